@@ -1,0 +1,84 @@
+// Runs everything: type-check, Biome, unit tests, build, browser tests; ends with "N passed, N failed".
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { ensureBrowser, ensureDependencies } from "./setup.mjs";
+
+ensureDependencies();
+ensureBrowser();
+
+function portFree(port) {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once("error", () => resolve(false));
+    s.listen(port, "127.0.0.1", () => s.close(() => resolve(true)));
+  });
+}
+
+async function pickBasePort() {
+  if (process.env.VITE_STANDIN_PORT) return Number(process.env.VITE_STANDIN_PORT);
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = 20000 + Math.floor(Math.random() * 400) * 100;
+    let free = true;
+    for (let p = base; p < base + 8 && free; p++) free = await portFree(p);
+    if (free) return base;
+  }
+  return 8700;
+}
+
+const port = await pickBasePort();
+const env = { ...process.env, NO_COLOR: "1", FORCE_COLOR: "0", VITE_STANDIN_PORT: String(port) };
+let passed = 0;
+let failed = 0;
+
+function run(label, cmd, args) {
+  console.log(`\n── ${label} ──`);
+  const r = spawnSync(cmd, args, { stdio: "inherit", env });
+  return r.status === 0;
+}
+
+function stage(label, cmd, args) {
+  const ok = run(label, cmd, args);
+  if (ok) passed++;
+  else failed++;
+  return ok;
+}
+
+stage("type-check", "npx", ["tsc", "--noEmit"]);
+stage("biome", "npx", ["biome", "ci", "--colors=off", "."]);
+
+mkdirSync("test-results", { recursive: true });
+rmSync("test-results/unit.json", { force: true });
+run("unit tests", "npx", [
+  "vitest",
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  "--outputFile=test-results/unit.json",
+]);
+if (existsSync("test-results/unit.json")) {
+  const u = JSON.parse(readFileSync("test-results/unit.json", "utf8"));
+  passed += u.numPassedTests ?? 0;
+  failed += (u.numFailedTests ?? 0) + (u.numFailedTestSuites ?? 0) - countSuitesWithFailedTests(u);
+} else failed++;
+
+function countSuitesWithFailedTests(u) {
+  // A suite that failed only through its tests is already counted by its tests.
+  return (u.testResults ?? []).filter(
+    (s) => s.status === "failed" && (s.assertionResults ?? []).some((a) => a.status === "failed"),
+  ).length;
+}
+
+const built = stage("build", "npx", ["vite", "build", "--logLevel", "warn"]);
+if (built) {
+  rmSync("test-results/e2e.json", { force: true });
+  run("browser tests", "npx", ["playwright", "test"]);
+  if (existsSync("test-results/e2e.json")) {
+    const e = JSON.parse(readFileSync("test-results/e2e.json", "utf8"));
+    passed += e.stats?.expected ?? 0;
+    failed += (e.stats?.unexpected ?? 0) + (e.stats?.flaky ?? 0) + (e.errors?.length ?? 0);
+  } else failed++;
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,54 @@
+/**
+ * Build settings. Every built-in address, key and secret of the client is read here from the build
+ * environment (VITE_*); the defaults serve the local stand-in service only.
+ */
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+
+function setting(name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === "" ? fallback : v;
+}
+
+function listSetting(name: string, fallback: string[]): string[] {
+  const v = env[name];
+  if (!v) return fallback;
+  return v
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** Port of the local stand-in service; its API lines listen on the next six ports. */
+export const STANDIN_PORT = Number(setting("VITE_STANDIN_PORT", "8700"));
+export const STANDIN_HOST = setting("VITE_STANDIN_HOST", "127.0.0.1");
+/** Origin of the stand-in's public hosts and control API. */
+export const STANDIN_ORIGIN = `http://${STANDIN_HOST}:${STANDIN_PORT}`;
+
+export function standinLineOrigin(index: number): string {
+  return `http://${STANDIN_HOST}:${STANDIN_PORT + 1 + index}`;
+}
+
+export const buildConfig = {
+  /** Installed version name and build number reported by the package information. */
+  appVersion: setting("VITE_APP_VERSION", "2.6.0"),
+  appBuildNumber: setting("VITE_APP_BUILD", "260"),
+  packageName: setting("VITE_PACKAGE_NAME", "com.app.kesta"),
+  appName: setting("VITE_APP_NAME", "Kesta加速器"),
+  /** Environment name folded into the session's environment fingerprint. */
+  buildEnv: setting("VITE_BUILD_ENV", "standin"),
+  /** Whether this is a release build (LogUtil.d writes nothing then). */
+  release: setting("VITE_RELEASE", env.PROD ? "1" : "0") === "1",
+  /** Fixed 14-character text folded with the device id into the preference cache key. */
+  cacheKeySalt: setting("VITE_CACHE_KEY_SALT", "kT9#qLm2$vR7xZ"),
+  /** 16-character key of the media service's enciphered ".bnc" images. */
+  imageKey: setting("VITE_IMAGE_KEY", "Hx4!pN8@wQ2&dF6z"),
+  /** Built-in API lines, in order (line1 ... line6). */
+  builtinLines: listSetting(
+    "VITE_API_LINES",
+    Array.from({ length: 6 }, (_, i) => standinLineOrigin(i)),
+  ),
+  /** Public hosts used by path (connectivity check, trace, DNS-over-HTTPS, speed test). */
+  publicOrigin: setting("VITE_PUBLIC_ORIGIN", STANDIN_ORIGIN),
+  /** Control API of the stand-in service, used only by the simulated native side. */
+  standinOrigin: STANDIN_ORIGIN,
+} as const;

@@ -1,0 +1,66 @@
+/**
+ * The simulated native side: each channel module registers its handler here; the channel seam
+ * dispatches to it whenever the app runs outside a native shell.
+ */
+import { MissingPluginException } from "../channel";
+
+export type MethodHandler = (method: string, args: Record<string, unknown> | undefined) => Promise<unknown>;
+export type EventSource = (
+  args: Record<string, unknown> | undefined,
+  sink: { data(event: unknown): void; error(e: unknown): void },
+) => () => void;
+
+const methods = new Map<string, MethodHandler>();
+const events = new Map<string, EventSource>();
+
+export function registerStandinChannel(name: string, handler: MethodHandler): void {
+  methods.set(name, handler);
+}
+
+export function registerStandinEvents(name: string, source: EventSource): void {
+  events.set(name, source);
+}
+
+/** Drops every registration (tests install their own simulated side). */
+export function resetStandinChannels(): void {
+  methods.clear();
+  events.clear();
+}
+
+export async function dispatchStandinMethod(
+  channel: string,
+  method: string,
+  args: Record<string, unknown> | undefined,
+): Promise<unknown> {
+  const h = methods.get(channel);
+  if (!h)
+    throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+  return h(method, args);
+}
+
+export function dispatchStandinEvents(
+  channel: string,
+  args: Record<string, unknown> | undefined,
+  onData: (e: unknown) => void,
+  onError: (e: unknown) => void,
+): () => void {
+  const src = events.get(channel);
+  if (!src) {
+    queueMicrotask(() => onError(new MissingPluginException(`No stream handler for channel ${channel}`)));
+    return () => {};
+  }
+  let open = true;
+  const stop = src(args, {
+    data: (e) => {
+      if (open) onData(e);
+    },
+    error: (e) => {
+      if (open) onError(e);
+    },
+  });
+  return () => {
+    if (!open) return;
+    open = false;
+    stop();
+  };
+}

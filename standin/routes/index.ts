@@ -1,0 +1,6 @@
+import type { Hono } from "hono";
+import type { World } from "../world";
+import { registerAppConfig } from "./app-config";
+
+/** Every route of the service's API, mounted on each API line. Later families add themselves here. */
+export const apiRoutes: Array<(app: Hono, world: World) => void> = [registerAppConfig];
