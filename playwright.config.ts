@@ -42,7 +42,7 @@ export default defineConfig({
     command: `npx tsx standin/main.ts`,
     url: `http://127.0.0.1:${port}/generate_204`,
     reuseExistingServer: false,
-    env: { STANDIN_PORT: String(port), STANDIN_DIST: "dist" },
+    env: { STANDIN_PORT: String(port), STANDIN_DIST: process.env.STANDIN_DIST ?? "dist" },
     stdout: "ignore",
     stderr: "pipe",
   },
