@@ -20,7 +20,10 @@ describe("LineProbeRecord.lineText", () => {
     [probe(true, false, null, 0), "09:05:07  ✓通  -ms  [海外]"],
     [probe(false, false, null, 0), "09:05:07  ✗断  —  [海外]"],
     [probe(false, true, null, 3), "09:05:07  ✗断  —  [CN]  (连续失败3)"],
-    [new LineProbeRecord({ time: at, kind: LineProbeRecordKind.event, text: "■ 探测停止" }).lineText, "09:05:07  ● ■ 探测停止"],
+    [
+      new LineProbeRecord({ time: at, kind: LineProbeRecordKind.event, text: "■ 探测停止" }).lineText,
+      "09:05:07  ● ■ 探测停止",
+    ],
   ])("%s", (text, expected) => {
     expect(text).toBe(expected);
   });
