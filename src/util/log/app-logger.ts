@@ -1,0 +1,257 @@
+import { clipboard } from "../../platform/clipboard";
+import { debugPrint, getDebugPrint, setDebugPrint } from "../../platform/debug-print";
+import { type AppFile, appDirs } from "../../platform/files";
+
+const MAX_ENTRIES = 2000;
+const ROLL_OVER_BYTES = 2 * 1024 * 1024;
+const FLUSH_INTERVAL_MS = 300;
+const CURRENT_NAME = "session_current.log";
+const PREVIOUS_NAME = "session_prev.log";
+
+const utf8 = new TextEncoder();
+const p2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+const p3 = (n: number) => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : String(n));
+
+/** HH:mm:ss.SSS in local time. */
+function timeLabelOf(d: Date): string {
+  return `${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}.${p3(d.getMilliseconds())}`;
+}
+
+/** Local ISO-8601 date-time with milliseconds and no zone. */
+function localIso(d: Date): string {
+  const date = `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`;
+  return `${date}T${timeLabelOf(d)}`;
+}
+
+function byteLength(text: string): number {
+  return utf8.encode(text).length;
+}
+
+/** One captured line. */
+export class LogEntry {
+  constructor(
+    readonly time: Date,
+    readonly text: string,
+  ) {}
+
+  get timeLabel(): string {
+    return timeLabelOf(this.time);
+  }
+}
+
+/**
+ * Captures every debug-print line: the latest 2000 in memory for the log viewer and, once attached,
+ * all of them in "logs/session_current.log" under the documents directory (previous run beside it in
+ * "session_prev.log"). File work is batched by a 300 ms timer and serialised on one promise chain, so
+ * lines reach the file whole and in the order they were printed.
+ */
+export class AppLogger {
+  private static _instance: AppLogger | undefined;
+  private static _installed = false;
+
+  private _entries: LogEntry[] = [];
+  private readonly _listeners: Array<() => void> = [];
+  private _currentFile: AppFile | undefined;
+  private _previousFile: AppFile | undefined;
+  private _pending: string[] = [];
+  private _pendingChars = 0;
+  private _flushTimer: ReturnType<typeof setInterval> | undefined;
+  private _currentSize = 0;
+  private _attached = false;
+  private _attaching: Promise<void> | undefined;
+  private _writes: Promise<void> = Promise.resolve();
+
+  static get instance(): AppLogger {
+    AppLogger._instance ??= new AppLogger();
+    return AppLogger._instance;
+  }
+
+  /** Routes the app-wide debug print through the logger, keeping the previous printer first in line. */
+  static install(): void {
+    if (AppLogger._installed) return;
+    AppLogger._installed = true;
+    const logger = AppLogger.instance;
+    const previous = getDebugPrint();
+    setDebugPrint((text, wrapWidth) => {
+      try {
+        previous(text, wrapWidth);
+      } catch {
+        // the console failing must not cost the line
+      }
+      if (text) logger.add(text);
+    });
+    logger.add("═══ AppLogger 启动 ═══");
+  }
+
+  /** Starts file logging; failures are logged and leave the logger memory-only. */
+  static async attachPersistenceSafely(): Promise<void> {
+    try {
+      await AppLogger.instance.attachPersistence();
+    } catch {
+      // attachPersistence reports its own failure; nothing may reach start-up
+    }
+  }
+
+  /** Stops the timer and forgets the instance (tests). */
+  static resetForTests(): void {
+    const old = AppLogger._instance;
+    if (old?._flushTimer !== undefined) clearInterval(old._flushTimer);
+    AppLogger._instance = undefined;
+    AppLogger._installed = false;
+  }
+
+  /** Records one line; does no file work. */
+  add(text: string): void {
+    const entry = new LogEntry(new Date(), text);
+    this._entries.push(entry);
+    if (this._entries.length > MAX_ENTRIES) this._entries.shift();
+    const line = `${entry.timeLabel}  ${text}\n`;
+    this._pending.push(line);
+    this._pendingChars += line.length;
+    if (!this._attached) this._boundPending();
+    for (const listener of this._listeners.slice()) {
+      try {
+        listener();
+      } catch {
+        // a viewer callback must not break the code that logged
+      }
+    }
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const i = this._listeners.indexOf(listener);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  /** Opens this run's log file, keeping the previous run's; does nothing once attached. */
+  attachPersistence(): Promise<void> {
+    if (this._attached) return Promise.resolve();
+    this._attaching ??= this._enqueue(() => this._attach()).finally(() => {
+      this._attaching = undefined;
+    });
+    return this._attaching;
+  }
+
+  /** Writes the pending lines; resolves once they (and every earlier write) are on storage. */
+  _flushToDisk(): Promise<void> {
+    if (!this._attached || this._pending.length === 0) return this.whenFlushed();
+    const text = this._pending.join("");
+    this._pending = [];
+    this._pendingChars = 0;
+    return this._enqueue(async () => {
+      const file = this._currentFile;
+      if (!file) return;
+      try {
+        await file.appendText(text);
+      } catch {
+        return;
+      }
+      this._currentSize += byteLength(text);
+      if (this._currentSize > ROLL_OVER_BYTES) {
+        try {
+          await this._rollOver(file);
+        } catch {
+          // the next flush tries again
+        }
+      }
+    });
+  }
+
+  /** Resolves once every file write queued so far has finished. */
+  whenFlushed(): Promise<void> {
+    return this._writes;
+  }
+
+  /** Empties the in-memory lines only; files and the pending buffer stay. */
+  clear(): void {
+    this._entries = [];
+    this.add("═══ 日志已清空（仅内存，磁盘文件保留）═══");
+  }
+
+  get entries(): readonly LogEntry[] {
+    return Object.freeze(this._entries.slice());
+  }
+
+  get allText(): string {
+    return this._entries.map((e) => `${e.timeLabel} ${e.text}`).join("\n");
+  }
+
+  copyAll(): Promise<void> {
+    return clipboard.setText(this.allText);
+  }
+
+  /** The previous run's file when it exists and is not empty. */
+  async previousSessionFile(): Promise<AppFile | null> {
+    await this.whenFlushed();
+    const file = this._previousFile;
+    if (!file) return null;
+    const stat = await file.stat().catch(() => null);
+    return stat && stat.type === "file" && stat.size > 0 ? file : null;
+  }
+
+  /** This run's file, once attached. */
+  get currentFile(): AppFile | undefined {
+    return this._currentFile;
+  }
+
+  private async _attach(): Promise<void> {
+    if (this._attached) return;
+    try {
+      const dir = await appDirs.documents().child("logs").mkdirs();
+      const current = dir.child(CURRENT_NAME);
+      const previous = dir.child(PREVIOUS_NAME);
+      if (await current.exists()) {
+        try {
+          if (await previous.exists()) await previous.delete();
+          await current.renameTo(previous);
+        } catch {
+          // keep both files as they are and log into the current one
+        }
+      }
+      const kept = (await previous.exists()) ? "（上次会话已留档 session_prev.log）" : "";
+      this._previousFile = previous;
+      this._currentFile = current;
+      this._currentSize = await this._startFile(current, `═══ 会话开始 ${localIso(new Date())} ═══\n`);
+      this._attached = true;
+      this._flushTimer = setInterval(() => void this._flushToDisk(), FLUSH_INTERVAL_MS);
+      void this._flushToDisk();
+      debugPrint(`[AppLogger] 落盘已启用: ${current}${kept}`);
+    } catch (e) {
+      debugPrint(`[AppLogger] 落盘启用失败，仅内存记录: ${e}`);
+    }
+  }
+
+  private async _rollOver(current: AppFile): Promise<void> {
+    const previous = current.sibling(PREVIOUS_NAME);
+    if (await previous.exists()) await previous.delete();
+    await current.renameTo(previous);
+    const header = `═══ 续接（上一段已滚入 ${PREVIOUS_NAME}）${localIso(new Date())} ═══\n`;
+    this._currentSize = await this._startFile(current, header);
+    this._previousFile = previous;
+  }
+
+  /** Replaces the file's content by the header; returns its byte length. */
+  private async _startFile(file: AppFile, header: string): Promise<number> {
+    // Created empty and then appended to, so the whole file is written as text on every backend.
+    await file.writeText("");
+    await file.appendText(header);
+    return byteLength(header);
+  }
+
+  /** Before storage is attached only a flush could empty the buffer, so keep it to the newest 2 MiB. */
+  private _boundPending(): void {
+    while (this._pendingChars > ROLL_OVER_BYTES && this._pending.length > 1) {
+      this._pendingChars -= this._pending.shift()!.length;
+    }
+  }
+
+  private _enqueue(op: () => Promise<void>): Promise<void> {
+    const next = this._writes.then(op);
+    this._writes = next.catch(() => {});
+    return this._writes;
+  }
+}
