@@ -28,6 +28,8 @@ export function standinLineOrigin(index: number): string {
   return `http://${STANDIN_HOST}:${STANDIN_PORT + 1 + index}`;
 }
 
+const publicOrigin = setting("VITE_PUBLIC_ORIGIN", STANDIN_ORIGIN);
+
 export const buildConfig = {
   /** Installed version name and build number reported by the package information. */
   appVersion: setting("VITE_APP_VERSION", "2.6.0"),
@@ -48,7 +50,24 @@ export const buildConfig = {
     Array.from({ length: 6 }, (_, i) => standinLineOrigin(i)),
   ),
   /** Public hosts used by path (connectivity check, trace, DNS-over-HTTPS, speed test). */
-  publicOrigin: setting("VITE_PUBLIC_ORIGIN", STANDIN_ORIGIN),
+  publicOrigin,
+  /**
+   * Connectivity-check hosts of the line probe, in order, each answering "/generate_204": plain
+   * HTTP hosts of Chinese phone makers for lines into China, HTTPS hosts of international
+   * companies for the others. The local defaults are the stand-in's simulated probe hosts.
+   */
+  probeCnHosts: listSetting(
+    "VITE_PROBE_CN_HOSTS",
+    ["cn-a", "cn-b", "cn-c"].map((h) => `${publicOrigin}/probe/${h}`),
+  ),
+  probeOverseasHosts: listSetting(
+    "VITE_PROBE_OVERSEAS_HOSTS",
+    ["intl-a", "intl-b", "intl-c"].map((h) => `${publicOrigin}/probe/${h}`),
+  ),
+  /** Public CDN trace host ("/cdn-cgi/trace"): the device's egress address and location. */
+  traceHost: setting("VITE_TRACE_HOST", publicOrigin),
+  /** Public speed-test host ("/__down", "/__up"). */
+  speedTestHost: setting("VITE_SPEEDTEST_HOST", publicOrigin),
   /** Control API of the stand-in service, used only by the simulated native side. */
   standinOrigin: STANDIN_ORIGIN,
 } as const;
