@@ -1,7 +1,12 @@
 import type { Hono } from "hono";
+import { registerPublicLines } from "./public-lines";
+import { registerPublicProbe } from "./public-probe";
+import { registerAnalyticsDomains } from "./routes/analytics";
 import type { World } from "./world";
 
 /** The public hosts the client reaches by path. */
-export function registerPublic(app: Hono, _world: World): void {
-  app.get("/generate_204", (c) => c.body(null, 204));
+export function registerPublic(app: Hono, world: World): void {
+  registerPublicProbe(app, world);
+  registerPublicLines(app, world);
+  registerAnalyticsDomains(app, world);
 }
