@@ -12,6 +12,7 @@ export {
   type LineQualityReport,
   LineQualitySnapshot,
   LineStabilityProbe,
+  RevisionNotifier,
 } from "./line-stability-probe";
 export { configureLineProbe, type LineProbeEnv, lineProbeEnv, resetLineProbeEnv } from "./probe-env";
 export { describeProbeError, ProbeHttpClient } from "./probe-http";

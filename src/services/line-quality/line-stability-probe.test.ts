@@ -137,6 +137,7 @@ describe("cycles", () => {
     expect(logged("[LineProbe] 冷针 300ms 仅热身 → 暖针 45ms 作为本轮样本")).toHaveLength(1);
     expect([probe.lastLatencyMs, probe.lastWarmLatencyMs]).toEqual([45, 45]);
     expect(probe.revision.value).toBe(1);
+    expect(probe.revision.signal.value).toBe(1);
   });
 
   it("an endpoint that closes the connection books the cold value without a window latency", async () => {
@@ -209,8 +210,11 @@ describe("cycles", () => {
 
   it("stop keeps the last run's window, journals once, and drops the warm readout", async () => {
     net.on(CN[0], ok(50));
+    const seen: number[] = [];
+    probe.revision.addListener(() => seen.push(probe.snapshot().samples));
     probe.start(null, true);
     await advance(100);
+    expect(seen).toEqual([1]);
     probe.stop();
     probe.stop();
     expect(probe.isRunning).toBe(false);

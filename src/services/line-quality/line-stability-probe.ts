@@ -80,6 +80,44 @@ const THROUGHPUT_LIMIT_MS = 8000;
 
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
+/**
+ * An integer that rises after every booked cycle. Listeners run synchronously inside the booking
+ * step (not on registration); views read the same value as a signal.
+ */
+export class RevisionNotifier {
+  private readonly _value = signal(0);
+  private readonly _listeners: Array<() => void> = [];
+  private _disposed = false;
+
+  get value(): number {
+    return this._value.value;
+  }
+
+  get signal(): ReadonlySignal<number> {
+    return this._value;
+  }
+
+  addListener(listener: () => void): void {
+    if (!this._disposed) this._listeners.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const i = this._listeners.indexOf(listener);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  _bump(): void {
+    if (this._disposed) return;
+    this._value.value++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.length = 0;
+  }
+}
+
 /** Thrown inside a cycle whose run has been replaced; the result is not booked. */
 class CycleDropped {
   constructor(readonly stage: string) {}
@@ -111,14 +149,10 @@ export class LineStabilityProbe {
   lastWarmLatencyMs: number | null = null;
   private readonly _warmLatencies: number[] = [];
   private readonly _samples: _QSample[] = [];
-  private readonly _revision = signal(0);
+  /** Raised by 1 after every booked cycle. */
+  readonly revision = new RevisionNotifier();
   private _lastProbeAt: number | null = null;
   private _disposed = false;
-
-  /** Raised by 1 after every booked cycle; subscribers run inside the booking step. */
-  get revision(): ReadonlySignal<number> {
-    return this._revision;
-  }
 
   get isRunning(): boolean {
     return this._timer !== null;
@@ -230,6 +264,7 @@ export class LineStabilityProbe {
   dispose(): void {
     this.stop();
     this._disposed = true;
+    this.revision.dispose();
   }
 
   snapshot(): LineQualitySnapshot {
@@ -418,7 +453,7 @@ export class LineStabilityProbe {
         ` 平均=${this.avgLatencyMs}ms (${this._okCount}/${this._total})`,
     );
     LineProbeRecorder.instance.record(ok, this.isCn, latencyMs, this.consecutiveFail);
-    if (!this._disposed) this._revision.value++;
+    this.revision._bump();
 
     if (bad && this._badStreak >= 2 && !this._unstableFired) {
       this._unstableFired = true;
