@@ -242,11 +242,17 @@ export class AppLogger {
     return byteLength(header);
   }
 
-  /** Before storage is attached only a flush could empty the buffer, so keep it to the newest 2 MiB. */
+  /**
+   * Before storage is attached only a flush could empty the buffer, so it keeps at most 2 MiB of the
+   * newest text; it sheds a quarter at a time so a long memory-only run stays cheap per line.
+   */
   private _boundPending(): void {
-    while (this._pendingChars > ROLL_OVER_BYTES && this._pending.length > 1) {
-      this._pendingChars -= this._pending.shift()!.length;
+    if (this._pendingChars <= ROLL_OVER_BYTES) return;
+    let drop = 0;
+    while (this._pendingChars > ROLL_OVER_BYTES * 0.75 && drop < this._pending.length - 1) {
+      this._pendingChars -= this._pending[drop++].length;
     }
+    this._pending.splice(0, drop);
   }
 
   private _enqueue(op: () => Promise<void>): Promise<void> {

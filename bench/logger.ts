@@ -1,0 +1,89 @@
+// Cost of capturing lines through AppLogger, as a ratio to printing the same lines with console.debug.
+// Console output goes to a discarding stream on both sides, so both pay for formatting and writing.
+import { Console } from "node:console";
+import { Writable } from "node:stream";
+import { debugPrint } from "../src/platform/debug-print";
+import { memoryFiles, setFilesBackend } from "../src/platform/files";
+import { AppLogger } from "../src/util/log/app-logger";
+
+const LINES = 20_000;
+const ROUNDS = 9;
+const WARMUP = 2;
+
+const report = (text: string) => process.stdout.write(`${text}\n`);
+const sink = new Writable({
+  write(_chunk, _encoding, done) {
+    done();
+  },
+});
+const quiet = new Console({ stdout: sink, stderr: sink });
+console.debug = quiet.debug.bind(quiet);
+
+const lines = Array.from(
+  { length: LINES },
+  (_, i) =>
+    `[Connect][准备连接] node=${1000 + (i % 97)} attempt=${i % 3} latency=${(i * 37) % 400}ms seq=${i}`,
+);
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function time(fn: () => void): number {
+  const t0 = performance.now();
+  fn();
+  return performance.now() - t0;
+}
+
+async function timeAsync(fn: () => Promise<void>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+const plain = () => {
+  for (const line of lines) console.debug(line);
+};
+const captured = () => {
+  for (const line of lines) debugPrint(line);
+};
+
+AppLogger.install();
+const logger = AppLogger.instance;
+
+// In memory only: the lines are recorded and buffered for the file, as before storage is attached.
+const base: number[] = [];
+const mem: number[] = [];
+for (let r = 0; r < WARMUP + ROUNDS; r++) {
+  const b = time(plain);
+  const m = time(captured);
+  if (r >= WARMUP) {
+    base.push(b);
+    mem.push(m);
+  }
+}
+
+// Attached to an in-memory file tree: capture plus the flush that writes the batch.
+setFilesBackend(memoryFiles());
+await logger.attachPersistence();
+await logger.whenFlushed();
+const disk: number[] = [];
+const base2: number[] = [];
+for (let r = 0; r < WARMUP + ROUNDS; r++) {
+  const b = time(plain);
+  const d = await timeAsync(async () => {
+    captured();
+    await logger._flushToDisk();
+  });
+  if (r >= WARMUP) {
+    base2.push(b);
+    disk.push(d);
+  }
+}
+AppLogger.resetForTests();
+
+const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
+report(`${LINES} lines, median of ${ROUNDS} rounds, baseline console.debug = 1.00`);
+report(`  AppLogger capture (memory only):        ${ratio(mem, base)}×`);
+report(`  AppLogger capture + flush to file tree: ${ratio(disk, base2)}×`);
