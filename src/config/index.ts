@@ -30,6 +30,18 @@ export function standinLineOrigin(index: number): string {
 
 const publicOrigin = setting("VITE_PUBLIC_ORIGIN", STANDIN_ORIGIN);
 
+/** Built-in lines `from` to `to` (exclusive) as "url|code" entries; the n-th built-in line is "line<n>". */
+function lineListText(from: number, to: number): string {
+  const lines = listSetting(
+    "VITE_API_LINES",
+    Array.from({ length: 6 }, (_, i) => standinLineOrigin(i)),
+  );
+  return lines
+    .slice(from, to)
+    .map((url, i) => `${url}|line${from + i + 1}`)
+    .join(",");
+}
+
 export const buildConfig = {
   /** Installed version name and build number reported by the package information. */
   appVersion: setting("VITE_APP_VERSION", "2.6.0"),
@@ -68,11 +80,39 @@ export const buildConfig = {
   traceHost: setting("VITE_TRACE_HOST", publicOrigin),
   /** Public speed-test host ("/__down", "/__up"). */
   speedTestHost: setting("VITE_SPEEDTEST_HOST", publicOrigin),
-  /**
-   * Key of the analytics SDK's enciphered configuration: 32 bytes as 43 characters of unpadded
-   * base64; must equal the key of the service that enciphers it.
-   */
-  analyticsConfigKey: setting("VITE_ANALYTICS_CONFIG_KEY", "gKtW7Gxa1gb1OR5U-q-VhAxhct4BuAMqn2uwuyQhZ58"),
   /** Control API of the stand-in service, used only by the simulated native side. */
   standinOrigin: STANDIN_ORIGIN,
+  /** Built-in normal API line list: entries "url|code" joined by ",". */
+  apiNormalLines: setting("VITE_API_NORMAL_LINES", lineListText(0, 1)),
+  /** Built-in backup API line list, same form (line2 ... line6). */
+  apiBackupLines: setting("VITE_API_BACKUP_LINES", lineListText(1, 6)),
+  /** Built-in official website. */
+  website: setting("VITE_WEBSITE", `${publicOrigin}/site/`),
+  /** JSON DNS-over-HTTPS resolvers, by IP literal, comma separated, in the order they are asked. */
+  dohResolvers: setting(
+    "VITE_DOH_RESOLVERS",
+    [
+      `${publicOrigin}/resolve`,
+      `${publicOrigin}/dns-query`,
+      `${publicOrigin}/intl/dns-query`,
+      `${publicOrigin}/intl/resolve`,
+    ].join(","),
+  ),
+  /** First host label and top-level domain of the month's generated API lines. */
+  generatedLineLabel: setting("VITE_GENERATED_LINE_LABEL", "api"),
+  generatedLineTld: setting("VITE_GENERATED_LINE_TLD", "kesta-line.test"),
+  /** 64 lowercase hex characters shared with the service's operators; used as text, not decoded. */
+  lineHmacKey: setting(
+    "VITE_LINE_HMAC_KEY",
+    "39fa88b8ace1b938cf6f2e000ee5452af747b9cd9b5d45b8a0cd24122528ec0a",
+  ),
+  /** Built-in address of the remote line list (used while the service has not named one). */
+  remoteLineListUrl: setting("VITE_REMOTE_LINE_LIST_URL", `${publicOrigin}/lines/remote.txt`),
+  /** The service's P-256 public key for "/healthz" answers: uncompressed point, 130 hex characters. */
+  attestationPublicKey: setting(
+    "VITE_ATTESTATION_PUBLIC_KEY",
+    "0458d4ea2196ba8d88d7ac2eb58c57bcc7090e7361065246d41f36e34ca7b4ef69d6d5d79d52bd5f8ba60c77bfe68b79289f042eaa41ff3c334edafa062a6ca347",
+  ),
+  /** A line whose "/healthz" answer carries no signature is not adopted while this is on. */
+  requireSignedLines: setting("VITE_REQUIRE_SIGNED_LINES", "1") !== "0",
 } as const;

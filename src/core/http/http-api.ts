@@ -1,0 +1,336 @@
+import { debugPrint } from "../../platform/debug-print";
+import {
+  type CancelToken,
+  HttpClient,
+  type HttpMethod,
+  type Interceptor,
+  type QueryValue,
+  type Transport,
+} from "../../platform/http";
+import { DeviceUtil } from "../../util/device-util";
+import type { JsonMap } from "../../util/json";
+import { AppAPI } from "../app-api";
+import { AppService } from "../app-service";
+import { appVersionForRequests } from "../app-version";
+import { ApiLineFailover, rebuildUrlAfterLineSwitch, shouldFailoverToBackupLine } from "./api-line-failover";
+import { ApiSigner } from "./api-signer";
+import { attachDohFallback } from "./doh-fallback-io";
+import { ApiErrorText, ApiMessageError } from "./session-error-text";
+
+export interface HttpApiRequestOptions<T = unknown> {
+  /** HTTP method, any case; "get" sends the parameters as the query. Default "post". */
+  method?: string;
+  /** Merged over the common parameters (the caller wins). */
+  params?: Record<string, unknown>;
+  /** Merged over the standard headers (the caller wins). */
+  headers?: Record<string, unknown>;
+  /** Converts `data` before it is returned. */
+  fromJson?: (data: unknown) => T;
+  cancelToken?: CancelToken;
+  /** Adds "device_name" to the common parameters. Default true. */
+  includeDeviceInfo?: boolean;
+  /** Answers the envelope instead of `data`. */
+  returnRawResponse?: boolean;
+  /** No business-code check; with `returnRawResponse` the envelope carries "_marlo_http_status". */
+  rawOpenApiEnvelope?: boolean;
+  /** With `returnRawResponse`: business codes answered as an envelope instead of thrown. */
+  bypassBusinessCodeThrow?: ReadonlySet<number> | readonly number[];
+  /** Skips the 401 refresh and the ended-session check. */
+  ignoreSessionExpiryHandling?: boolean;
+  /** Marks the one re-send after a token refresh. */
+  isRetryAfterRefresh?: boolean;
+  /** Marks the one re-send after a line switch. */
+  lineFailoverDone?: boolean;
+}
+
+/** What the session side gets when a first attempt meets an HTTP 401 while a token is held. */
+export interface UnauthorizedContext {
+  url: string;
+  httpStatus: number;
+  /** A copy of the answer's envelope. */
+  envelope: JsonMap;
+  /** Sends the same call once more, marked as the re-send after a refresh; its result is the call's. */
+  resend(): Promise<unknown>;
+}
+
+/**
+ * The token refresh and session-end side of the shared client. The session module installs its
+ * implementation with `HttpApi.setSessionHandler`; until then a 401 fails the call with the
+ * session text and no answer is read as an ended session.
+ */
+export interface HttpSessionHandler {
+  /** Refreshes and re-sends once (answering the re-sent call's result), or throws the session text. */
+  handleUnauthorized(ctx: UnauthorizedContext): Promise<unknown>;
+  /** Whether the answer means the session has ended; when it does, the session is ended first. */
+  tryHandleSessionExpiredFromMap(httpStatus: number | null, envelope: JsonMap): boolean;
+}
+
+const noSessionHandling: HttpSessionHandler = {
+  async handleUnauthorized() {
+    throw new ApiMessageError(ApiErrorText.sessionExpired);
+  },
+  tryHandleSessionExpiredFromMap() {
+    return false;
+  },
+};
+
+/** The service's API clients and the interceptors each carries, in this order. */
+export const serviceClientInterceptors = {
+  shared: { dohFallback: true, debugLogger: true, reportHeaders: true },
+  appConfig: { dohFallback: true, debugLogger: false, reportHeaders: true },
+  bootstrap: { dohFallback: false, debugLogger: true, reportHeaders: true },
+  siteConfig: { dohFallback: false, debugLogger: false, reportHeaders: true },
+  login: { dohFallback: false, debugLogger: true, reportHeaders: true },
+  ad: { dohFallback: false, debugLogger: true, reportHeaders: true },
+  notification: { dohFallback: false, debugLogger: false, reportHeaders: true },
+  remoteLineList: { dohFallback: true, debugLogger: false, reportHeaders: false },
+} as const;
+
+export type ServiceClientName = keyof typeof serviceClientInterceptors;
+
+const GATEWAY = (s: number) => (s >= 502 && s <= 504) || (s >= 520 && s <= 527);
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+/** The text form of a JSON value; null and absent give the empty text. */
+function textOf(v: unknown): string {
+  if (v === undefined || v === null) return "";
+  if (typeof v === "string") return v;
+  if (typeof v === "object") return JSON.stringify(v);
+  return String(v);
+}
+
+/** The text form used in diagnostic lines: absent values print as null. */
+function logText(v: unknown): string {
+  return v === undefined || v === null ? "null" : textOf(v);
+}
+
+/** The integer spelled by the text form of a value; anything else gives 0. */
+function codeOf(v: unknown): number {
+  const t = textOf(v).trim();
+  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
+}
+
+/** Puts `over` on `base`, replacing names that differ only in letter case. */
+function mergeHeaders(base: Record<string, string>, over: Record<string, unknown> | undefined) {
+  const out = { ...base };
+  for (const [name, value] of Object.entries(over ?? {})) {
+    for (const k of Object.keys(out)) if (k.toLowerCase() === name.toLowerCase()) delete out[k];
+    out[name] = value === undefined || value === null ? "" : String(value);
+  }
+  return out;
+}
+
+function toQuery(params: Record<string, unknown>): Record<string, QueryValue | QueryValue[]> {
+  const out: Record<string, QueryValue | QueryValue[]> = {};
+  const one = (v: unknown): QueryValue =>
+    v === null || v === undefined || typeof v === "string" || typeof v === "number" || typeof v === "boolean"
+      ? v
+      : JSON.stringify(v);
+  for (const [k, v] of Object.entries(params)) out[k] = Array.isArray(v) ? v.map(one) : one(v);
+  return out;
+}
+
+/** The shared client through which the feature APIs call the service. */
+export class HttpApi {
+  private static _clientInstance: HttpClient | null = null;
+  private static _sessionHandler: HttpSessionHandler = noSessionHandling;
+
+  static get _client(): HttpClient {
+    HttpApi._clientInstance ??= HttpApi._createClient();
+    return HttpApi._clientInstance;
+  }
+
+  static _createClient(transport?: Transport): HttpClient {
+    const client = new HttpClient({
+      connectTimeoutMs: 10_000,
+      sendTimeoutMs: 30_000,
+      receiveTimeoutMs: 30_000,
+      responseType: "json",
+      headers: { "content-type": "application/json" },
+      validateStatus: () => true,
+      transport,
+    });
+    HttpApi.equipClient(client, "shared");
+    return client;
+  }
+
+  /** Installs the token refresh and session-end side (or restores the default with null). */
+  static setSessionHandler(handler: HttpSessionHandler | null): void {
+    HttpApi._sessionHandler = handler ?? noSessionHandling;
+  }
+
+  static tryHandleSessionExpiredFromMap(httpStatus: number | null, envelope: JsonMap): boolean {
+    return HttpApi._sessionHandler.tryHandleSessionExpiredFromMap(httpStatus, envelope);
+  }
+
+  /** Attaches to a client the interceptors that the table gives for it, in their order. */
+  static equipClient(client: HttpClient, name: ServiceClientName): HttpClient {
+    const want = serviceClientInterceptors[name];
+    if (want.dohFallback) attachDohFallback(client);
+    if (want.debugLogger) HttpApi.attachDebugLogger(client);
+    if (want.reportHeaders) HttpApi.attachCommonReportHeaders(client);
+    return client;
+  }
+
+  /** Sets "platform", "app_version", "device_id" and "tester" on every request, over earlier values. */
+  static commonReportHeadersInterceptor(): Interceptor {
+    return {
+      onRequest(req) {
+        const headers = mergeHeaders(req.headers, {
+          platform: "android",
+          app_version: appVersionForRequests(),
+          device_id: DeviceUtil.getDeviceId(),
+          tester: "1",
+        });
+        return { ...req, headers };
+      },
+    };
+  }
+
+  static attachCommonReportHeaders(client: HttpClient): void {
+    client.interceptors.push(HttpApi.commonReportHeadersInterceptor());
+  }
+
+  /** A pass-through interceptor: the place where request tracing hooks in. */
+  static attachDebugLogger(client: HttpClient): void {
+    client.interceptors.push({
+      onRequest: (req) => req,
+      onResponse: (res) => res,
+      onError: () => undefined,
+    });
+  }
+
+  /** "accept" and the bearer "Authorization" (empty without a token), with `extra` put over them. */
+  static _header(extra?: Record<string, unknown>): Record<string, string> {
+    const token = AppService.get.getToken()?.token ?? "";
+    return mergeHeaders({ accept: "application/json", Authorization: token ? `Bearer ${token}` : "" }, extra);
+  }
+
+  /**
+   * Calls the service. Answers `data` (through `fromJson` when given; null when the envelope has no
+   * data) or, with `returnRawResponse`, the envelope. Business failures throw `ApiMessageError` with
+   * the user-facing text; transport failures throw the HTTP client's errors unchanged.
+   */
+  static async request<T = unknown>(path: string, options: HttpApiRequestOptions<T> = {}): Promise<T> {
+    const absolute = path.startsWith("http");
+    const lineUrl = AppAPI.currentLine.url;
+    const url = absolute ? path : lineUrl + AppAPI.apiPrefix + path;
+
+    const common: Record<string, unknown> = {
+      device_id: DeviceUtil.getDeviceId(),
+      platform: "android",
+      app_version: await DeviceUtil.getAppVersion(),
+    };
+    if (options.includeDeviceInfo ?? true) common.device_name = await DeviceUtil.getDeviceName();
+    const params = { ...common, ...(options.params ?? {}) };
+
+    try {
+      return (await HttpApi._send(path, url, params, options)) as T;
+    } catch (e) {
+      if (!options.lineFailoverDone && shouldFailoverToBackupLine(e)) {
+        if (await ApiLineFailover.ensureWorkingLine()) {
+          let target = path;
+          if (absolute) {
+            const rebuilt = rebuildUrlAfterLineSwitch(AppAPI.currentLine.url, lineUrl, path);
+            if (!rebuilt) throw e;
+            target = rebuilt;
+          }
+          debugPrint(`[HttpApi] 换线后重试: ${path}`);
+          return HttpApi.request<T>(target, { ...options, lineFailoverDone: true });
+        }
+      }
+      throw e;
+    }
+  }
+
+  private static async _send<T>(
+    path: string,
+    url: string,
+    params: Record<string, unknown>,
+    options: HttpApiRequestOptions<T>,
+  ): Promise<unknown> {
+    const method = (options.method ?? "post").toLowerCase();
+    const isGet = method === "get";
+    const res = await HttpApi._client.request(url, {
+      method: method.toUpperCase() as HttpMethod,
+      query: isGet ? toQuery(params) : {},
+      body: isGet ? undefined : params,
+      headers: HttpApi._header(options.headers),
+      cancelToken: options.cancelToken,
+    });
+    const status = res.status;
+    ApiSigner.syncServerTimeFromHeaders(res.headers);
+
+    if (!isMap(res.data)) {
+      throw new ApiMessageError(GATEWAY(status) ? ApiErrorText.gatewayNoAnswer : ApiErrorText.badFormat);
+    }
+    const env: JsonMap = { ...res.data };
+    const empty = Object.keys(env).length === 0;
+
+    if (!options.ignoreSessionExpiryHandling) {
+      const token = AppService.get.getToken()?.token ?? "";
+      if (status === 401 && !options.isRetryAfterRefresh && token) {
+        return HttpApi._sessionHandler.handleUnauthorized({
+          url,
+          httpStatus: status,
+          envelope: { ...env },
+          // A whole new call: it joins the line current by then and may switch lines on its own.
+          resend: () =>
+            HttpApi.request(path, { ...options, isRetryAfterRefresh: true, lineFailoverDone: false }),
+        });
+      }
+      const msg = env.message ?? env.error;
+      debugPrint(
+        `[SessionExpired] check url=${url} httpStatus=${status} respCode=${logText(env.code)}` +
+          ` respStatus=${logText(env.status)} respMsg=${logText(msg)}`,
+      );
+      if (HttpApi._sessionHandler.tryHandleSessionExpiredFromMap(status, env)) {
+        throw new ApiMessageError(ApiErrorText.sessionExpired);
+      }
+    }
+
+    if (!empty && textOf(env.status) === "n") {
+      throw new ApiMessageError(
+        "error" in env && env.error != null ? textOf(env.error) : ApiErrorText.network,
+      );
+    }
+
+    const code = codeOf(env.code);
+    const bypass = options.bypassBusinessCodeThrow ? new Set(options.bypassBusinessCodeThrow) : null;
+    const hasBypass = bypass !== null && bypass.size > 0;
+    const letThrough =
+      code !== 0 &&
+      !!options.returnRawResponse &&
+      !options.rawOpenApiEnvelope &&
+      hasBypass &&
+      (bypass.has(code) || (status === 409 && bypass.has(409)));
+
+    if (!empty && "code" in env && !options.rawOpenApiEnvelope && code !== 0 && !letThrough) {
+      const text = textOf(env.message) || textOf(env.error);
+      throw new ApiMessageError(text || ApiErrorText.network);
+    }
+
+    if (options.returnRawResponse) {
+      if (hasBypass || options.rawOpenApiEnvelope) return { ...env, _marlo_http_status: status };
+      return env;
+    }
+    const data = env.data;
+    if (data === undefined || data === null) return null;
+    if (!options.fromJson) return data;
+    try {
+      return options.fromJson(data);
+    } catch (e) {
+      debugPrint(`[HttpApi] fromJson 失败: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      throw new ApiMessageError(ApiErrorText.parseFailed);
+    }
+  }
+
+  /** Uses another transport for the shared client (tests), or rebuilds the default one. */
+  static resetForTests(transport?: Transport): void {
+    HttpApi._clientInstance = transport ? HttpApi._createClient(transport) : null;
+    HttpApi._sessionHandler = noSessionHandling;
+  }
+}

@@ -1,0 +1,181 @@
+/**
+ * Helpers for tests of the HTTP stack: a scripted transport that answers, hangs or refuses by URL,
+ * and a reset of every process-wide piece the stack keeps.
+ */
+import { vi } from "vitest";
+import { signHealthz } from "../../../standin/attestation-key";
+import { AppConfigApi } from "../../api/system/app-config-api";
+import { setDeviceInfoSource } from "../../platform/device-info";
+import type { HttpRequest, Transport } from "../../platform/http";
+import { memoryBackend } from "../../platform/kv-store";
+import { setResolvedDialer } from "../../platform/resolved-dial";
+import { DomainFallbackService } from "../../services/domain-fallback-service";
+import { AesUtil } from "../../util/aes-util";
+import { DeviceUtil } from "../../util/device-util";
+import { SpUtil } from "../../util/sp-util";
+import { AppAPI } from "../app-api";
+import { AppService } from "../app-service";
+import { LineAttestation } from "../security/line-attestation";
+import { ApiLineFailover } from "./api-line-failover";
+import { ApiSigner } from "./api-signer";
+import { resetDohFallbackForTests } from "./doh-fallback-io";
+import { DohResolver } from "./doh-resolver";
+import { HttpApi } from "./http-api";
+
+export interface Sent {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+  req: HttpRequest;
+}
+
+export type Answer =
+  | { status?: number; json?: unknown; text?: string; headers?: Record<string, string>; delayMs?: number }
+  /** Never answers (until the client gives up). */
+  | "hang"
+  /** The port refuses the connection. */
+  | "refuse"
+  /** The host name does not resolve. */
+  | "nxdomain";
+
+export type Route = (sent: Sent) => Answer | Promise<Answer>;
+
+function aborted(signal: AbortSignal | null | undefined): Promise<never> {
+  return new Promise((_, reject) => {
+    signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+  });
+}
+
+/** A transport that answers from `route` and records every request it saw. */
+export function scriptedTransport(route: Route): Transport & { sent: Sent[] } {
+  const sent: Sent[] = [];
+  const transport = (async (req: HttpRequest, url: string, init: RequestInit) => {
+    const s: Sent = {
+      method: String(init.method),
+      url,
+      headers: { ...(init.headers as Record<string, string>) },
+      body: typeof init.body === "string" ? init.body : undefined,
+      req,
+    };
+    sent.push(s);
+    const answer = await route(s);
+    if (answer === "hang") return aborted(init.signal);
+    if (answer === "refuse") {
+      throw new TypeError("fetch failed", {
+        cause: Object.assign(new Error(`connect ECONNREFUSED ${new URL(url).host}`), {
+          code: "ECONNREFUSED",
+          errno: -111,
+        }),
+      });
+    }
+    if (answer === "nxdomain") {
+      throw new TypeError("fetch failed", {
+        cause: Object.assign(new Error(`getaddrinfo ENOTFOUND ${new URL(url).hostname}`), {
+          code: "ENOTFOUND",
+          errno: -3008,
+        }),
+      });
+    }
+    if (answer.delayMs) {
+      await Promise.race([new Promise((r) => setTimeout(r, answer.delayMs)), aborted(init.signal)]);
+    }
+    const body = answer.text ?? (answer.json === undefined ? "" : JSON.stringify(answer.json));
+    return new Response(body, {
+      status: answer.status ?? 200,
+      headers: {
+        "content-type": answer.text !== undefined ? "text/html" : "application/json",
+        ...(answer.headers ?? {}),
+      },
+    });
+  }) as Transport & { sent: Sent[] };
+  transport.sent = sent;
+  return transport;
+}
+
+/** Fake timers that leave the stream machinery of fetch responses alone. */
+export function installHttpFakeTimers(): void {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+}
+
+/** Preferences in memory with a cache key, a fixed device, and every piece of the stack reset. */
+export async function resetHttpStack(): Promise<void> {
+  SpUtil.resetForTests();
+  await SpUtil.init(memoryBackend({ "default:raw:app_device_id": "testdevice" }));
+  AesUtil.initCacheKey("testdevice");
+  DeviceUtil.resetForTests();
+  setDeviceInfoSource({
+    async deviceInfo() {
+      return {
+        name: "Pixel 8",
+        sdkInt: 34,
+        release: "14",
+        board: "shiba",
+        device: "shiba",
+        manufacturer: "Google",
+        model: "Pixel 8",
+        product: "shiba",
+        isPhysicalDevice: true,
+      };
+    },
+    async packageInfo() {
+      return { appName: "Kesta加速器", packageName: "com.app.kesta", version: "2.6.0", buildNumber: "260" };
+    },
+  });
+  AppService.resetForTests();
+  AppAPI.resetForTests();
+  HttpApi.resetForTests();
+  ApiLineFailover.resetForTests();
+  ApiSigner.resetForTests();
+  AppConfigApi.resetForTests();
+  DomainFallbackService.resetForTests();
+  DohResolver.resetForTests();
+  resetDohFallbackForTests();
+  LineAttestation.resetForTests();
+  setResolvedDialer(null);
+}
+
+/** Every client of the stack over one transport. */
+export function sendStackOver(transport: Transport): void {
+  HttpApi.resetForTests(transport);
+  AppConfigApi.resetForTests(transport);
+  DomainFallbackService.resetForTests(transport);
+  DohResolver._client = DohResolver._createClient(transport);
+  setResolvedDialer((_target, req, url, init) => transport(req, url, init));
+}
+
+/** A "/healthz" answer signed as the service signs it. */
+export function signedHealthz(sent: Sent): Answer {
+  const u = new URL(sent.url);
+  const nonce = u.searchParams.get("nonce") ?? "";
+  const ts = 1_767_225_600;
+  return { json: { nonce, ts, sig: signHealthz(nonce, u.hostname, String(ts)) } };
+}
+
+export type LineBehaviour = "ok" | "hang" | "refuse" | "unsigned" | "badSig";
+
+/**
+ * Service lines by origin: each answers "/app/config" and a signed "/healthz" unless it hangs,
+ * refuses or answers its health check badly; other paths go to `api`.
+ */
+export function lineRoutes(
+  lines: Record<string, LineBehaviour>,
+  api: Route = () => ({ json: { code: 0, data: null } }),
+): Route {
+  return (sent) => {
+    const u = new URL(sent.url);
+    const b = lines[u.origin] ?? "refuse";
+    if (b === "hang" || b === "refuse") return b;
+    if (u.pathname === "/healthz") {
+      if (b === "unsigned") return { json: { nonce: u.searchParams.get("nonce"), ts: 1 } };
+      if (b === "badSig") {
+        const other = signedHealthz({ ...sent, url: sent.url.replace(u.hostname, "elsewhere.example") });
+        return other;
+      }
+      return signedHealthz(sent);
+    }
+    if (u.pathname === "/api/v1/app/config")
+      return { json: { code: 0, message: "success", data: { guest_enabled: true } } };
+    return api(sent);
+  };
+}
