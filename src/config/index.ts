@@ -80,6 +80,11 @@ export const buildConfig = {
   traceHost: setting("VITE_TRACE_HOST", publicOrigin),
   /** Public speed-test host ("/__down", "/__up"). */
   speedTestHost: setting("VITE_SPEEDTEST_HOST", publicOrigin),
+  /**
+   * Key of the analytics SDK's enciphered configuration: 32 bytes as 43 characters of unpadded
+   * base64; must equal the key of the service that enciphers it.
+   */
+  analyticsConfigKey: setting("VITE_ANALYTICS_CONFIG_KEY", "gKtW7Gxa1gb1OR5U-q-VhAxhct4BuAMqn2uwuyQhZ58"),
   /** Control API of the stand-in service, used only by the simulated native side. */
   standinOrigin: STANDIN_ORIGIN,
   /** Built-in normal API line list: entries "url|code" joined by ",". */
