@@ -260,6 +260,8 @@ describe("session seam", () => {
         return ctx.resend();
       }),
       tryHandleSessionExpiredFromMap: vi.fn(() => false),
+      tryRefreshSilently: vi.fn(async () => false),
+      handleSessionExpired: vi.fn(async () => {}),
     };
     HttpApi.setSessionHandler(handler);
     expect(await HttpApi.request("/v1/a")).toBe("second");
@@ -272,6 +274,8 @@ describe("session seam", () => {
     const handler: HttpSessionHandler = {
       handleUnauthorized: vi.fn(async () => "refreshed"),
       tryHandleSessionExpiredFromMap: vi.fn((status) => status === 401),
+      tryRefreshSilently: vi.fn(async () => false),
+      handleSessionExpired: vi.fn(async () => {}),
     };
     HttpApi.setSessionHandler(handler);
     expect((await failure(HttpApi.request("/v1/a"))).message).toBe("当前会话已失效，请重新登录");

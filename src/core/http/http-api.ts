@@ -56,13 +56,18 @@ export interface UnauthorizedContext {
 /**
  * The token refresh and session-end side of the shared client. The session module installs its
  * implementation with `HttpApi.setSessionHandler`; until then a 401 fails the call with the
- * session text and no answer is read as an ended session.
+ * session text, no answer is read as an ended session, nothing is refreshed and ending a session
+ * does nothing.
  */
 export interface HttpSessionHandler {
   /** Refreshes and re-sends once (answering the re-sent call's result), or throws the session text. */
   handleUnauthorized(ctx: UnauthorizedContext): Promise<unknown>;
   /** Whether the answer means the session has ended; when it does, the session is ended first. */
   tryHandleSessionExpiredFromMap(httpStatus: number | null, envelope: JsonMap): boolean;
+  /** The refresh for background callers; true when a new token was stored. */
+  tryRefreshSilently(): Promise<boolean>;
+  /** Ends the session (once at a time). */
+  handleSessionExpired(reason: string | null): Promise<void>;
 }
 
 const noSessionHandling: HttpSessionHandler = {
@@ -72,6 +77,10 @@ const noSessionHandling: HttpSessionHandler = {
   tryHandleSessionExpiredFromMap() {
     return false;
   },
+  async tryRefreshSilently() {
+    return false;
+  },
+  async handleSessionExpired() {},
 };
 
 /** The service's API clients and the interceptors each carries, in this order. */
@@ -164,6 +173,14 @@ export class HttpApi {
 
   static tryHandleSessionExpiredFromMap(httpStatus: number | null, envelope: JsonMap): boolean {
     return HttpApi._sessionHandler.tryHandleSessionExpiredFromMap(httpStatus, envelope);
+  }
+
+  static tryRefreshSilently(): Promise<boolean> {
+    return HttpApi._sessionHandler.tryRefreshSilently();
+  }
+
+  static handleSessionExpired(options: { reason?: string | null } = {}): Promise<void> {
+    return HttpApi._sessionHandler.handleSessionExpired(options.reason ?? null);
   }
 
   /** Attaches to a client the interceptors that the table gives for it, in their order. */
