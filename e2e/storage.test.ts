@@ -36,7 +36,13 @@ function documentsFile(page: Page, path: string): Promise<string | null> {
         const get = db.transaction("FileStorage").objectStore("FileStorage").get(`/DOCUMENTS/${p}`);
         get.onsuccess = () => {
           db.close();
-          resolve((get.result?.content as string | undefined) ?? null);
+          const content = get.result?.content as string | undefined;
+          // File contents are kept as base64 of their bytes.
+          resolve(
+            content === undefined
+              ? null
+              : new TextDecoder().decode(Uint8Array.from(atob(content), (ch) => ch.charCodeAt(0))),
+          );
         };
         get.onerror = () => reject(get.error);
       };

@@ -1,4 +1,4 @@
-import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
+import { Directory, Filesystem } from "@capacitor/filesystem";
 
 /** The four application directories. */
 export type AppDir = "documents" | "applicationSupport" | "cache" | "temporary";
@@ -93,13 +93,11 @@ const capacitorFiles: FilesBackend = {
     });
   },
   async append(dir, path, data) {
-    // Text goes through the utf8 encoding so appends stay cheap on the web store.
-    const text = new TextDecoder().decode(data);
+    // Always base64, like write: mixing encodings in one file would corrupt it on the web store.
     await Filesystem.appendFile({
       directory: capDir(dir),
       path: capPath(dir, path),
-      data: text,
-      encoding: Encoding.UTF8,
+      data: toBase64(data),
     });
   },
   async remove(dir, path) {
