@@ -276,6 +276,9 @@ export class AppFile {
   appendText(text: string): Promise<void> {
     return backend.append(this.dir, this.path, enc.encode(text));
   }
+  appendBytes(data: Uint8Array): Promise<void> {
+    return backend.append(this.dir, this.path, data);
+  }
   delete(): Promise<void> {
     return backend.remove(this.dir, this.path);
   }
