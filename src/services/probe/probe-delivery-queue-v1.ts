@@ -1,0 +1,355 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { debugPrint } from "../../platform/debug-print";
+import { type AppFile, appDirs } from "../../platform/files";
+import { AesUtil } from "../../util/aes-util";
+import { toHex } from "../../util/hex";
+import { probeClock } from "./probe-clock";
+import {
+  applyProbeBatchResponse,
+  type ProbeBatchResponseItem,
+  ProbeOutboundMessage,
+  type ProbeResultAck,
+  probeV1Timestamp,
+} from "./probe-contract-v1";
+import { _asMap, _asString, _asUtc, isProbeJsonObject, type ProbeJson } from "./probe-readers";
+
+const utf8 = new TextEncoder();
+
+interface _PendingRecord {
+  readonly message: ProbeOutboundMessage;
+  readonly queuedAt: number;
+}
+
+interface _CompletedRecord {
+  readonly taskId: string;
+  readonly message: ProbeOutboundMessage;
+  readonly completedAt: number;
+}
+
+export type ProbeCompletedReplayStatus = "ready" | "notFound" | "queueFull";
+
+export class ProbeCompletedReplay {
+  constructor(
+    readonly status: ProbeCompletedReplayStatus,
+    readonly message: ProbeOutboundMessage | null = null,
+  ) {}
+}
+
+/** The cache cipher gave nothing (its key is not ready); writing would wipe the stored state. */
+export class ProbeQueueCipherUnavailable extends Error {
+  constructor() {
+    super("probe delivery queue cipher is not ready");
+    this.name = "ProbeQueueCipherUnavailable";
+  }
+}
+
+/** The queue file of one user: "probe_delivery_v1_" + 16 hex digits of SHA-256 of the id + ".queue". */
+export function probeQueueFileName(userId: string): string {
+  return `probe_delivery_v1_${toHex(sha256(utf8.encode(userId))).slice(0, 16)}.queue`;
+}
+
+function timeOf(v: unknown): number | null {
+  return _asUtc(v)?.getTime() ?? null;
+}
+
+function readPending(json: ProbeJson): _PendingRecord {
+  const queuedAt = timeOf(json.queued_at);
+  if (queuedAt === null || !isProbeJsonObject(json.message)) throw new Error("invalid pending probe record");
+  return { queuedAt, message: ProbeOutboundMessage.fromJson(_asMap(json.message)) };
+}
+
+function readCompleted(json: ProbeJson): _CompletedRecord {
+  const completedAt = timeOf(json.completed_at);
+  if (completedAt === null || !isProbeJsonObject(json.message))
+    throw new Error("invalid completed probe record");
+  return {
+    taskId: _asString(json.task_id),
+    completedAt,
+    message: ProbeOutboundMessage.fromJson(_asMap(json.message)),
+  };
+}
+
+/** Object elements of a list read one by one; a record that does not read is skipped, not fatal. */
+function readRecords<T>(list: unknown, read: (json: ProbeJson) => T, what: string): T[] {
+  if (!Array.isArray(list)) return [];
+  const out: T[] = [];
+  let skipped = 0;
+  for (const item of list) {
+    if (!isProbeJsonObject(item)) continue;
+    try {
+      out.push(read(_asMap(item)));
+    } catch {
+      skipped++;
+    }
+  }
+  if (skipped > 0) debugPrint(`[ProbeV1] delivery queue skipped ${skipped} unreadable ${what} record(s)`);
+  return out;
+}
+
+const clampCount = (n: number) => Math.min(100, Math.max(1, Math.trunc(n) || 1));
+
+/** Size budget of one upload body, and of the envelope around its messages. */
+const UPLOAD_MAX_BYTES = 4 * 1024 * 1024;
+const UPLOAD_BASE_BYTES = 512;
+const UPLOAD_MAX_RESULTS = 5000;
+
+/**
+ * One user's probe results on disk until the service has settled every node: the pending messages
+ * to deliver, and the completed tasks with their result so a repeated task is answered from here.
+ */
+export class ProbeDeliveryQueueV1 {
+  private readonly _maxPending = 500;
+  private readonly _maxCompleted = 256;
+  private readonly _retentionMs = 24 * 60 * 60 * 1000;
+  private _file: AppFile | null = null;
+  private _pending: _PendingRecord[] | null = null;
+  private _completed: _CompletedRecord[] | null = null;
+  private _lock: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _userKey: string) {}
+
+  get userKey(): string {
+    return this._userKey;
+  }
+
+  /** Stores a result message; false when 500 are already pending. */
+  add(message: ProbeOutboundMessage): Promise<boolean> {
+    return this._locked(async () => {
+      const pending = this._pending!;
+      const record = { message, queuedAt: probeClock.now() };
+      const at = pending.findIndex((r) => r.message.messageId === message.messageId);
+      if (at >= 0) pending[at] = record;
+      else if (pending.length >= this._maxPending) return false;
+      else pending.push(record);
+      await this._persist();
+      return true;
+    });
+  }
+
+  markCompleted(taskId: string, message: ProbeOutboundMessage): Promise<void> {
+    return this._locked(async () => {
+      this._completed = this._completed!.filter((r) => r.taskId !== taskId);
+      this._completed.push({ taskId, message, completedAt: probeClock.now() });
+      await this._persist();
+    });
+  }
+
+  prepareCompletedReplay(taskId: string): Promise<ProbeCompletedReplay> {
+    return this._locked(async () => {
+      const completed = this._completed!;
+      let record: _CompletedRecord | undefined;
+      for (let i = completed.length - 1; i >= 0; i--) {
+        if (completed[i].taskId === taskId) {
+          record = completed[i];
+          break;
+        }
+      }
+      if (!record) return new ProbeCompletedReplay("notFound");
+      if (record.message.data.results.length > 0) {
+        const pending = this._pending!;
+        const entry = { message: record.message, queuedAt: probeClock.now() };
+        const at = pending.findIndex((r) => r.message.messageId === record.message.messageId);
+        if (at >= 0) pending[at] = entry;
+        else if (pending.length >= this._maxPending) return new ProbeCompletedReplay("queueFull");
+        else pending.push(entry);
+        await this._persist();
+      }
+      return new ProbeCompletedReplay("ready", record.message);
+    });
+  }
+
+  /** Up to `maxCount` (1–100) pending messages, oldest first; they stay queued. */
+  takeBatch(maxCount: number): Promise<ProbeOutboundMessage[]> {
+    return this._locked(async () => {
+      await this._persist();
+      return this._pending!.slice(0, clampCount(maxCount)).map((r) => r.message);
+    });
+  }
+
+  /** The oldest pending messages that fit one HTTPS upload; they stay queued. */
+  takeUploadBatch(maxCount: number): Promise<ProbeOutboundMessage[]> {
+    return this._locked(async () => {
+      await this._persist();
+      const max = clampCount(maxCount);
+      const out: ProbeOutboundMessage[] = [];
+      let size = UPLOAD_BASE_BYTES;
+      let results = 0;
+      for (const r of this._pending!) {
+        if (out.length >= max) break;
+        results += r.message.data.results.length;
+        if (results > UPLOAD_MAX_RESULTS) break;
+        size += utf8.encode(JSON.stringify(r.message.toJson())).length + 1;
+        if (size > UPLOAD_MAX_BYTES) break;
+        out.push(r.message);
+      }
+      return out;
+    });
+  }
+
+  applyResultAck(ack: ProbeResultAck): Promise<void> {
+    return this._locked(async () => {
+      if (this._applyResponse(ack.toQueueResponse(), ack.taskId)) await this._persist();
+    });
+  }
+
+  applyBatchResponse(item: ProbeBatchResponseItem): Promise<void> {
+    return this._locked(async () => {
+      if (this._applyResponse(item)) await this._persist();
+    });
+  }
+
+  /** Empties the queue and removes its files. */
+  clear(): Promise<void> {
+    return this._locked(async () => {
+      this._pending = [];
+      this._completed = [];
+      await this._persist();
+    });
+  }
+
+  /** How many messages are pending (diagnostics and tests). */
+  pendingCount(): Promise<number> {
+    return this._locked(async () => this._pending!.length);
+  }
+
+  private _applyResponse(item: ProbeBatchResponseItem, expectedTaskId?: string): boolean {
+    let changed = false;
+    const pending = this._pending!;
+    const p = pending.findIndex((r) => r.message.messageId === item.messageId);
+    if (p >= 0 && (expectedTaskId === undefined || pending[p].message.data.taskId === expectedTaskId)) {
+      const next = applyProbeBatchResponse(pending[p].message, item);
+      if (next === null) {
+        pending.splice(p, 1);
+        changed = true;
+      } else if (next !== pending[p].message) {
+        pending[p] = { message: next, queuedAt: pending[p].queuedAt };
+        changed = true;
+      }
+    }
+    const completed = this._completed!;
+    const c = completed.findIndex(
+      (r) =>
+        r.message.messageId === item.messageId &&
+        (expectedTaskId === undefined || r.taskId === expectedTaskId),
+    );
+    if (c >= 0) {
+      const record = completed[c];
+      const next = applyProbeBatchResponse(record.message, item);
+      if (next !== null && next !== record.message) {
+        completed[c] = { taskId: record.taskId, message: next, completedAt: record.completedAt };
+        changed = true;
+      } else if (next === null && record.message.data.results.length > 0) {
+        // A finished record stays with no results, so a later replay is only acknowledged.
+        const emptied = new ProbeOutboundMessage(
+          record.message.messageId,
+          record.message.data.withResults([]),
+        );
+        completed[c] = { taskId: record.taskId, message: emptied, completedAt: record.completedAt };
+        changed = true;
+      }
+    }
+    return changed;
+  }
+
+  private _locked<T>(op: () => Promise<T>): Promise<T> {
+    const run = this._lock.then(async () => {
+      await this._load();
+      return op();
+    });
+    this._lock = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
+  private _resolveFile(): AppFile {
+    this._file ??= appDirs.applicationSupport().child(probeQueueFileName(this._userKey));
+    return this._file;
+  }
+
+  private _sidecar(suffix: ".tmp" | ".bak"): AppFile {
+    const f = this._resolveFile();
+    return f.sibling(f.name + suffix);
+  }
+
+  private async _load(): Promise<void> {
+    if (this._pending !== null && this._completed !== null) return;
+    this._pending = [];
+    this._completed = [];
+    const file = this._resolveFile();
+    const backup = this._sidecar(".bak");
+    const candidates: AppFile[] = [];
+    try {
+      if (await file.exists()) candidates.push(file);
+      if (await backup.exists()) candidates.push(backup);
+    } catch (e) {
+      debugPrint(`[ProbeV1] delivery queue not readable: ${e}`);
+      return;
+    }
+    // The backup is only read when the queue file is missing or does not decipher.
+    for (const candidate of candidates) {
+      const state = await this._readState(candidate);
+      if (!state) continue;
+      this._pending = readRecords(state.pending, readPending, "pending");
+      this._completed = readRecords(state.completed, readCompleted, "completed");
+      this._prune();
+      return;
+    }
+  }
+
+  private async _readState(file: AppFile): Promise<ProbeJson | null> {
+    try {
+      const text = (await file.readText()).trim();
+      if (!text) return null;
+      const plain = AesUtil.decryptCache(text);
+      if (!plain) return null;
+      const decoded: unknown = JSON.parse(plain);
+      return isProbeJsonObject(decoded) ? _asMap(decoded) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _prune(): void {
+    const cutoff = probeClock.now() - this._retentionMs;
+    this._pending = this._pending!.filter((r) => r.queuedAt >= cutoff);
+    let completed = this._completed!.filter((r) => r.completedAt >= cutoff);
+    if (completed.length > this._maxCompleted) completed = completed.slice(-this._maxCompleted);
+    this._completed = completed;
+  }
+
+  private async _persist(): Promise<void> {
+    this._prune();
+    const file = this._resolveFile();
+    const tmp = this._sidecar(".tmp");
+    const bak = this._sidecar(".bak");
+    if (this._pending!.length === 0 && this._completed!.length === 0) {
+      for (const f of [file, tmp, bak]) if (await f.exists()) await f.delete();
+      return;
+    }
+    const json = JSON.stringify({
+      pending: this._pending!.map((r) => ({
+        queued_at: probeV1Timestamp(new Date(r.queuedAt)),
+        message: r.message.toJson(),
+      })),
+      completed: this._completed!.map((r) => ({
+        task_id: r.taskId,
+        completed_at: probeV1Timestamp(new Date(r.completedAt)),
+        message: r.message.toJson(),
+      })),
+    });
+    const cipher = AesUtil.encryptCache(json);
+    if (!cipher) throw new ProbeQueueCipherUnavailable();
+    await tmp.writeText(cipher);
+    if (await bak.exists()) await bak.delete();
+    if (await file.exists()) await file.renameTo(bak);
+    try {
+      await tmp.renameTo(file);
+      if (await bak.exists()) await bak.delete();
+    } catch (e) {
+      if (!(await file.exists()) && (await bak.exists())) await bak.renameTo(file);
+      throw e;
+    }
+  }
+}
