@@ -6,9 +6,11 @@ import { createAdaptorServer } from "@hono/node-server";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono, type MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
+import { WebSocketServer } from "ws";
 import { registerControl } from "./control";
 import { registerPublic } from "./public";
 import { apiRoutes } from "./routes";
+import { registerProbeControl } from "./routes/probe";
 import { createWorld, type World } from "./world";
 
 export interface StandinOptions {
@@ -101,6 +103,7 @@ export function createMainApp(world: World, distDir?: string): Hono {
   app.use("*", corsMiddleware, serverClock);
   registerControl(app, world);
   registerPublic(app, world);
+  registerProbeControl(app, world);
   if (distDir && existsSync(distDir)) {
     const index = join(distDir, "index.html");
     app.use("/*", serveStatic({ root: distDir }));
@@ -120,7 +123,19 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-function closeServer(server: Server): Promise<void> {
+/**
+ * A line's websocket server. Upgraded sockets are no longer the HTTP server's, so closing a line
+ * ends them here; the server itself keeps accepting, for a line that is switched back on.
+ */
+class LineSockets extends WebSocketServer {
+  override close(cb?: (err?: Error) => void): void {
+    for (const ws of this.clients) ws.terminate();
+    cb?.();
+  }
+}
+
+function closeServer(server: Server, sockets?: LineSockets): Promise<void> {
+  sockets?.close();
   return new Promise((r) => {
     if (!server.listening) return r();
     server.close(() => r());
@@ -142,11 +157,16 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     Object.assign(world.appConfig, createWorld({ lineCount, publicOrigin: origin }).appConfig);
   world.ext.publicOrigin = origin;
 
-  const lines: Array<{ server: Server; port: number }> = [];
+  const lines: Array<{ server: Server; port: number; sockets: LineSockets }> = [];
   for (let i = 0; i < lineCount; i++) {
-    const server = createAdaptorServer({ fetch: createLineApp(world, i).fetch }) as Server;
+    // Each line also carries the service's websockets (the probe protocol).
+    const sockets = new LineSockets({ noServer: true });
+    const server = createAdaptorServer({
+      fetch: createLineApp(world, i).fetch,
+      websocket: { server: sockets },
+    }) as Server;
     const port = await listen(server, options.port === 0 ? 0 : mainPort + 1 + i, host);
-    lines.push({ server, port });
+    lines.push({ server, port, sockets });
   }
   const lineOrigins = lines.map((l) => `http://${host}:${l.port}`);
   world.ext.lineOrigins = lineOrigins;
@@ -156,7 +176,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     for (let i = 0; i < lines.length; i++) {
       const l = lines[i];
       const refuse = world.lineModes[i]?.kind === "refuse";
-      if (refuse && l.server.listening) await closeServer(l.server);
+      if (refuse && l.server.listening) await closeServer(l.server, l.sockets);
       else if (!refuse && !l.server.listening) await listen(l.server, l.port, host);
     }
   };
@@ -170,7 +190,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     origin,
     lineOrigins,
     async close() {
-      await Promise.all([main, ...lines.map((l) => l.server)].map(closeServer));
+      await Promise.all([closeServer(main), ...lines.map((l) => closeServer(l.server, l.sockets))]);
     },
   };
 }

@@ -3,10 +3,12 @@ import type { World } from "../world";
 import { registerAnalyticsApi } from "./analytics";
 import { registerAppConfig } from "./app-config";
 import { registerHealthz } from "./healthz";
+import { registerProbe } from "./probe";
 
 /** Every route of the service's API, mounted on each API line. Later families add themselves here. */
 export const apiRoutes: Array<(app: Hono, world: World) => void> = [
   registerAppConfig,
   registerAnalyticsApi,
   registerHealthz,
+  registerProbe,
 ];
