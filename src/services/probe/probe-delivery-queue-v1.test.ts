@@ -103,8 +103,22 @@ describe("the queue file", () => {
     expect(await queueFile().readText()).toBe(before);
   });
 
-  it("clearing deletes leftover queue, temporary and backup files", async () => {
+  it("does not read a stored queue before the cipher key is ready, and reads it once it is", async () => {
+    await new ProbeDeliveryQueueV1(USER).add(message("M1", "t1"));
+    AesUtil.resetForTests();
+    const q = await reloaded();
+    await expect(q.takeBatch(10)).rejects.toBeInstanceOf(ProbeQueueCipherUnavailable);
+    expect(await queueFile().exists()).toBe(true);
+    AesUtil.initCacheKey("a1b2c3d4e5f60718");
+    expect((await q.takeBatch(10)).map((m) => m.messageId)).toEqual(["M1"]);
+  });
+
+  it("clearing deletes leftover queue, temporary and backup files, with or without the key", async () => {
     for (const f of [queueFile(), side(".tmp"), side(".bak")]) await f.writeText("stale");
+    await new ProbeDeliveryQueueV1(USER).clear();
+    expect(files.dump().size).toBe(0);
+    await queueFile().writeText("stale");
+    AesUtil.resetForTests();
     await new ProbeDeliveryQueueV1(USER).clear();
     expect(files.dump().size).toBe(0);
   });

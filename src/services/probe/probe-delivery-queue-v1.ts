@@ -200,11 +200,12 @@ export class ProbeDeliveryQueueV1 {
 
   /** Empties the queue and removes its files. */
   clear(): Promise<void> {
+    // Nothing to read first: whatever is stored goes.
     return this._locked(async () => {
       this._pending = [];
       this._completed = [];
       await this._persist();
-    });
+    }, false);
   }
 
   /** How many messages are pending (diagnostics and tests). */
@@ -251,9 +252,9 @@ export class ProbeDeliveryQueueV1 {
     return changed;
   }
 
-  private _locked<T>(op: () => Promise<T>): Promise<T> {
+  private _locked<T>(op: () => Promise<T>, load = true): Promise<T> {
     const run = this._lock.then(async () => {
-      await this._load();
+      if (load) await this._load();
       return op();
     });
     this._lock = run.then(
@@ -286,6 +287,12 @@ export class ProbeDeliveryQueueV1 {
     } catch (e) {
       debugPrint(`[ProbeV1] delivery queue not readable: ${e}`);
       return;
+    }
+    if (candidates.length > 0 && !AesUtil.hasCacheKey) {
+      // Reading now would look like an empty queue, and the next write would delete the real one.
+      this._pending = null;
+      this._completed = null;
+      throw new ProbeQueueCipherUnavailable();
     }
     // The backup is only read when the queue file is missing or does not decipher.
     for (const candidate of candidates) {
