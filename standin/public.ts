@@ -1,4 +1,5 @@
 import type { Hono } from "hono";
+import { registerNodeControl } from "./nodes-control";
 import { registerPublicLines } from "./public-lines";
 import { registerPublicProbe } from "./public-probe";
 import { registerAnalyticsDomains } from "./routes/analytics";
@@ -9,4 +10,5 @@ export function registerPublic(app: Hono, world: World): void {
   registerPublicProbe(app, world);
   registerPublicLines(app, world);
   registerAnalyticsDomains(app, world);
+  registerNodeControl(app, world);
 }

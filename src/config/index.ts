@@ -120,4 +120,9 @@ export const buildConfig = {
   ),
   /** A line whose "/healthz" answer carries no signature is not adopted while this is on. */
   requireSignedLines: setting("VITE_REQUIRE_SIGNED_LINES", "1") !== "0",
+  /**
+   * REALITY short id (16 lowercase hex digits) used for every libbox session whose reply carries
+   * none; must be one the service's nodes accept.
+   */
+  realityDefaultShortId: setting("VITE_REALITY_DEFAULT_SHORT_ID", "a1c4e7f20b9d3865"),
 } as const;

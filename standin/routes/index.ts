@@ -3,6 +3,7 @@ import type { World } from "../world";
 import { registerAnalyticsApi } from "./analytics";
 import { registerAppConfig } from "./app-config";
 import { registerHealthz } from "./healthz";
+import { registerNodes } from "./nodes";
 import { registerProbe } from "./probe";
 
 /** Every route of the service's API, mounted on each API line. Later families add themselves here. */
@@ -11,4 +12,5 @@ export const apiRoutes: Array<(app: Hono, world: World) => void> = [
   registerAnalyticsApi,
   registerHealthz,
   registerProbe,
+  registerNodes,
 ];

@@ -1,7 +1,13 @@
 import { installAppInfoChannel } from "./app-info";
+import { installBgPermChannel } from "./bg-perm";
+import { installHysteriaSdkChannel } from "./hysteria";
+import { installHysteriaPermChannel } from "./hysteria-perm";
+import { installNativeBridge } from "./native-bridge";
 import { installProbeLatencyChannel } from "./probe-latency";
 import { installProbeWsChannel } from "./probe-ws";
 import { installTcpSocketChannel } from "./tcp-socket";
+import { installVpnChannel } from "./vpn";
+import { installVpnStatusChannel } from "./vpn-status";
 
 /** Registers every simulated channel; run at start when the app is not inside the native shell. */
 export function installStandinChannels(): void {
@@ -9,4 +15,10 @@ export function installStandinChannels(): void {
   installProbeWsChannel();
   installProbeLatencyChannel();
   installTcpSocketChannel();
+  installVpnChannel();
+  installVpnStatusChannel();
+  installHysteriaSdkChannel();
+  installHysteriaPermChannel();
+  installBgPermChannel();
+  installNativeBridge();
 }

@@ -1,0 +1,254 @@
+/**
+ * What the libbox kernel checks of its configuration document before it starts: the format of the
+ * open-source sing-box kernel plus the "tervo" outbound. The error texts follow the kernel's own.
+ */
+
+export interface TervoOutbound {
+  tag: string;
+  server: string;
+  serverPort: number;
+  uuid: string;
+  publicKey: string;
+  shortId: string;
+  serverName: string;
+}
+
+export type LibboxConfigCheck =
+  { ok: true; outbound: TervoOutbound; tunMtu: number; routeFinal: string } | { ok: false; error: string };
+
+type Obj = Record<string, unknown>;
+
+class ConfigError extends Error {}
+
+const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
+const INBOUND_TYPES = new Set(["tun", "mixed", "socks", "http", "direct"]);
+const OUTBOUND_TYPES = new Set([
+  "direct",
+  "block",
+  "dns",
+  "selector",
+  "urltest",
+  "tervo",
+  "socks",
+  "http",
+  "vless",
+  "vmess",
+  "trojan",
+  "shadowsocks",
+  "hysteria2",
+]);
+const DNS_TYPES = new Set(["local", "tcp", "udp", "tls", "https", "quic", "h3", "fakeip", "hosts"]);
+const RULE_ACTIONS = new Set(["route", "route-options", "reject", "hijack-dns", "sniff", "resolve"]);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const BASE64URL_KEY = /^[A-Za-z0-9_-]{43}=?$/;
+const FINGERPRINTS = new Set([
+  "chrome",
+  "firefox",
+  "edge",
+  "safari",
+  "ios",
+  "android",
+  "random",
+  "randomized",
+  "360",
+  "qq",
+]);
+
+function list(root: Obj, key: string, where: string): unknown[] {
+  const v = root[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v))
+    throw new ConfigError(`decode config: ${where}: json: cannot unmarshal ${typeof v} into []`);
+  return v;
+}
+
+function port(v: unknown, where: string): number {
+  if (typeof v !== "number" || !Number.isInteger(v) || v < 1 || v > 65535) {
+    throw new ConfigError(`${where}: invalid server_port: ${JSON.stringify(v)}`);
+  }
+  return v;
+}
+
+function checkCidr(text: unknown, where: string): void {
+  const m =
+    typeof text === "string" ? /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})\/(\d{1,2})$/.exec(text) : null;
+  const ok = m?.slice(1, 5).every((o) => Number(o) <= 255) && Number(m[5]) <= 32;
+  if (!ok)
+    throw new ConfigError(`${where}: parse prefix: netip.ParsePrefix(${JSON.stringify(text)}): invalid`);
+}
+
+function checkTervo(o: Obj, where: string): TervoOutbound {
+  const server = typeof o.server === "string" ? o.server.trim() : "";
+  if (!server) throw new ConfigError(`${where}: missing server address`);
+  const serverPort = port(o.server_port, where);
+  const uuid = typeof o.uuid === "string" ? o.uuid : "";
+  if (!UUID.test(uuid)) throw new ConfigError(`${where}: parse uuid: invalid UUID length: ${uuid.length}`);
+  if (o.transport !== undefined && o.transport !== "tcp") {
+    throw new ConfigError(`${where}: unsupported transport: ${String(o.transport)}`);
+  }
+  const r = o.reality;
+  if (!isObj(r) || r.enabled !== true) throw new ConfigError(`${where}: reality is required by tervo`);
+  const publicKey = typeof r.public_key === "string" ? r.public_key : "";
+  if (!BASE64URL_KEY.test(publicKey)) {
+    throw new ConfigError(`${where}: reality: decode public_key: illegal base64 data`);
+  }
+  const shortId = typeof r.short_id === "string" ? r.short_id : "";
+  if (!/^[0-9a-f]{0,16}$/i.test(shortId) || shortId.length % 2 !== 0) {
+    throw new ConfigError(`${where}: reality: decode short_id: invalid hex "${shortId}"`);
+  }
+  if (r.fingerprint !== undefined && !FINGERPRINTS.has(String(r.fingerprint))) {
+    throw new ConfigError(`${where}: reality: unknown uTLS fingerprint: ${String(r.fingerprint)}`);
+  }
+  const serverName = typeof r.server_name === "string" ? r.server_name : "";
+  return { tag: String(o.tag ?? ""), server, serverPort, uuid, publicKey, shortId, serverName };
+}
+
+function check(text: string): LibboxConfigCheck {
+  let root: unknown;
+  try {
+    root = JSON.parse(text);
+  } catch (e) {
+    throw new ConfigError(`decode config: ${(e as Error).message}`);
+  }
+  if (!isObj(root)) {
+    throw new ConfigError(
+      `decode config: json: cannot unmarshal ${Array.isArray(root) ? "array" : typeof root} into Go value of type option.Options`,
+    );
+  }
+  if (root.log !== undefined && !isObj(root.log))
+    throw new ConfigError("decode config: log: expected an object");
+
+  // Inbounds: the VPN service needs exactly the interface it captures.
+  const inboundTags = new Set<string>();
+  let tunMtu = 0;
+  list(root, "inbounds", "inbounds").forEach((ib, i) => {
+    const where = `create inbound[${i}]`;
+    if (!isObj(ib)) throw new ConfigError(`${where}: expected an object`);
+    const type = String(ib.type ?? "");
+    if (!INBOUND_TYPES.has(type)) throw new ConfigError(`${where}: unknown inbound type: ${type}`);
+    const tag = String(ib.tag ?? "");
+    if (tag && inboundTags.has(tag)) throw new ConfigError(`duplicate inbound tag: ${tag}`);
+    if (tag) inboundTags.add(tag);
+    if (type === "tun") {
+      const addresses = ib.address;
+      if (!Array.isArray(addresses) || addresses.length === 0)
+        throw new ConfigError(`${where}: missing tun address`);
+      for (const a of addresses) checkCidr(a, where);
+      if (ib.mtu !== undefined && (typeof ib.mtu !== "number" || ib.mtu < 576 || ib.mtu > 65535)) {
+        throw new ConfigError(`${where}: invalid mtu: ${JSON.stringify(ib.mtu)}`);
+      }
+      if (ib.stack !== undefined && !["system", "gvisor", "mixed"].includes(String(ib.stack))) {
+        throw new ConfigError(`${where}: unknown stack: ${String(ib.stack)}`);
+      }
+      tunMtu = typeof ib.mtu === "number" ? ib.mtu : 9000;
+    }
+    if (type === "mixed" && ib.listen_port !== undefined) port(ib.listen_port, where);
+  });
+  if (tunMtu === 0)
+    throw new ConfigError("start service: missing tun inbound: the VPN service has no interface to serve");
+
+  // Outbounds: the session needs its tervo outbound.
+  const outboundTags = new Set<string>();
+  let tervo: TervoOutbound | null = null;
+  const tervos: TervoOutbound[] = [];
+  list(root, "outbounds", "outbounds").forEach((ob, i) => {
+    const where = `create outbound[${i}]`;
+    if (!isObj(ob)) throw new ConfigError(`${where}: expected an object`);
+    const type = String(ob.type ?? "");
+    if (!OUTBOUND_TYPES.has(type)) throw new ConfigError(`${where}: unknown outbound type: ${type}`);
+    const tag = String(ob.tag ?? "");
+    if (!tag) throw new ConfigError(`${where}: missing tag`);
+    if (outboundTags.has(tag)) throw new ConfigError(`duplicate outbound tag: ${tag}`);
+    outboundTags.add(tag);
+    if (type === "tervo") tervos.push(checkTervo(ob, `initialize outbound[${i}]/tervo[${tag}]`));
+  });
+  if (tervos.length === 0) throw new ConfigError("start service: missing outbound of type tervo");
+
+  // DNS: servers and the outbounds and servers they point to.
+  const dnsTags = new Set<string>();
+  const dns = root.dns;
+  if (dns !== undefined && !isObj(dns)) throw new ConfigError("decode config: dns: expected an object");
+  if (isObj(dns)) {
+    const servers = list(dns, "servers", "dns.servers");
+    servers.forEach((s, i) => {
+      if (!isObj(s)) throw new ConfigError(`dns.servers[${i}]: expected an object`);
+      const type = String(s.type ?? "");
+      if (!DNS_TYPES.has(type))
+        throw new ConfigError(`initialize DNS server[${i}]: unknown DNS server type: ${type}`);
+      const tag = String(s.tag ?? "");
+      if (tag) dnsTags.add(tag);
+    });
+    servers.forEach((s, i) => {
+      const so = s as Obj;
+      if (so.detour !== undefined && !outboundTags.has(String(so.detour))) {
+        throw new ConfigError(`initialize DNS server[${i}]: detour outbound not found: ${String(so.detour)}`);
+      }
+      if (so.domain_resolver !== undefined && !dnsTags.has(String(so.domain_resolver))) {
+        throw new ConfigError(
+          `initialize DNS server[${i}]: domain_resolver not found: ${String(so.domain_resolver)}`,
+        );
+      }
+    });
+    list(dns, "rules", "dns.rules").forEach((r, i) => {
+      if (isObj(r) && r.server !== undefined && !dnsTags.has(String(r.server))) {
+        throw new ConfigError(`initialize DNS rule[${i}]: server not found: ${String(r.server)}`);
+      }
+    });
+    if (dns.final !== undefined && !dnsTags.has(String(dns.final))) {
+      throw new ConfigError(`dns: final: server not found: ${String(dns.final)}`);
+    }
+  }
+
+  // Route: rule sets, rules and the final outbound.
+  let routeFinal = "";
+  const route = root.route;
+  if (route !== undefined && !isObj(route)) throw new ConfigError("decode config: route: expected an object");
+  if (isObj(route)) {
+    const ruleSets = new Set<string>();
+    list(route, "rule_set", "route.rule_set").forEach((rs, i) => {
+      if (!isObj(rs) || !rs.tag) throw new ConfigError(`initialize rule-set[${i}]: missing tag`);
+      if (rs.type === "local" && !(typeof rs.path === "string" && rs.path.trim())) {
+        throw new ConfigError(`initialize rule-set[${i}]: missing path`);
+      }
+      ruleSets.add(String(rs.tag));
+    });
+    list(route, "rules", "route.rules").forEach((r, i) => {
+      if (!isObj(r)) throw new ConfigError(`initialize rule[${i}]: expected an object`);
+      if (r.action !== undefined && !RULE_ACTIONS.has(String(r.action))) {
+        throw new ConfigError(`initialize rule[${i}]: unknown rule action: ${String(r.action)}`);
+      }
+      if (r.outbound !== undefined && !outboundTags.has(String(r.outbound))) {
+        throw new ConfigError(`initialize rule[${i}]: outbound not found: ${String(r.outbound)}`);
+      }
+      const sets = r.rule_set === undefined ? [] : Array.isArray(r.rule_set) ? r.rule_set : [r.rule_set];
+      for (const s of sets) {
+        if (!ruleSets.has(String(s)))
+          throw new ConfigError(`initialize rule[${i}]: rule-set not found: ${String(s)}`);
+      }
+    });
+    if (route.final !== undefined) {
+      routeFinal = String(route.final);
+      if (!outboundTags.has(routeFinal))
+        throw new ConfigError(`route: final: outbound not found: ${routeFinal}`);
+    }
+    if (route.default_domain_resolver !== undefined && !dnsTags.has(String(route.default_domain_resolver))) {
+      throw new ConfigError(
+        `route: default_domain_resolver: server not found: ${String(route.default_domain_resolver)}`,
+      );
+    }
+  }
+  // The outbound the tunnel's traffic takes: the final one when it is a tervo outbound.
+  tervo = tervos.find((t) => t.tag === routeFinal) ?? tervos[0];
+  return { ok: true, outbound: tervo, tunMtu, routeFinal };
+}
+
+export function checkLibboxConfig(text: unknown): LibboxConfigCheck {
+  if (typeof text !== "string" || text.trim() === "")
+    return { ok: false, error: "decode config: empty configuration" };
+  try {
+    return check(text);
+  } catch (e) {
+    if (e instanceof ConfigError) return { ok: false, error: e.message };
+    return { ok: false, error: `decode config: ${String(e)}` };
+  }
+}

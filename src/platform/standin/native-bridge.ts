@@ -1,0 +1,27 @@
+import { EventChannel, MethodChannel, type StreamSubscription } from "../channel";
+
+/**
+ * A handle on the channel seam for browser tests and demos: calls and event recordings through
+ * the same channels the app uses. Installed only with the simulated native side.
+ */
+export interface NativeBridge {
+  invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /** Starts recording the events of an event channel (once per channel). */
+  record(channel: string): void;
+  recorded(channel: string): unknown[];
+}
+
+export function installNativeBridge(): void {
+  const recordings = new Map<string, { events: unknown[]; sub: StreamSubscription }>();
+  const bridge: NativeBridge = {
+    invoke: (channel, method, args) => new MethodChannel(channel).invokeMethod(method, args),
+    record(channel) {
+      if (recordings.has(channel)) return;
+      const events: unknown[] = [];
+      const sub = new EventChannel(channel).receiveBroadcastStream().listen((e) => events.push(e));
+      recordings.set(channel, { events, sub });
+    },
+    recorded: (channel) => [...(recordings.get(channel)?.events ?? [])],
+  };
+  (globalThis as { __kestaNative?: NativeBridge }).__kestaNative = bridge;
+}
