@@ -2,6 +2,7 @@ import type { Hono } from "hono";
 import { registerNodeControl } from "./nodes-control";
 import { registerPublicLines } from "./public-lines";
 import { registerPublicProbe } from "./public-probe";
+import { registerPublicUpdate } from "./public-update";
 import { registerAnalyticsDomains } from "./routes/analytics";
 import type { World } from "./world";
 
@@ -10,5 +11,6 @@ export function registerPublic(app: Hono, world: World): void {
   registerPublicProbe(app, world);
   registerPublicLines(app, world);
   registerAnalyticsDomains(app, world);
+  registerPublicUpdate(app, world);
   registerNodeControl(app, world);
 }

@@ -3,6 +3,8 @@
  * data. Route modules read and change it; the control API resets it or bends it for a scenario.
  */
 
+import { updatePackageSha256 } from "./public-update";
+
 export type LineMode =
   | { kind: "ok" }
   /** The port refuses connections. */
@@ -60,6 +62,7 @@ export function seedAppConfig(publicOrigin: string): AppConfigSeed {
       force_update: false,
       force_updates: { android: false },
       versions: { android: "2.6.0", ios: "2.5.8", macos: "", windows: "" },
+      sha256: { android: updatePackageSha256() },
     },
     kernels: [
       {

@@ -80,6 +80,8 @@ export class AppConfigVersionCheck {
     readonly forceUpdate = false,
     readonly forceUpdates = new AppConfigPlatformBools(),
     readonly versions = new AppConfigPlatformVersions(),
+    /** Per-platform SHA-256 of the package behind each download URL (64 hex digits), when announced. */
+    readonly sha256 = new AppConfigPlatformVersions(),
   ) {}
 
   static fromJson(json: unknown): AppConfigVersionCheck {
@@ -93,6 +95,7 @@ export class AppConfigVersionCheck {
       asBool(m, "force_update"),
       AppConfigPlatformBools.fromJson(asMap(m, "force_updates")),
       AppConfigPlatformVersions.fromJson(asMap(m, "versions")),
+      AppConfigPlatformVersions.fromJson(asMap(m, "sha256")),
     );
   }
 
@@ -107,6 +110,11 @@ export class AppConfigVersionCheck {
 
   resolveDownloadUrl(): string {
     return this.downloadUrls.android.trim();
+  }
+
+  /** The digest the downloaded package must match; empty when the service names none. */
+  resolvePackageSha256(): string {
+    return this.sha256.android.trim().toLowerCase();
   }
 }
 
