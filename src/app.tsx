@@ -1,16 +1,61 @@
-/** The root view. */
-export function MyApp() {
+import "./core/component/app.css";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { RouterProvider } from "react-router/dom";
+import { LocaleService, localeTag } from "./core/locale/locale-service";
+import { LocalizationsScope } from "./core/locale/localizations-scope";
+import { useSignal } from "./core/signals/use-signal";
+import { FONT_FAMILY } from "./core/theme/theme-data";
+import { ThemeScope } from "./core/theme/theme-scope";
+import { appRouter } from "./router";
+import { Dp } from "./util/dp";
+import { installShellFixtures, shellFixturesRequested } from "./view/accelerator/v2/dev/shell-fixtures";
+import { MobileLikeScrollBehavior } from "./widget/mobile-like-scroll-behavior";
+
+/** The app's own background behind every page. */
+const APP_BACKGROUND = "#F5F8FC";
+
+/**
+ * The application frame: theme, texts fixed to zh_CN, the screen scale from the measured width, the
+ * app-wide scroll behaviour and a text size that never follows the system's font size.
+ */
+export function AppFrame({ children }: { children: ReactNode }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const locale = useSignal(LocaleService.get.signal);
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    const measure = () => Dp.init({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const ro = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    ro?.observe(el);
+    const uninstall = MobileLikeScrollBehavior.install(el);
+    return () => {
+      ro?.disconnect();
+      uninstall();
+    };
+  }, []);
   return (
-    <main
-      style={{
-        minHeight: "100vh",
-        background: "#0b0f1a",
-        color: "#fff",
-        display: "grid",
-        placeItems: "center",
-      }}
-    >
-      <h1 style={{ fontSize: 20 }}>Kesta加速器</h1>
-    </main>
+    <ThemeScope>
+      <LocalizationsScope>
+        <div
+          ref={frame}
+          className="app-frame"
+          lang={localeTag(locale)}
+          style={{ background: APP_BACKGROUND, fontFamily: FONT_FAMILY }}
+        >
+          {children}
+        </div>
+      </LocalizationsScope>
+    </ThemeScope>
+  );
+}
+
+/** The root view: the router-driven application in its frame. */
+export function MyApp() {
+  if (shellFixturesRequested()) installShellFixtures();
+  return (
+    <AppFrame>
+      <RouterProvider router={appRouter().router} />
+    </AppFrame>
   );
 }

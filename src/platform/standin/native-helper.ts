@@ -1,0 +1,81 @@
+import { PlatformException } from "../channel";
+import { NATIVE_HELPER_CHANNEL } from "../native-helper";
+import { SYSTEM_UI_CHANNEL, type SystemUiOverlayStyle } from "../system-chrome";
+import { readNativeFaults } from "./native-faults";
+import { registerStandinChannel } from "./registry";
+
+/** One call the simulated native side was asked to carry out. */
+export interface RecordedNativeCall {
+  channel: string;
+  method: string;
+  args: Record<string, unknown> | undefined;
+  at: number;
+}
+
+const MAX_RECORDS = 500;
+const records: RecordedNativeCall[] = [];
+
+function record(channel: string, method: string, args: Record<string, unknown> | undefined): void {
+  records.push({ channel, method, args: args ? { ...args } : undefined, at: Date.now() });
+  if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
+}
+
+/** What the helper and system-bar channels were asked, oldest first (tests and demos read this). */
+export function recordedNativeCalls(channel?: string): RecordedNativeCall[] {
+  return records.filter((r) => channel === undefined || r.channel === channel);
+}
+
+export function clearRecordedNativeCalls(): void {
+  records.length = 0;
+}
+
+/** The style a phone would show now, as the last call set it. */
+let currentOverlay: SystemUiOverlayStyle = {};
+
+export function currentSystemUiOverlay(): SystemUiOverlayStyle {
+  return { ...currentOverlay };
+}
+
+function cssArgb(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a.toFixed(3)})`;
+}
+
+/**
+ * The native helper channel (solid status bar on some makers' phones, icon theme) and the system-bar
+ * style channel. In a browser the status-bar colour is mirrored into the page's theme colour.
+ */
+export function installNativeHelperChannels(): void {
+  registerStandinChannel(NATIVE_HELPER_CHANNEL, async (method, args) => {
+    record(NATIVE_HELPER_CHANNEL, method, args);
+    switch (method) {
+      case "requiresSolidStatusBar": {
+        const f = await readNativeFaults({ requiresSolidStatusBar: false });
+        return f.requiresSolidStatusBar === true;
+      }
+      case "setDarkStatusBarIcons":
+        return null;
+      default:
+        throw new PlatformException("notImplemented", `no method ${method}`);
+    }
+  });
+
+  registerStandinChannel(SYSTEM_UI_CHANNEL, async (method, args) => {
+    record(SYSTEM_UI_CHANNEL, method, args);
+    if (method !== "setSystemUIOverlayStyle")
+      throw new PlatformException("notImplemented", `no method ${method}`);
+    currentOverlay = { ...currentOverlay, ...(args as SystemUiOverlayStyle) };
+    const color = currentOverlay.statusBarColor;
+    if (typeof document !== "undefined" && typeof color === "number" && color >>> 24 > 0x10) {
+      document.querySelector('meta[name="theme-color"]')?.setAttribute("content", cssArgb(color));
+    }
+    return null;
+  });
+
+  if (typeof globalThis !== "undefined") {
+    (globalThis as { __standinNative?: unknown }).__standinNative = {
+      recordedNativeCalls,
+      currentSystemUiOverlay,
+    };
+  }
+}

@@ -1,0 +1,293 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { RouterProvider } from "react-router/dom";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppFrame } from "../app";
+import { appRouteObserver, type RouteAware } from "../core/router/app-route-observer";
+import { Go } from "../core/router/go";
+import { GoMainShell, GoPay } from "../core/router/go-extensions";
+import { usePageRoute } from "../core/router/navigator-context";
+import { navigatorAnimations } from "../core/router/navigator-view";
+import { rootNavigatorKey } from "../core/router/root-navigator-key";
+import { DsCenterDialog } from "../view/accelerator/v2/widgets/ds-center-dialog";
+import { type AppRouter, createAppRouter, resetAppRouter } from "./index";
+import { registerPage } from "./page-registry";
+import { resetRedirectInputs, setRedirectInputs } from "./redirect";
+
+let app: AppRouter;
+
+function mount(initial: string): AppRouter {
+  app = createAppRouter({ memory: { initialEntries: [initial] } });
+  render(
+    <AppFrame>
+      <RouterProvider router={app.router} />
+    </AppFrame>,
+  );
+  return app;
+}
+
+/** A page that shows what it was opened with and closes itself with a value. */
+function ProbePage({ label }: { label: string }) {
+  const page = usePageRoute();
+  const extra = JSON.stringify(page?.state.extra ?? null);
+  return (
+    <div>
+      <span>{`${label}:${page?.state.location}`}</span>
+      <span data-testid={`extra-${label}`}>{extra}</span>
+    </div>
+  );
+}
+
+const registered: string[] = [];
+function page(id: Parameters<typeof registerPage>[0], label: string) {
+  registered.push(id);
+  registerPage(id, () => <ProbePage label={label} />);
+}
+
+beforeEach(() => {
+  navigatorAnimations.enabled = false;
+  resetRedirectInputs();
+});
+
+afterEach(() => {
+  cleanup();
+  resetAppRouter();
+  for (const id of registered.splice(0)) registerPage(id as never, undefined);
+});
+
+describe("route table pages", () => {
+  it("an unmatched location shows the error page with the router's description", async () => {
+    mount("/nothing");
+    expect(await screen.findByText("页面未找到")).toBeTruthy();
+    expect(screen.getByText("no routes for location: /nothing")).toBeTruthy();
+  });
+
+  it("an activity code the registry lacks shows the activity-missing page", async () => {
+    mount("/webview/demo");
+    expect(await screen.findByText("活动不存在")).toBeTruthy();
+    expect(screen.getByText("Activity demo not found")).toBeTruthy();
+  });
+
+  it.each(["/webview/activity_demo", "/activity_demo?from=web"])(
+    "%s opens the demonstration activity",
+    async (loc) => {
+      mount(loc);
+      expect(await screen.findByText("WebviewActivityDemoView")).toBeTruthy();
+      expect(screen.getByText("用户id:null")).toBeTruthy();
+    },
+  );
+
+  it("/activity_x shows the activity-missing page for its whole segment", async () => {
+    mount("/activity_x");
+    expect(await screen.findByText("Activity activity_x not found")).toBeTruthy();
+  });
+
+  it("a tab whose page is not built yet shows the error page inside the shell", async () => {
+    mount("/ui_v2/home");
+    expect(await screen.findByText("no page for route: /ui_v2/home")).toBeTruthy();
+    expect(screen.getByRole("tab", { name: "首页" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual([
+      "首页",
+      "应用",
+      "会员",
+      "邀请",
+      "我的",
+    ]);
+  });
+
+  it("/ goes to the classic home, whose shell is not built yet", async () => {
+    mount("/");
+    expect(await screen.findByText("no page for route: /home")).toBeTruthy();
+    expect(app.controller.currentPath).toBe("/home");
+  });
+});
+
+describe("Go", () => {
+  it("push hands the extra to the page and completes with the value back hands over", async () => {
+    page("/ui_v2/nodes", "nodes");
+    mount("/ui_v2/home");
+    await screen.findByText("no page for route: /ui_v2/home");
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = Go.push<string>("/ui_v2/nodes", { from: "home", n: 2 });
+    });
+    expect(await screen.findByText("nodes:/ui_v2/nodes")).toBeTruthy();
+    expect(screen.getByTestId("extra-nodes").textContent).toBe('{"from":"home","n":2}');
+    expect(Go.currentPath).toBe("/ui_v2/nodes");
+    expect(window.history.state?.usr ?? null).toBeNull();
+    await act(async () => {
+      await Go.back("pool-1");
+    });
+    await expect(result).resolves.toBe("pool-1");
+    expect(screen.queryByText("nodes:/ui_v2/nodes")).toBeNull();
+    expect(Go.currentPath).toBe("/ui_v2/home");
+  });
+
+  it("a page closed without a value (or by the history's back) completes its push with undefined", async () => {
+    page("/ui_v2/nodes", "nodes");
+    page("/ui_v2/orders", "orders");
+    mount("/ui_v2/home");
+    await screen.findByText("no page for route: /ui_v2/home");
+    let first: Promise<unknown> | undefined;
+    act(() => {
+      first = Go.push("/ui_v2/nodes");
+    });
+    await screen.findByText("nodes:/ui_v2/nodes");
+    expect(screen.getByTestId("extra-nodes").textContent).toBe("{}");
+    await act(async () => {
+      await Go.back();
+    });
+    await expect(first).resolves.toBeUndefined();
+
+    let second: Promise<unknown> | undefined;
+    act(() => {
+      second = Go.push("/ui_v2/orders", { a: 1 });
+    });
+    await screen.findByText("orders:/ui_v2/orders");
+    await act(async () => {
+      await app.router.navigate(-1);
+    });
+    await expect(second).resolves.toBeUndefined();
+    expect(Go.currentPath).toBe("/ui_v2/home");
+  });
+
+  it("off replaces the whole stack, building a child's parent beneath it", async () => {
+    page("/ui_v2/nodes", "nodes");
+    mount("/ui_v2/home");
+    await screen.findByText("no page for route: /ui_v2/home");
+    act(() => void Go.push("/ui_v2/nodes"));
+    await screen.findByText("nodes:/ui_v2/nodes");
+    act(() => void GoPay.toPayOrder("p7", "7天会员", 9.9, 1.2));
+    await screen.findByText("no page for route: /pay/payOrder");
+    expect(app.controller.state.root.length).toBe(3);
+    await act(async () => {
+      await Go.off("/pay/payOrder");
+    });
+    expect(app.controller.state.root.map((e) => (e.kind === "page" ? e.state.fullPath : "shell"))).toEqual([
+      "/pay",
+      "/pay/payOrder",
+    ]);
+    expect(screen.queryByText("nodes:/ui_v2/nodes")).toBeNull();
+  });
+
+  it("member-tab requests drop a tip without a minimum and an empty plan", async () => {
+    mount("/ui_v2/home");
+    await screen.findByText("no page for route: /ui_v2/home");
+    await act(async () => {
+      await GoMainShell.toMemberTab({
+        planId: "",
+        minPlanDays: -3,
+        minPlanTip: "需要更长套餐",
+        nodeName: "  香港 01 ",
+      });
+    });
+    expect(GoMainShell.pendingPlanId).toBeNull();
+    expect(GoMainShell.pendingMinPlanDays).toBe(0);
+    expect(GoMainShell.pendingMinPlanTip).toBe("");
+    expect(GoMainShell.pendingNodeName).toBe("香港 01");
+    expect(Go.currentPath).toBe("/member");
+    await act(async () => {
+      await GoMainShell.toMemberTab({ minPlanDays: -3, minPlanTip: "需要更长套餐", lockLowerPlans: true });
+    });
+    expect(GoMainShell.pendingMinPlanTip).toBe("需要更长套餐");
+    expect(GoMainShell.pendingLockLowerPlans).toBe(true);
+    GoMainShell.consumeMemberRequest();
+  });
+});
+
+describe("tab shell", () => {
+  it("each tab keeps its page stack while another shows; tapping the active tab returns it to its first page", async () => {
+    page("/ui_v2/home", "home");
+    page("/ui_v2/member", "member");
+    mount("/ui_v2/home");
+    await screen.findByText("home:/ui_v2/home");
+    act(() => void Go.push("/ui_v2/home?depth=2"));
+    await screen.findByText("home:/ui_v2/home?depth=2");
+    expect(Go.currentPath).toBe("/ui_v2/home");
+
+    await act(async () => {
+      screen.getByRole("tab", { name: "会员" }).click();
+    });
+    await screen.findByText("member:/ui_v2/member");
+    expect(Go.currentPath).toBe("/ui_v2/member");
+    // The home tab's pages stay mounted, hidden.
+    expect(screen.getByText("home:/ui_v2/home?depth=2")).toBeTruthy();
+
+    await act(async () => {
+      screen.getByRole("tab", { name: "首页" }).click();
+    });
+    expect(app.controller.currentLocation).toBe("/ui_v2/home?depth=2");
+    await act(async () => {
+      screen.getByRole("tab", { name: "首页" }).click();
+    });
+    expect(app.controller.currentLocation).toBe("/ui_v2/home");
+    expect(screen.queryByText("home:/ui_v2/home?depth=2")).toBeNull();
+    expect(screen.getByText("home:/ui_v2/home")).toBeTruthy();
+    expect(screen.getByText("member:/ui_v2/member")).toBeTruthy();
+  });
+});
+
+describe("redirect on every navigation", () => {
+  it("runs on history back: an expired session sends the page returned to to the login", async () => {
+    page("/ui_v2/nodes", "nodes");
+    mount("/ui_v2/home");
+    await screen.findByText("no page for route: /ui_v2/home");
+    act(() => void Go.push("/ui_v2/nodes"));
+    await screen.findByText("nodes:/ui_v2/nodes");
+    setRedirectInputs({ authRequiredDueToExpiredSession: () => true });
+    await act(async () => {
+      await app.router.navigate(-1);
+    });
+    expect(Go.currentPath).toBe("/ui_v2/login");
+    expect(Go.canPop()).toBe(false);
+  });
+
+  it("a redirected push is still a push", async () => {
+    mount("/ui_v2/home");
+    await screen.findByText("no page for route: /ui_v2/home");
+    setRedirectInputs({ redirectLocationWhenGuestLoginMandatory: () => "/ui_v2/login?hideBack=1" });
+    act(() => void Go.push("/ui_v2/orders"));
+    await screen.findByText("no page for route: /ui_v2/login");
+    expect(app.controller.currentLocation).toBe("/ui_v2/login?hideBack=1");
+    expect(Go.canPop()).toBe(true);
+  });
+
+  it("without system info the first location becomes /splash; /boot_splash stays", async () => {
+    setRedirectInputs({ hasSystemInfo: () => false });
+    mount("/ui_v2/login");
+    await screen.findByText("no page for route: /splash");
+    expect(Go.currentPath).toBe("/splash");
+  });
+});
+
+describe("root navigator observers", () => {
+  it("tell a subscribed page of routes pushed above it and popped off it, dialogs included", async () => {
+    page("/ui_v2/nodes", "nodes");
+    mount("/ui_v2/home");
+    await screen.findByText("no page for route: /ui_v2/home");
+    const shellRoute = app.controller.state.root[0].navRoute;
+    const seen: string[] = [];
+    const aware: RouteAware = {
+      didPush: () => seen.push("push"),
+      didPushNext: () => seen.push("pushNext"),
+      didPopNext: () => seen.push("popNext"),
+    };
+    appRouteObserver.subscribe(aware, shellRoute);
+    act(() => void Go.push("/ui_v2/nodes"));
+    await screen.findByText("nodes:/ui_v2/nodes");
+    await act(async () => {
+      await Go.back();
+    });
+    let dialog: Promise<unknown> | undefined;
+    act(() => {
+      dialog = DsCenterDialog.show("一个对话框");
+    });
+    await screen.findByText("一个对话框");
+    await act(async () => {
+      rootNavigatorKey.currentContext?.overlay.topModal?.pop("x");
+    });
+    await expect(dialog).resolves.toBe("x");
+    expect(seen).toEqual(["push", "pushNext", "popNext", "pushNext", "popNext"]);
+    appRouteObserver.unsubscribe(aware);
+    expect(appRouteObserver.subscriberCount(shellRoute)).toBe(0);
+  });
+});

@@ -1,0 +1,118 @@
+import { v2Asset } from "../../../../core/component/asset";
+import { DsOverflowSvg } from "./ds-overflow-svg";
+
+interface TabSpec {
+  label: string;
+  icon: string;
+  activeIcon: string;
+  drawWidth: number;
+  drawHeight: number;
+  shiftX: number;
+  shiftY: number;
+}
+
+const TABS: readonly TabSpec[] = [
+  {
+    label: "首页",
+    icon: "ic_tab_home.svg",
+    activeIcon: "ic_tab_home_active.svg",
+    drawWidth: 30.0,
+    drawHeight: 29.2,
+    shiftX: 0.1583,
+    shiftY: 0.0,
+  },
+  {
+    label: "应用",
+    icon: "ic_tab_apps.svg",
+    activeIcon: "ic_tab_apps_active.svg",
+    drawWidth: 30.0,
+    drawHeight: 29.4882,
+    shiftX: 0.1234,
+    shiftY: 0.0,
+  },
+  {
+    label: "会员",
+    icon: "ic_tab_member.svg",
+    activeIcon: "ic_tab_member_active.svg",
+    drawWidth: 33.6,
+    drawHeight: 30.6001,
+    shiftX: 0.2417,
+    shiftY: 0.0,
+  },
+  {
+    label: "邀请",
+    icon: "ic_tab_invite.svg",
+    activeIcon: "ic_tab_invite_active.svg",
+    drawWidth: 31.4386,
+    drawHeight: 30.2926,
+    shiftX: 0.1917,
+    shiftY: 0.025,
+  },
+  {
+    label: "我的",
+    icon: "ic_tab_profile.svg",
+    activeIcon: "ic_tab_profile_active.svg",
+    drawWidth: 27.0742,
+    drawHeight: 29.4752,
+    shiftX: 0.0833,
+    shiftY: 0.0417,
+  },
+];
+
+function Tab({ spec, selected, onTap }: { spec: TabSpec; selected: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="ds-tab"
+      role="tab"
+      aria-selected={selected}
+      aria-label={spec.label}
+      onClick={onTap}
+    >
+      <div style={{ height: 10 }} />
+      {selected ? (
+        <DsOverflowSvg
+          asset={v2Asset(spec.activeIcon)}
+          boxWidth={24}
+          boxHeight={24}
+          drawWidth={spec.drawWidth}
+          drawHeight={spec.drawHeight}
+          shiftX={spec.shiftX}
+          shiftY={spec.shiftY}
+        />
+      ) : (
+        <img src={v2Asset(spec.icon)} alt="" width={24} height={24} draggable={false} />
+      )}
+      <div style={{ height: 4 }} />
+      <span className="ds-tab-label" style={{ color: selected ? "#FFFFFF" : "rgba(255,255,255,0.2)" }}>
+        {spec.label}
+      </span>
+      {selected ? (
+        <>
+          <div style={{ height: 4 }} />
+          <div style={{ width: 24, height: 2, background: "#01B9F3", borderRadius: 1 }} />
+        </>
+      ) : null}
+    </button>
+  );
+}
+
+/** The floating five-tab bar of the tab shell. */
+export function DsBottomNavV2({
+  currentIndex,
+  onTap,
+}: {
+  currentIndex: number;
+  onTap: (index: number) => void;
+}) {
+  return (
+    <div className="ds-bottom-nav" role="tablist">
+      <div className="ds-bottom-nav-glass" />
+      <div className="ds-bottom-nav-row">
+        {TABS.map((spec, i) => (
+          <Tab key={spec.label} spec={spec} selected={i === currentIndex} onTap={() => onTap(i)} />
+        ))}
+      </div>
+    </div>
+  );
+}

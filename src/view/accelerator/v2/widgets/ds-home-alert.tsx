@@ -1,0 +1,42 @@
+import type { ReactNode } from "react";
+
+/** The body of nearly every dialog: emblem, title, content and buttons. */
+export function DsHomeAlert({
+  title,
+  content,
+  actions,
+  icon,
+}: {
+  title: string;
+  content?: ReactNode;
+  actions: ReactNode[];
+  icon?: ReactNode;
+}) {
+  return (
+    <div className="ds-home-alert">
+      {icon ? (
+        <>
+          {icon}
+          <div style={{ height: 12 }} />
+        </>
+      ) : null}
+      <div className="ds-home-alert-title">{title}</div>
+      <div style={{ height: 24 }} />
+      <div className="ds-home-alert-content">{content}</div>
+      <div style={{ height: 24 }} />
+      {actions.length === 1 ? (
+        <div className="ds-home-alert-single">{actions[0]}</div>
+      ) : (
+        <div className="ds-home-alert-row">
+          {actions.map((a, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the buttons are positional
+            <div key={i} className="ds-home-alert-cell">
+              {a}
+            </div>
+          ))}
+        </div>
+      )}
+      <div style={{ height: 8 }} />
+    </div>
+  );
+}

@@ -1,0 +1,63 @@
+import { useEffect } from "react";
+import { AppService } from "../../core/app-service";
+import { Scaffold } from "../../core/component/scaffold";
+import { Go } from "../../core/router/go";
+import { useSignal } from "../../core/signals/use-signal";
+import { CustomAppBar } from "../../widget/custom-app-bar";
+
+/** The text form of a parameter map: {key: value, key2: value2}. */
+export function mapText(params: Readonly<Record<string, string>>): string {
+  return `{${Object.entries(params)
+    .map(([k, v]) => `${k}: ${v}`)
+    .join(", ")}}`;
+}
+
+interface SessionLike {
+  user_id?: unknown;
+}
+
+/** The demonstration activity: who is signed in and what the link handed over. */
+export function WebviewActivityDemoView({ params }: { params: Readonly<Record<string, string>> }) {
+  const token = useSignal(AppService.get.token) as SessionLike | null;
+  useEffect(() => {
+    const service = AppService.get as unknown as { setToken?: (t: null) => void };
+    if (!AppService.get.getToken()) service.setToken?.(null);
+  }, []);
+  const userId = token?.user_id == null ? "null" : String(token.user_id);
+  return (
+    <Scaffold
+      appBar={
+        <CustomAppBar
+          backgroundColor={0xff2196f3}
+          iconTheme={{ color: 0xffffffff }}
+          leading={
+            <button
+              type="button"
+              className="app-bar-icon-button tap"
+              aria-label="返回"
+              onClick={() => void Go.back()}
+            >
+              <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+                <path
+                  d="M15.5 4.5 8 12l7.5 7.5"
+                  fill="none"
+                  stroke="#fff"
+                  strokeWidth={2.4}
+                  strokeLinecap="round"
+                  strokeLinejoin="round"
+                />
+              </svg>
+            </button>
+          }
+          title={<span style={{ color: "#fff" }}>WebviewActivityDemoView</span>}
+        />
+      }
+      body={
+        <div style={{ padding: 16, display: "grid", gap: 8, fontSize: 14 }}>
+          <div>{`用户id:${userId}`}</div>
+          <div>{`网页参数:${mapText(params)}`}</div>
+        </div>
+      }
+    />
+  );
+}
