@@ -118,6 +118,16 @@ export const buildConfig = {
     "VITE_ATTESTATION_PUBLIC_KEY",
     "0458d4ea2196ba8d88d7ac2eb58c57bcc7090e7361065246d41f36e34ca7b4ef69d6d5d79d52bd5f8ba60c77bfe68b79289f042eaa41ff3c334edafa062a6ca347",
   ),
+  /**
+   * Fragments of the service's own host names: a user-facing text that mentions one is technical
+   * and is replaced by the generic busy text.
+   */
+  infraHostMarkers: listSetting("VITE_INFRA_HOST_MARKERS", [
+    "kesta-line",
+    "127.0.0.1",
+    "localhost",
+    "kesta-cdn",
+  ]),
   /** A line whose "/healthz" answer carries no signature is not adopted while this is on. */
   requireSignedLines: setting("VITE_REQUIRE_SIGNED_LINES", "1") !== "0",
   /**

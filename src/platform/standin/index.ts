@@ -3,6 +3,7 @@ import { installBgPermChannel } from "./bg-perm";
 import { installHysteriaSdkChannel } from "./hysteria";
 import { installHysteriaPermChannel } from "./hysteria-perm";
 import { installNativeBridge } from "./native-bridge";
+import { installNativeHelperChannels } from "./native-helper";
 import { installProbeLatencyChannel } from "./probe-latency";
 import { installProbeWsChannel } from "./probe-ws";
 import { installTcpSocketChannel } from "./tcp-socket";
@@ -12,6 +13,7 @@ import { installVpnStatusChannel } from "./vpn-status";
 /** Registers every simulated channel; run at start when the app is not inside the native shell. */
 export function installStandinChannels(): void {
   installAppInfoChannel();
+  installNativeHelperChannels();
   installProbeWsChannel();
   installProbeLatencyChannel();
   installTcpSocketChannel();

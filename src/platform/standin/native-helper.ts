@@ -55,6 +55,9 @@ export function installNativeHelperChannels(): void {
       }
       case "setDarkStatusBarIcons":
         return null;
+      // The system installer takes the package; nothing more happens in a browser.
+      case "installApk":
+        return null;
       default:
         throw new PlatformException("notImplemented", `no method ${method}`);
     }
