@@ -17,4 +17,8 @@ export const nativeHelper = {
   async setDarkStatusBarIcons(dark: boolean): Promise<void> {
     await nativeHelperChannel.invokeMethod("setDarkStatusBarIcons", { dark });
   },
+  /** Opens the system package installer on a downloaded package ("cache/<name>.apk"). */
+  async installApk(path: string): Promise<void> {
+    await nativeHelperChannel.invokeMethod("installApk", { path });
+  },
 };

@@ -9,6 +9,12 @@ import {
 import { type Standin, startStandin } from "../../standin/server";
 import { resetDebugPrint, setDebugPrint } from "../platform/debug-print";
 import { memoryFiles, setFilesBackend } from "../platform/files";
+import { NATIVE_HELPER_CHANNEL, nativeHelper } from "../platform/native-helper";
+import {
+  clearRecordedNativeCalls,
+  installNativeHelperChannels,
+  recordedNativeCalls,
+} from "../platform/standin/native-helper";
 import type { HttpRequest, Transport } from "../platform/http";
 import {
   AndroidUpdater,
@@ -187,6 +193,19 @@ describe("AndroidUpdater over the stand-in", () => {
     await updater.start("http://cdn.example.com/kesta.apk");
     expect(updater.errorText.value).toBe(INSECURE_URL_TEXT);
     expect(transport).not.toHaveBeenCalled();
+  });
+
+  it("hands the package to the simulated native installer, which refuses a missing file", async () => {
+    installNativeHelperChannels();
+    clearRecordedNativeCalls();
+    const updater = new AndroidUpdater();
+    await updater.start(url());
+    expect(updater.stage.value).toBe(AndroidUpdateStage.installing);
+    const calls = recordedNativeCalls(NATIVE_HELPER_CHANNEL).filter((c) => c.method === "installApk");
+    expect(calls).toHaveLength(1);
+    expect(calls[0].args?.path).toMatch(/^cache\/kesta_update_\d+\.apk$/);
+
+    await expect(nativeHelper.installApk("cache/none.apk")).rejects.toMatchObject({ code: "FILE_NOT_FOUND" });
   });
 
   it("reports an installer failure", async () => {

@@ -9,6 +9,7 @@ import {
   isHttpError,
   type Transport,
 } from "../platform/http";
+import { nativeHelper } from "../platform/native-helper";
 import { runInWorker } from "../platform/worker";
 
 export enum AndroidUpdateStage {
@@ -365,11 +366,4 @@ function concat(parts: Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
-let defaultInstaller: PackageInstaller = async () => {
-  throw new Error("no package installer");
-};
-
-/** Sets the installer used by updaters made without one (the native helper channel at start-up). */
-export function setDefaultPackageInstaller(installer: PackageInstaller): void {
-  defaultInstaller = installer;
-}
+const defaultInstaller: PackageInstaller = (path) => nativeHelper.installApk(path);

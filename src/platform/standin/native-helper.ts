@@ -1,8 +1,11 @@
 import { PlatformException } from "../channel";
+import { type AppDir, AppFile } from "../files";
 import { NATIVE_HELPER_CHANNEL } from "../native-helper";
 import { SYSTEM_UI_CHANNEL, type SystemUiOverlayStyle } from "../system-chrome";
 import { readNativeFaults } from "./native-faults";
 import { registerStandinChannel } from "./registry";
+
+const APP_DIRS: readonly AppDir[] = ["documents", "applicationSupport", "cache", "temporary"];
 
 /** One call the simulated native side was asked to carry out. */
 export interface RecordedNativeCall {
@@ -55,9 +58,16 @@ export function installNativeHelperChannels(): void {
       }
       case "setDarkStatusBarIcons":
         return null;
-      // The system installer takes the package; nothing more happens in a browser.
-      case "installApk":
+      // The system installer takes the package; in a browser it only checks that the file is there.
+      case "installApk": {
+        const path = typeof args?.path === "string" ? args.path : "";
+        const [dir, ...rest] = path.split("/");
+        if (!APP_DIRS.includes(dir as AppDir) || !rest.length)
+          throw new PlatformException("INVALID_ARGUMENT", `not an app file path: ${path}`);
+        if (!(await new AppFile(dir as AppDir, rest.join("/")).exists()))
+          throw new PlatformException("FILE_NOT_FOUND", `no package at ${path}`);
         return null;
+      }
       default:
         throw new PlatformException("notImplemented", `no method ${method}`);
     }
