@@ -9,13 +9,13 @@ import {
 import { type Standin, startStandin } from "../../standin/server";
 import { resetDebugPrint, setDebugPrint } from "../platform/debug-print";
 import { memoryFiles, setFilesBackend } from "../platform/files";
+import type { HttpRequest, Transport } from "../platform/http";
 import { NATIVE_HELPER_CHANNEL, nativeHelper } from "../platform/native-helper";
 import {
   clearRecordedNativeCalls,
   installNativeHelperChannels,
   recordedNativeCalls,
 } from "../platform/standin/native-helper";
-import type { HttpRequest, Transport } from "../platform/http";
 import {
   AndroidUpdater,
   AndroidUpdateStage,
