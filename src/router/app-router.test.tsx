@@ -113,7 +113,8 @@ describe("Go", () => {
     expect(await screen.findByText("nodes:/ui_v2/nodes")).toBeTruthy();
     expect(screen.getByTestId("extra-nodes").textContent).toBe('{"from":"home","n":2}');
     expect(Go.currentPath).toBe("/ui_v2/nodes");
-    expect(window.history.state?.usr ?? null).toBeNull();
+    // Extras live in memory by history entry; none of it goes into the entry's state.
+    expect(app.router.state.location.state).toBeNull();
     await act(async () => {
       await Go.back("pool-1");
     });
