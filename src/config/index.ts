@@ -128,6 +128,11 @@ export const buildConfig = {
     "localhost",
     "kesta-cdn",
   ]),
+  /**
+   * The at sign and domain that the service puts into the address of accounts without a real
+   * e-mail; such an address reads as no e-mail.
+   */
+  placeholderEmailSuffix: setting("VITE_PLACEHOLDER_EMAIL_SUFFIX", "@nomail.kesta.local"),
   /** A line whose "/healthz" answer carries no signature is not adopted while this is on. */
   requireSignedLines: setting("VITE_REQUIRE_SIGNED_LINES", "1") !== "0",
   /**
