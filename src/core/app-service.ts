@@ -1,17 +1,72 @@
-import { type Signal, signal } from "@preact/signals-core";
+import { effect, type Signal, signal, untracked } from "@preact/signals-core";
+import type { TokenModel } from "../api/login/model/token-model";
+import { AppBootstrapApi } from "../api/system/app-bootstrap-api";
+import type { AppBootstrapResponse } from "../api/system/model/app-bootstrap";
+import type { AppConfigData, AppConfigResponse } from "../api/system/model/app-config";
+import type { SiteConfigData } from "../api/system/model/site-config";
+import type { SystemInfoModel } from "../api/system/model/system-info-model";
+import type { AuthMeModel } from "../api/user/model/auth-me-model";
+import type { UserModel } from "../api/user/model/user-model";
+import { UserApi } from "../api/user/user-api";
+import { clipboard } from "../platform/clipboard";
+import { debugPrint } from "../platform/debug-print";
+import { type AppLifecycleState, lifecycle } from "../platform/lifecycle";
+import { EligibleNodeGate } from "../services/vpn/eligible-node-gate";
+import { VpnChannel } from "../services/vpn/vpn-channel";
+import { DeviceUtil } from "../util/device-util";
+import { asInt, asString } from "../util/json";
+import { AppLogger } from "../util/log/app-logger";
+import { LogUtil } from "../util/log/log-util";
+import { SpUtil } from "../util/sp-util";
+import { WebSocketUtil } from "../util/websocket-util";
+import { AppAPI } from "./app-api";
+import { HttpApi } from "./http/http-api";
+import { preloadStartupConfigs, warmupAuthMe } from "./network-bootstrap";
+import { ChannelPlugin } from "./plugin/channel-plugin";
+import { BearerRefreshGate, type Latch, settledWithin } from "./session/bearer-refresh-gate";
+import {
+  _resetTokenRestoreForTests,
+  currentRoutePath,
+  initializeTokenFromCache,
+  refreshOpenApiBearerFromServer,
+  validateSessionOnAppResumed,
+} from "./session/token-restore";
 
-/**
- * What the HTTP stack reads of the session's token record. The full token model of the login API
- * has these members too, so it can be held here unchanged.
- */
-export interface SessionTokenRecord {
-  readonly token: string;
+/** What the HTTP stack reads of the session's token record. */
+export type SessionTokenRecord = Pick<TokenModel, "token">;
+
+const KEY = {
+  tokenInfo: "app_token_info",
+  sessionKey: "api_session_key",
+  sessionKeyId: "api_session_key_id",
+  firstChargePlanId: "first_charge_plan_id",
+  firstChargeExpireAt: "first_charge_expire_at",
+  smartLineSwitch: "smart_line_switch",
+  smartLineGlobalFirst: "smart_line_global_first",
+  account: "app_account",
+} as const;
+
+const ACTIVITY_MS = 30_000;
+const POLL_MS = 20_000;
+const WAIT_LIMIT_MS = 8000;
+const COLD_BOOT_WINDOW_MS = 15_000;
+const SUPPRESS_DIALOG_MS = 8000;
+
+/** Leading parts of an install channel that name no distributor. */
+const NEUTRAL_CHANNELS = new Set(["null", "default", "official"]);
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** Preference writes are not awaited: the signal is the running process's truth. */
+function background(p: Promise<unknown>, what: string): void {
+  p.catch((e) => debugPrint(`[AppService] ${what} failed: ${errorText(e)}`));
 }
 
 /**
- * The process-wide owner of the session. This holds the state that the shared HTTP client and the
- * line detection read today; the session owner's remaining state and operations (token store,
- * refresh gate, start-up configurations, polling) join this class as they are built.
+ * The process-wide owner of the signed-in session and of the service's start-up answers. Everyone
+ * reads its signals; they change it only through the operations here.
  */
 export class AppService {
   private static _instance: AppService | null = null;
@@ -22,19 +77,498 @@ export class AppService {
     return AppService._instance;
   }
 
-  /** Drops the instance so the next `get` starts fresh (tests). */
+  /** Stops the instance's timers and watchers and drops it, so the next `get` starts fresh (tests). */
   static resetForTests(): void {
+    AppService._instance?._dispose();
     AppService._instance = null;
+    _resetTokenRestoreForTests();
   }
 
-  /** The signed-in session's token record, or null while there is none. */
-  readonly token: Signal<SessionTokenRecord | null> = signal(null);
+  /** The log form of a token: never more than 8 leading and 6 trailing characters, with the length. */
+  static maskTokenForLog(token: string | null | undefined): string {
+    const t = token ?? "";
+    if (t.trim() === "") return "<empty>";
+    if (t.length <= 16) return `(len=${t.length})`;
+    return `${t.slice(0, 8)}...${t.slice(-6)}(len=${t.length})`;
+  }
+
+  // Signals -------------------------------------------------------------------------------------
+
+  /** Absent until start-up sets it; the router treats none as "not started". */
+  readonly systemInfo: Signal<SystemInfoModel | null> = signal(null);
+  readonly token: Signal<TokenModel | null> = signal(null);
+  readonly userInfo: Signal<UserModel | null> = signal(null);
+  readonly authMe: Signal<AuthMeModel | null> = signal(null);
+  readonly startupAppConfig: Signal<AppConfigData | null> = signal(null);
+  readonly startupSiteConfig: Signal<SiteConfigData | null> = signal(null);
+  readonly startupAppBootstrap: Signal<AppBootstrapResponse | null> = signal(null);
+  /** 0 or 1: whether anything is unread; 0 whenever there is no token. */
+  readonly unreadCount: Signal<number> = signal(0);
   /** Whether the device has a network; kept by the session resume observer. */
   readonly hasNetwork: Signal<boolean> = signal(true);
   /** Set by line detection at boot when no API line answered. */
   readonly allLinesFailed: Signal<boolean> = signal(false);
+  /** Mirrors the connect controller's busy state. */
+  readonly acceleratorVpnBusy: Signal<boolean> = signal(false);
+  /** Set by the home screens' first-charge popups; reset when the offer or the user changes. */
+  readonly firstChargePopupShown: Signal<boolean> = signal(false);
+  private readonly _authRequired: Signal<boolean> = signal(false);
 
-  getToken(): SessionTokenRecord | null {
+  // Session state ----------------------------------------------------------------------------
+
+  readonly _sp = new SpUtil("default");
+  /** Exists from a restore until its start-up refresh has settled. */
+  _startupBearerLatch: Latch | null = null;
+  readonly _bearerRefreshGate = new BearerRefreshGate(WAIT_LIMIT_MS);
+  _coldBootRevokeWindowEnd: number | null = null;
+  _lastResumeValidationAt: number | null = null;
+  private _suppressExpiredDialog = false;
+  private _suppressExpiredDialogTimer: ReturnType<typeof setTimeout> | null = null;
+  private _activityTimer: ReturnType<typeof setInterval> | null = null;
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _disposers: Array<() => void> = [];
+
+  private constructor() {
+    this._disposers.push(lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
+    this._startActivityTimer();
+    this._disposers.push(
+      effect(() => {
+        const t = this.token.value;
+        untracked(() => this._onTokenChanged(t));
+      }),
+    );
+  }
+
+  private _dispose(): void {
+    for (const d of this._disposers.splice(0)) d();
+    this._stopActivityTimer();
+    this._stopPollTimer();
+    if (this._suppressExpiredDialogTimer !== null) clearTimeout(this._suppressExpiredDialogTimer);
+  }
+
+  // Session and token ---------------------------------------------------------------------------
+
+  getToken(): TokenModel | null {
     return this.token.value;
+  }
+
+  /** The user id of the token, else of the auth/me record, else "". */
+  get authenticatedUserId(): string {
+    const fromToken = (this.token.value?.userId ?? "").trim();
+    if (fromToken) return fromToken;
+    return (this.authMe.value?.id ?? "").trim();
+  }
+
+  /** A restored token proved dead: sign-in is required (the router and the guest login read this). */
+  get authRequiredDueToExpiredSession(): boolean {
+    return this._authRequired.value;
+  }
+
+  set authRequiredDueToExpiredSession(value: boolean) {
+    this._authRequired.value = value;
+  }
+
+  clearAuthRequiredDueToExpiredSessionFlag(): void {
+    this._authRequired.value = false;
+  }
+
+  setSystemInfoModel(model: SystemInfoModel | null): void {
+    this.systemInfo.value = model;
+  }
+
+  setUserInfo(model: UserModel | null): void {
+    this.userInfo.value = model;
+  }
+
+  setStartupSiteConfig(data: SiteConfigData | null): void {
+    this.startupSiteConfig.value = data;
+  }
+
+  setStartupAppBootstrap(response: AppBootstrapResponse | null): void {
+    this.startupAppBootstrap.value = response;
+  }
+
+  setAcceleratorVpnBusy(busy: boolean): void {
+    if (this.acceleratorVpnBusy.value !== busy) this.acceleratorVpnBusy.value = busy;
+  }
+
+  /** Every change of the session's token goes through here (start-up restore aside). */
+  setToken(next: TokenModel | null): void {
+    const prev = this.token.value;
+    const prevUserId = prev?.userId ?? "";
+    const prevToken = prev?.token ?? "";
+    const nextText = next?.token ?? "";
+    LogUtil.d(
+      `[TokenLife] setToken prev=${AppService.maskTokenForLog(prevToken)}` +
+        ` new=${AppService.maskTokenForLog(nextText)} changed=${prevToken !== nextText}`,
+    );
+    this.token.value = next;
+
+    this._persistApiSessionKey(next);
+
+    const trimmed = nextText.trim();
+    if (trimmed && trimmed !== prevToken.trim()) {
+      try {
+        VpnChannel.updateKeepaliveToken(trimmed).catch(() => {});
+      } catch {
+        // the native keepalive may be absent
+      }
+    }
+
+    const newUserId = (next?.userId ?? "").trim();
+    const userChanged = newUserId !== "" && newUserId !== prevUserId.trim();
+    if (userChanged) {
+      background(this._sp.remove(KEY.smartLineSwitch), "remove smart_line_switch");
+      background(this._sp.remove(KEY.smartLineGlobalFirst), "remove smart_line_global_first");
+      clearEligibleNodeGate();
+    }
+
+    if (!next || trimmed === "") {
+      this._clearFirstChargeOffer();
+    } else if (next.firstChargeRemainingSeconds > 0) {
+      background(
+        this._sp.setString(KEY.firstChargePlanId, next.firstChargePlanId),
+        "write first-charge plan",
+      );
+      background(
+        this._sp.setInt(KEY.firstChargeExpireAt, Date.now() + next.firstChargeRemainingSeconds * 1000),
+        "write first-charge end",
+      );
+      this.firstChargePopupShown.value = false;
+    } else if (userChanged) {
+      this._clearFirstChargeOffer();
+    }
+
+    if (next && trimmed !== "") {
+      background(this._sp.setMap(KEY.tokenInfo, next.toJson()), "write app_token_info");
+      debugPrint(`[TokenLife] setToken → SP wrote token_info (len=${next.token.length})`);
+      const back = this._sp.getMap(KEY.tokenInfo);
+      const backToken = asString(back, "token");
+      debugPrint(
+        `[TokenLife] setToken → SP readback mapEmpty=${Object.keys(back).length === 0}` +
+          ` verifyTokenLen=${backToken.length} match=${backToken === next.token}`,
+      );
+      if (!this.startupAppBootstrap.value) background(this.preloadStartupConfigs(), "preloadStartupConfigs");
+    } else {
+      background(this._sp.setMap(KEY.tokenInfo, {}), "clear app_token_info");
+      this.authMe.value = null;
+      debugPrint("[TokenLife] setToken → SP cleared (token_info=<empty map>)");
+    }
+
+    const wsUrl = next?.websocket ?? "";
+    const wsKey = next?.websocketKey ?? "";
+    debugPrint(`[WebSocket] token websocket=${wsUrl || "<empty>"} keyLen=${wsKey.length}`);
+    if (wsUrl && wsKey) {
+      debugPrint(`[WebSocket] init url=${wsUrl}`);
+      WebSocketUtil.get.init(wsKey, wsUrl);
+    } else {
+      WebSocketUtil.get.reset();
+    }
+  }
+
+  private _persistApiSessionKey(next: TokenModel | null): void {
+    if (!next) {
+      background(this._sp.remove(KEY.sessionKey), "remove api_session_key");
+      background(this._sp.remove(KEY.sessionKeyId), "remove api_session_key_id");
+    } else if (next.sessionKey) {
+      background(this._sp.setString(KEY.sessionKey, next.sessionKey), "write api_session_key");
+      background(this._sp.setString(KEY.sessionKeyId, next.sessionKeyId), "write api_session_key_id");
+    }
+  }
+
+  private _clearFirstChargeOffer(): void {
+    background(this._sp.remove(KEY.firstChargePlanId), "remove first-charge plan");
+    background(this._sp.remove(KEY.firstChargeExpireAt), "remove first-charge end");
+    this.firstChargePopupShown.value = false;
+  }
+
+  // Stored account ------------------------------------------------------------------------------
+
+  setAccount(account: string, extra: Record<string, unknown> = {}): Promise<void> {
+    return this._sp.setMap(KEY.account, { type: "username", account, ...extra });
+  }
+
+  getAccountInfo(): { type: string; account: string; password: string } | null {
+    const m = this._sp.getMap(KEY.account);
+    if (Object.keys(m).length === 0) return null;
+    return { type: asString(m, "type"), account: asString(m, "account"), password: asString(m, "password") };
+  }
+
+  /** The sign-in page when the service allows no guests and no account is stored; else null. */
+  redirectLocationWhenGuestLoginMandatory(): string | null {
+    const config = this.startupAppConfig.value;
+    if (!config || config.guestEnabled === true) return null;
+    const type = this.getAccountInfo()?.type ?? "";
+    if (type === "username" || type === "qr") return null;
+    return "/ui_v2/login?hideBack=1";
+  }
+
+  // First-charge offer --------------------------------------------------------------------------
+
+  get firstChargePlanId(): string {
+    return this._sp.getString(KEY.firstChargePlanId);
+  }
+
+  get firstChargeRemainingSeconds(): number {
+    const end = this._sp.getInt(KEY.firstChargeExpireAt);
+    if (end < 1) return 0;
+    const left = Math.floor((end - Date.now()) / 1000);
+    return left < 1 ? 0 : left;
+  }
+
+  // Periodic tasks and lifecycle ----------------------------------------------------------------
+
+  private _hasToken(): boolean {
+    return (this.token.value?.token ?? "").trim() !== "";
+  }
+
+  private _onTokenChanged(t: TokenModel | null): void {
+    if (t && t.token.trim() !== "") {
+      if (this._pollTimer === null) {
+        void this.refreshUnreadCount();
+        this._startPollTimer();
+      }
+    } else {
+      this.unreadCount.value = 0;
+      this._stopPollTimer();
+    }
+  }
+
+  private _startActivityTimer(): void {
+    if (this._activityTimer !== null) return;
+    this._activityTimer = setInterval(() => void this.doActive(), ACTIVITY_MS);
+  }
+
+  private _stopActivityTimer(): void {
+    if (this._activityTimer !== null) clearInterval(this._activityTimer);
+    this._activityTimer = null;
+  }
+
+  private _startPollTimer(): void {
+    if (this._pollTimer !== null) return;
+    this._pollTimer = setInterval(() => void this.refreshUnreadCount(), POLL_MS);
+  }
+
+  private _stopPollTimer(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  /** The activity report: the current route, while a token and a user record exist. Never fails. */
+  async doActive(): Promise<void> {
+    if (!this.token.value || !this.userInfo.value) return;
+    try {
+      await UserApi.doActive(currentRoutePath());
+    } catch {
+      // the next tick reports again
+    }
+  }
+
+  /** The bootstrap poll: unread flag, bootstrap data, and what a 401 says about the session. */
+  async refreshUnreadCount(updateBootstrapStats = true): Promise<void> {
+    try {
+      if (!this._hasToken()) {
+        this.unreadCount.value = 0;
+        return;
+      }
+      const latch = this._startupBearerLatch;
+      if (latch && !latch.isCompleted) {
+        if (!(await settledWithin(latch.future, WAIT_LIMIT_MS))) return;
+        if (!this._hasToken()) {
+          this.unreadCount.value = 0;
+          return;
+        }
+      }
+      if (this._refreshBearerInFlight) {
+        await this.awaitBearerRefreshSettled();
+        if (!this._hasToken()) {
+          this.unreadCount.value = 0;
+          return;
+        }
+      }
+      const res = await AppBootstrapApi.fetch(
+        AppAPI.buildOpenApiUrl("/app/bootstrap"),
+        this.token.value?.token ?? "",
+      );
+      if (res.code === 0) {
+        this.unreadCount.value = asInt(res.data, "unread_count") >= 1 ? 1 : 0;
+        if (updateBootstrapStats) this.setStartupAppBootstrap(res);
+      } else if (res.code === 401) {
+        const reason = asString(res.data, "reason").trim();
+        if (reason !== "token_refreshed" && reason !== "token_expired") {
+          debugPrint(`[AppService] bootstrap 401 reason=${reason} → handleSessionExpired`);
+          void HttpApi._handleTokenExpired(reason || null);
+        } else {
+          debugPrint(`[AppService] bootstrap 401 reason=${reason} → tryRefreshSilently`);
+          await HttpApi.tryRefreshSilently();
+        }
+      }
+    } catch {
+      // the next tick tries again
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState | "hidden"): void {
+    if (state !== "resumed") {
+      AppLogger.instance._flushToDisk().catch(() => {});
+    }
+    if (state === "paused" || state === "detached") {
+      this._stopActivityTimer();
+      this._stopPollTimer();
+      WebSocketUtil.get.stopHeartbeat();
+    } else if (state === "resumed") {
+      void this.doActive();
+      this._startActivityTimer();
+      if (this._hasToken()) {
+        void this.refreshUnreadCount(false);
+        this._startPollTimer();
+      }
+      WebSocketUtil.get.resume();
+    }
+  }
+
+  // Token restore, bearer refresh and resume validation -----------------------------------------
+
+  /** Once per process: restores the stored token and refreshes it once. */
+  initializeTokenFromCache(): Promise<void> {
+    return initializeTokenFromCache(this);
+  }
+
+  /** True when no start-up refresh is pending, or it settled within 8 s. */
+  async awaitStartupBearerSettled(): Promise<boolean> {
+    const latch = this._startupBearerLatch;
+    if (!latch || latch.isCompleted) return true;
+    return settledWithin(latch.future, WAIT_LIMIT_MS);
+  }
+
+  markBearerRefreshInFlight(future: Promise<unknown>): void {
+    this._bearerRefreshGate.mark(future);
+  }
+
+  awaitBearerRefreshSettled(): Promise<void> {
+    return this._bearerRefreshGate.awaitSettled();
+  }
+
+  get _refreshBearerInFlight(): Promise<void> | null {
+    return this._bearerRefreshGate.inFlight;
+  }
+
+  /** Refreshes the bearer once for everyone (after a "token_refreshed" answer of the node and plan calls). */
+  refreshOpenApiBearerFromServer(): Promise<void> {
+    return refreshOpenApiBearerFromServer(this);
+  }
+
+  validateSessionOnAppResumed(): Promise<void> {
+    return validateSessionOnAppResumed(this);
+  }
+
+  beginColdBootRevokeSuppress(): void {
+    this._coldBootRevokeWindowEnd = Date.now() + COLD_BOOT_WINDOW_MS;
+    debugPrint("[SessionExpired] 冷启动吊销抑制窗口开启（15s）");
+  }
+
+  get coldBootRevokeSuppressActive(): boolean {
+    const end = this._coldBootRevokeWindowEnd;
+    return end !== null && Date.now() < end;
+  }
+
+  /** For 8 s the next session end goes straight to sign-in without the dialog (a logout the app starts). */
+  markSuppressExpiredDialogOnce(): void {
+    this._suppressExpiredDialog = true;
+    if (this._suppressExpiredDialogTimer !== null) clearTimeout(this._suppressExpiredDialogTimer);
+    this._suppressExpiredDialogTimer = setTimeout(() => {
+      this._suppressExpiredDialogTimer = null;
+      this._suppressExpiredDialog = false;
+    }, SUPPRESS_DIALOG_MS);
+  }
+
+  consumeSuppressExpiredDialogOnce(): boolean {
+    if (!this._suppressExpiredDialog) return false;
+    this._suppressExpiredDialog = false;
+    if (this._suppressExpiredDialogTimer !== null) clearTimeout(this._suppressExpiredDialogTimer);
+    this._suppressExpiredDialogTimer = null;
+    return true;
+  }
+
+  // Start-up loads ---------------------------------------------------------------------------
+
+  preloadStartupConfigs(options: { preFetched?: AppConfigResponse | null } = {}): Promise<void> {
+    return preloadStartupConfigs(this, options);
+  }
+
+  _warmupAuthMe(): Promise<void> {
+    return warmupAuthMe(this);
+  }
+
+  // Channel code and clipboard ------------------------------------------------------------------
+
+  /** The clipboard's plain text; "" when there is none, it takes over 2 s, or it fails. */
+  async getClipboardText(): Promise<string> {
+    try {
+      return await clipboard.getText(2000);
+    } catch {
+      return "";
+    }
+  }
+
+  /** The value after the first `name=` anywhere in the text, up to the next "&", trimmed. */
+  _extractClipboardParam(text: string, name: string): string {
+    if (!text) return "";
+    const at = text.indexOf(`${name}=`);
+    if (at < 0) return "";
+    const rest = text.slice(at + name.length + 1);
+    const amp = rest.indexOf("&");
+    return (amp < 0 ? rest : rest.slice(0, amp)).trim();
+  }
+
+  async getTraceIdFromClipboard(): Promise<string> {
+    return this._extractClipboardParam((await this.getClipboardText()).trim(), "trace_id");
+  }
+
+  async getChannelCodeFromClipboard(): Promise<string> {
+    return this._extractClipboardParam((await this.getClipboardText()).trim(), "channel_code");
+  }
+
+  /** The install channel when it names a distributor; "" for the neutral and regional builds. */
+  async getInitChannel(): Promise<string> {
+    const text = (await ChannelPlugin.getChannel()).trim();
+    if (!text) return "";
+    if (text.includes("=>")) {
+      const head = text.slice(0, text.indexOf("=>")).trim();
+      if (!head || NEUTRAL_CHANNELS.has(head) || head.startsWith("oversea_") || head.startsWith("china_"))
+        return "";
+      return head;
+    }
+    return NEUTRAL_CHANNELS.has(text) ? "" : text;
+  }
+
+  async getUnifiedChannelCode(): Promise<string> {
+    const fromClipboard = await this.getChannelCodeFromClipboard();
+    return fromClipboard || this.getInitChannel();
+  }
+
+  /** What follows the last "=>" of the install channel (as it stands), else "". */
+  async getInitLine(): Promise<string> {
+    const text = await ChannelPlugin.getChannel();
+    const at = text.lastIndexOf("=>");
+    return at < 0 ? "" : text.slice(at + 2);
+  }
+
+  getChannelDeviceId(): string {
+    return DeviceUtil.getDeviceId();
+  }
+
+  get _authOpenApiPlatform(): string {
+    return "android";
+  }
+}
+
+/** The signed-in user changed: the node gate's word was for the previous one. */
+function clearEligibleNodeGate(): void {
+  const gate = EligibleNodeGate.instance as { clear?: () => void };
+  try {
+    gate.clear?.();
+  } catch (e) {
+    debugPrint(`[AppService] EligibleNodeGate.clear failed: ${errorText(e)}`);
   }
 }

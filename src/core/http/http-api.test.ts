@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TokenModel } from "../../api/login/model/token-model";
 import { CancelToken, HttpClient, type HttpError } from "../../platform/http";
 import { AppAPI, Line } from "../app-api";
 import { AppService } from "../app-service";
@@ -38,7 +39,7 @@ afterEach(() => {
 describe("request shape", () => {
   it("GET sends the common parameters as the query and no body; the caller's key wins", async () => {
     const t = serve(() => ({ json: { code: 0, data: { ok: 1 } } }));
-    AppService.get.token.value = { token: "tok-123" };
+    AppService.get.token.value = new TokenModel({ token: "tok-123" });
     const data = await HttpApi.request("/v1/user/info", {
       method: "GET",
       params: { platform: "ios", page: 2 },
@@ -236,13 +237,15 @@ describe("envelope", () => {
 });
 
 describe("session seam", () => {
-  it("fails a 401 with the session text while no refresh is installed", async () => {
-    serve(() => ({
-      status: 401,
-      json: { code: 401, message: "token expired", data: { reason: "token_expired" } },
-    }));
-    AppService.get.token.value = { token: "tok" };
+  it("refreshes a first-attempt 401 through the built-in session side unless another is installed", async () => {
+    const t = serve((s) =>
+      s.url.endsWith("/auth/refresh")
+        ? { status: 401, json: { code: 401, message: "refresh refused", data: { reason: "logout" } } }
+        : { status: 401, json: { code: 401, message: "token expired", data: { reason: "token_expired" } } },
+    );
+    AppService.get.token.value = new TokenModel({ token: "tok" });
     expect((await failure(HttpApi.request("/v1/a"))).message).toBe("当前会话已失效，请重新登录");
+    expect(t.sent.map((s) => new URL(s.url).pathname)).toEqual(["/api/v1/a", "/api/v1/auth/refresh"]);
   });
 
   it("hands a first-attempt 401 to the installed handler, whose re-send becomes the result", async () => {
@@ -252,11 +255,11 @@ describe("session seam", () => {
         ? { status: 401, json: { code: 401, message: "过期", data: { reason: "token_expired" } } }
         : { json: { code: 0, data: "second" } },
     );
-    AppService.get.token.value = { token: "old" };
+    AppService.get.token.value = new TokenModel({ token: "old" });
     const handler: HttpSessionHandler = {
       handleUnauthorized: vi.fn(async (ctx) => {
         expect(ctx.envelope).toMatchObject({ data: { reason: "token_expired" } });
-        AppService.get.token.value = { token: "new" };
+        AppService.get.token.value = new TokenModel({ token: "new" });
         return ctx.resend();
       }),
       tryHandleSessionExpiredFromMap: vi.fn(() => false),
@@ -279,7 +282,7 @@ describe("session seam", () => {
     };
     HttpApi.setSessionHandler(handler);
     expect((await failure(HttpApi.request("/v1/a"))).message).toBe("当前会话已失效，请重新登录");
-    AppService.get.token.value = { token: "tok" };
+    AppService.get.token.value = new TokenModel({ token: "tok" });
     expect((await failure(HttpApi.request("/v1/a", { isRetryAfterRefresh: true }))).message).toBe(
       "当前会话已失效，请重新登录",
     );

@@ -15,7 +15,10 @@ import { appVersionForRequests } from "../app-version";
 import { ApiLineFailover, rebuildUrlAfterLineSwitch, shouldFailoverToBackupLine } from "./api-line-failover";
 import { ApiSigner } from "./api-signer";
 import { attachDohFallback } from "./doh-fallback-io";
+import { HttpSession } from "./http-session";
 import { ApiErrorText, ApiMessageError } from "./session-error-text";
+
+export { isSessionExpiredMessage } from "./session-error-text";
 
 export interface HttpApiRequestOptions<T = unknown> {
   /** HTTP method, any case; "get" sends the parameters as the query. Default "post". */
@@ -54,10 +57,8 @@ export interface UnauthorizedContext {
 }
 
 /**
- * The token refresh and session-end side of the shared client. The session module installs its
- * implementation with `HttpApi.setSessionHandler`; until then a 401 fails the call with the
- * session text, no answer is read as an ended session, nothing is refreshed and ending a session
- * does nothing.
+ * The token refresh and session-end side of the shared client (`HttpSession` unless another is
+ * installed with `HttpApi.setSessionHandler`).
  */
 export interface HttpSessionHandler {
   /** Refreshes and re-sends once (answering the re-sent call's result), or throws the session text. */
@@ -69,19 +70,6 @@ export interface HttpSessionHandler {
   /** Ends the session (once at a time). */
   handleSessionExpired(reason: string | null): Promise<void>;
 }
-
-const noSessionHandling: HttpSessionHandler = {
-  async handleUnauthorized() {
-    throw new ApiMessageError(ApiErrorText.sessionExpired);
-  },
-  tryHandleSessionExpiredFromMap() {
-    return false;
-  },
-  async tryRefreshSilently() {
-    return false;
-  },
-  async handleSessionExpired() {},
-};
 
 /** The service's API clients and the interceptors each carries, in this order. */
 export const serviceClientInterceptors = {
@@ -145,7 +133,7 @@ function toQuery(params: Record<string, unknown>): Record<string, QueryValue | Q
 /** The shared client through which the feature APIs call the service. */
 export class HttpApi {
   private static _clientInstance: HttpClient | null = null;
-  private static _sessionHandler: HttpSessionHandler = noSessionHandling;
+  private static _sessionHandler: HttpSessionHandler | null = null;
 
   static get _client(): HttpClient {
     HttpApi._clientInstance ??= HttpApi._createClient();
@@ -166,21 +154,35 @@ export class HttpApi {
     return client;
   }
 
-  /** Installs the token refresh and session-end side (or restores the default with null). */
+  /** The session side in use; created on first use so the two modules may load in either order. */
+  static get _session(): HttpSessionHandler {
+    HttpApi._sessionHandler ??= new HttpSession();
+    return HttpApi._sessionHandler;
+  }
+
+  /** Installs another token refresh and session-end side (null restores the built-in one). */
   static setSessionHandler(handler: HttpSessionHandler | null): void {
-    HttpApi._sessionHandler = handler ?? noSessionHandling;
+    HttpApi._sessionHandler = handler;
   }
 
+  /** Whether the answer means the session has ended; when it does, the session is ended first. */
   static tryHandleSessionExpiredFromMap(httpStatus: number | null, envelope: JsonMap): boolean {
-    return HttpApi._sessionHandler.tryHandleSessionExpiredFromMap(httpStatus, envelope);
+    return HttpApi._session.tryHandleSessionExpiredFromMap(httpStatus, envelope);
   }
 
+  /** The refresh for background callers; true when a new token was stored. Never ends the session on network trouble. */
   static tryRefreshSilently(): Promise<boolean> {
-    return HttpApi._sessionHandler.tryRefreshSilently();
+    return HttpApi._session.tryRefreshSilently();
   }
 
+  /** Ends the session (once at a time); completes when its dialog flow, if any, is over. */
   static handleSessionExpired(options: { reason?: string | null } = {}): Promise<void> {
-    return HttpApi._sessionHandler.handleSessionExpired(options.reason ?? null);
+    return HttpApi._session.handleSessionExpired(options.reason ?? null);
+  }
+
+  /** The same as `handleSessionExpired`, with the reason given directly. */
+  static _handleTokenExpired(reason: string | null): Promise<void> {
+    return HttpApi._session.handleSessionExpired(reason);
   }
 
   /** Attaches to a client the interceptors that the table gives for it, in their order. */
@@ -290,7 +292,7 @@ export class HttpApi {
     if (!options.ignoreSessionExpiryHandling) {
       const token = AppService.get.getToken()?.token ?? "";
       if (status === 401 && !options.isRetryAfterRefresh && token) {
-        return HttpApi._sessionHandler.handleUnauthorized({
+        return HttpApi._session.handleUnauthorized({
           url,
           httpStatus: status,
           envelope: { ...env },
@@ -304,7 +306,7 @@ export class HttpApi {
         `[SessionExpired] check url=${url} httpStatus=${status} respCode=${logText(env.code)}` +
           ` respStatus=${logText(env.status)} respMsg=${logText(msg)}`,
       );
-      if (HttpApi._sessionHandler.tryHandleSessionExpiredFromMap(status, env)) {
+      if (HttpApi._session.tryHandleSessionExpiredFromMap(status, env)) {
         throw new ApiMessageError(ApiErrorText.sessionExpired);
       }
     }
@@ -348,6 +350,6 @@ export class HttpApi {
   /** Uses another transport for the shared client (tests), or rebuilds the default one. */
   static resetForTests(transport?: Transport): void {
     HttpApi._clientInstance = transport ? HttpApi._createClient(transport) : null;
-    HttpApi._sessionHandler = noSessionHandling;
+    HttpApi._sessionHandler = null;
   }
 }

@@ -25,3 +25,21 @@ export class ApiMessageError extends Error {
 export function isApiMessageError(e: unknown): e is ApiMessageError {
   return e instanceof ApiMessageError;
 }
+
+const SESSION_TEXTS = [
+  "会话已失效",
+  "请重新登录",
+  "登录已失效",
+  "登录状态已失效",
+  "未登录",
+  "token_expired",
+  "token_refreshed",
+  "session_revoked",
+] as const;
+
+/** Whether a failure text says the session has ended (screens offer the way back to sign-in then). */
+export function isSessionExpiredMessage(text: string | null | undefined): boolean {
+  const t = (text ?? "").trim().toLowerCase();
+  if (!t) return false;
+  return SESSION_TEXTS.some((s) => t.includes(s));
+}

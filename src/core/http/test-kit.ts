@@ -4,7 +4,10 @@
  */
 import { vi } from "vitest";
 import { signHealthz } from "../../../standin/attestation-key";
+import { LoginApi } from "../../api/login/login-api";
+import { AppBootstrapApi } from "../../api/system/app-bootstrap-api";
 import { AppConfigApi } from "../../api/system/app-config-api";
+import { SiteConfigApi } from "../../api/system/site-config-api";
 import { setDeviceInfoSource } from "../../platform/device-info";
 import type { HttpRequest, Transport } from "../../platform/http";
 import { memoryBackend } from "../../platform/kv-store";
@@ -13,6 +16,7 @@ import { DomainFallbackService } from "../../services/domain-fallback-service";
 import { AesUtil } from "../../util/aes-util";
 import { DeviceUtil } from "../../util/device-util";
 import { SpUtil } from "../../util/sp-util";
+import { WebSocketUtil } from "../../util/websocket-util";
 import { AppAPI } from "../app-api";
 import { AppService } from "../app-service";
 import { LineAttestation } from "../security/line-attestation";
@@ -98,6 +102,15 @@ export function installHttpFakeTimers(): void {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 }
 
+/**
+ * Answers the session owner's bootstrap poll with nothing unread, so tests of other calls see only
+ * their own requests (a test of the poll routes it itself).
+ */
+const quietBootstrap: Transport = async () =>
+  new Response(JSON.stringify({ code: 0, message: "success", data: { unread_count: 0 } }), {
+    headers: { "content-type": "application/json" },
+  });
+
 /** Preferences in memory with a cache key, a fixed device, and every piece of the stack reset. */
 export async function resetHttpStack(): Promise<void> {
   SpUtil.resetForTests();
@@ -133,12 +146,18 @@ export async function resetHttpStack(): Promise<void> {
   resetDohFallbackForTests();
   LineAttestation.resetForTests();
   setResolvedDialer(null);
+  AppBootstrapApi.resetForTests(quietBootstrap);
+  SiteConfigApi.resetForTests();
+  LoginApi.resetForTests();
+  WebSocketUtil.resetForTests();
 }
 
 /** Every client of the stack over one transport. */
 export function sendStackOver(transport: Transport): void {
   HttpApi.resetForTests(transport);
   AppConfigApi.resetForTests(transport);
+  LoginApi.resetForTests(transport);
+  SiteConfigApi.resetForTests(transport);
   DomainFallbackService.resetForTests(transport);
   DohResolver._client = DohResolver._createClient(transport);
   setResolvedDialer((_target, req, url, init) => transport(req, url, init));

@@ -2,6 +2,7 @@ import { installAppInfoChannel } from "./app-info";
 import { installBgPermChannel } from "./bg-perm";
 import { installHysteriaSdkChannel } from "./hysteria";
 import { installHysteriaPermChannel } from "./hysteria-perm";
+import { installInstallChannel } from "./install-channel";
 import { installNativeBridge } from "./native-bridge";
 import { installNativeHelperChannels } from "./native-helper";
 import { installProbeLatencyChannel } from "./probe-latency";
@@ -13,6 +14,7 @@ import { installVpnStatusChannel } from "./vpn-status";
 /** Registers every simulated channel; run at start when the app is not inside the native shell. */
 export function installStandinChannels(): void {
   installAppInfoChannel();
+  installInstallChannel();
   installNativeHelperChannels();
   installProbeWsChannel();
   installProbeLatencyChannel();
