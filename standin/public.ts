@@ -4,6 +4,7 @@ import { registerPublicLines } from "./public-lines";
 import { registerPublicProbe } from "./public-probe";
 import { registerPublicUpdate } from "./public-update";
 import { registerAnalyticsDomains } from "./routes/analytics";
+import { registerSessionControl } from "./routes/session";
 import type { World } from "./world";
 
 /** The public hosts the client reaches by path. */
@@ -13,4 +14,5 @@ export function registerPublic(app: Hono, world: World): void {
   registerAnalyticsDomains(app, world);
   registerPublicUpdate(app, world);
   registerNodeControl(app, world);
+  registerSessionControl(app, world);
 }

@@ -5,6 +5,7 @@ import { registerAppConfig } from "./app-config";
 import { registerHealthz } from "./healthz";
 import { registerNodes } from "./nodes";
 import { registerProbe } from "./probe";
+import { registerSessionApi } from "./session";
 
 /** Every route of the service's API, mounted on each API line. Later families add themselves here. */
 export const apiRoutes: Array<(app: Hono, world: World) => void> = [
@@ -13,4 +14,5 @@ export const apiRoutes: Array<(app: Hono, world: World) => void> = [
   registerHealthz,
   registerProbe,
   registerNodes,
+  registerSessionApi,
 ];
