@@ -353,10 +353,21 @@ function refused(reason: string | null, message?: string): BearerLookup {
   };
 }
 
+/**
+ * A bearer that the probe service's identity switch assigned to a user is that user's session
+ * here too, so one world answers for it everywhere.
+ */
+function fromProbeIdentity(world: World, token: string): AccountSession | undefined {
+  const userId = (world.ext.probeV1 as { tokenUsers?: Record<string, string> } | undefined)?.tokenUsers?.[
+    token
+  ];
+  return userId ? adoptSession(world, token, userId) : undefined;
+}
+
 /** Who a bearer token belongs to, or why it is refused. */
 export function lookupBearer(world: World, token: string, now = Date.now()): BearerLookup {
   if (!token) return refused(null, "未登录");
-  const s = sessionByToken(world, token);
+  const s = sessionByToken(world, token) ?? fromProbeIdentity(world, token);
   if (!s) return refused("session_missing");
   if (s.state === "revoked") return refused(s.reason || "session_missing");
   if (s.state === "rotated") return refused("token_refreshed");

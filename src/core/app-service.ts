@@ -32,9 +32,6 @@ import {
   validateSessionOnAppResumed,
 } from "./session/token-restore";
 
-/** What the HTTP stack reads of the session's token record. */
-export type SessionTokenRecord = Pick<TokenModel, "token">;
-
 const KEY = {
   tokenInfo: "app_token_info",
   sessionKey: "api_session_key",
