@@ -2,6 +2,7 @@ import type { Hono } from "hono";
 import { registerNodeControl } from "./nodes-control";
 import { registerPublicLines } from "./public-lines";
 import { registerPublicProbe } from "./public-probe";
+import { registerPublicRuleSets } from "./public-rule-sets";
 import { registerPublicUpdate } from "./public-update";
 import { registerAnalyticsDomains } from "./routes/analytics";
 import { registerSessionControl } from "./routes/session";
@@ -13,6 +14,7 @@ export function registerPublic(app: Hono, world: World): void {
   registerPublicLines(app, world);
   registerAnalyticsDomains(app, world);
   registerPublicUpdate(app, world);
+  registerPublicRuleSets(app, world);
   registerNodeControl(app, world);
   registerSessionControl(app, world);
 }

@@ -3,6 +3,7 @@
  * data. Route modules read and change it; the control API resets it or bends it for a scenario.
  */
 
+import { RULE_SET_PATHS, ruleSetFile } from "./public-rule-sets";
 import { updatePackageSha256 } from "./public-update";
 
 export type LineMode =
@@ -66,14 +67,14 @@ export function seedAppConfig(publicOrigin: string): AppConfigSeed {
     },
     kernels: [
       {
-        type: "geoip-cn",
-        download_url: `${publicOrigin}/rules/geoip-cn.srs`,
-        sha256: "",
+        type: "geoip",
+        download_url: `${publicOrigin}${RULE_SET_PATHS["geoip-cn"]}`,
+        sha256: ruleSetFile("geoip-cn").sha256,
       },
       {
-        type: "geosite-cn",
-        download_url: `${publicOrigin}/rules/geosite-cn.srs`,
-        sha256: "",
+        type: "geosite",
+        download_url: `${publicOrigin}${RULE_SET_PATHS["geosite-cn"]}`,
+        sha256: ruleSetFile("geosite-cn").sha256,
       },
     ],
     invite: { share_description: "我在用 Kesta 加速器，邀请你一起体验高速稳定的网络，注册即送会员时长！" },

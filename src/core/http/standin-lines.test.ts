@@ -92,7 +92,7 @@ describe("configuration, remote list and resolvers of the stand-in", () => {
     expect(r.data.guestEnabled).toBe(true);
     expect(r.data.githubUrl).toBe(`${standin.origin}/lines/remote.txt`);
     expect(r.data.versionCheck.resolveVersion()).toBe("2.6.0");
-    expect(r.data.kernels.map((k) => k.type)).toEqual(["geoip-cn", "geosite-cn"]);
+    expect(r.data.kernels.map((k) => k.type)).toEqual(["geoip", "geosite"]);
     expect(r.data.apiSignEnabled).toBe(false);
   });
 
