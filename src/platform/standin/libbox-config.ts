@@ -103,6 +103,321 @@ function checkTervo(o: Obj, where: string): TervoOutbound {
   return { tag: String(o.tag ?? ""), server, serverPort, uuid, publicKey, shortId, serverName };
 }
 
+// ---- Strict decoding: the kernel reads its options with unknown fields refused and typed values. ----
+
+const TOP_LEVEL_FIELDS = new Set([
+  "$schema",
+  "log",
+  "dns",
+  "ntp",
+  "certificate",
+  "endpoints",
+  "inbounds",
+  "outbounds",
+  "route",
+  "services",
+  "experimental",
+]);
+const LOG_FIELDS = new Set(["disabled", "level", "output", "timestamp"]);
+const LOG_LEVELS = new Set(["trace", "debug", "info", "warn", "warning", "error", "fatal", "panic"]);
+const LISTEN_FIELDS = [
+  "listen",
+  "listen_port",
+  "bind_interface",
+  "routing_mark",
+  "reuse_addr",
+  "netns",
+  "tcp_keep_alive",
+  "tcp_keep_alive_interval",
+  "tcp_fast_open",
+  "tcp_multi_path",
+  "udp_fragment",
+  "udp_timeout",
+  "detour",
+];
+const INBOUND_FIELDS: Record<string, Set<string>> = {
+  tun: new Set([
+    "type",
+    "tag",
+    "interface_name",
+    "mtu",
+    "address",
+    "auto_route",
+    "iproute2_table_index",
+    "iproute2_rule_index",
+    "auto_redirect",
+    "auto_redirect_input_mark",
+    "auto_redirect_output_mark",
+    "loopback_address",
+    "strict_route",
+    "route_address",
+    "route_exclude_address",
+    "route_address_set",
+    "route_exclude_address_set",
+    "endpoint_independent_nat",
+    "udp_timeout",
+    "stack",
+    "include_interface",
+    "exclude_interface",
+    "include_uid",
+    "include_uid_range",
+    "exclude_uid",
+    "exclude_uid_range",
+    "include_android_user",
+    "include_package",
+    "exclude_package",
+    "platform",
+  ]),
+  mixed: new Set(["type", "tag", "users", "set_system_proxy", ...LISTEN_FIELDS]),
+  socks: new Set(["type", "tag", "users", ...LISTEN_FIELDS]),
+  http: new Set(["type", "tag", "users", "tls", "set_system_proxy", ...LISTEN_FIELDS]),
+  direct: new Set(["type", "tag", "network", "override_address", "override_port", ...LISTEN_FIELDS]),
+};
+const TERVO_FIELDS = new Set(["type", "tag", "server", "server_port", "uuid", "transport", "reality"]);
+const REALITY_FIELDS = new Set(["enabled", "fingerprint", "public_key", "short_id", "server_name"]);
+const DNS_FIELDS = new Set([
+  "servers",
+  "rules",
+  "final",
+  "strategy",
+  "disable_cache",
+  "disable_expire",
+  "independent_cache",
+  "cache_capacity",
+  "reverse_mapping",
+  "client_subnet",
+]);
+const DNS_STRATEGIES = new Set(["", "prefer_ipv4", "prefer_ipv6", "ipv4_only", "ipv6_only"]);
+const DIAL_FIELDS = [
+  "detour",
+  "bind_interface",
+  "inet4_bind_address",
+  "inet6_bind_address",
+  "routing_mark",
+  "reuse_addr",
+  "connect_timeout",
+  "tcp_fast_open",
+  "tcp_multi_path",
+  "udp_fragment",
+  "domain_resolver",
+  "network_strategy",
+];
+const DNS_SERVER_FIELDS: Record<string, Set<string>> = {
+  local: new Set(["type", "tag", "prefer_go", ...DIAL_FIELDS]),
+  tcp: new Set(["type", "tag", "server", "server_port", ...DIAL_FIELDS]),
+  udp: new Set(["type", "tag", "server", "server_port", ...DIAL_FIELDS]),
+};
+const ROUTE_FIELDS = new Set([
+  "rules",
+  "rule_set",
+  "final",
+  "find_process",
+  "auto_detect_interface",
+  "override_android_vpn",
+  "default_interface",
+  "default_mark",
+  "default_domain_resolver",
+  "default_network_strategy",
+  "default_network_type",
+  "default_fallback_network_type",
+  "default_fallback_delay",
+]);
+const STRING_LIST_FIELDS = [
+  "domain",
+  "domain_suffix",
+  "domain_keyword",
+  "domain_regex",
+  "rule_set",
+  "protocol",
+  "package_name",
+  "process_name",
+  "inbound",
+];
+const ROUTE_RULE_ACTIONS_WITHOUT_OUTBOUND = new Set([
+  "route-options",
+  "reject",
+  "hijack-dns",
+  "sniff",
+  "resolve",
+]);
+
+function unknownField(where: string, obj: Obj, known: Set<string>): void {
+  for (const k of Object.keys(obj)) {
+    if (!known.has(k)) throw new ConfigError(`decode config: ${where}: json: unknown field "${k}"`);
+  }
+}
+
+function checkBool(obj: Obj, key: string, where: string): void {
+  if (obj[key] !== undefined && typeof obj[key] !== "boolean") {
+    throw new ConfigError(
+      `decode config: ${where}.${key}: json: cannot unmarshal ${typeof obj[key]} into Go value of type bool`,
+    );
+  }
+}
+
+function checkStringList(obj: Obj, key: string, where: string): void {
+  const v = obj[key];
+  if (v === undefined || typeof v === "string") return;
+  if (!Array.isArray(v) || v.some((x) => typeof x !== "string")) {
+    throw new ConfigError(`decode config: ${where}.${key}: json: cannot unmarshal into []string`);
+  }
+}
+
+function checkPortList(obj: Obj, where: string): void {
+  const v = obj.port;
+  if (v === undefined) return;
+  const ports = Array.isArray(v) ? v : [v];
+  for (const p of ports) {
+    if (typeof p !== "number" || !Number.isInteger(p) || p < 0 || p > 65535) {
+      throw new ConfigError(`decode config: ${where}.port: json: cannot unmarshal into uint16`);
+    }
+  }
+}
+
+function checkRuleItems(r: Obj, where: string): void {
+  for (const key of STRING_LIST_FIELDS) checkStringList(r, key, where);
+  checkBool(r, "ip_is_private", where);
+  checkBool(r, "invert", where);
+  checkPortList(r, where);
+  if (r.network !== undefined) {
+    const nets = Array.isArray(r.network) ? r.network : [r.network];
+    for (const n of nets)
+      if (n !== "tcp" && n !== "udp") throw new ConfigError(`${where}: unknown network: ${String(n)}`);
+  }
+  if (r.ip_cidr !== undefined) {
+    const cidrs = Array.isArray(r.ip_cidr) ? r.ip_cidr : [r.ip_cidr];
+    for (const c of cidrs) checkCidr(c, where);
+  }
+}
+
+function checkListen(ib: Obj, where: string): void {
+  if (ib.listen === undefined) return;
+  const ok =
+    typeof ib.listen === "string" &&
+    (/^(\d{1,3})(\.\d{1,3}){3}$/.test(ib.listen)
+      ? ib.listen.split(".").every((o) => Number(o) <= 255)
+      : /^[0-9a-f:]+$/i.test(ib.listen) && ib.listen.includes(":"));
+  if (!ok) {
+    throw new ConfigError(
+      `${where}: parse listen address: ParseAddr(${JSON.stringify(ib.listen)}): unable to parse IP`,
+    );
+  }
+}
+
+/** What the kernel's strict option decoding and its start-up refuse, beyond the references checked below. */
+function checkStrictShape(root: Obj): void {
+  unknownField("options", root, TOP_LEVEL_FIELDS);
+  if (isObj(root.log)) {
+    unknownField("log", root.log, LOG_FIELDS);
+    if (root.log.level !== undefined && !LOG_LEVELS.has(String(root.log.level))) {
+      throw new ConfigError(`decode config: log: unknown log level: ${String(root.log.level)}`);
+    }
+    checkBool(root.log, "timestamp", "log");
+    checkBool(root.log, "disabled", "log");
+  }
+
+  list(root, "inbounds", "inbounds").forEach((ib, i) => {
+    if (!isObj(ib)) return;
+    const where = `inbounds[${i}]`;
+    const known = INBOUND_FIELDS[String(ib.type ?? "")];
+    if (known) unknownField(where, ib, known);
+    if (ib.type === "tun") {
+      if (ib.interface_name !== undefined && typeof ib.interface_name !== "string") {
+        throw new ConfigError(`decode config: ${where}.interface_name: json: cannot unmarshal into string`);
+      }
+      checkBool(ib, "auto_route", where);
+      checkBool(ib, "strict_route", where);
+      checkBool(ib, "endpoint_independent_nat", where);
+    }
+    if (ib.type === "mixed" || ib.type === "socks" || ib.type === "http")
+      checkListen(ib, `create inbound[${i}]`);
+  });
+
+  list(root, "outbounds", "outbounds").forEach((ob, i) => {
+    if (!isObj(ob) || ob.type !== "tervo") return;
+    const where = `outbounds[${i}]`;
+    unknownField(where, ob, TERVO_FIELDS);
+    if (isObj(ob.reality)) unknownField(`${where}.reality`, ob.reality, REALITY_FIELDS);
+  });
+
+  const route = isObj(root.route) ? root.route : null;
+  const ruleSetTags = new Set<string>();
+  if (route) {
+    unknownField("route", route, ROUTE_FIELDS);
+    checkBool(route, "auto_detect_interface", "route");
+    list(route, "rule_set", "route.rule_set").forEach((rs, i) => {
+      if (!isObj(rs)) return;
+      const where = `initialize rule-set[${i}]`;
+      const type = String(rs.type ?? "");
+      if (!["local", "remote", "inline"].includes(type))
+        throw new ConfigError(`${where}: unknown rule-set type: ${type}`);
+      if (rs.format !== undefined && rs.format !== "binary" && rs.format !== "source") {
+        throw new ConfigError(`${where}: unknown rule-set format: ${String(rs.format)}`);
+      }
+      if (type === "remote" && !(typeof rs.url === "string" && rs.url.trim())) {
+        throw new ConfigError(`${where}: missing url`);
+      }
+      const tag = String(rs.tag ?? "");
+      if (ruleSetTags.has(tag)) throw new ConfigError(`duplicate rule-set tag: ${tag}`);
+      ruleSetTags.add(tag);
+    });
+    list(route, "rules", "route.rules").forEach((r, i) => {
+      if (!isObj(r)) return;
+      const where = `initialize rule[${i}]`;
+      checkRuleItems(r, where);
+      const action = r.action === undefined ? "route" : String(r.action);
+      if (action === "route" && !(typeof r.outbound === "string" && r.outbound)) {
+        throw new ConfigError(`${where}: missing outbound`);
+      }
+      if (ROUTE_RULE_ACTIONS_WITHOUT_OUTBOUND.has(action) && r.outbound !== undefined) {
+        throw new ConfigError(`decode config: route.rules[${i}]: json: unknown field "outbound"`);
+      }
+    });
+  }
+
+  if (isObj(root.dns)) {
+    const dns = root.dns;
+    unknownField("dns", dns, DNS_FIELDS);
+    if (dns.strategy !== undefined && !DNS_STRATEGIES.has(String(dns.strategy))) {
+      throw new ConfigError(`decode config: dns: unknown domain strategy: ${String(dns.strategy)}`);
+    }
+    checkBool(dns, "independent_cache", "dns");
+    list(dns, "servers", "dns.servers").forEach((sv, i) => {
+      if (!isObj(sv)) return;
+      const where = `dns.servers[${i}]`;
+      const type = String(sv.type ?? "");
+      const known = DNS_SERVER_FIELDS[type];
+      if (known) unknownField(where, sv, known);
+      if (type === "tcp" || type === "udp") {
+        if (!(typeof sv.server === "string" && sv.server.trim())) {
+          throw new ConfigError(`initialize DNS server[${i}]: missing server address`);
+        }
+        if (sv.server_port !== undefined) port(sv.server_port, `initialize DNS server[${i}]`);
+      }
+    });
+    list(dns, "rules", "dns.rules").forEach((r, i) => {
+      if (!isObj(r)) return;
+      const where = `initialize DNS rule[${i}]`;
+      checkRuleItems(r, where);
+      const sets = r.rule_set === undefined ? [] : Array.isArray(r.rule_set) ? r.rule_set : [r.rule_set];
+      for (const t of sets) {
+        if (!ruleSetTags.has(String(t))) throw new ConfigError(`${where}: rule-set not found: ${String(t)}`);
+      }
+    });
+  }
+
+  const experimental = root.experimental;
+  if (experimental !== undefined) {
+    if (!isObj(experimental)) throw new ConfigError("decode config: experimental: expected an object");
+    if (experimental.cache_file !== undefined) {
+      if (!isObj(experimental.cache_file)) {
+        throw new ConfigError("decode config: experimental.cache_file: expected an object");
+      }
+      checkBool(experimental.cache_file, "enabled", "experimental.cache_file");
+    }
+  }
+}
+
 function check(text: string): LibboxConfigCheck {
   let root: unknown;
   try {
@@ -117,6 +432,7 @@ function check(text: string): LibboxConfigCheck {
   }
   if (root.log !== undefined && !isObj(root.log))
     throw new ConfigError("decode config: log: expected an object");
+  checkStrictShape(root);
 
   // Inbounds: the VPN service needs exactly the interface it captures.
   const inboundTags = new Set<string>();

@@ -5,6 +5,9 @@ import {
   type StreamSubscription,
 } from "../../platform/channel";
 import { debugPrint } from "../../platform/debug-print";
+import { allApiControlDomains } from "./vpn-control-hosts";
+import type { VpnNodeConfig, VpnRouteMode } from "./vpn-kernel";
+import { VpnKernelJsonBuilder } from "./vpn-kernel-json-builder";
 
 export const VPN_CHANNEL = "com.app.kesta/vpn";
 export const VPN_STATUS_CHANNEL = "com.app.kesta/vpn_status";
@@ -133,6 +136,16 @@ export class VpnChannel {
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }
+  }
+
+  /** The libbox document for a session, with the app's control hosts kept out of the tunnel. */
+  static buildTervoConfigJson(isCnNode: boolean, node: VpnNodeConfig, mode: VpnRouteMode): Promise<string> {
+    return VpnKernelJsonBuilder.buildTervoConfigJson(VpnChannel.allApiControlDomains(), isCnNode, node, mode);
+  }
+
+  /** Hosts of the app's own control traffic (API lines, line list, trace host, configured hosts). */
+  static allApiControlDomains(): string[] {
+    return allApiControlDomains();
   }
 
   /** The native status stream as texts. Each subscriber owns its subscription. */
