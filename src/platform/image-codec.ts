@@ -1,0 +1,122 @@
+/**
+ * Image codec facts read from the file's own bytes: the pixel size stored in the header and the
+ * EXIF orientation of JPEG photos. No decoding of pixels is needed for either.
+ */
+
+export interface ImageHeaderInfo {
+  width: number;
+  height: number;
+  /** EXIF orientation 1..8 (1 when the file carries none). */
+  orientation: number;
+}
+
+function u16be(b: Uint8Array, o: number): number {
+  return (b[o] << 8) | b[o + 1];
+}
+function u32be(b: Uint8Array, o: number): number {
+  return ((b[o] << 24) >>> 0) + ((b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]);
+}
+function u16le(b: Uint8Array, o: number): number {
+  return b[o] | (b[o + 1] << 8);
+}
+function u24le(b: Uint8Array, o: number): number {
+  return b[o] | (b[o + 1] << 8) | (b[o + 2] << 16);
+}
+function i32le(b: Uint8Array, o: number): number {
+  return b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24);
+}
+
+function ascii(b: Uint8Array, o: number, n: number): string {
+  return String.fromCharCode(...b.subarray(o, o + n));
+}
+
+/** The orientation tag of an EXIF block ("Exif\0\0" + TIFF), 1 when absent or unreadable. */
+function exifOrientation(b: Uint8Array, start: number, end: number): number {
+  if (end - start < 14 || ascii(b, start, 4) !== "Exif") return 1;
+  const tiff = start + 6;
+  const little = ascii(b, tiff, 2) === "II";
+  const r16 = (o: number) => (little ? u16le(b, o) : u16be(b, o));
+  const r32 = (o: number) => (little ? (u16le(b, o) | (u16le(b, o + 2) << 16)) >>> 0 : u32be(b, o));
+  const ifd = tiff + r32(tiff + 4);
+  if (ifd + 2 > end) return 1;
+  const count = r16(ifd);
+  for (let i = 0; i < count; i++) {
+    const entry = ifd + 2 + i * 12;
+    if (entry + 12 > end) break;
+    if (r16(entry) === 0x0112) {
+      const v = r16(entry + 8);
+      return v >= 1 && v <= 8 ? v : 1;
+    }
+  }
+  return 1;
+}
+
+function jpegInfo(b: Uint8Array): ImageHeaderInfo | null {
+  let o = 2;
+  let orientation = 1;
+  while (o + 4 <= b.length) {
+    if (b[o] !== 0xff) return null;
+    const marker = b[o + 1];
+    if (marker === 0xff) {
+      o++;
+      continue;
+    }
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      o += 2;
+      continue;
+    }
+    const len = u16be(b, o + 2);
+    if (len < 2) return null;
+    if (marker === 0xe1) orientation = exifOrientation(b, o + 4, Math.min(b.length, o + 2 + len));
+    const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isSof) {
+      if (o + 9 > b.length) return null;
+      return { height: u16be(b, o + 5), width: u16be(b, o + 7), orientation };
+    }
+    o += 2 + len;
+  }
+  return null;
+}
+
+function webpInfo(b: Uint8Array): ImageHeaderInfo | null {
+  const kind = ascii(b, 12, 4);
+  if (kind === "VP8X" && b.length >= 30) {
+    return { width: u24le(b, 24) + 1, height: u24le(b, 27) + 1, orientation: 1 };
+  }
+  if (kind === "VP8 " && b.length >= 30) {
+    return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff, orientation: 1 };
+  }
+  if (kind === "VP8L" && b.length >= 25) {
+    const bits = (b[21] | (b[22] << 8) | (b[23] << 16) | (b[24] << 24)) >>> 0;
+    return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1, orientation: 1 };
+  }
+  return null;
+}
+
+/** Size and orientation from the header of a PNG, JPEG, GIF, WebP or BMP file; null otherwise. */
+export function readImageHeader(bytes: Uint8Array): ImageHeaderInfo | null {
+  const b = bytes;
+  try {
+    if (b.length >= 24 && b[0] === 0x89 && ascii(b, 1, 3) === "PNG") {
+      return { width: u32be(b, 16), height: u32be(b, 20), orientation: 1 };
+    }
+    if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) return jpegInfo(b);
+    if (b.length >= 10 && ascii(b, 0, 3) === "GIF") {
+      return { width: u16le(b, 6), height: u16le(b, 8), orientation: 1 };
+    }
+    if (b.length >= 16 && ascii(b, 0, 4) === "RIFF" && ascii(b, 8, 4) === "WEBP") return webpInfo(b);
+    if (b.length >= 26 && ascii(b, 0, 2) === "BM") {
+      return { width: Math.abs(i32le(b, 18)), height: Math.abs(i32le(b, 22)), orientation: 1 };
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+/** The displayed size: orientations 5 to 8 turn the picture by a quarter. */
+export function orientedSize(info: ImageHeaderInfo): { width: number; height: number } {
+  return info.orientation >= 5
+    ? { width: info.height, height: info.width }
+    : { width: info.width, height: info.height };
+}
