@@ -80,6 +80,14 @@ export const buildConfig = {
   traceHost: setting("VITE_TRACE_HOST", publicOrigin),
   /** Public speed-test host ("/__down", "/__up"). */
   speedTestHost: setting("VITE_SPEEDTEST_HOST", publicOrigin),
+  /** Media upload service: HTTPS origin followed by "/vdqapi". */
+  mediaBaseUrl: setting("VITE_MEDIA_BASE_URL", `${publicOrigin}/vdqapi`),
+  /** Six-digit application id of the media service (header "app_id"). */
+  mediaAppId: setting("VITE_MEDIA_APP_ID", "508214"),
+  /** 32 lowercase hex characters authorising calls to the media service (header "key"). */
+  mediaApiKey: setting("VITE_MEDIA_API_KEY", "3f9c2a7e5b1d4c8f9a0e6b2d7c4f1a83"),
+  /** CDN base for ad pictures when the media service cannot name one. */
+  adFallbackCdnBase: setting("VITE_AD_FALLBACK_CDN_BASE", `${publicOrigin}/media-cdn`),
   /**
    * Key of the analytics SDK's enciphered configuration: 32 bytes as 43 characters of unpadded
    * base64; must equal the key of the service that enciphers it.

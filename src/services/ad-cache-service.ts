@@ -1,0 +1,105 @@
+import { AdLocationModel } from "../api/ad/model/ad-location-model";
+import { isJsonObject } from "../api/common/json-values";
+import { PelnorMediaApi } from "../api/media/pelnor-media-api";
+import { buildConfig } from "../config";
+import { AppAPI } from "../core/app-api";
+import { HttpApi } from "../core/http/http-api";
+import { debugPrint } from "../platform/debug-print";
+
+const ICON_SLOT_PREFIX = "application.inline.icon.";
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.toString() : String(e);
+}
+
+/**
+ * The ad slots of the service, loaded once and kept in memory with every ad picture resolved to a
+ * URL the image layer can load. Screens pair ad i with resolved URL i and skip empty URLs.
+ */
+export class AdCacheService {
+  static readonly _cache = new Map<string, AdLocationModel>();
+  static readonly _resolvedUrls = new Map<string, string[]>();
+  private static _loaded = false;
+  private static _inFlight: Promise<void> | null = null;
+
+  /** Resolves once the cache is loaded or the one load in flight has ended. Never fails. */
+  static preload(): Promise<void> {
+    if (AdCacheService._loaded) return Promise.resolve();
+    if (!AdCacheService._inFlight) {
+      const load = AdCacheService._load().finally(() => {
+        if (AdCacheService._inFlight === load) AdCacheService._inFlight = null;
+      });
+      AdCacheService._inFlight = load;
+    }
+    return AdCacheService._inFlight;
+  }
+
+  static reset(): void {
+    AdCacheService._cache.clear();
+    AdCacheService._resolvedUrls.clear();
+    AdCacheService._loaded = false;
+    AdCacheService._inFlight = null;
+  }
+
+  static getLocation(code: string): AdLocationModel | null {
+    return AdCacheService._cache.get(code) ?? null;
+  }
+
+  static getResolvedUrls(code: string): string[] {
+    return AdCacheService._resolvedUrls.get(code) ?? [];
+  }
+
+  /** The icon entries of the apps tab, in cache order. */
+  static getLocationsByPrefix(): AdLocationModel[] {
+    return [...AdCacheService._cache.values()].filter((l) => l.locationCode.startsWith(ICON_SLOT_PREFIX));
+  }
+
+  static get isLoaded(): boolean {
+    return AdCacheService._loaded;
+  }
+
+  private static async _load(): Promise<void> {
+    try {
+      const reply = await HttpApi.request(AppAPI.buildOpenApiUrl("/ads/locations"), {
+        method: "GET",
+        returnRawResponse: true,
+        ignoreSessionExpiryHandling: true,
+      });
+      const data = isJsonObject(reply) ? reply.data : null;
+      if (Array.isArray(data)) {
+        for (const element of data) {
+          if (!isJsonObject(element)) continue;
+          const slot = AdLocationModel.fromJson(element);
+          if (!slot.locationCode) continue;
+          // A re-inserted key keeps its first position; the later slot replaces the earlier one.
+          AdCacheService._cache.set(slot.locationCode, slot);
+          const urls = await Promise.all(
+            slot.ads.map((ad) => AdCacheService._resolveIconUrl(ad.advertiseIcon)),
+          );
+          AdCacheService._resolvedUrls.set(slot.locationCode, urls);
+        }
+      }
+      AdCacheService._loaded = true;
+      debugPrint(`[AdCache] 缓存完成，共 ${AdCacheService._cache.size} 个广告位`);
+    } catch (e) {
+      debugPrint(`[AdCache] 广告数据加载失败: ${describe(e)}`);
+    }
+  }
+
+  static async _resolveIconUrl(picture: string): Promise<string> {
+    if (!picture) return "";
+    if (picture.startsWith("http")) return picture;
+    const url = await PelnorMediaApi.resolveAdIconUrl(picture);
+    if (url) {
+      debugPrint(`[AdCache][URL] Pelnor OK: ${picture} → ${url}`);
+      return url;
+    }
+    if (picture.startsWith("/")) {
+      const fallback = PelnorMediaApi.buildCnCdnBncUrl(picture, buildConfig.adFallbackCdnBase);
+      debugPrint(`[AdCache][URL] Pelnor FAIL, CDN fallback: ${picture} → ${fallback}`);
+      return fallback;
+    }
+    debugPrint(`[AdCache][URL] Pelnor FAIL, no fallback for: ${picture}`);
+    return picture;
+  }
+}
