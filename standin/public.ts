@@ -1,4 +1,5 @@
 import type { Hono } from "hono";
+import { registerFeaturePublic } from "./features-public";
 import { registerNodeControl } from "./nodes-control";
 import { registerPublicLines } from "./public-lines";
 import { registerPublicProbe } from "./public-probe";
@@ -17,4 +18,5 @@ export function registerPublic(app: Hono, world: World): void {
   registerPublicRuleSets(app, world);
   registerNodeControl(app, world);
   registerSessionControl(app, world);
+  registerFeaturePublic(app, world);
 }

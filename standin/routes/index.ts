@@ -1,11 +1,19 @@
 import type { Hono } from "hono";
 import type { World } from "../world";
+import { registerAccountEmail } from "./account-email";
+import { registerAds } from "./ads";
 import { registerAnalyticsApi } from "./analytics";
 import { registerAppConfig } from "./app-config";
+import { registerFavoritesTraffic } from "./favorites-traffic";
 import { registerHealthz } from "./healthz";
+import { registerInvite } from "./invite";
+import { registerMembership } from "./membership";
 import { registerNodes } from "./nodes";
+import { registerNotifications } from "./notifications";
 import { registerProbe } from "./probe";
 import { registerSessionApi } from "./session";
+import { registerSupport } from "./support";
+import { registerWallet } from "./wallet";
 
 /** Every route of the service's API, mounted on each API line. Later families add themselves here. */
 export const apiRoutes: Array<(app: Hono, world: World) => void> = [
@@ -14,5 +22,14 @@ export const apiRoutes: Array<(app: Hono, world: World) => void> = [
   registerHealthz,
   registerProbe,
   registerNodes,
+  // Before the session routes: it takes the e-mail form of "/auth/change-password" and passes the rest on.
+  registerAccountEmail,
   registerSessionApi,
+  registerMembership,
+  registerInvite,
+  registerNotifications,
+  registerSupport,
+  registerAds,
+  registerFavoritesTraffic,
+  registerWallet,
 ];

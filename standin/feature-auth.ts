@@ -1,0 +1,62 @@
+import type { Context } from "hono";
+import { accountsWorld, lookupBearer, type StandinAccount } from "./accounts-world";
+import type { World } from "./world";
+
+/** Who is calling a feature route: the account the bearer token belongs to, or why it is refused. */
+export type FeatureCaller =
+  | { ok: true; userId: string; token: string; account: StandinAccount }
+  | { ok: false; status: number; code: number; message: string; reason: string };
+
+export function bearerToken(c: Context): string {
+  const h = c.req.header("authorization") ?? "";
+  return /^bearer\s+/i.test(h) ? h.replace(/^bearer\s+/i, "").trim() : "";
+}
+
+export function identify(world: World, c: Context): FeatureCaller {
+  const token = bearerToken(c);
+  const r = lookupBearer(world, token);
+  if (r.ok) return { ok: true, userId: r.account.id, token, account: r.account };
+  return { ok: false, status: r.status, code: r.code, message: r.message, reason: r.reason ?? "" };
+}
+
+/** The account of a user id, when the world holds one. */
+export function accountOf(world: World, userId: string): StandinAccount | undefined {
+  return accountsWorld(world).accounts[userId];
+}
+
+/** The envelope of a refused caller. */
+export function refuse(c: Context, who: Extract<FeatureCaller, { ok: false }>): Response {
+  return c.json({ code: who.code, message: who.message, data: { reason: who.reason } }, who.status as 401);
+}
+
+export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  try {
+    const b = (await c.req.json()) as unknown;
+    return typeof b === "object" && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Query parameters and JSON body merged (GET calls carry the common parameters as a query). */
+export async function paramsOf(c: Context): Promise<Record<string, unknown>> {
+  const q: Record<string, unknown> = { ...c.req.query() };
+  if (c.req.method === "GET" || c.req.method === "HEAD") return q;
+  return { ...q, ...(await jsonBody(c)) };
+}
+
+/** Registers a reset of a world slice with the control API's "/__standin/reset". */
+export function onReset(world: World, reset: () => void): void {
+  world.ext.resetHooks ??= [];
+  (world.ext.resetHooks as Array<() => void>).push(reset);
+}
+
+export function publicOriginOf(world: World): string {
+  return String(world.ext.publicOrigin ?? "");
+}
+
+/** "2026-01-04 09:12:33" in China time. */
+export function cnTime(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000);
+  return d.toISOString().replace("T", " ").slice(0, 19);
+}

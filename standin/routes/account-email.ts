@@ -1,0 +1,311 @@
+import { randomBytes, randomInt, randomUUID } from "node:crypto";
+import type { Hono } from "hono";
+import {
+  accountsWorld,
+  PLACEHOLDER_EMAIL_SUFFIX,
+  revokeSession,
+  type StandinAccount,
+} from "../accounts-world";
+import { fail, ok } from "../envelope";
+import { identify, jsonBody, onReset, paramsOf, refuse } from "../feature-auth";
+import type { World } from "../world";
+
+/**
+ * The slide-puzzle captcha and the e-mail flows it guards: codes, reset links, binding and
+ * unbinding, password change tokens, and ready-made accounts for registration.
+ */
+
+const SCENES = ["bind_email", "unbind_email", "change_password", "forgot_password"];
+const IMAGE_W = 320;
+const IMAGE_H = 160;
+const PIECE = 42;
+const TOLERANCE_PX = 6;
+
+interface Challenge {
+  id: string;
+  scene: string;
+  x: number;
+  y: number;
+  expires: number;
+}
+
+interface SentMail {
+  to: string;
+  scene: string;
+  code: string;
+  at: number;
+}
+
+export interface AccountEmailWorld {
+  challenges: Map<string, Challenge>;
+  /** Captcha token to its scene; a token is spent once. */
+  captchaTokens: Map<string, { scene: string; expires: number }>;
+  /** Last code per user id and scene. */
+  codes: Map<string, SentMail>;
+  outbox: SentMail[];
+  passwordTokens: Map<string, { userId: string; expires: number }>;
+  /** The code every mail carries (fixed so demos can type it); empty: random codes. */
+  fixedCode: string;
+  /** When false, generated accounts come without a password and the client makes one. */
+  generatePasswords: boolean;
+}
+
+function fresh(): AccountEmailWorld {
+  return {
+    challenges: new Map(),
+    captchaTokens: new Map(),
+    codes: new Map(),
+    outbox: [],
+    passwordTokens: new Map(),
+    fixedCode: "123456",
+    generatePasswords: true,
+  };
+}
+
+export function accountEmailWorld(world: World): AccountEmailWorld {
+  if (!world.ext.accountEmail) {
+    world.ext.accountEmail = fresh();
+    onReset(world, () => Object.assign(world.ext.accountEmail as AccountEmailWorld, fresh()));
+  }
+  return world.ext.accountEmail as AccountEmailWorld;
+}
+
+/** The puzzle piece at (x, y): a square with a round tab on top. */
+function piecePath(x: number, y: number): string {
+  const s = PIECE;
+  const k = s / 4;
+  return `M${x} ${y + k} h${k} a${k / 2} ${k / 2} 0 0 1 ${2 * k} 0 h${k} V${y + s} H${x} Z`;
+}
+
+function backgroundSvg(ch: Challenge): string {
+  const hills = Array.from({ length: 5 }, (_, i) => {
+    const cx = 30 + i * 70;
+    return `<circle cx="${cx}" cy="${IMAGE_H + 10}" r="${45 + ((i * 37) % 30)}" fill="#2f7d4f" opacity="0.${6 + (i % 3)}"/>`;
+  }).join("");
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="100%" height="100%" viewBox="0 0 ${IMAGE_W} ${IMAGE_H}">` +
+    `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#4aa3df"/><stop offset="1" stop-color="#bfe3f7"/></linearGradient></defs>` +
+    `<rect width="${IMAGE_W}" height="${IMAGE_H}" fill="url(#sky)"/><circle cx="260" cy="38" r="20" fill="#ffd45c"/>${hills}` +
+    `<path d="${piecePath(ch.x, ch.y)}" fill="#000" fill-opacity="0.45" stroke="#fff" stroke-width="1.5"/></svg>`
+  );
+}
+
+function pieceSvg(): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="100%" height="100%" viewBox="0 0 ${PIECE} ${PIECE}">` +
+    `<path d="${piecePath(0, 0)}" fill="#7cc3ea" stroke="#fff" stroke-width="2"/></svg>`
+  );
+}
+
+function boundEmail(a: StandinAccount | undefined): string {
+  return a && !a.email.endsWith(PLACEHOLDER_EMAIL_SUFFIX) ? a.email : "";
+}
+
+function isEmail(s: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/.test(s);
+}
+
+function maskEmail(email: string): string {
+  const [name, host] = email.split("@");
+  return `${name.slice(0, 2)}***@${host}`;
+}
+
+function spendCaptcha(w: AccountEmailWorld, token: string, scene: string): boolean {
+  const t = w.captchaTokens.get(token);
+  w.captchaTokens.delete(token);
+  return !!t && t.scene === scene && t.expires > Date.now();
+}
+
+function sendMail(w: AccountEmailWorld, key: string, to: string, scene: string): SentMail {
+  const mail = {
+    to,
+    scene,
+    code: w.fixedCode || String(randomInt(0, 1_000_000)).padStart(6, "0"),
+    at: Date.now(),
+  };
+  w.codes.set(`${key}|${scene}`, mail);
+  w.outbox.push(mail);
+  return mail;
+}
+
+function takeCode(w: AccountEmailWorld, key: string, scene: string, code: string): boolean {
+  const mail = w.codes.get(`${key}|${scene}`);
+  if (!mail || mail.code !== code || Date.now() - mail.at > 10 * 60_000) return false;
+  w.codes.delete(`${key}|${scene}`);
+  return true;
+}
+
+export function registerAccountEmail(app: Hono, world: World): void {
+  accountEmailWorld(world);
+
+  app.post("/api/v1/captcha/slider/challenge", async (c) => {
+    const w = accountEmailWorld(world);
+    const scene = String((await jsonBody(c)).scene ?? "");
+    if (!SCENES.includes(scene)) return fail(c, 422, "不支持的验证场景");
+    const ch: Challenge = {
+      id: randomUUID(),
+      scene,
+      x: randomInt(90, IMAGE_W - PIECE - 20),
+      y: randomInt(20, IMAGE_H - PIECE - 20),
+      expires: Date.now() + 60_000,
+    };
+    w.challenges.set(ch.id, ch);
+    return ok(c, {
+      challenge_id: ch.id,
+      bg_image: `data:image/svg+xml;base64,${Buffer.from(backgroundSvg(ch)).toString("base64")}`,
+      piece_image: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(pieceSvg())}`,
+      image_width: IMAGE_W,
+      image_height: IMAGE_H,
+      piece_y: ch.y,
+      piece_width: PIECE,
+      piece_height: PIECE,
+      expires_in: 60,
+    });
+  });
+
+  app.post("/api/v1/captcha/slider/verify", async (c) => {
+    const w = accountEmailWorld(world);
+    const b = await jsonBody(c);
+    const ch = w.challenges.get(String(b.challenge_id ?? ""));
+    if (!ch || ch.scene !== String(b.scene ?? "")) return fail(c, 40401, "验证已失效，请刷新后重试");
+    w.challenges.delete(ch.id);
+    if (ch.expires < Date.now()) return fail(c, 40402, "验证已过期，请刷新后重试");
+    const trail = Array.isArray(b.trail) ? (b.trail as Array<Record<string, unknown>>) : [];
+    const times = trail.map((p) => Number(p?.t));
+    const human =
+      trail.length >= 3 &&
+      times.every((t, i) => Number.isInteger(t) && (i === 0 || t > times[i - 1])) &&
+      Number(b.duration_ms) >= 150;
+    if (!human || Math.abs(Number(b.x) - ch.x) > TOLERANCE_PX) return fail(c, 40403, "验证失败，请重试");
+    const token = `cpt_${randomBytes(12).toString("hex")}`;
+    w.captchaTokens.set(token, { scene: ch.scene, expires: Date.now() + 5 * 60_000 });
+    return ok(c, { captcha_token: token, expires_in: 300 });
+  });
+
+  app.post("/api/v1/auth/email/send-code", async (c) => {
+    const who = identify(world, c);
+    if (!who.ok) return refuse(c, who);
+    const w = accountEmailWorld(world);
+    const b = await jsonBody(c);
+    const scene = String(b.scene ?? "");
+    if (!spendCaptcha(w, String(b.captcha_token ?? ""), scene))
+      return fail(c, 40410, "人机验证已失效，请重新验证");
+    let to = String(b.email ?? "").trim();
+    if (scene === "bind_email") {
+      if (!isEmail(to)) return fail(c, 422, "邮箱格式不正确");
+      const taken = Object.values(accountsWorld(world).accounts).some(
+        (a) => a.email === to && a.id !== who.userId,
+      );
+      if (taken) return fail(c, 409, "该邮箱已被其他账号绑定");
+    } else {
+      to = boundEmail(who.account);
+      if (!to) return fail(c, 422, "当前账号未绑定邮箱");
+    }
+    sendMail(w, who.userId, to, scene);
+    return ok(c, { email_masked: maskEmail(to), expires_in: 600 }, "验证码已发送");
+  });
+
+  app.post("/api/v1/auth/email/verify-code", async (c) => {
+    const who = identify(world, c);
+    if (!who.ok) return refuse(c, who);
+    const w = accountEmailWorld(world);
+    const b = await jsonBody(c);
+    if (!takeCode(w, who.userId, String(b.scene ?? ""), String(b.code ?? "")))
+      return fail(c, 40420, "验证码错误或已过期");
+    const token = `pct_${randomBytes(16).toString("hex")}`;
+    w.passwordTokens.set(token, { userId: who.userId, expires: Date.now() + 10 * 60_000 });
+    return ok(c, { password_change_token: token, expires_in: 600 });
+  });
+
+  app.post("/api/v1/auth/email/bind", async (c) => {
+    const who = identify(world, c);
+    if (!who.ok) return refuse(c, who);
+    const w = accountEmailWorld(world);
+    const b = await jsonBody(c);
+    const email = String(b.email ?? "").trim();
+    const mail = w.codes.get(`${who.userId}|bind_email`);
+    if (!mail || mail.to !== email || !takeCode(w, who.userId, "bind_email", String(b.code ?? ""))) {
+      return fail(c, 40420, "验证码错误或已过期");
+    }
+    who.account.email = email;
+    who.account.emailVerifiedAt = new Date().toISOString();
+    return ok(c, { email, email_masked: maskEmail(email) }, "绑定成功");
+  });
+
+  app.post("/api/v1/auth/email/unbind", async (c) => {
+    const who = identify(world, c);
+    if (!who.ok) return refuse(c, who);
+    const w = accountEmailWorld(world);
+    if (!takeCode(w, who.userId, "unbind_email", String((await jsonBody(c)).code ?? ""))) {
+      return fail(c, 40420, "验证码错误或已过期");
+    }
+    who.account.email = `u${who.account.id}${PLACEHOLDER_EMAIL_SUFFIX}`;
+    who.account.emailVerifiedAt = "";
+    return ok(c, null, "解绑成功");
+  });
+
+  // The e-mail flow's change (with a password-change token); the old-password form is the session routes'.
+  app.post("/api/v1/auth/change-password", async (c, next) => {
+    const b = await jsonBody(c);
+    if (b.password_change_token === undefined) return next();
+    const who = identify(world, c);
+    if (!who.ok) return refuse(c, who);
+    const w = accountEmailWorld(world);
+    const next_ = String(b.new_password ?? "");
+    if (next_.length < 6 || next_.length > 32) return fail(c, 40022, "新密码长度需为6-32位", 400);
+    if (next_ !== String(b.confirm_password ?? "")) return fail(c, 40023, "两次输入的新密码不一致", 400);
+    const key = String(b.password_change_token ?? "");
+    const t = w.passwordTokens.get(key);
+    w.passwordTokens.delete(key);
+    if (!t || t.userId !== who.userId || t.expires < Date.now())
+      return fail(c, 40421, "身份验证已过期，请重新获取验证码");
+    who.account.password = next_;
+    for (const s of accountsWorld(world).sessions) {
+      if (s.userId === who.userId && s.state === "active" && s.token !== who.token)
+        revokeSession(s, "password_reset");
+    }
+    return ok(c, null, "密码修改成功");
+  });
+
+  app.post("/api/v1/auth/forgot-password/send-reset-link", async (c) => {
+    const w = accountEmailWorld(world);
+    const b = await jsonBody(c);
+    if (!spendCaptcha(w, String(b.captcha_token ?? ""), "forgot_password"))
+      return fail(c, 40410, "人机验证已失效，请重新验证");
+    const account = String(b.account ?? "").trim();
+    if (!account) return fail(c, 422, "请输入账号");
+    const owner = Object.values(accountsWorld(world).accounts).find(
+      (a) => a.username === account || a.email === account,
+    );
+    if (!owner) return fail(c, 404, "账号不存在");
+    const email = boundEmail(owner);
+    if (!email) return fail(c, 404, "该账号未绑定邮箱，无法找回密码");
+    w.outbox.push({ to: email, scene: "forgot_password", code: "", at: Date.now() });
+    return ok(c, { email_masked: maskEmail(email) }, "重置链接已发送");
+  });
+
+  app.get("/api/v1/auth/account/generate", async (c) => {
+    const w = accountEmailWorld(world);
+    const p = await paramsOf(c);
+    if (!p.device_id) return fail(c, 422, "缺少设备信息");
+    const account = `ks${String(randomInt(0, 100_000_000)).padStart(8, "0")}`;
+    const password = w.generatePasswords ? randomBytes(6).toString("base64url").slice(0, 8) : "";
+    return ok(c, { account, password });
+  });
+}
+
+/** Scenario switches: the mail outbox, the fixed code and generated passwords. */
+export function registerAccountEmailControl(app: Hono, world: World): void {
+  app.get("/__standin/email/outbox", (c) => c.json(accountEmailWorld(world).outbox));
+  app.post("/__standin/email", async (c) => {
+    const w = accountEmailWorld(world);
+    const b = await jsonBody(c);
+    if (typeof b.fixedCode === "string") w.fixedCode = b.fixedCode;
+    if (typeof b.generatePasswords === "boolean") w.generatePasswords = b.generatePasswords;
+    return c.json({ fixedCode: w.fixedCode, generatePasswords: w.generatePasswords });
+  });
+  app.get("/__standin/captcha/:id", (c) => {
+    const ch = accountEmailWorld(world).challenges.get(c.req.param("id"));
+    return ch ? c.json(ch) : c.json({ error: "no such challenge" }, 404);
+  });
+}

@@ -1,0 +1,122 @@
+import type { Hono } from "hono";
+import { fail, ok } from "../envelope";
+import { jsonBody, onReset, publicOriginOf } from "../feature-auth";
+import type { World } from "../world";
+
+/** Advertising slots with their ads; pictures are media paths (served as ".bnc") or plain URLs. */
+
+interface StandinAd {
+  advertise_code: string;
+  advertise_name: string;
+  advertise_icon: string;
+  advertise_url: string;
+  sort: number;
+}
+
+interface StandinSlot {
+  location_code: string;
+  location_name: string;
+  config: Record<string, unknown>;
+  ads: StandinAd[];
+}
+
+export interface AdWorld {
+  slots: StandinSlot[];
+  listCalls: number;
+}
+
+function slot(
+  code: string,
+  name: string,
+  w: number,
+  h: number,
+  ads: StandinAd[],
+  slotStatus = 1,
+): StandinSlot {
+  return {
+    location_code: code,
+    location_name: name,
+    config: {
+      slot_status: slotStatus,
+      width: w,
+      height: h,
+      display_mode: "carousel",
+      loc_type: 1,
+      material_type: "image",
+      ad_limit: 5,
+    },
+    ads,
+  };
+}
+
+function ad(code: string, name: string, icon: string, url: string, sort: number): StandinAd {
+  return { advertise_code: code, advertise_name: name, advertise_icon: icon, advertise_url: url, sort };
+}
+
+function seed(origin: string): StandinSlot[] {
+  const site = `${origin}/site`;
+  return [
+    slot("launch.overlay.main.mobile", "启动页广告", 1080, 1920, [
+      ad("AD1001", "新春会员特惠", "/uploads/ads/launch_spring.png", `${site}/promo/spring`, 1),
+    ]),
+    slot("home.overlay.popup.all", "首页弹窗", 600, 800, [
+      ad("AD2001", "开通会员立享不限速", "/uploads/ads/popup_vip.jpg", "/ui_v2/member", 1),
+    ]),
+    slot("application.top.banner.mobile", "应用页顶部横幅", 690, 240, [
+      ad("AD3001", "新年加速季 · 年卡 5 折", "/uploads/ads/banner_newyear.png", `${site}/promo/newyear`, 1),
+      ad("AD3002", "香港 IPLC 专线上线", "/uploads/ads/banner_iplc.webp", `${site}/news/iplc`, 2),
+    ]),
+    slot("application.inline.icon.video", "影音", 96, 96, [
+      ad("AD4001", "海外影视", "/uploads/icons/app_video.png", `${site}/apps/video`, 1),
+      ad("AD4002", "音乐电台", "/uploads/icons/app_music.png", `${site}/apps/music`, 2),
+    ]),
+    slot("application.inline.icon.social", "社交", 96, 96, [
+      ad("AD4101", "社交资讯", `${origin}/media-cdn/plain/app_social.png`, `${site}/apps/social`, 1),
+    ]),
+    slot("application.inline.icon.game", "游戏", 96, 96, [
+      ad("AD4201", "游戏加速", "/uploads/icons/app_game.png", `${site}/apps/game`, 1),
+    ]),
+    // Switched off: the screens do not show it.
+    slot(
+      "application.inline.icon.tools",
+      "工具",
+      96,
+      96,
+      [ad("AD4301", "工具箱", "", `${site}/apps/tools`, 1)],
+      0,
+    ),
+  ];
+}
+
+export function adWorld(world: World): AdWorld {
+  if (!world.ext.ads) {
+    world.ext.ads = { slots: seed(publicOriginOf(world)), listCalls: 0 };
+    onReset(world, () =>
+      Object.assign(world.ext.ads as AdWorld, { slots: seed(publicOriginOf(world)), listCalls: 0 }),
+    );
+  }
+  return world.ext.ads as AdWorld;
+}
+
+export function registerAds(app: Hono, world: World): void {
+  app.get("/api/v1/ads/locations", (c) => {
+    const w = adWorld(world);
+    w.listCalls++;
+    return ok(c, w.slots);
+  });
+  app.get("/api/v1/ads/locations/:code", (c) => {
+    const s = adWorld(world).slots.find((x) => x.location_code === c.req.param("code"));
+    return s ? ok(c, s) : fail(c, 404, "广告位不存在", 404);
+  });
+}
+
+/** Scenario switches: replace the slots, read how often the list was asked for. */
+export function registerAdControl(app: Hono, world: World): void {
+  app.get("/__standin/ads", (c) => c.json(adWorld(world)));
+  app.post("/__standin/ads", async (c) => {
+    const b = await jsonBody(c);
+    const w = adWorld(world);
+    if (Array.isArray(b.slots)) w.slots = b.slots as StandinSlot[];
+    return c.json(w);
+  });
+}

@@ -1,0 +1,199 @@
+import type { Hono } from "hono";
+import { accountsWorld } from "../accounts-world";
+import { fail, ok } from "../envelope";
+import { accountOf, cnTime, identify, jsonBody, onReset, publicOriginOf, refuse } from "../feature-auth";
+import type { World } from "../world";
+
+/** The invitation programme: the user's code, invited users, reward tiers and binding an inviter. */
+
+interface Invitee {
+  id: string;
+  name: string;
+  phone: string;
+  registered: number;
+  isVip: boolean;
+  shareDays: number;
+}
+
+/** Invite codes and the bound inviter live on the accounts; this holds the invited users. */
+export interface InviteWorld {
+  invitees: Record<string, Invitee[]>;
+}
+
+const TIERS = [
+  { required_count: 1, vip_days: 3 },
+  { required_count: 3, vip_days: 10 },
+  { required_count: 5, vip_days: 20 },
+  { required_count: 10, vip_days: 45 },
+];
+
+const NAMES = ["小鱼儿", "阿杰", "木子李", "晴天", "Kevin", "一只橙子", "老王", "星河"];
+
+function seedInvitees(): Invitee[] {
+  const day = 86400_000;
+  const base = Date.UTC(2026, 0, 2, 3, 0, 0);
+  return NAMES.map((name, i) => ({
+    id: String(20400 + i),
+    name,
+    phone: `1${[38, 59, 86, 37, 88, 55, 36, 77][i]}****${String(1000 + i * 137).slice(-4)}`,
+    registered: base - i * 2.5 * day,
+    isVip: i % 3 === 0,
+    shareDays: i % 3 === 0 ? 3 : 0,
+  }));
+}
+
+function fresh(): InviteWorld {
+  return { invitees: { "10086": seedInvitees() } };
+}
+
+export function inviteWorld(world: World): InviteWorld {
+  if (!world.ext.invite) {
+    world.ext.invite = fresh();
+    onReset(world, () => Object.assign(world.ext.invite as InviteWorld, fresh()));
+  }
+  return world.ext.invite as InviteWorld;
+}
+
+function codeOf(world: World, userId: string): string {
+  return accountOf(world, userId)?.inviteCode ?? "";
+}
+
+function summaryOf(world: World, userId: string) {
+  const w = inviteWorld(world);
+  const invited = w.invitees[userId] ?? [];
+  const count = invited.length;
+  const next = TIERS.find((t) => t.required_count > count) ?? TIERS[TIERS.length - 1];
+  const reached = TIERS.filter((t) => t.required_count <= count);
+  const cycleDays = reached.length ? reached[reached.length - 1].vip_days : 0;
+  return {
+    invite_code: codeOf(world, userId),
+    invite_count: count,
+    invite_bind_status: accountOf(world, userId)?.inviterInviteCode ? "bound" : "unbound",
+    total_reward_days: cycleDays + invited.reduce((n, i) => n + i.shareDays, 0),
+    current_cycle: {
+      count,
+      tier_index: reached.length,
+      reward_days: cycleDays,
+      expires_at: cnTime(Date.UTC(2026, 1, 28, 15, 59, 59)),
+    },
+    next_tier: next,
+    next_tier_remaining: Math.max(0, next.required_count - count),
+    reward_tiers: TIERS,
+  };
+}
+
+export function registerInvite(app: Hono, world: World): void {
+  inviteWorld(world);
+
+  app.get("/api/v1/invite/summary", (c) => {
+    const who = identify(world, c);
+    if (!who.ok) return refuse(c, who);
+    return ok(c, summaryOf(world, who.userId));
+  });
+
+  app.get("/api/v1/invite/records", (c) => {
+    const who = identify(world, c);
+    if (!who.ok) return refuse(c, who);
+    const page = Math.max(1, Number.parseInt(c.req.query("page") ?? "1", 10) || 1);
+    const perPage = Math.min(50, Math.max(1, Number.parseInt(c.req.query("per_page") ?? "10", 10) || 10));
+    const all = inviteWorld(world).invitees[who.userId] ?? [];
+    const rows = all.slice((page - 1) * perPage, page * perPage).map((i) => ({
+      id: i.id,
+      invitee_id: i.id,
+      invitee_name: i.name,
+      invitee_nickname: i.name,
+      invitee_avatar: "",
+      phone_masked: i.phone,
+      registered_at: cnTime(i.registered),
+      is_vip: i.isVip,
+      activated: true,
+      invitee_paid_at: i.isVip ? cnTime(i.registered + 3600_000) : null,
+      reward_granted: i.isVip,
+      reward_progress: i.isVip ? 100 : 50,
+      reward_progress_tip: i.isVip ? "奖励已发放" : "好友开通会员后可获得分成",
+      share_days: i.shareDays,
+    }));
+    return ok(c, {
+      items: rows,
+      current_page: page,
+      last_page: Math.max(1, Math.ceil(all.length / perPage)),
+      total: all.length,
+    });
+  });
+
+  app.get("/api/v1/invite/share", (c) => {
+    const who = identify(world, c);
+    if (!who.ok) return refuse(c, who);
+    const code = codeOf(world, who.userId);
+    const link = `${publicOriginOf(world)}/site/invite?code=${code}`;
+    return ok(c, {
+      title: "邀请好友，免费领会员",
+      description: "每成功邀请 1 位好友注册，双方各得会员时长；好友开通会员，你还能获得分成天数。",
+      event_rules:
+        "1. 好友通过你的邀请链接或邀请码注册即视为邀请成功；\n2. 奖励按周期累计，周期结束后重新计算；\n3. 同一设备、同一手机号仅计算一次；\n4. 如发现作弊行为，平台有权收回奖励。",
+      invite_code: code,
+      qr_code_text: link,
+      share_link: link,
+      share_description: "",
+      invite: { share_description: `我在用 Kesta 加速器，注册填写邀请码 ${code} 立得 3 天会员：${link}` },
+      summary: summaryOf(world, who.userId),
+    });
+  });
+
+  app.post("/api/v1/invite/bind", async (c) => {
+    const who = identify(world, c);
+    if (!who.ok) return refuse(c, who);
+    const code = String((await jsonBody(c)).invite_code ?? "")
+      .trim()
+      .toUpperCase();
+    const me = who.account;
+    if (!code) return fail(c, 422, "请输入邀请码");
+    if (me.inviterInviteCode) return fail(c, 409, "您已绑定过邀请码");
+    if (code === me.inviteCode) return fail(c, 422, "不能绑定自己的邀请码");
+    const inviter = Object.values(accountsWorld(world).accounts).find((a) => a.inviteCode === code);
+    if (!inviter) return fail(c, 404, "邀请码不存在，请核对后重试");
+    me.inviterId = inviter.id;
+    me.inviterInviteCode = code;
+    const w = inviteWorld(world);
+    w.invitees[inviter.id] ??= [];
+    w.invitees[inviter.id].unshift({
+      id: me.id,
+      name: me.nickname || me.username,
+      phone: "",
+      registered: Date.now(),
+      isVip: me.isVip,
+      shareDays: 0,
+    });
+    return ok(
+      c,
+      {
+        invite_code: code,
+        inviter_id: inviter.id,
+        invite_bind_status: "bound",
+        cycle: summaryOf(world, inviter.id).current_cycle,
+      },
+      "绑定成功",
+    );
+  });
+}
+
+/** Scenario switches: read the invited users, add one to a user. */
+export function registerInviteControl(app: Hono, world: World): void {
+  app.get("/__standin/invite", (c) => c.json(inviteWorld(world)));
+  app.post("/__standin/invite/invitees", async (c) => {
+    const b = await jsonBody(c);
+    const w = inviteWorld(world);
+    const userId = String(b.userId ?? "10086");
+    w.invitees[userId] ??= [];
+    const list = w.invitees[userId];
+    list.unshift({
+      id: String(21000 + list.length),
+      name: String(b.name ?? "新朋友"),
+      phone: String(b.phone ?? "139****0000"),
+      registered: Date.now(),
+      isVip: b.isVip === true,
+      shareDays: Number(b.shareDays ?? 0),
+    });
+    return c.json(list);
+  });
+}
