@@ -1,6 +1,8 @@
 import "./core/component/app.css";
 import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { RouterProvider } from "react-router/dom";
+import { SystemInfoModel } from "./api/system/model/system-info-model";
+import { AppService } from "./core/app-service";
 import { LocaleService, localeTag } from "./core/locale/locale-service";
 import { LocalizationsScope } from "./core/locale/localizations-scope";
 import { useSignal } from "./core/signals/use-signal";
@@ -50,8 +52,17 @@ export function AppFrame({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * Start-up sets an empty system-info record before the root view starts, so the redirect lets the
+ * first page through; where start-up has not done so, the root view does it before the router exists.
+ */
+function ensureSystemInfo(): void {
+  if (AppService.get.systemInfo.peek() === null) AppService.get.setSystemInfoModel(new SystemInfoModel());
+}
+
 /** The root view: the router-driven application in its frame. */
 export function MyApp() {
+  ensureSystemInfo();
   if (shellFixturesRequested()) installShellFixtures();
   return (
     <AppFrame>

@@ -12,6 +12,7 @@ import { DsCenterDialog } from "../view/accelerator/v2/widgets/ds-center-dialog"
 import { type AppRouter, createAppRouter, resetAppRouter } from "./index";
 import { registerPage } from "./page-registry";
 import { resetRedirectInputs, setRedirectInputs } from "./redirect";
+import { startupState } from "./router-test-kit";
 
 let app: AppRouter;
 
@@ -46,6 +47,7 @@ function page(id: Parameters<typeof registerPage>[0], label: string) {
 beforeEach(() => {
   navigatorAnimations.enabled = false;
   resetRedirectInputs();
+  startupState();
 });
 
 afterEach(() => {

@@ -1,7 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { SystemInfoModel } from "../api/system/model/system-info-model";
+import { AppService } from "../core/app-service";
 import { isAuthPagePath } from "../view/accelerator/v2/is-auth-page-path";
 import { WebviewActivityRegistry } from "../view/webview/webview-activity-registry";
-import { globalRedirect, type RedirectInputs } from "./redirect";
+import { globalRedirect, type RedirectInputs, resetRedirectInputs } from "./redirect";
 
 interface World {
   systemInfo?: boolean;
@@ -67,6 +69,24 @@ describe("global redirect", () => {
       const path = (first ?? "").split("?")[0];
       expect(globalRedirect(path, inputs(world))).toBeNull();
     }
+  });
+});
+
+describe("the session owner's state", () => {
+  afterEach(() => {
+    AppService.resetForTests();
+    resetRedirectInputs();
+  });
+
+  it("is what the redirect reads by default, afresh at every navigation", () => {
+    resetRedirectInputs();
+    AppService.resetForTests();
+    expect(globalRedirect("/ui_v2/home")).toBe("/splash");
+    AppService.get.setSystemInfoModel(new SystemInfoModel());
+    expect(globalRedirect("/ui_v2/home")).toBeNull();
+    AppService.get.authRequiredDueToExpiredSession = true;
+    expect(globalRedirect("/ui_v2/home")).toBe("/ui_v2/login");
+    expect(globalRedirect("/ui_v2/register")).toBeNull();
   });
 });
 

@@ -1,3 +1,4 @@
+import { AppService } from "../core/app-service";
 import { isAuthPagePath } from "../view/accelerator/v2/is-auth-page-path";
 import { WebviewActivityRegistry } from "../view/webview/webview-activity-registry";
 
@@ -11,25 +12,23 @@ export interface RedirectInputs {
   redirectLocationWhenGuestLoginMandatory(): string | null;
 }
 
-/**
- * Until the session owner hands its state over (`setRedirectInputs`), nothing holds a user back:
- * start-up sets the system-info record before the first page, and no session can have expired yet.
- */
-const PERMISSIVE: RedirectInputs = {
-  hasSystemInfo: () => true,
-  authRequiredDueToExpiredSession: () => false,
-  redirectLocationWhenGuestLoginMandatory: () => null,
+/** The session owner's state, read afresh at every navigation. */
+const SESSION: RedirectInputs = {
+  hasSystemInfo: () => AppService.get.systemInfo.value !== null,
+  authRequiredDueToExpiredSession: () => AppService.get.authRequiredDueToExpiredSession,
+  redirectLocationWhenGuestLoginMandatory: () => AppService.get.redirectLocationWhenGuestLoginMandatory(),
 };
 
-let inputs: RedirectInputs = PERMISSIVE;
+let inputs: RedirectInputs = SESSION;
 
-/** Wires the redirect to the session state; members not given keep their current source. */
+/** Replaces some of the redirect's inputs (tests and scenarios); the others keep their source. */
 export function setRedirectInputs(next: Partial<RedirectInputs>): void {
   inputs = { ...inputs, ...next };
 }
 
+/** Back to the session owner's state. */
 export function resetRedirectInputs(): void {
-  inputs = PERMISSIVE;
+  inputs = SESSION;
 }
 
 /**

@@ -1,9 +1,17 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { RouterProvider } from "react-router/dom";
+import { SystemInfoModel } from "../api/system/model/system-info-model";
 import { AppFrame } from "../app";
+import { AppService } from "../core/app-service";
 import { navigatorAnimations } from "../core/router/navigator-view";
 import { type AppRouter, createAppRouter, resetAppRouter } from "./index";
 import { resetRedirectInputs } from "./redirect";
+
+/** As start-up leaves it for the root view: an empty system-info record. */
+export function startupState(): void {
+  AppService.resetForTests();
+  AppService.get.setSystemInfoModel(new SystemInfoModel());
+}
 
 /**
  * Mounts the whole app frame over an in-memory router at `initial` and waits for its first page, so
@@ -15,6 +23,7 @@ export async function mountApp(
 ): Promise<AppRouter> {
   navigatorAnimations.enabled = false;
   resetRedirectInputs();
+  startupState();
   const app = createAppRouter({ memory: { initialEntries: [initial] } });
   render(
     <AppFrame>

@@ -12,18 +12,13 @@ export function mapText(params: Readonly<Record<string, string>>): string {
     .join(", ")}}`;
 }
 
-interface SessionLike {
-  user_id?: unknown;
-}
-
 /** The demonstration activity: who is signed in and what the link handed over. */
 export function WebviewActivityDemoView({ params }: { params: Readonly<Record<string, string>> }) {
-  const token = useSignal(AppService.get.token) as SessionLike | null;
+  const token = useSignal(AppService.get.token);
   useEffect(() => {
-    const service = AppService.get as unknown as { setToken?: (t: null) => void };
-    if (!AppService.get.getToken()) service.setToken?.(null);
+    if (!AppService.get.getToken()) AppService.get.setToken(null);
   }, []);
-  const userId = token?.user_id == null ? "null" : String(token.user_id);
+  const userId = token == null ? "null" : token.userId;
   return (
     <Scaffold
       appBar={
