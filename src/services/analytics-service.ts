@@ -13,4 +13,12 @@ export class AnalyticsService {
     // Not initialised yet: callers send an empty "track_params".
     return {};
   }
+
+  /**
+   * Records that an advertising popup was shown (event type "show"). Nothing is recorded before the
+   * facade is initialised; a failure never reaches the caller.
+   */
+  static trackAdvertising(_advertisingId: string, _advertisingKey: string, _advertisingName: string): void {
+    // Not initialised yet: the event is dropped.
+  }
 }
