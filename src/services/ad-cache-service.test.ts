@@ -4,7 +4,13 @@ import { AdApi } from "../api/ad/ad-api";
 import { PelnorMediaApi } from "../api/media/pelnor-media-api";
 import { buildConfig } from "../config";
 import { AppAPI, Line } from "../core/app-api";
-import { type Answer, resetHttpStack, type Sent, scriptedTransport, sendStackOver } from "../core/http/test-kit";
+import {
+  type Answer,
+  resetHttpStack,
+  type Sent,
+  scriptedTransport,
+  sendStackOver,
+} from "../core/http/test-kit";
 import { AdCacheService } from "./ad-cache-service";
 
 const LINE = "https://api.kesta.example";
@@ -15,7 +21,11 @@ function slot(code: string, icons: string[]) {
     location_code: code,
     location_name: code,
     config: { slot_status: 1, width: 10, height: 10 },
-    ads: icons.map((icon, i) => ({ advertise_code: `AD${i}`, advertise_name: `广告${i}`, advertise_icon: icon })),
+    ads: icons.map((icon, i) => ({
+      advertise_code: `AD${i}`,
+      advertise_name: `广告${i}`,
+      advertise_icon: icon,
+    })),
   };
 }
 
@@ -31,7 +41,8 @@ function serve(slots: () => Answer, media: Answer | "refuse" = { status: 503, te
   return t;
 }
 
-const adCalls = (t: { sent: Sent[] }) => t.sent.filter((s) => new URL(s.url).pathname === "/api/v1/ads/locations");
+const adCalls = (t: { sent: Sent[] }) =>
+  t.sent.filter((s) => new URL(s.url).pathname === "/api/v1/ads/locations");
 
 beforeEach(async () => {
   await resetHttpStack();
@@ -46,7 +57,9 @@ describe("preload", () => {
     const gate = new Promise<void>((r) => {
       release = r;
     });
-    const t = serve(() => gate.then(() => ({ json: { code: 0, data: [slot("home.overlay.popup.all", [])] } })) as never);
+    const t = serve(
+      () => gate.then(() => ({ json: { code: 0, data: [slot("home.overlay.popup.all", [])] } })) as never,
+    );
     const a = AdCacheService.preload();
     const b = AdCacheService.preload();
     release();
@@ -72,13 +85,24 @@ describe("preload", () => {
     serve(() => ({
       json: {
         code: 0,
-        data: [slot("", ["/a.png"]), slot("application.inline.icon.a", ["http://x/1.png"]), "junk", slot("application.inline.icon.a", ["http://x/2.png"]), slot("application.top.banner.mobile", [])],
+        data: [
+          slot("", ["/a.png"]),
+          slot("application.inline.icon.a", ["http://x/1.png"]),
+          "junk",
+          slot("application.inline.icon.a", ["http://x/2.png"]),
+          slot("application.top.banner.mobile", []),
+        ],
       },
     }));
     await AdCacheService.preload();
-    expect([...AdCacheService._cache.keys()]).toEqual(["application.inline.icon.a", "application.top.banner.mobile"]);
+    expect([...AdCacheService._cache.keys()]).toEqual([
+      "application.inline.icon.a",
+      "application.top.banner.mobile",
+    ]);
     expect(AdCacheService.getResolvedUrls("application.inline.icon.a")).toEqual(["http://x/2.png"]);
-    expect(AdCacheService.getLocationsByPrefix().map((l) => l.locationCode)).toEqual(["application.inline.icon.a"]);
+    expect(AdCacheService.getLocationsByPrefix().map((l) => l.locationCode)).toEqual([
+      "application.inline.icon.a",
+    ]);
     AdCacheService.reset();
     expect(AdCacheService.getLocationsByPrefix()).toEqual([]);
     expect(AdCacheService.getResolvedUrls("application.inline.icon.a")).toEqual([]);
@@ -96,16 +120,21 @@ describe("picture URLs with the media service down", () => {
     const t = serve(() => ({ json: { code: 0, data: [slot("launch.overlay.main.mobile", [icon])] } }));
     await AdCacheService.preload();
     expect(AdCacheService.getResolvedUrls("launch.overlay.main.mobile")).toEqual([url]);
-    if (icon.startsWith("http") || icon === "") expect(t.sent.some((s) => s.url.includes("/system/domains"))).toBe(false);
+    if (icon.startsWith("http") || icon === "")
+      expect(t.sent.some((s) => s.url.includes("/system/domains"))).toBe(false);
   });
 
   it("with the media service up, a path goes to its CDN as .bnc", async () => {
-    serve(
-      () => ({ json: { code: 0, data: [slot("launch.overlay.main.mobile", ["/uploads/x.jpg"])] } }),
-      { json: { status: "y", data: { upload_url: "https://up.example", upload_key: "k", img_cn_cdn: "https://img.example/" } } },
-    );
+    serve(() => ({ json: { code: 0, data: [slot("launch.overlay.main.mobile", ["/uploads/x.jpg"])] } }), {
+      json: {
+        status: "y",
+        data: { upload_url: "https://up.example", upload_key: "k", img_cn_cdn: "https://img.example/" },
+      },
+    });
     await AdCacheService.preload();
-    expect(AdCacheService.getResolvedUrls("launch.overlay.main.mobile")).toEqual(["https://img.example/uploads/x.bnc"]);
+    expect(AdCacheService.getResolvedUrls("launch.overlay.main.mobile")).toEqual([
+      "https://img.example/uploads/x.bnc",
+    ]);
   });
 });
 

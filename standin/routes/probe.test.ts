@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { TokenModel } from "../../src/api/login/model/token-model";
 import { AppAPI, Line } from "../../src/core/app-api";
 import { AppService } from "../../src/core/app-service";
 import { HttpApi } from "../../src/core/http/http-api";
@@ -92,7 +93,7 @@ beforeEach(async () => {
   await control("/__standin/reset", {});
   await control("/__standin/probe/identity", { token: TOKEN, user_id: USER });
   AppAPI.currentLine = new Line(standin.lineOrigins[0], "line1");
-  AppService.get.token.value = { token: TOKEN };
+  AppService.get.token.value = new TokenModel({ token: TOKEN });
   HttpApi.resetForTests();
   setFilesBackend(memoryFiles());
   AesUtil.initCacheKey("a1b2c3d4e5f60718");

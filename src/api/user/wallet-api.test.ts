@@ -60,7 +60,9 @@ describe("UserWalletApi", () => {
   });
 
   it("follow without a cursor sends null; withdrawLog always sends field", async () => {
-    const t = serve({ json: { code: 0, data: { data: [{ id: "1", nickname: "晴天" }], current_page: 1, last_page: 2 } } });
+    const t = serve({
+      json: { code: 0, data: { data: [{ id: "1", nickname: "晴天" }], current_page: 1, last_page: 2 } },
+    });
     const page = await UserWalletApi.follow({ homeId: "10086", page: 1 });
     expect(page.list[0].nickname).toBe("晴天");
     expect(page.hasMore).toBe(true);
@@ -72,7 +74,13 @@ describe("UserWalletApi", () => {
   it("doWithdraw sends the amount as a JSON integer and the share balance field", async () => {
     const t = serve({ json: { code: 0, data: null } });
     await UserWalletApi.doWithdraw({ account: "138", accountName: "张伟", method: "alipay", amount: 50 });
-    expect(body(t)).toMatchObject({ method: "alipay", account_name: "张伟", account: "138", num: 50, field: "balance_share" });
+    expect(body(t)).toMatchObject({
+      method: "alipay",
+      account_name: "张伟",
+      account: "138",
+      num: 50,
+      field: "balance_share",
+    });
   });
 
   it("a page row that is not an object fails the page", async () => {
