@@ -1,6 +1,7 @@
 import "./core/component/app.css";
 import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { RouterProvider } from "react-router/dom";
+import { GlobalClickWrapper } from "./analytics-sdk/global-click-wrapper";
 import { SystemInfoModel } from "./api/system/model/system-info-model";
 import { AppService } from "./core/app-service";
 import { LocaleService, localeTag } from "./core/locale/locale-service";
@@ -60,13 +61,15 @@ function ensureSystemInfo(): void {
   if (AppService.get.systemInfo.peek() === null) AppService.get.setSystemInfoModel(new SystemInfoModel());
 }
 
-/** The root view: the router-driven application in its frame. */
+/** The root view: the router-driven application in its frame, every page inside the tap tracker. */
 export function MyApp() {
   ensureSystemInfo();
   if (shellFixturesRequested()) installShellFixtures();
   return (
     <AppFrame>
-      <RouterProvider router={appRouter().router} />
+      <GlobalClickWrapper>
+        <RouterProvider router={appRouter().router} />
+      </GlobalClickWrapper>
     </AppFrame>
   );
 }

@@ -8,6 +8,7 @@ import {
   replace,
   useRouteError,
 } from "react-router";
+import { AnalyticsSdk } from "../analytics-sdk/analytics-sdk";
 import { OverlayHost } from "../core/component/overlay/overlay-host";
 import { OverlayView } from "../core/component/overlay/overlay-view";
 import { appRouteObserver } from "../core/router/app-route-observer";
@@ -40,16 +41,19 @@ export interface AppRouterOptions {
   memory?: { initialEntries: string[] };
 }
 
-let analyticsPageObserver: NavigatorObserver | null = null;
+/** Undefined: the analytics SDK's own page observer. */
+let analyticsPageObserver: NavigatorObserver | null | undefined;
 
-/** The analytics SDK's page observer joins the root navigator here, after `appRouteObserver`. */
-export function setAnalyticsPageObserver(observer: NavigatorObserver | null): void {
+/** Puts another analytics page observer (or none, with null) after `appRouteObserver` (tests). */
+export function setAnalyticsPageObserver(observer: NavigatorObserver | null | undefined): void {
   analyticsPageObserver = observer;
 }
 
-/** The root navigator's observers, in their order. */
+/** The root navigator's observers, in their order: the app's route observer, then the page views. */
 export function rootNavigatorObservers(): readonly NavigatorObserver[] {
-  return analyticsPageObserver ? [appRouteObserver, analyticsPageObserver] : [appRouteObserver];
+  const analytics =
+    analyticsPageObserver === undefined ? AnalyticsSdk.instance.pageObserver : analyticsPageObserver;
+  return analytics ? [appRouteObserver, analytics] : [appRouteObserver];
 }
 
 /** A route's own redirect of the location, if the first route matching it has one. */

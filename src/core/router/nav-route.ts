@@ -20,6 +20,8 @@ export class NavRoute {
     readonly name: string | null,
     /** The location the route was opened at (pages only). */
     readonly location: string | null = null,
+    /** The route's full path pattern, parents' paths joined in (pages only). */
+    readonly fullPath: string | null = null,
   ) {
     seq += 1;
     this.id = `${kind}-${seq}`;

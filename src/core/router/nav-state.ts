@@ -48,7 +48,7 @@ export function makePage(route: GoRouteDef | null, state: RouteState, reuse?: Pa
     id: nextId("p"),
     route,
     state,
-    navRoute: new NavRoute("page", route ? route.path : null, state.location),
+    navRoute: new NavRoute("page", route ? route.path : null, state.location, route ? state.fullPath : null),
   };
 }
 
