@@ -10,6 +10,7 @@ import { useSignal } from "./core/signals/use-signal";
 import { FONT_FAMILY } from "./core/theme/theme-data";
 import { ThemeScope } from "./core/theme/theme-scope";
 import { appRouter } from "./router";
+import { analyticsStandinBootRequested, startAnalyticsStandinBoot } from "./services/analytics-standin-boot";
 import { Dp } from "./util/dp";
 import { installShellFixtures, shellFixturesRequested } from "./view/accelerator/v2/dev/shell-fixtures";
 import { MobileLikeScrollBehavior } from "./widget/mobile-like-scroll-behavior";
@@ -65,6 +66,7 @@ function ensureSystemInfo(): void {
 export function MyApp() {
   ensureSystemInfo();
   if (shellFixturesRequested()) installShellFixtures();
+  if (analyticsStandinBootRequested()) startAnalyticsStandinBoot();
   return (
     <AppFrame>
       <GlobalClickWrapper>

@@ -1,0 +1,76 @@
+import { expect, type Page, test } from "@playwright/test";
+
+/**
+ * The analytics trail in the browser: pages opened and taps made reach the stand-in's report
+ * domain as page views and page clicks, together in one batch sent by the 5 s upload timer.
+ */
+
+const port = Number(process.env.VITE_STANDIN_PORT ?? 8700);
+const ORIGIN = `http://127.0.0.1:${port}`;
+
+type Ev = { event: string; app_id: string; sid: string; payload: Record<string, unknown> };
+type Batch = { appId: string; domain: string; count: number; events: Ev[] };
+
+declare global {
+  interface Window {
+    __standinAnalytics?: { initialized(): boolean; debugInfo(): Record<string, string> };
+  }
+}
+
+async function batches(page: Page): Promise<Batch[]> {
+  const res = await page.request.get(`${ORIGIN}/__standin/analytics/batches`);
+  return ((await res.json()) as { batches: Batch[] }).batches;
+}
+
+test("page views and taps arrive at the report domain in one batch after the 5 s timer", async ({ page }) => {
+  await page.request.post(`${ORIGIN}/__standin/analytics/reset`);
+  await page.addInitScript(() => {
+    localStorage.setItem("standin.shell_fixtures", "1");
+    localStorage.setItem("standin.analytics_boot", "1");
+  });
+  await page.goto("/ui_v2/home");
+  // Started, with a report domain chosen by the speed test.
+  await page.waitForFunction(
+    () =>
+      window.__standinAnalytics?.initialized() === true &&
+      window.__standinAnalytics.debugInfo().reportUrl?.startsWith("http"),
+  );
+
+  await page.getByRole("button", { name: "打开全屏页" }).click();
+  await expect(page).toHaveURL(/\/ui_v2\/profile\/about$/);
+  // Taps closer than 300 ms to the one before count once.
+  await page.waitForTimeout(350);
+  await page.mouse.click(120, 300);
+  await page.waitForTimeout(100);
+  await page.mouse.click(125, 305);
+  await page.waitForTimeout(350);
+  await page.mouse.click(300, 600);
+  // Fewer than ten events: nothing goes before the timer.
+  expect(await batches(page)).toEqual([]);
+
+  await expect.poll(() => batches(page).then((b) => b.length), { timeout: 8_000 }).toBe(1);
+  await page.waitForTimeout(600);
+  const all = await batches(page);
+  expect(all).toHaveLength(1);
+  const [batch] = all;
+  expect(batch.appId).toBe("kesta_android");
+  expect(batch.count).toBeLessThan(10);
+
+  const views = batch.events.filter((e) => e.event === "app_page_view");
+  expect(views.map((v) => v.payload.page_key)).toContain("ui_v2/profile/about");
+  const about = views.find((v) => v.payload.page_key === "ui_v2/profile/about");
+  expect(about?.payload.referrer_page_key).toBe("");
+
+  const clicks = batch.events.filter((e) => e.event === "page_click");
+  const onAbout = clicks.filter((c) => c.payload.page_key === "ui_v2/profile/about");
+  expect(onAbout.map((c) => [c.payload.click_page_x, c.payload.click_page_y])).toEqual([
+    [120, 300],
+    [300, 600],
+  ]);
+  expect(onAbout[0].payload).toMatchObject({ screen_width: 390, screen_height: 844, click_x_percent: 31 });
+  // The tap that opened the page was made on the tab shell.
+  expect(clicks.some((c) => c.payload.page_key === "main")).toBe(true);
+
+  for (const e of batch.events) expect(e.app_id).toBe("kesta_android");
+  expect(new Set(batch.events.map((e) => e.sid)).size).toBe(1);
+});

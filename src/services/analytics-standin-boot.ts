@@ -1,0 +1,53 @@
+import { Capacitor } from "@capacitor/core";
+import { AnalyticsSdk } from "../analytics-sdk/analytics-sdk";
+import { AppConfigApi } from "../api/system/app-config-api";
+import { AppAPI } from "../core/app-api";
+import { AppService } from "../core/app-service";
+import { debugPrint } from "../platform/debug-print";
+import { AnalyticsService } from "./analytics-service";
+
+/**
+ * Stand-in tooling for browser tests and demos of the analytics trail: with the browser-profile
+ * flag "standin.analytics_boot" = "1" (never in the native shell) it plays the boot's part —
+ * fetches the app configuration, hands it to `AppService` and starts `AnalyticsService` — and
+ * exposes the SDK's debug summary as `window.__standinAnalytics`. A start made by the boot itself
+ * is joined, not repeated.
+ */
+const FLAG = "standin.analytics_boot";
+
+export interface StandinAnalyticsProbe {
+  initialized(): boolean;
+  debugInfo(): Record<string, string>;
+}
+
+let started = false;
+
+export function analyticsStandinBootRequested(): boolean {
+  if (Capacitor.isNativePlatform()) return false;
+  try {
+    return globalThis.localStorage?.getItem(FLAG) === "1";
+  } catch {
+    return false;
+  }
+}
+
+export function startAnalyticsStandinBoot(): void {
+  if (started) return;
+  started = true;
+  (globalThis as { __standinAnalytics?: StandinAnalyticsProbe }).__standinAnalytics = {
+    initialized: () => AnalyticsService.isInitialized,
+    debugInfo: () => AnalyticsSdk.instance.getDebugInfo(),
+  };
+  void (async () => {
+    try {
+      const service = AppService.get;
+      if (!service.startupAppConfig.peek()) {
+        const response = await AppConfigApi.fetch(AppAPI.buildOpenApiUrl("/app/config"));
+        service.startupAppConfig.value = response.data;
+      }
+      await AnalyticsService.init();
+    } catch (e) {
+      debugPrint(`[Analytics] stand-in boot failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  })();
+}
