@@ -2,7 +2,7 @@
  * One page of a paged list, as the service's paged answers give it. The page framework's
  * controllers and views build on it; the endpoint classes produce it.
  */
-import { isJsonObject, textOf } from "../../api/common/json-values";
+import { intOfText, isJsonObject, textOf } from "../../../api/common/json-values";
 
 export class RequestListResult<T> {
   constructor(
@@ -23,8 +23,9 @@ export class RequestListResult<T> {
 
   /**
    * A bare list is the page itself (one more page while pages bring rows); an object holds its rows
-   * under `listKey` with "current_page", "last_page" and "cursor" beside them. A converter failure,
-   * a non-list under the key, or data of any other shape throws.
+   * under `listKey` with "current_page", "last_page" and "cursor" beside them. An object without
+   * "last_page" is read like a bare list: one more page while this one brought rows. A converter
+   * failure, a non-list under the key, or data of any other shape throws.
    */
   static fromJson<T>(
     convert: (json: unknown) => T,
@@ -43,12 +44,17 @@ export class RequestListResult<T> {
     }
     const rows = (raw ?? []).map(convert);
     const current = data.current_page;
+    const currentText = current === undefined || current === null ? String(page) : textOf(current);
     const last = data.last_page;
-    return new RequestListResult(
-      rows,
-      current === undefined || current === null ? String(page) : textOf(current),
-      last === undefined || last === null ? "null" : textOf(last),
-      textOf(data.cursor),
-    );
+    let lastText: string;
+    if (last === undefined || last === null) {
+      // Without a last page the answer can only say "more" by bringing rows; reading it as a
+      // broken page number would fail every load and make load-more repeat the same page.
+      const at = intOfText(currentText) ?? page;
+      lastText = String(rows.length > 0 ? at + 1 : at);
+    } else {
+      lastText = textOf(last);
+    }
+    return new RequestListResult(rows, currentText, lastText, textOf(data.cursor));
   }
 }
