@@ -1,4 +1,4 @@
-/** The probe protocol's wire layer: what the probe coordinator drives. */
+/** The probe protocol: the coordinator and the wire layer it drives. */
 export { LatencyProbe, PROBE_LATENCY_CHANNEL } from "./latency-probe";
 export { PROBE_BATCH_LIMITS, type ProbeApiRequester, ProbeApiV1 } from "./probe-api-v1";
 export { ProbeTimeoutError, probeClock, withTimeout } from "./probe-clock";
@@ -27,6 +27,11 @@ export {
   ProbeV1Ticket,
   probeV1Timestamp,
 } from "./probe-contract-v1";
+export {
+  ProbeBackgroundGrace,
+  type ProbeCoordinatorDeps,
+  ProbeCoordinatorV1,
+} from "./probe-coordinator-v1";
 export {
   ProbeCompletedReplay,
   type ProbeCompletedReplayStatus,
