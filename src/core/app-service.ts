@@ -21,7 +21,17 @@ import { SpUtil } from "../util/sp-util";
 import { WebSocketUtil } from "../util/websocket-util";
 import { AppAPI } from "./app-api";
 import { HttpApi } from "./http/http-api";
-import { preloadStartupConfigs, warmupAuthMe } from "./network-bootstrap";
+import {
+  clearNodesCache,
+  ensureAuthMeLoaded,
+  ensureGuestLoginIfNeeded,
+  preloadNodesCache,
+  preloadStartupConfigs,
+  refreshUserState,
+  setAuthMe,
+  setStartupAppConfig,
+  warmupAuthMe,
+} from "./network-bootstrap";
 import { ChannelPlugin } from "./plugin/channel-plugin";
 import { BearerRefreshGate, type Latch, settledWithin } from "./session/bearer-refresh-gate";
 import {
@@ -495,6 +505,39 @@ export class AppService {
 
   _warmupAuthMe(): Promise<void> {
     return warmupAuthMe(this);
+  }
+
+  /** Sets the configuration and saves its primary and backup domains as the configured API lines. */
+  setStartupAppConfig(data: AppConfigData | null): void {
+    setStartupAppConfig(this, data);
+  }
+
+  /** True when a session exists afterwards: the current one, or a new guest session. */
+  ensureGuestLoginIfNeeded(): Promise<boolean> {
+    return ensureGuestLoginIfNeeded(this);
+  }
+
+  preloadNodesCache(): Promise<void> {
+    return preloadNodesCache(this);
+  }
+
+  /** Removes the node cache, its time stamp and the selected node. */
+  clearNodesCache(): Promise<void> {
+    return clearNodesCache(this);
+  }
+
+  /** Without an auth/me record but with a token: waits for the warm-up. */
+  ensureAuthMeLoaded(): Promise<void> {
+    return ensureAuthMeLoaded(this);
+  }
+
+  setAuthMe(record: AuthMeModel | null): void {
+    setAuthMe(this, record);
+  }
+
+  /** After a sign-in or account switch (`fromLogin`) and from the home screens. */
+  refreshUserState(options: { fromLogin?: boolean } = {}): Promise<void> {
+    return refreshUserState(this, options);
   }
 
   // Channel code and clipboard ------------------------------------------------------------------

@@ -1,17 +1,414 @@
-import type { AppConfigResponse } from "../api/system/model/app-config";
-import type { AppService } from "./app-service";
+import { TokenModel } from "../api/login/model/token-model";
+import { ClientNodeApi } from "../api/node/client-node-api";
+import { AppBootstrapApi } from "../api/system/app-bootstrap-api";
+import { AppConfigApi } from "../api/system/app-config-api";
+import type { AppConfigData, AppConfigResponse } from "../api/system/model/app-config";
+import { SiteConfigApi } from "../api/system/site-config-api";
+import type { AuthMeModel } from "../api/user/model/auth-me-model";
+import { UserModel } from "../api/user/model/user-model";
+import { UserApi } from "../api/user/user-api";
+import { debugPrint } from "../platform/debug-print";
+import { AdCacheService } from "../services/ad-cache-service";
+import { AnalyticsService } from "../services/analytics-service";
+import { DomainFallbackService } from "../services/domain-fallback-service";
+import { CNIPRefreshChannel } from "../services/vpn/cn-ip-refresh-channel";
+import { VpnKernelRuleSetCache } from "../services/vpn/kernel-rule-set-cache";
+import { VpnKernelJsonBuilder } from "../services/vpn/vpn-kernel-json-builder";
+import { appEventBus, UserSessionRefreshedEvent } from "../util/app-event-bus";
+import { CrashReporter } from "../util/crash-reporter";
+import { DeviceUtil } from "../util/device-util";
+import { asInt, asString, type JsonMap } from "../util/json";
+import { VipOrderPollingUtil } from "../util/vip-order-polling-util";
+import { AppAPI } from "./app-api";
+import { AppService } from "./app-service";
+import { HttpApi } from "./http/http-api";
 
 /**
- * The cold-start network bootstrap and the start-up loads of the session owner. The session owner
- * calls in here; the bootstrap itself (configurations, guest login, node preload) lands with the
- * start-up work.
+ * The cold-start network bootstrap and the start-up loads of the session owner: token restore,
+ * start-up configurations, the guest login, the node-cache preload, the auth/me record and the
+ * reset of user state after a sign-in.
  */
+
+export const NODES_CACHE_KEY = "vpn_nodes_cache";
+export const NODES_CACHE_UPDATED_AT_KEY = "vpn_nodes_cache_updated_at";
+export const SELECTED_NODE_KEY = "vpn_selected_node_id";
+
+const KEY = {
+  githubUrl: "config_github_url",
+  tokenInfo: "app_token_info",
+  firstChargePlanId: "first_charge_plan_id",
+  firstChargeExpireAt: "first_charge_expire_at",
+} as const;
+
+const AUTH_ME_LIMIT_MS = 10_000;
+const GUEST_TRACK_PARAMS_WAIT_MS = 8000;
+export const GUEST_TRACK_TAG = "guest_login /v1/auth/guest";
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function kindOf(v: unknown): string {
+  if (v === null || v === undefined) return "Null";
+  if (Array.isArray(v)) return "List";
+  if (typeof v === "object") return "Map";
+  return typeof v;
+}
+
+function textOf(v: unknown): string {
+  return v === null || v === undefined ? "null" : String(v);
+}
+
+/** Preference writes the caller does not wait for still say when they fail. */
+function background(p: Promise<unknown>, what: string): void {
+  p.catch((e) => debugPrint(`[AppService] ${what} failed: ${errorText(e)}`));
+}
+
+/** Waits for `p` at most `ms`; the timer never outlives the wait. */
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms}ms`)), ms);
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+}
+
+// Network bootstrap -----------------------------------------------------------------------------
+
+let lastNodesPreload: Promise<void> | null = null;
+
+/** The node preload the last bootstrap started (tests wait for it). */
+export function _lastBootstrapNodesPreload(): Promise<void> | null {
+  return lastNodesPreload;
+}
+
+/**
+ * Runs once after the boot splash found a working API line: restore and refresh the stored token,
+ * load the start-up configurations, sign in as a guest when needed, preload the node cache and
+ * flush the crash queue. Never fails.
+ */
+export async function runSkipPathNetworkBootstrap(
+  options: { preFetchedConfig?: AppConfigResponse | null } = {},
+): Promise<void> {
+  const s = AppService.get;
+  s.beginColdBootRevokeSuppress();
+  try {
+    await s.initializeTokenFromCache();
+  } catch (e) {
+    debugPrint(`[Bootstrap] initializeTokenFromCache failed: ${errorText(e)}`);
+  }
+  try {
+    await s.preloadStartupConfigs({ preFetched: options.preFetchedConfig ?? null });
+  } catch (e) {
+    debugPrint(`[Bootstrap] preloadStartupConfigs failed: ${errorText(e)}`);
+  }
+  // A restored token the service refused means sign-in, not a silent guest.
+  if (!s.authRequiredDueToExpiredSession) {
+    try {
+      await s.ensureGuestLoginIfNeeded();
+    } catch (e) {
+      debugPrint(`[Bootstrap] ensureGuestLoginIfNeeded failed: ${errorText(e)}`);
+    }
+  }
+  lastNodesPreload = s.preloadNodesCache().catch((e) => {
+    debugPrint(`[Bootstrap] preloadNodesCache failed: ${errorText(e)}`);
+  });
+  try {
+    await CrashReporter.flush();
+  } catch (e) {
+    debugPrint(`[Bootstrap] CrashReporter.flush failed: ${errorText(e)}`);
+  }
+}
+
+// Start-up configurations -----------------------------------------------------------------------
+
+const configRuns = new WeakSet<AppService>();
 
 /** Loads the start-up configurations; one run at a time, a call during a run returns at once. */
 export async function preloadStartupConfigs(
-  _service: AppService,
-  _options: { preFetched?: AppConfigResponse | null } = {},
-): Promise<void> {}
+  s: AppService,
+  options: { preFetched?: AppConfigResponse | null } = {},
+): Promise<void> {
+  if (configRuns.has(s)) return;
+  configRuns.add(s);
+  try {
+    // Built once: a line switch during the run does not move these calls.
+    const configUrl = AppAPI.buildOpenApiUrl("/app/config");
+    const bootstrapUrl = AppAPI.buildOpenApiUrl("/app/bootstrap");
+    await loadAppConfig(s, configUrl, options.preFetched ?? null);
+    await loadSiteConfig(s);
+    try {
+      await VpnKernelJsonBuilder.ensureSmartAssetTemplateLoaded();
+    } catch (e) {
+      debugPrint(`[AppService] kernel templates failed: ${errorText(e)}`);
+    }
+    await loadBootstrap(s, bootstrapUrl);
+  } finally {
+    configRuns.delete(s);
+  }
+}
+
+async function refreshRuleSets(config: AppConfigData | null): Promise<void> {
+  try {
+    await VpnKernelRuleSetCache.instance.refreshFromAppConfig(config);
+  } catch (e) {
+    debugPrint(`[AppService] rule-set refresh failed: ${errorText(e)}`);
+  }
+}
+
+async function loadAppConfig(
+  s: AppService,
+  url: string,
+  preFetched: AppConfigResponse | null,
+): Promise<void> {
+  let res: AppConfigResponse;
+  try {
+    if (preFetched) {
+      debugPrint("[AppService] preloadStartupConfigs 复用线路检测取到的 /app/config，省一次请求");
+      res = preFetched;
+    } else {
+      res = await AppConfigApi.fetch(url);
+    }
+  } catch (e) {
+    debugPrint(`[AppService] /app/config failed: ${errorText(e)}`);
+    await refreshRuleSets(null);
+    return;
+  }
+  if (res.code !== 0) {
+    await refreshRuleSets(null);
+    return;
+  }
+  const data = res.data;
+  s.setStartupAppConfig(data);
+  AdCacheService.reset();
+  void AdCacheService.preload();
+  const githubUrl = data.githubUrl.trim();
+  if (githubUrl) {
+    background(s._sp.setString(KEY.githubUrl, githubUrl), "write config_github_url");
+    void DomainFallbackService.fetchFromUrl(githubUrl)
+      .then(async (hosts) => {
+        if (hosts.length === 0) return;
+        await DomainFallbackService.saveFallbackLineHosts(hosts);
+        debugPrint(`[AppService] github fallback hosts saved: ${hosts.join(",")}`);
+      })
+      .catch((e) => debugPrint(`[AppService] github fallback fetch failed: ${errorText(e)}`));
+  }
+  await refreshRuleSets(data);
+  try {
+    await CNIPRefreshChannel.refresh(VpnKernelRuleSetCache.instance.geoipPath ?? "");
+  } catch (e) {
+    debugPrint(`[AppService] CN IP refresh failed: ${errorText(e)}`);
+  }
+}
+
+async function loadSiteConfig(s: AppService): Promise<void> {
+  try {
+    const res = await SiteConfigApi.fetch(AppAPI.buildOpenApiUrl("/public/site-config"));
+    if (res.code === 0) s.setStartupSiteConfig(res.data);
+  } catch {
+    // The screens fall back to their built-in links.
+  }
+}
+
+async function loadBootstrap(s: AppService, url: string): Promise<void> {
+  const token = (s.token.value?.token ?? "").trim();
+  if (!token) return;
+  try {
+    const res = await AppBootstrapApi.fetch(url, token);
+    if (res.code === 0) s.setStartupAppBootstrap(res);
+  } catch {
+    // The bootstrap poll asks again.
+  }
+}
+
+/** Sets the configuration and remembers its API lines: the primary domain, then the backups. */
+export function setStartupAppConfig(s: AppService, data: AppConfigData | null): void {
+  s.startupAppConfig.value = data;
+  if (!data) return;
+  background(AppAPI.saveConfigLines([data.primaryDomain, ...data.backupDomains]), "save config lines");
+}
+
+// Guest login -----------------------------------------------------------------------------------
+
+/** True when a session exists afterwards. Never fails. */
+export async function ensureGuestLoginIfNeeded(s: AppService): Promise<boolean> {
+  if ((s.token.value?.token ?? "").trim() !== "") return true;
+  const config = s.startupAppConfig.value;
+  if (config && config.guestEnabled !== true) {
+    debugPrint("[Auth][guest] SKIP: server guest_enabled=false → return false（由 router/splash 引导登录）");
+    return false;
+  }
+  try {
+    const deviceName = await DeviceUtil.getDeviceName();
+    const channelCode = await s.getUnifiedChannelCode();
+    const deviceId = s.getChannelDeviceId();
+    const url = AppAPI.buildOpenApiUrl("/auth/guest");
+    debugPrint(`[Guest][DEBUG] 上报渠道号: "${channelCode || "<空>"}"`);
+    debugPrint(
+      `[Auth][guest] → POST ${url} device_id=${deviceId} platform=${s._authOpenApiPlatform}` +
+        ` device_name=${deviceName} channel_code=${channelCode || "<empty>"}`,
+    );
+    const params: JsonMap = {
+      device_id: deviceId,
+      platform: s._authOpenApiPlatform,
+      device_name: deviceName,
+    };
+    if (channelCode) params.channel_code = channelCode;
+    params.track_params = await AnalyticsService.reportParamsEnsured(GUEST_TRACK_TAG, {
+      timeout: GUEST_TRACK_PARAMS_WAIT_MS,
+    });
+
+    const body = await HttpApi.request<unknown>(url, {
+      method: "POST",
+      params,
+      includeDeviceInfo: false,
+      returnRawResponse: true,
+      ignoreSessionExpiryHandling: true,
+    });
+    const env = isMap(body) ? body : null;
+    debugPrint(
+      `[Auth][guest] ← body runtimeType=${kindOf(body)} code=${textOf(env?.code)}` +
+        ` message=${textOf(env?.message)}`,
+    );
+    if (env?.code !== 0) {
+      debugPrint("[Auth][guest] FAIL: code!=0 or body not map → return false");
+      return false;
+    }
+    const data = env.data;
+    if (!isMap(data)) {
+      debugPrint("[Auth][guest] FAIL: data not Map → return false");
+      return false;
+    }
+    const model = guestTokenFrom(data);
+    if (!model.token) {
+      debugPrint("[Auth][guest] FAIL: token empty → return false");
+      return false;
+    }
+    debugPrint(`[Auth][guest] OK token len=${model.token.length} user_id=${model.userId}`);
+    s.setToken(model);
+    AnalyticsService.onLogin(model.isVip === "1", model.userId);
+    return true;
+  } catch (e) {
+    debugPrint(`[Auth][guest] EXCEPTION: ${errorText(e)}`);
+    return false;
+  }
+}
+
+/** The session record of a guest answer's data. */
+export function guestTokenFrom(data: JsonMap): TokenModel {
+  const token = asString(data, "token").trim();
+  let name = asString(data, "name").trim();
+  let userId = "";
+  let username = "";
+  let nickname = "";
+  let isVip = "";
+  if (isMap(data.user)) {
+    const user = data.user;
+    userId = asString(user, "id");
+    username = asString(user, "account_identifier");
+    nickname = asString(user, "nickname");
+    const vip = user.is_vip === true || asString(user, "account_state").toLowerCase() === "vip";
+    isVip = vip ? "1" : "0";
+    if (!name) name = asString(user, "name");
+  }
+  return new TokenModel({
+    token,
+    name,
+    userId,
+    username,
+    nickname,
+    isVip,
+    firstChargePlanId: asString(data, "first_charge_plan_id"),
+    firstChargeRemainingSeconds: asInt(data, "first_charge_remaining_seconds"),
+  });
+}
+
+// Node cache ------------------------------------------------------------------------------------
+
+/** Caches the service's node list for the home screen; skipped while the start-up refresh is unsettled. */
+export async function preloadNodesCache(s: AppService): Promise<void> {
+  if (!(await s.awaitStartupBearerSettled())) {
+    debugPrint("[AppService] 启动门闩未结算 → 跳过节点预加载，首页用本地缓存兜底");
+    return;
+  }
+  if ((s.token.value?.token ?? "").trim() === "") {
+    debugPrint("节点AAA SKIP: no token（通常是 /auth/guest 409 或 /auth/refresh 失败）");
+    return;
+  }
+  try {
+    const result = await ClientNodeApi.nodesV2();
+    const servers = result.allServers;
+    if (servers.length === 0) {
+      debugPrint("节点AAA EMPTY: /api/v2/nodes 返回空列表");
+      return;
+    }
+    await s._sp.setString(NODES_CACHE_KEY, JSON.stringify(servers.map((n) => n.toJson())));
+    await s._sp.setInt(NODES_CACHE_UPDATED_AT_KEY, Date.now());
+  } catch (e) {
+    debugPrint(`节点AAA ERROR: preload /api/v2/nodes failed: ${errorText(e)}`);
+  }
+}
+
+/** Forgets the node cache and the selection (the sign-in flows, before a new session). */
+export async function clearNodesCache(s: AppService): Promise<void> {
+  await s._sp.remove(NODES_CACHE_KEY);
+  await s._sp.remove(NODES_CACHE_UPDATED_AT_KEY);
+  await s._sp.remove(SELECTED_NODE_KEY);
+}
+
+// Auth/me and user state ------------------------------------------------------------------------
 
 /** Loads the auth/me record (10 s limit) into the session owner; every failure is ignored. */
-export async function warmupAuthMe(_service: AppService): Promise<void> {}
+export async function warmupAuthMe(s: AppService): Promise<void> {
+  try {
+    const me = await within(UserApi.me(), AUTH_ME_LIMIT_MS, "auth/me");
+    s.setAuthMe(me);
+  } catch {
+    // The next warm-up or screen load asks again.
+  }
+}
+
+export async function ensureAuthMeLoaded(s: AppService): Promise<void> {
+  if (s.authMe.value === null && (s.token.value?.token ?? "").trim() !== "") await s._warmupAuthMe();
+}
+
+export function setAuthMe(s: AppService, record: AuthMeModel | null): void {
+  s.authMe.value = record;
+  if (!record) return;
+
+  const id = record.id.trim();
+  const current = s.token.value;
+  if (id && current && current.token.trim() !== "" && current.userId.trim() === "") {
+    // Through the stored form, so the copy carries no session key.
+    const repaired = TokenModel.fromJson(current.toJson()).copyWith({ userId: id });
+    s.token.value = repaired;
+    background(s._sp.setMap(KEY.tokenInfo, repaired.toJson()), "write app_token_info");
+    debugPrint(`[TokenLife] auth/me repaired missing token user_id=${id}`);
+  }
+
+  if (record.firstChargeRemainingSeconds > 0) {
+    background(s._sp.setString(KEY.firstChargePlanId, record.firstChargePlanId), "write first-charge plan");
+    background(
+      s._sp.setInt(KEY.firstChargeExpireAt, Date.now() + record.firstChargeRemainingSeconds * 1000),
+      "write first-charge end",
+    );
+  } else {
+    background(s._sp.remove(KEY.firstChargePlanId), "remove first-charge plan");
+    background(s._sp.remove(KEY.firstChargeExpireAt), "remove first-charge end");
+  }
+}
+
+/** After a sign-in or account switch: forget the old user's state and load the new one's. */
+export async function refreshUserState(s: AppService, options: { fromLogin?: boolean } = {}): Promise<void> {
+  VipOrderPollingUtil.stopAll();
+  s.setAuthMe(null);
+  s.setUserInfo(new UserModel());
+  await s._warmupAuthMe();
+  AdCacheService.reset();
+  void AdCacheService.preload();
+  appEventBus.fire(new UserSessionRefreshedEvent(options.fromLogin ?? false));
+}
