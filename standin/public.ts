@@ -6,6 +6,7 @@ import { registerPublicProbe } from "./public-probe";
 import { registerPublicRuleSets } from "./public-rule-sets";
 import { registerPublicUpdate } from "./public-update";
 import { registerAnalyticsDomains } from "./routes/analytics";
+import { registerGuestControl } from "./routes/guest";
 import { registerSessionControl } from "./routes/session";
 import type { World } from "./world";
 
@@ -18,5 +19,6 @@ export function registerPublic(app: Hono, world: World): void {
   registerPublicRuleSets(app, world);
   registerNodeControl(app, world);
   registerSessionControl(app, world);
+  registerGuestControl(app, world);
   registerFeaturePublic(app, world);
 }

@@ -5,6 +5,7 @@ import { registerAds } from "./ads";
 import { registerAnalyticsApi } from "./analytics";
 import { registerAppConfig } from "./app-config";
 import { registerFavoritesTraffic } from "./favorites-traffic";
+import { registerGuestApi } from "./guest";
 import { registerHealthz } from "./healthz";
 import { registerInvite } from "./invite";
 import { registerMembership } from "./membership";
@@ -25,6 +26,7 @@ export const apiRoutes: Array<(app: Hono, world: World) => void> = [
   // Before the session routes: it takes the e-mail form of "/auth/change-password" and passes the rest on.
   registerAccountEmail,
   registerSessionApi,
+  registerGuestApi,
   registerMembership,
   registerInvite,
   registerNotifications,

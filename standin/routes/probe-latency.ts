@@ -1,4 +1,5 @@
 import type { Hono } from "hono";
+import { nodeWorld } from "../nodes-world";
 import type { World } from "../world";
 
 /**
@@ -24,15 +25,14 @@ export interface LatencyModel {
   hosts: Record<string, Partial<HostPath>>;
 }
 
-/** Seeded paths of the stand-in's probe targets (documentation addresses standing in for nodes). */
+/**
+ * Seeded paths of addresses that are not nodes. A node's address answers from the node world: its
+ * round trip is the node's latency, and an off-line node does not answer.
+ */
 export const SEEDED_PATHS: Record<string, Partial<HostPath>> = {
-  "203.0.113.11": { rttMs: 38 }, // 香港
-  "203.0.113.12": { rttMs: 55 }, // 台湾
-  "203.0.113.21": { rttMs: 72 }, // 日本 东京
-  "203.0.113.31": { rttMs: 86 }, // 新加坡
-  "198.51.100.41": { rttMs: 168 }, // 美国 洛杉矶
-  "198.51.100.51": { rttMs: 212, loss: 0.2 }, // 德国 法兰克福
-  "198.51.100.99": { rttMs: null, tcp: "filtered" }, // 下线节点
+  "203.0.113.31": { rttMs: 86 }, // 新加坡 探测点
+  "198.51.100.51": { rttMs: 212, loss: 0.2 }, // 德国 法兰克福 探测点（丢包）
+  "198.51.100.99": { rttMs: null, tcp: "filtered" }, // 已下线地址
 };
 
 function freshModel(): LatencyModel {
@@ -56,8 +56,15 @@ function isLoopback(host: string): boolean {
   return h === "localhost" || h === "::1" || h.startsWith("127.");
 }
 
+/** What the node world says of a node's address: its latency while on line, silence when off line. */
+function nodePathOf(world: World, host: string): Partial<HostPath> {
+  const node = nodeWorld(world).nodes.find((n) => n.access_ip === host);
+  if (!node) return {};
+  return node.status === 1 ? { rttMs: node.latency } : { rttMs: null };
+}
+
 export function pathOf(world: World, host: string): HostPath {
-  const given = latencyModel(world).hosts[host] ?? {};
+  const given = { ...nodePathOf(world, host), ...(latencyModel(world).hosts[host] ?? {}) };
   const base: HostPath = {
     rttMs: isLoopback(host) ? 0.2 : hashedRtt(host),
     jitter: 0.08,
@@ -116,6 +123,15 @@ export function registerLatencyControl(app: Hono, world: World): void {
       model.hosts[host] = { ...(model.hosts[host] ?? {}), ...path };
     }
     return c.json(model);
+  });
+  /** {rttMs?, jitter?, loss?, tcp?, icmp?} for the address of a node; fields left out follow the node. */
+  app.post("/__standin/latency/node/:id", async (c) => {
+    const node = nodeWorld(world).nodes.find((n) => n.id === c.req.param("id"));
+    if (!node) return c.json({ error: "no such node" }, 404);
+    const path = (await c.req.json()) as Partial<HostPath>;
+    const model = latencyModel(world);
+    model.hosts[node.access_ip] = { ...(model.hosts[node.access_ip] ?? {}), ...path };
+    return c.json({ node: node.id, host: node.access_ip, path: pathOf(world, node.access_ip) });
   });
   app.post("/__standin/latency/reset", (c) => {
     latencyModel(world).hosts = freshModel().hosts;

@@ -1,4 +1,4 @@
-import { buildConfig } from "../../config";
+import { simNet } from "./sim-net";
 
 /** What the stand-in's latency model answers for one address right now. */
 export interface SimulatedPath {
@@ -16,7 +16,7 @@ const UNREACHABLE: SimulatedPath = { tcp: "filtered", tcpMs: null, icmpMs: null 
 export async function querySimulatedPath(host: string, port: number): Promise<SimulatedPath> {
   try {
     const q = new URLSearchParams({ host, port: String(port) });
-    const r = await fetch(`${buildConfig.standinOrigin}/__standin/latency?${q}`, { cache: "no-store" });
+    const r = await simNet.fetch(`${simNet.controlOrigin}/__standin/latency?${q}`, { cache: "no-store" });
     if (!r.ok) return UNREACHABLE;
     const j = (await r.json()) as { tcp?: unknown; tcp_ms?: unknown; icmp_ms?: unknown };
     const tcp = j.tcp === "open" || j.tcp === "refused" ? j.tcp : "filtered";
