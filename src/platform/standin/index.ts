@@ -1,3 +1,4 @@
+import { installConnectTestHook } from "../../view/accelerator/accelerator-home-controllers/connect-test-hook";
 import { installAppInfoChannel } from "./app-info";
 import { installBgPermChannel } from "./bg-perm";
 import { installHysteriaSdkChannel } from "./hysteria";
@@ -25,4 +26,5 @@ export function installStandinChannels(): void {
   installHysteriaPermChannel();
   installBgPermChannel();
   installNativeBridge();
+  installConnectTestHook();
 }
