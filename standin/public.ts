@@ -7,6 +7,7 @@ import { registerPublicRuleSets } from "./public-rule-sets";
 import { registerPublicUpdate } from "./public-update";
 import { registerAnalyticsDomains } from "./routes/analytics";
 import { registerGuestControl } from "./routes/guest";
+import { registerReportsControl } from "./routes/reports";
 import { registerSessionControl } from "./routes/session";
 import type { World } from "./world";
 
@@ -21,4 +22,5 @@ export function registerPublic(app: Hono, world: World): void {
   registerSessionControl(app, world);
   registerGuestControl(app, world);
   registerFeaturePublic(app, world);
+  registerReportsControl(app, world);
 }

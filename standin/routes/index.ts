@@ -12,6 +12,7 @@ import { registerMembership } from "./membership";
 import { registerNodes } from "./nodes";
 import { registerNotifications } from "./notifications";
 import { registerProbe } from "./probe";
+import { registerReports } from "./reports";
 import { registerSessionApi } from "./session";
 import { registerSupport } from "./support";
 import { registerWallet } from "./wallet";
@@ -34,4 +35,5 @@ export const apiRoutes: Array<(app: Hono, world: World) => void> = [
   registerAds,
   registerFavoritesTraffic,
   registerWallet,
+  registerReports,
 ];
