@@ -1,0 +1,405 @@
+import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
+import { assetUrl } from "../core/component/asset";
+import { type ModalRoute, OverlayEntry, type OverlayHost } from "../core/component/overlay/overlay-host";
+import { useModalRoute } from "../core/component/overlay/overlay-view";
+import { type RootNavigatorContext, rootNavigatorKey } from "../core/router/root-navigator-key";
+import { css } from "../core/theme/color";
+import { debugPrint } from "../platform/debug-print";
+import { sanitizeUserFacingError } from "./sanitize-user-facing-error";
+
+/** A dialog's view, or a builder handed the dialog's route to close it with a value. */
+export type DialogView<T> = ReactNode | ((route: ModalRoute<T>) => ReactNode);
+
+const TOAST_MS = 2000;
+/** Tag of the icon toast that the update check closes before it opens its dialog. */
+export const PENDING_ICON_TOAST_TAG = "dialog_util_pending_icon_toast";
+const PENDING_TAG = PENDING_ICON_TOAST_TAG;
+/** The host's default dimming of dialogs and sheets. */
+const DEFAULT_BARRIER = 0x8a000000;
+const TIP_BARRIER = 0x66000000;
+
+interface ToastLook {
+  text: number;
+  background: number;
+  border: number;
+}
+
+const ERROR_LOOK: ToastLook = { text: 0xffef5350, background: 0xfffaecee, border: 0x1aef5350 };
+const SUCCESS_LOOK: ToastLook = { text: 0xff10b981, background: 0xffe8fff5, border: 0xffccf5e4 };
+
+function overlayOf(context?: RootNavigatorContext | null): OverlayHost | null {
+  return (context ?? rootNavigatorKey.currentContext)?.overlay ?? null;
+}
+
+function TextToast({ text, look }: { text: string; look: ToastLook }) {
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <div
+        role="status"
+        style={{
+          width: "calc(100% - 60px)",
+          boxSizing: "border-box",
+          padding: "10px 16px",
+          borderRadius: 8,
+          background: css(look.background),
+          border: `0.5px solid ${css(look.border)}`,
+          color: css(look.text),
+          fontSize: 14,
+          fontWeight: 500,
+          textAlign: "center",
+          animation: "toast-in 180ms ease-out both",
+        }}
+      >
+        {text}
+      </div>
+    </div>
+  );
+}
+
+function IconToast({ text, icon, look }: { text: string; icon: string; look: ToastLook }) {
+  return (
+    <div
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        bottom: "calc(env(safe-area-inset-bottom, 0px) + 88px)",
+        display: "flex",
+        justifyContent: "center",
+      }}
+    >
+      <div
+        role="status"
+        style={{
+          display: "inline-flex",
+          alignItems: "center",
+          padding: "8px 16px",
+          borderRadius: 999,
+          background: css(look.background),
+          border: `0.5px solid ${css(look.border)}`,
+          color: css(look.text),
+          fontSize: 14,
+          fontWeight: 500,
+          animation: "toast-in 180ms ease-out both",
+        }}
+      >
+        <img src={assetUrl(icon)} alt="" width={16} height={16} draggable={false} />
+        <span style={{ width: 4, flex: "none" }} />
+        <span>{text}</span>
+      </div>
+    </div>
+  );
+}
+
+function LoadingIndicator({ msg }: { msg: string }) {
+  return (
+    <div
+      // Taps must not reach the page while something is loading.
+      style={{
+        position: "absolute",
+        inset: 0,
+        pointerEvents: "auto",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+      aria-busy="true"
+    >
+      <div
+        role="progressbar"
+        aria-label={msg}
+        style={{
+          minWidth: 96,
+          padding: "18px 20px",
+          borderRadius: 10,
+          background: "rgba(0, 0, 0, 0.75)",
+          color: "#fff",
+          fontSize: 14,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 12,
+        }}
+      >
+        <span
+          style={{
+            width: 28,
+            height: 28,
+            borderRadius: "50%",
+            border: "3px solid rgba(255,255,255,0.3)",
+            borderTopColor: "#fff",
+            animation: "spin 0.9s linear infinite",
+          }}
+        />
+        {msg ? <span>{msg}</span> : null}
+      </div>
+    </div>
+  );
+}
+
+const pill: CSSProperties = {
+  flex: 1,
+  height: 44,
+  borderRadius: 22,
+  border: "none",
+  fontSize: 15,
+  fontWeight: 500,
+  cursor: "pointer",
+};
+
+function TipDialog({ title, content, confirm }: { title: string; content: string; confirm: string }) {
+  const route = useModalRoute<boolean>();
+  return (
+    <div style={{ width: "100%", padding: "0 32px", boxSizing: "border-box" }}>
+      <div
+        role="dialog"
+        aria-modal
+        style={{ background: "#fff", borderRadius: 16, padding: "20px 20px 24px" }}
+      >
+        <div
+          style={{
+            position: "relative",
+            textAlign: "center",
+            fontSize: 19,
+            fontWeight: 700,
+            color: "#1A1A1A",
+          }}
+        >
+          {title}
+          <button
+            type="button"
+            aria-label="关闭"
+            onClick={() => route?.pop(undefined)}
+            style={{
+              position: "absolute",
+              right: 0,
+              top: "50%",
+              transform: "translateY(-50%)",
+              border: "none",
+              background: "transparent",
+              fontSize: 20,
+              lineHeight: 1,
+              color: "#999",
+              cursor: "pointer",
+            }}
+          >
+            ×
+          </button>
+        </div>
+        <div style={{ marginTop: 16, textAlign: "center", fontSize: 15, lineHeight: 1.6, color: "#666" }}>
+          {content}
+        </div>
+        <div style={{ marginTop: 24, display: "flex", gap: 12 }}>
+          <button
+            type="button"
+            onClick={() => route?.pop(false)}
+            style={{ ...pill, color: "#2E90F5", background: "#EAF4FE" }}
+          >
+            取消
+          </button>
+          <button
+            type="button"
+            onClick={() => route?.pop(true)}
+            style={{ ...pill, color: "#fff", background: "linear-gradient(to right, #2E90F5, #53D6D0)" }}
+          >
+            {confirm}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Fills the dialog layer; a tap on it outside the view closes the dialog when that is allowed. */
+function DismissibleFrame({
+  route,
+  dismissible,
+  children,
+}: {
+  route: ModalRoute<unknown>;
+  dismissible: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-dialog-frame=""
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+      onClick={(e) => {
+        if (dismissible && e.target === e.currentTarget) route.pop(undefined);
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** A bottom sheet closes on a tap of the dimmed area above it (the barrier of its layer). */
+function SheetBarrierTap({ route, children }: { route: ModalRoute<unknown>; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const layer = box.current?.closest(".modal-layer");
+    const barrier = layer
+      ? Array.from(layer.children).find((c) => c.classList.contains("modal-barrier"))
+      : null;
+    if (!barrier) return;
+    const close = () => route.pop(undefined);
+    barrier.addEventListener("click", close);
+    return () => barrier.removeEventListener("click", close);
+  }, [route]);
+  return (
+    <div ref={box} style={{ background: "transparent" }}>
+      {children}
+    </div>
+  );
+}
+
+function viewOf<T>(view: DialogView<T>, route: ModalRoute<T>): ReactNode {
+  return typeof view === "function" ? view(route) : view;
+}
+
+/** The app-wide toasts, the loading overlay and a few stock dialogs, all on the root overlay. */
+export class DialogUtil {
+  private static _loading: OverlayEntry | null = null;
+  private static readonly _tagged = new Map<string, OverlayEntry>();
+
+  private static _toast(builder: () => ReactNode, tag?: string): void {
+    const overlay = overlayOf();
+    if (!overlay) return;
+    const entry = new OverlayEntry(builder);
+    if (tag) {
+      DialogUtil._tagged.get(tag)?.remove();
+      DialogUtil._tagged.set(tag, entry);
+    }
+    overlay.insert(entry);
+    setTimeout(() => {
+      entry.remove();
+      if (tag && DialogUtil._tagged.get(tag) === entry) DialogUtil._tagged.delete(tag);
+    }, TOAST_MS);
+  }
+
+  /** A technical text never reaches the user: it is shown as the generic busy text. */
+  static errorToast(text: string): void {
+    const shown = String(sanitizeUserFacingError(text));
+    DialogUtil._toast(() => <TextToast text={shown} look={ERROR_LOOK} />);
+  }
+
+  static successToast(text: string): void {
+    DialogUtil._toast(() => <TextToast text={text} look={SUCCESS_LOOK} />);
+  }
+
+  static successIconToast(text: string): void {
+    DialogUtil._toast(
+      () => <IconToast text={text} icon="assets/image/system/system_toast_sucess.png" look={SUCCESS_LOOK} />,
+      PENDING_TAG,
+    );
+  }
+
+  static failIconToast(): void {
+    DialogUtil._toast(
+      () => (
+        <IconToast
+          text="暂无可用通道，请更换金额重试"
+          icon="assets/image/system/system_toast_fail.png"
+          look={ERROR_LOOK}
+        />
+      ),
+      PENDING_TAG,
+    );
+  }
+
+  static dismissPendingToast(): void {
+    DialogUtil._tagged.get(PENDING_TAG)?.remove();
+    DialogUtil._tagged.delete(PENDING_TAG);
+  }
+
+  static showLoading({ msg = "Loading..." }: { msg?: string } = {}): void {
+    const overlay = overlayOf();
+    if (!overlay) return;
+    DialogUtil._loading?.remove();
+    const entry = new OverlayEntry(() => <LoadingIndicator msg={msg} />);
+    DialogUtil._loading = entry;
+    overlay.insert(entry);
+  }
+
+  static dismissLoading(): void {
+    DialogUtil._loading?.remove();
+    DialogUtil._loading = null;
+  }
+
+  /** True for the confirm button, false for "取消", undefined for the close icon; a tap outside does nothing. */
+  static showTipDialog(
+    context: RootNavigatorContext | null,
+    content: string,
+    confirmLabel: string,
+    { title = "温馨提示" }: { title?: string } = {},
+  ): Promise<boolean | undefined> {
+    const overlay = overlayOf(context);
+    if (!overlay) {
+      debugPrint("[DialogUtil] no root navigator yet; tip dialog not shown");
+      return Promise.resolve(undefined);
+    }
+    return overlay.push<boolean>({
+      kind: "dialog",
+      barrierColor: TIP_BARRIER,
+      builder: () => <TipDialog title={title} content={content} confirm={confirmLabel} />,
+    }).result;
+  }
+
+  /** The view as a dialog over the root navigator (above the tab shells); completes with its result. */
+  static showOverallWidgetDialog<T = unknown>(
+    view: DialogView<T>,
+    { barrierDismissible = true }: { barrierDismissible?: boolean } = {},
+  ): Promise<T | undefined> {
+    const overlay = overlayOf();
+    if (!overlay) {
+      debugPrint("[DialogUtil] no root navigator yet; dialog not shown");
+      return Promise.resolve(undefined);
+    }
+    return overlay.push<T>({
+      kind: "dialog",
+      barrierColor: DEFAULT_BARRIER,
+      builder: (route) => (
+        <DismissibleFrame route={route as ModalRoute<unknown>} dismissible={barrierDismissible}>
+          {viewOf(view, route)}
+        </DismissibleFrame>
+      ),
+    }).result;
+  }
+
+  /** The view as a bottom sheet over the root navigator, up to the full height; a tap outside closes it. */
+  static showBottomWidgetDialog<T = unknown>(view: DialogView<T>): Promise<T | undefined> {
+    const overlay = overlayOf();
+    if (!overlay) {
+      debugPrint("[DialogUtil] no root navigator yet; sheet not shown");
+      return Promise.resolve(undefined);
+    }
+    return overlay.push<T>({
+      kind: "sheet",
+      barrierColor: DEFAULT_BARRIER,
+      builder: (route) => (
+        <SheetBarrierTap route={route as ModalRoute<unknown>}>{viewOf(view, route)}</SheetBarrierTap>
+      ),
+    }).result;
+  }
+
+  /** Closes whatever is shown (tests). */
+  static resetForTests(): void {
+    DialogUtil.dismissLoading();
+    for (const entry of DialogUtil._tagged.values()) entry.remove();
+    DialogUtil._tagged.clear();
+  }
+}
