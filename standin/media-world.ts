@@ -84,6 +84,16 @@ const SEEDED: Record<string, PictureSpec> = {
     bottom: [20, 110, 180],
     shapes: [{ kind: "circle", x: 0.25, y: 0.25, w: 0.5, h: 0.5, color: WHITE }],
   },
+  "/plain/launch_global": {
+    w: 360,
+    h: 640,
+    top: [24, 40, 120],
+    bottom: [8, 160, 210],
+    shapes: [
+      { kind: "circle", x: 0.2, y: 0.18, w: 0.6, h: 0.34, color: [120, 230, 255] },
+      { kind: "rect", x: 0.15, y: 0.64, w: 0.7, h: 0.07, color: WHITE },
+    ],
+  },
   "/plain/plan_week": { w: 320, h: 180, top: [70, 80, 100], bottom: [40, 45, 60] },
   "/plain/plan_month": { w: 320, h: 180, top: [190, 140, 60], bottom: [120, 80, 30] },
   "/plain/plan_quarter": { w: 320, h: 180, top: [80, 60, 160], bottom: [40, 30, 90] },

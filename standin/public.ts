@@ -6,6 +6,7 @@ import { registerPublicProbe } from "./public-probe";
 import { registerPublicRuleSets } from "./public-rule-sets";
 import { registerPublicUpdate } from "./public-update";
 import { registerAnalyticsDomains } from "./routes/analytics";
+import { registerAppConfigBlockControl } from "./routes/app-config-block";
 import { registerGuestControl } from "./routes/guest";
 import { registerReportsControl } from "./routes/reports";
 import { registerSessionControl } from "./routes/session";
@@ -23,4 +24,5 @@ export function registerPublic(app: Hono, world: World): void {
   registerGuestControl(app, world);
   registerFeaturePublic(app, world);
   registerReportsControl(app, world);
+  registerAppConfigBlockControl(app, world);
 }

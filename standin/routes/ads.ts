@@ -58,6 +58,14 @@ function seed(origin: string): StandinSlot[] {
   return [
     slot("launch.overlay.main.mobile", "启动页广告", 1080, 1920, [
       ad("AD1001", "新春会员特惠", "/uploads/ads/launch_spring.png", `${site}/promo/spring`, 1),
+      // A plain picture on the CDN: the launch carousel shows enciphered and plain ones alike.
+      ad(
+        "AD1002",
+        "全球专线 低延迟",
+        `${origin}/media-cdn/plain/launch_global.png`,
+        `${site}/promo/global`,
+        2,
+      ),
     ]),
     slot("home.overlay.popup.all", "首页弹窗", 600, 800, [
       ad("AD2001", "开通会员立享不限速", "/uploads/ads/popup_vip.jpg", "/ui_v2/member", 1),

@@ -4,6 +4,7 @@ import { registerAccountEmail } from "./account-email";
 import { registerAds } from "./ads";
 import { registerAnalyticsApi } from "./analytics";
 import { registerAppConfig } from "./app-config";
+import { registerAppConfigBlock } from "./app-config-block";
 import { registerFavoritesTraffic } from "./favorites-traffic";
 import { registerGuestApi } from "./guest";
 import { registerHealthz } from "./healthz";
@@ -19,6 +20,8 @@ import { registerWallet } from "./wallet";
 
 /** Every route of the service's API, mounted on each API line. Later families add themselves here. */
 export const apiRoutes: Array<(app: Hono, world: World) => void> = [
+  // Before the configuration route: a switched-on block answers in its place.
+  registerAppConfigBlock,
   registerAppConfig,
   registerAnalyticsApi,
   registerHealthz,
