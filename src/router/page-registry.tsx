@@ -5,7 +5,7 @@ import type { RouteState } from "../core/router/route-types";
 import { UiV2Shell } from "../view/accelerator/v2/ui-v2-shell";
 import { ActivityMissingPage } from "../view/common/activity-missing-page";
 import { AppErrorPage } from "../view/common/app-error-page";
-import { BootSplashPlaceholder } from "../view/splash/boot-splash-placeholder";
+import { AppBootSplashView } from "../view/splash/app-boot-splash-view";
 import { WebviewActivityRegistry } from "../view/webview/webview-activity-registry";
 import { type RouteId, type RouteParams, routeReaders } from "./route-params";
 import { INDEX_VIEW_SHELL, UI_V2_SHELL } from "./routes";
@@ -25,7 +25,7 @@ function EmptyPage() {
  * shows the error page; each page joins this table when it lands.
  */
 const pages: PageBuilders = {
-  "/boot_splash": () => <BootSplashPlaceholder />,
+  "/boot_splash": () => <AppBootSplashView />,
   "/pay": () => <EmptyPage />,
   "/common": () => <EmptyPage />,
   "/webview/:code": ({ code, query }) =>
