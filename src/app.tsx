@@ -6,9 +6,11 @@ import { SystemInfoModel } from "./api/system/model/system-info-model";
 import { AppService } from "./core/app-service";
 import { LocaleService, localeTag } from "./core/locale/locale-service";
 import { LocalizationsScope } from "./core/locale/localizations-scope";
+import { SessionResumeObserver } from "./core/session-resume-observer";
 import { useSignal } from "./core/signals/use-signal";
 import { FONT_FAMILY } from "./core/theme/theme-data";
 import { ThemeScope } from "./core/theme/theme-scope";
+import { ThemeStatusBar } from "./core/theme/theme-status-bar";
 import { appRouter } from "./router";
 import { analyticsStandinBootRequested, startAnalyticsStandinBoot } from "./services/analytics-standin-boot";
 import { Dp } from "./util/dp";
@@ -62,16 +64,23 @@ function ensureSystemInfo(): void {
   if (AppService.get.systemInfo.peek() === null) AppService.get.setSystemInfoModel(new SystemInfoModel());
 }
 
-/** The root view: the router-driven application in its frame, every page inside the tap tracker. */
+/**
+ * The root view: the resume observer around the router-driven application in its frame, with the
+ * theme's status-bar style and every page inside the tap tracker.
+ */
 export function MyApp() {
   ensureSystemInfo();
   if (shellFixturesRequested()) installShellFixtures();
   if (analyticsStandinBootRequested()) startAnalyticsStandinBoot();
   return (
-    <AppFrame>
-      <GlobalClickWrapper>
-        <RouterProvider router={appRouter().router} />
-      </GlobalClickWrapper>
-    </AppFrame>
+    <SessionResumeObserver>
+      <ThemeStatusBar>
+        <AppFrame>
+          <GlobalClickWrapper>
+            <RouterProvider router={appRouter().router} />
+          </GlobalClickWrapper>
+        </AppFrame>
+      </ThemeStatusBar>
+    </SessionResumeObserver>
   );
 }

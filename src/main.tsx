@@ -1,12 +1,15 @@
 import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
+import { SystemInfoModel } from "./api/system/model/system-info-model";
 import { MyApp } from "./app";
-import { debugPrint } from "./platform/debug-print";
-import { installStandinChannels } from "./platform/standin";
-import { AesUtil } from "./util/aes-util";
-import { DeviceUtil } from "./util/device-util";
+import { AppInit } from "./core/app-init";
+import { AppService } from "./core/app-service";
+import { FrameworkError } from "./core/framework-error";
+import { runGuarded } from "./core/guard-zone";
+import { installStandinChannels, prepareStandinNativeFiles } from "./platform/standin";
+import { ProbeCoordinatorV1 } from "./services/probe/probe-coordinator-v1";
+import { CrashReporter } from "./util/crash-reporter";
 import { AppLogger } from "./util/log/app-logger";
-import { SpUtil } from "./util/sp-util";
 
 /** One start-up step; each is awaited before the next one starts. */
 interface StartupStep {
@@ -14,58 +17,48 @@ interface StartupStep {
   run: () => void | Promise<void>;
 }
 
-/** Preferences are loaded whole, then slots left empty by earlier runs are dropped. */
-async function initPreferences(): Promise<void> {
-  await SpUtil.init();
-  await new SpUtil("default").purgeEmptyEntries();
-}
-
-/** The device id seeds the preference cache key, so nothing enciphered is readable before this. */
-async function initDeviceIdentity(): Promise<void> {
-  await DeviceUtil.initDeviceId();
-  const raw = DeviceUtil.getRawDeviceId();
-  AesUtil.initCacheKey(raw);
-  debugPrint(`[DeviceUtil] 上报设备号 device_id=${DeviceUtil.getDeviceId()} | raw=${raw} | platform=android`);
-}
-
 function showRootView(): void {
   const root = document.getElementById("root");
-  if (root) createRoot(root).render(<MyApp />);
+  if (root) createRoot(root, FrameworkError.rootOptions).render(<MyApp />);
 }
 
-/** Runs before the guard: capture must work before anything else can fail. */
-const preludeSteps: StartupStep[] = [{ name: "logger", run: () => AppLogger.install() }];
+/** Before the guard: capture must work before anything else can fail. */
+const preludeSteps: readonly StartupStep[] = [
+  { name: "logger", run: () => AppLogger.install() },
+  { name: "crash handlers", run: () => CrashReporter.installGlobalHandlers() },
+];
 
 /** The guarded body, in start-up order; the root view comes last. */
-const bodySteps: StartupStep[] = [
-  { name: "preferences", run: initPreferences },
-  { name: "device id", run: initDeviceIdentity },
+const bodySteps: readonly StartupStep[] = [
+  { name: "app init", run: () => AppInit.init() },
+  { name: "probe coordinator", run: () => ProbeCoordinatorV1.instance.install() },
+  { name: "crash persistence", run: () => CrashReporter.attachPersistence() },
   { name: "log persistence", run: () => AppLogger.attachPersistenceSafely() },
+  // Until this is set the router treats the app as not started.
+  { name: "system info", run: () => AppService.get.setSystemInfoModel(new SystemInfoModel()) },
   { name: "root view", run: showRootView },
 ];
 
-/** Where an uncaught start-up failure ends; the rest of the body does not run. */
-function onStartupError(step: string, error: unknown): void {
-  const stack = error instanceof Error && error.stack ? `\n${error.stack}` : "";
-  debugPrint(`[Startup] 启动步骤失败（${step}）: ${error}${stack}`);
-}
-
-async function runSteps(steps: StartupStep[]): Promise<void> {
-  for (const step of steps) {
-    try {
-      await step.run();
-    } catch (e) {
-      onStartupError(step.name, e);
-      return;
-    }
-  }
+/**
+ * Runs the steps in order. A failing step ends the body: its error reaches the guard as a fatal
+ * crash entry and nothing after it runs.
+ */
+async function runSteps(steps: readonly StartupStep[]): Promise<void> {
+  for (const step of steps) await step.run();
 }
 
 async function main(): Promise<void> {
-  // The simulated native side stands in for the Android shell and must answer from the first call.
-  if (!Capacitor.isNativePlatform()) installStandinChannels();
+  // The simulated native side stands in for the Android shell and must answer from the first call;
+  // crash files that "native code" left behind are on disk before the app starts, as on a device.
+  if (!Capacitor.isNativePlatform()) {
+    installStandinChannels();
+    await prepareStandinNativeFiles();
+  }
   for (const step of preludeSteps) await step.run();
-  await runSteps(bodySteps);
+  await runGuarded(
+    () => runSteps(bodySteps),
+    (error, stack) => CrashReporter.reportZoneError(error, stack),
+  );
 }
 
 void main();

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { LocalNotifications } from "@capacitor/local-notifications";
 
 export interface LocalNotice {
@@ -17,6 +18,12 @@ export const notifications = {
     } catch {
       // Not every platform offers local notifications.
     }
+  },
+  /** Whether Android lets the app post notifications; null off Android (there is no such side to ask). */
+  async androidEnabled(): Promise<boolean | null> {
+    if (Capacitor.getPlatform() !== "android") return null;
+    const p = await LocalNotifications.checkPermissions();
+    return p.display === "granted";
   },
   async show(n: LocalNotice): Promise<void> {
     try {

@@ -12,6 +12,8 @@ import { installTcpSocketChannel } from "./tcp-socket";
 import { installVpnChannel } from "./vpn";
 import { installVpnStatusChannel } from "./vpn-status";
 
+export { prepareStandinNativeFiles } from "./native-crash-files";
+
 /** Registers every simulated channel; run at start when the app is not inside the native shell. */
 export function installStandinChannels(): void {
   installAppInfoChannel();

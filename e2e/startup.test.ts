@@ -1,0 +1,160 @@
+import { ecb } from "@noble/ciphers/aes.js";
+import { expect, type Page, test } from "@playwright/test";
+import { buildConfig } from "../src/config";
+import { foldCacheKey } from "../src/util/aes-util";
+import { fromHex } from "../src/util/hex";
+
+const salt = process.env.VITE_CACHE_KEY_SALT || buildConfig.cacheKeySalt;
+
+/** A file as @capacitor/filesystem keeps it in the browser (IndexedDB "Disc"), or null. */
+function storedFile(page: Page, fullPath: string): Promise<string | null> {
+  return page.evaluate(async (p) => {
+    // Opening a database that does not exist yet would create it without its store and break the app.
+    if (!(await indexedDB.databases()).some((d) => d.name === "Disc")) return null;
+    return new Promise<string | null>((resolve, reject) => {
+      const open = indexedDB.open("Disc");
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains("FileStorage")) {
+          db.close();
+          return resolve(null);
+        }
+        const get = db.transaction("FileStorage").objectStore("FileStorage").get(p);
+        get.onsuccess = () => {
+          db.close();
+          const content = get.result?.content as string | undefined;
+          resolve(
+            content === undefined
+              ? null
+              : new TextDecoder().decode(Uint8Array.from(atob(content), (ch) => ch.charCodeAt(0))),
+          );
+        };
+        get.onerror = () => reject(get.error);
+      };
+    });
+  }, fullPath);
+}
+
+/** This run's log once it contains `marker`. */
+async function logWith(page: Page, marker: string): Promise<string> {
+  let text = "";
+  await expect
+    .poll(async () => {
+      text = (await storedFile(page, "/DOCUMENTS/logs/session_current.log")) ?? "";
+      return text.includes(marker);
+    })
+    .toBe(true);
+  return text;
+}
+
+/** The crash queue as the app stores it: enciphered with the key folded from the device id. */
+async function crashQueue(page: Page): Promise<Array<Record<string, unknown>>> {
+  const [id, sealed] = await page.evaluate(() => [
+    localStorage.getItem("CapacitorStorage.default:raw:app_device_id") ?? "",
+    localStorage.getItem("CapacitorStorage.default:client_error_logs_queue") ?? "",
+  ]);
+  if (!sealed) return [];
+  const key = new TextEncoder().encode(foldCacheKey(id, salt));
+  return JSON.parse(new TextDecoder().decode(ecb(key).decrypt(fromHex(sealed) ?? new Uint8Array())));
+}
+
+test.afterEach(async ({ request }) => {
+  await request.post("/__standin/reset");
+});
+
+test("the app starts in order and shows the root view", async ({ page }) => {
+  await page.goto("/");
+  const log = await logWith(page, "[AppLogger] 落盘已启用");
+  const steps = [
+    "  ═══ AppLogger 启动 ═══",
+    "  [CrashReporter] global handlers installed",
+    "  [DeviceId][init] ",
+    "  [DeviceUtil] 上报设备号 ",
+    "  [EnvGuard] 首次记录环境指纹 ",
+    "  [SessionExpired][面包屑] 无历史记录（本机从未弹过登录态失效）",
+    "  [CrashReporter] flush skipped: no token yet",
+    "  [AppLogger] 落盘已启用: documents/logs/session_current.log",
+  ];
+  const positions = steps.map((s) => log.indexOf(s));
+  expect(
+    positions.every((p) => p >= 0),
+    JSON.stringify(positions),
+  ).toBe(true);
+  expect(positions).toEqual([...positions].sort((a, b) => a - b));
+
+  await expect(page.locator(".app-frame")).toBeVisible();
+  await expect(page.getByRole("tab", { name: "首页" })).toBeVisible();
+
+  // The next start finds the fingerprint it stored and says nothing about it.
+  await page.reload();
+  const second = await logWith(page, "（上次会话已留档 session_prev.log）");
+  expect(second).not.toContain("[EnvGuard]");
+});
+
+test("a crash file the native side left is queued as a fatal entry and deleted", async ({
+  page,
+  request,
+}) => {
+  await request.post("/__standin/native/crash-files", {
+    data: {
+      files: [
+        {
+          name: "crash_1767225600000.json",
+          content: { message: "java.lang.IllegalStateException: tun fd closed", thread: "main", sdk_int: 34 },
+        },
+      ],
+    },
+  });
+  await page.goto("/");
+  await logWith(
+    page,
+    "[CrashReporter] scanned native crashes: 1 entries from applicationSupport/native_crashes",
+  );
+  expect(await storedFile(page, "/LIBRARY/native_crashes/crash_1767225600000.json")).toBeNull();
+  const [entry] = await crashQueue(page);
+  expect(entry).toMatchObject({
+    level: "fatal",
+    type: "native_android_jvm",
+    message: "java.lang.IllegalStateException: tun fd closed",
+    extras: { thread: "main", sdk_int: 34 },
+  });
+});
+
+test("a failing tap handler and an unhandled rejection become crash entries", async ({ page, request }) => {
+  await page.goto("/");
+  await logWith(page, "[AppLogger] 落盘已启用");
+  await page.evaluate(() => {
+    const b = document.createElement("button");
+    b.id = "throwing";
+    b.textContent = "throw";
+    b.style.cssText = "position:fixed;top:0;left:0;z-index:2147483647";
+    b.addEventListener("click", () => {
+      throw new Error("tap handler failed");
+    });
+    document.body.append(b);
+  });
+  await page.click("#throwing");
+  await page.evaluate(() => {
+    void Promise.reject(new Error("nobody waited"));
+  });
+  const log = await logWith(page, "message=Error: nobody waited");
+  expect(log).toContain(
+    "[CrashReporter] captured level=error type=framework_error message=Error: tap handler failed",
+  );
+  expect(log).toContain(
+    "[CrashReporter] captured level=fatal type=guard_zone_error message=Error: nobody waited",
+  );
+  // Both wait in the queue, or have been uploaded already where a session exists by then.
+  const kept = async () => {
+    const queued = await crashQueue(page);
+    const sent = (await (await request.get("/__standin/reports/error-logs")).json()) as Array<{
+      contents: Record<string, unknown>;
+    }>;
+    return [...sent.map((r) => r.contents), ...queued].map((e) => [e.level, e.type, e.message]);
+  };
+  await expect.poll(kept).toEqual([
+    ["error", "framework_error", "Error: tap handler failed"],
+    ["fatal", "guard_zone_error", "Error: nobody waited"],
+  ]);
+});

@@ -1,0 +1,87 @@
+import { signal } from "@preact/signals-core";
+import { PelnorMediaApi } from "../api/media/pelnor-media-api";
+import { debugPrint } from "../platform/debug-print";
+import { systemChrome } from "../platform/system-chrome";
+import { AesUtil } from "../util/aes-util";
+import { DeviceUtil } from "../util/device-util";
+import { SpUtil } from "../util/sp-util";
+import { NetworkImage } from "../widget/network-image";
+import { NetworkText } from "../widget/network-text";
+import { setKnownAppVersion } from "./app-version";
+import { EnvSessionGuard } from "./env-session-guard";
+import { NotificationService } from "./notification-service";
+import { Go } from "./router/go";
+import { SessionExpiryBreadcrumb } from "./session-expiry-breadcrumb";
+import { ThemeService } from "./theme/theme-service";
+
+/** Whether a video of the in-app web page plays full screen (the web frame then steps aside). */
+export const isVideoFullscreen = signal(false);
+
+const SMART_SWITCH_THRESHOLD_KEY = "smart_switch_latency_threshold";
+const SMART_SWITCH_MIN_MS = 120;
+const SMART_SWITCH_DEFAULT_MS = 250;
+
+/** The DOM is the UI binding: module scripts run once it is parsed, but a caller may come earlier. */
+function ensureUiBinding(): Promise<void> {
+  if (typeof document === "undefined" || document.readyState !== "loading") return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }),
+  );
+}
+
+/** The start-up work before the first view: preferences, identity, theme, caches and session hygiene. */
+export class AppInit {
+  static async init(): Promise<void> {
+    await ensureUiBinding();
+    await Go.init();
+    await SpUtil.init();
+    await new SpUtil("default").purgeEmptyEntries();
+    await AppInit._initApp();
+    NotificationService.init().catch((e) => debugPrint(`[Notification] init error: ${e}`));
+  }
+
+  static async _initApp(): Promise<void> {
+    setKnownAppVersion(await DeviceUtil.getAppVersion());
+
+    await ThemeService.checkDeviceStatusBarCompat();
+
+    NetworkText._cleanCache().catch(() => {});
+    NetworkImage.init();
+
+    // The device id seeds the preference cipher: nothing enciphered is readable before this.
+    await DeviceUtil.initDeviceId();
+    const raw = DeviceUtil.getRawDeviceId();
+    AesUtil.initCacheKey(raw);
+    debugPrint(
+      `[DeviceUtil] 上报设备号 device_id=${DeviceUtil.getDeviceId()} | raw=${raw} | platform=android`,
+    );
+    // The theme service reads its enciphered preferences (dark mode, cached theme) as it is created,
+    // so the style is taken from it only once the cipher key exists.
+    systemChrome.setSystemUIOverlayStyle(ThemeService.get.statusBarStyle());
+
+    // Before anything reads the stored session, so a session of another build is never restored.
+    await EnvSessionGuard.run();
+    SessionExpiryBreadcrumb.logPrevious();
+
+    PelnorMediaApi.preloadDomains();
+    AppInit._migrateStaleSmartSwitchThreshold();
+  }
+
+  /** Thresholds below 120 ms came from an old settings page; the smart switch falls back to its default. */
+  static _migrateStaleSmartSwitchThreshold(): void {
+    try {
+      const sp = new SpUtil("default");
+      const value = sp.getInt(SMART_SWITCH_THRESHOLD_KEY);
+      if (value > 0 && value < SMART_SWITCH_MIN_MS) {
+        void sp
+          .remove(SMART_SWITCH_THRESHOLD_KEY)
+          .catch((e) => debugPrint(`[SmartSwitch] 清理历史阈值失败（忽略）：${e}`));
+        debugPrint(
+          `[SmartSwitch] 清理过低的历史阈值 ${value}ms（< ${SMART_SWITCH_MIN_MS}ms）→ 回落默认 ${SMART_SWITCH_DEFAULT_MS}ms`,
+        );
+      }
+    } catch (e) {
+      debugPrint(`[SmartSwitch] 清理历史阈值失败（忽略）：${e}`);
+    }
+  }
+}
