@@ -266,6 +266,27 @@ describe("status polling", () => {
     expect(currentTun()).toBeNull();
   });
 
+  it("a libbox kernel that dies with an error is reported, and the node's address stays out of the log", async () => {
+    world.beforeChannelCall = async (call) => {
+      // The node goes down between the session answer and the kernel's dial.
+      if (call.channel === VPN && call.method === "connect") {
+        await world.control("/__standin/nodes/node/n-hk-01", { status: 0 });
+      }
+    };
+    probe.controller.connectFree();
+    expect(await advanceUntil(failed)).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(probe.errors.map((e) => e.text)).toEqual([
+      expect.stringContaining("203.0.113.11:443: i/o timeout"),
+    ]);
+    expect(await world.faultReports()).toEqual([
+      expect.objectContaining({ node_id: "n-hk-01", event: "kernel_error", kernel: "libbox" }),
+    ]);
+    expect(probe.controller.lastAttemptFailed).toBe(true);
+    expect(world.logs.some((l) => l.startsWith("[Connect][FaultReport] 节点异常"))).toBe(true);
+    expect(world.logs.filter((l) => l.includes("203.0.113.11"))).toEqual([]);
+  });
+
   it("never runs two status reads of one poll at once", async () => {
     let inFlight = 0;
     let most = 0;

@@ -488,6 +488,22 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     stop.catch((e) => debugPrint(`[Connect] 停止 ${startedKernel} 失败（忽略）: ${errorText(e)}`));
   }
 
+  /** Kernel and service texts may name the node's access address; logs never do. */
+  _redact(text: string, ...extra: string[]): string {
+    const addresses = [
+      this._attemptAccessIp,
+      this._sessionData?.accessIp ?? "",
+      this._savedHysteriaSession?.accessIp ?? "",
+      this._savedLibboxSession?.accessIp ?? "",
+      ...extra,
+    ]
+      .map((a) => a.trim())
+      .filter((a) => a !== "");
+    let out = text;
+    for (const a of new Set(addresses)) out = out.split(a).join(REDACTED);
+    return out;
+  }
+
   // ---- connect road: first half ---------------------------------------------------------------
 
   async _connectAndroidBody(queuedEpoch: number = this._queueEpoch): Promise<void> {
@@ -913,7 +929,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     this.wantsReconnectOnRestore = false;
     this._lastFaultDropAtMs = lineClock.now();
     this.lastAttemptFailed = true;
-    debugPrint(`[Connect][FaultReport] 跳过上报：本地失败（与节点无关）detail=${text}`);
+    debugPrint(`[Connect][FaultReport] 跳过上报：本地失败（与节点无关）detail=${this._redact(text)}`);
     this.onConnectError(text);
     this.notifyListeners();
   }
@@ -1077,7 +1093,9 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     HysteriaConnector.disconnect().catch(() => {});
     if (failure.isLocal) {
       this.lastAttemptFailed = true;
-      debugPrint(`[Connect][FaultReport] 跳过上报：本地失败（与节点无关） detail=${failure.message}`);
+      debugPrint(
+        `[Connect][FaultReport] 跳过上报：本地失败（与节点无关） detail=${this._redact(failure.message)}`,
+      );
     } else {
       this._reportConnectFault(failure.message, "handshake_failed");
     }
@@ -1232,7 +1250,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       reported = this._reportConnectFault(text, event);
     } else {
       this.lastAttemptFailed = true;
-      debugPrint(`[Connect][FaultReport] 跳过上报：本地失败（与节点无关）detail=${text}`);
+      debugPrint(`[Connect][FaultReport] 跳过上报：本地失败（与节点无关）detail=${this._redact(text)}`);
     }
     if (!this._deferFaultError(text, reported)) this.onConnectError(text);
     this.notifyListeners();
@@ -1567,7 +1585,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
         `[Latency][ProbeNode] 开始探测 node_id=${this._sessionNodeId} server=${REDACTED}:${port} protocol=${s.protocol}`,
       );
       const answer = await HysteriaChannel.probeNode(JSON.stringify(probe));
-      debugPrint(`[Latency][ProbeNode] 返回: ${answer}`);
+      debugPrint(`[Latency][ProbeNode] 返回: ${this._redact(answer, s.accessIp)}`);
       let decoded: unknown = null;
       try {
         decoded = JSON.parse(answer);
@@ -1577,7 +1595,8 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       if (typeof decoded === "object" && decoded !== null && !Array.isArray(decoded)) {
         const j = decoded as Record<string, unknown>;
         if ("latency_ms" in j) debugPrint(`[Latency][ProbeNode] latency_ms=${j.latency_ms}`);
-        else if ("error" in j) debugPrint(`[Latency][ProbeNode] error=${j.error}`);
+        else if ("error" in j)
+          debugPrint(`[Latency][ProbeNode] error=${this._redact(String(j.error), s.accessIp)}`);
       }
     } catch (e) {
       debugPrint(`[Latency][ProbeNode] 异常: ${errorText(e)}`);
@@ -1600,7 +1619,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     if (!ip) {
       debugPrint(
         `[Connect][FaultReport] 跳过上报：尚无 access_ip（node=${node}） event=${event}(${faultEventLabel(event)})` +
-          (detail ? ` detail=${detail}` : ""),
+          (detail ? ` detail=${this._redact(detail)}` : ""),
       );
       return false;
     }
@@ -1625,7 +1644,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     try {
       if (await this._deviceOffline()) {
         debugPrint(
-          `[Connect][FaultReport] 跳过上报：本机无网络连接，本次失败与节点无关（node=${nodeId} event=${event} detail=${detail}）`,
+          `[Connect][FaultReport] 跳过上报：本机无网络连接，本次失败与节点无关（node=${nodeId} event=${event} detail=${this._redact(detail, nodeIp)}）`,
         );
         return;
       }
@@ -1637,7 +1656,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
         : (kernelHint ?? VpnKernel.libbox);
       debugPrint(
         `[Connect][FaultReport] 节点异常 → 上报后端离线 node=${nodeId} ip=${REDACTED} event=${event}(${faultEventLabel(event)}) ` +
-          `protocol=${protocol || "-"} kernel=${kernel} detail=${detail}`,
+          `protocol=${protocol || "-"} kernel=${kernel} detail=${this._redact(detail, nodeIp)}`,
       );
       const result = await ClientNodeApi.reportNodeFault(
         event,
@@ -1764,7 +1783,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       this._flushDeferredFaultError("等待重选超时");
     }, DEFERRED_FAULT_MS);
     debugPrint(
-      `[Connect][FaultReport] 提示先挂起，等故障重选结果（最长 ${DEFERRED_FAULT_MS / 1000}s）：${message}`,
+      `[Connect][FaultReport] 提示先挂起，等故障重选结果（最长 ${DEFERRED_FAULT_MS / 1000}s）：${this._redact(message)}`,
     );
     return true;
   }
@@ -1774,7 +1793,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     const message = this._deferredFaultMessage;
     this._deferredFaultMessage = null;
     if (message === null || this._disposed) return;
-    debugPrint(`[Connect][FaultReport] 放出挂起的提示（${reason}）：${message}`);
+    debugPrint(`[Connect][FaultReport] 放出挂起的提示（${reason}）：${this._redact(message)}`);
     this.onConnectError(message);
   }
 
