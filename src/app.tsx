@@ -14,7 +14,9 @@ import { ThemeStatusBar } from "./core/theme/theme-status-bar";
 import { appRouter } from "./router";
 import { analyticsStandinBootRequested, startAnalyticsStandinBoot } from "./services/analytics-standin-boot";
 import { Dp } from "./util/dp";
+import { installStatusDialogs } from "./view/accelerator/accelerator-system-status-dialogs";
 import { installShellFixtures, shellFixturesRequested } from "./view/accelerator/v2/dev/shell-fixtures";
+import { sessionStandinBootRequested, startSessionStandinBoot } from "./view/common/standin-session-boot";
 import { MobileLikeScrollBehavior } from "./widget/mobile-like-scroll-behavior";
 
 /** The app's own background behind every page. */
@@ -70,8 +72,10 @@ function ensureSystemInfo(): void {
  */
 export function MyApp() {
   ensureSystemInfo();
+  installStatusDialogs();
   if (shellFixturesRequested()) installShellFixtures();
   if (analyticsStandinBootRequested()) startAnalyticsStandinBoot();
+  if (sessionStandinBootRequested()) startSessionStandinBoot();
   return (
     <SessionResumeObserver>
       <ThemeStatusBar>
