@@ -1,4 +1,5 @@
 import { EventChannel, MethodChannel, type StreamSubscription } from "../channel";
+import { standinMethodCalls } from "./registry";
 
 /**
  * A handle on the channel seam for browser tests and demos: calls and event recordings through
@@ -9,6 +10,8 @@ export interface NativeBridge {
   /** Starts recording the events of an event channel (once per channel). */
   record(channel: string): void;
   recorded(channel: string): unknown[];
+  /** The methods the app (or the bridge) called on a channel, in order. */
+  calls(channel: string): string[];
 }
 
 export function installNativeBridge(): void {
@@ -22,6 +25,7 @@ export function installNativeBridge(): void {
       recordings.set(channel, { events, sub });
     },
     recorded: (channel) => [...(recordings.get(channel)?.events ?? [])],
+    calls: (channel) => standinMethodCalls(channel),
   };
   (globalThis as { __kestaNative?: NativeBridge }).__kestaNative = bridge;
 }

@@ -13,6 +13,15 @@ export type EventSource = (
 const methods = new Map<string, MethodHandler>();
 const events = new Map<string, EventSource>();
 
+/** The method calls the simulated side received, oldest first (tests and demos read this). */
+const calls: Array<{ channel: string; method: string }> = [];
+const MAX_CALLS = 500;
+
+/** The methods called on a channel, in order. */
+export function standinMethodCalls(channel: string): string[] {
+  return calls.filter((c) => c.channel === channel).map((c) => c.method);
+}
+
 export function registerStandinChannel(name: string, handler: MethodHandler): void {
   methods.set(name, handler);
 }
@@ -25,6 +34,7 @@ export function registerStandinEvents(name: string, source: EventSource): void {
 export function resetStandinChannels(): void {
   methods.clear();
   events.clear();
+  calls.length = 0;
 }
 
 export async function dispatchStandinMethod(
@@ -32,6 +42,8 @@ export async function dispatchStandinMethod(
   method: string,
   args: Record<string, unknown> | undefined,
 ): Promise<unknown> {
+  calls.push({ channel, method });
+  if (calls.length > MAX_CALLS) calls.splice(0, calls.length - MAX_CALLS);
   const h = methods.get(channel);
   if (!h)
     throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
