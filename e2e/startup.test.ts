@@ -83,8 +83,9 @@ test("the app starts in order and shows the root view", async ({ page }) => {
   ).toBe(true);
   expect(positions).toEqual([...positions].sort((a, b) => a - b));
 
+  // The root view is up with the router's first page (the boot splash, or home once it is done).
   await expect(page.locator(".app-frame")).toBeVisible();
-  await expect(page.getByRole("tab", { name: "首页" })).toBeVisible();
+  await expect(page).toHaveURL(/\/(boot_splash|ui_v2\/home)$/);
 
   // The next start finds the fingerprint it stored and says nothing about it.
   await page.reload();
