@@ -193,15 +193,6 @@ export class ProbeCoordinatorV1 {
     void this._serializeLifecycle(() => this._rebuildSession(reason));
   }
 
-  /** The tunnel's node as last reported (earlier name, kept for the connect controller's callers). */
-  get _vpnNodeId(): string {
-    return this._nodeId;
-  }
-
-  get _vpnRouteSupport(): boolean {
-    return this._routeSupport;
-  }
-
   reconcile(): Promise<void> {
     return this._serializeLifecycle(() => this._reconcileInternal());
   }
