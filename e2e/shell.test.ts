@@ -27,7 +27,8 @@ async function withFixtures(page: Page) {
 
 test("the empty shell shows its five tabs with Chinese rendered", async ({ page }) => {
   await page.goto("/");
-  await expect(page).toHaveURL(/\/ui_v2\/home$/);
+  // Through the boot splash: line detection, then the launch ad's 5 s countdown.
+  await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 20_000 });
   for (const label of TAB_LABELS) await expect(tab(page, label)).toBeVisible();
   await expect(tab(page, "首页")).toHaveAttribute("aria-selected", "true");
   // Every label is drawn with a CJK face, not the fallback boxes.

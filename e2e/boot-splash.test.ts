@@ -1,0 +1,84 @@
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+
+/**
+ * The boot splash over the stand-in: line detection, the launch ad with its countdown, and the
+ * "网络繁忙" ending with its retry.
+ */
+
+const port = Number(process.env.VITE_STANDIN_PORT ?? 8700);
+const ORIGIN = `http://127.0.0.1:${port}`;
+const LINES = 6;
+
+async function setLines(request: APIRequestContext, kind: "ok" | "refuse") {
+  for (let i = 0; i < LINES; i++) {
+    const res = await request.post(`${ORIGIN}/__standin/lines/${i}`, { data: { kind } });
+    expect(res.ok()).toBe(true);
+  }
+}
+
+/** Records every text the countdown bubble shows, even one shown for a moment only. */
+async function recordCountdown(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __countdown: string[] }).__countdown = seen;
+    const read = () => {
+      const el = document.querySelector('[data-testid="splash-countdown"]');
+      const text = el?.textContent ?? null;
+      if (text !== null && seen[seen.length - 1] !== text) seen.push(text);
+    };
+    new MutationObserver(read).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const countdownTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __countdown: string[] }).__countdown);
+
+test.beforeEach(async ({ request }) => {
+  await request.post(`${ORIGIN}/__standin/reset`);
+});
+
+test.afterEach(async ({ request }) => {
+  await request.post(`${ORIGIN}/__standin/reset`);
+});
+
+test("a cold start shows the splash, the launch ad counting 5s to 1s, then 进入 and the home page", async ({
+  page,
+}) => {
+  await recordCountdown(page);
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/boot_splash$/);
+  await expect(page.getByTestId("boot-splash")).toBeVisible();
+  await expect(page.getByTestId("splash-version")).toHaveText(/^v\d+\.\d+\.\d+/);
+
+  const ad = page.getByTestId("splash-adv");
+  await expect(ad).toBeVisible({ timeout: 20_000 });
+  // Two ads in the slot: the carousel with its indicator; the pictures come through the image layer.
+  await expect(ad.locator(".splash-indicator-bar")).toHaveCount(2);
+  await expect(
+    ad.locator('.splash-carousel-page[data-ad-index="0"] .c-image[data-state="ready"]').first(),
+  ).toBeVisible();
+  await page.screenshot({ path: "test-results/boot-splash-ad.png" });
+
+  await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 10_000 });
+  await expect(page.getByRole("tab", { name: "首页" })).toBeVisible();
+  expect(await countdownTexts(page)).toEqual(["5s", "4s", "3s", "2s", "1s", "进入"]);
+});
+
+test("with every line refusing: 网络繁忙; once the lines are back, 重试 goes home without the ad", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  await recordCountdown(page);
+  await setLines(request, "refuse");
+  await page.goto("/");
+  await expect(page.getByText("网络繁忙")).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByText(/暂时连接不上服务器/)).toBeVisible();
+  await page.screenshot({ path: "test-results/boot-splash-lines-failed.png" });
+
+  await setLines(request, "ok");
+  await page.getByRole("button", { name: "重试" }).click();
+  await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 30_000 });
+  await expect(page.getByText("网络繁忙")).toHaveCount(0);
+  expect(await countdownTexts(page)).toEqual([]);
+});
