@@ -109,6 +109,8 @@ export class _AppBootSplashViewState {
 
   /** Whether the page is on screen; every step after a wait checks it. */
   mounted = false;
+  /** The splash picture as the theme names it; the view sets it before the start. */
+  splashImagePath: string = SPLASH_IMAGE;
   private _firstFrameTimer: number | null = null;
   private readonly _sp = new SpUtil("default");
 
@@ -137,7 +139,7 @@ export class _AppBootSplashViewState {
   async _afterFirstFrame(): Promise<void> {
     if (!this.mounted) return;
     try {
-      await imageDecoder.precache(assetUrl(SPLASH_IMAGE));
+      await imageDecoder.precache(assetUrl(this.splashImagePath));
     } catch {
       // the picture then shows as it loads
     }

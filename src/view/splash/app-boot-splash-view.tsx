@@ -49,13 +49,14 @@ export function SpinningImage({ path, size }: { path: string; size: number }) {
 /** The first page of every cold start: finds a line, boots the session, then one of three endings. */
 export function AppBootSplashView() {
   const [state] = useState(() => new _AppBootSplashViewState());
+  const splash = useThemeImage(SPLASH_IMAGE);
+  state.splashImagePath = splash;
   useEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
   const detecting = useSignal(state.detecting);
   const adShowing = useSignal(state.adShowing);
-  const splash = useThemeImage(SPLASH_IMAGE);
   const location = state.adLocation;
 
   const page = (
