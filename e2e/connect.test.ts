@@ -32,11 +32,19 @@ async function hook<T>(page: Page, fn: string, arg?: unknown): Promise<T> {
 
 const state = (page: Page) => hook<HookState>(page, "state");
 
+/** The trace as the phone sees it; "" when the request is swallowed (a tunnel that carries nothing). */
 const trace = (page: Page) =>
-  page.evaluate(
-    async (origin) => (await fetch(`${origin}/cdn-cgi/trace`, { cache: "no-store" })).text(),
-    ORIGIN,
-  );
+  page.evaluate(async (origin) => {
+    try {
+      const r = await fetch(`${origin}/cdn-cgi/trace`, {
+        cache: "no-store",
+        signal: AbortSignal.timeout(2000),
+      });
+      return await r.text();
+    } catch {
+      return "";
+    }
+  }, ORIGIN);
 
 const libboxStatus = (page: Page) =>
   page.evaluate(async () => {
@@ -60,6 +68,9 @@ test("a home screen's connect controller connects libbox and Hysteria lines end 
   request,
 }) => {
   await request.post(`${ORIGIN}/__standin/reset`);
+  const home = (
+    (await (await request.get(`${ORIGIN}/__standin/probe`)).json()) as { deviceEgress: { ip: string } }
+  ).deviceEgress.ip;
   await page.goto("/");
   await page.waitForFunction(() => "__kestaConnect" in globalThis);
   // The boot's guest login gives the app its token.
@@ -69,7 +80,7 @@ test("a home screen's connect controller connects libbox and Hysteria lines end 
 
   // libbox: a free vless line.
   const hkEgress = await egressOf(request, "n-hk-01");
-  expect(await trace(page)).not.toContain(`ip=${hkEgress}`);
+  expect(await trace(page)).toContain(`ip=${home}`);
   await hook(page, "create", { nodeId: "n-hk-01", countryCode: "HK" });
   await hook(page, "connectFree");
   await expect.poll(() => state(page).then((s) => s.connects.length), { timeout: 20_000 }).toBe(1);
@@ -91,7 +102,7 @@ test("a home screen's connect controller connects libbox and Hysteria lines end 
   await hook(page, "disconnect");
   await expect.poll(() => libboxStatus(page)).toBe("disconnected");
   expect((await state(page)).connected).toBe(false);
-  expect(await trace(page)).not.toContain(`ip=${hkEgress}`);
+  await expect.poll(() => trace(page)).toContain(`ip=${home}`);
 
   // Hysteria: a free hysteria2 line.
   const jpEgress = await egressOf(request, "n-jp-02");
@@ -102,7 +113,7 @@ test("a home screen's connect controller connects libbox and Hysteria lines end 
   expect(s).toMatchObject({ connected: true, activeKernel: "hysteria", activeNodeId: "n-jp-02", errors: [] });
   expect(await trace(page)).toContain(`ip=${jpEgress}`);
   await hook(page, "disconnect");
-  await expect.poll(() => trace(page)).not.toContain(`ip=${jpEgress}`);
+  await expect.poll(() => trace(page)).toContain(`ip=${home}`);
 
   // The service fails to push the next session to its node.
   await request.post(`${ORIGIN}/__standin/nodes/push-failure`, { data: { count: 1 } });
