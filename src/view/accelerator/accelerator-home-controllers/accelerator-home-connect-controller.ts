@@ -1,12 +1,16 @@
 import { ClientNodeApi } from "../../../api/node/client-node-api";
 import { ClientConnectData } from "../../../api/node/model/client-connect-data";
-import { ClientNodeUpgradeRequiredException } from "../../../api/node/model/client-node-exceptions";
+import {
+  ClientNodeKeepaliveException,
+  ClientNodeUpgradeRequiredException,
+} from "../../../api/node/model/client-node-exceptions";
 import { ClientNodeItem } from "../../../api/node/model/client-node-item";
 import type {
   ClientNodeKeepaliveResult,
   DownloadSwitchDecision,
 } from "../../../api/node/model/client-node-keepalive";
 import type { NodeFaultReportResult } from "../../../api/node/model/node-fault-report-result";
+import { AppAPI } from "../../../core/app-api";
 import { AppService } from "../../../core/app-service";
 import type { StreamSubscription } from "../../../platform/channel";
 import { PlatformException } from "../../../platform/channel";
@@ -18,11 +22,15 @@ import {
   LineProbeRecorder,
   LineProbeRecordKind,
 } from "../../../services/line-quality/line-probe-recorder";
-import { LineStabilityProbe } from "../../../services/line-quality/line-stability-probe";
+import {
+  type LineQualitySnapshot,
+  LineStabilityProbe,
+} from "../../../services/line-quality/line-stability-probe";
 import { type LineVerifyResult, TunnelProof } from "../../../services/line-quality/tunnel-verify";
 import { UnstableNodeTracker } from "../../../services/line-quality/unstable-node-tracker";
 import { ProbeCoordinatorV1 } from "../../../services/probe/probe-coordinator-v1";
 import { UserRegionService } from "../../../services/user-region-service";
+import { EligibleNodeGate } from "../../../services/vpn/eligible-node-gate";
 import { HysteriaChannel } from "../../../services/vpn/hysteria-channel";
 import { HysteriaConnector } from "../../../services/vpn/hysteria-connector";
 import { KernelHealthTracker } from "../../../services/vpn/kernel-health-tracker";
@@ -33,7 +41,10 @@ import {
   VpnKernel,
   VpnNodeConfig,
   VpnRouteMode,
+  vpnKernelFromName,
+  vpnRouteModeFromName,
 } from "../../../services/vpn/vpn-kernel";
+import { DeviceUtil } from "../../../util/device-util";
 import { SpUtil } from "../../../util/sp-util";
 import { ChangeNotifier } from "./change-notifier";
 import {
@@ -48,17 +59,35 @@ import {
   isTimeoutError,
   isTransientSocketError,
   type KeepaliveInfo,
-  type LineUnstableAction,
+  LineUnstableAction,
   MARKER_PUSH_FAILED,
+  MARKER_SESSION_REVOKED,
   MARKER_UPGRADE_REQUIRED,
+  MARKER_VIP_EXPIRED,
   MODE_LABEL_GLOBAL,
   MODE_LABEL_SMART,
   maskSecret,
+  restoredConnectedAt,
   shortErr,
   TimeoutException,
   TunnelEvidence,
   withTimeout,
 } from "./connect-support";
+import { runSwitchHops } from "./download-switch-chain";
+import {
+  isSameKeepaliveSession,
+  type KeepaliveSessionRef,
+  keepaliveEndingOf,
+  parseNativeKeepaliveEvent,
+  SESSION_GONE_TEXT,
+} from "./keepalive-events";
+import {
+  HEALTH_QUERY_FAILURE_LIMIT,
+  healthQueryFailureText,
+  type KernelHealthReading,
+  readKernelHealth,
+} from "./kernel-health-query";
+import { checkNodeStillOnline } from "./node-offline-watch";
 
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
@@ -87,6 +116,11 @@ const HANDOVER_SETTLE_MS = 160;
 const NATIVE_STOP_LIMIT_MS = 8_000;
 const SERVER_NOTICE_LIMIT_MS = 8_000;
 const CONNECTIVITY_LIMIT_MS = 2_000;
+const RESTORE_NETWORK_SETTLE_MS = 200;
+const AUTO_RECONNECT_MS = 1_500;
+const KEEPALIVE_INTERVAL_MS = 30_000;
+/** Longer than any attempt's own bounds: 30 s to the kernel start, 60 s of polling, 10 s of verification. */
+const ATTEMPT_OUTCOME_LIMIT_MS = 120_000;
 
 const UPGRADE_DEFAULT_TEXT = "当前套餐暂不支持该线路，请升级套餐后使用";
 const TEXT_TIMEOUT = "加速超时";
@@ -220,6 +254,14 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   _statusPoll: StatusPoll | null = null;
   /** Raised by a disconnect: connects queued before it are dropped. */
   _queueEpoch = 0;
+  /** The attempt of the last preset connect, and the last attempt that verified its tunnel. */
+  _presetAttempt = 0;
+  _verifiedAttempt = 0;
+  readonly _attemptWaiters = new Set<() => void>();
+  /** The session the native keepalive loop was started for; its events speak for that session only. */
+  _nativeKeepaliveSession: KeepaliveSessionRef | null = null;
+  /** Raised by every keepalive start and stop: the answer of an older start call is ignored. */
+  _keepaliveStartSeq = 0;
 
   private readonly _telemetryListener = () => this._pushTelemetryToNativeKeepalive();
 
@@ -298,14 +340,20 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     this._connectAndroid().catch(() => {});
   }
 
-  /** Queues one connect body behind the running one. */
-  _connectAndroid(): Promise<void> {
+  /**
+   * Queues one connect body behind the running one. A preset session travels with its own link,
+   * so a body queued earlier never takes it.
+   */
+  _connectAndroid(preset: ClientConnectData | null = null): Promise<void> {
     const epoch = this._queueEpoch;
     const link = this._connectChain
       .catch((e) => {
         debugPrint(`[Connect][androidConnectChain] 上一条异常（已吞，继续队列）: ${errorText(e)}`);
       })
-      .then(() => this._connectAndroidBody(epoch));
+      .then(() => {
+        if (preset !== null) this._presetConnectData = preset;
+        return this._connectAndroidBody(epoch);
+      });
     this._connectChain = link;
     return link;
   }
@@ -353,6 +401,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     this._stopVpnStatusPoll();
     this._stopKeepalive();
     this._stopConnectedHealthCheck();
+    this._releaseAttemptWaiters();
     super.dispose();
   }
 
@@ -454,12 +503,42 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   _beginAttempt(): number {
     this._attemptSeq++;
     this._liveAttempt = this._attemptSeq;
+    this._releaseAttemptWaiters();
     return this._attemptSeq;
   }
 
   /** The running attempt has reached its end (an outcome, a watchdog, a disconnect). */
   _endAttempt(): void {
     this._liveAttempt = 0;
+    this._releaseAttemptWaiters();
+  }
+
+  _releaseAttemptWaiters(): void {
+    for (const w of [...this._attemptWaiters]) w();
+  }
+
+  /**
+   * Resolves once `attempt` is no longer the live one (its outcome, a newer attempt, a disconnect
+   * or dispose). Every attempt is bounded by its own watchdogs; the limit here only keeps a caller
+   * from waiting for ever should one slip through.
+   */
+  _awaitAttemptEnd(attempt: number): Promise<void> {
+    if (this._disposed || this._liveAttempt !== attempt) return Promise.resolve();
+    return new Promise((resolve) => {
+      const limit = setTimeout(() => {
+        debugPrint(`[Connect] 等待连接结果超时（attempt=${attempt}）→ 按未连通处理`);
+        done();
+      }, ATTEMPT_OUTCOME_LIMIT_MS);
+      const done = () => {
+        clearTimeout(limit);
+        this._attemptWaiters.delete(check);
+        resolve();
+      };
+      const check = () => {
+        if (this._disposed || this._liveAttempt !== attempt) done();
+      };
+      this._attemptWaiters.add(check);
+    });
   }
 
   /** A disconnect also ends what was queued before it: a pending route reload and queued connects. */
@@ -507,12 +586,14 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   // ---- connect road: first half ---------------------------------------------------------------
 
   async _connectAndroidBody(queuedEpoch: number = this._queueEpoch): Promise<void> {
+    // The preset belongs to this body alone, also when it ends early.
+    const preset = this._presetConnectData;
+    this._presetConnectData = null;
     if (this._disposed) return;
     if (queuedEpoch !== this._queueEpoch) {
       debugPrint("[Connect] 排队中的连接请求早于用户断开 → 丢弃");
       return;
     }
-    const preset = this._presetConnectData;
     let nodeId = preset && preset.nodeId.trim() !== "" ? preset.nodeId.trim() : this.selectedNodeId().trim();
     const code = this.selectedCountryCode().trim().toUpperCase();
     const isCn = code
@@ -545,6 +626,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     }
 
     const attempt = this._beginAttempt();
+    if (preset !== null) this._presetAttempt = attempt;
     this.failedNodeId = nodeId;
     this._attemptAccessIp = "";
     this._attemptProtocol = "";
@@ -1519,6 +1601,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     kernel: VpnKernel,
     info: { via?: string; service?: string; statusJson?: string | null },
   ): void {
+    this._verifiedAttempt = this._liveAttempt;
     this._endAttempt();
     this._setVpnBusy(false);
     this.connected = true;
@@ -1829,22 +1912,75 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     this._healthCheckFailures = 0;
   }
 
-  /** One kernel health query while connected; completed with the connected health check. */
+  /** One kernel health query while connected. */
   async _runOneHealthCheckTick(): Promise<void> {
-    if (!this.connected || this.activeKernel === null) this._stopConnectedHealthCheck();
+    const kernel = this.activeKernel;
+    if (!this.connected || kernel === null) {
+      this._stopConnectedHealthCheck();
+      return;
+    }
+    let reading: KernelHealthReading;
+    try {
+      reading = await readKernelHealth(kernel, (t) => this._redact(t));
+      this._healthCheckFailures = 0;
+    } catch (e) {
+      this._healthCheckFailures += 1;
+      const count = this._healthCheckFailures;
+      debugPrint(
+        `[HealthCheck] 查询失败（第 ${count}/${HEALTH_QUERY_FAILURE_LIMIT} 次）: ${this._redact(errorText(e))}`,
+      );
+      if (count < HEALTH_QUERY_FAILURE_LIMIT) return;
+      reading = { healthy: false, message: healthQueryFailureText(count, e), nativeAlreadyDead: false };
+    }
+    if (reading.healthy) return;
+    // The tunnel may have ended otherwise while the tick waited on the channel.
+    if (this._disposed || !this.connected || this.activeKernel !== kernel) return;
+    this._onHealthCheckFoundDead(reading.message, kernel, reading.nativeAlreadyDead);
   }
 
-  /** The tunnel was found dead while connected; completed with the connected health check. */
+  /** The tunnel is dead (health check, or a terminal keepalive): everything of it ends. */
   _onHealthCheckFoundDead(
     message: string,
     kernel: VpnKernel | null,
     nativeAlreadyDead: boolean,
     options: { sessionRevoked?: boolean; vipExpired?: boolean } = {},
   ): void {
+    const sessionRevoked = options.sessionRevoked ?? false;
+    const vipExpired = options.vipExpired ?? false;
     debugPrint(
-      `[HealthCheck] 判定隧道已挂（kernel=${kernel} nativeDead=${nativeAlreadyDead} revoked=${!!options.sessionRevoked} ` +
-        `vipExpired=${!!options.vipExpired}）: ${message}`,
+      `[HealthCheck] 判定隧道已挂（kernel=${kernel ?? "<none>"} nativeDead=${nativeAlreadyDead}）: ${this._redact(message)}`,
     );
+    // An attempt still under way (a reload of this tunnel) must not bring it back; later taps still run.
+    this._endAttempt();
+    this._cancelTimer("_modeSwitchTimer");
+    this._stopConnectedHealthCheck();
+    this._stopKeepalive();
+    this._stopVpnStatusPoll();
+    if (nativeAlreadyDead) {
+      // Stopping a foreground service that already died makes the system recreate it.
+      debugPrint("[HealthCheck] native 已自然死亡，跳过主动 stop（避免 FGS 重建 crash）");
+    } else if (kernel === VpnKernel.hysteria) {
+      HysteriaConnector.disconnect().catch(() => {});
+    } else if (kernel === VpnKernel.libbox) {
+      VpnChannel.disconnect().catch(() => {});
+    }
+    this.activeKernel = null;
+    this.activeNodeId = "";
+    this._activeRouteMode = null;
+    this.wantsReconnectOnRestore = !(sessionRevoked || vipExpired);
+    this.connected = false;
+    this.memberConnectedUi = false;
+    this._setVpnBusy(false);
+    this._sawKernelStarting = false;
+    this._memberUiPending = false;
+    this._clearPersistedConnectedState();
+    if (vipExpired) {
+      this.vipExpiredMessage = message;
+      this.onConnectError(MARKER_VIP_EXPIRED);
+    } else {
+      this.onConnectError(sessionRevoked ? MARKER_SESSION_REVOKED : `加速已断开：${message}`);
+    }
+    this.notifyListeners();
   }
 
   disconnect(options: { userInitiated?: boolean } = {}): void {
@@ -1996,11 +2132,79 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     }
   }
 
-  /** Adopts a kernel that outlived the previous screen; completed with restore. */
-  async tryRestoreConnectionState(): Promise<void> {}
+  /** Whether either kernel runs: libbox in any state but "disconnected", or the Hysteria service connected. */
+  async _anyKernelRunning(): Promise<boolean> {
+    const libbox = await VpnChannel.getStatus();
+    const hysteria = await HysteriaChannel.getServiceStatus();
+    return libbox !== VpnStatus.disconnected || hysteria === VpnStatus.connected;
+  }
 
-  /** Reconnects after a dead kernel found at start-up; completed with restore. */
-  _scheduleAutoReconnect(): void {}
+  /** Adopts a kernel that outlived the previous screen; the screens call it once after construction. */
+  async tryRestoreConnectionState(): Promise<void> {
+    if (this._disposed || this.connected || this.vpnBusy) return;
+    const untouched = () => !this._disposed && !this.connected && !this.vpnBusy;
+    try {
+      const running = await this._anyKernelRunning();
+      if (!untouched()) return;
+      if (!running) {
+        // The reconnect reads the stored node before the keys go.
+        this._scheduleAutoReconnect();
+        this._clearPersistedConnectedState();
+        return;
+      }
+      await lineClock.delay(RESTORE_NETWORK_SETTLE_MS);
+      const vpnNetwork = await VpnChannel.isVpnNetworkActive();
+      if (!untouched()) return;
+      if (!vpnNetwork) {
+        debugPrint("[Restore] ConnectivityManager: 无 VPN 网络，清除过期状态");
+        this._scheduleAutoReconnect();
+        this._clearPersistedConnectedState();
+        return;
+      }
+      const sp = prefs();
+      const kernel = vpnKernelFromName(sp.getString("vpn_last_kernel"));
+      const nodeId = sp.getString("vpn_last_node_id");
+      this.activeKernel = kernel;
+      this.activeNodeId = nodeId;
+      this._sessionNodeId = nodeId;
+      this._sessionUuid = sp.getString("vpn_last_session_uuid");
+      this._activeRouteMode = vpnRouteModeFromName(sp.getString("vpn_last_route_mode"));
+      this.connected = true;
+      const stored = restoredConnectedAt(sp.getInt("vpn_last_connected_at"), lineClock.now());
+      if (stored !== null) this.connectedAt = stored;
+      this._markConnectedSelection();
+      this.memberConnectedUi = sp.getString("vpn_last_member_ui") === "1";
+      this.notifyListeners();
+      this._startKeepalive();
+      this._startConnectedHealthCheck();
+      const since =
+        stored === null
+          ? "无可信记录，按现在算"
+          : `${stored.toISOString()}（${Math.floor((lineClock.now() - stored.getTime()) / 60_000)} 分钟前）`;
+      debugPrint(
+        `[Restore] VPN 连接状态已恢复: kernel=${kernel} node=${nodeId || "<none>"} memberUi=${this.memberConnectedUi} ` +
+          `route=${this._activeRouteMode} connectedAt=${since}`,
+      );
+    } catch (e) {
+      debugPrint(`[Restore] 恢复失败，忽略: ${errorText(e)}`);
+    }
+  }
+
+  /** A kernel that died with the previous screen is reconnected after 1.5 s, in the stored mode. */
+  _scheduleAutoReconnect(): void {
+    const sp = prefs();
+    if (sp.getString("vpn_last_node_id") === "") return;
+    const wasMember = sp.getString("vpn_last_member_ui") === "1";
+    debugPrint(`[AutoReconnect] VPN 进程已死但有连接记录，1.5s 后自动重连（wasMember=${wasMember}）`);
+    this._cancelTimer("_autoReconnectTimer");
+    this._autoReconnectTimer = setTimeout(() => {
+      this._autoReconnectTimer = null;
+      if (this._disposed || this.connected || this.vpnBusy) return;
+      debugPrint("[AutoReconnect] 触发静默重连");
+      if (wasMember) this.connectVip();
+      else this.connectFree();
+    }, AUTO_RECONNECT_MS);
+  }
 
   /** Flattens the state when both kernels are found down (status event, resume, network change). */
   async syncFromNativeStatus(): Promise<void> {
@@ -2043,21 +2247,160 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
 
   // ---- keepalive ------------------------------------------------------------------------------
 
-  /** Starts the session keepalive (native first); completed with the session keepalive. */
+  /** The session's protocol as the keepalive sends it. */
+  _sessionProtocolRaw(): string {
+    return this._sessionData?.protocol.trim() ?? "";
+  }
+
+  _currentKeepaliveSession(): KeepaliveSessionRef {
+    return { nodeId: this._sessionNodeId, sessionUuid: this._sessionUuid };
+  }
+
+  /** Starts the session keepalive: the native loop when the native side takes it, else the app's own timer. */
   _startKeepalive(): void {
     this._cancelKeepaliveTimerPreservingSession();
-    if (this._sessionNodeId === "" || this._sessionUuid === "") {
+    const nodeId = this._sessionNodeId;
+    const uuid = this._sessionUuid;
+    if (nodeId === "" || uuid === "") {
       debugPrint("[Keepalive] 未启动：缺少 nodeId 或 sessionUuid（接口可能失败）");
+      return;
+    }
+    const url = AppAPI.buildOpenApiV3Url("/nodes/keepalive");
+    debugPrint(`[DL_SWITCH] 原生 keepalive 走 V3：${url}`);
+    const protocol = this._sessionProtocolRaw();
+    const start = ++this._keepaliveStartSeq;
+    this._nativeKeepaliveSession = { nodeId, sessionUuid: uuid };
+    VpnChannel.startNativeKeepalive(
+      DeviceUtil.getDeviceId(),
+      url,
+      nodeId,
+      protocol,
+      uuid,
+      AppService.get.token.value?.token ?? "",
+    ).then(
+      () => {
+        if (this._disposed || start !== this._keepaliveStartSeq) return;
+        this._nativeKeepaliveRunning = true;
+        this._pushTelemetryToNativeKeepalive();
+        debugPrint(`[Keepalive] 已启动（原生层），间隔 30s，node=${nodeId} protocol=${protocol}`);
+      },
+      (e) => {
+        if (this._disposed || start !== this._keepaliveStartSeq) return;
+        debugPrint(`[Keepalive] 启动原生 keepalive 失败，回退到 App 内 30s 定时心跳: ${errorText(e)}`);
+        this._nativeKeepaliveSession = null;
+        this._startInAppKeepalive();
+      },
+    );
+  }
+
+  /** The in-app keepalive with its node-offline watch. */
+  _startInAppKeepalive(): void {
+    this._startNodeOfflineWatch();
+    if (this._keepaliveTimer !== null) clearInterval(this._keepaliveTimer);
+    this._keepaliveTimer = setInterval(() => void this._inAppKeepaliveTick(), KEEPALIVE_INTERVAL_MS);
+    debugPrint(`[Keepalive] 已启动，间隔 30s，node=${this._sessionNodeId}`);
+  }
+
+  async _inAppKeepaliveTick(): Promise<void> {
+    if (this._disposed) return;
+    if ((AppService.get.token.value?.token ?? "").trim() === "") {
+      debugPrint("[Keepalive] 未登录（token 已清空）→ 停止心跳，等重新登录后重启");
+      this._cancelKeepaliveTimerPreservingSession();
+      return;
+    }
+    if (this._switchInProgress) {
+      debugPrint("[Keepalive] 下载切换进行中，本轮心跳跳过");
+      return;
+    }
+    const session = this._currentKeepaliveSession();
+    const quality = this._snapshotWithLog();
+    const extras = this._keepaliveTelemetryExtras();
+    try {
+      const result = await ClientNodeApi.keepaliveV3(
+        session.nodeId,
+        this._sessionProtocolRaw(),
+        session.sessionUuid,
+        {
+          quality,
+          extraTelemetry: extras,
+        },
+      );
+      if (!this._keepaliveAnswerIsCurrent(session, "[Keepalive]")) return;
+      this._applyKeepaliveDownlink(result);
+      this._handleDownloadSwitchDecision(result);
+      const uuid = result.sessionUuid ?? "";
+      if (uuid !== "" && uuid !== this._sessionUuid) {
+        this._adoptSessionUuid(uuid);
+        debugPrint("[Keepalive] session_uuid 已按接口更新（string）");
+      }
+      this._keepaliveSuccessCount += 1;
+      debugPrint(
+        `[Keepalive] 心跳成功 node=${session.nodeId} （本会话累计 ${this._keepaliveSuccessCount} 次）`,
+      );
+    } catch (e) {
+      if (!(e instanceof ClientNodeKeepaliveException)) {
+        debugPrint(`[Keepalive] 心跳失败: ${errorText(e)}`);
+        return;
+      }
+      if (!this._keepaliveAnswerIsCurrent(session, "[Keepalive]")) return;
+      await this._onKeepaliveEnded(e);
     }
   }
 
-  /** The in-app keepalive with its node-offline watch; completed with the session keepalive. */
-  _startInAppKeepalive(): void {}
+  /** A late answer of an older session must not act on the current one. */
+  _keepaliveAnswerIsCurrent(of: KeepaliveSessionRef, tag: string): boolean {
+    if (!this._disposed && isSameKeepaliveSession(of, this._currentKeepaliveSession())) return true;
+    debugPrint(`${tag} 应答属于旧会话（node=${of.nodeId || "<none>"} uuid=${REDACTED}）→ 丢弃`);
+    return false;
+  }
+
+  async _onKeepaliveEnded(e: ClientNodeKeepaliveException): Promise<void> {
+    const ending = keepaliveEndingOf(e);
+    const kernel = this.activeKernel ?? VpnKernel.libbox;
+    if (ending.kind === "vipExpired") {
+      debugPrint("[Keepalive] 会员到期（409 session_revoked）→ 断开 + 弹续费提示");
+      this._onHealthCheckFoundDead(e.message, kernel, false, { vipExpired: true });
+      return;
+    }
+    if (ending.kind === "nodeOffline") {
+      const node = this.activeNodeId || this._sessionNodeId;
+      debugPrint(
+        `[Keepalive] 节点下线（HTTP 或 body.code=409）reason=${e.reason} → 断开 VPN、待 native 停净后重拉 /nodes，小卡片=接口列表首条（protocol 决定线路一/二）`,
+      );
+      try {
+        await this._disconnectAwaitNativeStopThen(() => {});
+      } catch (err) {
+        debugPrint(`[Keepalive] 409 后断开失败（仍继续弹窗）: ${errorText(err)}`);
+      }
+      debugPrint("[Keepalive] 409 已断开 → 交 View 弹「当前线路已离线」");
+      this.onNodeOffline(node);
+      return;
+    }
+    debugPrint(`[Keepalive] 业务终态 HTTP ${e.code} reason=${e.reason} → ${e.message}`);
+    if (ending.revoked && lineClock.now() < this._revokedGuardUntilMs) {
+      debugPrint(
+        "[Keepalive] session_revoked 命中自己切线守卫窗 → 忽略，不弹踢下线框（是本机切线顶掉了旧会话）",
+      );
+      return;
+    }
+    this._onHealthCheckFoundDead(e.message, kernel, false, { sessionRevoked: ending.revoked });
+  }
+
+  /** A new session uuid from the service: the session and the saved copies of its answer follow. */
+  _adoptSessionUuid(uuid: string): void {
+    this._sessionUuid = uuid;
+    if (this._savedHysteriaSession)
+      this._savedHysteriaSession = cloneClientConnectData(this._savedHysteriaSession, { uuid });
+    if (this._savedLibboxSession)
+      this._savedLibboxSession = cloneClientConnectData(this._savedLibboxSession, { uuid });
+  }
 
   _stopKeepalive(): void {
     this._stopNodeOfflineWatch();
     this._cancelKeepaliveTimerPreservingSession();
     this._nativeKeepaliveRunning = false;
+    this._nativeKeepaliveSession = null;
+    this._keepaliveStartSeq++;
     VpnChannel.stopNativeKeepalive().catch(() => {});
     this._sessionNodeId = "";
     this._sessionUuid = "";
@@ -2074,17 +2417,87 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     debugPrint("[Keepalive] 已停止（timer 已取消，session IDs 保留）");
   }
 
-  /** Keepalive results of the native service ("keepalive:" events); completed with the session keepalive. */
+  /** An event of the native keepalive loop ("keepalive:" and this text on the status stream). */
   _handleNativeKeepaliveEvent(text: string): void {
-    debugPrint(`[NativeKeepalive] 事件: ${text.split(":")[0]}`);
+    if (this._disposed) return;
+    const event = parseNativeKeepaliveEvent(text);
+    if (event.kind === "other" || event.kind === "downlinkNotObject") return;
+    // The loop speaks for the session it was started with; another session's events are stale.
+    const loop = this._nativeKeepaliveSession;
+    if (loop === null || !isSameKeepaliveSession(loop, this._currentKeepaliveSession())) {
+      debugPrint(
+        `[NativeKeepalive] ${event.kind} 属于旧会话（node=${loop?.nodeId || "<none>"} uuid=${REDACTED}）→ 丢弃`,
+      );
+      return;
+    }
+    const kernel = this.activeKernel ?? VpnKernel.libbox;
+    switch (event.kind) {
+      case "sessionRevoked": {
+        const remaining = this._revokedGuardUntilMs - lineClock.now();
+        if (remaining > 0) {
+          debugPrint(
+            `[NativeKeepalive] session_revoked 命中自己切线守卫窗（剩 ${remaining}ms）→ 忽略，不弹踢下线框（是本机切线顶掉了旧会话）`,
+          );
+          return;
+        }
+        debugPrint("[NativeKeepalive] session_revoked → 断开处理");
+        this._onHealthCheckFoundDead(SESSION_GONE_TEXT, kernel, false, { sessionRevoked: true });
+        return;
+      }
+      case "vipExpired":
+        debugPrint("[NativeKeepalive] vip_expired → 断开 + 弹续费提示");
+        this._onHealthCheckFoundDead(event.message, kernel, false, { vipExpired: true });
+        return;
+      case "nodeOffline": {
+        debugPrint("[NativeKeepalive] node_offline_409 → 断开、降权下线节点并切换替代线路");
+        const node = this.activeNodeId || this._sessionNodeId;
+        void (async () => {
+          try {
+            await this._disconnectAwaitNativeStopThen(() => {});
+          } catch (e) {
+            debugPrint(`[NativeKeepalive] 409 后断开失败（仍继续弹窗）: ${errorText(e)}`);
+          }
+          debugPrint("[NativeKeepalive] 409 已断开 → 交 View 弹「当前线路已离线」");
+          this.onNodeOffline(node);
+        })();
+        return;
+      }
+      case "uuidUpdated":
+        this._adoptSessionUuid(event.uuid);
+        loop.sessionUuid = event.uuid;
+        debugPrint(`[NativeKeepalive] session_uuid 已更新: ${REDACTED}`);
+        return;
+      case "downlink":
+        this._applyKeepaliveDownlink(event.result);
+        this._handleDownloadSwitchDecision(event.result);
+        return;
+      case "downlinkInvalid":
+        debugPrint(`[NativeKeepalive] downlink 解析失败(忽略): ${errorText(event.error)}`);
+        return;
+    }
   }
 
-  /** Line quality for the native keepalive; completed with the session keepalive. */
-  _pushTelemetryToNativeKeepalive(): void {}
+  /** Line quality for the native keepalive, after every probe sample. */
+  _pushTelemetryToNativeKeepalive(): void {
+    if (!this._nativeKeepaliveRunning) return;
+    const snapshot = this.lineProbe.snapshot();
+    if (snapshot.samples === 0) return;
+    const telemetry = { quality: snapshot.toReportJson(), ...this._keepaliveTelemetryExtras() };
+    VpnChannel.updateKeepaliveTelemetry(JSON.stringify(telemetry)).catch(() => {});
+  }
 
   _keepaliveTelemetryExtras(): Record<string, unknown> {
     const node = this._sessionNodeId;
     return { node_demoted: node !== "" && UnstableNodeTracker.instance.isUnstable(node), probe_stage: 0 };
+  }
+
+  _snapshotWithLog(): LineQualitySnapshot {
+    const s = this.lineProbe.snapshot();
+    debugPrint(
+      `[Latency][keepalive] node=${this._sessionNodeId} 上报 avg_latency_ms=${s.avgLatencyMs}ms(原始值) ` +
+        `jitter=${s.jitterMs}ms samples=${s.samples}`,
+    );
+    return s;
   }
 
   /** The keepalive session for the node controller. */
@@ -2102,21 +2515,172 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
 
   // ---- downlink, switch hops, node watch ------------------------------------------------------
 
-  /** Applies a keepalive answer's downlink; completed with the keepalive downlink. */
-  _applyKeepaliveDownlink(_result: ClientNodeKeepaliveResult): void {}
+  /** Applies the service's word that rides on every keepalive answer. */
+  _applyKeepaliveDownlink(result: ClientNodeKeepaliveResult): void {
+    if (this._switchInProgress || this._disposed) return;
+    const recorder = LineProbeRecorder.instance;
+    const eligible = result.eligibleNodeIds;
+    if (result.loadPolicyVersion !== null || eligible.length > 0) {
+      EligibleNodeGate.instance.update(new Set(eligible), result.recommendedNodeId);
+    }
+    if (eligible.length > 0) recorder.event(`⤓ 后端下发负载达标候选 ${eligible.length} 个（负载<80%）`);
+    for (const id of result.demotedNodeIds) UnstableNodeTracker.instance.markUnstable(id);
+    if (result.demotedNodeIds.length > 0) {
+      recorder.event(`⤓ 后端下发降权 ${result.demotedNodeIds.length} 个节点（群体遥测）`);
+    }
+    if (result.shouldSwitch && this.connected && !this.vpnBusy) {
+      const reason = (result.switchReason ?? "").trim();
+      debugPrint(`[Keepalive] 后端建议切换当前节点${reason ? `（${reason}）` : ""}`);
+      recorder.event(`⤓ 后端建议切换线路${reason ? `：${reason}` : ""}`);
+      this.onLineUnstable(LineUnstableAction.switchNode);
+      return;
+    }
+    const health = result.nodeHealth;
+    if (health !== null && health < 40 && this._sessionNodeId !== "") {
+      UnstableNodeTracker.instance.markUnstable(this._sessionNodeId);
+      recorder.event(`⤓ 当前节点健康分偏低（${health}）→ 本地临时降权`);
+    }
+  }
 
-  /** Hands a keepalive answer's download switch to the hop chain; completed with the keepalive downlink. */
-  _handleDownloadSwitchDecision(_result: ClientNodeKeepaliveResult): void {}
+  /** Hands a keepalive answer's download switch to the hop chain, without waiting for it. */
+  _handleDownloadSwitchDecision(result: ClientNodeKeepaliveResult): void {
+    const decision = result.downloadSwitch;
+    if (decision === null) {
+      debugPrint("[DL_SWITCH] V3 心跳成功，本轮无 download_switch（未命中下载）");
+      return;
+    }
+    this._logSwitchCandidate("keepalive", decision);
+    if (!decision.isActionable) {
+      debugPrint("[DL_SWITCH] 本次不切换（available=false 或参数不全 / push≠success）→ 保持当前连接");
+      return;
+    }
+    this._applySwitchCandidate(decision).catch((e) =>
+      debugPrint(`[DL_SWITCH] 切换链异常（已回滚）: ${errorText(e)}`),
+    );
+  }
 
-  /** Runs the download-switch hop chain; true when a hop was committed. Completed with the hops. */
-  async _applySwitchCandidate(_decision: DownloadSwitchDecision): Promise<boolean> {
-    return false;
+  /** Runs the download-switch hop chain; true when a hop was committed. */
+  async _applySwitchCandidate(decision: DownloadSwitchDecision): Promise<boolean> {
+    if (
+      this._switchInProgress ||
+      !decision.isActionable ||
+      decision.uuid === "" ||
+      this._seenSwitchUuids.has(decision.uuid)
+    ) {
+      return false;
+    }
+    const snapshot = this._sessionData ? cloneClientConnectData(this._sessionData) : null;
+    const downloadWas = this.downloadLineActive;
+    this._switchInProgress = true;
+    let success = false;
+    try {
+      success = await runSwitchHops(
+        {
+          seenSwitchUuids: this._seenSwitchUuids,
+          connectWithPresetData: (data) => this._connectWithPresetData(data),
+          logSwitchCandidate: (source, d) => this._logSwitchCandidate(source, d),
+          commitSwitchedSession: (d) => this._commitSwitchedSession(d),
+        },
+        decision,
+      );
+    } finally {
+      if (!success) await this._rollbackSwitch(snapshot, downloadWas);
+      this._switchInProgress = false;
+      this._presetConnectData = null;
+      if (!success) this.notifyListeners();
+    }
+    if (!success) return false;
+    this._cancelDeferredFaultError("故障重选已换线成功");
+    this._resumeSwitchedSession();
+    return true;
+  }
+
+  /**
+   * Connects with a preset session. True only once that attempt's tunnel has verified on the
+   * preset node: while a hop runs, `connected` still describes the old tunnel.
+   */
+  async _connectWithPresetData(data: ClientConnectData): Promise<boolean> {
+    this._presetAttempt = 0;
+    try {
+      await this._connectAndroid(data);
+    } finally {
+      this._presetConnectData = null;
+    }
+    const attempt = this._presetAttempt;
+    if (attempt === 0) return false;
+    await this._awaitAttemptEnd(attempt);
+    return (
+      !this._disposed &&
+      this._verifiedAttempt === attempt &&
+      this.connected &&
+      this.activeNodeId.trim() === data.nodeId.trim()
+    );
+  }
+
+  _commitSwitchedSession(d: DownloadSwitchDecision): void {
+    this._sessionData = d.toConnectData();
+    this.downloadLineActive = d.targetsDownload;
+    this.linePoolName = d.linePoolName.trim();
+    this.linePoolNodeCount = d.linePoolNodeCount;
+    this._sessionNodeId = d.nodeId;
+    this._sessionUuid = d.uuid;
+    this._keepaliveSuccessCount = 0;
+    this.failedNodeId = d.nodeId;
+    this._attemptAccessIp = d.accessIp;
+    this._attemptProtocol = d.protocol;
+    this._attemptSessionUuid = d.uuid;
+    this._serverAssignedNode = true;
+    this._faultReportedThisAttempt = false;
+    this._faultRetryCount = 0;
+    this.notifyListeners();
+  }
+
+  async _rollbackSwitch(snapshot: ClientConnectData | null, downloadWas: boolean): Promise<void> {
+    if (snapshot === null) {
+      debugPrint("[DL_SWITCH] 无回滚快照（切换前就没有活动会话）→ 交常规健康检查兜底");
+      return;
+    }
+    try {
+      if (!(await this._connectWithPresetData(snapshot))) {
+        debugPrint("[DL_SWITCH] 回滚旧线路未连通，交常规健康检查兜底");
+        return;
+      }
+      this._sessionData = snapshot;
+      this.downloadLineActive = downloadWas;
+      this._sessionNodeId = snapshot.nodeId;
+      this.failedNodeId = snapshot.nodeId;
+      this._sessionUuid = snapshot.uuid;
+      this._attemptSessionUuid = snapshot.uuid;
+      this._attemptAccessIp = snapshot.accessIp;
+      this._attemptProtocol = snapshot.protocol;
+      debugPrint(`[DL_SWITCH] 回滚旧线路成功 node=${snapshot.nodeId}`);
+      this._resumeSwitchedSession();
+    } catch (e) {
+      debugPrint(`[DL_SWITCH] 回滚旧线路异常：${errorText(e)}`);
+    }
+  }
+
+  /**
+   * The tunnel that verified during a hop or a rollback started its keepalive and stored itself
+   * before the session ids were set; both follow the session now.
+   */
+  _resumeSwitchedSession(): void {
+    if (this._disposed || !this.connected) return;
+    this._persistConnectedState();
+    this._startKeepalive();
   }
 
   _logSwitchCandidate(source: string, d: DownloadSwitchDecision): void {
+    const id = d.nodeId;
+    const tail = id.length > 4 ? id.slice(-4) : id;
+    const window =
+      d.windowSeconds !== null
+        ? ` window=${d.windowSeconds}s dir=${d.direction || "-"} observed=${d.observedBytes ?? "-"} threshold=${d.thresholdBytes ?? "-"}`
+        : "";
     debugPrint(
       `[DL_SWITCH] 收到 download_switch（来自 ${source}）→ detected=${d.detected} available=${d.available} ` +
-        `reason=${d.switchReason} target=${d.targetLineType} actionable=${d.isActionable}` +
+        `reason=${d.switchReason}(${d.switchLabel}) target=${d.targetLineType} node=${d.nodeName}(…${tail}) ` +
+        `proto=${d.protocol} push=${d.pushStatus} load=${d.loadPercent ?? "-"}${window} actionable=${d.isActionable}` +
         (this._seenSwitchUuids.has(d.uuid) ? " [该 uuid 已处理过]" : "") +
         (d.message ? ` msg=${d.message}` : ""),
     );
@@ -2150,7 +2714,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     );
   }
 
-  /** The node-offline watch beside the in-app keepalive; completed with the node watch. */
+  /** The node-offline watch beside the in-app keepalive: every 120 s, first check 120 s after the start. */
   _startNodeOfflineWatch(): void {
     this._stopNodeOfflineWatch();
     this._nodeOfflineWatchTimer = setInterval(() => void this._checkNodeStillOnline(), NODE_OFFLINE_WATCH_MS);
@@ -2161,6 +2725,17 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     this._nodeOfflineWatchTimer = null;
   }
 
-  /** One node-offline check; completed with the node watch. */
-  async _checkNodeStillOnline(): Promise<void> {}
+  /** One node-offline check. */
+  _checkNodeStillOnline(): Promise<void> {
+    return checkNodeStillOnline({
+      watchedNodeId: () => this.activeNodeId || this._sessionNodeId,
+      mayAct: () => !this._disposed && this.connected && !this.vpnBusy,
+      serverAssignedNode: () => this._serverAssignedNode,
+      nodeWentOffline: (node) => {
+        this._stopNodeOfflineWatch();
+        this.disconnect({ userInitiated: false });
+        this.onNodeOffline(node);
+      },
+    });
+  }
 }

@@ -68,3 +68,20 @@ describe("kernel health query", () => {
     await expect(readKernelHealth(VpnKernel.libbox)).rejects.toBeInstanceOf(PlatformException);
   });
 });
+
+describe("kernel health log", () => {
+  it("masks what the caller asks for", async () => {
+    const { resetDebugPrint, setDebugPrint } = await import("../../../platform/debug-print");
+    const logs: string[] = [];
+    setDebugPrint((t) => logs.push(t));
+    libbox("disconnected", "dial tcp 203.0.113.11:443: i/o timeout");
+    const reading = await readKernelHealth(VpnKernel.libbox, (t) =>
+      t.split("203.0.113.11").join("<redacted>"),
+    );
+    resetDebugPrint();
+    expect(reading).toMatchObject({ message: "libbox 异常：dial tcp 203.0.113.11:443: i/o timeout" });
+    expect(logs).toEqual([
+      "[HealthCheck][libbox] status=disconnected lastError=dial tcp <redacted>:443: i/o timeout",
+    ]);
+  });
+});

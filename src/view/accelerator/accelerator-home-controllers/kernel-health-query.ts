@@ -15,14 +15,22 @@ export type KernelHealthReading =
 
 const HEALTHY: KernelHealthReading = { healthy: true };
 
-/** Reads the kernel's state; a channel error is passed on (it counts towards the failure limit). */
-export async function readKernelHealth(kernel: VpnKernel): Promise<KernelHealthReading> {
+/**
+ * Reads the kernel's state; a channel error is passed on (it counts towards the failure limit).
+ * Kernel texts may name the node's address: `redact` masks them in the log.
+ */
+export async function readKernelHealth(
+  kernel: VpnKernel,
+  redact: (text: string) => string = (t) => t,
+): Promise<KernelHealthReading> {
   if (kernel === VpnKernel.hysteria) {
     const service = await HysteriaChannel.getServiceStatus();
     const statusJson = await HysteriaChannel.getStatusJson();
     const lastError = (await HysteriaChannel.getLastError()) ?? "";
     debugPrint(
-      `[HealthCheck][hy] svc=${service} status=${statusJson ?? "<null>"} lastError=${lastError || "<none>"}`,
+      redact(
+        `[HealthCheck][hy] svc=${service} status=${statusJson ?? "<null>"} lastError=${lastError || "<none>"}`,
+      ),
     );
     if (lastError.trim() !== "") {
       return { healthy: false, message: `Hysteria SDK 异常：${lastError}`, nativeAlreadyDead: false };
@@ -37,7 +45,7 @@ export async function readKernelHealth(kernel: VpnKernel): Promise<KernelHealthR
   }
   const status = await VpnChannel.getStatus();
   const lastError = (await VpnChannel.getLastError()) ?? "";
-  debugPrint(`[HealthCheck][libbox] status=${status} lastError=${lastError || "<none>"}`);
+  debugPrint(redact(`[HealthCheck][libbox] status=${status} lastError=${lastError || "<none>"}`));
   if (lastError.trim() !== "")
     return { healthy: false, message: `libbox 异常：${lastError}`, nativeAlreadyDead: false };
   if (status === VpnStatus.disconnected) {
