@@ -24,6 +24,10 @@ export interface ConnectHookState {
   errors: string[];
   /** Epoch ms of every successful connect. */
   connects: number[];
+  /** Node ids handed to the screen's node-offline flow, in order. */
+  offline: string[];
+  /** Whether the keepalive runs in the native service (else in the app, or not at all). */
+  nativeKeepalive: boolean;
   notifications: number;
 }
 
@@ -50,6 +54,7 @@ export function installConnectTestHook(): void {
   let line: Required<ConnectHookLine> = { nodeId: "", countryCode: "", portRange: null };
   let errors: string[] = [];
   let connects: number[] = [];
+  let offline: string[] = [];
   let notifications = 0;
 
   const need = (): AcceleratorHomeConnectController => {
@@ -66,6 +71,7 @@ export function installConnectTestHook(): void {
       take(l);
       errors = [];
       connects = [];
+      offline = [];
       notifications = 0;
       controller = new AcceleratorHomeConnectController({
         onFreeConnected: () => {},
@@ -77,7 +83,7 @@ export function installConnectTestHook(): void {
         selectedPortRange: () => line.portRange,
         selectedCountryCode: () => line.countryCode,
         onNodeListStale: async () => null,
-        onNodeOffline: () => {},
+        onNodeOffline: (id) => offline.push(id),
         onConnected: () => connects.push(Date.now()),
       });
       controller.addListener(() => notifications++);
@@ -100,6 +106,8 @@ export function installConnectTestHook(): void {
         failedNodeId: c.failedNodeId,
         errors: [...errors],
         connects: [...connects],
+        offline: [...offline],
+        nativeKeepalive: c._nativeKeepaliveRunning,
         notifications,
       };
     },
