@@ -1,12 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
+import { standinGet, standinPost } from "./support";
 
 /**
  * The analytics trail in the browser: pages opened and taps made reach the stand-in's report
  * domain as page views and page clicks, together in one batch sent by the 5 s upload timer.
  */
-
-const port = Number(process.env.VITE_STANDIN_PORT ?? 8700);
-const ORIGIN = `http://127.0.0.1:${port}`;
 
 type Ev = { event: string; app_id: string; sid: string; payload: Record<string, unknown> };
 type Batch = { appId: string; domain: string; count: number; events: Ev[] };
@@ -18,12 +16,11 @@ declare global {
 }
 
 async function batches(page: Page): Promise<Batch[]> {
-  const res = await page.request.get(`${ORIGIN}/__standin/analytics/batches`);
-  return ((await res.json()) as { batches: Batch[] }).batches;
+  return (await standinGet<{ batches: Batch[] }>(page.request, "analytics/batches")).batches;
 }
 
 test("page views and taps arrive at the report domain in one batch after the 5 s timer", async ({ page }) => {
-  await page.request.post(`${ORIGIN}/__standin/analytics/reset`);
+  await standinPost(page.request, "analytics/reset");
   await page.addInitScript(() => {
     localStorage.setItem("standin.shell_fixtures", "1");
     localStorage.setItem("standin.analytics_boot", "1");

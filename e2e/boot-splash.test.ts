@@ -1,17 +1,16 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { standinPost } from "./support";
 
 /**
  * The boot splash over the stand-in: line detection, the launch ad with its countdown, and the
  * "网络繁忙" ending with its retry.
  */
 
-const port = Number(process.env.VITE_STANDIN_PORT ?? 8700);
-const ORIGIN = `http://127.0.0.1:${port}`;
 const LINES = 6;
 
 async function setLines(request: APIRequestContext, kind: "ok" | "refuse") {
   for (let i = 0; i < LINES; i++) {
-    const res = await request.post(`${ORIGIN}/__standin/lines/${i}`, { data: { kind } });
+    const res = await standinPost(request, `lines/${i}`, { kind });
     expect(res.ok()).toBe(true);
   }
 }
@@ -34,11 +33,11 @@ const countdownTexts = (page: Page) =>
   page.evaluate(() => (window as unknown as { __countdown: string[] }).__countdown);
 
 test.beforeEach(async ({ request }) => {
-  await request.post(`${ORIGIN}/__standin/reset`);
+  await standinPost(request, "reset");
 });
 
 test.afterEach(async ({ request }) => {
-  await request.post(`${ORIGIN}/__standin/reset`);
+  await standinPost(request, "reset");
 });
 
 test("a cold start shows the splash, the launch ad counting 5s to 1s, then 进入 and the home page", async ({

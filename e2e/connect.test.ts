@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { callNative, egressOf, ORIGIN, standinGet, standinPost } from "./support";
 
 /**
  * The connect controller end to end in the browser: the app boots over the stand-in, then a
@@ -6,9 +7,6 @@ import { expect, type Page, test } from "@playwright/test";
  * connects a libbox line and a Hysteria line through the simulated kernels, verifies each tunnel
  * and disconnects; a failed push reaches the screen as its marker.
  */
-
-const port = Number(process.env.VITE_STANDIN_PORT ?? 8700);
-const ORIGIN = `http://127.0.0.1:${port}`;
 
 interface HookState {
   connected: boolean;
@@ -46,31 +44,14 @@ const trace = (page: Page) =>
     }
   }, ORIGIN);
 
-const libboxStatus = (page: Page) =>
-  page.evaluate(async () => {
-    type Bridge = { invoke(c: string, m: string): Promise<unknown> };
-    return (globalThis as unknown as { __kestaNative: Bridge }).__kestaNative.invoke(
-      "com.app.kesta/vpn",
-      "status",
-    );
-  });
-
-async function egressOf(
-  request: import("@playwright/test").APIRequestContext,
-  node: string,
-): Promise<string> {
-  const r = await request.get(`${ORIGIN}/__standin/nodes/node/${node}`);
-  return ((await r.json()) as { egress_ip: string }).egress_ip;
-}
+const libboxStatus = (page: Page) => callNative(page, "com.app.kesta/vpn", "status");
 
 test("a home screen's connect controller connects libbox and Hysteria lines end to end", async ({
   page,
   request,
 }) => {
-  await request.post(`${ORIGIN}/__standin/reset`);
-  const home = (
-    (await (await request.get(`${ORIGIN}/__standin/probe`)).json()) as { deviceEgress: { ip: string } }
-  ).deviceEgress.ip;
+  await standinPost(request, "reset");
+  const home = (await standinGet<{ deviceEgress: { ip: string } }>(request, "probe")).deviceEgress.ip;
   await page.goto("/");
   await page.waitForFunction(() => "__kestaConnect" in globalThis);
   // The boot's guest login gives the app its token.
@@ -116,14 +97,15 @@ test("a home screen's connect controller connects libbox and Hysteria lines end 
   await expect.poll(() => trace(page)).toContain(`ip=${home}`);
 
   // The service fails to push the next session to its node.
-  await request.post(`${ORIGIN}/__standin/nodes/push-failure`, { data: { count: 1 } });
+  await standinPost(request, "nodes/push-failure", { count: 1 });
   await hook(page, "select", { nodeId: "n-hk-01", countryCode: "HK" });
   await hook(page, "connectFree");
   await expect.poll(() => state(page).then((x) => x.errors)).toEqual(["__push_failed__"]);
   s = await state(page);
   expect(s).toMatchObject({ connected: false, vpnBusy: false, activeKernel: null });
-  const faults = (await (await request.get(`${ORIGIN}/__standin/nodes/reports`)).json()) as {
-    faults: Array<{ node_id: string; event: string }>;
-  };
+  const faults = await standinGet<{ faults: Array<{ node_id: string; event: string }> }>(
+    request,
+    "nodes/reports",
+  );
   expect(faults.faults).toEqual([expect.objectContaining({ node_id: "n-hk-01", event: "timeout" })]);
 });

@@ -1,4 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
+import {
+  invokeNative as invoke,
+  LINE,
+  ORIGIN,
+  recordEvents,
+  recorded,
+  standinGet,
+  standinPost,
+} from "./support";
 
 /**
  * The simulated libbox kernel in the browser: a session from the stand-in, a document built for
@@ -6,11 +15,9 @@ import { expect, type Page, test } from "@playwright/test";
  * the session's outbound is refused with the kernel's error.
  */
 
-const port = Number(process.env.VITE_STANDIN_PORT ?? 8700);
-const ORIGIN = `http://127.0.0.1:${port}`;
-const LINE = `http://127.0.0.1:${port + 1}`;
 const TOKEN = "e2e-kernel-bearer-7f3a9c21d4b8";
 const DEVICE = "1e2ekerneldevice01";
+const VPN_STATUS = "com.app.kesta/vpn_status";
 
 type Session = Record<string, unknown>;
 
@@ -77,33 +84,6 @@ function libboxDocument(s: Session, withTervo = true): string {
   });
 }
 
-async function invoke(page: Page, channel: string, method: string, args?: Record<string, unknown>) {
-  return page.evaluate(
-    async ([c, m, a]) => {
-      type Bridge = { invoke(c: string, m: string, a?: unknown): Promise<unknown> };
-      const bridge = (globalThis as unknown as { __kestaNative: Bridge }).__kestaNative;
-      try {
-        return {
-          ok: true,
-          value: await bridge.invoke(c as string, m as string, a as Record<string, unknown>),
-        };
-      } catch (e) {
-        const err = e as { code?: string; message?: string };
-        return { ok: false, code: err.code, message: err.message };
-      }
-    },
-    [channel, method, args] as const,
-  );
-}
-
-const recorded = (page: Page) =>
-  page.evaluate(() => {
-    type Bridge = { recorded(c: string): unknown[] };
-    return (globalThis as unknown as { __kestaNative: Bridge }).__kestaNative.recorded(
-      "com.app.kesta/vpn_status",
-    );
-  });
-
 const trace = (page: Page) =>
   page.evaluate(
     async (origin) => (await fetch(`${origin}/cdn-cgi/trace`, { cache: "no-store" })).text(),
@@ -114,7 +94,7 @@ test("the simulated libbox kernel carries a stand-in session and refuses a docum
   page,
   request,
 }) => {
-  await request.post(`${ORIGIN}/__standin/reset`);
+  await standinPost(request, "reset");
   const connect = await request.post(`${LINE}/api/v1/nodes/n-hk-01/connect`, {
     headers: { authorization: `Bearer ${TOKEN}` },
     data: { device_id: DEVICE, platform: "android", app_version: "2.6.0" },
@@ -123,26 +103,23 @@ test("the simulated libbox kernel carries a stand-in session and refuses a docum
   expect(envelope.code).toBe(0);
   const session = envelope.data;
   expect(session.push_status).toBe("success");
-  const node = (await (await request.get(`${ORIGIN}/__standin/nodes/node/n-hk-01`)).json()) as {
-    egress_ip: string;
-  };
+  const node = await standinGet<{ egress_ip: string }>(request, "nodes/node/n-hk-01");
 
   await page.goto("/");
   await page.waitForFunction(() => "__kestaNative" in globalThis);
-  await page.evaluate(() => {
-    type Bridge = { record(c: string): void };
-    (globalThis as unknown as { __kestaNative: Bridge }).__kestaNative.record("com.app.kesta/vpn_status");
-  });
+  await recordEvents(page, VPN_STATUS);
   expect(await trace(page)).not.toContain(`ip=${node.egress_ip}`);
 
   const started = await invoke(page, "com.app.kesta/vpn", "connect", { configJson: libboxDocument(session) });
   expect(started).toEqual({ ok: true, value: null });
-  await expect.poll(() => recorded(page), { timeout: 10_000 }).toEqual(["connecting", "connected"]);
+  await expect
+    .poll(() => recorded(page, VPN_STATUS), { timeout: 10_000 })
+    .toEqual(["connecting", "connected"]);
   expect((await invoke(page, "com.app.kesta/vpn", "status")).value).toBe("connected");
   expect(await trace(page)).toContain(`ip=${node.egress_ip}`);
 
   await invoke(page, "com.app.kesta/vpn", "disconnect");
-  await expect.poll(() => recorded(page)).toEqual(["connecting", "connected", "disconnected"]);
+  await expect.poll(() => recorded(page, VPN_STATUS)).toEqual(["connecting", "connected", "disconnected"]);
   expect(await trace(page)).not.toContain(`ip=${node.egress_ip}`);
 
   const refused = await invoke(page, "com.app.kesta/vpn", "connect", {

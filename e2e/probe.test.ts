@@ -1,49 +1,7 @@
-import { ecb } from "@noble/ciphers/aes.js";
-import { expect, type Page, test } from "@playwright/test";
-import { buildConfig } from "../src/config";
-import { foldCacheKey } from "../src/util/aes-util";
-import { toHex } from "../src/util/hex";
+import { expect, test } from "@playwright/test";
+import { pref, sessionLog, standinGet, standinPost, storeSessionAndReload } from "./support";
 
 const USER = "10086";
-
-// The preference cipher, as the app builds it from the device id and the build's fixed text.
-const salt = process.env.VITE_CACHE_KEY_SALT || buildConfig.cacheKeySalt;
-function encipher(text: string, rawDeviceId: string): string {
-  const key = new TextEncoder().encode(foldCacheKey(rawDeviceId, salt));
-  return toHex(ecb(key).encrypt(new TextEncoder().encode(text)));
-}
-
-const pref = (page: Page, slot: string) =>
-  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), slot);
-
-/** A documents file as @capacitor/filesystem keeps it in the browser (IndexedDB "Disc"). */
-function documentsFile(page: Page, path: string): Promise<string | null> {
-  return page.evaluate(async (p) => {
-    if (!(await indexedDB.databases()).some((d) => d.name === "Disc")) return null;
-    return new Promise<string | null>((resolve, reject) => {
-      const open = indexedDB.open("Disc");
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains("FileStorage")) {
-          db.close();
-          return resolve(null);
-        }
-        const get = db.transaction("FileStorage").objectStore("FileStorage").get(`/DOCUMENTS/${p}`);
-        get.onsuccess = () => {
-          db.close();
-          const content = get.result?.content as string | undefined;
-          resolve(
-            content === undefined
-              ? null
-              : new TextDecoder().decode(Uint8Array.from(atob(content), (ch) => ch.charCodeAt(0))),
-          );
-        };
-        get.onerror = () => reject(get.error);
-      };
-    });
-  }, path);
-}
 
 interface ProbeProtocol {
   sessions: Array<{ id: number; userId: string; deviceId: string; open: boolean }>;
@@ -52,7 +10,7 @@ interface ProbeProtocol {
 }
 
 test.afterEach(async ({ request }) => {
-  await request.post("/__standin/reset", { data: {} });
+  await standinPost(request, "reset", {});
 });
 
 test("a task sent over the probe websocket is measured and its results acknowledged", async ({
@@ -66,24 +24,19 @@ test("a task sent over the probe websocket is measured and its results acknowled
   const raw = (await pref(page, "default:raw:app_device_id")) ?? "";
   const deviceId = `1${raw}`;
   const issued = await (
-    await request.post("/__standin/session/issue", { data: { user_id: USER, device_id: deviceId } })
+    await standinPost(request, "session/issue", { user_id: USER, device_id: deviceId })
   ).json();
   const { session_key: _k, session_key_id: _kid, expires_in: _e, ...record } = issued;
-  await page.evaluate(
-    ([slot, value]) => localStorage.setItem(slot, value),
-    ["CapacitorStorage.default:app_token_info", encipher(JSON.stringify(record), raw)],
-  );
-  await page.reload();
+  await storeSessionAndReload(page, record, raw);
 
-  const protocol = async () =>
-    (await (await request.get("/__standin/probe/protocol")).json()) as ProbeProtocol;
+  const protocol = () => standinGet<ProbeProtocol>(request, "probe/protocol");
   await expect
     .poll(async () => (await protocol()).sessions.filter((s) => s.open).map((s) => [s.userId, s.deviceId]), {
       timeout: 20_000,
     })
     .toEqual([[USER, deviceId]]);
 
-  const sent = await (await request.post("/__standin/probe/task", { data: {} })).json();
+  const sent = await (await standinPost(request, "probe/task", {})).json();
   const taskId: string = sent.task.task_id;
   await expect
     .poll(async () => Object.keys((await protocol()).tasks[taskId]?.results ?? {}).sort(), {
@@ -99,7 +52,5 @@ test("a task sent over the probe websocket is measured and its results acknowled
   expect(acks).toMatchObject([{ task_id: taskId, status: "accepted" }]);
   expect(acks[0].accepted_node_ids).toHaveLength(6);
 
-  await expect
-    .poll(async () => (await documentsFile(page, "logs/session_current.log")) ?? "")
-    .toContain("[ProbeV1] WSS connected");
+  await expect.poll(() => sessionLog(page)).toContain("[ProbeV1] WSS connected");
 });

@@ -1,8 +1,17 @@
-import { ecb } from "@noble/ciphers/aes.js";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { buildConfig } from "../src/config";
-import { foldCacheKey } from "../src/util/aes-util";
-import { fromHex, toHex } from "../src/util/hex";
+import {
+  callNative,
+  LINE,
+  nativeCalls,
+  pref as prefSlot,
+  recordEvents,
+  recorded,
+  sessionLog,
+  standinGet,
+  standinPost,
+  storeSessionAndReload,
+  unsealPref,
+} from "./support";
 
 /**
  * The service ends a session while the app runs: outside the cold-start window the dark alert comes
@@ -13,55 +22,15 @@ import { fromHex, toHex } from "../src/util/hex";
  * the stand-in session boot then restores and refreshes it at start as the cold-start bootstrap does.
  */
 
-const port = Number(process.env.VITE_STANDIN_PORT ?? 8700);
-const LINE = `http://127.0.0.1:${port + 1}`;
 const USER = "10086";
 const ALERT_TEXT = "该设备上的账户已被移除登录状态，请重新登录";
 const COLD_START_WINDOW_MS = 15_000;
-
-const salt = process.env.VITE_CACHE_KEY_SALT || buildConfig.cacheKeySalt;
-const cacheKey = (deviceId: string) => new TextEncoder().encode(foldCacheKey(deviceId, salt));
-const seal = (text: string, deviceId: string) =>
-  toHex(ecb(cacheKey(deviceId)).encrypt(new TextEncoder().encode(text)));
-const unseal = (hex: string, deviceId: string) =>
-  new TextDecoder().decode(ecb(cacheKey(deviceId)).decrypt(fromHex(hex) ?? new Uint8Array()));
+const VPN_STATUS = "com.app.kesta/vpn_status";
 
 type Json = Record<string, unknown>;
 
 async function pref(page: Page, slot: string): Promise<string> {
-  return (await page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), slot)) ?? "";
-}
-
-/** The documents log file (IndexedDB "Disc", contents base64). */
-function sessionLog(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some((d) => d.name === "Disc")) return "";
-    return new Promise<string>((resolve, reject) => {
-      const open = indexedDB.open("Disc");
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const get = db
-          .transaction("FileStorage")
-          .objectStore("FileStorage")
-          .get("/DOCUMENTS/logs/session_current.log");
-        get.onsuccess = () => {
-          db.close();
-          const content = (get.result?.content as string | undefined) ?? "";
-          resolve(new TextDecoder().decode(Uint8Array.from(atob(content), (c) => c.charCodeAt(0))));
-        };
-        get.onerror = () => reject(get.error);
-      };
-    });
-  });
-}
-
-/** What the simulated native side was asked on a channel. */
-function nativeCalls(page: Page, channel: string): Promise<string[]> {
-  return page.evaluate((c) => {
-    type Bridge = { calls(c: string): string[] };
-    return (globalThis as unknown as { __kestaNative: Bridge }).__kestaNative.calls(c);
-  }, channel);
+  return (await prefSlot(page, slot)) ?? "";
 }
 
 /** The app goes to the background and comes back (the platform's lifecycle events). */
@@ -79,9 +48,10 @@ async function leaveAndReturn(page: Page): Promise<void> {
 
 /** The bearer that replaced `token` in a refresh, or "" while it has not been refreshed. */
 async function replacementOf(request: APIRequestContext, token: string): Promise<string> {
-  const state = (await (await request.get("/__standin/session/state")).json()) as {
-    sessions: Array<{ token: string; state: string; replacedBy: string }>;
-  };
+  const state = await standinGet<{ sessions: Array<{ token: string; state: string; replacedBy: string }> }>(
+    request,
+    "session/state",
+  );
   const s = state.sessions.find((x) => x.token === token);
   return s?.state === "rotated" ? s.replacedBy : "";
 }
@@ -98,7 +68,7 @@ async function startWithSession(
   await expect.poll(() => pref(page, "default:raw:app_device_id")).not.toBe("");
   const rawId = await pref(page, "default:raw:app_device_id");
   const issued = (await (
-    await request.post("/__standin/session/issue", { data: { user_id: USER, device_id: `1${rawId}` } })
+    await standinPost(request, "session/issue", { user_id: USER, device_id: `1${rawId}` })
   ).json()) as Json;
   const record = {
     user_id: issued.user_id,
@@ -114,15 +84,7 @@ async function startWithSession(
     first_charge_plan_id: issued.first_charge_plan_id,
     first_charge_remaining_seconds: issued.first_charge_remaining_seconds,
   };
-  await page.evaluate(
-    ([slot, sealed]) => {
-      localStorage.setItem(slot, sealed);
-      localStorage.setItem("standin.session_boot", "1");
-    },
-    ["CapacitorStorage.default:app_token_info", seal(JSON.stringify(record), rawId)] as const,
-  );
-  const startedAt = Date.now();
-  await page.reload();
+  const startedAt = await storeSessionAndReload(page, record, rawId, { "standin.session_boot": "1" });
   // The start-up refresh trades the stored bearer for a new one.
   let token = "";
   await expect
@@ -131,7 +93,9 @@ async function startWithSession(
       return token;
     })
     .not.toBe("");
-  await expect.poll(async () => unseal(await pref(page, "default:app_token_info"), rawId)).toContain(token);
+  await expect
+    .poll(async () => unsealPref(await pref(page, "default:app_token_info"), rawId))
+    .toContain(token);
   return { token, startedAt };
 }
 
@@ -196,26 +160,13 @@ async function connectLibbox(page: Page, request: APIRequestContext, bearer: str
       auto_detect_interface: true,
     },
   };
-  await page.evaluate(async (configJson) => {
-    type Bridge = { invoke(c: string, m: string, a?: unknown): Promise<unknown>; record(c: string): void };
-    const bridge = (globalThis as unknown as { __kestaNative: Bridge }).__kestaNative;
-    bridge.record("com.app.kesta/vpn_status");
-    await bridge.invoke("com.app.kesta/vpn", "connect", { configJson });
-  }, JSON.stringify(document));
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        type Bridge = { recorded(c: string): unknown[] };
-        return (globalThis as unknown as { __kestaNative: Bridge }).__kestaNative.recorded(
-          "com.app.kesta/vpn_status",
-        );
-      }),
-    )
-    .toEqual(["connecting", "connected"]);
+  await recordEvents(page, VPN_STATUS);
+  await callNative(page, "com.app.kesta/vpn", "connect", { configJson: JSON.stringify(document) });
+  await expect.poll(() => recorded(page, VPN_STATUS)).toEqual(["connecting", "connected"]);
 }
 
 test.beforeEach(async ({ request }) => {
-  await request.post("/__standin/reset");
+  await standinPost(request, "reset");
 });
 
 test("a session the service ends while the app runs brings the alert once, stops both kernels and leads to sign-in", async ({
@@ -229,7 +180,7 @@ test("a session the service ends while the app runs brings the alert once, stops
 
   // Past the cold-start window the service removes this device's session.
   await page.waitForTimeout(Math.max(0, startedAt + COLD_START_WINDOW_MS + 2000 - Date.now()));
-  await request.post("/__standin/session/revoke", { data: { user_id: USER, reason: "manual_remove" } });
+  await standinPost(request, "session/revoke", { user_id: USER, reason: "manual_remove" });
   await leaveAndReturn(page);
 
   const alert = page.getByText(ALERT_TEXT);
@@ -239,16 +190,7 @@ test("a session the service ends while the app runs brings the alert once, stops
   await expect.poll(() => nativeCalls(page, "com.app.kesta/vpn")).toContain("disconnect");
   expect(await nativeCalls(page, "com.app.kesta/hysteria_sdk")).toContain("stopVPN");
   expect(await nativeCalls(page, "com.app.kesta/hysteria_perm")).toContain("stopVpnService");
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        type Bridge = { recorded(c: string): unknown[] };
-        return (globalThis as unknown as { __kestaNative: Bridge }).__kestaNative.recorded(
-          "com.app.kesta/vpn_status",
-        );
-      }),
-    )
-    .toEqual(["connecting", "connected", "disconnected"]);
+  await expect.poll(() => recorded(page, VPN_STATUS)).toEqual(["connecting", "connected", "disconnected"]);
 
   // Further refused calls while it is up raise no second alert.
   await leaveAndReturn(page);
@@ -267,7 +209,7 @@ test("inside the cold-start window a session the service ended is dropped withou
   request,
 }) => {
   const { startedAt } = await startWithSession(page, request);
-  await request.post("/__standin/session/revoke", { data: { user_id: USER, reason: "manual_remove" } });
+  await standinPost(request, "session/revoke", { user_id: USER, reason: "manual_remove" });
   await leaveAndReturn(page);
 
   await expect

@@ -1,52 +1,5 @@
-import { ecb } from "@noble/ciphers/aes.js";
 import { expect, type Page, test } from "@playwright/test";
-import { buildConfig } from "../src/config";
-import { foldCacheKey } from "../src/util/aes-util";
-import { fromHex } from "../src/util/hex";
-
-const salt = process.env.VITE_CACHE_KEY_SALT || buildConfig.cacheKeySalt;
-
-/** A file as @capacitor/filesystem keeps it in the browser (IndexedDB "Disc"), or null. */
-function storedFile(page: Page, fullPath: string): Promise<string | null> {
-  return page.evaluate(async (p) => {
-    // Opening a database that does not exist yet would create it without its store and break the app.
-    if (!(await indexedDB.databases()).some((d) => d.name === "Disc")) return null;
-    return new Promise<string | null>((resolve, reject) => {
-      const open = indexedDB.open("Disc");
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains("FileStorage")) {
-          db.close();
-          return resolve(null);
-        }
-        const get = db.transaction("FileStorage").objectStore("FileStorage").get(p);
-        get.onsuccess = () => {
-          db.close();
-          const content = get.result?.content as string | undefined;
-          resolve(
-            content === undefined
-              ? null
-              : new TextDecoder().decode(Uint8Array.from(atob(content), (ch) => ch.charCodeAt(0))),
-          );
-        };
-        get.onerror = () => reject(get.error);
-      };
-    });
-  }, fullPath);
-}
-
-/** This run's log once it contains `marker`. */
-async function logWith(page: Page, marker: string): Promise<string> {
-  let text = "";
-  await expect
-    .poll(async () => {
-      text = (await storedFile(page, "/DOCUMENTS/logs/session_current.log")) ?? "";
-      return text.includes(marker);
-    })
-    .toBe(true);
-  return text;
-}
+import { logWith, standinGet, standinPost, storedFile, unsealPref } from "./support";
 
 /** The crash queue as the app stores it: enciphered with the key folded from the device id. */
 async function crashQueue(page: Page): Promise<Array<Record<string, unknown>>> {
@@ -55,12 +8,11 @@ async function crashQueue(page: Page): Promise<Array<Record<string, unknown>>> {
     localStorage.getItem("CapacitorStorage.default:client_error_logs_queue") ?? "",
   ]);
   if (!sealed) return [];
-  const key = new TextEncoder().encode(foldCacheKey(id, salt));
-  return JSON.parse(new TextDecoder().decode(ecb(key).decrypt(fromHex(sealed) ?? new Uint8Array())));
+  return JSON.parse(unsealPref(sealed, id));
 }
 
 test.afterEach(async ({ request }) => {
-  await request.post("/__standin/reset");
+  await standinPost(request, "reset");
 });
 
 test("the app starts in order and shows the root view", async ({ page }) => {
@@ -97,15 +49,13 @@ test("a crash file the native side left is queued as a fatal entry and deleted",
   page,
   request,
 }) => {
-  await request.post("/__standin/native/crash-files", {
-    data: {
-      files: [
-        {
-          name: "crash_1767225600000.json",
-          content: { message: "java.lang.IllegalStateException: tun fd closed", thread: "main", sdk_int: 34 },
-        },
-      ],
-    },
+  await standinPost(request, "native/crash-files", {
+    files: [
+      {
+        name: "crash_1767225600000.json",
+        content: { message: "java.lang.IllegalStateException: tun fd closed", thread: "main", sdk_int: 34 },
+      },
+    ],
   });
   await page.goto("/");
   await logWith(
@@ -149,9 +99,10 @@ test("a failing tap handler and an unhandled rejection become crash entries", as
   // Both wait in the queue, or have been uploaded already where a session exists by then.
   const kept = async () => {
     const queued = await crashQueue(page);
-    const sent = (await (await request.get("/__standin/reports/error-logs")).json()) as Array<{
-      contents: Record<string, unknown>;
-    }>;
+    const sent = await standinGet<Array<{ contents: Record<string, unknown> }>>(
+      request,
+      "reports/error-logs",
+    );
     return [...sent.map((r) => r.contents), ...queued].map((e) => [e.level, e.type, e.message]);
   };
   await expect.poll(kept).toEqual([

@@ -1,70 +1,17 @@
-import { ecb } from "@noble/ciphers/aes.js";
 import { expect, type Page, test } from "@playwright/test";
-import { buildConfig } from "../src/config";
-import { foldCacheKey } from "../src/util/aes-util";
-import { fromHex } from "../src/util/hex";
+import { unsealPref as decipher, documentsFile, logWith, pref, standinPost } from "./support";
 
 const ZONE = "Asia/Shanghai";
 test.use({ timezoneId: ZONE });
 
-// The cache key is folded from the id and the build's fixed text, as the app does it.
-const salt = process.env.VITE_CACHE_KEY_SALT || buildConfig.cacheKeySalt;
-function decipher(hex: string, deviceId: string): string {
-  const key = new TextEncoder().encode(foldCacheKey(deviceId, salt));
-  return new TextDecoder().decode(ecb(key).decrypt(fromHex(hex)!));
-}
-
-/** A preference slot as @capacitor/preferences keeps it in the browser. */
-function pref(page: Page, slot: string): Promise<string | null> {
-  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), slot);
-}
-
-/** A documents file as @capacitor/filesystem keeps it in the browser (IndexedDB "Disc"). */
-function documentsFile(page: Page, path: string): Promise<string | null> {
-  return page.evaluate(async (p) => {
-    // Opening a database that does not exist yet would create it without its store and break the app.
-    if (!(await indexedDB.databases()).some((d) => d.name === "Disc")) return null;
-    return new Promise<string | null>((resolve, reject) => {
-      const open = indexedDB.open("Disc");
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains("FileStorage")) {
-          db.close();
-          return resolve(null);
-        }
-        const get = db.transaction("FileStorage").objectStore("FileStorage").get(`/DOCUMENTS/${p}`);
-        get.onsuccess = () => {
-          db.close();
-          const content = get.result?.content as string | undefined;
-          // File contents are kept as base64 of their bytes.
-          resolve(
-            content === undefined
-              ? null
-              : new TextDecoder().decode(Uint8Array.from(atob(content), (ch) => ch.charCodeAt(0))),
-          );
-        };
-        get.onerror = () => reject(get.error);
-      };
-    });
-  }, path);
-}
-
-/** This run's log once the logger has reported that it writes to storage. */
-async function logOnceAttached(page: Page, marker = "[AppLogger] 落盘已启用"): Promise<string> {
-  let text = "";
-  await expect
-    .poll(async () => {
-      // The logger's own line comes last in start-up and reaches the file with the next flush.
-      text = (await documentsFile(page, "logs/session_current.log")) ?? "";
-      return text.includes(marker);
-    })
-    .toBe(true);
-  return text;
-}
+/**
+ * This run's log once the logger has reported that it writes to storage; its own line comes last in
+ * start-up and reaches the file with the next flush.
+ */
+const logOnceAttached = (page: Page, marker = "[AppLogger] 落盘已启用") => logWith(page, marker);
 
 test.afterEach(async ({ request }) => {
-  await request.post("/__standin/native", { data: { androidId: "normal" } });
+  await standinPost(request, "native", { androidId: "normal" });
 });
 
 test("device id and log lines are stored through the app's storage layer", async ({ page }) => {
@@ -110,7 +57,7 @@ test("without an Android id a fresh profile falls back to the device information
   browser,
   request,
 }) => {
-  await request.post("/__standin/native", { data: { androidId: "none" } });
+  await standinPost(request, "native", { androidId: "none" });
   const context = await browser.newContext({ timezoneId: ZONE });
   const page = await context.newPage();
   await page.goto("/");

@@ -1,0 +1,187 @@
+import { ecb } from "@noble/ciphers/aes.js";
+import { type APIRequestContext, expect, type Page } from "@playwright/test";
+import { buildConfig } from "../src/config";
+import { foldCacheKey } from "../src/util/aes-util";
+import { fromHex, toHex } from "../src/util/hex";
+
+/** Helpers the browser tests share: the stand-in's control API, the app's storage, the native side. */
+
+export const port = Number(process.env.VITE_STANDIN_PORT ?? 8700);
+export const ORIGIN = `http://127.0.0.1:${port}`;
+/** The stand-in's first API line. */
+export const LINE = `http://127.0.0.1:${port + 1}`;
+
+/** Calls a route of the stand-in's control API ("/__standin/…"), with `data` as its JSON body. */
+export function standinPost(request: APIRequestContext, path: string, data?: unknown) {
+  return request.post(`${ORIGIN}/__standin/${path}`, data === undefined ? undefined : { data });
+}
+
+/** Reads a route of the stand-in's control API. */
+export async function standinGet<T>(request: APIRequestContext, path: string): Promise<T> {
+  return (await (await request.get(`${ORIGIN}/__standin/${path}`)).json()) as T;
+}
+
+/** The address a node's tunnel leaves from, as the trace shows it. */
+export async function egressOf(request: APIRequestContext, node: string): Promise<string> {
+  return (await standinGet<{ egress_ip: string }>(request, `nodes/node/${node}`)).egress_ip;
+}
+
+// The preference cipher, as the app builds it from the device id and the build's fixed text.
+const salt = process.env.VITE_CACHE_KEY_SALT || buildConfig.cacheKeySalt;
+const cacheKey = (rawDeviceId: string) => new TextEncoder().encode(foldCacheKey(rawDeviceId, salt));
+
+/** `text` enciphered as the app stores a preference value. */
+export function sealPref(text: string, rawDeviceId: string): string {
+  return toHex(ecb(cacheKey(rawDeviceId)).encrypt(new TextEncoder().encode(text)));
+}
+
+/** A stored preference value deciphered. */
+export function unsealPref(hex: string, rawDeviceId: string): string {
+  return new TextDecoder().decode(ecb(cacheKey(rawDeviceId)).decrypt(fromHex(hex) ?? new Uint8Array()));
+}
+
+/** A preference slot as @capacitor/preferences keeps it in the browser. */
+export function pref(page: Page, slot: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), slot);
+}
+
+/**
+ * Stores `record` where the app keeps a signed-in session, enciphered for this device, sets the
+ * stand-in switches in `flags`, and starts the app again; answers when the restart began.
+ */
+export async function storeSessionAndReload(
+  page: Page,
+  record: unknown,
+  rawDeviceId: string,
+  flags: Record<string, string> = {},
+): Promise<number> {
+  await page.evaluate(
+    ([slot, sealed, extra]) => {
+      localStorage.setItem(slot, sealed);
+      for (const [k, v] of Object.entries(extra)) localStorage.setItem(k, v);
+    },
+    [
+      "CapacitorStorage.default:app_token_info",
+      sealPref(JSON.stringify(record), rawDeviceId),
+      flags,
+    ] as const,
+  );
+  const startedAt = Date.now();
+  await page.reload();
+  return startedAt;
+}
+
+/** A file as @capacitor/filesystem keeps it in the browser (IndexedDB "Disc"), or null. */
+export function storedFile(page: Page, fullPath: string): Promise<string | null> {
+  return page.evaluate(async (p) => {
+    // Opening a database that does not exist yet would create it without its store and break the app.
+    if (!(await indexedDB.databases()).some((d) => d.name === "Disc")) return null;
+    return new Promise<string | null>((resolve, reject) => {
+      const open = indexedDB.open("Disc");
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains("FileStorage")) {
+          db.close();
+          return resolve(null);
+        }
+        const get = db.transaction("FileStorage").objectStore("FileStorage").get(p);
+        get.onsuccess = () => {
+          db.close();
+          const content = get.result?.content as string | undefined;
+          // File contents are kept as base64 of their bytes.
+          resolve(
+            content === undefined
+              ? null
+              : new TextDecoder().decode(Uint8Array.from(atob(content), (ch) => ch.charCodeAt(0))),
+          );
+        };
+        get.onerror = () => reject(get.error);
+      };
+    });
+  }, fullPath);
+}
+
+/** A file of the documents directory, or null. */
+export function documentsFile(page: Page, path: string): Promise<string | null> {
+  return storedFile(page, `/DOCUMENTS/${path}`);
+}
+
+/** This run's log file, "" before it exists. */
+export async function sessionLog(page: Page): Promise<string> {
+  return (await documentsFile(page, "logs/session_current.log")) ?? "";
+}
+
+/** This run's log once it contains `marker`. */
+export async function logWith(page: Page, marker: string): Promise<string> {
+  let text = "";
+  await expect
+    .poll(async () => {
+      text = await sessionLog(page);
+      return text.includes(marker);
+    })
+    .toBe(true);
+  return text;
+}
+
+type Bridge = {
+  invoke(c: string, m: string, a?: unknown): Promise<unknown>;
+  record(c: string): void;
+  recorded(c: string): unknown[];
+  calls(c: string): string[];
+};
+
+/** A channel call answered by the simulated native side; a refusal is thrown. */
+export function callNative(page: Page, channel: string, method: string, args?: Record<string, unknown>) {
+  return page.evaluate(
+    ([c, m, a]) =>
+      (globalThis as unknown as { __kestaNative: Bridge }).__kestaNative.invoke(
+        c as string,
+        m as string,
+        a as Record<string, unknown> | undefined,
+      ),
+    [channel, method, args] as const,
+  );
+}
+
+/** A channel call with its outcome as a value: the answer, or the refusal's code and message. */
+export function invokeNative(page: Page, channel: string, method: string, args?: Record<string, unknown>) {
+  return page.evaluate(
+    async ([c, m, a]) => {
+      const bridge = (globalThis as unknown as { __kestaNative: Bridge }).__kestaNative;
+      try {
+        return {
+          ok: true,
+          value: await bridge.invoke(c as string, m as string, a as Record<string, unknown>),
+        };
+      } catch (e) {
+        const err = e as { code?: string; message?: string };
+        return { ok: false, code: err.code, message: err.message };
+      }
+    },
+    [channel, method, args] as const,
+  );
+}
+
+/** Starts keeping what the native side sends on an event channel. */
+export function recordEvents(page: Page, channel: string): Promise<void> {
+  return page.evaluate((c) => {
+    (globalThis as unknown as { __kestaNative: Bridge }).__kestaNative.record(c);
+  }, channel);
+}
+
+/** What the native side has sent on an event channel since `recordEvents`. */
+export function recorded(page: Page, channel: string): Promise<unknown[]> {
+  return page.evaluate(
+    (c) => (globalThis as unknown as { __kestaNative: Bridge }).__kestaNative.recorded(c),
+    channel,
+  );
+}
+
+/** What the simulated native side was asked on a channel. */
+export function nativeCalls(page: Page, channel: string): Promise<string[]> {
+  return page.evaluate(
+    (c) => (globalThis as unknown as { __kestaNative: Bridge }).__kestaNative.calls(c),
+    channel,
+  );
+}
