@@ -1,16 +1,14 @@
 import type { Context } from "hono";
 import { accountsWorld, lookupBearer, type StandinAccount } from "./accounts-world";
+import { bearerToken, jsonBody } from "./envelope";
 import type { World } from "./world";
+
+export { bearerToken, jsonBody };
 
 /** Who is calling a feature route: the account the bearer token belongs to, or why it is refused. */
 export type FeatureCaller =
   | { ok: true; userId: string; token: string; account: StandinAccount }
   | { ok: false; status: number; code: number; message: string; reason: string };
-
-export function bearerToken(c: Context): string {
-  const h = c.req.header("authorization") ?? "";
-  return /^bearer\s+/i.test(h) ? h.replace(/^bearer\s+/i, "").trim() : "";
-}
 
 export function identify(world: World, c: Context): FeatureCaller {
   const token = bearerToken(c);
@@ -27,15 +25,6 @@ export function accountOf(world: World, userId: string): StandinAccount | undefi
 /** The envelope of a refused caller. */
 export function refuse(c: Context, who: Extract<FeatureCaller, { ok: false }>): Response {
   return c.json({ code: who.code, message: who.message, data: { reason: who.reason } }, who.status as 401);
-}
-
-export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
-  try {
-    const b = (await c.req.json()) as unknown;
-    return typeof b === "object" && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }
 
 /** Query parameters and JSON body merged (GET calls carry the common parameters as a query). */

@@ -1,4 +1,5 @@
-import type { Context, Hono } from "hono";
+import type { Hono } from "hono";
+import { jsonBody as bodyOf } from "./envelope";
 import { DEFAULT_REALITY_SHORT_ID, type StandinNode } from "./nodes-seed";
 import {
   endSession,
@@ -10,15 +11,6 @@ import {
 } from "./nodes-world";
 import { setTunnel } from "./public-probe";
 import type { World } from "./world";
-
-async function bodyOf(c: Context): Promise<Record<string, unknown>> {
-  try {
-    const b = (await c.req.json()) as unknown;
-    return typeof b === "object" && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
 
 const str = (v: unknown) => (v === null || v === undefined ? "" : String(v).trim());
 const pemBody = (pem: string) => pem.replace(/-----(BEGIN|END) CERTIFICATE-----/g, "").replace(/\s+/g, "");

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { Context } from "hono";
+import { bearerToken } from "./envelope";
 import { type StandinNode, type StandinPool, seedNodes, seedPools } from "./nodes-seed";
 import { probeWorld, setTunnel } from "./public-probe";
 import type { World } from "./world";
@@ -130,10 +131,7 @@ export function nodeWorld(world: World): NodeWorld {
   return world.ext.nodes as NodeWorld;
 }
 
-export function bearerOf(c: Context): string {
-  const h = c.req.header("authorization") ?? "";
-  return /^bearer\s+/i.test(h) ? h.replace(/^bearer\s+/i, "").trim() : "";
-}
+export const bearerOf = bearerToken;
 
 export function authenticate(world: World, c: Context): BearerOutcome {
   const token = bearerOf(c);

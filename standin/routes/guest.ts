@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Context, Hono } from "hono";
+import type { Hono } from "hono";
 import {
   accountsWorld,
   issueSession,
@@ -8,7 +8,7 @@ import {
   type StandinAccount,
   tokenPayload,
 } from "../accounts-world";
-import { fail, ok } from "../envelope";
+import { fail, jsonBody, ok } from "../envelope";
 import { onReset } from "../feature-auth";
 import type { World } from "../world";
 
@@ -50,15 +50,6 @@ function guestWorld(world: World): GuestWorld {
 
 function text(v: unknown): string {
   return typeof v === "string" ? v.trim() : typeof v === "number" ? String(v) : "";
-}
-
-async function jsonBody(c: Context): Promise<Json> {
-  try {
-    const b = (await c.req.json()) as unknown;
-    return typeof b === "object" && b !== null && !Array.isArray(b) ? (b as Json) : {};
-  } catch {
-    return {};
-  }
 }
 
 function newGuest(world: World, gw: GuestWorld): StandinAccount {

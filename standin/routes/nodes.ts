@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Context, Hono } from "hono";
-import { fail, ok } from "../envelope";
+import { jsonBody as bodyOf, fail, ok } from "../envelope";
 import { MAJOR_REGIONS, type StandinNode } from "../nodes-seed";
 import {
   authenticate,
@@ -23,15 +23,6 @@ import {
   upgradeRefused,
 } from "../nodes-world";
 import type { World } from "../world";
-
-async function bodyOf(c: Context): Promise<Record<string, unknown>> {
-  try {
-    const b = (await c.req.json()) as unknown;
-    return typeof b === "object" && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
 
 const str = (v: unknown) => (v === null || v === undefined ? "" : String(v));
 

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { upgradeWebSocket } from "@hono/node-server";
 import type { Context, Hono } from "hono";
 import type { WSContext } from "hono/ws";
-import { fail, ok } from "../envelope";
+import { jsonBody as bodyOf, fail, ok } from "../envelope";
 import type { World } from "../world";
 import { registerLatencyControl } from "./probe-latency";
 
@@ -184,15 +184,6 @@ function userOf(world: World, c: Context): string | null {
 
 function unauthorized(c: Context) {
   return fail(c, 401, "登录已失效，请重新登录", 401);
-}
-
-async function bodyOf(c: Context): Promise<Json> {
-  try {
-    const b = (await c.req.json()) as unknown;
-    return b && typeof b === "object" && !Array.isArray(b) ? (b as Json) : {};
-  } catch {
-    return {};
-  }
 }
 
 function record(state: ProbeServiceState, session: number, dir: "in" | "out", frame: string): void {

@@ -18,7 +18,7 @@ import {
   sessionByToken,
   tokenPayload,
 } from "../accounts-world";
-import { fail, ok } from "../envelope";
+import { bearerToken as bearerOf, fail, jsonBody, ok } from "../envelope";
 import type { World } from "../world";
 
 /**
@@ -29,22 +29,8 @@ import type { World } from "../world";
 
 type Json = Record<string, unknown>;
 
-function bearerOf(c: Context): string {
-  const h = c.req.header("authorization") ?? "";
-  return /^bearer\s+/i.test(h) ? h.replace(/^bearer\s+/i, "").trim() : "";
-}
-
 function text(v: unknown): string {
   return typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
-}
-
-async function jsonBody(c: Context): Promise<Json> {
-  try {
-    const b = await c.req.json();
-    return b && typeof b === "object" && !Array.isArray(b) ? (b as Json) : {};
-  } catch {
-    return {};
-  }
 }
 
 /** A refused bearer: HTTP 401 with the reason inside data (none when the caller sent no token). */
