@@ -20,6 +20,7 @@ import { setDeviceInfoSource } from "../src/platform/device-info";
 import { memoryFiles, setFilesBackend } from "../src/platform/files";
 import { setHostLookup } from "../src/platform/host-lookup";
 import { memoryBackend } from "../src/platform/kv-store";
+import { fixedDeviceSource } from "../src/platform/standin/fixed-device";
 import { installHysteriaSdkChannel } from "../src/platform/standin/hysteria";
 import { installHysteriaPermChannel } from "../src/platform/standin/hysteria-perm";
 import { configureSimNet } from "../src/platform/standin/sim-net";
@@ -77,24 +78,7 @@ async function setUp(standin: Standin): Promise<void> {
   setDebugPrint(() => {});
   await SpUtil.init(memoryBackend({ "default:raw:app_device_id": "benchconnect" }));
   AesUtil.initCacheKey("benchconnect");
-  setDeviceInfoSource({
-    async deviceInfo() {
-      return {
-        name: "Pixel 8",
-        sdkInt: 34,
-        release: "14",
-        board: "shiba",
-        device: "shiba",
-        manufacturer: "Google",
-        model: "Pixel 8",
-        product: "shiba",
-        isPhysicalDevice: true,
-      };
-    },
-    async packageInfo() {
-      return { appName: "Kesta加速器", packageName: "com.app.kesta", version: "2.6.0", buildNumber: "260" };
-    },
-  });
+  setDeviceInfoSource(fixedDeviceSource);
   setAssetBackend(memoryAssets(bundledAssets()));
   setFilesBackend(memoryFiles());
   setHostLookup(async () => []);

@@ -13,6 +13,7 @@ import { HttpApi } from "../src/core/http/http-api";
 import { setDebugPrint } from "../src/platform/debug-print";
 import { setDeviceInfoSource } from "../src/platform/device-info";
 import { memoryBackend } from "../src/platform/kv-store";
+import { fixedDeviceSource } from "../src/platform/standin/fixed-device";
 import { AesUtil } from "../src/util/aes-util";
 import { SpUtil } from "../src/util/sp-util";
 import { type Standin, startStandin } from "../standin/server";
@@ -25,24 +26,7 @@ async function setUp(standin: Standin): Promise<void> {
   setDebugPrint(() => {});
   await SpUtil.init(memoryBackend({ "default:raw:app_device_id": "benchdevice" }));
   AesUtil.initCacheKey("benchdevice");
-  setDeviceInfoSource({
-    async deviceInfo() {
-      return {
-        name: "Pixel 8",
-        sdkInt: 34,
-        release: "14",
-        board: "shiba",
-        device: "shiba",
-        manufacturer: "Google",
-        model: "Pixel 8",
-        product: "shiba",
-        isPhysicalDevice: true,
-      };
-    },
-    async packageInfo() {
-      return { appName: "Kesta加速器", packageName: "com.app.kesta", version: "2.6.0", buildNumber: "260" };
-    },
-  });
+  setDeviceInfoSource(fixedDeviceSource);
   const o = standin.lineOrigins;
   AppAPI.builtinLineTexts = {
     normal: `${o[0]}|line1`,

@@ -12,6 +12,7 @@ import { setDeviceInfoSource } from "../../platform/device-info";
 import type { HttpRequest, Transport } from "../../platform/http";
 import { memoryBackend } from "../../platform/kv-store";
 import { setResolvedDialer } from "../../platform/resolved-dial";
+import { fixedDeviceSource } from "../../platform/standin/fixed-device";
 import { DomainFallbackService } from "../../services/domain-fallback-service";
 import { AesUtil } from "../../util/aes-util";
 import { DeviceUtil } from "../../util/device-util";
@@ -117,24 +118,7 @@ export async function resetHttpStack(): Promise<void> {
   await SpUtil.init(memoryBackend({ "default:raw:app_device_id": "testdevice" }));
   AesUtil.initCacheKey("testdevice");
   DeviceUtil.resetForTests();
-  setDeviceInfoSource({
-    async deviceInfo() {
-      return {
-        name: "Pixel 8",
-        sdkInt: 34,
-        release: "14",
-        board: "shiba",
-        device: "shiba",
-        manufacturer: "Google",
-        model: "Pixel 8",
-        product: "shiba",
-        isPhysicalDevice: true,
-      };
-    },
-    async packageInfo() {
-      return { appName: "Kesta加速器", packageName: "com.app.kesta", version: "2.6.0", buildNumber: "260" };
-    },
-  });
+  setDeviceInfoSource(fixedDeviceSource);
   AppService.resetForTests();
   AppAPI.resetForTests();
   HttpApi.resetForTests();

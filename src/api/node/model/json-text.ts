@@ -1,21 +1,12 @@
 /** Small readers shared by the node models, on top of the tolerant JSON readers. */
+import { textOf } from "../../common/json-values";
+
+export { textOf };
 
 export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** A value turned into its text: texts as they are, numbers and booleans spelled out, others as JSON. */
-export function textOf(v: unknown): string {
-  if (v === null || v === undefined) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "number" || typeof v === "boolean" || typeof v === "bigint") return String(v);
-  try {
-    return JSON.stringify(v);
-  } catch {
-    return String(v);
-  }
 }
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
