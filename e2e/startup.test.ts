@@ -63,7 +63,16 @@ test("a crash file the native side left is queued as a fatal entry and deleted",
     "[CrashReporter] scanned native crashes: 1 entries from applicationSupport/native_crashes",
   );
   expect(await storedFile(page, "/LIBRARY/native_crashes/crash_1767225600000.json")).toBeNull();
-  const [entry] = await crashQueue(page);
+  // Once start-up has a session the entry may already have been uploaded: look in both places.
+  const entries = async () => {
+    const sent = await standinGet<Array<{ contents: Record<string, unknown> }>>(
+      request,
+      "reports/error-logs",
+    );
+    return [...sent.map((r) => r.contents), ...(await crashQueue(page))];
+  };
+  await expect.poll(async () => (await entries()).length).toBeGreaterThan(0);
+  const [entry] = await entries();
   expect(entry).toMatchObject({
     level: "fatal",
     type: "native_android_jvm",
