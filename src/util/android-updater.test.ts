@@ -21,7 +21,6 @@ import {
   AndroidUpdateStage,
   DIGEST_MISMATCH_TEXT,
   INSECURE_URL_TEXT,
-  INVALID_PACKAGE_TEXT,
   isAllowedPackageUrl,
 } from "./android-updater";
 
@@ -173,7 +172,7 @@ describe("AndroidUpdater over the stand-in", () => {
     const updater = new AndroidUpdater({ installer });
     await updater.start(url());
     expect(updater.stage.value).toBe(AndroidUpdateStage.error);
-    expect(updater.errorText.value).toBe(INVALID_PACKAGE_TEXT);
+    expect(updater.errorText.value).toBe("更新包无效或下载不完整");
     expect(logs).toContain(`[AndroidUpdater] 包校验不通过：exists=true size=${500 * 1024}`);
     expect(installer).not.toHaveBeenCalled();
   });

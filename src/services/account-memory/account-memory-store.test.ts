@@ -229,7 +229,10 @@ describe("AccountMemoryStore", () => {
       e.storage_time = 1;
     });
     const tampered = freshStore();
-    for (let i = 0; i < 5; i++) expect(await tampered.revealPassword("frank")).toBeNull();
+    for (let i = 0; i < 5; i++) {
+      expect(tampered.isLocked).toBe(false);
+      expect(await tampered.revealPassword("frank")).toBeNull();
+    }
     expect(tampered.isLocked).toBe(true);
     expect(tampered.lockRemainingSeconds).toBe(300);
     expect(logs).toContain("[AccountMemory] 连续失败达阈值，锁定读取 5 分钟");

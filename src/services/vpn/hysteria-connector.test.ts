@@ -134,11 +134,19 @@ describe("HysteriaConnector.connect", () => {
       "8.8.8.0/24",
       "91.108.4.0/22",
       "142.250.0.0/15",
-      ...SUPPLEMENTARY_ROUTES.filter((r) => r !== "91.108.4.0/22"),
+      "149.154.160.0/20",
+      "91.108.8.0/22",
+      "91.108.16.0/21",
+      "91.108.56.0/22",
+      "91.105.192.0/23",
+      "185.76.151.0/24",
       "198.18.0.0/15",
     ]);
     expect(tunArgs(calls).dns_server).toBe("198.18.0.2");
     expect(startedDoc(calls).route_intent).toBe("oversea");
+    // The node's address reaches the native side but never the log.
+    expect(logs.some((l) => l.includes("server_host=<redacted>"))).toBe(true);
+    expect(logs.filter((l) => l.includes("203.0.113.12"))).toEqual([]);
   });
 
   it("a split with a real DNS sentinel gets only the seven ranges", async () => {

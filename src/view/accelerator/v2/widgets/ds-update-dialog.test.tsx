@@ -108,6 +108,7 @@ describe("DsUpdateDialog", () => {
   it("a forced update has one button and neither back nor the close button closes it", async () => {
     const d = open(versionCheck({ force_updates: { android: true } }));
     expect(screen.queryByRole("button", { name: "跳过更新" })).toBeNull();
+    expect(screen.queryByText("跳过更新")).toBeNull();
     systemBack();
     tap("关闭");
     await flush();
