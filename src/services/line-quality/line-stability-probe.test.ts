@@ -70,6 +70,23 @@ describe("latency threshold", () => {
     expect(logged(`中位=${ms}ms 连续失败=0 连续差=${streak} `)).toHaveLength(1);
   });
 
+  it("judges the median of the newest three warm values, not the cycle's own latency", async () => {
+    // Cold 50 ms, then warm 100, 900, 251, 100, 250 ms.
+    net.on(CN[0], sequence(ok(50), ok(100), ok(900), ok(251), ok(100), ok(250)));
+    probe.start(null, true);
+    await advance(200);
+    for (let i = 0; i < 4; i++) await advance(15_000);
+    await advance(1_500);
+    const judged = logged("连续差=").map((l) => l.match(/中位=(\d+)ms 连续失败=0 连续差=(\d)/)?.slice(1));
+    expect(judged).toEqual([
+      ["100", "0"],
+      ["100", "0"],
+      ["251", "1"],
+      ["251", "2"],
+      ["250", "0"],
+    ]);
+  });
+
   it("a baseline relaxes the threshold to 500 ms and says so on start", () => {
     net.on(CN[0], ok(10));
     probe.start(LatencyBaseline.crossContinent, false);
