@@ -31,14 +31,37 @@ test("the empty shell shows its five tabs with Chinese rendered", async ({ page 
   await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 20_000 });
   for (const label of TAB_LABELS) await expect(tab(page, label)).toBeVisible();
   await expect(tab(page, "首页")).toHaveAttribute("aria-selected", "true");
-  // Every label is drawn with a CJK face, not the fallback boxes.
-  const families = await page.evaluate(async () => {
+  // Every character of the labels, in the tab's own font, is a real glyph: a missing one is drawn as
+  // the same box as a code point no font has, and two missing ones look alike.
+  const drawn = await page.evaluate(async (labels) => {
     await document.fonts.ready;
-    return ["首页", "应用", "会员", "邀请", "我的"].map((t) =>
-      document.fonts.check(`12px "Noto Sans CJK SC"`, t),
-    );
-  });
-  expect(families.every(Boolean)).toBe(true);
+    const tabs = [...document.querySelectorAll<HTMLElement>('[role="tab"]')];
+    const font = getComputedStyle(tabs[0]).font;
+    const canvas = document.createElement("canvas");
+    canvas.width = 64;
+    canvas.height = 64;
+    const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
+    const pixels = (ch: string) => {
+      ctx.clearRect(0, 0, 64, 64);
+      ctx.font = font.replace(/\d+(\.\d+)?px/, "40px");
+      ctx.textBaseline = "top";
+      ctx.fillText(ch, 4, 4);
+      return Array.from(ctx.getImageData(0, 0, 64, 64).data.filter((_, i) => i % 4 === 3)).join(",");
+    };
+    const box = pixels("\u{10FFFD}");
+    const glyphs = [...labels.join("")].map(pixels);
+    return {
+      family: getComputedStyle(tabs[0]).fontFamily,
+      labels: tabs.map((t) => t.textContent?.trim()),
+      boxes: glyphs.filter((g) => g === box).length,
+      distinct: new Set(glyphs).size,
+      count: glyphs.length,
+    };
+  }, TAB_LABELS);
+  expect(drawn.labels).toEqual(TAB_LABELS);
+  expect(drawn.family).toContain('"Noto Sans CJK SC", sans-serif');
+  expect(drawn.boxes).toBe(0);
+  expect(drawn.distinct).toBe(drawn.count);
   await page.waitForTimeout(400);
   await page.screenshot({ path: "test-results/shell-empty.png" });
 });
