@@ -103,7 +103,13 @@ describe("failover from HttpApi.request", () => {
     expect(quiet.at).toBeLessThan(10_100);
     expect(probed()).toEqual([L[0]]);
 
-    await vi.advanceTimersByTimeAsync(60_000);
+    // A failure 59 s after the pass is still quiet; one 70 s after it probes again.
+    await vi.advanceTimersByTimeAsync(38_800);
+    const late = await settle(HttpApi.request("/v1/x"));
+    expect(late.at).toBeLessThan(10_100);
+    expect(probed()).toEqual([L[0]]);
+
+    await vi.advanceTimersByTimeAsync(1_000);
     await settle(HttpApi.request("/v1/x"));
     expect(probed()).toEqual([L[0], L[0]]);
   });
