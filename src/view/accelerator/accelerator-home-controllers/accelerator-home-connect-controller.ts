@@ -996,11 +996,23 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     this._cancelHysteriaHandshakeWatchdog();
     this._stopVpnStatusPoll();
     if (!this.vpnBusy) return;
+    this._dropFailedAttempt({ stopLibbox: true });
+    this.lastAttemptFailed = true;
+    debugPrint(`[Connect][FaultReport] 跳过上报：本地失败（与节点无关）detail=${this._redact(text)}`);
+    this.onConnectError(text);
+    this.notifyListeners();
+  }
+
+  /**
+   * The attempt failed before the line came up: everything it started stops, and a later restore
+   * does not bring it back. The Hysteria stop always runs; libbox only when `stopLibbox`.
+   */
+  _dropFailedAttempt(options: { stopLibbox: boolean }): void {
     this._endAttempt();
     this._stopKeepalive();
     this._stopConnectedHealthCheck();
     HysteriaConnector.disconnect().catch(() => {});
-    VpnChannel.disconnect().catch(() => {});
+    if (options.stopLibbox) VpnChannel.disconnect().catch(() => {});
     this.activeKernel = null;
     this.activeNodeId = "";
     this._activeRouteMode = null;
@@ -1010,10 +1022,6 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     this._memberUiPending = false;
     this.wantsReconnectOnRestore = false;
     this._lastFaultDropAtMs = lineClock.now();
-    this.lastAttemptFailed = true;
-    debugPrint(`[Connect][FaultReport] 跳过上报：本地失败（与节点无关）detail=${this._redact(text)}`);
-    this.onConnectError(text);
-    this.notifyListeners();
   }
 
   /** An error that escaped the road (in practice a refusal of the libbox start); never reported. */
@@ -1314,19 +1322,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     this._cancelHysteriaHandshakeWatchdog();
     this._stopVpnStatusPoll();
     if (!this.vpnBusy) return;
-    this._endAttempt();
-    this._stopKeepalive();
-    this._stopConnectedHealthCheck();
-    HysteriaConnector.disconnect().catch(() => {});
-    this.activeKernel = null;
-    this.activeNodeId = "";
-    this._activeRouteMode = null;
-    this._setVpnBusy(false);
-    this.connected = false;
-    this.memberConnectedUi = false;
-    this._memberUiPending = false;
-    this.wantsReconnectOnRestore = false;
-    this._lastFaultDropAtMs = lineClock.now();
+    this._dropFailedAttempt({ stopLibbox: false });
     let reported = false;
     if (reportFault) {
       reported = this._reportConnectFault(text, event);
@@ -1416,15 +1412,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       this._endAttempt();
       if (!this.connected) this._reportConnectFault(error, "kernel_error");
       this._stopVpnStatusPoll();
-      this._stopKeepalive();
-      this._stopConnectedHealthCheck();
-      this._setVpnBusy(false);
-      this.connected = false;
-      this.memberConnectedUi = false;
-      this._memberUiPending = false;
-      this.activeKernel = null;
-      this.activeNodeId = "";
-      this._activeRouteMode = null;
+      this._resetLibboxAttempt({ stopTunnel: false });
       this.onConnectError(error);
       this.notifyListeners();
     }
@@ -1433,19 +1421,24 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   _failLibboxPollTimeout(): void {
     this._endAttempt();
     this._stopVpnStatusPoll();
+    this._resetLibboxAttempt({ stopTunnel: true });
+    this._reportConnectFault(TEXT_TIMEOUT, "timeout");
+    this.onConnectError(TEXT_TIMEOUT);
+    this.notifyListeners();
+  }
+
+  /** The state part of a failed libbox attempt; `stopTunnel` also stops the kernel. */
+  _resetLibboxAttempt(options: { stopTunnel: boolean }): void {
     this._stopKeepalive();
     this._stopConnectedHealthCheck();
     this._setVpnBusy(false);
     this.connected = false;
     this.memberConnectedUi = false;
     this._memberUiPending = false;
-    VpnChannel.disconnect().catch(() => {});
+    if (options.stopTunnel) VpnChannel.disconnect().catch(() => {});
     this.activeKernel = null;
     this.activeNodeId = "";
     this._activeRouteMode = null;
-    this._reportConnectFault(TEXT_TIMEOUT, "timeout");
-    this.onConnectError(TEXT_TIMEOUT);
-    this.notifyListeners();
   }
 
   // ---- verification ---------------------------------------------------------------------------
@@ -1560,16 +1553,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
 
   _onLibboxVerifyFailed(result: LineVerifyResult): void {
     this._endAttempt();
-    this._stopKeepalive();
-    this._stopConnectedHealthCheck();
-    this._setVpnBusy(false);
-    this.connected = false;
-    this.memberConnectedUi = false;
-    this._memberUiPending = false;
-    VpnChannel.disconnect().catch(() => {});
-    this.activeKernel = null;
-    this.activeNodeId = "";
-    this._activeRouteMode = null;
+    this._resetLibboxAttempt({ stopTunnel: true });
     this._reportVerifyFailure(result, this._verifyFailureText(result, false));
     this.onConnectError(this._verifyFailureText(result, true));
     this.notifyListeners();
@@ -2367,13 +2351,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       debugPrint(
         `[Keepalive] 节点下线（HTTP 或 body.code=409）reason=${e.reason} → 断开 VPN、待 native 停净后重拉 /nodes，小卡片=接口列表首条（protocol 决定线路一/二）`,
       );
-      try {
-        await this._disconnectAwaitNativeStopThen(() => {});
-      } catch (err) {
-        debugPrint(`[Keepalive] 409 后断开失败（仍继续弹窗）: ${errorText(err)}`);
-      }
-      debugPrint("[Keepalive] 409 已断开 → 交 View 弹「当前线路已离线」");
-      this.onNodeOffline(node);
+      await this._disconnectForOfflineNode("Keepalive", node);
       return;
     }
     debugPrint(`[Keepalive] 业务终态 HTTP ${e.code} reason=${e.reason} → ${e.message}`);
@@ -2393,6 +2371,17 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       this._savedHysteriaSession = cloneClientConnectData(this._savedHysteriaSession, { uuid });
     if (this._savedLibboxSession)
       this._savedLibboxSession = cloneClientConnectData(this._savedLibboxSession, { uuid });
+  }
+
+  /** The node went offline: the tunnel stops fully before the view is told, even if the stop fails. */
+  async _disconnectForOfflineNode(tag: string, node: string): Promise<void> {
+    try {
+      await this._disconnectAwaitNativeStopThen(() => {});
+    } catch (e) {
+      debugPrint(`[${tag}] 409 后断开失败（仍继续弹窗）: ${errorText(e)}`);
+    }
+    debugPrint(`[${tag}] 409 已断开 → 交 View 弹「当前线路已离线」`);
+    this.onNodeOffline(node);
   }
 
   _stopKeepalive(): void {
@@ -2451,15 +2440,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       case "nodeOffline": {
         debugPrint("[NativeKeepalive] node_offline_409 → 断开、降权下线节点并切换替代线路");
         const node = this.activeNodeId || this._sessionNodeId;
-        void (async () => {
-          try {
-            await this._disconnectAwaitNativeStopThen(() => {});
-          } catch (e) {
-            debugPrint(`[NativeKeepalive] 409 后断开失败（仍继续弹窗）: ${errorText(e)}`);
-          }
-          debugPrint("[NativeKeepalive] 409 已断开 → 交 View 弹「当前线路已离线」");
-          this.onNodeOffline(node);
-        })();
+        void this._disconnectForOfflineNode("NativeKeepalive", node);
         return;
       }
       case "uuidUpdated":
