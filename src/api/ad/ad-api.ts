@@ -1,7 +1,7 @@
 import { AppAPI } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
 import { HttpApi } from "../../core/http/http-api";
-import { HttpClient, type Transport } from "../../platform/http";
+import type { HttpClient, Transport } from "../../platform/http";
 import { StateError } from "../../util/state-error";
 import { isJsonObject, textOf } from "../common/json-values";
 import { AdLocationModel } from "./model/ad-location-model";
@@ -22,16 +22,7 @@ export class AdApi {
 
   static get _client(): HttpClient {
     if (!AdApi._instance) {
-      const client = new HttpClient({
-        connectTimeoutMs: 15_000,
-        sendTimeoutMs: 15_000,
-        receiveTimeoutMs: 15_000,
-        responseType: "json",
-        headers: { "content-type": "application/json" },
-        validateStatus: (s) => s < 600,
-        transport: AdApi._transport,
-      });
-      AdApi._instance = HttpApi.equipClient(client, "ad");
+      AdApi._instance = HttpApi.ownJsonClient("ad", AdApi._transport);
     }
     return AdApi._instance;
   }

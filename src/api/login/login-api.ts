@@ -3,7 +3,7 @@ import { AppService } from "../../core/app-service";
 import { HttpApi } from "../../core/http/http-api";
 import { ApiMessageError } from "../../core/http/session-error-text";
 import { debugPrint } from "../../platform/debug-print";
-import { HttpClient, HttpError, type HttpResponse, type Transport } from "../../platform/http";
+import { type HttpClient, HttpError, type HttpResponse, type Transport } from "../../platform/http";
 import { StateError } from "../../util/state-error";
 import { AuthDeviceModel } from "../user/model/auth-device-model";
 import { AuthRefreshException } from "./model/token-model";
@@ -36,16 +36,7 @@ export class LoginApi {
   }
 
   static _buildAuthClient(transport?: Transport): HttpClient {
-    const client = new HttpClient({
-      connectTimeoutMs: 15_000,
-      sendTimeoutMs: 15_000,
-      receiveTimeoutMs: 15_000,
-      responseType: "json",
-      headers: { "content-type": "application/json" },
-      validateStatus: (s) => s < 600,
-      transport,
-    });
-    return HttpApi.equipClient(client, "login");
+    return HttpApi.ownJsonClient("login", transport);
   }
 
   /**

@@ -1,7 +1,7 @@
 import { AppAPI } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
 import { HttpApi } from "../../core/http/http-api";
-import { HttpClient, type HttpMethod, type Transport } from "../../platform/http";
+import type { HttpClient, HttpMethod, Transport } from "../../platform/http";
 import { StateError } from "../../util/state-error";
 import { AdApi } from "../ad/ad-api";
 import { asTextKeyed, isJsonObject, textOf } from "../common/json-values";
@@ -27,16 +27,10 @@ export class ClientNotificationApi {
 
   static get _client(): HttpClient {
     if (!ClientNotificationApi._instance) {
-      const client = new HttpClient({
-        connectTimeoutMs: 15_000,
-        sendTimeoutMs: 15_000,
-        receiveTimeoutMs: 15_000,
-        responseType: "json",
-        headers: { "content-type": "application/json" },
-        validateStatus: (s) => s < 600,
-        transport: ClientNotificationApi._transport,
-      });
-      ClientNotificationApi._instance = HttpApi.equipClient(client, "notification");
+      ClientNotificationApi._instance = HttpApi.ownJsonClient(
+        "notification",
+        ClientNotificationApi._transport,
+      );
     }
     return ClientNotificationApi._instance;
   }

@@ -194,6 +194,23 @@ export class HttpApi {
     return client;
   }
 
+  /**
+   * A JSON client of a service's own: 15 s limits, every status answered to the caller, the
+   * interceptors the table gives for `name`.
+   */
+  static ownJsonClient(name: ServiceClientName, transport?: Transport): HttpClient {
+    const client = new HttpClient({
+      connectTimeoutMs: 15_000,
+      sendTimeoutMs: 15_000,
+      receiveTimeoutMs: 15_000,
+      responseType: "json",
+      headers: { "content-type": "application/json" },
+      validateStatus: (s) => s < 600,
+      transport,
+    });
+    return HttpApi.equipClient(client, name);
+  }
+
   /** Sets "platform", "app_version", "device_id" and "tester" on every request, over earlier values. */
   static commonReportHeadersInterceptor(): Interceptor {
     return {
