@@ -1,4 +1,5 @@
 import { buildConfig } from "../config";
+import { ArgumentError } from "../util/argument-error";
 import { HashUtil } from "../util/hash-util";
 import { SpUtil } from "../util/sp-util";
 
@@ -121,9 +122,17 @@ export class AppAPI {
     return u.protocol === "http:" && isLoopbackHost(u.hostname);
   }
 
-  /** An id made safe to stand as one URL path segment. */
+  /**
+   * An id made safe to stand as one URL path segment. Percent-encoding leaves "." and ".." as they
+   * are and the URL parser then climbs the path with them, so those ids (and the empty one) are
+   * refused before any request is built.
+   */
   static pathSegment(id: string | number): string {
-    return encodeURIComponent(String(id));
+    const text = String(id);
+    if (text === "" || text === "." || text === "..") {
+      throw new ArgumentError("id", `${JSON.stringify(text)} is not a path segment`);
+    }
+    return encodeURIComponent(text);
   }
 
   static _ensureLeadingSlash(text: string): string {

@@ -107,7 +107,7 @@ export class LoginApi {
   /** Signs a device out; the id stays one path segment. */
   static async removeDevice(deviceId: string): Promise<void> {
     const res = await LoginApi._authClient.request(
-      AppAPI.buildOpenApiUrl(`/auth/devices/${encodeURIComponent(deviceId)}`),
+      AppAPI.buildOpenApiUrl(`/auth/devices/${AppAPI.pathSegment(deviceId)}`),
       { method: "DELETE", headers: LoginApi._bearerHeaders() },
     );
     LoginApi._checked(res);

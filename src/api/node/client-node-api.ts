@@ -414,7 +414,13 @@ export class ClientNodeApi {
     const ip = nodeIp.trim();
     if (!node || !ip) return NodeFaultReportResult.skipped;
     const uuid = sessionUuid.trim();
-    const url = AppAPI.buildOpenApiV2Url(`/nodes/${AppAPI.pathSegment(node)}/fault-report`);
+    let url: string;
+    try {
+      url = AppAPI.buildOpenApiV2Url(`/nodes/${AppAPI.pathSegment(node)}/fault-report`);
+    } catch (e) {
+      debugPrint(`[ClientNodeApi][faultReport] 节点编号无效，不上报: event=${event} ${e}`);
+      return NodeFaultReportResult.failure(e instanceof Error ? e.message : String(e));
+    }
     const buildBody = async (): Promise<Record<string, unknown>> => {
       const body: Record<string, unknown> = {
         event,
