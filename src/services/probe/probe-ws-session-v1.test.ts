@@ -244,6 +244,32 @@ describe("incoming frames", () => {
     expect(envelopes).toHaveLength(0);
   });
 
+  it("logs frames by type, ids and counts, never the nodes' access addresses", async () => {
+    const { session, message } = await connected();
+    const targets = [
+      { node_id: "hk-01", target_ip: "203.0.113.11", target_port: 443 },
+      { node_id: "jp-02", target_ip: "hk01.kesta-node.test", target_port: 8443 },
+    ];
+    message(frame("probe.task", { task_id: "pt_1", targets }, "T1"));
+    message(frame("probe.result.ack", { task_id: "pt_1", accepted_node_ids: ["hk-01"], rejected: [] }, "A1"));
+    await session.send(
+      ProbeV1Envelope.create(
+        ProbeMessageType.result,
+        { task_id: "pt_1", results: [{ node_id: "hk-01", status: "success", latency_ms: 41 }] },
+        "R1",
+      ),
+    );
+    const lines = log.filter((l) => l.includes("<< recv") || l.includes(">> send"));
+    expect(lines).toEqual([
+      "[ProbeV1WS] << recv probe.task message=T1 task_id=pt_1 targets=2 target_ip=<redacted> target_port=<redacted>",
+      "[ProbeV1WS] << recv probe.result.ack message=A1 task_id=pt_1 accepted=1 rejected=0",
+      "[ProbeV1WS] >> send probe.result message=R1 task_id=pt_1 results=1",
+    ]);
+    for (const secret of ["203.0.113.11", "hk01.kesta-node.test", "8443"]) {
+      expect(log.join("\n")).not.toContain(secret);
+    }
+  });
+
   it("ignores events of another connection and takes events without a connection id", async () => {
     const { native, envelopes, cid } = await connected();
     native.emit({ connectionId: cid - 1, event: "message", data: frame("probe.task") });

@@ -100,6 +100,32 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
+/** Data lists whose length a frame's log line gives, with the name it gives them. */
+const COUNTED_LISTS: Array<[string, string]> = [
+  ["targets", "targets"],
+  ["results", "results"],
+  ["accepted_node_ids", "accepted"],
+  ["duplicate_node_ids", "duplicate"],
+  ["rejected", "rejected"],
+];
+
+/**
+ * A frame as the log shows it: type, message id, task id and the sizes of its lists. Never the
+ * frame itself: a task's targets are the nodes' access addresses.
+ */
+export function probeFrameLogText(envelope: Envelope): string {
+  const data = envelope.data;
+  const parts = [envelope.type, `message=${envelope.messageId}`];
+  const taskId = _asString(data.task_id);
+  if (taskId) parts.push(`task_id=${taskId}`);
+  for (const [key, label] of COUNTED_LISTS) {
+    const list = data[key];
+    if (Array.isArray(list)) parts.push(`${label}=${list.length}`);
+  }
+  if (Array.isArray(data.targets)) parts.push("target_ip=<redacted> target_port=<redacted>");
+  return parts.join(" ");
+}
+
 let _nextConnectionId = 0;
 
 export type ProbeWsClosedCallback = (code: number | null, reason: string | null) => void;
@@ -277,7 +303,7 @@ export class ProbeWsSessionV1 {
         });
         return;
       }
-      probeLog(`[ProbeV1WS] << recv ${raw}`);
+      probeLog(`[ProbeV1WS] << recv ${probeFrameLogText(envelope)}`);
       if (envelope.type === ProbeMessageType.task || envelope.type === ProbeMessageType.resultAck) {
         this._deliver(envelope);
         return;
@@ -331,7 +357,7 @@ export class ProbeWsSessionV1 {
     if (envelope.type === ProbeMessageType.pong) {
       probeLog(`[ProbeV1WS] >> send pong message=${envelope.messageId}`);
     } else {
-      probeLog(`[ProbeV1WS] >> send ${text}`);
+      probeLog(`[ProbeV1WS] >> send ${probeFrameLogText(envelope)}`);
     }
     await ProbeWsNative.send(text, this._connectionId);
   }
