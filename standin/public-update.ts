@@ -16,7 +16,9 @@ export type UpdateMode =
   /** Sends the body in 64 KiB pieces with a pause after each. */
   | { kind: "slow"; chunkDelayMs?: number }
   /** Answers every request with the whole file and status 200, whatever its range asked. */
-  | { kind: "ignoreRange" };
+  | { kind: "ignoreRange" }
+  /** Sends the package's own path on to `to` with a 302, as a download mirror would. */
+  | { kind: "redirect"; to: string };
 
 export interface UpdateRequestRecord {
   range: string | null;
@@ -112,6 +114,10 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 
 function servePackage(c: Context, world: World) {
   const u = updateWorld(world);
+  if (u.mode.kind === "redirect" && new URL(c.req.url).pathname === UPDATE_PACKAGE_PATH) {
+    u.requests.push({ range: c.req.header("range") ?? null, status: 302 });
+    return c.redirect(u.mode.to, 302);
+  }
   const { bytes } = updatePackage(u.size);
   const rangeHeader = c.req.header("range");
   const range = u.mode.kind === "ignoreRange" ? null : parseRange(rangeHeader, bytes.length);

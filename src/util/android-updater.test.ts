@@ -194,6 +194,33 @@ describe("AndroidUpdater over the stand-in", () => {
     expect(transport).not.toHaveBeenCalled();
   });
 
+  it("follows a redirect to an allowed mirror and still checks the digest", async () => {
+    updateWorld(standin.world).mode = { kind: "redirect", to: `${standin.origin}/download/mirror/kesta.apk` };
+    const updater = new AndroidUpdater({ installer });
+    await updater.start(url(), { sha256: updatePackage().sha256 });
+    expect(updateWorld(standin.world).requests.map((r) => r.status)).toEqual([302, 200]);
+    expect(installer).toHaveBeenCalledTimes(1);
+  });
+
+  it("refuses a download that a redirect took to a plain-http address off this device", async () => {
+    const transport = scripted([
+      () => {
+        const res = new Response(updatePackage().bytes, { status: 200 });
+        // Where fetch says a followed redirect ended.
+        Object.defineProperty(res, "url", { value: "http://cdn.example.com/kesta.apk" });
+        return res;
+      },
+    ]);
+    const updater = new AndroidUpdater({ installer, transport });
+    await updater.start("https://cdn.example.com/kesta.apk", { sha256: updatePackage().sha256 });
+    expect(updater.stage.value).toBe(AndroidUpdateStage.error);
+    expect(updater.errorText.value).toBe(INSECURE_URL_TEXT);
+    // Refused at once: no retry, nothing kept, nothing installed.
+    expect(transport.ranges).toHaveLength(1);
+    expect(packageFiles()).toEqual([]);
+    expect(installer).not.toHaveBeenCalled();
+  });
+
   it("hands the package to the simulated native installer, which refuses a missing file", async () => {
     installNativeHelperChannels();
     clearRecordedNativeCalls();

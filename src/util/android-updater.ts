@@ -57,6 +57,9 @@ export function isAllowedPackageUrl(url: string): boolean {
   return host === "localhost" || host === "::1" || /^127(?:\.\d{1,3}){3}$/.test(host);
 }
 
+/** Raised when the download was redirected to an address a package may not come from. */
+class InsecureRedirectError extends Error {}
+
 /** Raised when a resumed request keeps answering the whole file. */
 class ResumeUnsupportedError extends Error {}
 
@@ -78,6 +81,12 @@ const EMPTY = new Uint8Array(0);
 function tappingTransport(base: Transport): Transport {
   return async (req: HttpRequest, url: string, init: RequestInit) => {
     const res = await base(req, url, init);
+    // Redirects are followed by the transport; where they ended must pass the same check as the
+    // address the version check gave.
+    if (res.url && res.url !== url && !isAllowedPackageUrl(res.url)) {
+      void res.body?.cancel().catch(() => {});
+      throw new InsecureRedirectError(`redirected to ${res.url}`);
+    }
     const tap = req.extra.bodyTap as BodyTap | undefined;
     if (!tap || !req.validateStatus(res.status)) return res;
     if (tap.existing > 0 && res.status === 200) {
@@ -174,6 +183,12 @@ export class AndroidUpdater {
       await this._downloadWithResume(url, file);
     } catch (e) {
       if (!current()) return;
+      if (e instanceof InsecureRedirectError) {
+        debugPrint(`[AndroidUpdater] 下载被重定向到不安全的地址，已拒绝：${e.message}`);
+        await file.delete().catch(() => {});
+        this._fail(INSECURE_URL_TEXT);
+        return;
+      }
       if (e instanceof CancelledWaitError || (isHttpError(e) && e.kind === "cancel")) {
         this._reset();
         return;
@@ -299,6 +314,7 @@ export class AndroidUpdater {
         continue;
       }
 
+      if (failure instanceof HttpError && failure.cause instanceof InsecureRedirectError) throw failure.cause;
       if (!(failure instanceof HttpError) || failure.kind === "cancel") throw failure;
       retries += 1;
       const have = await this._length(file);
