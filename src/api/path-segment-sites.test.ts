@@ -22,7 +22,7 @@ beforeEach(async () => {
   AppAPI.currentLine = new Line(LINE, "line1");
   AppService.get.token.value = new TokenModel({
     token: "kst_0123456789abcdef0123456789abcdef",
-    user_id: "7",
+    userId: "7",
   });
   LoginApi.resetForTests();
   ClientNotificationApi.resetForTests();

@@ -205,7 +205,7 @@ describe("AndroidUpdater over the stand-in", () => {
   it("refuses a download that a redirect took to a plain-http address off this device", async () => {
     const transport = scripted([
       () => {
-        const res = new Response(updatePackage().bytes, { status: 200 });
+        const res = new Response(updatePackage().bytes as unknown as BodyInit, { status: 200 });
         // Where fetch says a followed redirect ended.
         Object.defineProperty(res, "url", { value: "http://cdn.example.com/kesta.apk" });
         return res;

@@ -4,6 +4,7 @@ import WebSocket from "ws";
 import { TokenModel } from "../../src/api/login/model/token-model";
 import { AppAPI, Line } from "../../src/core/app-api";
 import { AppService } from "../../src/core/app-service";
+import { DohResolver } from "../../src/core/http/doh-resolver";
 import { HttpApi } from "../../src/core/http/http-api";
 import { setDeviceInfoSource } from "../../src/platform/device-info";
 import { memoryFiles, setFilesBackend } from "../../src/platform/files";
@@ -102,6 +103,8 @@ beforeEach(async () => {
   ProbeWsNative.resetForTests();
   installProbeWsChannel();
   setProbeWsSocketFactory((url) => new WebSocket(url) as unknown as ProbeWsSocketLike);
+  DohResolver.resetForTests();
+  DohResolver._servers = [`${standin.origin}/resolve`];
 });
 
 const api = new ProbeApiV1();
@@ -224,6 +227,34 @@ describe("probe websocket", () => {
     expect(task.acks).toEqual([expect.objectContaining({ accepted: true, reason: "" })]);
     expect(task.results["hk-01"]).toMatchObject({ status: "success", latency_ms: 11 });
     await session.close({ code: 1000, reason: "client_disabled" });
+  });
+
+  it("refuses targets whose names resolve to a private address or not at all; a public name is measured at its address", async () => {
+    const { session } = await connectedClient();
+    await control("/__standin/doh", {
+      records: { "127.0.0.1.nip.io": ["127.0.0.1"], "hk01.nodes.kesta.test": ["203.0.113.11"] },
+    });
+    const outcome = async (target_ip: string) => {
+      const sent = await control<{ task: { task_id: string } }>("/__standin/probe/task", {
+        targets: [{ node_id: "hk-01", target_ip, target_port: 443 }],
+      });
+      const id = sent.task.task_id;
+      await until(async () => {
+        const t = (await protocolState()).tasks[id];
+        return t.errors.length > 0 || Object.keys(t.results).length > 0;
+      });
+      return (await protocolState()).tasks[id];
+    };
+    for (const name of ["127.0.0.1.nip.io", "router.lan"]) {
+      const t = await outcome(name);
+      expect(t.errors).toEqual([expect.objectContaining({ code: "invalid_target" })]);
+      expect(t.results).toEqual({});
+    }
+    const measured = await outcome("hk01.nodes.kesta.test");
+    expect(measured.errors).toEqual([]);
+    // The fake adapter answers the last byte of the address it was handed: the checked one.
+    expect(measured.results["hk-01"]).toMatchObject({ status: "success", latency_ms: 11 });
+    await session.close({ code: 1000 });
   });
 
   it("answers the service's ping with a pong", async () => {

@@ -1,3 +1,4 @@
+import { isPublicProbeAddress, parseIpv4Loose, parseIpv6 } from "../../services/probe/probe-target-guard";
 import { simNet } from "./sim-net";
 
 /** What the stand-in's latency model answers for one address right now. */
@@ -41,4 +42,31 @@ export function waitOrAbort(ms: number, signal?: AbortSignal): Promise<boolean> 
       resolve(false);
     });
   });
+}
+
+/**
+ * Where a ping or a TCP connect of the simulated phone would go: a literal as it stands, a name
+ * through the stand-in's resolver. Like the phone's native side, it never dials a private, loopback,
+ * link-local, shared, multicast or unspecified destination.
+ */
+export async function simulatedDestination(
+  host: string,
+): Promise<{ address: string } | { refused: "private" | "unresolved" }> {
+  const h = host.trim().toLowerCase().replace(/\.$/, "");
+  if (!isPublicProbeAddress(h)) return { refused: "private" };
+  if (parseIpv4Loose(h) || parseIpv6(h)) return { address: h };
+  let answer = "";
+  try {
+    const q = new URLSearchParams({ name: h, type: "A" });
+    const r = await simNet.fetch(`${simNet.controlOrigin}/resolve?${q}`, { cache: "no-store" });
+    const j = (await r.json()) as { Answer?: Array<{ type?: unknown; data?: unknown }> };
+    const a = (j.Answer ?? []).find((x) => x.type === 1 && typeof x.data === "string");
+    answer = a ? String(a.data) : "";
+  } catch {
+    // No resolver: the name does not resolve.
+  }
+  if (!answer) return { refused: "unresolved" };
+  return isPublicProbeAddress(answer) && parseIpv4Loose(answer)
+    ? { address: answer }
+    : { refused: "private" };
 }

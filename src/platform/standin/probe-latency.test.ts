@@ -12,15 +12,29 @@ const paths: Record<string, { tcp: string; tcp_ms: number | null; icmp_ms: numbe
   "198.51.100.99": { tcp: "filtered", tcp_ms: null, icmp_ms: null },
 };
 
+/** The stand-in's resolver records. */
+const names: Record<string, string> = { "hk.nodes.test": "203.0.113.11", "nas.home.test": "192.168.1.20" };
+
+let asked: string[];
+
 beforeEach(() => {
   vi.useFakeTimers();
   resetStandinChannels();
   installProbeLatencyChannel();
   installTcpSocketChannel();
+  asked = [];
   vi.stubGlobal(
     "fetch",
     vi.fn(async (url: string) => {
-      const host = new URL(url).searchParams.get("host") ?? "";
+      const u = new URL(url);
+      if (u.pathname === "/resolve") {
+        const ip = names[u.searchParams.get("name") ?? ""];
+        return new Response(
+          JSON.stringify(ip ? { Status: 0, Answer: [{ type: 1, data: ip }] } : { Status: 3 }),
+        );
+      }
+      const host = u.searchParams.get("host") ?? "";
+      asked.push(host);
       return new Response(JSON.stringify({ host, ...paths[host] }), { status: 200 });
     }),
   );
@@ -58,6 +72,27 @@ describe("simulated native ping and TCP connect", () => {
     expect(await open).toBe(41);
     expect(await refused).toBeNull();
     expect(await filtered).toBeNull();
+  });
+});
+
+describe("destinations the native side refuses", () => {
+  it.each(["10.0.0.1", "127.0.0.1", "[::1]", "localhost", "100.64.0.9", "nas.home.test", "nowhere.test"])(
+    "%s gets neither a ping nor a connection",
+    async (host) => {
+      const ping = LatencyProbe.ping(host, 500, 1000);
+      const tcp = LatencyProbe.tcp(host, 443, 500);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await ping).toBeNull();
+      expect(await tcp).toBeNull();
+      expect(asked).toEqual([]);
+    },
+  );
+
+  it("measures a public name at the address it resolves to", async () => {
+    const ping = LatencyProbe.ping("hk.nodes.test", 1000, 1000);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(await ping).toBe(38);
+    expect(asked).toEqual(["203.0.113.11"]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { PlatformException } from "../channel";
-import { querySimulatedPath, waitOrAbort } from "./latency-model";
+import { querySimulatedPath, simulatedDestination, waitOrAbort } from "./latency-model";
 import { registerStandinChannel } from "./registry";
 
 /** Pings in flight per assignment, so a "cancel" can stop them. */
@@ -20,7 +20,12 @@ export function installProbeLatencyChannel(): void {
           assignments.get(assignmentId)!.add(abort);
         }
         try {
-          const path = await querySimulatedPath(host, 0);
+          const destination = await simulatedDestination(host);
+          if ("refused" in destination) {
+            if (destination.refused === "unresolved") return null;
+            throw new PlatformException("DESTINATION_NOT_ALLOWED", "ping to a non-public address refused");
+          }
+          const path = await querySimulatedPath(destination.address, 0);
           if (abort.signal.aborted) return null;
           if (path.icmpMs !== null && path.icmpMs <= timeoutMs) {
             return (await waitOrAbort(path.icmpMs, abort.signal)) ? path.icmpMs : null;

@@ -1,5 +1,5 @@
 import { PlatformException } from "../channel";
-import { querySimulatedPath, waitOrAbort } from "./latency-model";
+import { querySimulatedPath, simulatedDestination, waitOrAbort } from "./latency-model";
 import { registerStandinChannel } from "./registry";
 
 const open = new Set<string>();
@@ -16,7 +16,13 @@ export function installTcpSocketChannel(): void {
         if (!host || !Number.isInteger(port) || port < 1 || port > 65535) {
           throw new PlatformException("EINVAL", "invalid address");
         }
-        const path = await querySimulatedPath(host, port);
+        const destination = await simulatedDestination(host);
+        if ("refused" in destination) {
+          if (destination.refused === "unresolved")
+            throw new PlatformException("ENOTFOUND", "host not found");
+          throw new PlatformException("EACCES", "connect to a non-public address refused");
+        }
+        const path = await querySimulatedPath(destination.address, port);
         if (path.tcp === "open" && path.tcpMs !== null && path.tcpMs <= timeoutMs) {
           await waitOrAbort(path.tcpMs);
           const id = `sock-${++nextSocket}`;

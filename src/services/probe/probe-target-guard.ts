@@ -91,8 +91,9 @@ function ipv6IsPublic(w: number[]): boolean {
 const LOCAL_NAMES = new Set(["localhost", "localhost.localdomain", "ip6-localhost", "ip6-loopback"]);
 
 /**
- * Whether a target address may be probed: a public IP literal, or a host name that does not name
- * this device or the local link. Names are resolved by the native side, so only their form counts.
+ * Whether a target address may be probed by its form: a public IP literal, or a host name that does
+ * not name this device or the local link. A name that passes still has to resolve to a public
+ * address (`checkedProbeAddress`).
  */
 export function isPublicProbeAddress(address: string): boolean {
   const a = address.trim().toLowerCase().replace(/\.$/, "");
@@ -105,4 +106,34 @@ export function isPublicProbeAddress(address: string): boolean {
   if (v4) return ipv4IsPublic(v4);
   if (LOCAL_NAMES.has(a) || a.endsWith(".localhost") || a.endsWith(".local")) return false;
   return true;
+}
+
+/** Looks a host name up; answers one IPv4 address or null. */
+export type ProbeHostResolver = (host: string) => Promise<string | null>;
+
+/**
+ * The address a target is measured at, or null when it may not be measured. A literal is checked as
+ * it stands (written canonically, so the native side cannot read it differently); a name is resolved
+ * once and its answer checked like a literal. The caller dials the answer itself, so a second lookup
+ * cannot swap in another address.
+ */
+export async function checkedProbeAddress(
+  address: string,
+  resolve: ProbeHostResolver,
+): Promise<string | null> {
+  if (!isPublicProbeAddress(address)) return null;
+  const a = address.trim().toLowerCase().replace(/\.$/, "");
+  if (a.includes(":") || a.startsWith("[")) return address.trim();
+  const v4 = parseIpv4Loose(a);
+  if (v4) return v4.join(".");
+  let answer: string | null;
+  try {
+    answer = await resolve(a);
+  } catch {
+    answer = null;
+  }
+  if (!answer) return null;
+  const literal = answer.includes(":") ? parseIpv6(answer) : parseIpv4Loose(answer);
+  if (!literal || !isPublicProbeAddress(answer)) return null;
+  return answer.includes(":") ? answer : literal.join(".");
 }

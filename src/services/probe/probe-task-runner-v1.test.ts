@@ -65,10 +65,14 @@ function task(over: Record<string, unknown> = {}, targetCount = 3): ProbeV1Task 
 let sent: ProbeV1Envelope[];
 let queue: ProbeDeliveryQueueV1;
 
+/** Names the tests resolve; a name not listed has no address. */
+const noNames = async () => null;
+
 function runnerWith(
   adapter: TcpIcmpWarmProbeAdapter,
   send?: (e: ProbeV1Envelope) => Promise<void>,
   q = queue,
+  resolve: (host: string) => Promise<string | null> = noNames,
 ) {
   return new ProbeTaskRunnerV1(
     adapter,
@@ -79,6 +83,7 @@ function runnerWith(
       }),
     () => USER,
     () => DEVICE,
+    resolve,
   );
 }
 
@@ -200,6 +205,72 @@ describe("checks after the acknowledgement", () => {
       { task_id: "t1", code: "invalid_target", message: "Task target or limits are invalid" },
     ]);
     expect(stats.started).toEqual([]);
+  });
+});
+
+describe("targets given by name", () => {
+  const named = (host: string) =>
+    task({
+      targets: [
+        { node_id: "ok", target_ip: "203.0.113.9", target_port: 443 },
+        { node_id: "named", target_ip: host, target_port: 8443 },
+      ],
+    });
+
+  it.each([
+    ["127.0.0.1.nip.io", "127.0.0.1"],
+    ["router.lan", null],
+    ["lan.example", "192.168.1.1"],
+    ["cgnat.example", "100.64.3.4"],
+    ["meta.example", "169.254.169.254"],
+    ["group.example", "239.1.2.3"],
+    ["zero.example", "0.0.0.0"],
+    ["mapped.example", "::ffff:10.0.0.1"],
+    ["odd.example", "not-an-address"],
+  ])("refuses %s answering %s with invalid_target, measuring nothing", async (host, answer) => {
+    const { adapter, stats } = fakeAdapter();
+    await runnerWith(adapter, undefined, queue, async (h) => (h === host ? answer : null)).handleTask(
+      named(host),
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(errors()).toEqual([
+      { task_id: "t1", code: "invalid_target", message: "Task target or limits are invalid" },
+    ]);
+    expect(stats.started).toEqual([]);
+    expect(results()).toEqual([]);
+  });
+
+  it("measures a public name at the address that was checked, looking it up once", async () => {
+    const { adapter, stats } = fakeAdapter();
+    const answers = ["203.0.113.44", "127.0.0.1"];
+    const lookups: string[] = [];
+    const resolve = async (h: string) => {
+      lookups.push(h);
+      return answers.shift() ?? null;
+    };
+    const t = task({
+      targets: [
+        { node_id: "a", target_ip: "HK01.Kesta-Node.Test.", target_port: 443 },
+        { node_id: "b", target_ip: "HK01.Kesta-Node.Test.", target_port: 8443 },
+        { node_id: "c", target_ip: "0xcb007101", target_port: 443 },
+      ],
+    });
+    await runnerWith(adapter, undefined, queue, resolve).handleTask(t);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lookups).toEqual(["hk01.kesta-node.test"]);
+    expect(stats.started.sort()).toEqual(["203.0.113.44", "203.0.113.44", "203.0.113.1"].sort());
+    expect((results()[0].data.results as unknown[]).length).toBe(3);
+  });
+
+  it("sends nothing when the task is cancelled while its names resolve", async () => {
+    const { adapter, stats } = fakeAdapter();
+    const runner = runnerWith(adapter, undefined, queue, () => new Promise(() => {}));
+    await runner.handleTask(named("slow.example"));
+    await runner.cancelAll("client_disabled");
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(stats.started).toEqual([]);
+    expect(errors().map((e) => e.code)).toEqual(["cancelled"]);
+    expect(results()).toEqual([]);
   });
 });
 

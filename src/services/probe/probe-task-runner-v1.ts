@@ -1,3 +1,4 @@
+import { DohResolver } from "../../core/http/doh-resolver";
 import { ProbeTimeoutError, probeClock, withTimeout } from "./probe-clock";
 import {
   newProbeV1MessageId,
@@ -6,13 +7,14 @@ import {
   ProbeNodeResult,
   ProbeOutboundMessage,
   ProbeResultData,
+  ProbeTarget,
   ProbeV1Envelope,
   type ProbeV1Target,
   type ProbeV1Task,
 } from "./probe-contract-v1";
 import type { ProbeDeliveryQueueV1 } from "./probe-delivery-queue-v1";
 import { probeLog } from "./probe-log";
-import { isPublicProbeAddress } from "./probe-target-guard";
+import { checkedProbeAddress, isPublicProbeAddress, type ProbeHostResolver } from "./probe-target-guard";
 import { ProbeCancellationToken, type TcpIcmpWarmProbeAdapter } from "./warm-probe-adapter";
 
 export type ProbeRefusalReason = "invalid_task" | "recipient_mismatch" | "deadline_expired" | "busy";
@@ -62,6 +64,7 @@ export class ProbeTaskRunnerV1 {
     private readonly _send: (envelope: ProbeV1Envelope) => Promise<void>,
     private readonly _currentUserId: () => string,
     private readonly _deviceId: () => string,
+    private readonly _resolveHost: ProbeHostResolver = (host) => DohResolver.resolve(host),
   ) {}
 
   /** Answers the task (and starts it when accepted), after every task handed in before it. */
@@ -174,13 +177,24 @@ export class ProbeTaskRunnerV1 {
   private async _execute(task: ProbeV1Task, token: ProbeCancellationToken, run: Completer): Promise<void> {
     try {
       const startedAt = new Date(probeClock.now());
+      const deadline = task.deadlineAt.getTime();
+      const targets = await this._checkedTargets(task, deadline);
+      if (token.cancelled) return;
+      if (targets === "refused") {
+        probeLog(`[ProbeV1] task ${task.taskId} names a host that is not public once resolved, refused`);
+        await this._sendTaskError(
+          task.taskId,
+          ProbeTaskError.invalidTarget.code,
+          ProbeTaskError.invalidTarget.message,
+        );
+        return;
+      }
       const slots: Array<ProbeNodeResult | null> = task.targets.map(() => null);
       let next = 0;
       const concurrency = Math.min(PROBE_MAX_CONCURRENCY, task.targets.length);
       probeLog(
         `[ProbeV1] execute task=${task.taskId} targets=${task.targets.length} concurrency=${concurrency}`,
       );
-      const deadline = task.deadlineAt.getTime();
       const worker = async () => {
         for (;;) {
           if (token.cancelled) return;
@@ -188,9 +202,9 @@ export class ProbeTaskRunnerV1 {
           if (now >= deadline) return;
           const left = deadline - now;
           if (left <= 0) return;
-          if (next >= task.targets.length) return;
+          if (targets === null || next >= task.targets.length) return;
           const index = next++;
-          slots[index] = await this._probeTarget(token, left, task.targets[index], task);
+          slots[index] = await this._probeTarget(token, left, task.targets[index], targets[index], task);
         }
       };
       await Promise.all(Array.from({ length: concurrency }, worker));
@@ -235,16 +249,54 @@ export class ProbeTaskRunnerV1 {
     }
   }
 
+  /**
+   * The execution target of every task target, each at the address that was checked: "refused" when
+   * one of them resolves to a non-public address or not at all, null when the deadline passed first.
+   */
+  private async _checkedTargets(
+    task: ProbeV1Task,
+    deadline: number,
+  ): Promise<ProbeTarget[] | "refused" | null> {
+    const hosts = [...new Set(task.targets.map((t) => t.targetIp))];
+    const checked = new Map<string, string | null>();
+    let next = 0;
+    const worker = async () => {
+      while (next < hosts.length) {
+        const host = hosts[next++];
+        checked.set(host, await checkedProbeAddress(host, this._resolveHost));
+      }
+    };
+    const left = deadline - probeClock.now();
+    if (left <= 0) return null;
+    try {
+      await withTimeout(
+        Promise.all(Array.from({ length: Math.min(PROBE_MAX_CONCURRENCY, hosts.length) }, worker)),
+        left,
+      );
+    } catch (e) {
+      if (e instanceof ProbeTimeoutError) return null;
+      throw e;
+    }
+    const out: ProbeTarget[] = [];
+    for (const t of task.targets) {
+      const address = checked.get(t.targetIp);
+      if (!address) return "refused";
+      out.push(new ProbeTarget(address, t.targetPort, task.protocol));
+    }
+    return out;
+  }
+
   private async _probeTarget(
     token: ProbeCancellationToken,
     timeLeftMs: number,
     target: ProbeV1Target,
+    execution: ProbeTarget,
     task: ProbeV1Task,
   ): Promise<ProbeNodeResult> {
     const maxAttempts = task.retryCount + 1;
     try {
       const outcome = await withTimeout(
-        this._probeAdapter.probe(token, task.executionProfile, target.toExecutionTarget(task.protocol)),
+        this._probeAdapter.probe(token, task.executionProfile, execution),
         timeLeftMs,
       );
       const m = outcome.metrics;
