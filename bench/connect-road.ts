@@ -7,6 +7,7 @@
  * The round trips are measured on their own in the same run; no connect here changes the node,
  * so the 1 s node-change pause is not part of the floor.
  */
+
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -32,6 +33,7 @@ import { ProbeCoordinatorV1 } from "../src/services/probe/probe-coordinator-v1";
 import { AesUtil } from "../src/util/aes-util";
 import { SpUtil } from "../src/util/sp-util";
 import { AcceleratorHomeConnectController } from "../src/view/accelerator/accelerator-home-controllers/accelerator-home-connect-controller";
+import { controlInit } from "../standin/control-header";
 import { type Standin, startStandin } from "../standin/server";
 
 const CYCLES = 20;
@@ -106,8 +108,7 @@ async function setUp(standin: Standin): Promise<void> {
   installHysteriaPermChannel();
 
   Object.assign(LIBBOX_TIMING, { startMs: KERNEL_START_MS, handshakeMs: KERNEL_HANDSHAKE_MS });
-  const post = (path: string, body: unknown) =>
-    fetch(`${standin.origin}${path}`, { method: "POST", body: JSON.stringify(body) });
+  const post = (path: string, body: unknown) => fetch(`${standin.origin}${path}`, controlInit(body));
   await post(`/__standin/nodes/node/${NODE}`, { latency: NODE_LATENCY_MS });
   await post("/__standin/lines/0", { kind: "slow", delayMs: LINE_DELAY_MS });
 }

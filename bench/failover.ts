@@ -5,6 +5,7 @@
  * line 5's refusal, and on line 6 its configuration probe, its "/healthz" check and the re-sent call.
  * The refusal, probe, health check and call are measured on their own in the same run.
  */
+
 import { pathToFileURL } from "node:url";
 import { AppConfigApi } from "../src/api/system/app-config-api";
 import { AppAPI } from "../src/core/app-api";
@@ -16,6 +17,7 @@ import { memoryBackend } from "../src/platform/kv-store";
 import { fixedDeviceSource } from "../src/platform/standin/fixed-device";
 import { AesUtil } from "../src/util/aes-util";
 import { SpUtil } from "../src/util/sp-util";
+import { controlInit } from "../standin/control-header";
 import { type Standin, startStandin } from "../standin/server";
 
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -35,8 +37,7 @@ async function setUp(standin: Standin): Promise<void> {
       .map((u, i) => `${u}|line${i + 2}`)
       .join(","),
   };
-  const mode = (i: number, m: unknown) =>
-    fetch(`${standin.origin}/__standin/lines/${i}`, { method: "POST", body: JSON.stringify(m) });
+  const mode = (i: number, m: unknown) => fetch(`${standin.origin}/__standin/lines/${i}`, controlInit(m));
   for (let i = 0; i < HANGING_PROBES; i++) await mode(i, { kind: "hang" });
   await mode(4, { kind: "refuse" });
 }

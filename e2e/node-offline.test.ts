@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { withControlHeader } from "../standin/control-header";
 
 /**
  * A node taken off line while connected: the app boots over the stand-in, a connect controller
@@ -61,7 +62,7 @@ test("a node taken off line ends the tunnel and reaches the screen's offline flo
   page,
   request,
 }) => {
-  await request.post(`${ORIGIN}/__standin/reset`);
+  await request.post(`${ORIGIN}/__standin/reset`, { headers: withControlHeader() });
   await page.goto("/");
   await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 20_000 });
   await page.waitForFunction(() => "__kestaConnect" in globalThis);
@@ -70,7 +71,9 @@ test("a node taken off line ends the tunnel and reaches the screen's offline flo
   await page.clock.install();
 
   const egress = (
-    (await (await request.get(`${ORIGIN}/__standin/nodes/node/${NODE}`)).json()) as { egress_ip: string }
+    (await (
+      await request.get(`${ORIGIN}/__standin/nodes/node/${NODE}`, { headers: withControlHeader() })
+    ).json()) as { egress_ip: string }
   ).egress_ip;
   await hook(page, "create", { nodeId: NODE, countryCode: "HK" });
   await hook(page, "connectFree");
@@ -78,7 +81,10 @@ test("a node taken off line ends the tunnel and reaches the screen's offline flo
   await expect.poll(() => state(page).then((s) => s.nativeKeepalive)).toBe(true);
   expect(await trace(page)).toContain(`ip=${egress}`);
 
-  await request.post(`${ORIGIN}/__standin/nodes/node/${NODE}/offline`, { data: {} });
+  await request.post(`${ORIGIN}/__standin/nodes/node/${NODE}/offline`, {
+    data: {},
+    headers: withControlHeader(),
+  });
   // Still up until the next keepalive tells the client.
   expect((await state(page)).connected).toBe(true);
   await page.clock.fastForward(31_000);
@@ -96,7 +102,9 @@ test("a node taken off line ends the tunnel and reaches the screen's offline flo
   expect(await trace(page)).not.toContain(`ip=${egress}`);
 
   const sessions = (
-    (await (await request.get(`${ORIGIN}/__standin/nodes/state`)).json()) as {
+    (await (
+      await request.get(`${ORIGIN}/__standin/nodes/state`, { headers: withControlHeader() })
+    ).json()) as {
       sessions: StandinSession[];
     }
   ).sessions.filter((x) => x.node_id === NODE);

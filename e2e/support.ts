@@ -3,6 +3,7 @@ import { type APIRequestContext, expect, type Page } from "@playwright/test";
 import { buildConfig } from "../src/config";
 import { foldCacheKey } from "../src/util/aes-util";
 import { fromHex, toHex } from "../src/util/hex";
+import { withControlHeader } from "../standin/control-header";
 
 /** Helpers the browser tests share: the stand-in's control API, the app's storage, the native side. */
 
@@ -13,12 +14,17 @@ export const LINE = `http://127.0.0.1:${port + 1}`;
 
 /** Calls a route of the stand-in's control API ("/__standin/…"), with `data` as its JSON body. */
 export function standinPost(request: APIRequestContext, path: string, data?: unknown) {
-  return request.post(`${ORIGIN}/__standin/${path}`, data === undefined ? undefined : { data });
+  return request.post(`${ORIGIN}/__standin/${path}`, {
+    headers: withControlHeader(),
+    ...(data === undefined ? {} : { data }),
+  });
 }
 
 /** Reads a route of the stand-in's control API. */
 export async function standinGet<T>(request: APIRequestContext, path: string): Promise<T> {
-  return (await (await request.get(`${ORIGIN}/__standin/${path}`)).json()) as T;
+  return (await (
+    await request.get(`${ORIGIN}/__standin/${path}`, { headers: withControlHeader() })
+  ).json()) as T;
 }
 
 /** The address a node's tunnel leaves from, as the trace shows it. */

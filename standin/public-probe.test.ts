@@ -1,13 +1,15 @@
 // @vitest-environment node
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LineStabilityProbe } from "../src/services/line-quality/line-stability-probe";
 import { configureLineProbe, resetLineProbeEnv } from "../src/services/line-quality/probe-env";
 import { ProbeHttpClient } from "../src/services/line-quality/probe-http";
+import { controlInit } from "./control-header";
 import { type Standin, startStandin } from "./server";
 
 let standin: Standin;
 const control = (path: string, body: unknown) =>
-  fetch(`${standin.origin}/__standin/${path}`, { method: "POST", body: JSON.stringify(body) });
+  fetch(`${standin.origin}/__standin/${path}`, controlInit(body));
 const check = (host: string) => `${standin.origin}/probe/${host}/generate_204`;
 const client = () => new ProbeHttpClient({ connectTimeoutMs: 400 });
 
@@ -82,7 +84,7 @@ describe("trace follows the simulated tunnel", () => {
     expect((await LineStabilityProbe.fetchEgress())?.ip).toBe("36.110.14.7");
 
     await control("tunnel", { active: false });
-    const state = await (await fetch(`${standin.origin}/__standin/tunnel`)).json();
+    const state = await (await fetch(`${standin.origin}/__standin/tunnel`, controlInit())).json();
     expect(state).toMatchObject({ active: false, egressIp: "", bypass: false });
   });
 

@@ -1,5 +1,7 @@
 // @vitest-environment node
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { controlInit } from "./control-header";
 import { UPDATE_PACKAGE_PATH, UPDATE_PACKAGE_SIZE, updatePackage } from "./public-update";
 import { type Standin, startStandin } from "./server";
 
@@ -9,13 +11,13 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 beforeEach(async () => {
-  await fetch(`${s.origin}/__standin/reset`, { method: "POST" });
+  await fetch(`${s.origin}/__standin/reset`, controlInit({}));
 });
 
 const get = (range?: string) =>
   fetch(`${s.origin}${UPDATE_PACKAGE_PATH}`, { headers: range ? { range } : {} });
 const post = (path: string, body: unknown) =>
-  fetch(`${s.origin}/__standin/update/${path}`, { method: "POST", body: JSON.stringify(body) });
+  fetch(`${s.origin}/__standin/update/${path}`, controlInit(body));
 
 describe("update package host", () => {
   it("serves byte ranges of one deterministic package", async () => {
@@ -38,7 +40,9 @@ describe("update package host", () => {
 
     await post("size", { bytes: 512_000 });
     expect((await (await get()).arrayBuffer()).byteLength).toBe(512_000);
-    const log = (await (await fetch(`${s.origin}/__standin/update/requests`)).json()) as unknown[];
+    const log = (await (
+      await fetch(`${s.origin}/__standin/update/requests`, controlInit())
+    ).json()) as unknown[];
     expect(log).toEqual([
       { range: "bytes=10-", status: 200 },
       { range: null, status: 200 },

@@ -8,6 +8,7 @@ import { Hono, type MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
 import { WebSocketServer } from "ws";
 import { registerControl } from "./control";
+import { controlGate } from "./control-gate";
 import { registerPublic } from "./public";
 import { apiRoutes } from "./routes";
 import { registerProbeControl } from "./routes/probe";
@@ -92,7 +93,7 @@ function lineFaults(world: World, index: number): MiddlewareHandler {
 
 export function createLineApp(world: World, index: number): Hono {
   const app = new Hono();
-  app.use("*", corsMiddleware, serverClock, lineFaults(world, index));
+  app.use("*", controlGate(world), corsMiddleware, serverClock, lineFaults(world, index));
   for (const r of apiRoutes) r(app, world);
   app.notFound((c) => c.json({ code: 404, message: "接口不存在", data: null }, 404));
   return app;
@@ -100,7 +101,7 @@ export function createLineApp(world: World, index: number): Hono {
 
 export function createMainApp(world: World, distDir?: string): Hono {
   const app = new Hono();
-  app.use("*", corsMiddleware, serverClock);
+  app.use("*", controlGate(world), corsMiddleware, serverClock);
   registerControl(app, world);
   registerPublic(app, world);
   registerProbeControl(app, world);

@@ -89,6 +89,7 @@ export function createWorld(options: { lineCount: number; publicOrigin: string }
     lineModes: Array.from({ length: options.lineCount }, () => ({ kind: "ok" }) as LineMode),
     native: { androidId: "normal" },
     appConfig: seedAppConfig(options.publicOrigin),
-    ext: {},
+    // The app is served from the public origin; its control calls come from there.
+    ext: { publicOrigin: options.publicOrigin },
   };
 }

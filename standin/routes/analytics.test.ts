@@ -1,4 +1,5 @@
 // @vitest-environment node
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fetchEncryptedConfig } from "../../src/analytics-sdk/config/domain-config-fetch";
 import { NavigationEvent } from "../../src/analytics-sdk/entity/events";
@@ -10,15 +11,13 @@ import { EventValidator } from "../../src/analytics-sdk/manager/event-validator"
 import { SdkContext } from "../../src/analytics-sdk/manager/sdk-context";
 import { memoryFiles, setFilesBackend } from "../../src/platform/files";
 import { HttpClient } from "../../src/platform/http";
+import { controlInit } from "../control-header";
 import { type Standin, startStandin } from "../server";
 import type { RecordedBatch } from "./analytics";
 
 let standin: Standin;
 const control = (path: string, body?: unknown) =>
-  fetch(`${standin.origin}/__standin/analytics${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    body: body === undefined ? undefined : JSON.stringify(body),
-  }).then((r) => r.json());
+  fetch(`${standin.origin}/__standin/analytics${path}`, controlInit(body)).then((r) => r.json());
 
 /** The open-API GET as the app's shared client makes it: a non-zero code is a failure. */
 const transport = (path: string) =>

@@ -1,4 +1,5 @@
 // @vitest-environment node
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PelnorMediaApi } from "../../src/api/media/pelnor-media-api";
 import { AppConfigApi } from "../../src/api/system/app-config-api";
@@ -7,6 +8,7 @@ import { memoryFiles, setFilesBackend } from "../../src/platform/files";
 import { setImageDecoderBackend } from "../../src/platform/image-decoder";
 import { HashUtil } from "../../src/util/hash-util";
 import { IMAGE_CACHE_DIR, imageCache, NetworkImage } from "../../src/widget/network-image";
+import { withControlHeader } from "../control-header";
 import { type Standin, startStandin } from "../server";
 
 let s: Standin;
@@ -14,7 +16,7 @@ let s: Standin;
 async function control(path: string, method: string, body?: unknown): Promise<unknown> {
   const res = await fetch(s.origin + path, {
     method,
-    headers: { "content-type": "application/json" },
+    headers: withControlHeader({ "content-type": "application/json" }),
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return res.json();

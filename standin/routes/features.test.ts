@@ -1,4 +1,5 @@
 // @vitest-environment node
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AdApi } from "../../src/api/ad/ad-api";
 import { CaptchaApi } from "../../src/api/captcha/captcha-api";
@@ -24,6 +25,7 @@ import { AesUtil } from "../../src/util/aes-util";
 import { appEventBus, VipOrderPaidEvent } from "../../src/util/app-event-bus";
 import { VipOrderPollingUtil } from "../../src/util/vip-order-polling-util";
 import { issueSession } from "../accounts-world";
+import { controlInit, withControlHeader } from "../control-header";
 import { type Standin, startStandin } from "../server";
 
 let s: Standin;
@@ -37,7 +39,7 @@ function toThisRun(): Transport {
 async function control(path: string, body?: unknown): Promise<unknown> {
   const res = await fetch(s.origin + path, {
     method: body === undefined ? "GET" : "POST",
-    headers: { "content-type": "application/json" },
+    headers: withControlHeader({ "content-type": "application/json" }),
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return res.json();
@@ -55,7 +57,7 @@ afterAll(async () => {
   await s.close();
 });
 beforeEach(async () => {
-  await fetch(`${s.origin}/__standin/reset`, { method: "POST" });
+  await fetch(`${s.origin}/__standin/reset`, controlInit({}));
   await resetHttpStack();
   AppAPI.currentLine = new Line(s.lineOrigins[0], "line1");
   PelnorMediaApi.resetForTests(toThisRun());

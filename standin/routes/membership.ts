@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Context, Hono } from "hono";
+import { STANDIN_CONTROL_HEADER, STANDIN_CONTROL_VALUE } from "../control-header";
 import { fail, ok } from "../envelope";
 import { accountOf, cnTime, identify, jsonBody, onReset, publicOriginOf, refuse } from "../feature-auth";
 import type { World } from "../world";
@@ -366,7 +367,7 @@ function cashierPage(world: World, o: StandinOrder | undefined): string {
 .amt{font-size:32px;font-weight:bold;margin:12px 0}button{width:100%;padding:14px;border:0;border-radius:8px;background:#1677ff;color:#fff;font-size:16px}</style></head>
 <body><div class="card"><div>${plan?.name ?? ""} · ${METHOD_NAME[o.payment_method] ?? o.payment_method}</div>
 <div class="amt">¥${amountText(o.amount)}</div><div>订单号：${o.order_no}</div><p id="s">${paid ? "支付成功，请返回应用" : "请在 App 外完成支付"}</p>
-${paid ? "" : `<button id="pay">确认支付</button><script>document.getElementById("pay").onclick=async()=>{await fetch("/__standin/orders/${encodeURIComponent(o.id)}/pay",{method:"POST"});document.getElementById("s").textContent="支付成功，请返回应用";document.getElementById("pay").remove();};</script>`}
+${paid ? "" : `<button id="pay">确认支付</button><script>document.getElementById("pay").onclick=async()=>{await fetch("/__standin/orders/${encodeURIComponent(o.id)}/pay",{method:"POST",headers:{"${STANDIN_CONTROL_HEADER}":"${STANDIN_CONTROL_VALUE}"}});document.getElementById("s").textContent="支付成功，请返回应用";document.getElementById("pay").remove();};</script>`}
 </div></body></html>`;
 }
 

@@ -1,5 +1,7 @@
 // @vitest-environment node
+
 import { beforeEach, describe, expect, it } from "vitest";
+import { withControlHeader } from "../control-header";
 import { createLineApp, createMainApp } from "../server";
 import { createWorld } from "../world";
 
@@ -32,7 +34,7 @@ async function control(path: string, body: unknown = {}) {
   const r = await main.fetch(
     new Request(`http://standin.test${path}`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: withControlHeader({ "content-type": "application/json" }),
       body: JSON.stringify(body),
     }),
   );

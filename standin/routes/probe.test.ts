@@ -1,4 +1,5 @@
 // @vitest-environment node
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { TokenModel } from "../../src/api/login/model/token-model";
@@ -36,6 +37,7 @@ import {
 import { AesUtil } from "../../src/util/aes-util";
 import { DeviceUtil } from "../../src/util/device-util";
 import { SpUtil } from "../../src/util/sp-util";
+import { controlInit } from "../control-header";
 import { type Standin, startStandin } from "../server";
 import type { ProbeServiceState } from "./probe";
 
@@ -46,10 +48,7 @@ let standin: Standin;
 let device: string;
 
 const control = <T = unknown>(path: string, body?: unknown): Promise<T> =>
-  fetch(`${standin.origin}${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    body: body === undefined ? undefined : JSON.stringify(body),
-  }).then((r) => r.json() as Promise<T>);
+  fetch(`${standin.origin}${path}`, controlInit(body)).then((r) => r.json() as Promise<T>);
 
 const protocolState = () =>
   control<ProbeServiceState & { sessions: Array<Record<string, unknown>> }>("/__standin/probe/protocol");

@@ -1,4 +1,5 @@
 // @vitest-environment node
+
 import { createDecipheriv } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -15,16 +16,14 @@ import {
   setWebSocketConnector,
 } from "../../src/platform/websocket";
 import { WebSocketUtil } from "../../src/util/websocket-util";
+import { controlInit } from "../control-header";
 import { type Standin, startStandin } from "../server";
 
 let standin: Standin;
 let line: string;
 
 async function control<T = Record<string, unknown>>(path: string, body: unknown = {}): Promise<T> {
-  const r = await fetch(`${standin.origin}/__standin/session/${path}`, {
-    method: "POST",
-    body: JSON.stringify(body),
-  });
+  const r = await fetch(`${standin.origin}/__standin/session/${path}`, controlInit(body));
   return (await r.json()) as T;
 }
 
@@ -48,7 +47,7 @@ beforeAll(async () => {
   standin = await startStandin({ port: 0, quiet: true });
   line = standin.lineOrigins[0];
 });
-afterEach(() => fetch(`${standin.origin}/__standin/reset`, { method: "POST" }));
+afterEach(() => fetch(`${standin.origin}/__standin/reset`, controlInit({})));
 afterAll(() => standin.close());
 
 describe("tokens of the world", () => {
@@ -196,7 +195,7 @@ describe("bootstrap, site configuration, activity and support", () => {
 
     const token = String((await issue()).token);
     await call("POST", "/api/user/doActive", token, { route: "/ui_v2/home", params: null });
-    const state = await (await fetch(`${standin.origin}/__standin/session/state`)).json();
+    const state = await (await fetch(`${standin.origin}/__standin/session/state`, controlInit())).json();
     expect(state.activity).toEqual([expect.objectContaining({ userId: "10086", route: "/ui_v2/home" })]);
     expect(JSON.stringify(state)).not.toContain("Kesta@2026");
 

@@ -1,5 +1,7 @@
 // @vitest-environment node
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { controlInit } from "../../../standin/control-header";
 import { type Standin, startStandin } from "../../../standin/server";
 import { AppAPI, Line } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
@@ -19,10 +21,7 @@ let standin: Standin;
 let logs: string[];
 
 async function control<T>(path: string, body?: unknown): Promise<T> {
-  const r = await fetch(`${standin.origin}${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const r = await fetch(`${standin.origin}${path}`, controlInit(body));
   return (await r.json()) as T;
 }
 

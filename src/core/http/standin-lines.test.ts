@@ -1,5 +1,7 @@
 // @vitest-environment node
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { controlInit } from "../../../standin/control-header";
 import { type Standin, startStandin } from "../../../standin/server";
 import { AppConfigApi } from "../../api/system/app-config-api";
 import { resetDebugPrint, setDebugPrint } from "../../platform/debug-print";
@@ -14,8 +16,7 @@ import { resetHttpStack } from "./test-kit";
 let standin: Standin;
 let logs: string[];
 
-const post = (path: string, body: unknown) =>
-  fetch(`${standin.origin}${path}`, { method: "POST", body: JSON.stringify(body) });
+const post = (path: string, body: unknown) => fetch(`${standin.origin}${path}`, controlInit(body));
 const lineMode = (i: number, mode: unknown) => post(`/__standin/lines/${i}`, mode);
 const healthz = (i: number, kind: string) => post(`/__standin/healthz/${i}`, { kind });
 
@@ -111,7 +112,9 @@ describe("configuration, remote list and resolvers of the stand-in", () => {
     await post("/__standin/doh", { resolvers: { "/resolve": { kind: "error", status: 503 } } });
     expect(await DohResolver.resolve("www.kesta.test")).toBe("127.0.0.1");
     expect(await DohResolver.resolve("nowhere.kesta.test")).toBeNull();
-    const state = (await (await fetch(`${standin.origin}/__standin/doh`)).json()) as { queries: string[] };
+    const state = (await (await fetch(`${standin.origin}/__standin/doh`, controlInit())).json()) as {
+      queries: string[];
+    };
     expect(state.queries).toEqual([
       "/resolve www.kesta.test",
       "/dns-query www.kesta.test",

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { controlInit } from "../../../standin/control-header";
 import { type Standin, startStandin } from "../../../standin/server";
 import { HttpClient } from "./client";
 import { HttpError } from "./types";
@@ -7,7 +8,7 @@ import { HttpError } from "./types";
 
 let standin: Standin;
 const control = (index: number, mode: unknown) =>
-  fetch(`${standin.origin}/__standin/lines/${index}`, { method: "POST", body: JSON.stringify(mode) });
+  fetch(`${standin.origin}/__standin/lines/${index}`, controlInit(mode));
 
 beforeAll(async () => {
   standin = await startStandin({ port: 0, quiet: true });

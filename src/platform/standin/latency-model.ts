@@ -1,3 +1,4 @@
+import { withControlHeader } from "../../../standin/control-header";
 import { isPublicProbeAddress, parseIpv4Loose, parseIpv6 } from "../../services/probe/probe-target-guard";
 import { simNet } from "./sim-net";
 
@@ -17,7 +18,10 @@ const UNREACHABLE: SimulatedPath = { tcp: "filtered", tcpMs: null, icmpMs: null 
 export async function querySimulatedPath(host: string, port: number): Promise<SimulatedPath> {
   try {
     const q = new URLSearchParams({ host, port: String(port) });
-    const r = await simNet.fetch(`${simNet.controlOrigin}/__standin/latency?${q}`, { cache: "no-store" });
+    const r = await simNet.fetch(`${simNet.controlOrigin}/__standin/latency?${q}`, {
+      cache: "no-store",
+      headers: withControlHeader(),
+    });
     if (!r.ok) return UNREACHABLE;
     const j = (await r.json()) as { tcp?: unknown; tcp_ms?: unknown; icmp_ms?: unknown };
     const tcp = j.tcp === "open" || j.tcp === "refused" ? j.tcp : "filtered";

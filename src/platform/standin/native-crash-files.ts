@@ -1,3 +1,4 @@
+import { withControlHeader } from "../../../standin/control-header";
 import { buildConfig } from "../../config";
 import { appDirs } from "../files";
 
@@ -25,6 +26,7 @@ export async function prepareStandinNativeFiles(): Promise<void> {
   try {
     const r = await fetch(`${buildConfig.standinOrigin}/__standin/native/crash-files/take`, {
       method: "POST",
+      headers: withControlHeader(),
       signal: abort.signal,
       cache: "no-store",
     });

@@ -1,3 +1,4 @@
+import { withControlHeader } from "../../../standin/control-header";
 import { buildConfig } from "../../config";
 
 /**
@@ -31,8 +32,12 @@ export async function control<T>(path: string, body?: unknown): Promise<T | null
     const r = await simNet.fetch(
       `${simNet.controlOrigin}${path}`,
       body === undefined
-        ? { cache: "no-store" }
-        : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) },
+        ? { cache: "no-store", headers: withControlHeader() }
+        : {
+            method: "POST",
+            headers: withControlHeader({ "content-type": "application/json" }),
+            body: JSON.stringify(body),
+          },
     );
     if (!r.ok) return null;
     return (await r.json()) as T;

@@ -2,7 +2,9 @@
  * Test support for the simulated tunnel side: an in-process stand-in (no sockets, so the fake
  * clock drives everything), a document builder for the libbox kernel, and a settle helper.
  */
+
 import { vi } from "vitest";
+import { withControlHeader } from "../../../standin/control-header";
 import { createLineApp, createMainApp } from "../../../standin/server";
 import { createWorld, type World } from "../../../standin/world";
 import { resetBackgroundSettings } from "./bg-perm";
@@ -61,7 +63,7 @@ export function inProcessStandin(): InProcessStandin {
     async control<T>(path: string, body?: unknown) {
       const r = await fetchIn(`${STANDIN}${path}`, {
         method: body === undefined ? "GET" : "POST",
-        headers: { "content-type": "application/json" },
+        headers: withControlHeader({ "content-type": "application/json" }),
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       return (await r.json()) as T;

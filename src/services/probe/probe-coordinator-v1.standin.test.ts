@@ -1,6 +1,8 @@
 // @vitest-environment node
+
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import WebSocket from "ws";
+import { controlInit } from "../../../standin/control-header";
 import { type Standin, startStandin } from "../../../standin/server";
 import { TokenModel } from "../../api/login/model/token-model";
 import { AppAPI, Line } from "../../core/app-api";
@@ -25,10 +27,7 @@ let standin: Standin;
 let log: string[];
 
 const control = <T = Record<string, unknown>>(path: string, body?: unknown): Promise<T> =>
-  fetch(`${standin.origin}${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    body: body === undefined ? undefined : JSON.stringify(body),
-  }).then((r) => r.json() as Promise<T>);
+  fetch(`${standin.origin}${path}`, controlInit(body)).then((r) => r.json() as Promise<T>);
 
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5_000): Promise<void> {
   const end = Date.now() + ms;

@@ -1,5 +1,7 @@
 // @vitest-environment node
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { controlInit } from "../../../standin/control-header";
 import { type Standin, startStandin } from "../../../standin/server";
 import { AppConfigApi } from "../../api/system/app-config-api";
 import { AppConfigData } from "../../api/system/model/app-config";
@@ -24,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => standin.close());
 
 beforeEach(async () => {
-  await fetch(`${standin.origin}/__standin/reset`, { method: "POST" });
+  await fetch(`${standin.origin}/__standin/reset`, controlInit({}));
   logs = [];
   setDebugPrint((t) => logs.push(t));
   setFilesBackend(memoryFiles());
@@ -48,7 +50,7 @@ const served = async (name: string) =>
   new Uint8Array(await (await fetch(`${standin.origin}/rules/${name}.srs`)).arrayBuffer());
 
 const ruleSetMode = (name: string, mode: string) =>
-  fetch(`${standin.origin}/__standin/rule-sets/${name}`, { method: "POST", body: JSON.stringify({ mode }) });
+  fetch(`${standin.origin}/__standin/rule-sets/${name}`, controlInit({ mode }));
 
 /** A transport that answers every URL with the given bytes and records what was asked. */
 function bytesTransport(bytes: Uint8Array, asked: string[] = []): Transport {
