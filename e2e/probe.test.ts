@@ -1,10 +1,12 @@
 import { expect, test } from "@playwright/test";
-import { pref, sessionLog, standinGet, standinPost, storeSessionAndReload } from "./support";
+import { DEFAULT_PROBE_TARGETS } from "../standin/routes/probe";
+import { logWith, pref, sessionLog, standinGet, standinPost, storeSessionAndReload } from "./support";
 
 const USER = "10086";
 
 interface ProbeProtocol {
-  sessions: Array<{ id: number; userId: string; deviceId: string; open: boolean }>;
+  sessions: Array<{ id: number; userId: string; deviceId: string; open: boolean; closeReason: string }>;
+  refusals: Array<{ reason: string }>;
   tasks: Record<string, { acks: Array<{ accepted: boolean }>; results: Record<string, unknown> }>;
   frames: Array<{ session: number; dir: "in" | "out"; text: string }>;
 }
@@ -53,4 +55,16 @@ test("a task sent over the probe websocket is measured and its results acknowled
   expect(acks[0].accepted_node_ids).toHaveLength(6);
 
   await expect.poll(() => sessionLog(page)).toContain("[ProbeV1] WSS connected");
+
+  // The stand-in checks every frame the client sent: none was refused, the socket is still open.
+  expect(state.refusals).toEqual([]);
+  expect(state.sessions.filter((s) => s.open)).toHaveLength(1);
+
+  // The round is in the log, but not the nodes' access addresses.
+  const log = await logWith(page, "<< recv probe.result.ack");
+  expect(log).toContain(`<< recv probe.task message=`);
+  expect(log).toContain("target_ip=<redacted>");
+  const nodes = await standinGet<{ nodes: Array<{ access_ip: string }> }>(request, "nodes/state");
+  const addresses = [...DEFAULT_PROBE_TARGETS.map((t) => t.target_ip), ...nodes.nodes.map((n) => n.access_ip)];
+  for (const address of new Set(addresses)) expect(log).not.toContain(address);
 });

@@ -19,6 +19,7 @@ import {
 import { resetStandinChannels } from "../../src/platform/standin/registry";
 import {
   ProbeApiV1,
+  ProbeBatchResponseItem,
   ProbeDeliveryQueueV1,
   ProbeDeviceRegistration,
   ProbeMetrics,
@@ -315,6 +316,145 @@ describe("probe websocket", () => {
     );
     expect(second.isConnected).toBe(false);
     await first.close({ code: 1000 });
+  });
+});
+
+/** A device socket that sends hand-made frames, with every frame and the close it gets back. */
+async function rawDevice() {
+  const { ticket } = await registerAndTicket();
+  const url = new URL(api.publicWsUri());
+  url.searchParams.set("ticket", ticket.ticket);
+  const ws = new WebSocket(url.toString());
+  const received: Array<Record<string, unknown>> = [];
+  let closed: [number, string] | null = null;
+  ws.on("message", (m) => received.push(JSON.parse(String(m))));
+  ws.on("close", (code, reason) => {
+    closed = [code, String(reason)];
+  });
+  await new Promise((r) => ws.once("open", r));
+  return {
+    send: (frame: unknown) => ws.send(typeof frame === "string" ? frame : JSON.stringify(frame)),
+    received,
+    closed: () => closed,
+    end: () => ws.close(1000),
+  };
+}
+
+const frameOf = (type: string, data: unknown, over: Record<string, unknown> = {}) => ({
+  version: 1,
+  type,
+  message_id: "01JHANDMADE000000000000000",
+  sent_at: new Date().toISOString(),
+  data,
+  ...over,
+});
+
+describe("the probe service checks what a device sends", () => {
+  const result = (over: Record<string, unknown> = {}, results?: unknown[]) => ({
+    task_id: "pt_x",
+    started_at: "2025-03-01T08:00:00.000Z",
+    finished_at: "2025-03-01T08:00:01.250Z",
+    results: results ?? [
+      { node_id: "hk-01", status: "success", latency_ms: 41, loss_rate: 0, attempts: 1, ...over },
+    ],
+  });
+
+  it.each([
+    ["latency_ms as text", result({ latency_ms: "abc" })],
+    ["negative attempts", result({ attempts: -5 })],
+    ["a loss rate above 1", result({ loss_rate: 1.5 })],
+    ["a latency on a timeout", result({ status: "timeout", latency_ms: 40 })],
+    ["a finish before the start", { ...result(), finished_at: "2025-03-01T07:59:00.000Z" }],
+    ["a start that is no time", { ...result(), started_at: "yesterday" }],
+    [
+      "600 results in one message",
+      result(
+        {},
+        Array.from({ length: 600 }, (_, i) => ({
+          node_id: `n${i}`,
+          status: "timeout",
+          loss_rate: 1,
+          attempts: 2,
+        })),
+      ),
+    ],
+  ])("a probe.result with %s gets a terminal invalid ack", async (_label, data) => {
+    const device = await rawDevice();
+    const sent = await control<{ task: { task_id: string } }>("/__standin/probe/task", {});
+    device.send(frameOf("probe.result", { ...(data as object), task_id: sent.task.task_id }));
+    await until(() => device.received.some((f) => f.type === "probe.result.ack"));
+    const ack = device.received.find((f) => f.type === "probe.result.ack")?.data;
+    expect(ack).toMatchObject({
+      request_message_id: "01JHANDMADE000000000000000",
+      status: "rejected",
+      error_code: "invalid",
+      accepted_node_ids: [],
+    });
+    expect(
+      ProbeBatchResponseItem.fromJson({ ...(ack as object), message_id: "x" }).isTerminalMessageError,
+    ).toBe(true);
+    expect((await protocolState()).tasks[sent.task.task_id].results).toEqual({});
+    expect(device.closed()).toBeNull();
+    device.end();
+  });
+
+  it.each([
+    ["a frame without sent_at", frameOf("pong", {}, { sent_at: undefined })],
+    ["a 300-character message id", frameOf("pong", {}, { message_id: "A".repeat(300) })],
+    ["version as text", frameOf("pong", {}, { version: "1" })],
+    [
+      'a probe.ack whose accepted is "yes"',
+      frameOf("probe.ack", { task_id: "pt_1", accepted: "yes", reason: "" }),
+    ],
+    [
+      "a refusal without a known reason",
+      frameOf("probe.ack", { task_id: "pt_1", accepted: false, reason: "nope" }),
+    ],
+    [
+      "a probe.error with an unknown code",
+      frameOf("probe.error", { task_id: "pt_1", code: "oops", message: "" }),
+    ],
+    ["a ping from the device", frameOf("ping", {})],
+  ])("%s closes the socket with 1002 and the protocol's reason", async (label, frame) => {
+    const device = await rawDevice();
+    device.send(frame);
+    await until(() => device.closed() !== null);
+    const reason = label === "a ping from the device" ? "unsupported_message_type" : "invalid_message";
+    expect(device.closed()).toEqual([1002, reason]);
+    expect((await protocolState()).refusals.map((r) => r.reason)).toEqual([reason]);
+  });
+
+  it("refuses an upload over the result limit and takes a well-formed one", async () => {
+    const socket = await rawDevice();
+    const sent = await control<{ task: { task_id: string } }>("/__standin/probe/task", {});
+    socket.end();
+    const t = new Date();
+    const many = Array.from(
+      { length: 11 },
+      (_, m) =>
+        new ProbeOutboundMessage(
+          `01JUPLOAD${String(m).padStart(17, "0")}`,
+          new ProbeResultData(
+            sent.task.task_id,
+            t,
+            t,
+            Array.from({ length: 500 }, (_, i) => new ProbeNodeResult(`n${i}`, "timeout", null, 1, 2)),
+          ),
+        ),
+    );
+    // The client refuses such a batch itself; the service must too.
+    const raw = await fetch(`${standin.lineOrigins[0]}/api/v1/probe/results/batch`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" },
+      body: JSON.stringify({ device_id: device, messages: many.map((m) => m.toJson()) }),
+    });
+    expect(((await raw.json()) as { code: number }).code).toBe(41302);
+    const ok = new ProbeOutboundMessage(
+      "01JUPLOADOK00000000000000",
+      new ProbeResultData(sent.task.task_id, t, t, [new ProbeNodeResult("hk-01", "success", 41, 0, 1)]),
+    );
+    const [item] = await api.uploadResults(device, [ok]);
+    expect(item.acceptedNodeIds).toEqual(["hk-01"]);
   });
 });
 

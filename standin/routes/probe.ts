@@ -3,6 +3,13 @@ import { upgradeWebSocket } from "@hono/node-server";
 import type { Context, Hono } from "hono";
 import type { WSContext } from "hono/ws";
 import { jsonBody as bodyOf, fail, ok } from "../envelope";
+import {
+  checkInboundFrame,
+  MAX_RESULTS_PER_UPLOAD,
+  MAX_UPLOAD_BYTES,
+  resultDataProblem,
+  validMessageId,
+} from "../probe-frames";
 import type { World } from "../world";
 import { registerLatencyControl } from "./probe-latency";
 
@@ -90,6 +97,8 @@ export interface ProbeServiceState {
   sessions: SessionRecord[];
   frames: FrameRecord[];
   uploads: Array<{ at: string; deviceId: string; messageIds: string[] }>;
+  /** What the service refused of a device's frames and uploads, newest last. */
+  refusals: Array<{ session: number | null; at: string; reason: string; detail: string }>;
   /** Tokens the probe service knows, when no login service has claimed `world.ext.tokenUser`. */
   tokenUsers: Record<string, string>;
   nextSession: number;
@@ -122,6 +131,7 @@ function freshState(): ProbeServiceState {
     sessions: [],
     frames: [],
     uploads: [],
+    refusals: [],
     tokenUsers: {},
     nextSession: 0,
     nextTask: 0,
@@ -324,28 +334,34 @@ export function takeResult(
 // ---------------------------------------------------------------------------------------------
 // The websocket
 
-function parseFrame(raw: unknown): Json | null {
-  if (typeof raw !== "string") return null;
-  try {
-    const j = JSON.parse(raw) as unknown;
-    if (!j || typeof j !== "object" || Array.isArray(j)) return null;
-    const e = j as Json;
-    if (e.version !== 1 || !text(e.type) || !text(e.message_id) || !e.data || typeof e.data !== "object")
-      return null;
-    return e;
-  } catch {
-    return null;
-  }
+function refuse(state: ProbeServiceState, session: number | null, reason: string, detail = ""): void {
+  state.refusals.push({ session, at: new Date().toISOString(), reason, detail });
+  if (state.refusals.length > 200) state.refusals.splice(0, state.refusals.length - 200);
+}
+
+/** The answer to a result the service cannot take at all: terminal, so the device drops it. */
+function invalidResult(messageId: string, taskId: string): ResultAnswer {
+  return {
+    message_id: messageId,
+    task_id: taskId,
+    status: "rejected",
+    error_code: "invalid",
+    accepted_node_ids: [],
+    duplicate_node_ids: [],
+    rejected: [],
+  };
 }
 
 function handleFrame(state: ProbeServiceState, s: SessionRecord, raw: unknown): void {
   s.lastFrameAt = Date.now();
   record(state, s.id, "in", typeof raw === "string" ? raw : "<binary>");
-  const e = parseFrame(raw);
-  if (!e) {
-    s.ws?.close(1002, "invalid_message");
+  const checked = checkInboundFrame(raw);
+  if ("close" in checked) {
+    refuse(state, s.id, checked.close);
+    s.ws?.close(1002, checked.close);
     return;
   }
+  const e = checked.envelope;
   const data = e.data as Json;
   switch (e.type) {
     case "pong":
@@ -361,14 +377,16 @@ function handleFrame(state: ProbeServiceState, s: SessionRecord, raw: unknown): 
       return;
     }
     case "probe.result": {
-      const answer = takeResult(state, s, text(e.message_id), data);
+      const problem = resultDataProblem(data);
+      if (problem) refuse(state, s.id, "invalid_result", problem);
+      const answer = problem
+        ? invalidResult(text(e.message_id), text(data.task_id))
+        : takeResult(state, s, text(e.message_id), data);
       if (state.resultMode === "silent") return;
       const { message_id, ...rest } = answer;
       sendFrame(state, s, envelope("probe.result.ack", { request_message_id: message_id, ...rest }));
       return;
     }
-    default:
-      s.ws?.close(1002, "unsupported_message_type");
   }
 }
 
@@ -512,10 +530,28 @@ export function registerProbe(app: Hono, world: World): void {
     if (state.resultMode === "silent") return fail(c, 50300, "服务繁忙，请稍后重试", 503);
     const messages = Array.isArray(body.messages) ? (body.messages as unknown[]) : [];
     if (messages.length > 100) return fail(c, 41301, "单次上报消息过多");
+    const counted = (m: unknown) => {
+      const results = (m as { data?: { results?: unknown } } | null)?.data?.results;
+      return Array.isArray(results) ? results.length : 0;
+    };
+    if (messages.reduce<number>((n, m) => n + counted(m), 0) > MAX_RESULTS_PER_UPLOAD) {
+      refuse(state, null, "upload_too_many_results");
+      return fail(c, 41302, "单次上报节点过多");
+    }
+    const size = Buffer.byteLength(JSON.stringify({ device_id: body.device_id, messages }), "utf8");
+    if (size > MAX_UPLOAD_BYTES) {
+      refuse(state, null, "upload_too_large");
+      return fail(c, 41303, "上报内容过大", 413);
+    }
     const items = messages.map((m) => {
       const msg = (m && typeof m === "object" ? m : {}) as Json;
       const data = (msg.data && typeof msg.data === "object" ? msg.data : {}) as Json;
-      const { task_id: _t, ...item } = takeResult(state, { userId, deviceId }, text(msg.message_id), data);
+      const problem = validMessageId(msg.message_id) ? resultDataProblem(msg.data) : "message_id";
+      if (problem) refuse(state, null, "invalid_result", problem);
+      const answer = problem
+        ? invalidResult(text(msg.message_id), text(data.task_id))
+        : takeResult(state, { userId, deviceId }, text(msg.message_id), data);
+      const { task_id: _t, ...item } = answer;
       return item;
     });
     state.uploads.push({
@@ -552,6 +588,7 @@ export function registerProbeControl(app: Hono, world: World): void {
       sessions: s.sessions.map(summary),
       frames: s.frames,
       uploads: s.uploads,
+      refusals: s.refusals,
     });
   });
 
