@@ -65,6 +65,9 @@ test("a task sent over the probe websocket is measured and its results acknowled
   expect(log).toContain(`<< recv probe.task message=`);
   expect(log).toContain("target_ip=<redacted>");
   const nodes = await standinGet<{ nodes: Array<{ access_ip: string }> }>(request, "nodes/state");
-  const addresses = [...DEFAULT_PROBE_TARGETS.map((t) => t.target_ip), ...nodes.nodes.map((n) => n.access_ip)];
+  const addresses = [
+    ...DEFAULT_PROBE_TARGETS.map((t) => t.target_ip),
+    ...nodes.nodes.map((n) => n.access_ip),
+  ];
   for (const address of new Set(addresses)) expect(log).not.toContain(address);
 });
