@@ -7,6 +7,7 @@ import { ActivityMissingPage } from "../view/common/activity-missing-page";
 import { AppErrorPage } from "../view/common/app-error-page";
 import { ScreenLockView } from "../view/common/screen-lock/screen-lock-view";
 import { ScreenUnlockView } from "../view/common/screen-lock/screen-unlock-view";
+import { IndexView } from "../view/index/index-view";
 import { AppBootSplashView } from "../view/splash/app-boot-splash-view";
 import { SplashView } from "../view/splash/splash-view";
 import { WebviewActivityRegistry } from "../view/webview/webview-activity-registry";
@@ -51,7 +52,7 @@ const pages: PageBuilders = {
 /** The tab shells' builders, by shell key. */
 const shells: Record<string, ShellBuilder | undefined> = {
   [UI_V2_SHELL]: (shell) => <UiV2Shell navigationShell={shell} />,
-  [INDEX_VIEW_SHELL]: undefined,
+  [INDEX_VIEW_SHELL]: (shell) => <IndexView navigationShell={shell} />,
 };
 
 const overrides: PageBuilders = {};
