@@ -191,3 +191,18 @@ export function nativeCalls(page: Page, channel: string): Promise<string[]> {
     channel,
   );
 }
+
+/**
+ * Starts the app signed in as a seeded account (by user id): a first run gives the profile its
+ * device id, the account's session is stored as a sign-in stores it, and the app starts again.
+ */
+export async function signInAs(page: Page, request: APIRequestContext, userId: string): Promise<void> {
+  await page.goto("/");
+  await expect.poll(() => pref(page, "default:raw:app_device_id")).toMatch(/\S/);
+  const raw = (await pref(page, "default:raw:app_device_id")) ?? "";
+  const issued = await (
+    await standinPost(request, "session/issue", { user_id: userId, device_id: `1${raw}` })
+  ).json();
+  const { session_key: _k, session_key_id: _kid, expires_in: _e, ...record } = issued;
+  await storeSessionAndReload(page, record, raw);
+}

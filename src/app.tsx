@@ -17,6 +17,7 @@ import { Dp } from "./util/dp";
 import { installStatusDialogs } from "./view/accelerator/accelerator-system-status-dialogs";
 import { installShellFixtures, shellFixturesRequested } from "./view/accelerator/v2/dev/shell-fixtures";
 import { sessionStandinBootRequested, startSessionStandinBoot } from "./view/common/standin-session-boot";
+import { classicShellHookRequested, installClassicShellHook } from "./view/index/dev/classic-shell-hook";
 import { MobileLikeScrollBehavior } from "./widget/mobile-like-scroll-behavior";
 
 /** The app's own background behind every page. */
@@ -76,6 +77,7 @@ export function MyApp() {
   if (shellFixturesRequested()) installShellFixtures();
   if (analyticsStandinBootRequested()) startAnalyticsStandinBoot();
   if (sessionStandinBootRequested()) startSessionStandinBoot();
+  if (classicShellHookRequested()) installClassicShellHook();
   return (
     <SessionResumeObserver>
       <ThemeStatusBar>

@@ -256,8 +256,9 @@ describe("redirect on every navigation", () => {
 
   it("without system info the first location becomes /splash; /boot_splash stays", async () => {
     setRedirectInputs({ hasSystemInfo: () => false });
+    page("/splash", "splash");
     mount("/ui_v2/login");
-    await screen.findByText("no page for route: /splash");
+    await screen.findByText("splash:/splash");
     expect(Go.currentPath).toBe("/splash");
   });
 });

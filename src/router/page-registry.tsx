@@ -5,7 +5,11 @@ import type { RouteState } from "../core/router/route-types";
 import { UiV2Shell } from "../view/accelerator/v2/ui-v2-shell";
 import { ActivityMissingPage } from "../view/common/activity-missing-page";
 import { AppErrorPage } from "../view/common/app-error-page";
+import { ScreenLockView } from "../view/common/screen-lock/screen-lock-view";
+import { ScreenUnlockView } from "../view/common/screen-lock/screen-unlock-view";
+import { IndexView } from "../view/index/index-view";
 import { AppBootSplashView } from "../view/splash/app-boot-splash-view";
+import { SplashView } from "../view/splash/splash-view";
 import { WebviewActivityRegistry } from "../view/webview/webview-activity-registry";
 import { type RouteId, type RouteParams, routeReaders } from "./route-params";
 import { INDEX_VIEW_SHELL, UI_V2_SHELL } from "./routes";
@@ -26,6 +30,9 @@ function EmptyPage() {
  */
 const pages: PageBuilders = {
   "/boot_splash": () => <AppBootSplashView />,
+  "/splash": () => <SplashView />,
+  "/common/lock": ({ pattern }) => <ScreenLockView firstPattern={pattern} />,
+  "/common/unlock": () => <ScreenUnlockView />,
   "/pay": () => <EmptyPage />,
   "/common": () => <EmptyPage />,
   "/webview/:code": ({ code, query }) =>
@@ -45,7 +52,7 @@ const pages: PageBuilders = {
 /** The tab shells' builders, by shell key. */
 const shells: Record<string, ShellBuilder | undefined> = {
   [UI_V2_SHELL]: (shell) => <UiV2Shell navigationShell={shell} />,
-  [INDEX_VIEW_SHELL]: undefined,
+  [INDEX_VIEW_SHELL]: (shell) => <IndexView navigationShell={shell} />,
 };
 
 const overrides: PageBuilders = {};

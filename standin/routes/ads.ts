@@ -68,7 +68,7 @@ function seed(origin: string): StandinSlot[] {
       ),
     ]),
     slot("home.overlay.popup.all", "首页弹窗", 600, 800, [
-      ad("AD2001", "开通会员立享不限速", "/uploads/ads/popup_vip.jpg", "/ui_v2/member", 1),
+      ad("AD2001", "开通会员立享不限速", "/uploads/ads/popup_vip.jpg", "inner://vip", 1),
     ]),
     slot("application.top.banner.mobile", "应用页顶部横幅", 690, 240, [
       ad("AD3001", "新年加速季 · 年卡 5 折", "/uploads/ads/banner_newyear.png", `${site}/promo/newyear`, 1),

@@ -52,6 +52,16 @@ const DEFAULT_POPUPS = [
     end_at: "2027-01-03 23:59:59",
   },
   {
+    id: "ann-html-1226",
+    title: "新春活动细则",
+    content:
+      '<p>活动期间邀请好友注册，双方各得 <b>3 天</b>会员。</p><p><br></p>' +
+      '<p>详情见<a href="__SITE__/promo/newyear">活动页</a>。</p><script>window.__announcementRan = 1</script>',
+    is_popup: true,
+    start_at: "2026-12-26 00:00:00",
+    end_at: "2027-01-10 23:59:59",
+  },
+  {
     id: "ann-maint-1218",
     title: "线路维护通知",
     content: "日本 东京 02 线路将于本周四 02:00-04:00 维护，期间请选择其他线路。",
@@ -60,6 +70,12 @@ const DEFAULT_POPUPS = [
     end_at: "2026-12-25 00:00:00",
   },
 ];
+
+/** The seeded announcements, their links pointing at the stand-in's own site. */
+function defaultPopups(world: World): Json[] {
+  const site = `${String(world.ext.publicOrigin ?? "")}/site`;
+  return DEFAULT_POPUPS.map((p) => ({ ...p, content: p.content.replace("__SITE__", site) }));
+}
 
 const SOCIAL_LINKS = [
   { platform: "twitter", url: "https://x.com/kesta_vpn", sort_order: 2, title: "官方推特" },
@@ -85,7 +101,7 @@ function bootstrapData(world: World, userId: string | null): Json {
     : null;
   return {
     unread_count: "unreadCount" in o ? o.unreadCount : userId ? (aw.unread[userId] ?? 0) : 0,
-    popup_announcements: "popupAnnouncements" in o ? o.popupAnnouncements : DEFAULT_POPUPS,
+    popup_announcements: "popupAnnouncements" in o ? o.popupAnnouncements : defaultPopups(world),
     vip_reminder: "vipReminder" in o ? o.vipReminder : reminder,
     server_time: new Date(now).toISOString(),
   };

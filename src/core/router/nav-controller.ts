@@ -225,7 +225,17 @@ export class NavController {
       top.navRoute.notifyPopInvoked(false);
       return true;
     }
-    if (!this.canPop()) return false;
+    if (!this.canPop()) {
+      // Nothing left to close: a tab shell at the root may still hold the gesture back.
+      const root = this.state.root[this.state.root.length - 1];
+      if (root?.kind !== "shell") return false;
+      if (!root.navRoute.allowsSystemPop) {
+        root.navRoute.notifyPopInvoked(false);
+        return true;
+      }
+      root.navRoute.notifyPopInvoked(true);
+      return false;
+    }
     void this.back();
     top?.navRoute.notifyPopInvoked(true);
     return true;

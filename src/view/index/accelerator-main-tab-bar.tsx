@@ -1,0 +1,108 @@
+import "./accelerator-main-tab-bar.css";
+import { assetUrl } from "../../core/component/asset";
+
+export interface MainTab {
+  icon: string;
+  label: string;
+  /** Top-to-bottom colours of the selected label, when it is painted with a gradient. */
+  selectedGradient: readonly [string, string] | null;
+  selectedIcon: string;
+}
+
+const SYSTEM = "assets/image/system/";
+
+export const MAIN_TABS: readonly MainTab[] = [
+  {
+    label: "首页",
+    icon: `${SYSTEM}icon_bottom_index_nor.png`,
+    selectedIcon: `${SYSTEM}icon_bottom_index_sel.png`,
+    selectedGradient: null,
+  },
+  {
+    label: "应用",
+    icon: `${SYSTEM}icon_bottom_navigation_nor.svg`,
+    selectedIcon: `${SYSTEM}icon_bottom_navigation_sel.svg`,
+    selectedGradient: ["#2f7bff", "#22c58b"],
+  },
+  {
+    label: "会员",
+    icon: `${SYSTEM}icon_bottom_member_nor.png`,
+    selectedIcon: `${SYSTEM}icon_bottom_member_sel.png`,
+    selectedGradient: null,
+  },
+  {
+    label: "邀请",
+    icon: `${SYSTEM}icon_bottom_invite_nor.png`,
+    selectedIcon: `${SYSTEM}icon_bottom_invite_sel.png`,
+    selectedGradient: null,
+  },
+  {
+    label: "我的",
+    icon: `${SYSTEM}icon_bottom_mine_nor.png`,
+    selectedIcon: `${SYSTEM}icon_bottom_mine_sel.png`,
+    selectedGradient: null,
+  },
+];
+
+function safeAreaBottom(): number {
+  if (typeof document === "undefined" || !document.body) return 0;
+  const probe = document.createElement("div");
+  probe.style.cssText = "position:fixed;bottom:0;height:env(safe-area-inset-bottom, 0px);visibility:hidden";
+  document.body.appendChild(probe);
+  const inset = probe.getBoundingClientRect().height;
+  probe.remove();
+  return inset;
+}
+
+/** The classic shell's floating bottom bar of five tabs. */
+export function AcceleratorMainTabBar({
+  currentIndex,
+  onSelect,
+}: {
+  currentIndex: number;
+  onSelect: (i: number) => void;
+}) {
+  return (
+    <nav className="main-tab-bar" role="tablist">
+      {MAIN_TABS.map((tab, i) => {
+        const selected = i === currentIndex;
+        const size = selected ? 26 : 24;
+        const gradient = selected && tab.selectedGradient;
+        return (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            className="main-tab-bar-cell"
+            onClick={() => onSelect(i)}
+          >
+            <img
+              className="main-tab-bar-icon"
+              src={assetUrl(selected ? tab.selectedIcon : tab.icon)}
+              alt=""
+              width={size}
+              height={size}
+              draggable={false}
+            />
+            <span
+              className="main-tab-bar-label"
+              data-selected={selected ? "true" : undefined}
+              data-gradient={gradient ? "true" : undefined}
+              style={
+                gradient
+                  ? { backgroundImage: `linear-gradient(to bottom, ${gradient[0]}, ${gradient[1]})` }
+                  : undefined
+              }
+            >
+              {tab.label}
+            </span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+/** How far tab pages end their scroll content: the bottom system inset plus the floating bar. */
+AcceleratorMainTabBar.scrollContentBottomInset = (): number => safeAreaBottom() + 95;

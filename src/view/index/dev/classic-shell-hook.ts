@@ -1,0 +1,36 @@
+import { Capacitor } from "@capacitor/core";
+import { AppService } from "../../../core/app-service";
+import { Go } from "../../../core/router/go";
+
+/**
+ * Stand-in tooling: lets browser tests and demos reach the classic shell (no screen of the default
+ * interface links there) and raise the no-line state. Web only, switched on by the browser-profile
+ * flag "standin.classic_shell_hook" = "1".
+ */
+const FLAG = "standin.classic_shell_hook";
+
+export interface ClassicShellHook {
+  off(location: string): Promise<void>;
+  push(location: string): Promise<unknown>;
+  setAllLinesFailed(failed: boolean): void;
+}
+
+export function classicShellHookRequested(): boolean {
+  if (Capacitor.isNativePlatform()) return false;
+  try {
+    return globalThis.localStorage?.getItem(FLAG) === "1";
+  } catch {
+    return false;
+  }
+}
+
+export function installClassicShellHook(): void {
+  const hook: ClassicShellHook = {
+    off: (location) => Go.off(location),
+    push: (location) => Go.push(location),
+    setAllLinesFailed: (failed) => {
+      AppService.get.allLinesFailed.value = failed;
+    },
+  };
+  (globalThis as { __classicShell?: ClassicShellHook }).__classicShell = hook;
+}

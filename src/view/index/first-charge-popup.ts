@@ -1,0 +1,14 @@
+/** What the first-charge check needs of the shell that runs it. */
+export interface FirstChargeShell {
+  readonly mounted: boolean;
+  setPopupShowing(showing: boolean): void;
+}
+
+/**
+ * The shell's first-charge check: shows the offer popup when the stored offer and its plan allow,
+ * answering whether it was shown (after it closed). The offer popup lands with the membership pages;
+ * until then there is nothing to show.
+ */
+export async function maybeShowFirstChargePopup(_shell: FirstChargeShell): Promise<boolean> {
+  return false;
+}

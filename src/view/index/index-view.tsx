@@ -1,0 +1,430 @@
+import "./index-view.css";
+import { effect, type Signal, signal } from "@preact/signals-core";
+import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
+import { PopupAnnouncementModel, VipReminderModel } from "../../api/system/model/app-bootstrap";
+import { AppService } from "../../core/app-service";
+import type { DialogContext } from "../../core/component/dialog-context";
+import { GoAccelerator } from "../../core/router/go-extensions";
+import type { NavigationShell } from "../../core/router/navigator-view";
+import { PopScope } from "../../core/router/pop-scope";
+import { rootNavigatorKey } from "../../core/router/root-navigator-key";
+import { useSignal } from "../../core/signals/use-signal";
+import { ThemeService } from "../../core/theme/theme-service";
+import { systemChrome } from "../../platform/system-chrome";
+import { AdCacheService } from "../../services/ad-cache-service";
+import { AnalyticsService } from "../../services/analytics-service";
+import { AdvUtil } from "../../util/adv-util";
+import { appEventBus, type EventSubscription, UserSessionRefreshedEvent } from "../../util/app-event-bus";
+import { AppUpdateChecker } from "../../util/app-update-checker";
+import { DialogUtil } from "../../util/dialog-util";
+import { LogUtil } from "../../util/log/log-util";
+import { AcceleratorHomeMembershipExpiredDialog } from "../accelerator/accelerator-home-membership-expired-dialog";
+import { AcceleratorMainTabBar } from "./accelerator-main-tab-bar";
+import { maybeShowFirstChargePopup } from "./first-charge-popup";
+import { GuestBindDialog, PopupAnnouncementDialog, showIndexAdvDialog } from "./index-popups";
+
+export const NAVIGATION_EVENT_NAMES = ["home", "navigation", "member", "invite", "profile"] as const;
+export const HOME_POPUP_AD_SLOT = "home.overlay.popup.all";
+export const BACK_AGAIN_WINDOW_MS = 2000;
+
+/** Whether the shell's script-driven animations may run (off while a start-up popup is open). */
+export const IndexShellTickerContext = createContext(true);
+
+export function useIndexShellTicker(): boolean {
+  return useContext(IndexShellTickerContext);
+}
+
+function afterNextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => run());
+  else setTimeout(run, 0);
+}
+
+function applyThemeStatusBar(): void {
+  systemChrome.setSystemUIOverlayStyle(ThemeService.get.statusBarStyle());
+}
+
+/**
+ * "vip_expired_at" as a point in time: a space between date and time becomes "T" when there is no
+ * "T", a text without a zone is local time; null when it does not parse.
+ */
+export function parseMembershipExpiry(text: string): Date | null {
+  let t = text.trim();
+  if (!t) return null;
+  if (t.includes(" ") && !t.includes("T")) t = t.replace(" ", "T");
+  const m =
+    /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(
+      t,
+    );
+  if (!m) return null;
+  const [, y, mo, d, h = "0", mi = "0", s = "0", frac = "0", zone] = m;
+  const ms = Math.floor(Number(`0.${frac}`) * 1000);
+  if (zone) {
+    const parsed = new Date(`${y}-${mo}-${d}T${h.padStart(2, "0")}:${mi}:${s.padStart(2, "0")}${zone}`);
+    return Number.isNaN(parsed.getTime()) ? null : new Date(parsed.getTime() + ms);
+  }
+  const local = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms);
+  return Number.isNaN(local.getTime()) ? null : local;
+}
+
+/** The classic shell's state: its effects, its start-up and login chains of popups, its back rule. */
+export class _IndexViewState {
+  mounted = false;
+  /** True for 2 s after a refused back: only then may the gesture leave the shell. */
+  readonly backPressedRecently: Signal<boolean> = signal(false);
+  diagnosticDumpDone = false;
+  announcementsDone = false;
+  membershipCheckDone = false;
+  readonly popupShowing: Signal<boolean> = signal(false);
+
+  private _styleEffect: (() => void) | null = null;
+  private _linesEffect: (() => void) | null = null;
+  private _loginSub: EventSubscription | null = null;
+  private _backTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly shell: () => NavigationShell) {}
+
+  /** What the popups open on: the root navigator, shown while the shell is. */
+  get dialogContext(): DialogContext {
+    const state = this;
+    return {
+      get overlay() {
+        const overlay = rootNavigatorKey.currentContext?.overlay;
+        if (!overlay) throw new Error("no root navigator to open a dialog on");
+        return overlay;
+      },
+      get mounted() {
+        return state.mounted;
+      },
+    };
+  }
+
+  initState(): void {
+    this.mounted = true;
+    this._applyCurrentStyle();
+    this._styleEffect = effect(() => {
+      void ThemeService.get.darkMode.value;
+      afterNextFrame(() => {
+        if (this.mounted) applyThemeStatusBar();
+      });
+    });
+    this._linesEffect = effect(() => {
+      if (!AppService.get.allLinesFailed.value) return;
+      afterNextFrame(() => {
+        if (this.mounted) this._showAllLinesFailedDialog();
+      });
+    });
+    this._loginSub = appEventBus.on(UserSessionRefreshedEvent, (e) => {
+      if (e.fromLogin && this.mounted) void this._handleLoginPopups();
+    });
+    afterNextFrame(() => void this._runStartupChain());
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._styleEffect?.();
+    this._linesEffect?.();
+    this._loginSub?.cancel();
+    this._styleEffect = this._linesEffect = null;
+    this._loginSub = null;
+    if (this._backTimer !== null) clearTimeout(this._backTimer);
+    this._backTimer = null;
+  }
+
+  setPopupShowing(showing: boolean): void {
+    this.popupShowing.value = showing;
+  }
+
+  _applyCurrentStyle(): void {
+    applyThemeStatusBar();
+    afterNextFrame(() => {
+      if (this.mounted) applyThemeStatusBar();
+    });
+  }
+
+  async _runStartupChain(): Promise<void> {
+    if (!this.mounted) return;
+    this._applyCurrentStyle();
+    this._printStartupApiJsonOnce();
+    const newer = await AppUpdateChecker.hasNewVersionAvailable();
+    if (!this.mounted) return;
+    if (newer) {
+      AppUpdateChecker.scheduleStartupCheck();
+      return;
+    }
+    await AppService.get.ensureAuthMeLoaded();
+    if (!this.mounted) return;
+    if (await this._maybeShowGuestBindPopup()) return;
+    if (!this.mounted) return;
+    if (await this._maybeShowFirstChargePopup()) return;
+    if (!this.mounted) return;
+    await this._maybeShowPopupAnnouncement();
+    if (!this.mounted) return;
+    await this._maybeShowHomePopupAd();
+    if (!this.mounted) return;
+    await this._maybeShowVipExpiredDialog();
+    if (!this.mounted) return;
+    AppUpdateChecker.scheduleStartupCheck();
+  }
+
+  async _handleLoginPopups(): Promise<void> {
+    if (!this.mounted) return;
+    await AppService.get.ensureAuthMeLoaded();
+    if (!this.mounted) return;
+    if (await this._maybeShowGuestBindPopup()) return;
+    if (!this.mounted) return;
+    if (await this._maybeShowFirstChargePopup()) return;
+    if (!this.mounted) return;
+    void this._maybeShowHomePopupAd();
+  }
+
+  _onTabSelected(index: number): void {
+    const name = NAVIGATION_EVENT_NAMES[index];
+    if (name) AnalyticsService.trackNavigation(name);
+    const shell = this.shell();
+    shell.goBranch(index, { initialLocation: index === shell.currentIndex });
+    this._applyCurrentStyle();
+  }
+
+  /** A back gesture the shell refused: the next one within 2 s leaves. */
+  _onBackRefused(): void {
+    this.backPressedRecently.value = true;
+    DialogUtil.errorToast("再按一次退出!");
+    if (this._backTimer !== null) clearTimeout(this._backTimer);
+    this._backTimer = setTimeout(() => {
+      this._backTimer = null;
+      this.backPressedRecently.value = false;
+    }, BACK_AGAIN_WINDOW_MS);
+  }
+
+  _printStartupApiJsonOnce(): void {
+    if (this.diagnosticDumpDone) return;
+    this.diagnosticDumpDone = true;
+    const config = AppService.get.startupAppConfig.value;
+    const vc = config?.versionCheck;
+    LogUtil.d(
+      JSON.stringify({
+        primary_domain: config?.primaryDomain ?? "",
+        backup_domains: config?.backupDomains ?? [],
+        official_website_url: config?.officialWebsiteUrl ?? "",
+        download_page_url: config?.downloadPageUrl ?? "",
+        support_url: config?.supportUrl ?? "",
+        version_check: {
+          version: vc?.version ?? "",
+          versions: vc?.versions.toJson() ?? {},
+          title: vc?.title ?? "",
+          release_notes: vc?.releaseNotes ?? "",
+          download_urls: vc?.downloadUrls.toJson() ?? {},
+          force_update: vc?.forceUpdate ?? false,
+          force_updates: vc?.forceUpdates.toJson() ?? {},
+        },
+      }),
+    );
+    const boot = AppService.get.startupAppBootstrap.value;
+    LogUtil.d(
+      JSON.stringify({ code: boot?.code ?? -1, message: boot?.message ?? "", data: boot?.data ?? {} }),
+    );
+  }
+
+  _showAllLinesFailedDialog(): void {
+    const url = (AppService.get.startupAppConfig.value?.downloadPageUrl ?? "").trim();
+    const overlay = rootNavigatorKey.currentContext?.overlay;
+    if (!overlay) return;
+    const open = () => void AdvUtil.jumpWebUrl(url);
+    void overlay.push<void>({
+      kind: "dialog",
+      barrierColor: 0x8a000000,
+      builder: () => <AllLinesFailedAlert url={url} onOpen={open} />,
+    }).result;
+  }
+
+  // Start-up popups ------------------------------------------------------------------------------
+
+  async _maybeShowGuestBindPopup(): Promise<boolean> {
+    const me = AppService.get.authMe.value;
+    if (!me || !me.isGuest || !this.mounted) return false;
+    AnalyticsService.trackAdvertising("guest", "home.guest_bind", "首页游客完善资料弹窗");
+    this.setPopupShowing(true);
+    let bind = false;
+    await DialogUtil.showOverallWidgetDialog<void>(
+      (route) => (
+        <GuestBindDialog
+          onClose={() => route.pop()}
+          onBind={() => {
+            bind = true;
+            if (this.mounted) route.pop();
+          }}
+        />
+      ),
+      { barrierDismissible: false },
+    );
+    if (this.mounted) this.setPopupShowing(false);
+    if (bind) void GoAccelerator.toRegister();
+    return true;
+  }
+
+  _maybeShowFirstChargePopup(): Promise<boolean> {
+    return maybeShowFirstChargePopup(this);
+  }
+
+  async _maybeShowPopupAnnouncement(): Promise<void> {
+    if (this.announcementsDone) return;
+    this.announcementsDone = true;
+    if (!AppService.get.startupAppBootstrap.value) {
+      try {
+        await AppService.get.preloadStartupConfigs();
+      } catch {
+        // nothing to announce then
+      }
+    }
+    const list = PopupAnnouncementModel.listFromBootstrapData(AppService.get.startupAppBootstrap.value?.data);
+    for (const announcement of list) {
+      if (!this.mounted) return;
+      AnalyticsService.trackAdvertising(announcement.id, "home.announcement", "首页公告弹窗");
+      this.setPopupShowing(true);
+      await PopupAnnouncementDialog.show(this.dialogContext, announcement);
+      if (this.mounted) this.setPopupShowing(false);
+    }
+  }
+
+  async _maybeShowHomePopupAd(): Promise<void> {
+    const me = AppService.get.authMe.value;
+    if (me?.isVip === true) return;
+    if (AppService.get.firstChargeRemainingSeconds >= 1) return;
+    if (me?.isGuest === true) return;
+    if (!AdCacheService.isLoaded) await AdCacheService.preload();
+    if (!this.mounted) return;
+    const slot = AdCacheService.getLocation(HOME_POPUP_AD_SLOT);
+    if (!slot || slot.config.slotStatus !== 1 || slot.ads.length === 0) return;
+    const urls = AdCacheService.getResolvedUrls(HOME_POPUP_AD_SLOT);
+    for (let i = 0; i < slot.ads.length; i++) {
+      if (!this.mounted) return;
+      const url = i < urls.length ? urls[i] : "";
+      if (!url) continue;
+      const ad = slot.ads[i];
+      AnalyticsService.trackAdImpression(
+        ad.advertiseCode,
+        slot.locationCode,
+        slot.locationName,
+        "interstitial",
+        "home",
+        "首页",
+      );
+      this.setPopupShowing(true);
+      await showIndexAdvDialog(this.dialogContext, {
+        item: ad,
+        imageUrl: url,
+        config: slot.config,
+        locationCode: slot.locationCode,
+        locationName: slot.locationName,
+      });
+      if (this.mounted) this.setPopupShowing(false);
+    }
+  }
+
+  async _maybeShowVipExpiredDialog(): Promise<void> {
+    if (this.membershipCheckDone) return;
+    this.membershipCheckDone = true;
+    const me = AppService.get.authMe.value;
+    if (!me || me.isGuest) return;
+    const reminder = VipReminderModel.fromBootstrapData(AppService.get.startupAppBootstrap.value?.data);
+    let due: boolean;
+    if (reminder) {
+      due = reminder.shouldRemind;
+    } else {
+      if (me.isVip) return;
+      const at = parseMembershipExpiry(me.vipExpiredAt);
+      if (!at) return;
+      due = at.getTime() < Date.now();
+    }
+    if (!due || !this.mounted) return;
+    this.setPopupShowing(true);
+    const context = this.dialogContext;
+    const root = rootNavigatorKey.currentContext;
+    if (root) await AcceleratorHomeMembershipExpiredDialog.show(context, root);
+    if (this.mounted) this.setPopupShowing(false);
+  }
+}
+
+function WifiOffIcon() {
+  return (
+    <svg
+      width={48}
+      height={48}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      fill="none"
+      stroke="#9e9e9e"
+      strokeWidth={1.8}
+    >
+      <path d="M2 8.5a15 15 0 0 1 20 0M5.5 12a10 10 0 0 1 13 0M9 15.5a5 5 0 0 1 6 0" strokeLinecap="round" />
+      <circle cx="12" cy="19" r="1.3" fill="#9e9e9e" stroke="none" />
+      <path d="M3 3l18 18" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+/** No API line works: a light alert closed only by back; the download page when the service named one. */
+export function AllLinesFailedAlert({ url, onOpen }: { url: string; onOpen: () => void }) {
+  return (
+    <div className="index-lines-failed-frame">
+      <div className="index-lines-failed" role="alertdialog" aria-modal>
+        <div className="index-lines-failed-title">网络繁忙</div>
+        <div className="index-lines-failed-content">
+          <WifiOffIcon />
+          <div className="index-lines-failed-text">
+            {"当前网络无法连接到服务器，\n请从官网下载最新版本后重试。"}
+          </div>
+          {url ? (
+            <button type="button" className="index-lines-failed-link" onClick={onOpen}>
+              {url}
+            </button>
+          ) : null}
+        </div>
+        {url ? (
+          <button type="button" className="index-lines-failed-button tap" onClick={onOpen}>
+            前往官网
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** The classic interface's five-tab shell; its tab pages stand in the router's branches. */
+export function IndexView({ navigationShell }: { navigationShell: NavigationShell }) {
+  const [latestShell] = useState(() => ({ current: navigationShell }));
+  latestShell.current = navigationShell;
+  const [state] = useState(() => new _IndexViewState(() => latestShell.current));
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const popupShowing = useSignal(state.popupShowing);
+  const backArmed = useSignal(state.backPressedRecently);
+  const body: ReactNode = (
+    <IndexShellTickerContext.Provider value={!popupShowing}>
+      {navigationShell.view}
+    </IndexShellTickerContext.Provider>
+  );
+  return (
+    <div className="index-view" data-popup-showing={popupShowing ? "true" : undefined}>
+      <PopScope
+        canPop={backArmed}
+        onPopInvoked={(didPop) => {
+          if (!didPop) state._onBackRefused();
+        }}
+      />
+      <div className="index-view-body">{body}</div>
+      <AcceleratorMainTabBar
+        currentIndex={navigationShell.currentIndex}
+        onSelect={(i) => state._onTabSelected(i)}
+      />
+    </div>
+  );
+}
+
+/** Full-screen pages that covered the shell put its status-bar style back as they close. */
+IndexView.restoreShellStyle = (): void => {
+  applyThemeStatusBar();
+  afterNextFrame(applyThemeStatusBar);
+};
