@@ -87,9 +87,9 @@ export function _rebuildFromAllowList(html: string, renderers: SafeHtmlRenderers
     replace(node: DOMNode) {
       if (!(node instanceof Element)) return undefined;
       const name = node.name.toLowerCase();
-      if (DROPPED_WITH_CONTENT.has(name)) return <></>;
-      const children = domToReact(node.children as DOMNode[], options);
       const key = `h${seq++}`;
+      if (DROPPED_WITH_CONTENT.has(name)) return <Fragment key={key} />;
+      const children = domToReact(node.children as DOMNode[], options);
       if (!ALLOWED.has(name)) return <Fragment key={key}>{children}</Fragment>;
       if (name === "a") {
         const href = node.attribs.href ?? "";

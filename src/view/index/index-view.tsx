@@ -241,7 +241,7 @@ export class _IndexViewState {
 
   async _maybeShowGuestBindPopup(): Promise<boolean> {
     const me = AppService.get.authMe.value;
-    if (!me || !me.isGuest || !this.mounted) return false;
+    if (!me?.isGuest || !this.mounted) return false;
     AnalyticsService.trackAdvertising("guest", "home.guest_bind", "首页游客完善资料弹窗");
     this.setPopupShowing(true);
     let bind = false;
@@ -294,7 +294,7 @@ export class _IndexViewState {
     if (!AdCacheService.isLoaded) await AdCacheService.preload();
     if (!this.mounted) return;
     const slot = AdCacheService.getLocation(HOME_POPUP_AD_SLOT);
-    if (!slot || slot.config.slotStatus !== 1 || slot.ads.length === 0) return;
+    if (slot?.config.slotStatus !== 1 || slot.ads.length === 0) return;
     const urls = AdCacheService.getResolvedUrls(HOME_POPUP_AD_SLOT);
     for (let i = 0; i < slot.ads.length; i++) {
       if (!this.mounted) return;
