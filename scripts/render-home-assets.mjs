@@ -113,22 +113,23 @@ function earthFrames() {
       const b = blobs[Math.floor(rnd() * blobs.length)];
       return { lon: b.lon + (rnd() - 0.5) * b.r * 2, lat: b.lat + (rnd() - 0.5) * b.r * 1.4, s: rnd() };
     });
-    const cx = W / 2;
-    const cy = H * 0.45;
-    const R = W * 0.42;
+    const cx = W * 0.51385;
+    // The orb's point of the home stage, so the earth lies under the orb.
+    const cy = H * 0.4948;
+    const R = W * 0.4;
     const LOOP_MS = 6000;
     const draw = (t) => {
       const turn = (t / LOOP_MS) * Math.PI * 2;
       ctx.fillStyle = "#02040c";
       ctx.fillRect(0, 0, W, H);
       const halo = ctx.createRadialGradient(cx, cy, R * 0.9, cx, cy, R * 1.25);
-      halo.addColorStop(0, "rgba(70,110,255,0.55)");
+      halo.addColorStop(0, "rgba(40,70,170,0.32)");
       halo.addColorStop(1, "rgba(70,110,255,0)");
       ctx.fillStyle = halo;
       ctx.fillRect(0, 0, W, H);
       const sea = ctx.createRadialGradient(cx - R * 0.3, cy - R * 0.35, R * 0.1, cx, cy, R);
-      sea.addColorStop(0, "#1b2a6b");
-      sea.addColorStop(1, "#060b24");
+      sea.addColorStop(0, "#142055");
+      sea.addColorStop(1, "#0a0f26");
       ctx.fillStyle = sea;
       ctx.beginPath();
       ctx.arc(cx, cy, R, 0, Math.PI * 2);
@@ -146,7 +147,7 @@ function earthFrames() {
       for (const b of blobs) {
         const p = project(b.lon, b.lat);
         if (p.z <= 0) continue;
-        ctx.fillStyle = `rgba(40,70,120,${0.35 * p.z})`;
+        ctx.fillStyle = `rgba(24,40,72,${0.3 * p.z})`;
         ctx.beginPath();
         ctx.ellipse(p.x, p.y, b.r * R * (0.3 + 0.7 * p.z), b.r * R * 0.7, 0, 0, Math.PI * 2);
         ctx.fill();
@@ -154,13 +155,13 @@ function earthFrames() {
       for (const c of lights) {
         const p = project(c.lon, c.lat);
         if (p.z <= 0.05) continue;
-        ctx.fillStyle = `rgba(255,${200 + Math.floor(c.s * 55)},140,${0.35 + 0.65 * p.z})`;
-        ctx.fillRect(p.x, p.y, 1.2 + c.s * 1.4, 1.2 + c.s * 1.4);
+        ctx.fillStyle = `rgba(150,${110 + Math.floor(c.s * 40)},70,${0.3 + 0.6 * p.z})`;
+        ctx.fillRect(p.x, p.y, 0.8 + c.s * 1.2, 0.8 + c.s * 1.2);
       }
       ctx.restore();
       const rim = ctx.createRadialGradient(cx, cy, R * 0.82, cx, cy, R);
       rim.addColorStop(0, "rgba(120,170,255,0)");
-      rim.addColorStop(1, "rgba(120,170,255,0.55)");
+      rim.addColorStop(1, "rgba(70,110,200,0.4)");
       ctx.fillStyle = rim;
       ctx.beginPath();
       ctx.arc(cx, cy, R, 0, Math.PI * 2);
@@ -169,7 +170,7 @@ function earthFrames() {
     const stream = canvas.captureStream(30);
     const rec = new MediaRecorder(stream, {
       mimeType: "video/webm;codecs=vp8",
-      videoBitsPerSecond: 1_500_000,
+      videoBitsPerSecond: 4_000_000,
     });
     const parts = [];
     rec.ondataavailable = (e) => parts.push(e.data);
