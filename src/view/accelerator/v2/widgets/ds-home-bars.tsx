@@ -191,18 +191,18 @@ function ScaleDown({ children }: { children: ReactNode }) {
     const o = outer.current;
     const i = inner.current;
     if (!o || !i) return;
-    const fit = () => {
+    const measure = () => {
       const need = i.scrollWidth;
       const room = o.clientWidth;
       setScale(need > room && need > 0 && room > 0 ? room / need : 1);
     };
-    fit();
+    measure();
     if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(fit);
+    const ro = new ResizeObserver(measure);
     ro.observe(o);
     ro.observe(i);
     return () => ro.disconnect();
-  });
+  }, []);
   return (
     <span ref={outer} className="ds-stats-row-fit">
       <span
