@@ -145,9 +145,8 @@ describe("DsSpeedResultDialog.show", () => {
       });
     });
     expect(screen.getByText("当前节点：日本")).toBeTruthy();
-    expect((document.querySelector(".ds-dialog-card")?.parentElement as HTMLElement).style.marginTop).toBe(
-      "70px",
-    );
+    const cardBox = document.querySelector(".ds-dialog-card")?.parentElement;
+    expect(cardBox?.style.marginTop).toBe("70px");
     expect([...document.querySelectorAll(".ds-speed-promo-bar-benefit")].map((b) => b.textContent)).toEqual([
       "一",
       "二",
