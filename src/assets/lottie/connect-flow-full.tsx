@@ -59,13 +59,18 @@ export function ConnectFlowFull() {
       <circle cx="275" cy="275" r="117" fill="none" stroke="#1CC4F1" strokeOpacity="0.6" strokeWidth="2" />
       <circle className="connect-flow-full-pulse" cx="275" cy="275" r="118" fill="none" stroke="#00F0FF" />
       <path
-        className="connect-flow-full-wave"
-        d="M195 300 C225 270 245 330 275 300 S325 270 355 300"
-        fill="none"
-        stroke="#00F0FF"
-        strokeWidth="4"
-        strokeLinecap="round"
+        className="connect-flow-full-bolt"
+        d="M283 196 252 240h20l-4 30 33-44h-20l2-30Z"
+        fill="#00F0FF"
+        stroke="#FFFFFF"
+        strokeOpacity="0.7"
+        strokeWidth="2"
+        strokeLinejoin="round"
       />
+      <g className="connect-flow-full-orbit connect-flow-full-orbit-c">
+        <circle cx="275" cy="115" r="5" fill="#00F0FF" />
+        <circle cx="275" cy="435" r="3.5" fill="#A98BFF" />
+      </g>
     </svg>
   );
 }

@@ -98,7 +98,11 @@ function SceneImage({ asset, box, u }: { asset: string; box: SceneBox; u: number
   );
 }
 
-/** The turning scene while a connect runs; the arc's layer turns on its own compositing layer. */
+/**
+ * The turning scene while a connect runs. Its turn (`_spin`, one revolution a second) is a CSS
+ * animation of the arc's own compositing layer, so the blurred arc is rasterised once; the layer only
+ * exists while connecting, so leaving that state drops the turn back to 0° and a return starts at 0°.
+ */
 function ConnectingScene({ canvas, spinning }: { canvas: number; spinning: boolean }) {
   const u = canvas / GRID;
   const clip = useRef(new _RingClipper(300 * u));
