@@ -6,6 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ClientNodeApi } from "../../../api/node/client-node-api";
+import type { ClientConnectData } from "../../../api/node/model/client-connect-data";
 import { ClientNodeKeepaliveException } from "../../../api/node/model/client-node-exceptions";
 import { NodeFaultReportResult } from "../../../api/node/model/node-fault-report-result";
 import { PlatformException } from "../../../platform/channel";
@@ -16,6 +17,7 @@ import { LineStabilityProbe } from "../../../services/line-quality/line-stabilit
 import { UnstableNodeTracker } from "../../../services/line-quality/unstable-node-tracker";
 import { EligibleNodeGate } from "../../../services/vpn/eligible-node-gate";
 import { HysteriaChannel } from "../../../services/vpn/hysteria-channel";
+import { KernelHealthTracker } from "../../../services/vpn/kernel-health-tracker";
 import { VpnChannel } from "../../../services/vpn/vpn-channel";
 import { VpnKernel, VpnRouteMode } from "../../../services/vpn/vpn-kernel";
 import { SpUtil } from "../../../util/sp-util";
@@ -522,6 +524,94 @@ describe("download-switch hops", () => {
   );
 });
 
+describe("interrupted hops", () => {
+  /** Connects, lets the service offer a download line and waits until its hop has started the kernel. */
+  async function hopUnderWay(): Promise<void> {
+    await connectOnce();
+    const c = probe.controller;
+    await world.control("/__standin/nodes/keepalive-advice", { download_switch: "download" });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await advanceUntil(() => c._switchInProgress)).toBe(true);
+    const connects = world.callsOf(VPN, "connect").length;
+    expect(await advanceUntil(() => world.callsOf(VPN, "connect").length > connects)).toBe(true);
+  }
+
+  const candidateTimeouts = async () =>
+    (await world.faultReports()).filter((f) => f.node_id === "d-hk-01" && f.event === "timeout");
+
+  it.each([
+    [
+      "a user disconnect while the service notice is unreachable",
+      () => {
+        world.unreachablePaths.add("/api/v1/nodes/disconnect");
+        probe.controller.disconnect();
+      },
+    ],
+    [
+      "a vip_expired event",
+      async () => {
+        await nativeEvent("vip_expired:会员已到期，请续费后继续使用");
+        expect(texts()).toContain("__vip_expired__");
+      },
+    ],
+  ])(
+    "%s ends the hop for good: no rollback, no kernel, no keepalive, no fault for the candidate",
+    async (_n, interrupt) => {
+      await hopUnderWay();
+      const c = probe.controller;
+      await interrupt();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([c.connected, c.vpnBusy, c.activeKernel, c._switchInProgress]).toEqual([
+        false,
+        false,
+        null,
+        false,
+      ]);
+      expect(simulatedLibboxStatus()).toBe("disconnected");
+      expect(await HysteriaChannel.getServiceStatus()).toBe("disconnected");
+      expect(nativeKeepaliveSnapshot()?.running ?? false).toBe(false);
+      expect(await candidateTimeouts()).toEqual([]);
+      expect(world.logs.some((l) => l.startsWith("[DL_SWITCH] 回滚旧线路"))).toBe(false);
+    },
+  );
+
+  it("a tap on another node wins over the hop: connected on the tapped node, the old line not restored", async () => {
+    await hopUnderWay();
+    const c = probe.controller;
+    world.node.id = "n-jp-01";
+    c.connectFree();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([c.connected, c.activeNodeId, c._sessionNodeId, c._switchInProgress]).toEqual([
+      true,
+      "n-jp-01",
+      "n-jp-01",
+      false,
+    ]);
+    expect(nativeKeepaliveSnapshot()).toMatchObject({ running: true, nodeId: "n-jp-01" });
+    expect(await candidateTimeouts()).toEqual([]);
+    expect(world.logs.some((l) => l.startsWith("[DL_SWITCH] 回滚旧线路"))).toBe(false);
+    expect(texts()).toEqual([]);
+  });
+
+  it("a chain that starts after a failed connect never goes back to the failed session", async () => {
+    await connectOnce();
+    const c = probe.controller;
+    await world.control("/__standin/nodes/fault-report", { kind: "replacement" });
+    vi.spyOn(ClientNodeApi, "keepaliveV3").mockRejectedValue(
+      new ClientNodeKeepaliveException(404, "session_not_found", "会话不存在或已过期"),
+    );
+    // The tapped node's tunnel carries nothing: its verification fails and the report offers a line.
+    await world.faults({ kernel: "noData" });
+    world.node.id = "n-jp-01";
+    c.connectFree();
+    expect(await advanceUntil(() => c._switchInProgress, 60_000)).toBe(true);
+    await world.faults({ kernel: "ok" });
+    expect(await advanceUntil(() => !c._switchInProgress, 200_000)).toBe(true);
+    expect(world.logs).toContain("[DL_SWITCH] 无回滚快照（切换前就没有活动会话）→ 交常规健康检查兜底");
+    expect(world.logs.filter((l) => l.includes("使用下发的预置参数直连 node=n-jp-01"))).toEqual([]);
+  });
+});
+
 describe("health check", () => {
   it("two failed status reads in a row end the tunnel and stop libbox", async () => {
     await connectOnce();
@@ -593,6 +683,73 @@ describe("disconnect", () => {
   });
 });
 
+describe("disconnect variants and the status sync", () => {
+  it.each([
+    [true, false],
+    [false, true],
+  ])("a disconnect with userInitiated=%s keeps the kernel-health memory: %s", async (user, kept) => {
+    await connectOnce();
+    for (let i = 0; i < 5; i++) KernelHealthTracker.instance.recordFailure(VpnKernel.libbox);
+    expect(KernelHealthTracker.instance.isDegraded(VpnKernel.libbox)).toBe(true);
+    probe.controller.disconnect({ userInitiated: user });
+    expect(KernelHealthTracker.instance.isDegraded(VpnKernel.libbox)).toBe(kept);
+    expect(probe.controller.connected).toBe(false);
+  });
+
+  it.each([
+    ["libbox running only", "connected", "disconnected", ["libbox"]],
+    ["libbox still connecting", "connecting", "disconnected", ["libbox"]],
+    ["Hysteria running only", "disconnected", "connected", ["hysteria"]],
+    ["both running", "connected", "connected", ["libbox", "hysteria"]],
+    ["neither running", "disconnected", "disconnected", []],
+    ["both status reads failing", null, null, []],
+  ])("without a known kernel only the live ones are stopped (%s)", async (_n, libbox, hysteria, stopped) => {
+    const read = (v: string | null) =>
+      v === null ? Promise.reject(new Error("channel gone")) : Promise.resolve(v);
+    vi.spyOn(VpnChannel, "getStatus").mockImplementation(() => read(libbox));
+    vi.spyOn(HysteriaChannel, "getServiceStatus").mockImplementation(() => read(hysteria));
+    const names: string[] = [];
+    await probe.controller._stopAliveKernelsOnly(async (name) => {
+      names.push(name);
+    });
+    expect(names).toEqual(stopped);
+  });
+
+  it.each([
+    ["29.999 s after a failed attempt's drop", 29_999, false],
+    ["30 s after it", 30_000, true],
+    ["with no such drop", null, true],
+  ])(
+    "both kernels found down %s: asks for a reconnect on restore only outside 30 s",
+    async (_n, ago, wants) => {
+      const c = probe.controller;
+      c.connected = true;
+      c.wantsReconnectOnRestore = false;
+      c._lastFaultDropAtMs = ago === null ? 0 : Date.now() - ago;
+      await c.syncFromNativeStatus();
+      expect([c.connected, c.wantsReconnectOnRestore]).toEqual([false, wants]);
+    },
+  );
+
+  it.each([
+    ["an access port of 0", { access_port: 0 }],
+    ["no access address", { access_ip: "" }],
+  ])("the session endpoint is not handed on with %s", async (_n, patch) => {
+    await connectOnce();
+    const c = probe.controller;
+    expect(probe.endpoints).toHaveLength(1);
+    c._savedLibboxSession = cloneClientConnectData(c._savedLibboxSession as ClientConnectData, patch);
+    c._reportSessionEndpoint();
+    expect(probe.endpoints).toHaveLength(1);
+    c._savedLibboxSession = cloneClientConnectData(c._savedLibboxSession, {
+      access_port: 443,
+      access_ip: "203.0.113.11",
+    });
+    c._reportSessionEndpoint();
+    expect(probe.endpoints).toHaveLength(2);
+  });
+});
+
 describe("restore", () => {
   /** Epoch ms at which the last restore started. */
   let restoreAt = 0;
@@ -653,6 +810,37 @@ describe("restore", () => {
     expect(await advanceUntil(() => probe.connectedAt.length > 0)).toBe(true);
     expect(world.sessionRequests()[0].at - t0).toBe(1_500);
     expect(c.memberConnectedUi).toBe(true);
+  });
+
+  it("a user disconnect during the settle wait adopts nothing", async () => {
+    await connectOnce();
+    probe.controller.dispose();
+    const next = makeController(world);
+    extra.push(next);
+    vi.spyOn(VpnChannel, "isVpnNetworkActive").mockResolvedValue(true);
+    const done = next.controller.tryRestoreConnectionState();
+    await vi.advanceTimersByTimeAsync(50);
+    next.controller.disconnect();
+    await vi.advanceTimersByTimeAsync(250);
+    await done;
+    const c = next.controller;
+    expect([c.connected, c.activeKernel, c._healthCheckTimer]).toEqual([false, null, null]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(nativeKeepaliveSnapshot()?.running ?? false).toBe(false);
+  });
+
+  it.each([
+    ["a user disconnect", (c: ControllerProbe["controller"]) => c.disconnect()],
+    ["dispose", (c: ControllerProbe["controller"]) => c.dispose()],
+  ])("%s before the 1.5 s reconnect cancels it", async (_n, end) => {
+    await sp().setString("vpn_last_kernel", "libbox");
+    await sp().setString("vpn_last_node_id", "n-hk-01");
+    await probe.controller.tryRestoreConnectionState();
+    await vi.advanceTimersByTimeAsync(1_000);
+    end(probe.controller);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(world.sessionRequests()).toEqual([]);
+    expect(simulatedLibboxStatus()).toBe("disconnected");
   });
 
   it("with no kernel and no stored node id it does nothing", async () => {

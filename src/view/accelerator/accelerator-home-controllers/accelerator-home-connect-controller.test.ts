@@ -252,11 +252,16 @@ describe("status polling", () => {
   it("a Hysteria service up for 6 ticks counts as connected; a tunnel carrying nothing fails verification", async () => {
     world.node.id = "n-hk-02";
     await world.faults({ kernel: "never", kernelTarget: "hysteria" });
-    probe.controller.connectFree();
+    const c = probe.controller;
+    let verifyTick: number | null = null;
+    c.addListener(() => {
+      if (c.verifyingTunnel && verifyTick === null) verifyTick = c._statusPollTicks;
+    });
+    c.connectFree();
     expect(await advanceUntil(failed, 40_000, 100)).toBe(true);
-    expect(
-      world.logs.some((l) => l.includes("stable_window_fallback") || l.includes("[Connect][Verify] ❌")),
-    ).toBe(true);
+    // The SDK never says connected: the verification starts on the 6th tick of a service that is up.
+    expect(verifyTick).toBe(6);
+    expect(world.logs.some((l) => l.includes("[Connect][Verify] ❌"))).toBe(true);
     expect(probe.errors).toHaveLength(1);
     expect(probe.errors[0].text).toMatch(/^当前线路不可用：隧道已建立但数据不通（.+），请更换线路后重试$/);
     expect(world.logs.some((l) => l.startsWith("[Connect][FaultReport] 提示先挂起"))).toBe(true);

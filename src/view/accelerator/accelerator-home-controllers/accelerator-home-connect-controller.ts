@@ -46,6 +46,7 @@ import {
 } from "../../../services/vpn/vpn-kernel";
 import { DeviceUtil } from "../../../util/device-util";
 import { SpUtil } from "../../../util/sp-util";
+import { type AttemptToken, AttemptTokens, type ChainKind } from "./attempt-tokens";
 import { ChangeNotifier } from "./change-notifier";
 import {
   type AcceleratorHomeConnectCallbacks,
@@ -258,6 +259,10 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   _presetAttempt = 0;
   _verifiedAttempt = 0;
   readonly _attemptWaiters = new Set<() => void>();
+  /** Cancel tokens of the running chains, and the one that began the live attempt. */
+  readonly _attemptTokens = new AttemptTokens();
+  _liveToken: AttemptToken | null = null;
+  _autoReconnectToken: AttemptToken | null = null;
   /** The session the native keepalive loop was started for; its events speak for that session only. */
   _nativeKeepaliveSession: KeepaliveSessionRef | null = null;
   /** Raised by every keepalive start and stop: the answer of an older start call is ignored. */
@@ -330,21 +335,29 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   // ---- public operations ----------------------------------------------------------------------
 
   connectVip(): void {
-    this.onResetSession();
-    this._memberUiPending = true;
-    this._connectAndroid().catch(() => {});
+    this._cancelChains();
+    this._connectAs(true, "road");
   }
 
   connectFree(): void {
-    this._memberUiPending = false;
-    this._connectAndroid().catch(() => {});
+    this._cancelChains();
+    this._connectAs(false, "road");
+  }
+
+  /** One connect of the member or the free kind, on its own token. */
+  _connectAs(member: boolean, kind: ChainKind, token: AttemptToken = this._attemptTokens.take(kind)): void {
+    if (member) this.onResetSession();
+    this._memberUiPending = member;
+    this._connectAndroid(null, token)
+      .finally(() => this._attemptTokens.release(token))
+      .catch(() => {});
   }
 
   /**
    * Queues one connect body behind the running one. A preset session travels with its own link,
-   * so a body queued earlier never takes it.
+   * so a body queued earlier never takes it. The body runs only while `token` holds.
    */
-  _connectAndroid(preset: ClientConnectData | null = null): Promise<void> {
+  _connectAndroid(preset: ClientConnectData | null = null, token: AttemptToken | null = null): Promise<void> {
     const epoch = this._queueEpoch;
     const link = this._connectChain
       .catch((e) => {
@@ -352,7 +365,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       })
       .then(() => {
         if (preset !== null) this._presetConnectData = preset;
-        return this._connectAndroidBody(epoch);
+        return this._connectAndroidBody(epoch, token);
       });
     this._connectChain = link;
     return link;
@@ -373,7 +386,12 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     this._modeSwitchTimer = setTimeout(() => {
       this._modeSwitchTimer = null;
       if (this._disposed) return;
-      this._connectAndroid().catch(() => {});
+      // The route reload is the user's own choice: other chains give way to it.
+      this._cancelChains();
+      const token = this._attemptTokens.take("road");
+      this._connectAndroid(null, token)
+        .finally(() => this._attemptTokens.release(token))
+        .catch(() => {});
     }, MODE_SWITCH_DEBOUNCE_MS);
   }
 
@@ -387,6 +405,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
 
   override dispose(): void {
     this._disposed = true;
+    this._cancelAllChains();
     this.lineProbe.revision.removeListener(this._telemetryListener);
     this.lineProbe.dispose();
     this._vpnStatusSubscription?.cancel();
@@ -500,9 +519,10 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
 
   // ---- attempts -------------------------------------------------------------------------------
 
-  _beginAttempt(): number {
+  _beginAttempt(token: AttemptToken | null = null): number {
     this._attemptSeq++;
     this._liveAttempt = this._attemptSeq;
+    this._liveToken = token;
     this._releaseAttemptWaiters();
     return this._attemptSeq;
   }
@@ -510,7 +530,25 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   /** The running attempt has reached its end (an outcome, a watchdog, a disconnect). */
   _endAttempt(): void {
     this._liveAttempt = 0;
+    this._liveToken = null;
     this._releaseAttemptWaiters();
+  }
+
+  /** Cancels the given tokens; the live attempt ends when one of them began it. */
+  _onTokensCancelled(cancelled: AttemptToken[]): void {
+    if (cancelled.length === 0) return;
+    debugPrint(`[Connect] 取消进行中的连接链：${cancelled.map((t) => t.kind).join(",")}`);
+    if (this._liveToken !== null && cancelled.includes(this._liveToken)) this._endAttempt();
+  }
+
+  /** A user disconnect, a terminal keepalive answer or dispose: no chain goes on. */
+  _cancelAllChains(): void {
+    this._onTokensCancelled(this._attemptTokens.cancelAll());
+  }
+
+  /** A new user tap: hops, rollback, restore and reconnects give way; queued user roads stay. */
+  _cancelChains(): void {
+    this._onTokensCancelled(this._attemptTokens.cancelChains());
   }
 
   _releaseAttemptWaiters(): void {
@@ -543,6 +581,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
 
   /** A disconnect also ends what was queued before it: a pending route reload and queued connects. */
   _endAttemptAndQueue(): void {
+    this._cancelAllChains();
     this._endAttempt();
     this._queueEpoch++;
     this._cancelTimer("_modeSwitchTimer");
@@ -585,13 +624,20 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
 
   // ---- connect road: first half ---------------------------------------------------------------
 
-  async _connectAndroidBody(queuedEpoch: number = this._queueEpoch): Promise<void> {
+  async _connectAndroidBody(
+    queuedEpoch: number = this._queueEpoch,
+    token: AttemptToken | null = null,
+  ): Promise<void> {
     // The preset belongs to this body alone, also when it ends early.
     const preset = this._presetConnectData;
     this._presetConnectData = null;
     if (this._disposed) return;
     if (queuedEpoch !== this._queueEpoch) {
       debugPrint("[Connect] 排队中的连接请求早于用户断开 → 丢弃");
+      return;
+    }
+    if (token?.cancelled) {
+      debugPrint(`[Connect] 排队中的连接链（${token.kind}）已取消 → 丢弃`);
       return;
     }
     let nodeId = preset && preset.nodeId.trim() !== "" ? preset.nodeId.trim() : this.selectedNodeId().trim();
@@ -625,7 +671,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       return;
     }
 
-    const attempt = this._beginAttempt();
+    const attempt = this._beginAttempt(token);
     if (preset !== null) this._presetAttempt = attempt;
     this.failedNodeId = nodeId;
     this._attemptAccessIp = "";
@@ -703,6 +749,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
             failureText = formatConnectErrorMessage(e);
           }
           data = null;
+          this._forgetFailedSession();
           this._sessionNodeId = "";
           this._sessionUuid = "";
           this._savedHysteriaSession = null;
@@ -839,6 +886,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     const status = data.pushStatus;
     debugPrint(`[Connect] /connect push_status=${status}（会话未推送到节点）→ 终止本次连接`);
     this._endAttempt();
+    this._forgetFailedSession();
     this.onResetSession();
     this._stopVpnStatusPoll();
     this._stopKeepalive();
@@ -1009,6 +1057,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
    */
   _dropFailedAttempt(options: { stopLibbox: boolean }): void {
     this._endAttempt();
+    this._forgetFailedSession();
     this._stopKeepalive();
     this._stopConnectedHealthCheck();
     HysteriaConnector.disconnect().catch(() => {});
@@ -1027,6 +1076,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   /** An error that escaped the road (in practice a refusal of the libbox start); never reported. */
   _onConnectBodyFailure(e: unknown): void {
     this._endAttempt();
+    this._forgetFailedSession();
     this._setVpnBusy(false);
     this.lastAttemptFailed = true;
     this.notifyListeners();
@@ -1174,6 +1224,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       return;
     }
     this._endAttempt();
+    this._forgetFailedSession();
     this._cancelHysteriaHandshakeWatchdog();
     this.activeKernel = null;
     this.activeNodeId = "";
@@ -1369,6 +1420,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     }
     // A libbox tunnel that ran before this attempt stays up and still counts as connected.
     this._endAttempt();
+    this._forgetFailedSession();
     this._setVpnBusy(false);
     this.notifyListeners();
     if (data === null) {
@@ -1429,6 +1481,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
 
   /** The state part of a failed libbox attempt; `stopTunnel` also stops the kernel. */
   _resetLibboxAttempt(options: { stopTunnel: boolean }): void {
+    this._forgetFailedSession();
     this._stopKeepalive();
     this._stopConnectedHealthCheck();
     this._setVpnBusy(false);
@@ -1935,6 +1988,8 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       `[HealthCheck] 判定隧道已挂（kernel=${kernel ?? "<none>"} nativeDead=${nativeAlreadyDead}）: ${this._redact(message)}`,
     );
     // An attempt still under way (a reload of this tunnel) must not bring it back; later taps still run.
+    // A terminal answer also ends every chain: no hop, rollback or reconnect brings the session back.
+    if (sessionRevoked || vipExpired) this._cancelAllChains();
     this._endAttempt();
     this._cancelTimer("_modeSwitchTimer");
     this._stopConnectedHealthCheck();
@@ -1985,17 +2040,27 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     void this._disconnectNative(oldKernel);
   }
 
-  /** Like `disconnect`, but waits for the native stop, then runs `followUp`. */
-  async _disconnectAwaitNativeStopThen(followUp: () => Promise<void> | void): Promise<void> {
+  /**
+   * Like `disconnect`, but waits for the native stop, then runs `followUp`; false (and no
+   * follow-up) when a user tap, a disconnect or dispose came during the wait.
+   */
+  async _disconnectAwaitNativeStopThen(followUp: () => Promise<void> | void): Promise<boolean> {
     this._endAttemptAndQueue();
-    this.onResetSession();
-    this._stopVpnStatusPoll();
-    this._stopKeepalive();
-    this._stopConnectedHealthCheck();
-    const oldKernel = this._clearConnectionState();
-    this.notifyListeners();
-    await this._disconnectNative(oldKernel);
-    await followUp();
+    const token = this._attemptTokens.take("reconnect");
+    try {
+      this.onResetSession();
+      this._stopVpnStatusPoll();
+      this._stopKeepalive();
+      this._stopConnectedHealthCheck();
+      const oldKernel = this._clearConnectionState();
+      this.notifyListeners();
+      await this._disconnectNative(oldKernel);
+      if (token.cancelled || this._disposed) return false;
+      await followUp();
+      return true;
+    } finally {
+      this._attemptTokens.release(token);
+    }
   }
 
   /** The state part of a disconnect; answers the kernel that ran. */
@@ -2126,7 +2191,8 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   /** Adopts a kernel that outlived the previous screen; the screens call it once after construction. */
   async tryRestoreConnectionState(): Promise<void> {
     if (this._disposed || this.connected || this.vpnBusy) return;
-    const untouched = () => !this._disposed && !this.connected && !this.vpnBusy;
+    const token = this._attemptTokens.take("restore");
+    const untouched = () => !token.cancelled && !this._disposed && !this.connected && !this.vpnBusy;
     try {
       const running = await this._anyKernelRunning();
       if (!untouched()) return;
@@ -2171,6 +2237,8 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       );
     } catch (e) {
       debugPrint(`[Restore] 恢复失败，忽略: ${errorText(e)}`);
+    } finally {
+      this._attemptTokens.release(token);
     }
   }
 
@@ -2181,12 +2249,18 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     const wasMember = sp.getString("vpn_last_member_ui") === "1";
     debugPrint(`[AutoReconnect] VPN 进程已死但有连接记录，1.5s 后自动重连（wasMember=${wasMember}）`);
     this._cancelTimer("_autoReconnectTimer");
+    if (this._autoReconnectToken !== null) this._attemptTokens.release(this._autoReconnectToken);
+    const token = this._attemptTokens.take("reconnect");
+    this._autoReconnectToken = token;
     this._autoReconnectTimer = setTimeout(() => {
       this._autoReconnectTimer = null;
-      if (this._disposed || this.connected || this.vpnBusy) return;
+      this._autoReconnectToken = null;
+      if (token.cancelled || this._disposed || this.connected || this.vpnBusy) {
+        this._attemptTokens.release(token);
+        return;
+      }
       debugPrint("[AutoReconnect] 触发静默重连");
-      if (wasMember) this.connectVip();
-      else this.connectFree();
+      this._connectAs(wasMember, "reconnect", token);
     }, AUTO_RECONNECT_MS);
   }
 
@@ -2376,7 +2450,10 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   /** The node went offline: the tunnel stops fully before the view is told, even if the stop fails. */
   async _disconnectForOfflineNode(tag: string, node: string): Promise<void> {
     try {
-      await this._disconnectAwaitNativeStopThen(() => {});
+      if (!(await this._disconnectAwaitNativeStopThen(() => {}))) {
+        debugPrint(`[${tag}] 409 断开期间用户已另行操作 → 不再交 View 换线`);
+        return;
+      }
     } catch (e) {
       debugPrint(`[${tag}] 409 后断开失败（仍继续弹窗）: ${errorText(e)}`);
     }
@@ -2550,22 +2627,26 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     ) {
       return false;
     }
-    const snapshot = this._sessionData ? cloneClientConnectData(this._sessionData) : null;
+    const snapshot = this._rollbackSnapshot();
     const downloadWas = this.downloadLineActive;
     this._switchInProgress = true;
+    const token = this._attemptTokens.take("hop");
     let success = false;
     try {
       success = await runSwitchHops(
         {
           seenSwitchUuids: this._seenSwitchUuids,
-          connectWithPresetData: (data) => this._connectWithPresetData(data),
+          cancelled: () => token.cancelled,
+          connectWithPresetData: (data) => this._connectWithPresetData(data, token),
           logSwitchCandidate: (source, d) => this._logSwitchCandidate(source, d),
           commitSwitchedSession: (d) => this._commitSwitchedSession(d),
         },
         decision,
       );
     } finally {
-      if (!success) await this._rollbackSwitch(snapshot, downloadWas);
+      this._attemptTokens.release(token);
+      if (token.cancelled) debugPrint("[DL_SWITCH] 切换链已取消（断开/会话终止/用户换线）→ 不回滚");
+      else if (!success) await this._rollbackSwitch(snapshot, downloadWas);
       this._switchInProgress = false;
       this._presetConnectData = null;
       if (!success) this.notifyListeners();
@@ -2580,18 +2661,19 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
    * Connects with a preset session. True only once that attempt's tunnel has verified on the
    * preset node: while a hop runs, `connected` still describes the old tunnel.
    */
-  async _connectWithPresetData(data: ClientConnectData): Promise<boolean> {
+  async _connectWithPresetData(data: ClientConnectData, token: AttemptToken | null = null): Promise<boolean> {
     this._presetAttempt = 0;
     try {
-      await this._connectAndroid(data);
+      await this._connectAndroid(data, token);
     } finally {
       this._presetConnectData = null;
     }
     const attempt = this._presetAttempt;
-    if (attempt === 0) return false;
+    if (attempt === 0 || token?.cancelled) return false;
     await this._awaitAttemptEnd(attempt);
     return (
       !this._disposed &&
+      !token?.cancelled &&
       this._verifiedAttempt === attempt &&
       this.connected &&
       this.activeNodeId.trim() === data.nodeId.trim()
@@ -2621,9 +2703,11 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       debugPrint("[DL_SWITCH] 无回滚快照（切换前就没有活动会话）→ 交常规健康检查兜底");
       return;
     }
+    const token = this._attemptTokens.take("rollback");
     try {
-      if (!(await this._connectWithPresetData(snapshot))) {
-        debugPrint("[DL_SWITCH] 回滚旧线路未连通，交常规健康检查兜底");
+      if (!(await this._connectWithPresetData(snapshot, token))) {
+        if (token.cancelled) debugPrint("[DL_SWITCH] 回滚已取消（断开/会话终止/用户换线）");
+        else debugPrint("[DL_SWITCH] 回滚旧线路未连通，交常规健康检查兜底");
         return;
       }
       this._sessionData = snapshot;
@@ -2638,7 +2722,23 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       this._resumeSwitchedSession();
     } catch (e) {
       debugPrint(`[DL_SWITCH] 回滚旧线路异常：${errorText(e)}`);
+    } finally {
+      this._attemptTokens.release(token);
     }
+  }
+
+  /**
+   * The session to return to when no hop succeeds: the one live and verified as the chain
+   * begins. A failed connect has already dropped its own session, so none is returned to.
+   */
+  _rollbackSnapshot(): ClientConnectData | null {
+    if (!this.connected || this._sessionData === null) return null;
+    return cloneClientConnectData(this._sessionData);
+  }
+
+  /** A failed connect: its session is no longer one any chain may come back to. */
+  _forgetFailedSession(): void {
+    this._sessionData = null;
   }
 
   /**
