@@ -104,20 +104,20 @@ describe("keepalive", () => {
   it("runs natively when the native start works: the loop carries the session, the app sends none itself", async () => {
     await connectOnce();
     const c = probe.controller;
-    expect(c._nativeKeepaliveRunning).toBe(true);
+    expect(c.keepalive._nativeKeepaliveRunning).toBe(true);
     const snap = nativeKeepaliveSnapshot();
     expect(snap).toMatchObject({
       running: true,
       nodeId: "n-hk-01",
-      sessionUuid: c._sessionUuid,
+      sessionUuid: c.session._sessionUuid,
       intervalMs: 30_000,
     });
     expect(snap.url).toMatch(/\/api\/v3\/nodes\/keepalive$/);
     await vi.advanceTimersByTimeAsync(100_000);
     expect(requestsTo(KEEPALIVE)).toEqual([]);
-    expect(c._nodeOfflineWatchTimer).toBeNull();
+    expect(c.watch._nodeOfflineWatchTimer).toBeNull();
     const sessions = await standinSessions();
-    expect(sessions.find((s) => s.uuid === c._sessionUuid)).toMatchObject({ ended: null });
+    expect(sessions.find((s) => s.uuid === c.session._sessionUuid)).toMatchObject({ ended: null });
   });
 
   it("falls back to the in-app keepalive when the native start throws: first request at +30 s, node watch every 120 s", async () => {
@@ -130,7 +130,7 @@ describe("keepalive", () => {
       30_000, 60_000, 90_000, 120_000, 150_000, 180_000, 210_000, 240_000,
     ]);
     expect(requestsTo("/api/v2/nodes").map((r) => r.at - t0)).toEqual([120_000, 240_000]);
-    expect(probe.controller._keepaliveSuccessCount).toBe(8);
+    expect(probe.controller.keepalive._keepaliveSuccessCount).toBe(8);
     expect(world.logs.some((l) => l.startsWith("[Keepalive] 启动原生 keepalive 失败，回退到 "))).toBe(true);
   });
 
@@ -141,7 +141,7 @@ describe("keepalive", () => {
     const token = AppService.get.token.value;
     AppService.get.token.value = null;
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(probe.controller._keepaliveTimer).toBeNull();
+    expect(probe.controller.keepalive._keepaliveTimer).toBeNull();
     AppService.get.token.value = token;
     await vi.advanceTimersByTimeAsync(100_000);
     expect(requestsTo(KEEPALIVE)).toEqual([]);
@@ -244,7 +244,7 @@ describe("keepalive", () => {
     const c = probe.controller;
     world.node.id = "n-sg-01";
     c.connectFree();
-    expect(await advanceUntil(() => c._sessionNodeId === "n-sg-01")).toBe(true);
+    expect(await advanceUntil(() => c.session._sessionNodeId === "n-sg-01")).toBe(true);
     expect(c.connected && !c.vpnBusy).toBe(false);
     await nativeEvent("node_offline_409");
     expect(await advanceUntil(() => probe.connectedAt.length === 2)).toBe(true);
@@ -258,13 +258,13 @@ describe("keepalive", () => {
   it("uuid_updated:abc updates the session and both saved copies; the log hides the uuid", async () => {
     await connectOnce();
     const c = probe.controller;
-    c._savedHysteriaSession = cloneClientConnectData(c._savedLibboxSession as never);
+    c.session._savedHysteriaSession = cloneClientConnectData(c.session._savedLibboxSession as never);
     await nativeEvent("uuid_updated:abc");
-    expect([c._sessionUuid, c._savedLibboxSession?.uuid, c._savedHysteriaSession?.uuid]).toEqual([
-      "abc",
-      "abc",
-      "abc",
-    ]);
+    expect([
+      c.session._sessionUuid,
+      c.session._savedLibboxSession?.uuid,
+      c.session._savedHysteriaSession?.uuid,
+    ]).toEqual(["abc", "abc", "abc"]);
     expect(c.peekKeepaliveInfo().sessionUuid).toBe("abc");
     expect(world.logs).toContain("[NativeKeepalive] session_uuid 已更新: <redacted>");
     expect(world.logs.some((l) => l.includes("abc"))).toBe(false);
@@ -276,12 +276,12 @@ describe("keepalive", () => {
   it("a rotation by the service reaches the session through the native loop", async () => {
     await connectOnce();
     const c = probe.controller;
-    const before = c._sessionUuid;
+    const before = c.session._sessionUuid;
     await world.control("/__standin/nodes/sessions/rotate", {});
     await vi.advanceTimersByTimeAsync(30_000);
     const live = (await standinSessions()).find((s) => s.node_id === "n-hk-01" && s.ended === null);
     expect(live?.uuid).not.toBe(before);
-    expect(c._sessionUuid).toBe(live?.uuid);
+    expect(c.session._sessionUuid).toBe(live?.uuid);
     await vi.advanceTimersByTimeAsync(30_000);
     expect([c.connected, texts()]).toEqual([true, []]);
   });
@@ -340,15 +340,15 @@ describe("keepalive", () => {
       accessPort: 443,
       nodeId: "n-hk-01",
       protocol: "vless",
-      sessionUuid: c._sessionUuid,
+      sessionUuid: c.session._sessionUuid,
     });
-    c._sessionNodeId = "n-sg-01";
+    c.session._sessionNodeId = "n-sg-01";
     expect(c.peekKeepaliveInfo()).toEqual({
       accessIp: "",
       accessPort: 0,
       nodeId: "n-sg-01",
       protocol: "",
-      sessionUuid: c._sessionUuid,
+      sessionUuid: c.session._sessionUuid,
     });
   });
 });
@@ -374,11 +374,11 @@ describe("downlink", () => {
   ])("%j while busy=%s", async (downlink, busy, callbacks, demoted) => {
     await connectOnce();
     const c = probe.controller;
-    if (busy) c._vpnBusy = true;
+    if (busy) c.tunnel._vpnBusy = true;
     await nativeEvent(`downlink:${JSON.stringify(downlink)}`);
     expect(probe.unstable).toEqual(callbacks);
     expect(UnstableNodeTracker.instance.isUnstable("n-hk-01")).toBe(demoted);
-    c._vpnBusy = false;
+    c.tunnel._vpnBusy = false;
   });
 
   it("feeds the eligible-node gate and the demotions; an answer without either leaves the gate alone", async () => {
@@ -397,7 +397,7 @@ describe("downlink", () => {
 
   it("the line probe's own poor-line verdict never reaches the views", async () => {
     await connectOnce();
-    probe.controller._onLineUnstable();
+    probe.controller.watch._onLineUnstable();
     expect(probe.unstable).toEqual([]);
     expect(world.logs).toContain("[LineProbe] 线路差但「智能切换」未开启 → 仅监测/上报，不换线");
   });
@@ -429,22 +429,22 @@ describe("download-switch hops", () => {
     const c = probe.controller;
     await world.control("/__standin/nodes/keepalive-advice", { download_switch: "download" });
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(await advanceUntil(() => !c._switchInProgress && c.downloadLineActive)).toBe(true);
-    expect([c.connected, c.activeNodeId, c._sessionNodeId, c.linePoolName, c._serverAssignedNode]).toEqual([
-      true,
-      "d-hk-01",
-      "d-hk-01",
-      "下载专线池",
-      true,
-    ]);
+    expect(await advanceUntil(() => !c.switcher._switchInProgress && c.downloadLineActive)).toBe(true);
+    expect([
+      c.connected,
+      c.activeNodeId,
+      c.session._sessionNodeId,
+      c.linePoolName,
+      c.session._serverAssignedNode,
+    ]).toEqual([true, "d-hk-01", "d-hk-01", "下载专线池", true]);
     expect(nativeKeepaliveSnapshot()).toMatchObject({
       running: true,
       nodeId: "d-hk-01",
-      sessionUuid: c._sessionUuid,
+      sessionUuid: c.session._sessionUuid,
     });
     expect(sp().getString("vpn_last_node_id")).toBe("d-hk-01");
     const connects = world.callsOf(VPN, "connect").length;
-    const again = decisionJson({ uuid: c._sessionUuid });
+    const again = decisionJson({ uuid: c.session._sessionUuid });
     await nativeEvent(`downlink:${JSON.stringify({ download_switch: again })}`);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(world.callsOf(VPN, "connect")).toHaveLength(connects);
@@ -455,14 +455,14 @@ describe("download-switch hops", () => {
   it("after three hops whose sessions are not confirmed, the old session is restored", async () => {
     await connectOnce();
     const c = probe.controller;
-    const rootUuid = c._sessionUuid;
+    const rootUuid = c.session._sessionUuid;
     await world.control("/__standin/nodes/fault-report", { kind: "replacement" });
     const confirm = vi
       .spyOn(ClientNodeApi, "keepaliveV3")
       .mockRejectedValue(new ClientNodeKeepaliveException(404, "session_not_found", "会话不存在或已过期"));
     await world.control("/__standin/nodes/keepalive-advice", { download_switch: "download" });
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(await advanceUntil(() => !c._switchInProgress, 200_000)).toBe(true);
+    expect(await advanceUntil(() => !c.switcher._switchInProgress, 200_000)).toBe(true);
     expect(confirm.mock.calls.map((a) => a[0])).toEqual(["d-hk-01", "d-jp-01", "d-hk-01"]);
     const reports = (await world.faultReports()).map((f) => [f.node_id, f.event]);
     expect(reports).toEqual([
@@ -471,13 +471,13 @@ describe("download-switch hops", () => {
       ["d-hk-01", "verify_failed"],
     ]);
     expect(world.logs).toContain("[DL_SWITCH] 已达重试链上限 3 跳 → 放弃切换");
-    expect([c.connected, c.activeNodeId, c._sessionNodeId, c._sessionUuid, c.downloadLineActive]).toEqual([
-      true,
-      "n-hk-01",
-      "n-hk-01",
-      rootUuid,
-      false,
-    ]);
+    expect([
+      c.connected,
+      c.activeNodeId,
+      c.session._sessionNodeId,
+      c.session._sessionUuid,
+      c.downloadLineActive,
+    ]).toEqual([true, "n-hk-01", "n-hk-01", rootUuid, false]);
     expect(nativeKeepaliveSnapshot()).toMatchObject({
       running: true,
       nodeId: "n-hk-01",
@@ -513,7 +513,7 @@ describe("download-switch hops", () => {
       await vi.advanceTimersByTimeAsync(29_000);
       await fault();
       await vi.advanceTimersByTimeAsync(1_000);
-      expect(await advanceUntil(() => !c._switchInProgress, 120_000)).toBe(true);
+      expect(await advanceUntil(() => !c.switcher._switchInProgress, 120_000)).toBe(true);
       expect(confirm).not.toHaveBeenCalled();
       expect([c.downloadLineActive, c.linePoolName]).toEqual([false, ""]);
       expect((await world.faultReports()).map((f) => [f.node_id, f.event])).toContainEqual([
@@ -531,7 +531,7 @@ describe("interrupted hops", () => {
     const c = probe.controller;
     await world.control("/__standin/nodes/keepalive-advice", { download_switch: "download" });
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(await advanceUntil(() => c._switchInProgress)).toBe(true);
+    expect(await advanceUntil(() => c.switcher._switchInProgress)).toBe(true);
     const connects = world.callsOf(VPN, "connect").length;
     expect(await advanceUntil(() => world.callsOf(VPN, "connect").length > connects)).toBe(true);
   }
@@ -561,7 +561,7 @@ describe("interrupted hops", () => {
       const c = probe.controller;
       await interrupt();
       await vi.advanceTimersByTimeAsync(60_000);
-      expect([c.connected, c.vpnBusy, c.activeKernel, c._switchInProgress]).toEqual([
+      expect([c.connected, c.vpnBusy, c.activeKernel, c.switcher._switchInProgress]).toEqual([
         false,
         false,
         null,
@@ -581,7 +581,7 @@ describe("interrupted hops", () => {
     world.node.id = "n-jp-01";
     c.connectFree();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect([c.connected, c.activeNodeId, c._sessionNodeId, c._switchInProgress]).toEqual([
+    expect([c.connected, c.activeNodeId, c.session._sessionNodeId, c.switcher._switchInProgress]).toEqual([
       true,
       "n-jp-01",
       "n-jp-01",
@@ -604,9 +604,9 @@ describe("interrupted hops", () => {
     await world.faults({ kernel: "noData" });
     world.node.id = "n-jp-01";
     c.connectFree();
-    expect(await advanceUntil(() => c._switchInProgress, 60_000)).toBe(true);
+    expect(await advanceUntil(() => c.switcher._switchInProgress, 60_000)).toBe(true);
     await world.faults({ kernel: "ok" });
-    expect(await advanceUntil(() => !c._switchInProgress, 200_000)).toBe(true);
+    expect(await advanceUntil(() => !c.switcher._switchInProgress, 200_000)).toBe(true);
     expect(world.logs).toContain("[DL_SWITCH] 无回滚快照（切换前就没有活动会话）→ 交常规健康检查兜底");
     expect(world.logs.filter((l) => l.includes("使用下发的预置参数直连 node=n-jp-01"))).toEqual([]);
   });
@@ -709,7 +709,7 @@ describe("disconnect variants and the status sync", () => {
     vi.spyOn(VpnChannel, "getStatus").mockImplementation(() => read(libbox));
     vi.spyOn(HysteriaChannel, "getServiceStatus").mockImplementation(() => read(hysteria));
     const names: string[] = [];
-    await probe.controller._stopAliveKernelsOnly(async (name) => {
+    await probe.controller.teardown._stopAliveKernelsOnly(async (name) => {
       names.push(name);
     });
     expect(names).toEqual(stopped);
@@ -725,7 +725,7 @@ describe("disconnect variants and the status sync", () => {
       const c = probe.controller;
       c.connected = true;
       c.wantsReconnectOnRestore = false;
-      c._lastFaultDropAtMs = ago === null ? 0 : Date.now() - ago;
+      c.faults._lastFaultDropAtMs = ago === null ? 0 : Date.now() - ago;
       await c.syncFromNativeStatus();
       expect([c.connected, c.wantsReconnectOnRestore]).toEqual([false, wants]);
     },
@@ -738,14 +738,17 @@ describe("disconnect variants and the status sync", () => {
     await connectOnce();
     const c = probe.controller;
     expect(probe.endpoints).toHaveLength(1);
-    c._savedLibboxSession = cloneClientConnectData(c._savedLibboxSession as ClientConnectData, patch);
-    c._reportSessionEndpoint();
+    c.session._savedLibboxSession = cloneClientConnectData(
+      c.session._savedLibboxSession as ClientConnectData,
+      patch,
+    );
+    c.verifier._reportSessionEndpoint();
     expect(probe.endpoints).toHaveLength(1);
-    c._savedLibboxSession = cloneClientConnectData(c._savedLibboxSession, {
+    c.session._savedLibboxSession = cloneClientConnectData(c.session._savedLibboxSession, {
       access_port: 443,
       access_ip: "203.0.113.11",
     });
-    c._reportSessionEndpoint();
+    c.verifier._reportSessionEndpoint();
     expect(probe.endpoints).toHaveLength(2);
   });
 });
@@ -771,21 +774,21 @@ describe("restore", () => {
     ["in the future", 60_000, false],
   ])("adopts a running kernel with the stored start time when it is %s: %s", async (_name, offset, kept) => {
     await connectOnce();
-    const uuid = probe.controller._sessionUuid;
+    const uuid = probe.controller.session._sessionUuid;
     const stored = Date.now() + offset;
     await sp().setInt("vpn_last_connected_at", stored);
     const next = await restoreOnNewScreen();
     const c = next.controller;
-    expect([c.connected, c.activeKernel, c.activeNodeId, c._sessionUuid, c._activeRouteMode]).toEqual([
-      true,
-      VpnKernel.libbox,
-      "n-hk-01",
-      uuid,
-      VpnRouteMode.bypassChina,
-    ]);
+    expect([
+      c.connected,
+      c.activeKernel,
+      c.activeNodeId,
+      c.session._sessionUuid,
+      c.tunnel._activeRouteMode,
+    ]).toEqual([true, VpnKernel.libbox, "n-hk-01", uuid, VpnRouteMode.bypassChina]);
     // Otherwise the time the tunnel was adopted, after the 200 ms settle wait.
     expect(c.connectedAt?.getTime()).toBe(kept ? stored : restoreAt + 200);
-    expect(c._healthCheckTimer).not.toBeNull();
+    expect(c.watch._healthCheckTimer).not.toBeNull();
     expect(nativeKeepaliveSnapshot()).toMatchObject({ running: true, sessionUuid: uuid });
   });
 
@@ -824,7 +827,7 @@ describe("restore", () => {
     await vi.advanceTimersByTimeAsync(250);
     await done;
     const c = next.controller;
-    expect([c.connected, c.activeKernel, c._healthCheckTimer]).toEqual([false, null, null]);
+    expect([c.connected, c.activeKernel, c.watch._healthCheckTimer]).toEqual([false, null, null]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(nativeKeepaliveSnapshot()?.running ?? false).toBe(false);
   });
@@ -859,7 +862,7 @@ describe("node-offline watch", () => {
     await vi.advanceTimersByTimeAsync(120_000);
     const c = probe.controller;
     expect(probe.offline).toEqual(["n-hk-01"]);
-    expect([c.connected, c._nodeOfflineWatchTimer]).toEqual([false, null]);
+    expect([c.connected, c.watch._nodeOfflineWatchTimer]).toEqual([false, null]);
     expect(simulatedLibboxStatus()).toBe("disconnected");
     await vi.advanceTimersByTimeAsync(240_000);
     expect(probe.offline).toEqual(["n-hk-01"]);
@@ -874,9 +877,9 @@ describe("fault reports", () => {
     const c = probe.controller;
     c.downloadLineActive = true;
     c.failedNodeId = "d-hk-01";
-    c._attemptAccessIp = "198.51.100.24";
-    c._attemptProtocol = "vless";
-    c._attemptSessionUuid = "sess-1";
+    c.faults._attemptAccessIp = "198.51.100.24";
+    c.faults._attemptProtocol = "vless";
+    c.faults._attemptSessionUuid = "sess-1";
   }
 
   it("a 409 answer refreshes the node list through onNodeListStale and is not re-sent", async () => {
@@ -888,11 +891,11 @@ describe("fault reports", () => {
       };
     downloadAttempt();
     await world.control("/__standin/nodes/fault-report", { kind: "snapshotChanged" });
-    await probe.controller._reportConnectFaultAsync("x", "timeout", "d-hk-01", "198.51.100.24", null);
+    await probe.controller.faults._reportConnectFaultAsync("x", "timeout", "d-hk-01", "198.51.100.24", null);
     await vi.advanceTimersByTimeAsync(200_000);
     expect(stale).toEqual(["d-hk-01"]);
     expect(await world.faultReports()).toEqual([]);
-    expect(probe.controller._faultRetryTimer).toBeNull();
+    expect(probe.controller.faults._faultRetryTimer).toBeNull();
   });
 
   it.each([
@@ -911,7 +914,7 @@ describe("fault reports", () => {
       });
     });
     downloadAttempt();
-    await probe.controller._reportConnectFaultAsync("x", "timeout", "d-hk-01", "198.51.100.24", null);
+    await probe.controller.faults._reportConnectFaultAsync("x", "timeout", "d-hk-01", "198.51.100.24", null);
     await vi.advanceTimersByTimeAsync(300_000);
     expect(at.slice(1).map((t, i) => t - at[i])).toEqual(gaps);
     expect(world.logs).toContain(
@@ -925,7 +928,7 @@ describe("fault reports", () => {
       .mockResolvedValue(new NodeFaultReportResult({ ok: false, http: 503, reason: "", message: "" }));
     downloadAttempt();
     probe.controller.downloadLineActive = false;
-    await probe.controller._reportConnectFaultAsync("x", "timeout", "d-hk-01", "198.51.100.24", null);
+    await probe.controller.faults._reportConnectFaultAsync("x", "timeout", "d-hk-01", "198.51.100.24", null);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(report).toHaveBeenCalledTimes(1);
   });

@@ -137,7 +137,7 @@ describe("session request", () => {
         () =>
           new Promise((_, reject) => setTimeout(() => reject(new Error("Connection reset by peer")), 14_000)),
       );
-    const request = probe.controller._connectNodeWithRetry("n-hk-01");
+    const request = probe.controller.session._connectNodeWithRetry("n-hk-01");
     const outcome = request.then(
       () => null,
       (e: unknown) => e,
@@ -255,7 +255,7 @@ describe("status polling", () => {
     const c = probe.controller;
     let verifyTick: number | null = null;
     c.addListener(() => {
-      if (c.verifyingTunnel && verifyTick === null) verifyTick = c._statusPollTicks;
+      if (c.verifyingTunnel && verifyTick === null) verifyTick = c.launcher._statusPollTicks;
     });
     c.connectFree();
     expect(await advanceUntil(failed, 40_000, 100)).toBe(true);
@@ -383,7 +383,7 @@ describe("repeats, route changes and hand-over", () => {
     expect(world.callsOf(VPN, "connect")).toHaveLength(2);
     expect(world.callsOf(VPN, "disconnect")).toHaveLength(0);
     expect(world.sessionRequests()).toHaveLength(1);
-    expect(c._activeRouteMode).toBe(VpnRouteMode.global);
+    expect(c.tunnel._activeRouteMode).toBe(VpnRouteMode.global);
     expect(new SpUtil("default").getString("vpn_mode_label")).toBe("全局加速");
   });
 
@@ -518,9 +518,9 @@ describe("controller state and lifecycle", () => {
     const { AppService } = await import("../../../core/app-service");
     const mirror = vi.spyOn(AppService.get, "setAcceleratorVpnBusy");
     const c = probe.controller;
-    c._setVpnBusy(true);
-    c._setVpnBusy(true);
-    c._setVpnBusy(false);
+    c.tunnel._setVpnBusy(true);
+    c.tunnel._setVpnBusy(true);
+    c.tunnel._setVpnBusy(false);
     expect(mirror.mock.calls).toEqual([[true], [false]]);
     c.connected = true;
     const at = c.connectedAt;
