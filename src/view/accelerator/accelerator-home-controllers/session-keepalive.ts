@@ -164,6 +164,8 @@ export class SessionKeepalive {
       );
       return;
     }
+    // The service no longer holds the session, whatever the reason: no chain brings it back.
+    this.host.attempts._cancelAllChains();
     this.host.watch._onHealthCheckFoundDead(e.message, kernel, false, { sessionRevoked: ending.revoked });
   }
 
