@@ -227,11 +227,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       if (this._disposed) return;
       // The route reload is the user's own choice: other chains give way to it.
       this.attempts._cancelChains();
-      const token = this.attempts._attemptTokens.take("road");
-      this.road
-        ._connectAndroid(null, token)
-        .finally(() => this.attempts._attemptTokens.release(token))
-        .catch(() => {});
+      this.road._queueRoad(this.attempts._attemptTokens.take("road"));
     }, MODE_SWITCH_DEBOUNCE_MS);
   }
 

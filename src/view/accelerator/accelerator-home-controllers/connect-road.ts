@@ -35,6 +35,11 @@ export class ConnectRoad {
   ): void {
     if (member) this.host.onResetSession();
     this.host.tunnel._memberUiPending = member;
+    this._queueRoad(token);
+  }
+
+  /** Queues one connect on `token`; the token goes once the body has run. */
+  _queueRoad(token: AttemptToken): void {
     this._connectAndroid(null, token)
       .finally(() => this.host.attempts._attemptTokens.release(token))
       .catch(() => {});

@@ -8,7 +8,7 @@ import { KernelHealthTracker } from "../../../services/vpn/kernel-health-tracker
 import { VpnChannel } from "../../../services/vpn/vpn-channel";
 import { VpnKernel } from "../../../services/vpn/vpn-kernel";
 import { cloneClientConnectData } from "./accelerator-home-connect-controller";
-import { connectOnce, freshControllerPerTest, requestsTo, sp, VPN } from "./connect-test-kit";
+import { connectOnce, freshControllerPerTest, nativeEvent, requestsTo, sp, VPN } from "./connect-test-kit";
 
 const kit = freshControllerPerTest();
 
@@ -42,6 +42,35 @@ describe("disconnect", () => {
 });
 
 describe("disconnect variants and the status sync", () => {
+  it.each([
+    ["a tap on another node", () => kit.probe.controller.connectFree(), "n-jp-01"],
+    ["a user disconnect", () => kit.probe.controller.disconnect(), ""],
+  ])(
+    "%s while an offline node's kernel stops keeps the views from switching lines",
+    async (_n, act, node) => {
+      await connectOnce();
+      const c = kit.probe.controller;
+      // The first libbox stop waits until the user has acted.
+      const stop = { release: null as (() => void) | null };
+      kit.world.beforeChannelCall = (call) => {
+        if (stop.release !== null || call.channel !== VPN || call.method !== "disconnect") return;
+        return new Promise<void>((r) => {
+          stop.release = r;
+        });
+      };
+      // The stop's own service notice would also end a session opened meanwhile; kept out of this test.
+      kit.world.unreachablePaths.add("/api/v1/nodes/disconnect");
+      await nativeEvent("node_offline_409");
+      expect(stop.release).not.toBeNull();
+      kit.world.node.id = "n-jp-01";
+      act();
+      stop.release?.();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(kit.probe.offline).toEqual([]);
+      expect([c.connected, c.activeNodeId]).toEqual([node !== "", node]);
+    },
+  );
+
   it.each([
     [true, false],
     [false, true],
