@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 
 /** Line icons of the diagnostics pages, drawn on a 24 × 24 grid in the current colour. */
-function Icon({ size = 22, children }: { size?: number; children: ReactNode }) {
+function Icon({ size = 21, children }: { size?: number; children: ReactNode }) {
   return (
     <svg
       width={size}
