@@ -4,6 +4,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useReducer,
   useRef,
   useState,
 } from "react";
@@ -75,6 +76,45 @@ export function useAfterFrame(): (fn: () => void) => void {
     });
     ids.current.add(id);
   }, []);
+}
+
+/** A journal that calls its listeners, synchronously, after every change. */
+export interface LiveSource {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+const FOLLOW_MS = 150;
+
+/**
+ * A list that follows its source live: it rebuilds on every change and, while auto-scroll is on,
+ * animates to the end after the next frame; it also goes to the end after the first frame. The
+ * listener is removed with the view.
+ */
+export function useLiveList(source: LiveSource, mounted: RefObject<boolean>) {
+  const afterFrame = useAfterFrame();
+  const list = useRef<HTMLDivElement>(null);
+  const [autoScroll, setAutoScroll] = useState(true);
+  const autoScrollRef = useRef(true);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    const toEnd = () => scrollListToEnd(list.current, FOLLOW_MS);
+    const onNew = () => {
+      if (!mounted.current) return;
+      rebuild();
+      if (autoScrollRef.current) afterFrame(toEnd);
+    };
+    source.addListener(onNew);
+    afterFrame(toEnd);
+    return () => source.removeListener(onNew);
+  }, [source, mounted, afterFrame]);
+
+  const toggleAutoScroll = useCallback(() => {
+    autoScrollRef.current = !autoScrollRef.current;
+    setAutoScroll(autoScrollRef.current);
+  }, []);
+  return { list, autoScroll, toggleAutoScroll };
 }
 
 export function DiagnosticsPage({ children }: { children: ReactNode }) {

@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import type { ModalRoute } from "../../../core/component/overlay/overlay-host";
 import {
   type LineProbeRecord,
@@ -13,9 +12,8 @@ import {
   DiagnosticsPage,
   EmptyText,
   LazyList,
-  scrollListToEnd,
-  useAfterFrame,
   useCopiedFlag,
+  useLiveList,
   useMountedRef,
 } from "./diagnostics-chrome";
 import { CheckIcon, CopyIcon, DeleteIcon, PauseIcon, ScrollEndIcon } from "./diagnostics-icons";
@@ -98,31 +96,11 @@ function RecordRow({ record }: { record: LineProbeRecord }) {
   );
 }
 
-const SCROLL_MS = 150;
-
 function LineProbeRecordView({ route }: { route: ModalRoute<void> }) {
   const recorder = LineProbeRecorder.instance;
   const mounted = useMountedRef();
-  const afterFrame = useAfterFrame();
-  const list = useRef<HTMLDivElement>(null);
-  const [autoScroll, setAutoScroll] = useState(true);
-  const autoScrollRef = useRef(true);
+  const { list, autoScroll, toggleAutoScroll } = useLiveList(recorder, mounted);
   const [copied, flashCopied] = useCopiedFlag();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-
-  const scrollToBottom = useCallback(() => scrollListToEnd(list.current, SCROLL_MS), []);
-
-  useEffect(() => {
-    const onNew = () => {
-      if (!mounted.current) return;
-      rebuild();
-      if (autoScrollRef.current) afterFrame(scrollToBottom);
-    };
-    const source = LineProbeRecorder.instance;
-    source.addListener(onNew);
-    afterFrame(scrollToBottom);
-    return () => source.removeListener(onNew);
-  }, [mounted, afterFrame, scrollToBottom]);
 
   const records = recorder.records;
   const summary = probeSummary(records, recorder.last);
@@ -130,11 +108,6 @@ function LineProbeRecordView({ route }: { route: ModalRoute<void> }) {
   const copyAll = async () => {
     await recorder.copyAll();
     if (mounted.current) flashCopied();
-  };
-
-  const toggleAutoScroll = () => {
-    autoScrollRef.current = !autoScrollRef.current;
-    setAutoScroll(autoScrollRef.current);
   };
 
   return (

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import type { ModalRoute } from "../../../core/component/overlay/overlay-host";
 import { appDirs, fileAtPlatformPath } from "../../../platform/files";
 import { share } from "../../../platform/share";
@@ -16,9 +16,8 @@ import {
   EmptyText,
   LazyList,
   SearchField,
-  scrollListToEnd,
-  useAfterFrame,
   useCopiedFlag,
+  useLiveList,
   useMountedRef,
 } from "./diagnostics-chrome";
 import {
@@ -53,8 +52,6 @@ export function filterLogEntries(entries: readonly LogEntry[], filter: string): 
   return entries.filter((e) => e.text.toLowerCase().includes(filter) || e.timeLabel.includes(filter));
 }
 
-const SCROLL_MS = 150;
-
 function LogRow({ entry }: { entry: LogEntry }) {
   return (
     <div className="log-viewer-row">
@@ -69,29 +66,11 @@ function LogRow({ entry }: { entry: LogEntry }) {
 function LogViewerView({ route }: { route: ModalRoute<void> }) {
   const logger = AppLogger.instance;
   const mounted = useMountedRef();
-  const afterFrame = useAfterFrame();
-  const list = useRef<HTMLDivElement>(null);
+  const { list, autoScroll, toggleAutoScroll } = useLiveList(logger, mounted);
   const [input, setInput] = useState("");
-  const [autoScroll, setAutoScroll] = useState(true);
-  const autoScrollRef = useRef(true);
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
   const [copied, flashCopied] = useCopiedFlag();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-
-  const scrollToBottom = useCallback(() => scrollListToEnd(list.current, SCROLL_MS), []);
-
-  useEffect(() => {
-    const onNewLog = () => {
-      if (!mounted.current) return;
-      rebuild();
-      if (autoScrollRef.current) afterFrame(scrollToBottom);
-    };
-    const source = AppLogger.instance;
-    source.addListener(onNewLog);
-    afterFrame(scrollToBottom);
-    return () => source.removeListener(onNewLog);
-  }, [mounted, afterFrame, scrollToBottom]);
 
   const setBusy = (on: boolean) => {
     busyRef.current = on;
@@ -166,11 +145,6 @@ function LogViewerView({ route }: { route: ModalRoute<void> }) {
     } finally {
       setBusy(false);
     }
-  };
-
-  const toggleAutoScroll = () => {
-    autoScrollRef.current = !autoScrollRef.current;
-    setAutoScroll(autoScrollRef.current);
   };
 
   return (
