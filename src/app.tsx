@@ -15,6 +15,7 @@ import { appRouter } from "./router";
 import { analyticsStandinBootRequested, startAnalyticsStandinBoot } from "./services/analytics-standin-boot";
 import { Dp } from "./util/dp";
 import { installStatusDialogs } from "./view/accelerator/accelerator-system-status-dialogs";
+import { dialogFixturesRequested, installDialogFixtures } from "./view/accelerator/v2/dev/dialog-fixtures";
 import { installShellFixtures, shellFixturesRequested } from "./view/accelerator/v2/dev/shell-fixtures";
 import { sessionStandinBootRequested, startSessionStandinBoot } from "./view/common/standin-session-boot";
 import { MobileLikeScrollBehavior } from "./widget/mobile-like-scroll-behavior";
@@ -74,6 +75,7 @@ export function MyApp() {
   ensureSystemInfo();
   installStatusDialogs();
   if (shellFixturesRequested()) installShellFixtures();
+  if (dialogFixturesRequested()) installDialogFixtures();
   if (analyticsStandinBootRequested()) startAnalyticsStandinBoot();
   if (sessionStandinBootRequested()) startSessionStandinBoot();
   return (

@@ -2,34 +2,16 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthMeModel } from "../../../api/user/model/auth-me-model";
 import { AppService } from "../../../core/app-service";
-import type { DialogContext } from "../../../core/component/dialog-context";
 import { Go } from "../../../core/router/go";
-import { rootNavigatorKey } from "../../../core/router/root-navigator-key";
 import { mountApp, unmountApp } from "../../../router/router-test-kit";
 import { LogViewerPage } from "../../common/log-viewer-page";
 import { showDsDebugEntry } from "./ds-debug-entry";
-
-function context(mounted = () => true): DialogContext {
-  return {
-    get overlay() {
-      const o = rootNavigatorKey.currentContext?.overlay;
-      if (!o) throw new Error("no root navigator");
-      return o;
-    },
-    get mounted() {
-      return mounted();
-    },
-  };
-}
+import { openModals, rootDialogContext } from "./widgets/ds-dialog-test-kit";
 
 function rows(): string[] {
   return [...document.querySelectorAll(".ds-option-row:not(.ds-option-cancel)")].map(
     (r) => r.textContent ?? "",
   );
-}
-
-function openSheets(): number {
-  return rootNavigatorKey.currentContext?.overlay.modals.peek().length ?? 0;
 }
 
 function signIn(json: Record<string, unknown> | null): void {
@@ -64,7 +46,7 @@ describe("developer build", () => {
     ["flag true", { can_view_logs: true }, ["运行日志", "功能测试界面"]],
   ])("%s offers %j with no row marked", (_n, me, offered) => {
     signIn(me);
-    act(() => void showDsDebugEntry(context()));
+    act(() => void showDsDebugEntry(rootDialogContext()));
     expect(rows()).toEqual(offered);
     expect(document.querySelector("[data-marked]")).toBeNull();
   });
@@ -73,7 +55,7 @@ describe("developer build", () => {
     signIn({ can_view_logs: true });
     let done: Promise<void> | undefined;
     act(() => {
-      done = showDsDebugEntry(context());
+      done = showDsDebugEntry(rootDialogContext());
     });
     fireEvent.click(screen.getByText("运行日志"));
     await done;
@@ -81,7 +63,7 @@ describe("developer build", () => {
     expect(pushed).toEqual([]);
 
     act(() => {
-      done = showDsDebugEntry(context());
+      done = showDsDebugEntry(rootDialogContext());
     });
     fireEvent.click(screen.getByText("功能测试界面"));
     await done;
@@ -93,14 +75,14 @@ describe("developer build", () => {
     signIn({ can_view_logs: true });
     let done: Promise<void> | undefined;
     act(() => {
-      done = showDsDebugEntry(context());
+      done = showDsDebugEntry(rootDialogContext());
     });
     fireEvent.click(screen.getByText("取消"));
     await done;
 
     let shown = true;
     act(() => {
-      done = showDsDebugEntry(context(() => shown));
+      done = showDsDebugEntry(rootDialogContext(() => shown));
     });
     shown = false;
     fireEvent.click(screen.getByText("运行日志"));
@@ -117,7 +99,7 @@ describe("release build", () => {
     signIn({ can_view_logs: true });
     let done: Promise<void> | undefined;
     act(() => {
-      done = showDsDebugEntry(context());
+      done = showDsDebugEntry(rootDialogContext());
     });
     expect(rows()).toEqual(["运行日志"]);
     fireEvent.click(screen.getByText("运行日志"));
@@ -127,7 +109,7 @@ describe("release build", () => {
 
   it("for any other account the menu does not open", async () => {
     signIn({});
-    await act(() => showDsDebugEntry(context()));
-    expect(openSheets()).toBe(0);
+    await act(() => showDsDebugEntry(rootDialogContext()));
+    expect(openModals()).toBe(0);
   });
 });

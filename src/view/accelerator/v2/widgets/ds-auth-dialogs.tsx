@@ -1,8 +1,8 @@
-import "./ds-home-dialogs.css";
 import type { DialogContext } from "../../../../core/component/dialog-context";
-import { DsCenterDialog, dsDialogAction } from "./ds-center-dialog";
-import { DsDialogButton, DsDialogButtonStyle } from "./ds-dialog-button";
+import { DsCenterDialog, dsActionButton } from "./ds-center-dialog";
+import { DsDialogButtonStyle } from "./ds-dialog-button";
 import { DsHomeAlert } from "./ds-home-alert";
+import { DsDialogText } from "./ds-home-dialogs";
 
 /** The two-button questions of signing in and of password recovery. */
 export class DsAuthDialogs {
@@ -73,20 +73,10 @@ export class DsAuthDialogs {
     const r = await DsCenterDialog.show<boolean>((d) => (
       <DsHomeAlert
         title={title}
-        content={<span className="ds-home-dialogs-text">{message}</span>}
+        content={<DsDialogText text={message} />}
         actions={[
-          <DsDialogButton
-            key="c"
-            text={cancelText}
-            style={DsDialogButtonStyle.ghost}
-            onTap={dsDialogAction(d, false)}
-          />,
-          <DsDialogButton
-            key="o"
-            text={confirmText}
-            style={DsDialogButtonStyle.primary}
-            onTap={dsDialogAction(d, true)}
-          />,
+          dsActionButton(d, cancelText, DsDialogButtonStyle.ghost, false),
+          dsActionButton(d, confirmText, DsDialogButtonStyle.primary, true),
         ]}
       />
     ));

@@ -1,37 +1,15 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DialogContext } from "../../../../core/component/dialog-context";
 import { rootNavigatorKey } from "../../../../core/router/root-navigator-key";
 import { mountApp, unmountApp } from "../../../../router/router-test-kit";
 import { DsAuthDialogs } from "./ds-auth-dialogs";
 import { DsTextController } from "./ds-auth-input";
+import { openDialog as open, openModals, rootDialogContext, tapButton as tap } from "./ds-dialog-test-kit";
 import { DsInlineHint, DsInlineHintStyle } from "./ds-inline-hint";
 import { DsProfileDialogs } from "./ds-profile-dialogs";
 
-const ctx: DialogContext = {
-  get overlay() {
-    const o = rootNavigatorKey.currentContext?.overlay;
-    if (!o) throw new Error("no root navigator");
-    return o;
-  },
-};
-
-function open<T>(show: () => Promise<T>): Promise<T> {
-  let p: Promise<T> | undefined;
-  act(() => {
-    p = show();
-  });
-  return p as Promise<T>;
-}
-
-function tap(name: string): void {
-  fireEvent.click(screen.getByRole("button", { name }));
-}
-
-function openModals(): number {
-  return rootNavigatorKey.currentContext?.overlay.modals.peek().length ?? 0;
-}
+const ctx = rootDialogContext();
 
 function texts(selector: string): string[] {
   return [...document.querySelectorAll(selector)].map((e) => e.textContent ?? "");

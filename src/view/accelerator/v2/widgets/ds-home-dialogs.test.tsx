@@ -1,40 +1,17 @@
 import "../../../../test/node-name-getter";
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DialogContext } from "../../../../core/component/dialog-context";
-import { rootNavigatorKey } from "../../../../core/router/root-navigator-key";
 import { mountApp, unmountApp } from "../../../../router/router-test-kit";
+import {
+  openDialog as open,
+  openModals,
+  rootDialogContext,
+  systemBack,
+  tapButton as tap,
+} from "./ds-dialog-test-kit";
 import { DsHomeDialogs, DsNodeOfflineChoice } from "./ds-home-dialogs";
 
-const ctx: DialogContext = {
-  get overlay() {
-    const o = rootNavigatorKey.currentContext?.overlay;
-    if (!o) throw new Error("no root navigator");
-    return o;
-  },
-};
-
-function open<T>(show: () => Promise<T>): Promise<T> {
-  let p: Promise<T> | undefined;
-  act(() => {
-    p = show();
-  });
-  return p as Promise<T>;
-}
-
-function tap(name: string): void {
-  fireEvent.click(screen.getByRole("button", { name }));
-}
-
-function systemBack(): void {
-  act(() => {
-    rootNavigatorKey.currentContext?.controller.handleSystemBack();
-  });
-}
-
-function openModals(): number {
-  return rootNavigatorKey.currentContext?.overlay.modals.peek().length ?? 0;
-}
+const ctx = rootDialogContext();
 
 function labels(): string[] {
   return [...document.querySelectorAll(".ds-dialog-button")].map((b) => b.textContent ?? "");

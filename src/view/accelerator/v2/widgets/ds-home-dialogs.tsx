@@ -1,11 +1,10 @@
 import "./ds-home-dialogs.css";
 import { type ReactNode, useEffect, useState } from "react";
 import type { DialogContext } from "../../../../core/component/dialog-context";
-import type { ModalRoute } from "../../../../core/component/overlay/overlay-host";
 import { PopScope } from "../../../../core/router/pop-scope";
 import { rootNavigatorKey } from "../../../../core/router/root-navigator-key";
 import { DsAlertIcon } from "./ds-alert-icon";
-import { DS_DIALOG_BARRIER, DsCenterDialog, dsDialogAction } from "./ds-center-dialog";
+import { DS_DIALOG_BARRIER, DsCenterDialog, dsActionButton, dsDialogAction } from "./ds-center-dialog";
 import { DsDialogButton, DsDialogButtonStyle } from "./ds-dialog-button";
 import { DsHomeAlert } from "./ds-home-alert";
 import { DsRichContent } from "./ds-rich-content";
@@ -20,7 +19,7 @@ export enum DsNodeOfflineChoice {
 const CONNECT_ERROR_FALLBACK = "线路连接失败，请稍后重试或更换线路";
 
 /** A plain dialog body; "\n" breaks the line. */
-function BodyText({ text }: { text: string }) {
+export function DsDialogText({ text }: { text: string }) {
   return <span className="ds-home-dialogs-text">{text}</span>;
 }
 
@@ -57,20 +56,6 @@ function FirstChargeCountdown({ remaining }: { remaining: number }) {
 
 export { FirstChargeCountdown as _FirstChargeCountdown };
 
-type Dialog<T> = ModalRoute<T>;
-
-function button<T>(
-  dialog: Dialog<T>,
-  text: string,
-  style: DsDialogButtonStyle,
-  value?: T,
-  callback?: () => void,
-): ReactNode {
-  return (
-    <DsDialogButton key={text} text={text} style={style} onTap={dsDialogAction(dialog, value, callback)} />
-  );
-}
-
 /** The home tab's dialogs around connecting. */
 export class DsHomeDialogs {
   /**
@@ -92,7 +77,7 @@ export class DsHomeDialogs {
               <DsHomeAlert
                 icon={<DsAlertIcon size={94} />}
                 title="温馨提示"
-                content={<BodyText text={message} />}
+                content={<DsDialogText text={message} />}
                 actions={[
                   <DsDialogButton
                     key="ok"
@@ -118,11 +103,11 @@ export class DsHomeDialogs {
       <DsHomeAlert
         title="温馨提示"
         content={
-          <BodyText
+          <DsDialogText
             text={"当前网络波动较大，检测到线路卡顿/断线。\n开启「智能线路切换」\n可自动匹配最优节点稳定加速"}
           />
         }
-        actions={[button(d, "立即开启", DsDialogButtonStyle.primary, undefined, onEnable)]}
+        actions={[dsActionButton(d, "立即开启", DsDialogButtonStyle.primary, undefined, onEnable)]}
       />
     ));
   }
@@ -133,11 +118,11 @@ export class DsHomeDialogs {
       <DsHomeAlert
         title="保持后台运行"
         content={
-          <BodyText text={"系统可能在后台回收加速进程，导致连接中断。\n建议关闭电池优化并允许自启动。"} />
+          <DsDialogText text={"系统可能在后台回收加速进程，导致连接中断。\n建议关闭电池优化并允许自启动。"} />
         }
         actions={[
-          button(d, "暂不设置", DsDialogButtonStyle.ghost, false),
-          button(d, "去设置", DsDialogButtonStyle.primary, true),
+          dsActionButton(d, "暂不设置", DsDialogButtonStyle.ghost, false),
+          dsActionButton(d, "去设置", DsDialogButtonStyle.primary, true),
         ]}
       />
     ));
@@ -161,7 +146,7 @@ export class DsHomeDialogs {
         icon={<DsAlertIcon size={94} />}
         title="线路已离线"
         content={
-          <BodyText
+          <DsDialogText
             text={
               hasSameRegionAlternative
                 ? "当前线路已不可用。\n可切换同区域的其它线路，或更换地区。"
@@ -171,9 +156,9 @@ export class DsHomeDialogs {
         }
         actions={[
           ...(hasSameRegionAlternative
-            ? [button(d, "同区域切换", DsDialogButtonStyle.ghost, DsNodeOfflineChoice.sameRegion)]
+            ? [dsActionButton(d, "同区域切换", DsDialogButtonStyle.ghost, DsNodeOfflineChoice.sameRegion)]
             : []),
-          button(d, "更换地区", DsDialogButtonStyle.primary, DsNodeOfflineChoice.changeRegion),
+          dsActionButton(d, "更换地区", DsDialogButtonStyle.primary, DsNodeOfflineChoice.changeRegion),
         ]}
       />
     ));
@@ -187,10 +172,10 @@ export class DsHomeDialogs {
       <DsHomeAlert
         icon={<DsAlertIcon size={94} />}
         title="连接失败"
-        content={<BodyText text={text} />}
+        content={<DsDialogText text={text} />}
         actions={[
-          button(d, "知道了", DsDialogButtonStyle.ghost, false),
-          button(d, "更换线路", DsDialogButtonStyle.primary, true),
+          dsActionButton(d, "知道了", DsDialogButtonStyle.ghost, false),
+          dsActionButton(d, "更换线路", DsDialogButtonStyle.primary, true),
         ]}
       />
     ));
@@ -219,7 +204,7 @@ export class DsHomeDialogs {
         <>
           <div className="ds-home-dialogs-connecting">正在为你连接…</div>
           <div style={{ height: 6 }} />
-          <BodyText text={body} />
+          <DsDialogText text={body} />
         </>
       ),
     });
@@ -239,7 +224,7 @@ export class DsHomeDialogs {
             textAlign="center"
           />
         }
-        actions={[button(d, "确认", DsDialogButtonStyle.primary)]}
+        actions={[dsActionButton(d, "确认", DsDialogButtonStyle.primary)]}
       />
     ));
   }
@@ -262,7 +247,7 @@ export class DsHomeDialogs {
             <FirstChargeCountdown remaining={remaining} />
           </>
         }
-        actions={[button(d, "立即领取", DsDialogButtonStyle.gold, undefined, onClaim)]}
+        actions={[dsActionButton(d, "立即领取", DsDialogButtonStyle.gold, undefined, onClaim)]}
       />
     ));
   }
@@ -274,8 +259,8 @@ export class DsHomeDialogs {
     await DsCenterDialog.show<void>((d) => (
       <DsHomeAlert
         title="绑定账号"
-        content={<BodyText text={"绑定账号，保存你的使用偏好，\n享受个性化推荐与专属客服支持!"} />}
-        actions={[button(d, "去登录", DsDialogButtonStyle.primary, undefined, onLogin)]}
+        content={<DsDialogText text={"绑定账号，保存你的使用偏好，\n享受个性化推荐与专属客服支持!"} />}
+        actions={[dsActionButton(d, "去登录", DsDialogButtonStyle.primary, undefined, onLogin)]}
       />
     ));
   }
@@ -304,8 +289,8 @@ export class DsHomeDialogs {
     await DsCenterDialog.show<void>((d) => (
       <DsHomeAlert
         title="温馨提示"
-        content={<BodyText text={body} />}
-        actions={[button(d, "确认", DsDialogButtonStyle.primary, undefined, onOk)]}
+        content={<DsDialogText text={body} />}
+        actions={[dsActionButton(d, "确认", DsDialogButtonStyle.primary, undefined, onOk)]}
       />
     ));
   }
@@ -315,8 +300,8 @@ export class DsHomeDialogs {
       <DsHomeAlert
         icon={<DsAlertIcon size={94} />}
         title={title}
-        content={<BodyText text={body} />}
-        actions={[button(d, "确认", DsDialogButtonStyle.danger)]}
+        content={<DsDialogText text={body} />}
+        actions={[dsActionButton(d, "确认", DsDialogButtonStyle.danger)]}
       />
     ));
   }
@@ -330,10 +315,10 @@ export class DsHomeDialogs {
     await DsCenterDialog.show<void>((d) => (
       <DsHomeAlert
         title="温馨提示"
-        content={bodyWidget ?? <BodyText text={body} />}
+        content={bodyWidget ?? <DsDialogText text={body} />}
         actions={[
-          button(d, "免费领会员", DsDialogButtonStyle.ghost, undefined, onFreeVip),
-          button(d, "升级会员免广告", DsDialogButtonStyle.gold, undefined, onUpgrade),
+          dsActionButton(d, "免费领会员", DsDialogButtonStyle.ghost, undefined, onFreeVip),
+          dsActionButton(d, "升级会员免广告", DsDialogButtonStyle.gold, undefined, onUpgrade),
         ]}
       />
     ));

@@ -1,13 +1,10 @@
 import "./ds-profile-dialogs.css";
 import type { DialogContext } from "../../../../core/component/dialog-context";
 import { DsAuthInput, type DsTextController } from "./ds-auth-input";
-import { DsCenterDialog, dsDialogAction } from "./ds-center-dialog";
+import { DsCenterDialog, dsActionButton } from "./ds-center-dialog";
 import { DsDialogButton, DsDialogButtonStyle } from "./ds-dialog-button";
 import { DsHomeAlert } from "./ds-home-alert";
-
-function BodyText({ text }: { text: string }) {
-  return <span className="ds-home-dialogs-text">{text}</span>;
-}
+import { DsDialogText } from "./ds-home-dialogs";
 
 /** The dialogs of the profile area. */
 export class DsProfileDialogs {
@@ -19,25 +16,15 @@ export class DsProfileDialogs {
       <DsHomeAlert
         title="设备空位未解锁"
         content={
-          <BodyText
+          <DsDialogText
             text={
               "免费用户目前仅支持1个设备登录。\n成为会员后支持最多5个设备同时登录，\n超出设备数据将无法登录，快去成为会员！"
             }
           />
         }
         actions={[
-          <DsDialogButton
-            key="i"
-            text="邀好友白嫖会员"
-            style={DsDialogButtonStyle.ghost}
-            onTap={dsDialogAction(d, undefined, onInvite)}
-          />,
-          <DsDialogButton
-            key="u"
-            text="升级成为会员"
-            style={DsDialogButtonStyle.gold}
-            onTap={dsDialogAction(d, undefined, onUpgrade)}
-          />,
+          dsActionButton(d, "邀好友白嫖会员", DsDialogButtonStyle.ghost, undefined, onInvite),
+          dsActionButton(d, "升级成为会员", DsDialogButtonStyle.gold, undefined, onUpgrade),
         ]}
       />
     ));
@@ -50,15 +37,10 @@ export class DsProfileDialogs {
     await DsCenterDialog.show<void>((d) => (
       <DsHomeAlert
         title="温馨提示"
-        content={<BodyText text="是否确认移除该设备上的登录状态？" />}
+        content={<DsDialogText text="是否确认移除该设备上的登录状态？" />}
         actions={[
-          <DsDialogButton key="c" text="取消" style={DsDialogButtonStyle.ghost} onTap={dsDialogAction(d)} />,
-          <DsDialogButton
-            key="o"
-            text="确认"
-            style={DsDialogButtonStyle.primary}
-            onTap={dsDialogAction(d, undefined, onConfirm)}
-          />,
+          dsActionButton(d, "取消", DsDialogButtonStyle.ghost),
+          dsActionButton(d, "确认", DsDialogButtonStyle.primary, undefined, onConfirm),
         ]}
       />
     ));
@@ -120,18 +102,8 @@ export class DsProfileDialogs {
           </div>
         }
         actions={[
-          <DsDialogButton
-            key="s"
-            text="跳过更新"
-            style={DsDialogButtonStyle.ghost}
-            onTap={dsDialogAction(d)}
-          />,
-          <DsDialogButton
-            key="u"
-            text="确认更新"
-            style={DsDialogButtonStyle.primary}
-            onTap={dsDialogAction(d)}
-          />,
+          dsActionButton(d, "跳过更新", DsDialogButtonStyle.ghost),
+          dsActionButton(d, "确认更新", DsDialogButtonStyle.primary),
         ]}
       />
     ));
