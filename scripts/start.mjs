@@ -4,7 +4,7 @@ import { ensureDependencies } from "./setup.mjs";
 
 ensureDependencies();
 const port = process.env.VITE_STANDIN_PORT ?? process.env.STANDIN_PORT ?? "8700";
-const env = { ...process.env, VITE_STANDIN_PORT: port, STANDIN_PORT: port };
+const env = { ...process.env, VITE_STANDIN_PORT: port, STANDIN_PORT: port, VITE_DEV_PAGES: "1" };
 const b = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit", env });
 if (b.status !== 0) process.exit(b.status ?? 1);
 const s = spawn("npx", ["tsx", "standin/main.ts"], { stdio: "inherit", env });

@@ -27,7 +27,13 @@ async function pickBasePort() {
 }
 
 const port = await pickBasePort();
-const env = { ...process.env, NO_COLOR: "1", FORCE_COLOR: "0", VITE_STANDIN_PORT: String(port) };
+const env = {
+  ...process.env,
+  NO_COLOR: "1",
+  FORCE_COLOR: "0",
+  VITE_STANDIN_PORT: String(port),
+  VITE_DEV_PAGES: "1",
+};
 let passed = 0;
 let failed = 0;
 

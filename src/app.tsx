@@ -15,6 +15,7 @@ import { appRouter } from "./router";
 import { analyticsStandinBootRequested, startAnalyticsStandinBoot } from "./services/analytics-standin-boot";
 import { Dp } from "./util/dp";
 import { installStatusDialogs } from "./view/accelerator/accelerator-system-status-dialogs";
+import { dialogFixturesRequested, installDialogFixtures } from "./view/accelerator/v2/dev/dialog-fixtures";
 import {
   homeWidgetFixturesRequested,
   installHomeWidgetFixtures,
@@ -80,6 +81,7 @@ export function MyApp() {
   installStatusDialogs();
   if (shellFixturesRequested()) installShellFixtures();
   if (homeWidgetFixturesRequested()) installHomeWidgetFixtures();
+  if (dialogFixturesRequested()) installDialogFixtures();
   if (analyticsStandinBootRequested()) startAnalyticsStandinBoot();
   if (sessionStandinBootRequested()) startSessionStandinBoot();
   if (classicShellHookRequested()) installClassicShellHook();

@@ -11,6 +11,7 @@ import { IndexView } from "../view/index/index-view";
 import { AppBootSplashView } from "../view/splash/app-boot-splash-view";
 import { SplashView } from "../view/splash/splash-view";
 import { WebviewActivityRegistry } from "../view/webview/webview-activity-registry";
+import { devPages } from "./dev-page-registry";
 import { type RouteId, type RouteParams, routeReaders } from "./route-params";
 import { INDEX_VIEW_SHELL, UI_V2_SHELL } from "./routes";
 
@@ -67,7 +68,11 @@ export function registerShell(id: string, builder: ShellBuilder | undefined): vo
 }
 
 function builderFor(id: string): PageBuilder<RouteId> | undefined {
-  const b = (overrides as Record<string, unknown>)[id] ?? (pages as Record<string, unknown>)[id];
+  const b =
+    (overrides as Record<string, unknown>)[id] ??
+    (pages as Record<string, unknown>)[id] ??
+    // Empty unless the build was made with VITE_DEV_PAGES=1.
+    (devPages as Record<string, unknown>)[id];
   return b as PageBuilder<RouteId> | undefined;
 }
 

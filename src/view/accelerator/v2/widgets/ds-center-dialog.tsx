@@ -4,6 +4,7 @@ import type { ModalRoute } from "../../../../core/component/overlay/overlay-host
 import { useModalRoute } from "../../../../core/component/overlay/overlay-view";
 import { rootNavigatorKey } from "../../../../core/router/root-navigator-key";
 import { debugPrint } from "../../../../platform/debug-print";
+import { DsDialogButton, type DsDialogButtonStyle } from "./ds-dialog-button";
 import { DsDialogDecoration } from "./ds-dialog-decoration";
 
 /** Dialog content, or a builder handed the dialog's own route to close it with a value. */
@@ -118,4 +119,17 @@ export function dsDialogAction<T>(
     dialog?.pop(value);
     callback?.();
   };
+}
+
+/** A dialog button that closes its dialog (with `value`) and then calls `callback`. */
+export function dsActionButton<T>(
+  dialog: ModalRoute<T>,
+  text: string,
+  style: DsDialogButtonStyle,
+  value?: T,
+  callback?: () => void,
+): ReactNode {
+  return (
+    <DsDialogButton key={text} text={text} style={style} onTap={dsDialogAction(dialog, value, callback)} />
+  );
 }
