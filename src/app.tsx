@@ -15,6 +15,10 @@ import { appRouter } from "./router";
 import { analyticsStandinBootRequested, startAnalyticsStandinBoot } from "./services/analytics-standin-boot";
 import { Dp } from "./util/dp";
 import { installStatusDialogs } from "./view/accelerator/accelerator-system-status-dialogs";
+import {
+  homeWidgetFixturesRequested,
+  installHomeWidgetFixtures,
+} from "./view/accelerator/v2/dev/home-widget-fixtures";
 import { installShellFixtures, shellFixturesRequested } from "./view/accelerator/v2/dev/shell-fixtures";
 import { sessionStandinBootRequested, startSessionStandinBoot } from "./view/common/standin-session-boot";
 import { classicShellHookRequested, installClassicShellHook } from "./view/index/dev/classic-shell-hook";
@@ -75,6 +79,7 @@ export function MyApp() {
   ensureSystemInfo();
   installStatusDialogs();
   if (shellFixturesRequested()) installShellFixtures();
+  if (homeWidgetFixturesRequested()) installHomeWidgetFixtures();
   if (analyticsStandinBootRequested()) startAnalyticsStandinBoot();
   if (sessionStandinBootRequested()) startSessionStandinBoot();
   if (classicShellHookRequested()) installClassicShellHook();

@@ -59,3 +59,20 @@ export function setAssetBackend(b: AssetBackend | null): void {
 export function loadAssetString(path: string): Promise<string> {
   return backend.loadString(path);
 }
+
+let bytesClient: HttpClient | null = null;
+
+/** Test seam: where the bytes of a bundled asset come from. */
+export const assetBytes = {
+  async load(path: string): Promise<Uint8Array> {
+    bytesClient ??= new HttpClient({
+      connectTimeoutMs: 10_000,
+      receiveTimeoutMs: 20_000,
+      responseType: "bytes",
+      validateStatus: () => true,
+    });
+    const res = await bytesClient.get<Uint8Array>(servedUrl(path));
+    if (res.status !== 200) throw new AssetNotFoundError(path, `status ${res.status}`);
+    return res.data;
+  },
+};

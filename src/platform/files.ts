@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 
 /** The four application directories. */
@@ -305,3 +306,76 @@ export const appDirs = {
   cache: () => new AppFile("cache", ""),
   temporary: () => new AppFile("temporary", ""),
 };
+
+/** The file's URI for other apps (the share sheet); on the web, its path in the browser's file store. */
+export async function uriOf(file: AppFile): Promise<string> {
+  const r = await Filesystem.getUri({ directory: capDir(file.dir), path: capPath(file.dir, file.path) });
+  return r.uri;
+}
+
+/** The file's path as the platform names it: what native code hands out and reads back. */
+export async function platformPathOf(file: AppFile): Promise<string> {
+  if (!Capacitor.isNativePlatform()) return `/${capDir(file.dir)}/${capPath(file.dir, file.path)}`;
+  const uri = await uriOf(file);
+  return uri.startsWith("file://") ? decodeURI(uri.slice("file://".length)) : uri;
+}
+
+/** What can be read and shared of a file, whether it lies in an app directory or only has a path. */
+export interface PathFile {
+  readonly name: string;
+  exists(): Promise<boolean>;
+  readBytes(): Promise<Uint8Array>;
+  readText(): Promise<string>;
+}
+
+const WEB_DIRS: ReadonlyArray<[string, AppDir]> = [
+  ["/CACHE/tmp/", "temporary"],
+  ["/CACHE/", "cache"],
+  ["/LIBRARY/", "applicationSupport"],
+  ["/DOCUMENTS/", "documents"],
+];
+
+/** A file outside the app directories, known only by its absolute path (files native code wrote). */
+export class AbsoluteFile implements PathFile {
+  constructor(readonly path: string) {}
+
+  get name(): string {
+    return this.path.slice(this.path.lastIndexOf("/") + 1);
+  }
+  async exists(): Promise<boolean> {
+    try {
+      return (await Filesystem.stat({ path: this.path })).type !== "directory";
+    } catch {
+      return false;
+    }
+  }
+  async readBytes(): Promise<Uint8Array> {
+    try {
+      const r = await Filesystem.readFile({ path: this.path });
+      if (typeof r.data === "string") return fromBase64(r.data);
+      return new Uint8Array(await r.data.arrayBuffer());
+    } catch {
+      throw new FileNotFoundError(this.path);
+    }
+  }
+  async readText(): Promise<string> {
+    return dec.decode(await this.readBytes());
+  }
+  uri(): string {
+    return this.path.startsWith("/") ? `file://${encodeURI(this.path)}` : this.path;
+  }
+}
+
+/**
+ * The file at a path the platform handed out: in the browser, paths of the app directories map back
+ * to their `AppFile`; on a device every absolute path is read as it is. An empty path gives nothing.
+ */
+export function fileAtPlatformPath(path: string): PathFile | null {
+  if (!path) return null;
+  if (!Capacitor.isNativePlatform()) {
+    for (const [prefix, dir] of WEB_DIRS) {
+      if (path.startsWith(prefix)) return new AppFile(dir, path.slice(prefix.length));
+    }
+  }
+  return new AbsoluteFile(path);
+}

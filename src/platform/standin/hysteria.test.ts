@@ -5,9 +5,11 @@ import { BackgroundPermService } from "../../services/vpn/background-perm-servic
 import { HysteriaChannel } from "../../services/vpn/hysteria-channel";
 import { HysteriaConfigBuilder } from "../../services/vpn/hysteria-config-builder";
 import { VpnChannel } from "../../services/vpn/vpn-channel";
+import { appDirs, fileAtPlatformPath, memoryFiles, setFilesBackend } from "../files";
 import { installBgPermChannel, openedBackgroundSettings } from "./bg-perm";
 import { HYSTERIA_TIMING, installHysteriaSdkChannel } from "./hysteria";
 import { installHysteriaPermChannel } from "./hysteria-perm";
+import { kernelLogsWritten } from "./kernel-log-files";
 import {
   type InProcessStandin,
   inProcessStandin,
@@ -23,6 +25,7 @@ let standin: InProcessStandin;
 
 beforeEach(() => {
   useSimClock();
+  setFilesBackend(memoryFiles());
   standin = inProcessStandin();
   installHysteriaSdkChannel();
   installHysteriaPermChannel();
@@ -86,7 +89,27 @@ describe("Hysteria kernel", () => {
     expect(await HysteriaChannel.getServiceStatus()).toBe("disconnected");
     expect(await HysteriaChannel.getSdkFd()).toBe(-2);
     expect(await settle(standin.trace())).toContain("ip=113.88.46.129");
-    expect(await HysteriaChannel.dumpLogcat()).not.toContain(data.secret);
+    // The dump is a file beside the app's own, named by its path; neither it nor the kernel's log
+    // file carries the session's secret.
+    const dump = fileAtPlatformPath(await HysteriaChannel.dumpLogcat());
+    const dumped = (await dump?.readText()) ?? "";
+    expect(dumped).toContain("HysteriaSDK: StartVPN");
+    expect(dumped).not.toContain(data.secret);
+    await kernelLogsWritten();
+    const kernelLog = await appDirs.applicationSupport().child("hysteria_native.log").readText();
+    expect(kernelLog).toMatch(/\tINFO\tconnected to server <redacted>\n/);
+    expect(kernelLog).toMatch(/\tWARN\t/);
+    expect(kernelLog).not.toContain(data.secret);
+    expect(kernelLog).not.toContain(data.accessIp);
+  });
+
+  it.each([
+    ["none", ""],
+    ["missing", "/CACHE/logcat_dump.txt"],
+  ])("a log dump switched to %s answers %j and leaves no file", async (mode, path) => {
+    await faults({ logcat: mode });
+    expect(await settle(HysteriaChannel.dumpLogcat())).toBe(path);
+    expect(await appDirs.cache().child("logcat_dump.txt").exists()).toBe(false);
   });
 
   it("fails the handshake with a secret the node did not issue", async () => {

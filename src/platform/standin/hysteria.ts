@@ -1,7 +1,8 @@
 import { PlatformException } from "../channel";
 import { checkHysteriaConfig, type HysteriaDocument, splitServerAddr } from "./hysteria-config";
 import { kernelFaultFor, readKernelFaults } from "./kernel-faults";
-import { dumpNativeLog, nativeLog } from "./native-log";
+import { hysteriaLog } from "./kernel-log-files";
+import { dumpNativeLogToFile, nativeLog } from "./native-log";
 import { registerStandinChannel } from "./registry";
 import { control } from "./sim-net";
 import { currentTun, dialNode, flowDiagnostics, kernelStopped } from "./tunnel";
@@ -45,6 +46,7 @@ async function fail(run: number, error: string): Promise<void> {
   sdk.phase = "failed";
   sdk.lastError = error;
   nativeLog("E", "HysteriaSDK", error);
+  hysteriaLog("ERROR", error);
   await kernelStopped("hysteria");
 }
 
@@ -70,6 +72,7 @@ async function startVPN(args: Record<string, unknown> | undefined): Promise<stri
   if (!checked.ok) {
     sdk.lastError = checked.error;
     nativeLog("E", "HysteriaSDK", checked.error);
+    hysteriaLog("ERROR", `config: ${checked.error}`);
     return checked.error;
   }
   const doc = checked.doc;
@@ -78,6 +81,7 @@ async function startVPN(args: Record<string, unknown> | undefined): Promise<stri
     const error = `config: invalid tun_fd ${doc.tunFd}: not an open TUN descriptor`;
     sdk.lastError = error;
     nativeLog("E", "HysteriaSDK", error);
+    hysteriaLog("ERROR", error);
     return error;
   }
   const faults = await readKernelFaults();
@@ -88,6 +92,9 @@ async function startVPN(args: Record<string, unknown> | undefined): Promise<stri
   sdk.lastError = null;
   sdk.fd = doc.tunFd;
   nativeLog("I", "HysteriaSDK", `StartVPN: route_intent=${doc.routeIntent} mtu=${doc.mtu} server=<redacted>`);
+  hysteriaLog("INFO", `client mode: route_intent=${doc.routeIntent} mtu=${doc.mtu} server=<redacted>`);
+  hysteriaLog("INFO", `route: tun fd ${doc.tunFd}, dns sentinel 198.18.0.2`);
+  hysteriaLog("WARN", "bandwidth not set, using BBR congestion control");
   if (mode !== "never") {
     later(run, HYSTERIA_TIMING.handshakeMs, async () => {
       const r = await dialNode("hysteria", dialParams(doc), mode !== "noData");
@@ -99,6 +106,8 @@ async function startVPN(args: Record<string, unknown> | undefined): Promise<stri
       sdk.phase = "connected";
       sdk.connectedAt = Date.now();
       nativeLog("I", "HysteriaSDK", "connected");
+      hysteriaLog("INFO", "connected to server <redacted>");
+      hysteriaLog("INFO", "dns: resolver over the tunnel ready");
       if (mode === "dies")
         later(run, faults.kernelDiesAfterMs, () => fail(run, "connection lost: idle timeout"));
     });
@@ -114,6 +123,7 @@ async function stopVPN(): Promise<string> {
   sdk.fd = 0;
   if (wasRunning) {
     nativeLog("I", "HysteriaSDK", "StopVPN");
+    hysteriaLog("INFO", "client stopped");
     await kernelStopped("hysteria");
   }
   return "stopped";
@@ -276,7 +286,7 @@ export function installHysteriaSdkChannel(): void {
       case "getVpnFlowDiagnostics":
         return flowDiagnostics();
       case "dumpLogcat":
-        return dumpNativeLog();
+        return dumpNativeLogToFile();
       default:
         throw new PlatformException("notImplemented", `no method ${method} on ${HYSTERIA_SDK_CHANNEL}`);
     }

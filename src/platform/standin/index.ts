@@ -1,4 +1,5 @@
 import { installConnectTestHook } from "../../view/accelerator/accelerator-home-controllers/connect-test-hook";
+import { installDiagnosticsTestHook } from "../../view/common/diagnostics/diagnostics-test-hook";
 import { installAppInfoChannel } from "./app-info";
 import { installBgPermChannel } from "./bg-perm";
 import { installHysteriaSdkChannel } from "./hysteria";
@@ -29,4 +30,5 @@ export function installStandinChannels(): void {
   installBgPermChannel();
   installNativeBridge();
   installConnectTestHook();
+  installDiagnosticsTestHook();
 }

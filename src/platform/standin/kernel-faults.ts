@@ -10,6 +10,7 @@ import { control } from "./sim-net";
  *   | "dies" (connects, then the kernel dies after "kernelDiesAfterMs")
  * - "kernelTarget": "any" | "libbox" | "hysteria": which kernel the "kernel" switch hits
  * - "bgPerm": "ok" | "fail" (the settings pages cannot open)
+ * - "logcat": "ok" | "none" (the log dump fails, no path) | "missing" (a path whose file is gone)
  */
 export interface KernelFaults {
   vpnPermission: "grant" | "refuse" | "fail";
@@ -18,6 +19,7 @@ export interface KernelFaults {
   kernelTarget: "any" | "libbox" | "hysteria";
   kernelDiesAfterMs: number;
   bgPerm: "ok" | "fail";
+  logcat: "ok" | "none" | "missing";
 }
 
 export const NO_KERNEL_FAULTS: KernelFaults = {
@@ -27,6 +29,7 @@ export const NO_KERNEL_FAULTS: KernelFaults = {
   kernelTarget: "any",
   kernelDiesAfterMs: 8000,
   bgPerm: "ok",
+  logcat: "ok",
 };
 
 export async function readKernelFaults(): Promise<KernelFaults> {

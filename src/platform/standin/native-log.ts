@@ -1,3 +1,6 @@
+import { appDirs, platformPathOf } from "../files";
+import { readKernelFaults } from "./kernel-faults";
+
 /** The simulated native log (what "dumpLogcat" hands out): logcat-style lines, no credentials. */
 const MAX_LINES = 800;
 const lines: string[] = [];
@@ -19,4 +22,20 @@ export function dumpNativeLog(): string {
 
 export function clearNativeLog(): void {
   lines.length = 0;
+}
+
+const DUMP_NAME = "logcat_dump.txt";
+
+/**
+ * "dumpLogcat": writes the native log to a file in the cache directory, replacing the last dump,
+ * and answers the file's platform path; null when the dump fails.
+ */
+export async function dumpNativeLogToFile(): Promise<string | null> {
+  const faults = await readKernelFaults();
+  if (faults.logcat === "none") return null;
+  const file = appDirs.cache().child(DUMP_NAME);
+  await file.writeText(dumpNativeLog());
+  const path = await platformPathOf(file);
+  if (faults.logcat === "missing") await file.delete();
+  return path;
 }

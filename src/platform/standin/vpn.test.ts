@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventChannel, MethodChannel, PlatformException } from "../channel";
+import { appDirs, memoryFiles, setFilesBackend } from "../files";
 import { installHysteriaSdkChannel } from "./hysteria";
+import { kernelLogsWritten } from "./kernel-log-files";
 import { dumpNativeLog } from "./native-log";
 import {
   type InProcessStandin,
@@ -24,6 +26,7 @@ const CONNECT_MS = LIBBOX_TIMING.startMs + LIBBOX_TIMING.handshakeMs + 200;
 
 beforeEach(() => {
   useSimClock();
+  setFilesBackend(memoryFiles());
   standin = inProcessStandin();
   installVpnChannel();
   installVpnStatusChannel();
@@ -75,6 +78,12 @@ describe("libbox kernel", () => {
     expect(await vpn.invokeMethod("isVpnNetworkActive")).toBe(false);
     expect(await settle(standin.trace())).toContain("ip=113.88.46.129");
     expect(dumpNativeLog()).not.toContain(String(s.uuid));
+    await kernelLogsWritten();
+    const kernelLog = await appDirs.applicationSupport().child("kernel.log").readText();
+    expect(kernelLog).toContain("INFO [");
+    expect(kernelLog).toContain("router: loaded rule-set geosite-cn");
+    expect(kernelLog).toMatch(/\n\S+ \S+ \S+ INFO \[\d+ 0ms\] service: stopped\n$/);
+    expect(kernelLog).not.toContain(String(s.uuid));
   });
 
   it("refuses a document without the session's tervo outbound with the kernel's error", async () => {

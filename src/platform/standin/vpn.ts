@@ -1,5 +1,6 @@
 import { PlatformException } from "../channel";
 import { kernelFaultFor, readKernelFaults } from "./kernel-faults";
+import { libboxLog } from "./kernel-log-files";
 import { checkLibboxConfig, type TervoOutbound } from "./libbox-config";
 import {
   startNativeKeepalive,
@@ -59,6 +60,7 @@ async function die(run: number, error: string): Promise<void> {
   cancelSteps();
   kernel.lastError = error;
   nativeLog("E", "libbox", error);
+  libboxLog("ERROR", error);
   await releaseTun("libbox");
   setStatus("disconnected");
 }
@@ -85,6 +87,7 @@ async function connect(args: Record<string, unknown> | undefined): Promise<null>
   if (!checked.ok) {
     kernel.lastError = checked.error;
     nativeLog("E", "libbox", `config refused: ${checked.error}`);
+    libboxLog("ERROR", `decode config: ${checked.error}`);
     throw new PlatformException("CONFIG_INVALID", checked.error);
   }
   const reload = kernel.status !== "disconnected";
@@ -97,6 +100,10 @@ async function connect(args: Record<string, unknown> | undefined): Promise<null>
     `${reload ? "hot reload" : "start"}: document accepted (len=${configJson.length})`,
   );
   const mode = kernelFaultFor(faults, "libbox");
+  if (reload) libboxLog("WARN", "service: hot reload, closing existing connections");
+  libboxLog("INFO", `service: document accepted (len=${configJson.length})`);
+  libboxLog("INFO", "router: loaded rule-set geoip-cn");
+  libboxLog("INFO", "router: loaded rule-set geosite-cn");
 
   later(run, LIBBOX_TIMING.startMs, async () => {
     if (faults.tun === "fail" || faults.tun === "none") {
@@ -110,6 +117,8 @@ async function connect(args: Record<string, unknown> | undefined): Promise<null>
     else
       await establishTun("libbox", checked.tunMtu, () => void die(kernel.run, "VPN revoked by another app"));
     if (run !== kernel.run) return;
+    libboxLog("INFO", `inbound/tun[tun-in]: started at tun0 (mtu ${checked.tunMtu})`);
+    libboxLog("INFO", "dns: server dns-remote ready over the proxy, dns-local for rule-set geosite-cn");
     setStatus("connecting");
     // A hanging TUN service or a kernel that never connects stays here.
     if (faults.tun === "hang" || mode === "never") return;
@@ -121,6 +130,14 @@ async function connect(args: Record<string, unknown> | undefined): Promise<null>
         return;
       }
       nativeLog("I", "libbox", `tunnel up via ${checked.outbound.tag} (server <redacted>)`);
+      libboxLog(
+        "INFO",
+        `outbound/tervo[${checked.outbound.tag}]: connection established (server <redacted>)`,
+      );
+      libboxLog(
+        "INFO",
+        `route: inbound/tun[tun-in] => rule-set geosite-cn => direct, final => ${checked.outbound.tag}`,
+      );
       setStatus("connected");
       if (mode === "dies") {
         later(run, faults.kernelDiesAfterMs, () =>
@@ -140,6 +157,7 @@ async function disconnect(): Promise<null> {
   cancelSteps();
   if (kernel.status !== "disconnected") {
     nativeLog("I", "libbox", "stop requested");
+    libboxLog("INFO", "service: stopped");
     await releaseTun("libbox");
     setStatus("disconnected");
   }

@@ -236,12 +236,9 @@ describe.each([
           ]
         : [],
     );
-    // The control hosts are answered locally and go direct.
-    expect(doc.dns.rules[0]).toEqual({ [ready ? "domain" : "domain_suffix"]: HOSTS, server: "local-dns" });
-    expect(doc.route.rules).toContainEqual({
-      [ready ? "domain" : "domain_suffix"]: HOSTS,
-      outbound: "direct",
-    });
+    // The control hosts and their subdomains are answered locally and go direct, on both paths.
+    expect(doc.dns.rules[0]).toEqual({ domain_suffix: HOSTS, server: "local-dns" });
+    expect(doc.route.rules).toContainEqual({ domain_suffix: HOSTS, outbound: "direct" });
     expect(JSON.stringify(doc)).not.toContain("__CONTROL_DOMAIN__");
     // And the simulated kernel takes what a phone's kernel would.
     expect(checkLibboxConfig(JSON.stringify(doc))).toMatchObject({ ok: true, tunMtu: row.mtu });

@@ -260,13 +260,12 @@ export class VpnKernelJsonBuilder {
     }
   }
 
-  /** A rule whose "domain" list ended up empty would match nothing useful; it goes. */
+  /** A rule whose "domain" or "domain_suffix" list ended up empty would match nothing useful; it goes. */
   static _pruneEmptyDomainRules(doc: Json): void {
+    const empty = (list: unknown) => Array.isArray(list) && list.length === 0;
     const prune = (section: unknown) => {
       if (!isObj(section) || !Array.isArray(section.rules)) return;
-      section.rules = section.rules.filter(
-        (r) => !(isObj(r) && Array.isArray(r.domain) && r.domain.length === 0),
-      );
+      section.rules = section.rules.filter((r) => !(isObj(r) && (empty(r.domain) || empty(r.domain_suffix))));
     };
     prune(doc.dns);
     prune(doc.route);

@@ -28,7 +28,8 @@ export class OverlayEntry {
   }
 }
 
-export type ModalKind = "dialog" | "sheet";
+/** "page" covers the whole app area like a pushed page, with no barrier showing through. */
+export type ModalKind = "dialog" | "sheet" | "page";
 
 export interface ModalRouteOptions<T> {
   kind: ModalKind;
@@ -37,7 +38,7 @@ export interface ModalRouteOptions<T> {
   builder(route: ModalRoute<T>): ReactNode;
 }
 
-/** A popup route of the root navigator (dialog or bottom sheet) and its result. */
+/** A popup route of the root navigator (dialog, bottom sheet or full-screen page) and its result. */
 export class ModalRoute<T = unknown> {
   readonly navRoute: NavRoute;
   readonly result: Promise<T | undefined>;

@@ -58,12 +58,14 @@ function SheetDrag({ route, children }: { route: ModalRoute<unknown>; children: 
   );
 }
 
+const FRAME_CLASS = { dialog: "modal-dialog", sheet: "modal-sheet", page: "modal-page" } as const;
+
 function ModalLayer({ route, top }: { route: ModalRoute<unknown>; top: boolean }) {
   const { kind, barrierColor } = route.options;
   return (
     <div className="modal-layer" data-kind={kind} data-top={top ? "true" : undefined} inert={!top}>
-      <div className="modal-barrier" style={{ background: css(barrierColor) }} />
-      <div className={kind === "sheet" ? "modal-sheet" : "modal-dialog"}>
+      {kind === "page" ? null : <div className="modal-barrier" style={{ background: css(barrierColor) }} />}
+      <div className={FRAME_CLASS[kind]}>
         <ModalRouteContext.Provider value={route}>
           <RouteScopeContext.Provider value={route.navRoute}>
             {kind === "sheet" ? (

@@ -107,7 +107,7 @@ export function installConnectTestHook(): void {
         errors: [...errors],
         connects: [...connects],
         offline: [...offline],
-        nativeKeepalive: c._nativeKeepaliveRunning,
+        nativeKeepalive: c.keepalive._nativeKeepaliveRunning,
         notifications,
       };
     },

@@ -5,14 +5,14 @@
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { type MockInstance, vi } from "vitest";
+import { afterEach, beforeEach, expect, type MockInstance, vi } from "vitest";
 import { TokenModel } from "../../../api/login/model/token-model";
 import { ClientNodeApi } from "../../../api/node/client-node-api";
 import { AppAPI, Line } from "../../../core/app-api";
 import { AppService } from "../../../core/app-service";
 import { resetHttpStack, sendStackOver } from "../../../core/http/test-kit";
 import { memoryAssets, setAssetBackend } from "../../../platform/assets";
-import { MethodChannel } from "../../../platform/channel";
+import { MethodChannel, PlatformException } from "../../../platform/channel";
 import { connectivity } from "../../../platform/connectivity";
 import { resetDebugPrint, setDebugPrint } from "../../../platform/debug-print";
 import { memoryFiles, setFilesBackend } from "../../../platform/files";
@@ -30,7 +30,7 @@ import {
   TOKEN,
 } from "../../../platform/standin/sim-test-kit";
 import { installVpnChannel } from "../../../platform/standin/vpn";
-import { installVpnStatusChannel } from "../../../platform/standin/vpn-status";
+import { emitVpnStatus, installVpnStatusChannel } from "../../../platform/standin/vpn-status";
 import { LineProbeRecorder } from "../../../services/line-quality/line-probe-recorder";
 import { configureLineProbe, resetLineProbeEnv } from "../../../services/line-quality/probe-env";
 import { _resetBaselineEgress } from "../../../services/line-quality/tunnel-verify";
@@ -38,7 +38,9 @@ import { UnstableNodeTracker } from "../../../services/line-quality/unstable-nod
 import { ProbeCoordinatorV1 } from "../../../services/probe/probe-coordinator-v1";
 import { KernelHealthTracker } from "../../../services/vpn/kernel-health-tracker";
 import { VpnKernelRuleSetCache } from "../../../services/vpn/kernel-rule-set-cache";
+import { VpnChannel } from "../../../services/vpn/vpn-channel";
 import { VpnKernelJsonBuilder } from "../../../services/vpn/vpn-kernel-json-builder";
+import { SpUtil } from "../../../util/sp-util";
 import { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
 import type { LineUnstableAction } from "./connect-support";
 
@@ -280,4 +282,94 @@ export async function advanceUntil(done: () => boolean, budgetMs = 30_000, stepM
 /** The fake time at which the first log line containing `text` was written, or null. */
 export function firstLogAt(world: ConnectWorld, text: string): number | null {
   return world.stampedLogs.find((l) => l.text.includes(text))?.at ?? null;
+}
+
+export const VPN = "com.app.kesta/vpn";
+export const SDK = "com.app.kesta/hysteria_sdk";
+export const PERM = "com.app.kesta/hysteria_perm";
+export const KEEPALIVE = "/api/v3/nodes/keepalive";
+export const DAY = 86_400_000;
+
+/** The world and the controller of the running test; more controllers of the test go in `extra`. */
+export interface TestKit {
+  world: ConnectWorld;
+  probe: ControllerProbe;
+  extra: ControllerProbe[];
+}
+
+const current = { extra: [] as ControllerProbe[] } as TestKit;
+
+/**
+ * A fresh world and controller before every test of the calling file, read through the answer;
+ * after the test its controllers are disposed and the world goes.
+ */
+export function freshControllerPerTest(): TestKit {
+  beforeEach(async () => {
+    current.world = await startConnectWorld();
+    current.probe = makeController(current.world);
+  });
+  afterEach(() => {
+    for (const p of [current.probe, ...current.extra.splice(0)]) p.controller.dispose();
+    tearDownConnectWorld();
+  });
+  return current;
+}
+
+export const sp = () => new SpUtil("default");
+export const texts = (p: ControllerProbe = current.probe) => p.errors.map((e) => e.text);
+export const requestsTo = (path: string) => current.world.requests.filter((r) => r.path === path);
+export const connected = () => current.probe.connectedAt.length > 0;
+export const failed = () => current.probe.errors.length > 0;
+
+/** One tap on the free connect, until it connected or failed. */
+export async function tapAndSettle(budgetMs = 30_000): Promise<void> {
+  current.probe.controller.connectFree();
+  expect(await advanceUntil(() => connected() || failed(), budgetMs)).toBe(true);
+}
+
+/** One connect to `nodeId` that has to succeed. */
+export async function connectOnce(nodeId = current.world.node.id, p: ControllerProbe = current.probe) {
+  current.world.node.id = nodeId;
+  const before = p.connectedAt.length;
+  p.controller.connectFree();
+  expect(await advanceUntil(() => p.connectedAt.length > before || p.errors.length > 0)).toBe(true);
+  expect(texts(p)).toEqual([]);
+}
+
+/** Posts a native keepalive event and lets the controller handle it. */
+export async function nativeEvent(text: string): Promise<void> {
+  emitVpnStatus(`keepalive:${text}`);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+export function refuseNativeKeepalive(): void {
+  vi.spyOn(VpnChannel, "startNativeKeepalive").mockRejectedValue(
+    new PlatformException("UNAVAILABLE", "keepalive service not bound"),
+  );
+}
+
+export async function standinSessions(): Promise<Array<{ uuid: string; node_id: string; ended: unknown }>> {
+  return (
+    await current.world.control<{ sessions: Array<{ uuid: string; node_id: string; ended: unknown }> }>(
+      "/__standin/nodes/state",
+    )
+  ).sessions;
+}
+
+/** A download-switch decision as the service sends it. */
+export function decisionJson(patch: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    detected: true,
+    available: true,
+    switch_reason: "download_detected",
+    target_line_type: "download",
+    uuid: "cand-1",
+    node_id: "d-hk-01",
+    node_name: "香港 下载专线 D1",
+    access_ip: "198.51.100.24",
+    access_port: 443,
+    protocol: "vless",
+    push_status: "success",
+    ...patch,
+  };
 }

@@ -36,6 +36,7 @@ function reportWith(next: DownloadSwitchDecision | null): NodeFaultReportResult 
 let logs: string[];
 let host: SwitchChainHost & { connects: ClientConnectData[]; commits: DownloadSwitchDecision[] };
 let connectOk: (d: ClientConnectData) => boolean;
+let cancelled: boolean;
 let keepalive: ReturnType<typeof vi.spyOn>;
 let report: ReturnType<typeof vi.spyOn>;
 
@@ -43,8 +44,10 @@ beforeEach(() => {
   logs = [];
   setDebugPrint((t) => logs.push(t));
   connectOk = () => true;
+  cancelled = false;
   host = {
     seenSwitchUuids: new Set(),
+    cancelled: () => cancelled,
     connects: [],
     commits: [],
     async connectWithPresetData(d) {
@@ -116,4 +119,27 @@ describe("download-switch hops", () => {
     expect(host.connects).toHaveLength(1);
     expect(logs.some((l) => l.startsWith("[DL_SWITCH] 后端暂无替代线路（"))).toBe(true);
   });
+
+  it.each([
+    ["while the new tunnel came up", "connect", true],
+    ["while the new tunnel failed", "connect", false],
+    ["while the keepalive confirmed the session", "keepalive", true],
+    ["while the keepalive rejected the session", "keepalive", false],
+  ] as const)(
+    "a chain cancelled %s stops: no commit, no fault report, no further hop",
+    async (_n, at, ok) => {
+      connectOk = () => {
+        if (at === "connect") cancelled = true;
+        return at === "connect" ? ok : true;
+      };
+      keepalive.mockImplementation(async () => {
+        cancelled = true;
+        if (!ok) throw new ClientNodeKeepaliveException(404, "session_not_found", "会话不存在");
+        return ClientNodeApi.parseKeepaliveData({});
+      });
+      report.mockResolvedValue(reportWith(decision(2)));
+      expect(await runSwitchHops(host, decision(1))).toBe(false);
+      expect([host.commits, report.mock.calls, host.connects.length]).toEqual([[], [], 1]);
+    },
+  );
 });

@@ -17,22 +17,26 @@ export const MAX_SWITCH_HOPS = 3;
 export interface SwitchChainHost {
   /** Uuids of every decision a hop has tried; the chain adds to it. */
   readonly seenSwitchUuids: Set<string>;
+  /** The chain was cancelled (a disconnect, a terminal keepalive answer, a user tap): it stops at once. */
+  cancelled(): boolean;
   /** Connects with the preset session; true only once the new tunnel has verified on that node. */
   connectWithPresetData(data: ClientConnectData): Promise<boolean>;
   logSwitchCandidate(source: string, decision: DownloadSwitchDecision): void;
   commitSwitchedSession(decision: DownloadSwitchDecision): void;
 }
 
-type HopOutcome = { ok: true } | { ok: false; failure: string; event: string };
+type HopOutcome = { ok: true } | { ok: false; failure: string; event: string } | { cancelled: true };
 
 async function tryHop(host: SwitchChainHost, candidate: DownloadSwitchDecision): Promise<HopOutcome> {
-  if (!(await host.connectWithPresetData(candidate.toConnectData()))) {
-    return { ok: false, failure: "新隧道未连通", event: "timeout" };
-  }
+  const up = await host.connectWithPresetData(candidate.toConnectData());
+  // A hop that was cancelled says nothing about the candidate.
+  if (host.cancelled()) return { cancelled: true };
+  if (!up) return { ok: false, failure: "新隧道未连通", event: "timeout" };
   try {
     await ClientNodeApi.keepaliveV3(candidate.nodeId, candidate.protocol.trim(), candidate.uuid);
-    return { ok: true };
+    return host.cancelled() ? { cancelled: true } : { ok: true };
   } catch (e) {
+    if (host.cancelled()) return { cancelled: true };
     if (e instanceof ClientNodeKeepaliveException) {
       return { ok: false, failure: `新会话确认失败 reason=${e.reason}`, event: "verify_failed" };
     }
@@ -58,6 +62,10 @@ export async function runSwitchHops(host: SwitchChainHost, first: DownloadSwitch
         `proto=${candidate.protocol} reason=${candidate.switchReason}`,
     );
     const outcome = await tryHop(host, candidate);
+    if ("cancelled" in outcome) {
+      debugPrint(`[DL_SWITCH] 第 ${hop} 跳被取消 → 停止重试链，不上报候选`);
+      return false;
+    }
     if (outcome.ok) {
       host.commitSwitchedSession(candidate);
       debugPrint(`[DL_SWITCH] ${label} 成功 node=${candidate.nodeId}（第 ${hop} 跳）`);
@@ -75,6 +83,7 @@ export async function runSwitchHops(host: SwitchChainHost, first: DownloadSwitch
       candidate.protocol,
       candidate.uuid,
     );
+    if (host.cancelled()) return false;
     const next = result.downloadSwitch;
     if (next) host.logSwitchCandidate(`fault-report 第 ${hop} 跳`, next);
     if (next?.isActionable) {

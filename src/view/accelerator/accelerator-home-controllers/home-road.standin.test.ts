@@ -5,7 +5,6 @@
  * keepalive and the disconnect, with the captured log checked for credentials.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ClientNodeApi } from "../../../api/node/client-node-api";
 import { AppBootstrapApi } from "../../../api/system/app-bootstrap-api";
 import { AppService } from "../../../core/app-service";
 import { _lastBootstrapNodesPreload, runSkipPathNetworkBootstrap } from "../../../core/network-bootstrap";
@@ -119,12 +118,18 @@ describe("the road from a cold start to a disconnect", () => {
     );
     expect(reports.latency.at(-1)).toMatchObject({ node_id: "n-hk-01", session_uuid: session?.uuid });
 
-    // One keepalive of the session as the connect controller describes it.
+    // The controller's own keepalive carries the session to the service within its 30 s round.
     const info = connect.peekKeepaliveInfo();
     expect(info).toMatchObject({ nodeId: "n-hk-01", sessionUuid: session?.uuid });
-    await settle(ClientNodeApi.keepaliveV3(info.nodeId, info.protocol, info.sessionUuid));
-    const afterKeepalive = await world.control<{ sessions: StandinSessionView[] }>("/__standin/nodes/state");
-    expect(afterKeepalive.sessions.find((s) => s.uuid === session?.uuid)?.keepalives).toBeGreaterThan(0);
+    const keepalivesOf = async () =>
+      (await world.control<{ sessions: StandinSessionView[] }>("/__standin/nodes/state")).sessions.find(
+        (s) => s.uuid === session?.uuid,
+      )?.keepalives ?? 0;
+    const before = await keepalivesOf();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await keepalivesOf()).toBeGreaterThan(before);
+    expect(errors).toEqual([]);
+    expect(connect.connected).toBe(true);
 
     // Disconnect.
     connect.disconnect({ userInitiated: true });

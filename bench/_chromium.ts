@@ -1,0 +1,52 @@
+// Helpers of the benchmarks that drive the built app in chromium over the stand-in.
+import { execSync, spawnSync } from "node:child_process";
+import { createServer } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once("error", () => resolve(false));
+    s.listen(port, "127.0.0.1", () => s.close(() => resolve(true)));
+  });
+}
+
+/** A block of eight free ports starting at a multiple of 100: the app, then the six API lines. */
+export async function pickPortBlock(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = 30_000 + Math.floor(Math.random() * 300) * 100;
+    let free = true;
+    for (let p = base; p < base + 8 && free; p++) free = await portFree(p);
+    if (free) return base;
+  }
+  throw new Error("no free port block");
+}
+
+export function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  return undefined;
+}
+
+/** Builds the app into `outDir` for a stand-in on `port`; answers the folder. */
+export function buildApp(outDir: string, port: number): string {
+  const r = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--logLevel", "warn"], {
+    cwd: ROOT,
+    stdio: "inherit",
+    env: { ...process.env, VITE_STANDIN_PORT: String(port) },
+  });
+  if (r.status !== 0) throw new Error("vite build failed");
+  return join(ROOT, outDir);
+}
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -1,0 +1,114 @@
+import { debugPrint } from "../../../platform/debug-print";
+import { HysteriaConnector } from "../../../services/vpn/hysteria-connector";
+import { VpnChannel } from "../../../services/vpn/vpn-channel";
+import { VpnKernel } from "../../../services/vpn/vpn-kernel";
+import type { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
+import { type AttemptToken, AttemptTokens } from "./attempt-tokens";
+import { ATTEMPT_OUTCOME_LIMIT_MS, cancelTimer } from "./connect-limits";
+import { errorText } from "./connect-support";
+
+/** Attempt numbers, the queue epoch, waiters on an attempt's end and the cancel tokens of the chains. */
+export class AttemptTracker {
+  /** Number of the newest attempt. */
+  _attemptSeq = 0;
+  /** Number of the attempt that may still go on; 0 once it ended. */
+  _liveAttempt = 0;
+  /** Raised by a disconnect: connects queued before it are dropped. */
+  _queueEpoch = 0;
+  /** The attempt of the last preset connect, and the last attempt that verified its tunnel. */
+  _presetAttempt = 0;
+  _verifiedAttempt = 0;
+  readonly _attemptWaiters = new Set<() => void>();
+  /** Cancel tokens of the running chains, and the one that began the live attempt. */
+  readonly _attemptTokens = new AttemptTokens();
+  _liveToken: AttemptToken | null = null;
+
+  constructor(readonly host: AcceleratorHomeConnectController) {}
+
+  _beginAttempt(token: AttemptToken | null = null): number {
+    this._attemptSeq++;
+    this._liveAttempt = this._attemptSeq;
+    this._liveToken = token;
+    this._releaseAttemptWaiters();
+    return this._attemptSeq;
+  }
+
+  /** The running attempt has reached its end (an outcome, a watchdog, a disconnect). */
+  _endAttempt(): void {
+    this._liveAttempt = 0;
+    this._liveToken = null;
+    this._releaseAttemptWaiters();
+  }
+
+  /** Cancels the given tokens; the live attempt ends when one of them began it. */
+  _onTokensCancelled(cancelled: AttemptToken[]): void {
+    if (cancelled.length === 0) return;
+    debugPrint(`[Connect] 取消进行中的连接链：${cancelled.map((t) => t.kind).join(",")}`);
+    if (this._liveToken !== null && cancelled.includes(this._liveToken)) this._endAttempt();
+  }
+
+  /** A user disconnect, a terminal keepalive answer or dispose: no chain goes on. */
+  _cancelAllChains(): void {
+    this._onTokensCancelled(this._attemptTokens.cancelAll());
+  }
+
+  /** A new user tap: hops, rollback, restore and reconnects give way; queued user roads stay. */
+  _cancelChains(): void {
+    this._onTokensCancelled(this._attemptTokens.cancelChains());
+  }
+
+  _releaseAttemptWaiters(): void {
+    for (const w of [...this._attemptWaiters]) w();
+  }
+
+  /**
+   * Resolves once `attempt` is no longer the live one (its outcome, a newer attempt, a disconnect
+   * or dispose). Every attempt is bounded by its own watchdogs; the limit here only keeps a caller
+   * from waiting for ever should one slip through.
+   */
+  _awaitAttemptEnd(attempt: number): Promise<void> {
+    if (this.host._disposed || this._liveAttempt !== attempt) return Promise.resolve();
+    return new Promise((resolve) => {
+      const limit = setTimeout(() => {
+        debugPrint(`[Connect] 等待连接结果超时（attempt=${attempt}）→ 按未连通处理`);
+        done();
+      }, ATTEMPT_OUTCOME_LIMIT_MS);
+      const done = () => {
+        clearTimeout(limit);
+        this._attemptWaiters.delete(check);
+        resolve();
+      };
+      const check = () => {
+        if (this.host._disposed || this._liveAttempt !== attempt) done();
+      };
+      this._attemptWaiters.add(check);
+    });
+  }
+
+  /** A disconnect also ends what was queued before it: a pending route reload and queued connects. */
+  _endAttemptAndQueue(): void {
+    this._cancelAllChains();
+    this._endAttempt();
+    this._queueEpoch++;
+    cancelTimer(this.host, "_modeSwitchTimer");
+  }
+
+  _isCurrent(attempt: number): boolean {
+    return !this.host._disposed && this._liveAttempt === attempt;
+  }
+
+  /**
+   * A step found its attempt ended or replaced. When it had started a kernel and no newer
+   * attempt has taken over, that kernel is stopped, so no tunnel comes up behind a screen that
+   * already shows failure or idle. After dispose the tunnel is left to the next screen.
+   */
+  _dropStaleAttempt(attempt: number, startedKernel: VpnKernel | null, step: string): void {
+    debugPrint(`[Connect] 本次连接已结束或被取代（attempt=${attempt} step=${step}）→ 丢弃后续步骤`);
+    if (startedKernel === null || this.host._disposed || this._attemptSeq !== attempt) return;
+    if (this.host.tunnel.connected && this.host.tunnel.activeKernel === startedKernel) return;
+    debugPrint(`[Connect] 已结束的连接启动了 ${startedKernel} → 停掉它`);
+    const stop =
+      startedKernel === VpnKernel.hysteria ? HysteriaConnector.disconnect() : VpnChannel.disconnect();
+    stop.catch((e) => debugPrint(`[Connect] 停止 ${startedKernel} 失败（忽略）: ${errorText(e)}`));
+  }
+}

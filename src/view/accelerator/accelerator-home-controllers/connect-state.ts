@@ -1,0 +1,58 @@
+import { AppService } from "../../../core/app-service";
+import { lineClock } from "../../../services/line-quality/clock";
+import { ProbeCoordinatorV1 } from "../../../services/probe/probe-coordinator-v1";
+import { type VpnKernel, VpnRouteMode } from "../../../services/vpn/vpn-kernel";
+import type { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
+import { cancelTimer } from "./connect-limits";
+
+/**
+ * The tunnel state that every unit of one connect controller shares: connected, busy, the running
+ * kernel, node and route, and the member-UI marks of the connection.
+ */
+export class TunnelState {
+  _sawKernelStarting = false;
+  _memberUiPending = false;
+  _connected = false;
+  connectedAt: Date | null = null;
+  memberConnectedUi = false;
+  _vpnBusy = false;
+  activeKernel: VpnKernel | null = null;
+  activeNodeId = "";
+  _activeRouteMode: VpnRouteMode | null = null;
+  _pendingRouteMode: VpnRouteMode = VpnRouteMode.bypassChina;
+
+  constructor(readonly host: AcceleratorHomeConnectController) {}
+
+  /** A verified tunnel is up. */
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  set connected(value: boolean) {
+    if (value === this._connected) return;
+    this._connected = value;
+    this.connectedAt = value ? new Date(lineClock.now()) : null;
+    this._syncProbeConnection();
+  }
+
+  /** A connect, switch or route reload is in progress. */
+  get vpnBusy(): boolean {
+    return this._vpnBusy;
+  }
+
+  _syncProbeConnection(): void {
+    ProbeCoordinatorV1.instance.updateVpnConnection(
+      this.connected,
+      this.connected ? this.activeNodeId : "",
+      this.connected,
+    );
+  }
+
+  /** Does not notify; callers do. */
+  _setVpnBusy(value: boolean): void {
+    if (!value) cancelTimer(this.host.road, "_connectPhaseWatchdog");
+    if (value === this._vpnBusy) return;
+    this._vpnBusy = value;
+    AppService.get.setAcceleratorVpnBusy(value);
+  }
+}

@@ -1,0 +1,172 @@
+import { ClientNodeApi } from "../../../api/node/client-node-api";
+import { debugPrint } from "../../../platform/debug-print";
+import { LineStabilityProbe } from "../../../services/line-quality/line-stability-probe";
+import { HysteriaChannel } from "../../../services/vpn/hysteria-channel";
+import { HysteriaConnector } from "../../../services/vpn/hysteria-connector";
+import { KernelHealthTracker } from "../../../services/vpn/kernel-health-tracker";
+import { VpnChannel, VpnStatus } from "../../../services/vpn/vpn-channel";
+import { VpnKernel } from "../../../services/vpn/vpn-kernel";
+import type { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
+import {
+  cancelTimer,
+  EGRESS_BASELINE_DELAY_MS,
+  NATIVE_STOP_LIMIT_MS,
+  SERVER_NOTICE_LIMIT_MS,
+  type Timer,
+} from "./connect-limits";
+import { errorText, TimeoutException, withTimeout } from "./connect-support";
+
+/** Disconnects, native kernel stops, the service notice and the egress baseline refresh. */
+export class ConnectTeardown {
+  _egressBaselineTimer: Timer | null = null;
+
+  constructor(readonly host: AcceleratorHomeConnectController) {}
+
+  disconnect(options: { userInitiated?: boolean } = {}): void {
+    const userInitiated = options.userInitiated ?? true;
+    this.host.attempts._endAttemptAndQueue();
+    this.host.onResetSession();
+    this.host.launcher._stopVpnStatusPoll();
+    this.host.keepalive._stopKeepalive();
+    this.host.watch._stopConnectedHealthCheck();
+    this._scheduleEgressBaselineRefresh();
+    if (userInitiated) {
+      this.host.keepalive._probeStage = 0;
+      KernelHealthTracker.instance.reset();
+    }
+    const oldKernel = this._clearConnectionState();
+    this.host.persistence._clearPersistedConnectedState();
+    this.host.notifyListeners();
+    void this._disconnectNative(oldKernel);
+  }
+
+  /**
+   * Like `disconnect`, but waits for the native stop, then runs `followUp`; false (and no
+   * follow-up) when a user tap, a disconnect or dispose came during the wait.
+   */
+  async _disconnectAwaitNativeStopThen(followUp: () => Promise<void> | void): Promise<boolean> {
+    this.host.attempts._endAttemptAndQueue();
+    const token = this.host.attempts._attemptTokens.take("reconnect");
+    try {
+      this.host.onResetSession();
+      this.host.launcher._stopVpnStatusPoll();
+      this.host.keepalive._stopKeepalive();
+      this.host.watch._stopConnectedHealthCheck();
+      const oldKernel = this._clearConnectionState();
+      this.host.notifyListeners();
+      await this._disconnectNative(oldKernel);
+      if (token.cancelled || this.host._disposed) return false;
+      await followUp();
+      return true;
+    } finally {
+      this.host.attempts._attemptTokens.release(token);
+    }
+  }
+
+  /** The state part of a disconnect; answers the kernel that ran. */
+  _clearConnectionState(): VpnKernel | null {
+    this.host.tunnel._sawKernelStarting = false;
+    this.host.tunnel._memberUiPending = false;
+    const old = this.host.tunnel.activeKernel;
+    this.host.tunnel.activeKernel = null;
+    this.host.tunnel.activeNodeId = "";
+    this.host.tunnel._activeRouteMode = null;
+    this.host.wantsReconnectOnRestore = false;
+    this.host.tunnel.connected = false;
+    this.host.tunnel.memberConnectedUi = false;
+    this.host.tunnel._setVpnBusy(false);
+    return old;
+  }
+
+  /** Stops the kernel (each stop bounded by 8 s) and, unless told not to, tells the service. Never fails. */
+  async _disconnectNative(
+    kernel: VpnKernel | null,
+    options: { notifyServerDisconnect?: boolean } = {},
+  ): Promise<void> {
+    const notify = options.notifyServerDisconnect ?? true;
+    try {
+      debugPrint(`[Disconnect] 流程开始: lastKernel=${kernel ?? "<none>"} notifyServer=${notify}`);
+      debugPrint(`[Disconnect] 先停 native: lastKernel=${kernel ?? "<none>"}`);
+      if (kernel === VpnKernel.hysteria)
+        await this._runWithTimeout("hysteria", () => HysteriaConnector.disconnect());
+      else if (kernel === VpnKernel.libbox)
+        await this._runWithTimeout("libbox", () => VpnChannel.disconnect());
+      else await this._stopAliveKernelsOnly((name, stop) => this._runWithTimeout(name, stop));
+      if (notify) void this._notifyServerDisconnectBestEffort();
+      else debugPrint("[Disconnect] 跳过 /nodes/disconnect（由调用方指定，避免误删新会话）");
+    } catch (e) {
+      debugPrint(`[Disconnect] 异常（忽略）: ${errorText(e)}`);
+    }
+  }
+
+  async _runWithTimeout(name: string, stop: () => Promise<unknown>): Promise<void> {
+    try {
+      await withTimeout(stop(), NATIVE_STOP_LIMIT_MS, `${name} stop`);
+    } catch (e) {
+      if (e instanceof TimeoutException) {
+        debugPrint(`[Disconnect] ${name} stop 超时 ${NATIVE_STOP_LIMIT_MS / 1000}s（忽略，继续后续清理）`);
+      } else {
+        debugPrint(`[Disconnect] ${name} stop 异常（忽略）: ${errorText(e)}`);
+      }
+    }
+  }
+
+  async _stopAliveKernelsOnly(
+    stopStep: (name: string, stop: () => Promise<unknown>) => Promise<void>,
+  ): Promise<void> {
+    let libboxAlive = false;
+    let hysteriaAlive = false;
+    try {
+      libboxAlive = (await VpnChannel.getStatus()) !== VpnStatus.disconnected;
+    } catch (e) {
+      debugPrint(`[Disconnect] 探测 libbox 状态失败（保守当未连）: ${errorText(e)}`);
+    }
+    try {
+      hysteriaAlive = (await HysteriaChannel.getServiceStatus()) === VpnStatus.connected;
+    } catch (e) {
+      debugPrint(`[Disconnect] 探测 hysteria 状态失败（保守当未连）: ${errorText(e)}`);
+    }
+    debugPrint(
+      `[Disconnect] lastKernel=null，探测结果 libboxAlive=${libboxAlive} hysteriaAlive=${hysteriaAlive}`,
+    );
+    if (libboxAlive) await stopStep("libbox", () => VpnChannel.disconnect());
+    if (hysteriaAlive) await stopStep("hysteria", () => HysteriaConnector.disconnect());
+    if (!libboxAlive && !hysteriaAlive) debugPrint("[Disconnect] 两个内核都没在跑，no-op");
+  }
+
+  async _notifyServerDisconnectBestEffort(): Promise<void> {
+    try {
+      await withTimeout(ClientNodeApi.disconnectAll(), SERVER_NOTICE_LIMIT_MS, "/nodes/disconnect");
+      debugPrint("[Disconnect] /nodes/disconnect 成功（best-effort）");
+    } catch (e) {
+      if (e instanceof TimeoutException)
+        debugPrint("[Disconnect] /nodes/disconnect 超时 8s（best-effort 放弃）");
+      else debugPrint(`[Disconnect] /nodes/disconnect 失败（best-effort 忽略）: ${errorText(e)}`);
+    }
+  }
+
+  _scheduleEgressBaselineRefresh(): void {
+    cancelTimer(this, "_egressBaselineTimer");
+    this._egressBaselineTimer = setTimeout(() => {
+      this._egressBaselineTimer = null;
+      if (this.host._disposed || this.host.tunnel.connected || this.host.tunnel.vpnBusy) return;
+      void LineStabilityProbe.captureBaselineEgress(
+        () => !this.host._disposed && !this.host.tunnel.connected && !this.host.tunnel.vpnBusy,
+      );
+    }, EGRESS_BASELINE_DELAY_MS);
+  }
+
+  /** The node went offline: the tunnel stops fully before the view is told, even if the stop fails. */
+  async _disconnectForOfflineNode(tag: string, node: string): Promise<void> {
+    try {
+      if (!(await this._disconnectAwaitNativeStopThen(() => {}))) {
+        debugPrint(`[${tag}] 409 断开期间用户已另行操作 → 不再交 View 换线`);
+        return;
+      }
+    } catch (e) {
+      debugPrint(`[${tag}] 409 后断开失败（仍继续弹窗）: ${errorText(e)}`);
+    }
+    debugPrint(`[${tag}] 409 已断开 → 交 View 弹「当前线路已离线」`);
+    this.host.onNodeOffline(node);
+  }
+}

@@ -1,0 +1,230 @@
+import { ClientNodeApi } from "../../../api/node/client-node-api";
+import type { NodeFaultReportResult } from "../../../api/node/model/node-fault-report-result";
+import { connectivity } from "../../../platform/connectivity";
+import { debugPrint } from "../../../platform/debug-print";
+import { resolveKernel, VpnKernel } from "../../../services/vpn/vpn-kernel";
+import type { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
+import {
+  CONNECTIVITY_LIMIT_MS,
+  cancelTimer,
+  DEFERRED_FAULT_MS,
+  FAULT_RETRY_DELAYS_S,
+  FAULT_RETRY_MAX,
+  REDACTED,
+  type Timer,
+} from "./connect-limits";
+import { errorText, faultEventLabel, withTimeout } from "./connect-support";
+
+/** Fault reports of failed attempts, their results, the back-off re-send and the held message. */
+export class FaultReporter {
+  _faultRetryCount = 0;
+  _faultRetryTimer: Timer | null = null;
+  _attemptAccessIp = "";
+  _faultReportedThisAttempt = false;
+  _attemptProtocol = "";
+  _attemptSessionUuid = "";
+  _lastFaultDropAtMs = 0;
+  _deferredFaultMessage: string | null = null;
+  _deferredFaultTimer: Timer | null = null;
+
+  constructor(readonly host: AcceleratorHomeConnectController) {}
+
+  /** True when a report was started (or left to a running switch chain): the caller may hold its message. */
+  _reportConnectFault(detail: string, event: string, options: { kernelHint?: VpnKernel } = {}): boolean {
+    this.host.lastAttemptFailed = true;
+    if (this._faultReportedThisAttempt) return false;
+    if (this.host.switcher._switchInProgress) {
+      debugPrint("[Connect][FaultReport] 切换链进行中 → 交 _applySwitchCandidate 上报");
+      return true;
+    }
+    const node = this.host.failedNodeId.trim();
+    const ip = this._attemptAccessIp.trim();
+    if (!node) return false;
+    if (!ip) {
+      debugPrint(
+        `[Connect][FaultReport] 跳过上报：尚无 access_ip（node=${node}） event=${event}(${faultEventLabel(event)})` +
+          (detail ? ` detail=${this.host.road._redact(detail)}` : ""),
+      );
+      return false;
+    }
+    this._faultReportedThisAttempt = true;
+    void this._reportConnectFaultAsync(
+      detail.trim() || "<无详情>",
+      event,
+      node,
+      ip,
+      options.kernelHint ?? null,
+    );
+    return true;
+  }
+
+  async _reportConnectFaultAsync(
+    detail: string,
+    event: string,
+    nodeId: string,
+    nodeIp: string,
+    kernelHint: VpnKernel | null,
+  ): Promise<void> {
+    try {
+      if (await this._deviceOffline()) {
+        debugPrint(
+          `[Connect][FaultReport] 跳过上报：本机无网络连接，本次失败与节点无关（node=${nodeId} event=${event} detail=${this.host.road._redact(detail, nodeIp)}）`,
+        );
+        return;
+      }
+      const protocol = this._attemptProtocol.trim();
+      const kernel = protocol
+        ? resolveKernel(protocol) === VpnKernel.hysteria
+          ? "hysteria"
+          : "libbox"
+        : (kernelHint ?? VpnKernel.libbox);
+      debugPrint(
+        `[Connect][FaultReport] 节点异常 → 上报后端离线 node=${nodeId} ip=${REDACTED} event=${event}(${faultEventLabel(event)}) ` +
+          `protocol=${protocol || "-"} kernel=${kernel} detail=${this.host.road._redact(detail, nodeIp)}`,
+      );
+      const result = await ClientNodeApi.reportNodeFault(
+        event,
+        kernel,
+        nodeId,
+        nodeIp,
+        protocol,
+        this._attemptSessionUuid.trim(),
+      );
+      await this._handleFaultReportResult(result, event, nodeId, nodeIp, kernelHint);
+    } catch (e) {
+      debugPrint(`[Connect][FaultReport] 上报异常（忽略）: ${errorText(e)}`);
+    }
+  }
+
+  /** Offline when the platform answers no connection at all; a slow or failing answer counts as online. */
+  async _deviceOffline(): Promise<boolean> {
+    try {
+      const kinds = await withTimeout(connectivity.check(), CONNECTIVITY_LIMIT_MS, "connectivity");
+      return kinds.length === 0 || kinds.every((k) => k === "none");
+    } catch {
+      return false;
+    }
+  }
+
+  async _handleFaultReportResult(
+    result: NodeFaultReportResult,
+    event: string,
+    nodeId: string,
+    nodeIp: string,
+    kernelHint: VpnKernel | null,
+  ): Promise<void> {
+    if (this.host._disposed) return;
+    if (result.reason === "skipped") {
+      this._flushDeferredFaultError("上报被跳过");
+      return;
+    }
+    if (result.blocked) {
+      debugPrint(
+        `[Connect][FaultReport] 后端已达门槛并对本用户所在城市+运营商隐藏该线路（${result.uniqueReportCount}/${result.triggerThreshold}）`,
+      );
+    }
+    if (result.isSnapshotChanged) {
+      debugPrint(
+        "[Connect][FaultReport] 409 node_snapshot_changed → 本次上报未被记录，刷新线路列表后重新取线路（不重试旧快照）",
+      );
+      this._attemptAccessIp = "";
+      this._attemptSessionUuid = "";
+      try {
+        await this.host.onNodeListStale(nodeId);
+      } catch (e) {
+        debugPrint(`[Connect][FaultReport] 刷新线路列表异常（忽略）：${errorText(e)}`);
+      }
+      this._flushDeferredFaultError("快照过期，本次拿不到替代线路");
+      return;
+    }
+    if (result.isPermanentReject) {
+      debugPrint(`[Connect][FaultReport] 服务端拒收（HTTP ${result.http} ${result.message}）→ 不重试`);
+      this._flushDeferredFaultError("服务端拒收上报");
+      return;
+    }
+    const decision = result.downloadSwitch;
+    if (decision) {
+      this.host.switcher._logSwitchCandidate("fault-report", decision);
+      if (decision.isActionable) {
+        if (!(await this.host.switcher._applySwitchCandidate(decision)))
+          this._flushDeferredFaultError("故障重选链未能换线");
+        return;
+      }
+    }
+    this._flushDeferredFaultError("后端暂无替代线路");
+    if (!result.ok && !result.isRetryable) return;
+    if (this.host.downloadLineActive) {
+      this._scheduleFaultRetryBackoff(event, nodeId, nodeIp, kernelHint, result.retryAfter);
+    } else {
+      debugPrint(
+        "[Connect][FaultReport] 暂无替代线路 → 保留根会话，等 V3 keepalive 补偿下发（文档 §7.5 第 2 条）",
+      );
+    }
+  }
+
+  _scheduleFaultRetryBackoff(
+    event: string,
+    nodeId: string,
+    nodeIp: string,
+    kernelHint: VpnKernel | null,
+    retryAfter: number | null,
+  ): void {
+    if (this._faultRetryCount >= FAULT_RETRY_MAX) {
+      debugPrint("[Connect][FaultReport] 下载线路退避重发已达上限（3 次）→ 放弃，交 keepalive 补偿");
+      return;
+    }
+    const seconds =
+      retryAfter !== null && retryAfter >= 1 ? retryAfter : FAULT_RETRY_DELAYS_S[this._faultRetryCount];
+    this._faultRetryCount += 1;
+    cancelTimer(this, "_faultRetryTimer");
+    debugPrint(
+      `[Connect][FaultReport] 下载会话暂无替代线路 → ${seconds}s 后重发同一上报（第 ${this._faultRetryCount} 次）`,
+    );
+    this._faultRetryTimer = setTimeout(() => {
+      this._faultRetryTimer = null;
+      if (this.host._disposed || this.host.switcher._switchInProgress) return;
+      if (this._attemptSessionUuid.trim() !== "" && this.host.failedNodeId.trim() === nodeId) {
+        void this._reportConnectFaultAsync(
+          "退避重发（下载会话暂无替代线路）",
+          event,
+          nodeId,
+          nodeIp,
+          kernelHint,
+        );
+      } else {
+        debugPrint("[Connect][FaultReport] 会话已变更 → 取消退避重发");
+      }
+    }, seconds * 1000);
+  }
+
+  /** True when the message is held until the report's outcome (at most 18 s). */
+  _deferFaultError(message: string, reportStarted: boolean): boolean {
+    if (!reportStarted) return false;
+    this._deferredFaultMessage = message;
+    cancelTimer(this, "_deferredFaultTimer");
+    this._deferredFaultTimer = setTimeout(() => {
+      this._deferredFaultTimer = null;
+      this._flushDeferredFaultError("等待重选超时");
+    }, DEFERRED_FAULT_MS);
+    debugPrint(
+      `[Connect][FaultReport] 提示先挂起，等故障重选结果（最长 ${DEFERRED_FAULT_MS / 1000}s）：${this.host.road._redact(message)}`,
+    );
+    return true;
+  }
+
+  _flushDeferredFaultError(reason: string): void {
+    cancelTimer(this, "_deferredFaultTimer");
+    const message = this._deferredFaultMessage;
+    this._deferredFaultMessage = null;
+    if (message === null || this.host._disposed) return;
+    debugPrint(`[Connect][FaultReport] 放出挂起的提示（${reason}）：${this.host.road._redact(message)}`);
+    this.host.onConnectError(message);
+  }
+
+  _cancelDeferredFaultError(reason: string): void {
+    if (this._deferredFaultMessage === null) return;
+    debugPrint(`[Connect][FaultReport] 撤销挂起的提示（${reason}）`);
+    cancelTimer(this, "_deferredFaultTimer");
+    this._deferredFaultMessage = null;
+  }
+}

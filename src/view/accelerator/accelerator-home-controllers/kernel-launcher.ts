@@ -1,0 +1,474 @@
+import type { ClientConnectData } from "../../../api/node/model/client-connect-data";
+import { debugPrint } from "../../../platform/debug-print";
+import { lineClock, Stopwatch } from "../../../services/line-quality/clock";
+import { HysteriaChannel } from "../../../services/vpn/hysteria-channel";
+import { HysteriaConnector } from "../../../services/vpn/hysteria-connector";
+import { VpnChannel, VpnStatus } from "../../../services/vpn/vpn-channel";
+import {
+  resolveKernel,
+  VpnConnectFailure,
+  VpnKernel,
+  VpnNodeConfig,
+  type VpnRouteMode,
+} from "../../../services/vpn/vpn-kernel";
+import type { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
+import {
+  cancelTimer,
+  HANDOVER_LIMIT_MS,
+  HANDOVER_POLL_MS,
+  HANDOVER_SETTLE_MS,
+  HY_HANDSHAKE_LIMIT_MS,
+  HY_STABLE_WINDOW_TICKS,
+  HY_START_LIMIT_MS,
+  type Interval,
+  REDACTED,
+  STATUS_POLL_MAX_TICKS,
+  STATUS_POLL_MS,
+  TEXT_TIMEOUT,
+  type Timer,
+} from "./connect-limits";
+import {
+  formatConnectErrorMessage,
+  hysteriaSdkError,
+  isHysteriaSdkConnected,
+  TimeoutException,
+  withTimeout,
+} from "./connect-support";
+
+/** One kernel start of one attempt: its poll state, so ticks of different polls never mix. */
+interface StatusPoll {
+  readonly attempt: number;
+  /** A tick is waiting on the channel; the next tick skips. */
+  running: boolean;
+}
+
+/** What the first half of the road hands the kernel half. */
+export interface RoadContext {
+  attempt: number;
+  nodeId: string;
+  isCn: boolean;
+  routeMode: VpnRouteMode;
+  effectiveRouteMode: VpnRouteMode;
+  teardown: boolean;
+  data: ClientConnectData | null;
+  failureText: string | null;
+}
+
+/** Kernel dispatch, the hand-over wait, the Hysteria and libbox starts and their status poll. */
+export class KernelLauncher {
+  _statusPollTimer: Interval | null = null;
+  _hysteriaHandshakeWatchdog: Timer | null = null;
+  _statusPollTicks = 0;
+  _statusPoll: StatusPoll | null = null;
+
+  constructor(readonly host: AcceleratorHomeConnectController) {}
+
+  async _dispatchKernel(ctx: RoadContext): Promise<void> {
+    if (ctx.teardown && ctx.data === null) {
+      debugPrint("[Connect][LINE2 自救] /connect 未拿到参数，旧隧道已拆，拉平 UI 到未连接");
+      this.host.attempts._endAttempt();
+      this.host.tunnel.connected = false;
+      this.host.tunnel.memberConnectedUi = false;
+      this.host.tunnel._memberUiPending = false;
+      this.host.tunnel._sawKernelStarting = false;
+      this.host.tunnel._setVpnBusy(false);
+      this.host.notifyListeners();
+      this.host.onConnectError(ctx.failureText || "线路参数获取失败，已断开当前线路，请重新选择线路");
+      return;
+    }
+    const protocol = ctx.data?.protocol ?? "";
+    const kernel = resolveKernel(protocol);
+    debugPrint(`[Connect][Kernel 分发] protocol=${protocol || "<empty>"} → kernel=${kernel}`);
+    await this._prepareKernelSwitch(kernel);
+    if (!this.host.attempts._isCurrent(ctx.attempt))
+      return this.host.attempts._dropStaleAttempt(ctx.attempt, null, "内核交接");
+    if (kernel === VpnKernel.hysteria && ctx.data !== null) await this._startHysteria(ctx, ctx.data);
+    else await this._startLibbox(ctx);
+  }
+
+  async _prepareKernelSwitch(target: VpnKernel): Promise<void> {
+    const old = this.host.tunnel.activeKernel;
+    if (old === null) return;
+    if (old === VpnKernel.libbox && target === VpnKernel.libbox) {
+      debugPrint(
+        "[Connect][换节点] libbox → libbox，走热重载（保留 TUN/CommandServer，不断开）" +
+          "；对照 native 日志应看到 hot reload 而非 stop/start",
+      );
+      this.host.keepalive._cancelKeepaliveTimerPreservingSession();
+      this.host.watch._stopConnectedHealthCheck();
+      return;
+    }
+    debugPrint(`[Connect][换节点] ${old} → ${target}，先断旧再起新`);
+    this.host.keepalive._cancelKeepaliveTimerPreservingSession();
+    this.host.watch._stopConnectedHealthCheck();
+    this._stopVpnStatusPoll();
+    debugPrint("[Connect][换节点] 内核交接不通知 /nodes/disconnect（新会话刚建立，避免被误删）");
+    await this.host.teardown._disconnectNative(old, { notifyServerDisconnect: false });
+    this.host.tunnel.activeKernel = null;
+    this.host.tunnel.activeNodeId = "";
+    this.host.tunnel._activeRouteMode = null;
+    await this._waitKernelVpnInactive(old);
+  }
+
+  async _waitKernelVpnInactive(kernel: VpnKernel): Promise<void> {
+    if (kernel === VpnKernel.hysteria) await this._pollUntilHysteriaDisconnected();
+    else await this._pollUntilLibboxDisconnected();
+  }
+
+  _pollUntilHysteriaDisconnected(): Promise<void> {
+    return this._pollUntilDisconnected(
+      "Hysteria Service",
+      () => HysteriaChannel.getServiceStatus(),
+      "[Connect][VPN 交接] 警告：4s 内 Hysteria 仍未报 disconnected，仍继续后续连接（若失败请结合 logcat）",
+    );
+  }
+
+  _pollUntilLibboxDisconnected(): Promise<void> {
+    return this._pollUntilDisconnected(
+      "libbox Service",
+      () => VpnChannel.getStatus(),
+      "[Connect][VPN 交接] 警告：4s 内 libbox 仍未报 disconnected，仍继续后续连接",
+    );
+  }
+
+  async _pollUntilDisconnected(name: string, read: () => Promise<string>, warning: string): Promise<void> {
+    const sw = new Stopwatch();
+    while (sw.elapsedMs < HANDOVER_LIMIT_MS) {
+      let status = "";
+      try {
+        status = await read();
+      } catch {
+        status = "";
+      }
+      if (status === VpnStatus.disconnected) {
+        debugPrint(`[Connect][VPN 交接] ${name} 已 detached，耗时 ${sw.elapsedMs}ms`);
+        await lineClock.delay(HANDOVER_SETTLE_MS);
+        return;
+      }
+      await lineClock.delay(HANDOVER_POLL_MS);
+    }
+    debugPrint(warning);
+  }
+
+  async _startHysteria(ctx: RoadContext, data: ClientConnectData): Promise<void> {
+    debugPrint(`[Connect][Hysteria] 下发 route_mode=${ctx.routeMode}（App 自身流量同样走 TUN，不做自排除）`);
+    this._beginHysteriaHandshakeWatchdog();
+    const extras = ctx.isCn ? { server_region: "cn" } : null;
+    const start = HysteriaConnector.connect(data, extras, ctx.routeMode);
+    let failure: VpnConnectFailure | null;
+    try {
+      failure = await withTimeout(start, HY_START_LIMIT_MS, "HysteriaConnector.connect");
+    } catch (e) {
+      if (e instanceof TimeoutException) {
+        failure = VpnConnectFailure.node(TEXT_TIMEOUT);
+        // A start that returns after its limit still belongs to this attempt: stop what it started.
+        start
+          .then((late) => {
+            if (late === null)
+              this.host.attempts._dropStaleAttempt(
+                ctx.attempt,
+                VpnKernel.hysteria,
+                "Hysteria 启动超时后返回",
+              );
+          })
+          .catch(() => {});
+      } else {
+        failure = VpnConnectFailure.node(formatConnectErrorMessage(e));
+      }
+    }
+    if (!this.host.attempts._isCurrent(ctx.attempt)) {
+      return this.host.attempts._dropStaleAttempt(
+        ctx.attempt,
+        failure === null ? VpnKernel.hysteria : null,
+        "Hysteria 启动",
+      );
+    }
+    if (failure === null) {
+      this.host.tunnel.activeKernel = VpnKernel.hysteria;
+      this.host.tunnel.activeNodeId = ctx.nodeId;
+      debugPrint(`[Connect][Hysteria] StartVPN 返回成功 node=${ctx.nodeId}`);
+      cancelTimer(this.host.road, "_connectPhaseWatchdog");
+      this._startHysteriaStatusPolling(ctx.attempt);
+      return;
+    }
+    this.host.attempts._endAttempt();
+    this.host.session._forgetFailedSession();
+    this._cancelHysteriaHandshakeWatchdog();
+    this.host.tunnel.activeKernel = null;
+    this.host.tunnel.activeNodeId = "";
+    this.host.tunnel._activeRouteMode = null;
+    this.host.tunnel._setVpnBusy(false);
+    this.host.notifyListeners();
+    HysteriaConnector.disconnect().catch(() => {});
+    if (failure.isLocal) {
+      this.host.lastAttemptFailed = true;
+      debugPrint(
+        `[Connect][FaultReport] 跳过上报：本地失败（与节点无关） detail=${this.host.road._redact(failure.message)}`,
+      );
+    } else {
+      this.host.faults._reportConnectFault(failure.message, "handshake_failed");
+    }
+    this.host.onConnectError(failure.message);
+  }
+
+  _beginHysteriaHandshakeWatchdog(): void {
+    this._cancelHysteriaHandshakeWatchdog();
+    this._hysteriaHandshakeWatchdog = setTimeout(() => {
+      this._hysteriaHandshakeWatchdog = null;
+      if (this.host._disposed || !this.host.tunnel.vpnBusy) return;
+      debugPrint("[Connect][Hysteria] 握手看门狗 60s 到期");
+      this._failHysteriaPolling(TEXT_TIMEOUT, "timeout", { reportFault: false });
+    }, HY_HANDSHAKE_LIMIT_MS);
+  }
+
+  _cancelHysteriaHandshakeWatchdog(): void {
+    cancelTimer(this, "_hysteriaHandshakeWatchdog");
+  }
+
+  /** Stops the status poll and cancels the Hysteria handshake watchdog. */
+  _stopVpnStatusPoll(): void {
+    if (this._statusPollTimer !== null) clearInterval(this._statusPollTimer);
+    this._statusPollTimer = null;
+    this._statusPoll = null;
+    this._cancelHysteriaHandshakeWatchdog();
+  }
+
+  _startHysteriaStatusPolling(attempt: number): void {
+    this._stopVpnStatusPoll();
+    this._statusPollTicks = 0;
+    this.host.tunnel._sawKernelStarting = false;
+    this._beginHysteriaHandshakeWatchdog();
+    const poll: StatusPoll = { attempt, running: false };
+    this._statusPoll = poll;
+    this._statusPollTimer = setInterval(
+      () =>
+        void this._pollTick(
+          poll,
+          () => this._hysteriaTick(poll),
+          () => this._failHysteriaPolling(TEXT_TIMEOUT, "timeout"),
+        ),
+      STATUS_POLL_MS,
+    );
+  }
+
+  _startStatusPolling(attempt: number): void {
+    this._stopVpnStatusPoll();
+    this._statusPollTicks = 0;
+    this.host.tunnel._sawKernelStarting = false;
+    const poll: StatusPoll = { attempt, running: false };
+    this._statusPoll = poll;
+    this._statusPollTimer = setInterval(
+      () =>
+        void this._pollTick(
+          poll,
+          () => this._libboxTick(poll),
+          () => this._failLibboxPollTimeout(),
+        ),
+      STATUS_POLL_MS,
+    );
+  }
+
+  /**
+   * One tick of either poll. Ticks are counted even while an earlier one still waits on the
+   * channel, so the 121st tick ends the attempt on time; the waiting tick makes the others skip.
+   */
+  async _pollTick(poll: StatusPoll, body: () => Promise<void>, onLimit: () => void): Promise<void> {
+    if (this.host._disposed || this._statusPoll !== poll || !this.host.attempts._isCurrent(poll.attempt))
+      return;
+    this._statusPollTicks += 1;
+    if (this._statusPollTicks > STATUS_POLL_MAX_TICKS) {
+      onLimit();
+      return;
+    }
+    if (poll.running) return;
+    poll.running = true;
+    try {
+      await body();
+    } catch {
+      // A tick that fails ends silently; the next one runs.
+    } finally {
+      poll.running = false;
+    }
+  }
+
+  /** The tick may go on: the controller lives and the attempt of this poll is still current. */
+  _tickCurrent(poll: StatusPoll): boolean {
+    return !this.host._disposed && this.host.attempts._isCurrent(poll.attempt);
+  }
+
+  async _hysteriaTick(poll: StatusPoll): Promise<void> {
+    const lastError = await HysteriaChannel.getLastError();
+    if (!this._tickCurrent(poll)) return;
+    if (lastError && lastError.trim() !== "") {
+      this._failHysteriaPolling(lastError, "kernel_error");
+      return;
+    }
+    const statusJson = await HysteriaChannel.getStatusJson();
+    if (!this._tickCurrent(poll)) return;
+    const sdkError = hysteriaSdkError(statusJson);
+    if (sdkError) {
+      this._failHysteriaPolling(sdkError, "handshake_failed");
+      return;
+    }
+    const service = await HysteriaChannel.getServiceStatus();
+    if (!this._tickCurrent(poll)) return;
+    if (service === VpnStatus.connected) this.host.tunnel._sawKernelStarting = true;
+    if (
+      service === VpnStatus.disconnected &&
+      this.host.tunnel._sawKernelStarting &&
+      this.host.tunnel.vpnBusy
+    ) {
+      this._failHysteriaPolling("Hysteria 隧道异常断开", "kernel_error");
+      return;
+    }
+    let via: string | null = null;
+    if (isHysteriaSdkConnected(statusJson)) via = "sdk_connected_field";
+    else if (this._statusPollTicks >= HY_STABLE_WINDOW_TICKS && service === VpnStatus.connected)
+      via = "stable_window_fallback";
+    if (via === null) return;
+
+    this._cancelHysteriaHandshakeWatchdog();
+    this._stopVpnStatusPoll();
+    const result = await this.host.verifier._verifyTunnelUsable();
+    if (!this._tickCurrent(poll)) return;
+    if (result.ok) {
+      this.host.verifier._onTunnelVerified(VpnKernel.hysteria, { via, service, statusJson });
+      return;
+    }
+    const event = this.host.verifier._resolveVerifyFaultEvent(result);
+    this._failHysteriaPolling(this.host.verifier._verifyFailureText(result, true), event ?? "verify_failed", {
+      reportFault: event !== null,
+    });
+  }
+
+  _failHysteriaPolling(text: string, event: string, options: { reportFault?: boolean } = {}): void {
+    const reportFault = options.reportFault ?? true;
+    this._cancelHysteriaHandshakeWatchdog();
+    this._stopVpnStatusPoll();
+    if (!this.host.tunnel.vpnBusy) return;
+    this.host.road._dropFailedAttempt({ stopLibbox: false });
+    let reported = false;
+    if (reportFault) {
+      reported = this.host.faults._reportConnectFault(text, event);
+    } else {
+      this.host.lastAttemptFailed = true;
+      debugPrint(
+        `[Connect][FaultReport] 跳过上报：本地失败（与节点无关）detail=${this.host.road._redact(text)}`,
+      );
+    }
+    if (!this.host.faults._deferFaultError(text, reported)) this.host.onConnectError(text);
+    this.host.notifyListeners();
+  }
+
+  _hysteriaSdkError(statusJson: string | null): string {
+    return hysteriaSdkError(statusJson);
+  }
+
+  _isHysteriaSdkConnected(statusJson: string | null): boolean {
+    return isHysteriaSdkConnected(statusJson);
+  }
+
+  async _startLibbox(ctx: RoadContext): Promise<void> {
+    const data = ctx.data;
+    if (data !== null && VpnNodeConfig.libboxOutboundFieldsComplete(data)) {
+      const outbound = VpnNodeConfig.fromClientConnectData(data);
+      debugPrint(
+        `[Connect][libbox] 出站由 /connect 装配 → server=${REDACTED} transport=${outbound.transport} ` +
+          `pbk=${outbound.publicKey ? "有" : "空"} sni=${outbound.serverName ? REDACTED : "<auto/seed_ip>"} ` +
+          `sid=${REDACTED}`,
+      );
+      const config = await VpnChannel.buildTervoConfigJson(ctx.isCn, outbound, ctx.effectiveRouteMode);
+      if (!this.host.attempts._isCurrent(ctx.attempt))
+        return this.host.attempts._dropStaleAttempt(ctx.attempt, null, "libbox 配置");
+      this.host.tunnel._pendingRouteMode = ctx.effectiveRouteMode;
+      this._dumpFullLibboxConfig(config);
+      this.host.tunnel.activeKernel = VpnKernel.libbox;
+      this.host.tunnel.activeNodeId = ctx.nodeId;
+      await VpnChannel.connect(config);
+      if (!this.host.attempts._isCurrent(ctx.attempt))
+        return this.host.attempts._dropStaleAttempt(ctx.attempt, VpnKernel.libbox, "libbox 启动");
+      debugPrint(`[Connect][已下发] configJson 已交给 native (TervoVpnService) node=${ctx.nodeId}`);
+      cancelTimer(this.host.road, "_connectPhaseWatchdog");
+      this._startStatusPolling(ctx.attempt);
+      return;
+    }
+    // A libbox tunnel that ran before this attempt stays up and still counts as connected.
+    this.host.attempts._endAttempt();
+    this.host.session._forgetFailedSession();
+    this.host.tunnel._setVpnBusy(false);
+    this.host.notifyListeners();
+    if (data === null) {
+      this.host.onConnectError(
+        ctx.failureText || (ctx.nodeId ? "线路参数获取失败，请重试" : "加速失败：未选择线路"),
+      );
+    } else {
+      this.host.onConnectError("加速失败：线路参数不完整，请更换线路或稍后重试");
+    }
+  }
+
+  /** The document itself is never logged: it carries the session's credentials. */
+  _dumpFullLibboxConfig(configJson: string): void {
+    if (!configJson) {
+      debugPrint("[Connect][VPN参数][libbox] configJson=<null>（跳过完整 JSON 分块日志）");
+      return;
+    }
+    debugPrint(`[Connect][VPN参数][libbox] release：已省略完整 JSON 分块日志（len=${configJson.length}）`);
+  }
+
+  async _libboxTick(poll: StatusPoll): Promise<void> {
+    const status = await VpnChannel.getStatus();
+    if (!this._tickCurrent(poll)) return;
+    if (status === VpnStatus.connecting) this.host.tunnel._sawKernelStarting = true;
+    if (status === VpnStatus.connected) {
+      this._stopVpnStatusPoll();
+      let result = await this.host.verifier._verifyTunnelUsable();
+      if (!this._tickCurrent(poll)) return;
+      if (result.ok) {
+        result = await this.host.verifier._augmentWithKernelEvidence(result);
+        if (!this._tickCurrent(poll)) return;
+      }
+      if (result.ok) this.host.verifier._onTunnelVerified(VpnKernel.libbox, {});
+      else this.host.verifier._onLibboxVerifyFailed(result);
+      return;
+    }
+    if (
+      status === VpnStatus.disconnected &&
+      this.host.tunnel.vpnBusy &&
+      this.host.tunnel._sawKernelStarting
+    ) {
+      const error = (await VpnChannel.getLastError()) ?? "";
+      if (!this._tickCurrent(poll)) return;
+      if (error === "") return;
+      this.host.attempts._endAttempt();
+      if (!this.host.tunnel.connected) this.host.faults._reportConnectFault(error, "kernel_error");
+      this._stopVpnStatusPoll();
+      this._resetLibboxAttempt({ stopTunnel: false });
+      this.host.onConnectError(error);
+      this.host.notifyListeners();
+    }
+  }
+
+  _failLibboxPollTimeout(): void {
+    this.host.attempts._endAttempt();
+    this._stopVpnStatusPoll();
+    this._resetLibboxAttempt({ stopTunnel: true });
+    this.host.faults._reportConnectFault(TEXT_TIMEOUT, "timeout");
+    this.host.onConnectError(TEXT_TIMEOUT);
+    this.host.notifyListeners();
+  }
+
+  /** The state part of a failed libbox attempt; `stopTunnel` also stops the kernel. */
+  _resetLibboxAttempt(options: { stopTunnel: boolean }): void {
+    this.host.session._forgetFailedSession();
+    this.host.keepalive._stopKeepalive();
+    this.host.watch._stopConnectedHealthCheck();
+    this.host.tunnel._setVpnBusy(false);
+    this.host.tunnel.connected = false;
+    this.host.tunnel.memberConnectedUi = false;
+    this.host.tunnel._memberUiPending = false;
+    if (options.stopTunnel) VpnChannel.disconnect().catch(() => {});
+    this.host.tunnel.activeKernel = null;
+    this.host.tunnel.activeNodeId = "";
+    this.host.tunnel._activeRouteMode = null;
+  }
+}

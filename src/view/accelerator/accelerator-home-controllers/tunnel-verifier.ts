@@ -1,0 +1,256 @@
+import { debugPrint } from "../../../platform/debug-print";
+import { lineClock } from "../../../services/line-quality/clock";
+import {
+  LineProbeRecord,
+  LineProbeRecorder,
+  LineProbeRecordKind,
+} from "../../../services/line-quality/line-probe-recorder";
+import { type LineVerifyResult, TunnelProof } from "../../../services/line-quality/tunnel-verify";
+import { HysteriaChannel } from "../../../services/vpn/hysteria-channel";
+import { VpnChannel } from "../../../services/vpn/vpn-channel";
+import { VpnKernel } from "../../../services/vpn/vpn-kernel";
+import type { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
+import { REDACTED, STATUS_POLL_MS } from "./connect-limits";
+import { androidTunnelEvidence, errorText, TunnelEvidence } from "./connect-support";
+
+/** Tunnel verification, kernel evidence, the bypassed streak and the success steps. */
+export class TunnelVerifier {
+  _fastVerifyNextAttempt = false;
+  _bypassedStreakNodeId = "";
+  _bypassedStreakCount = 0;
+
+  constructor(readonly host: AcceleratorHomeConnectController) {}
+
+  async _verifyTunnelUsable(): Promise<LineVerifyResult> {
+    this.host.verifyingTunnel = true;
+    this.host.notifyListeners();
+    try {
+      const isCn = this.host.selectedCountryCode().trim().toUpperCase() === "CN";
+      const fast = this._fastVerifyNextAttempt;
+      this._fastVerifyNextAttempt = false;
+      let result: LineVerifyResult;
+      if (fast) {
+        result = await this.host.lineProbe.verifyNow(isCn, {
+          maxAttempts: 1,
+          budget: 3500,
+          proveEgress: false,
+        });
+        debugPrint(
+          `[Connect][Verify] 兜底链快速验证（1 轮/3.5s 预算）结果=${result.ok ? "通过" : "失败"} 耗时=${result.elapsedMs}ms`,
+        );
+      } else {
+        result = await this.host.lineProbe.verifyNow(isCn);
+      }
+      const recorder = LineProbeRecorder.instance;
+      if (result.proof === TunnelProof.bypassed) {
+        debugPrint(`[Connect][Verify] 🔴 ${result.proofLabel}`);
+        recorder.event("🔴 出口未变更：本次探测没走隧道，验证结论作废");
+      } else if (result.proof === TunnelProof.proven) {
+        debugPrint(`[Connect][Verify] 出口取证：${result.proofLabel}`);
+        recorder.event(`🛰 出口已变更 → ${result.egress ?? "?"}`);
+      }
+      const direction = isCn ? "CN" : "海外";
+      if (result.ok) {
+        debugPrint(
+          `[Connect][Verify] ✅ 隧道可用 延迟=${result.latencyMs ?? "-"}ms 轮次=${result.attempts} ` +
+            `耗时=${result.elapsedMs}ms 方向=${direction} 取证=${result.proof}`,
+        );
+        recorder.event(`✅ 连接期验证通过（${result.latencyMs ?? "-"}ms，第${result.attempts}轮）`);
+      } else {
+        debugPrint(
+          `[Connect][Verify] ❌ 隧道建立但数据不通 原因=${result.error} 轮次=${result.attempts} ` +
+            `耗时=${result.elapsedMs}ms 方向=${direction}`,
+        );
+        recorder.event(`❌ 连接期验证失败（${result.error}，${result.attempts}轮）`);
+        for (const line of result.traces) {
+          debugPrint(`[Connect][Verify][逐针] ${line}`);
+          recorder._push(
+            new LineProbeRecord({
+              time: new Date(lineClock.now()),
+              kind: LineProbeRecordKind.event,
+              ok: false,
+              isCn: false,
+              latencyMs: 0,
+              text: `· ${line}`,
+            }),
+          );
+        }
+      }
+      return result;
+    } finally {
+      this.host.verifyingTunnel = false;
+      this.host.notifyListeners();
+    }
+  }
+
+  /** libbox only: a passed check must also show in the kernel's own counters. */
+  async _augmentWithKernelEvidence(result: LineVerifyResult): Promise<LineVerifyResult> {
+    const diag = await VpnChannel.getVpnFlowDiagnostics();
+    const evidence = androidTunnelEvidence(diag);
+    const iface = diag.vpn_iface === undefined || diag.vpn_iface === null ? "" : String(diag.vpn_iface);
+    debugPrint(
+      `[Connect][Verify][内核证据] 结论=${evidence} iface=${iface || "(无)"} tun_up=${diag.tun_up} ` +
+        `tun_mtu=${diag.tun_mtu} tun_rx_bytes=${diag.tun_rx_bytes} tun_tx_bytes=${diag.tun_tx_bytes} ` +
+        `vpn_has_default_v4=${diag.vpn_has_default_v4}`,
+    );
+    if (evidence === TunnelEvidence.unknown) {
+      debugPrint("[Connect][Verify][内核证据] 拿不到证据 → 退回只看 204 的旧行为");
+      return result;
+    }
+    if (evidence !== TunnelEvidence.notCarrying) return result;
+    debugPrint("[Connect][Verify][内核证据] 204 通过但内核显示隧道未承载流量 → 判定失败");
+    LineProbeRecorder.instance.event("🔴 内核证据：隧道未承载流量（204 结论作废）");
+    return result.copyWith({
+      ok: false,
+      error: iface ? `隧道接口未启用（${iface} down）` : "隧道未建立（系统里没有 VPN 网络）",
+    });
+  }
+
+  _verifyFailureText(result: LineVerifyResult, withAdvice: boolean): string {
+    const base = `当前线路不可用：隧道已建立但数据不通（${result.error}）`;
+    return withAdvice ? `${base}，请更换线路后重试` : base;
+  }
+
+  /** Hysteria: which event a failed verification is reported as, or null for none. */
+  _resolveVerifyFaultEvent(result: LineVerifyResult): string | null {
+    if (result.proof === TunnelProof.bypassed) {
+      const node = this.host.failedNodeId.trim();
+      if (!node) return null;
+      if (node !== this._bypassedStreakNodeId) {
+        this._bypassedStreakNodeId = node;
+        this._bypassedStreakCount = 0;
+      }
+      this._bypassedStreakCount += 1;
+      const count = this._bypassedStreakCount;
+      if (count < 2) {
+        debugPrint(`[Connect][Verify] 流量未经隧道第 ${count} 次 node=${node} → 暂不上报（疑本机路由残留）`);
+        return null;
+      }
+      debugPrint(`[Connect][Verify] 流量未经隧道第 ${count} 次 node=${node} → 按 tunnel_not_used 上报`);
+      return "tunnel_not_used";
+    }
+    this._resetBypassedStreak();
+    return result.ok ? null : "verify_failed";
+  }
+
+  _onLibboxVerifyFailed(result: LineVerifyResult): void {
+    this.host.attempts._endAttempt();
+    this.host.launcher._resetLibboxAttempt({ stopTunnel: true });
+    this._reportVerifyFailure(result, this._verifyFailureText(result, false));
+    this.host.onConnectError(this._verifyFailureText(result, true));
+    this.host.notifyListeners();
+  }
+
+  _reportVerifyFailure(result: LineVerifyResult, detail: string): boolean {
+    this._resetBypassedStreak();
+    if (!result.ok && result.proof !== TunnelProof.bypassed) {
+      return this.host.faults._reportConnectFault(detail, "verify_failed", { kernelHint: VpnKernel.libbox });
+    }
+    debugPrint(
+      `[Connect][Verify] 跳过 fault-report：${result.proofLabel}（该平台+内核下取证结论不可信，见 egressProofTrustworthy）`,
+    );
+    return false;
+  }
+
+  _resetBypassedStreak(): void {
+    if (this._bypassedStreakCount !== 0) {
+      debugPrint(
+        `[Connect][Verify] 「流量未经隧道」连败计数归零（原 ${this._bypassedStreakCount} 次，node=${this._bypassedStreakNodeId}）`,
+      );
+    }
+    this._bypassedStreakNodeId = "";
+    this._bypassedStreakCount = 0;
+  }
+
+  /** The verified attempt becomes the running connection. */
+  _onTunnelVerified(
+    kernel: VpnKernel,
+    info: { via?: string; service?: string; statusJson?: string | null },
+  ): void {
+    this.host.attempts._verifiedAttempt = this.host.attempts._liveAttempt;
+    this.host.attempts._endAttempt();
+    this.host.tunnel._setVpnBusy(false);
+    this.host.tunnel.connected = true;
+    this.host._markConnectedSelection();
+    this.host.faults._lastFaultDropAtMs = 0;
+    this.host.failedNodeId = "";
+    this.host.tunnel._activeRouteMode = this.host.tunnel._pendingRouteMode;
+    this.host.tunnel.memberConnectedUi = this.host.tunnel._memberUiPending;
+    this.host.tunnel._memberUiPending = false;
+    const readyMs = this.host.launcher._statusPollTicks * STATUS_POLL_MS;
+    if (kernel === VpnKernel.hysteria) {
+      debugPrint(
+        `[Connect][SUCCESS] hysteria_sdk_connected via=${info.via} member_connected_ui=${this.host.tunnel.memberConnectedUi} ` +
+          `approx_handshake_ready_ms=${readyMs} service=${info.service} status=${info.statusJson ?? "<null>"}`,
+      );
+      void this._probeNodeLatencyAndLog();
+    } else {
+      debugPrint(
+        `[Connect][SUCCESS] native_vpn_tunnel_connected member_connected_ui=${this.host.tunnel.memberConnectedUi} ` +
+          `approx_tunnel_ready_ms=${readyMs}`,
+      );
+    }
+    this.host.notifyListeners();
+    if (!this.host.tunnel.memberConnectedUi) this.host.onFreeConnected();
+    if (kernel === VpnKernel.hysteria) {
+      this.host.keepalive._startKeepalive();
+      this.host.persistence._persistConnectedState();
+      this.host.onConnected();
+      this._reportSessionEndpoint();
+      this.host.watch._startConnectedHealthCheck();
+    } else {
+      this.host.keepalive._startKeepalive();
+      this.host.watch._startConnectedHealthCheck();
+      this.host.persistence._persistConnectedState();
+      this.host.onConnected();
+      this._reportSessionEndpoint();
+    }
+  }
+
+  _reportSessionEndpoint(): void {
+    const saved =
+      this.host.tunnel.activeKernel === VpnKernel.hysteria
+        ? this.host.session._savedHysteriaSession
+        : this.host.session._savedLibboxSession;
+    if (!saved || saved.accessIp.trim() === "" || saved.accessPort <= 0) return;
+    this.host.onSessionEndpoint(saved.accessIp, saved.accessPort, this.host.session._sessionUuid);
+  }
+
+  /** Diagnostics only: the kernel's own probe of the node. */
+  async _probeNodeLatencyAndLog(): Promise<void> {
+    const s = this.host.session._savedHysteriaSession;
+    if (!s) return;
+    try {
+      const range = s.portRange.trim();
+      const port = range ? range.split(",")[0].split("-")[0].trim() : String(s.accessPort);
+      const serverAddr = `${s.accessIp.trim()}:${port}`;
+      const probe = {
+        server_addr: serverAddr,
+        uuid: s.uuid,
+        obfs_type: s.obfsType.trim(),
+        secret: s.secret.trim(),
+        sni: s.realitySni.trim(),
+        cert_pem: s.realityPbk.trim(),
+      };
+      debugPrint(
+        `[Latency][ProbeNode] 开始探测 node_id=${this.host.session._sessionNodeId} server=${REDACTED}:${port} protocol=${s.protocol}`,
+      );
+      const answer = await HysteriaChannel.probeNode(JSON.stringify(probe));
+      debugPrint(`[Latency][ProbeNode] 返回: ${this.host.road._redact(answer, s.accessIp)}`);
+      let decoded: unknown = null;
+      try {
+        decoded = JSON.parse(answer);
+      } catch {
+        decoded = null;
+      }
+      if (typeof decoded === "object" && decoded !== null && !Array.isArray(decoded)) {
+        const j = decoded as Record<string, unknown>;
+        if ("latency_ms" in j) debugPrint(`[Latency][ProbeNode] latency_ms=${j.latency_ms}`);
+        else if ("error" in j)
+          debugPrint(`[Latency][ProbeNode] error=${this.host.road._redact(String(j.error), s.accessIp)}`);
+      }
+    } catch (e) {
+      debugPrint(`[Latency][ProbeNode] 异常: ${errorText(e)}`);
+    }
+  }
+}

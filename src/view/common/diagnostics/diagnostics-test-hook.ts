@@ -1,0 +1,30 @@
+/**
+ * A handle for browser tests and demos of the diagnostics pages (web builds only): opens the run log
+ * until the screens that open it exist, prints lines the way app code does, and lists the files
+ * handed to the share sheet.
+ */
+import { debugPrint } from "../../../platform/debug-print";
+import { clearSharedFiles, type SharedFileRecord, sharedFiles } from "../../../platform/share";
+import { LineProbeRecorder } from "../../../services/line-quality/line-probe-recorder";
+import { LogViewerPage } from "../log-viewer-page";
+
+export interface DiagnosticsTestHook {
+  showLogViewer(): void;
+  log(text: string): void;
+  /** Books one probe round in the line journal, as the line probe does every 15 s. */
+  recordProbe(ok: boolean, isCn: boolean, latencyMs: number | null, consecutiveFail: number): void;
+  shares(): readonly SharedFileRecord[];
+  clearShares(): void;
+}
+
+export function installDiagnosticsTestHook(): void {
+  const hook: DiagnosticsTestHook = {
+    showLogViewer: () => void LogViewerPage.show(),
+    log: (text) => debugPrint(text),
+    recordProbe: (ok, isCn, latencyMs, consecutiveFail) =>
+      LineProbeRecorder.instance.record(ok, isCn, latencyMs, consecutiveFail),
+    shares: sharedFiles,
+    clearShares: clearSharedFiles,
+  };
+  (globalThis as { __kestaDiagnostics?: DiagnosticsTestHook }).__kestaDiagnostics = hook;
+}
