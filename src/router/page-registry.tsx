@@ -2,6 +2,9 @@ import { type ReactNode, useMemo } from "react";
 import type { PageEntry, ShellEntry } from "../core/router/nav-state";
 import type { NavigationShell } from "../core/router/navigator-view";
 import type { RouteState } from "../core/router/route-types";
+import { AcceleratorConnectingView } from "../view/accelerator/accelerator-connecting-view";
+import { AcceleratorHomeView } from "../view/accelerator/accelerator-home-view";
+import { AcceleratorModeSelectView } from "../view/accelerator/accelerator-mode-select-view";
 import { UiV2Shell } from "../view/accelerator/v2/ui-v2-shell";
 import { ActivityMissingPage } from "../view/common/activity-missing-page";
 import { AppErrorPage } from "../view/common/app-error-page";
@@ -32,6 +35,15 @@ function EmptyPage() {
 const pages: PageBuilders = {
   "/boot_splash": () => <AppBootSplashView />,
   "/splash": () => <SplashView />,
+  "/home": () => <AcceleratorHomeView />,
+  "/accelerator/connecting": ({ display, durationMs, showFreeUserAdReminder }) => (
+    <AcceleratorConnectingView
+      display={display}
+      durationMs={durationMs}
+      showFreeUserAdReminder={showFreeUserAdReminder}
+    />
+  ),
+  "/accelerator/mode": ({ initial }) => <AcceleratorModeSelectView initial={initial} />,
   "/common/lock": ({ pattern }) => <ScreenLockView firstPattern={pattern} />,
   "/common/unlock": () => <ScreenUnlockView />,
   "/pay": () => <EmptyPage />,

@@ -1,0 +1,153 @@
+// Paints the classic home's connect-button faces and cloud badges (RGBA PNGs with soft edges).
+// Run with `npx tsx scripts/make-classic-home-assets.ts`; the files are committed.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { deflateSync } from "node:zlib";
+
+type Rgba = [number, number, number, number];
+/** Coverage of a point (in 0..1 picture units) and its colour; later layers paint over earlier ones. */
+type Layer = (x: number, y: number) => Rgba | null;
+
+const CRC = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(b: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const x of b) c = CRC[(c ^ x) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const v = new DataView(out.buffer);
+  v.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  v.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  return out;
+}
+
+/** Renders the layers at 4 × 4 samples a pixel. */
+function paint(size: number, layers: Layer[]): Uint8Array {
+  const row = size * 4 + 1;
+  const raw = new Uint8Array(row * size);
+  const S = 4;
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let sy = 0; sy < S; sy++) {
+        for (let sx = 0; sx < S; sx++) {
+          const x = (px + (sx + 0.5) / S) / size;
+          const y = (py + (sy + 0.5) / S) / size;
+          let c: Rgba = [0, 0, 0, 0];
+          for (const layer of layers) {
+            const l = layer(x, y);
+            if (!l) continue;
+            const la = l[3] / 255;
+            const ca = c[3] / 255;
+            const oa = la + ca * (1 - la);
+            if (oa <= 0) continue;
+            c = [
+              (l[0] * la + c[0] * ca * (1 - la)) / oa,
+              (l[1] * la + c[1] * ca * (1 - la)) / oa,
+              (l[2] * la + c[2] * ca * (1 - la)) / oa,
+              oa * 255,
+            ];
+          }
+          const w = c[3] / 255;
+          r += c[0] * w;
+          g += c[1] * w;
+          b += c[2] * w;
+          a += w;
+        }
+      }
+      const o = py * row + 1 + px * 4;
+      raw[o] = a ? Math.round(r / a) : 0;
+      raw[o + 1] = a ? Math.round(g / a) : 0;
+      raw[o + 2] = a ? Math.round(b / a) : 0;
+      raw[o + 3] = Math.round((a / (S * S)) * 255);
+    }
+  }
+  const ihdr = new Uint8Array(13);
+  const v = new DataView(ihdr.buffer);
+  v.setUint32(0, size);
+  v.setUint32(4, size);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  const parts = [
+    new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", new Uint8Array(0)),
+  ];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let off = 0;
+  for (const p of parts) {
+    out.set(p, off);
+    off += p.length;
+  }
+  return out;
+}
+
+const mix = (a: Rgba, b: Rgba, t: number): Rgba => a.map((v, i) => v + (b[i] - v) * t) as Rgba;
+
+function disc(cx: number, cy: number, r: number, colour: (x: number, y: number) => Rgba): Layer {
+  return (x, y) => ((x - cx) ** 2 + (y - cy) ** 2 <= r * r ? colour(x, y) : null);
+}
+
+/** A cloud: three overlapping bumps over a flat base. */
+function cloud(cx: number, cy: number, s: number, c: Rgba): Layer[] {
+  return [
+    disc(cx - 0.2 * s, cy + 0.05 * s, 0.2 * s, () => c),
+    disc(cx + 0.05 * s, cy - 0.08 * s, 0.27 * s, () => c),
+    disc(cx + 0.26 * s, cy + 0.07 * s, 0.18 * s, () => c),
+    (x, y) =>
+      x >= cx - 0.2 * s && x <= cx + 0.26 * s && y >= cy + 0.05 * s && y <= cy + 0.25 * s ? c : null,
+  ];
+}
+
+function face(top: Rgba, bottom: Rgba, ring: Rgba): Uint8Array {
+  return paint(160, [
+    disc(0.5, 0.5, 0.5, (_, y) => mix(top, bottom, y)),
+    disc(0.5, 0.5, 0.43, (_, y) => mix(mix(top, [255, 255, 255, 255], 0.18), bottom, y)),
+    (x, y) => {
+      const d = Math.hypot(x - 0.5, y - 0.5);
+      return d > 0.455 && d < 0.47 ? ring : null;
+    },
+  ]);
+}
+
+const image = new URL("../public/assets/image/", import.meta.url);
+mkdirSync(new URL("profile/", image), { recursive: true });
+writeFileSync(
+  new URL("connected_icon.png", image),
+  face([72, 226, 186, 255], [22, 160, 133, 255], [255, 255, 255, 90]),
+);
+writeFileSync(
+  new URL("unconnect_icon.png", image),
+  face([94, 178, 255, 255], [46, 110, 245, 255], [255, 255, 255, 90]),
+);
+
+const white: Rgba = [255, 255, 255, 255];
+// Disconnect badge: a white cloud with a dark stop bar; connect badge: a white cloud with a bolt dot.
+writeFileSync(
+  new URL("profile/icon_disconnect_cloud.png", image),
+  paint(80, [
+    ...cloud(0.47, 0.5, 0.9, white),
+    (x, y) => (x >= 0.38 && x <= 0.62 && y >= 0.52 && y <= 0.6 ? ([22, 160, 133, 255] as Rgba) : null),
+  ]),
+);
+writeFileSync(
+  new URL("profile/icon_connect_cloud.png", image),
+  paint(80, [...cloud(0.47, 0.5, 0.9, white), disc(0.52, 0.56, 0.1, () => [46, 144, 245, 255])]),
+);
+console.log("classic home assets written");

@@ -1,0 +1,507 @@
+import "./accelerator-home-view.css";
+import { effect } from "@preact/signals-core";
+import { useEffect, useState } from "react";
+import { AppService } from "../../core/app-service";
+import type { DialogContext } from "../../core/component/dialog-context";
+import { GoAccelerator, GoMainShell } from "../../core/router/go-extensions";
+import { rootNavigatorKey } from "../../core/router/root-navigator-key";
+import { useSignal } from "../../core/signals/use-signal";
+import { debugPrint } from "../../platform/debug-print";
+import { type AppLifecycleState, lifecycle } from "../../platform/lifecycle";
+import { UserRegionService } from "../../services/user-region-service";
+import {
+  appEventBus,
+  type EventSubscription,
+  SmartLineSwitchToggledEvent,
+  UserSessionRefreshedEvent,
+  VipOrderPaidEvent,
+  VpnConnectedEvent,
+  VpnDisconnectEvent,
+} from "../../util/app-event-bus";
+import { DialogUtil } from "../../util/dialog-util";
+import { AcceleratorGlobeConnectBlock } from "./accelerator-globe-connect-block";
+import { AcceleratorHomeConnectController } from "./accelerator-home-controllers/accelerator-home-connect-controller";
+import { AcceleratorHomeNodeController } from "./accelerator-home-controllers/accelerator-home-node-controller";
+import {
+  type AcceleratorHomeConnectCallbacks,
+  LineUnstableAction,
+  MARKER_SESSION_REVOKED,
+  MARKER_UPGRADE_REQUIRED,
+  MARKER_VIP_EXPIRED,
+} from "./accelerator-home-controllers/connect-support";
+import { VipSuccessDialog } from "./accelerator-home-dialogs";
+import { AcceleratorHomeRecovery } from "./accelerator-home-recovery";
+import { AcceleratorNodeDisplay } from "./accelerator-node-display";
+import { AcceleratorSystemStatusDialogs } from "./accelerator-system-status-dialogs";
+import { BackgroundPermissionDialog } from "./background-permission-dialog";
+
+/** What the home screen uses of the tunnel controller. */
+export type HomeConnectControl = Pick<
+  AcceleratorHomeConnectController,
+  | "connectFree"
+  | "connectVip"
+  | "disconnect"
+  | "setMode"
+  | "syncFromNativeStatus"
+  | "tryRestoreConnectionState"
+  | "applySmartSwitchLive"
+  | "markWantsReconnectOnRestore"
+  | "peekKeepaliveInfo"
+  | "markFastVerifyNextAttempt"
+  | "snoozeAutoSwitch"
+  | "connected"
+  | "vpnBusy"
+  | "verifyingTunnel"
+  | "memberConnectedUi"
+  | "activeNodeId"
+  | "modeLabel"
+  | "lastAttemptFailed"
+  | "failedNodeId"
+  | "wantsReconnectOnRestore"
+  | "vipExpiredMessage"
+  | "upgradePlanId"
+  | "upgradePlanDays"
+  | "upgradePlanName"
+  | "upgradeMessage"
+  | "lineProbe"
+  | "addListener"
+  | "removeListener"
+  | "changes"
+  | "dispose"
+>;
+
+/** What the home screen uses of the home line controller. */
+export type HomeNodeControl = Pick<
+  AcceleratorHomeNodeController,
+  | "homeLine"
+  | "loading"
+  | "keepaliveInfoSource"
+  | "connectedWarmLatencyOf"
+  | "loadDefaultNode"
+  | "setNode"
+  | "clearSessionOnDisconnect"
+  | "clearLastSelectedNode"
+  | "updateAccessIpAndRefreshLatency"
+  | "applyFirstNodeAfterKeepalive409"
+  | "downgradeToFreeNodeAfterVipExpired"
+  | "refreshNodesAfterNodeOffline"
+  | "hasSwitchableCandidate"
+  | "switchToFallbackNodeInRegion"
+  | "addListener"
+  | "removeListener"
+  | "changes"
+  | "dispose"
+>;
+
+export interface HomeControllerFactory {
+  node(): HomeNodeControl;
+  connect(callbacks: AcceleratorHomeConnectCallbacks): HomeConnectControl;
+}
+
+const realControllers: HomeControllerFactory = {
+  node: () => new AcceleratorHomeNodeController(),
+  connect: (callbacks) => new AcceleratorHomeConnectController(callbacks),
+};
+
+let controllerFactory: HomeControllerFactory = realControllers;
+
+/** Tests hand scripted controllers to the next home screens; null restores the real ones. */
+export function setHomeControllerFactory(factory: HomeControllerFactory | null): void {
+  controllerFactory = factory ?? realControllers;
+}
+
+export const NETWORK_RETURN_DELAY_MS = 2000;
+export const VIP_EXPIRED_RECONNECT_DELAY_MS = 1000;
+
+function afterNextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => run());
+  else setTimeout(run, 0);
+}
+
+/** The classic home tab's state: the two controllers, the user's gestures, network, life cycle and events. */
+export class _AcceleratorHomeViewState {
+  mounted = false;
+  _connect!: HomeConnectControl;
+  _node!: HomeNodeControl;
+  _vpnDisconnectSub: EventSubscription | null = null;
+  _sessionRefreshedSub: EventSubscription | null = null;
+  _smartSwitchSub: EventSubscription | null = null;
+  _vipPaidSub: EventSubscription | null = null;
+  _networkEffectCleanup: (() => void) | null = null;
+  _hasNetwork = true;
+  _inForeground = true;
+  _pendingVipSuccess = false;
+  _activeWhenOffline = false;
+  _lastConnected = false;
+  _lastBusy = false;
+  // The recovery flows' state.
+  _autoLineFallbackCount = 0;
+  _nodeOfflineReconnectCount = 0;
+  _nodeOfflineFlowActive = false;
+  _autoSwitchStage = 0;
+  _autoSwitchTimer: ReturnType<typeof setTimeout> | null = null;
+  _autoSwitchDeadline: Date | null = null;
+
+  private _lifecycleCleanup: (() => void) | null = null;
+  private _networkTimer: ReturnType<typeof setTimeout> | null = null;
+  private _vipReconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _onConnectChanged = () => this._onConnectStateForFeedback();
+
+  /** What dialogs open on: the root navigator, shown while this screen is. */
+  get dialogContext(): DialogContext {
+    const state = this;
+    return {
+      get overlay() {
+        const overlay = rootNavigatorKey.currentContext?.overlay;
+        if (!overlay) throw new Error("no root navigator to open a dialog on");
+        return overlay;
+      },
+      get mounted() {
+        return state.mounted;
+      },
+    };
+  }
+
+  initState(): void {
+    this.mounted = true;
+    this._lifecycleCleanup = lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    this._node = controllerFactory.node();
+    afterNextFrame(() => void this._afterFirstFrame());
+    this._connect = controllerFactory.connect({
+      onConnectError: (message) => this._onConnectError(message),
+      onResetSession: () => {},
+      onFreeConnected: () => {},
+      onLineUnstable: (action) => {
+        if (this.mounted && action === LineUnstableAction.switchNode)
+          AcceleratorHomeRecovery.runAutoLineSwitch(this);
+      },
+      onSessionEndpoint: (ip, port, uuid) => this._node.updateAccessIpAndRefreshLatency(ip, port, uuid),
+      onNodeListStale: (nodeId) => this._node.applyFirstNodeAfterKeepalive409(nodeId),
+      onNodeOffline: (nodeId) => AcceleratorHomeRecovery.runNodeOfflineFlow(this, nodeId),
+      onConnected: () => {
+        if (this.mounted) void BackgroundPermissionDialog.showIfNeeded(this.dialogContext);
+      },
+      selectedNodeId: () => this._node.homeLine.nodeId,
+      selectedCountryCode: () => this._node.homeLine.countryCode,
+      selectedPortRange: () => this._node.homeLine.portRange,
+    });
+    this._node.keepaliveInfoSource = () => this._connect.peekKeepaliveInfo();
+    this._node.connectedWarmLatencyOf = (nodeId: string) =>
+      this._connect.connected && nodeId === this._connect.activeNodeId
+        ? this._connect.lineProbe.lastLatencyMs
+        : null;
+    this._lastConnected = this._connect.connected;
+    this._lastBusy = this._connect.vpnBusy;
+    this._connect.addListener(this._onConnectChanged);
+    this._vpnDisconnectSub = appEventBus.on(
+      VpnDisconnectEvent as unknown as new () => VpnDisconnectEvent,
+      () => {
+        this._node.clearSessionOnDisconnect();
+        this._connect.disconnect();
+      },
+    );
+    this._sessionRefreshedSub = appEventBus.on(UserSessionRefreshedEvent, () => {
+      void this._node.loadDefaultNode({ afterSessionRefresh: true });
+    });
+    this._smartSwitchSub = appEventBus.on(SmartLineSwitchToggledEvent, (e) => {
+      this._connect.applySmartSwitchLive(e.enabled);
+    });
+    this._vipPaidSub = appEventBus.on(VipOrderPaidEvent, () => this._onVipOrderPaid());
+    this._hasNetwork = AppService.get.hasNetwork.peek();
+    this._networkEffectCleanup = effect(() => {
+      this._handleNetworkChange(AppService.get.hasNetwork.value);
+    });
+  }
+
+  async _afterFirstFrame(): Promise<void> {
+    if (!this.mounted) return;
+    void this._node.loadDefaultNode();
+    void AppService.get.refreshUnreadCount();
+    void UserRegionService.refreshIfNeeded(this._connect.connected || this._connect.vpnBusy);
+    if (!this.mounted) return;
+    await this._connect.tryRestoreConnectionState();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._networkEffectCleanup?.();
+    this._networkEffectCleanup = null;
+    for (const sub of [
+      this._vpnDisconnectSub,
+      this._sessionRefreshedSub,
+      this._smartSwitchSub,
+      this._vipPaidSub,
+    ]) {
+      sub?.cancel();
+    }
+    this._vpnDisconnectSub = this._sessionRefreshedSub = this._smartSwitchSub = this._vipPaidSub = null;
+    this._connect.removeListener(this._onConnectChanged);
+    if (this._autoSwitchTimer !== null) clearTimeout(this._autoSwitchTimer);
+    this._autoSwitchTimer = null;
+    AcceleratorHomeRecovery.dispose(this);
+    this._lifecycleCleanup?.();
+    this._lifecycleCleanup = null;
+    if (this._networkTimer !== null) clearTimeout(this._networkTimer);
+    if (this._vipReconnectTimer !== null) clearTimeout(this._vipReconnectTimer);
+    this._networkTimer = this._vipReconnectTimer = null;
+    this._connect.dispose();
+    this._node.dispose();
+  }
+
+  // The user's kind and gestures -----------------------------------------------------------------
+
+  get _isNonVipUser(): boolean {
+    const me = AppService.get.authMe.peek();
+    if (me) return !me.isVip;
+    const info = AppService.get.userInfo.peek();
+    if (!info) return true;
+    return !["1", "true", "yes"].includes(info.isVip.trim().toLowerCase());
+  }
+
+  /** Connects the way the user's kind connects (every automatic reconnect goes this way). */
+  _connectByKind(): void {
+    if (this._isNonVipUser) this._connect.connectFree();
+    else this._connect.connectVip();
+  }
+
+  async _onConnectFree(): Promise<void> {
+    this._autoLineFallbackCount = 0;
+    if (!AppService.get.hasNetwork.peek()) return;
+    const go = await GoAccelerator.connecting(this._node.homeLine, this._isNonVipUser);
+    if (go === true && this.mounted) this._connect.connectFree();
+  }
+
+  _onConnectVip(): void {
+    this._autoLineFallbackCount = 0;
+    if (AppService.get.hasNetwork.peek()) this._connect.connectVip();
+  }
+
+  _onDisconnect(): void {
+    this._node.clearSessionOnDisconnect();
+    this._connect.disconnect();
+  }
+
+  async _openNodeSelect(): Promise<void> {
+    if (this._connect.vpnBusy) return;
+    const before = this._node.homeLine.nodeId.trim();
+    const probe = this._connect.lineProbe;
+    const picked = await GoAccelerator.pickNode<AcceleratorNodeDisplay>(
+      this._node.homeLine,
+      this._connect.connected,
+      this._connect.vpnBusy,
+      (nodeId) => {
+        const c = this._connect;
+        if (!c.connected || c.vpnBusy || nodeId === "" || nodeId !== this._node.homeLine.nodeId) return null;
+        return c.lineProbe.lastWarmLatencyMs;
+      },
+      probe.revision,
+    );
+    if (!(picked instanceof AcceleratorNodeDisplay) || !this.mounted) return;
+    const next = picked.nodeId.trim();
+    const switchWhileConnected = this._connect.connected && next !== "" && next !== before;
+    this._node.setNode(picked);
+    if (!AppService.get.hasNetwork.peek()) return;
+    if (switchWhileConnected) {
+      this._connectByKind();
+      return;
+    }
+    const go = await GoAccelerator.connecting(this._node.homeLine, this._isNonVipUser);
+    if (go === true && this.mounted) this._connectByKind();
+  }
+
+  async _openModeSelect(): Promise<void> {
+    const label = await GoAccelerator.pickMode(this._connect.modeLabel);
+    if (typeof label === "string" && this.mounted) this._connect.setMode(label);
+  }
+
+  _autoReconnect(): void {
+    if (this._connect.connected || this._connect.vpnBusy) return;
+    debugPrint("[Network] 执行自动重连");
+    this._connectByKind();
+  }
+
+  // Network, life cycle and events ---------------------------------------------------------------
+
+  _handleNetworkChange(value: boolean): void {
+    if (value === this._hasNetwork) return;
+    const wasOnline = this._hasNetwork;
+    this._hasNetwork = value;
+    if (!value) {
+      this._activeWhenOffline = this._connect.connected || this._connect.vpnBusy;
+      if (this._activeWhenOffline) {
+        debugPrint("[Network] 网络断开，断开 VPN（恢复后将自动重连）");
+        this._node.clearSessionOnDisconnect();
+        this._connect.disconnect({ userInitiated: true });
+      }
+      return;
+    }
+    if (wasOnline) return;
+    const reconnect = this._activeWhenOffline || this._connect.wantsReconnectOnRestore;
+    this._activeWhenOffline = false;
+    debugPrint(`[Network] 网络恢复，2s 后${reconnect ? "自动重连" : "同步状态"}`);
+    if (this._networkTimer !== null) clearTimeout(this._networkTimer);
+    this._networkTimer = setTimeout(() => {
+      this._networkTimer = null;
+      if (!this.mounted) return;
+      if (reconnect) this._autoReconnect();
+      else void this._connect.syncFromNativeStatus();
+    }, NETWORK_RETURN_DELAY_MS);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "resumed") {
+      this._inForeground = true;
+      void AppService.get.refreshUnreadCount(false);
+      void UserRegionService.refreshIfNeeded(this._connect.connected || this._connect.vpnBusy);
+      void this._connect.syncFromNativeStatus().then(() => {
+        if (!this.mounted) return;
+        const c = this._connect;
+        if (c.wantsReconnectOnRestore && !c.connected && !c.vpnBusy) {
+          debugPrint("[Foreground] 检测到非主动断开，立即自动重连");
+          this._autoReconnect();
+        }
+      });
+      if (this._pendingVipSuccess) {
+        this._pendingVipSuccess = false;
+        afterNextFrame(() => {
+          if (this.mounted) this._showVipSuccessDialog();
+        });
+      }
+    } else if (state === "paused" || state === "inactive") {
+      this._inForeground = false;
+    }
+  }
+
+  _onVipOrderPaid(): void {
+    if (!this.mounted) return;
+    this._node.clearLastSelectedNode();
+    void AppService.get.refreshUserState();
+    if (this._inForeground) this._showVipSuccessDialog();
+    else this._pendingVipSuccess = true;
+  }
+
+  _showVipSuccessDialog(): void {
+    void VipSuccessDialog.show(this.dialogContext);
+  }
+
+  _onConnectStateForFeedback(): void {
+    const c = this._connect;
+    if (c.connected && !this._lastConnected && !c.vpnBusy) {
+      appEventBus.fire(VpnConnectedEvent.instance);
+      this._nodeOfflineReconnectCount = 0;
+      this._autoLineFallbackCount = 0;
+    }
+    AcceleratorHomeRecovery.checkSwitchSuccess(this);
+    this._lastConnected = c.connected;
+    this._lastBusy = c.vpnBusy;
+  }
+
+  // Connect errors ---------------------------------------------------------------------------------
+
+  _onConnectError(message: string): void {
+    if (!this.mounted) return;
+    if (message === MARKER_SESSION_REVOKED) {
+      void AcceleratorSystemStatusDialogs.showKickedRelogin(this.dialogContext);
+      return;
+    }
+    if (message === MARKER_VIP_EXPIRED) {
+      void this._handleVipExpired();
+      return;
+    }
+    if (message === MARKER_UPGRADE_REQUIRED) {
+      const c = this._connect;
+      DialogUtil.errorToast(c.upgradeMessage || "当前套餐暂不支持该线路，请升级套餐后使用");
+      void GoMainShell.toMemberTab({
+        lockLowerPlans: true,
+        planId: c.upgradePlanId,
+        minPlanDays: c.upgradePlanDays,
+        minPlanTip: c.upgradePlanName ? `该线路需要「${c.upgradePlanName}」及以上套餐` : "",
+      });
+      return;
+    }
+    if (AcceleratorHomeRecovery.offerToAutoLineFallback(this, message)) return;
+    this._connect.markWantsReconnectOnRestore();
+    if (this._connect.lastAttemptFailed) {
+      AcceleratorHomeRecovery.runNodeOfflineFlow(
+        this,
+        this._connect.failedNodeId.trim() || this._node.homeLine.nodeId,
+      );
+      return;
+    }
+    void AcceleratorSystemStatusDialogs.handleConnectError(this.dialogContext, pushFailureText(message)).then(
+      (change) => {
+        if (change && this.mounted) void this._openNodeSelect();
+      },
+    );
+  }
+
+  async _handleVipExpired(): Promise<void> {
+    const moved = await this._node.downgradeToFreeNodeAfterVipExpired();
+    if (!this.mounted) return;
+    void AcceleratorSystemStatusDialogs.showVipExpired(
+      this.dialogContext,
+      moved,
+      this._connect.vipExpiredMessage,
+    );
+    if (!moved) {
+      debugPrint("[VipExpired] 无可用免费线路，保持断开");
+      return;
+    }
+    this._vipReconnectTimer = setTimeout(() => {
+      this._vipReconnectTimer = null;
+      if (!this.mounted || this._connect.connected || this._connect.vpnBusy) return;
+      debugPrint(`[VipExpired] 降级免费线路后自动重连 node=${this._node.homeLine.nodeId}`);
+      this._connect.connectFree();
+    }, VIP_EXPIRED_RECONNECT_DELAY_MS);
+  }
+}
+
+/** The text a connect failure is shown with: never a marker. */
+export function pushFailureText(message: string): string {
+  return message === "__push_failed__" ? "线路暂时无法建立会话，请稍后重试或更换线路" : message;
+}
+
+let lastState: _AcceleratorHomeViewState | null = null;
+
+/** The state of the home screen built last (tests). */
+export function _lastHomeStateForTests(): _AcceleratorHomeViewState | null {
+  return lastState;
+}
+
+/** "/home": the classic interface's home tab. */
+export function AcceleratorHomeView() {
+  const [state] = useState(() => {
+    lastState = new _AcceleratorHomeViewState();
+    return lastState;
+  });
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    state.initState();
+    setReady(true);
+    return () => state.dispose();
+  }, [state]);
+  if (!ready) return <div className="accelerator-home" />;
+  return <AcceleratorHomeBody state={state} />;
+}
+
+function AcceleratorHomeBody({ state }: { state: _AcceleratorHomeViewState }) {
+  useSignal(state._connect.changes);
+  useSignal(state._node.changes);
+  const c = state._connect;
+  return (
+    <div className="accelerator-home" data-testid="accelerator-home">
+      <div className="accelerator-home-main">
+        <AcceleratorGlobeConnectBlock
+          connected={c.connected}
+          busy={c.vpnBusy}
+          statusText={c.verifyingTunnel ? "验证线路" : "加速中"}
+          modeLabel={c.modeLabel}
+          onConnectFree={() => void state._onConnectFree()}
+          onConnectVip={() => state._onConnectVip()}
+          onDisconnect={() => state._onDisconnect()}
+          onOpenMode={() => void state._openModeSelect()}
+        />
+      </div>
+    </div>
+  );
+}
