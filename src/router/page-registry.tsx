@@ -1,4 +1,4 @@
-import { type ReactNode, useMemo } from "react";
+import { lazy, type ReactNode, Suspense, useMemo } from "react";
 import type { PageEntry, ShellEntry } from "../core/router/nav-state";
 import type { NavigationShell } from "../core/router/navigator-view";
 import type { RouteState } from "../core/router/route-types";
@@ -15,6 +15,15 @@ export type PageBuilder<K extends RouteId> = (params: RouteParams<K>, state: Rou
 export type PageBuilders = { [K in RouteId]?: PageBuilder<K> };
 export type ShellBuilder = (shell: NavigationShell) => ReactNode;
 
+const Webview = lazy(() => import("../view/webview/webview").then((m) => ({ default: m.Webview })));
+const PhotoView = lazy(() => import("../view/common/photo-view").then((m) => ({ default: m.PhotoView })));
+const QrScanView = lazy(() => import("../view/common/qr-scan-view").then((m) => ({ default: m.QrScanView })));
+
+/** A page whose code loads when it is first opened. */
+function LazyPage({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<div className="empty-page" />}>{children}</Suspense>;
+}
+
 /** A page that shows nothing: the parent of the payment and shared pages. */
 function EmptyPage() {
   return <div className="empty-page" />;
@@ -28,6 +37,21 @@ const pages: PageBuilders = {
   "/boot_splash": () => <AppBootSplashView />,
   "/pay": () => <EmptyPage />,
   "/common": () => <EmptyPage />,
+  "/common/photo": ({ list, index, showSaveButton }) => (
+    <LazyPage>
+      <PhotoView list={list} index={index} showSaveButton={showSaveButton} />
+    </LazyPage>
+  ),
+  "/common/scan": () => (
+    <LazyPage>
+      <QrScanView />
+    </LazyPage>
+  ),
+  "/webview": ({ url, code }) => (
+    <LazyPage>
+      <Webview url={url} code={code} />
+    </LazyPage>
+  ),
   "/webview/:code": ({ code, query }) =>
     WebviewActivityRegistry.exists(code) ? (
       WebviewActivityRegistry.build(code, query)

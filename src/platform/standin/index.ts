@@ -1,4 +1,5 @@
 import { installConnectTestHook } from "../../view/accelerator/accelerator-home-controllers/connect-test-hook";
+import { installCommonPagesTestHook } from "../../view/common/common-pages-test-hook";
 import { installAppInfoChannel } from "./app-info";
 import { installBgPermChannel } from "./bg-perm";
 import { installHysteriaSdkChannel } from "./hysteria";
@@ -29,4 +30,5 @@ export function installStandinChannels(): void {
   installBgPermChannel();
   installNativeBridge();
   installConnectTestHook();
+  installCommonPagesTestHook();
 }
