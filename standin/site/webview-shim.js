@@ -25,7 +25,7 @@
     if (e.source !== top) return;
     if (appOrigin && e.origin !== appOrigin) return;
     const d = e.data;
-    if (!d || d[TAG] !== 1) return;
+    if (d?.[TAG] !== 1) return;
     if (d.type === "scripts" && isMain) {
       for (const source of d.sources || []) {
         // An inline script element runs at once, in the page's own global scope.
@@ -72,7 +72,7 @@
     };
     document.addEventListener("click", (e) => {
       if (e.defaultPrevented) return;
-      const a = e.target && e.target.closest ? e.target.closest("a[href]") : null;
+      const a = e.target?.closest ? e.target.closest("a[href]") : null;
       if (!a) return;
       e.preventDefault();
       const url = a.getAttribute("href") ? a.href : "";
