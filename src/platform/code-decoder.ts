@@ -1,8 +1,16 @@
 import {
+  AztecCodeReader,
+  BarcodeFormat,
   BinaryBitmap,
+  DataMatrixReader,
   DecodeHintType,
   HybridBinarizer,
-  MultiFormatReader,
+  MaxiCodeReader,
+  MicroQRCodeReader,
+  MultiFormatOneDReader,
+  PDF417Reader,
+  QRCodeReader,
+  type Reader,
   RGBLuminanceSource,
 } from "@zxing/library";
 
@@ -21,13 +29,27 @@ export interface DecodeJob {
   tryHarder: boolean;
 }
 
-const frameReader = new MultiFormatReader();
-const pictureReader = new MultiFormatReader();
-{
-  // Every format the reader knows: no format hint is given.
-  const hints = new Map<DecodeHintType, unknown>([[DecodeHintType.TRY_HARDER, true]]);
-  pictureReader.setHints(hints);
+/**
+ * Every reader of the library, in its own multi-format order (no format is left out). They are run
+ * here rather than through its multi-format reader, which writes a console warning for every reader
+ * that finds nothing in a frame.
+ */
+function allReaders(hints: Map<DecodeHintType, unknown>): Reader[] {
+  return [
+    new QRCodeReader(),
+    new MicroQRCodeReader(),
+    new DataMatrixReader(),
+    new AztecCodeReader(),
+    new PDF417Reader(),
+    new MaxiCodeReader(),
+    new MultiFormatOneDReader(hints),
+  ];
 }
+
+const FRAME_HINTS = new Map<DecodeHintType, unknown>();
+const PICTURE_HINTS = new Map<DecodeHintType, unknown>([[DecodeHintType.TRY_HARDER, true]]);
+const frameReaders = allReaders(FRAME_HINTS);
+const pictureReaders = allReaders(PICTURE_HINTS);
 
 function luminance(rgba: Uint8ClampedArray, width: number, height: number): Uint8ClampedArray {
   const out = new Uint8ClampedArray(width * height);
@@ -43,14 +65,22 @@ export function decodeRgba(job: DecodeJob): DecodedCode[] {
   if (job.width <= 0 || job.height <= 0 || job.rgba.length < job.width * job.height * 4) return [];
   const source = new RGBLuminanceSource(luminance(job.rgba, job.width, job.height), job.width, job.height);
   const bitmap = new BinaryBitmap(new HybridBinarizer(source));
-  const reader = job.tryHarder ? pictureReader : frameReader;
-  try {
-    const result = reader.decodeWithState(bitmap);
-    return [{ rawValue: result.getText() ?? null, format: String(result.getBarcodeFormat()) }];
-  } catch {
-    // NotFound, checksum and format failures all mean: no code in this picture.
-    return [];
-  } finally {
-    reader.reset();
+  const readers = job.tryHarder ? pictureReaders : frameReaders;
+  const hints = job.tryHarder ? PICTURE_HINTS : FRAME_HINTS;
+  for (const reader of readers) {
+    try {
+      const result = reader.decode(bitmap, hints);
+      return [
+        {
+          rawValue: result.getText() ?? null,
+          format: BarcodeFormat[result.getBarcodeFormat()] ?? String(result.getBarcodeFormat()),
+        },
+      ];
+    } catch {
+      // NotFound, checksum and format failures all mean: not this reader's code.
+    } finally {
+      reader.reset();
+    }
   }
+  return [];
 }
