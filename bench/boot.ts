@@ -25,12 +25,12 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-/** A block of eight free ports starting at a multiple of 100: the app, then the six API lines. */
+/** A block of ten free ports starting at a multiple of 100: the app, the six API lines, the web hosts. */
 async function pickPortBlock(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const base = 30_000 + Math.floor(Math.random() * 300) * 100;
     let free = true;
-    for (let p = base; p < base + 8 && free; p++) free = await portFree(p);
+    for (let p = base; p < base + 10 && free; p++) free = await portFree(p);
     if (free) return base;
   }
   throw new Error("no free port block");

@@ -14,7 +14,10 @@ import { createDetectHandler, QrScanView } from "./qr-scan-view";
 
 /** RGBA pixels of a QR code of `text`, `cell` pixels a module, with a white quiet zone. */
 function qrPixels(text: string, cell = 4): { rgba: Uint8ClampedArray; width: number; height: number } {
-  const qr = QRCode.create(text, { errorCorrectionLevel: "M" });
+  // A byte segment, so that a code without any text can be drawn too.
+  const qr = QRCode.create([{ data: new TextEncoder().encode(text), mode: "byte" }], {
+    errorCorrectionLevel: "M",
+  });
   const n = qr.modules.size;
   const side = (n + 8) * cell;
   const rgba = new Uint8ClampedArray(side * side * 4).fill(255);
