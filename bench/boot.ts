@@ -4,60 +4,20 @@
  * ratio to the time a blank page of the same build takes to load (its HTML and style sheet, with the
  * app bundle fetched and compiled but not run), both measured in this run from fresh browser profiles.
  */
-import { execSync, spawnSync } from "node:child_process";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import { type Standin, startStandin } from "../standin/server";
+import { buildApp, findChromium, pickPortBlock, ROOT } from "./_support";
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = "dist-bench-boot";
 const ROUNDS = 5;
 const BLANK_PAGE = "bench-blank.html";
 
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.once("error", () => resolve(false));
-    s.listen(port, "127.0.0.1", () => s.close(() => resolve(true)));
-  });
-}
-
-/** A block of ten free ports starting at a multiple of 100: the app, the six API lines, the web hosts. */
-async function pickPortBlock(): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 30_000 + Math.floor(Math.random() * 300) * 100;
-    let free = true;
-    for (let p = base; p < base + 10 && free; p++) free = await portFree(p);
-    if (free) return base;
-  }
-  throw new Error("no free port block");
-}
-
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
-      if (p) return p;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
-
 /** Builds the app for this run's stand-in port and writes the blank page beside it. */
 function build(port: number): string {
-  const out = join(ROOT, DIST);
-  const r = spawnSync("npx", ["vite", "build", "--outDir", DIST, "--logLevel", "warn"], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: { ...process.env, VITE_STANDIN_PORT: String(port) },
-  });
-  if (r.status !== 0) throw new Error("vite build failed");
+  const out = buildApp(port, DIST);
   const index = readFileSync(join(out, "index.html"), "utf8");
   // The same document with the bundle only preloaded: everything the app's page costs but running it.
   const blank = index.replace(

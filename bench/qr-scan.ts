@@ -4,63 +4,19 @@
  * animation frames on the scan page is taken, as a ratio to the same camera picture shown under the
  * same shade with no reading at all, both measured in this run. Goal: at most 1.1.
  */
-import { execSync, spawnSync } from "node:child_process";
 import { rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { writeQrClip } from "../e2e/qr-camera";
 import { type Standin, startStandin } from "../standin/server";
+import { buildApp, findChromium, pickPortBlock, ROOT } from "./_support";
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = "dist-bench-qr";
 const CLIP = join(ROOT, "test-results", "bench-qr-camera.y4m");
 const SAMPLE_MS = 3000;
 const ROUNDS = 3;
 const GOAL = 1.1;
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.once("error", () => resolve(false));
-    s.listen(port, "127.0.0.1", () => s.close(() => resolve(true)));
-  });
-}
-
-/** Ten free ports from a multiple of 100: the app, the six API lines and the two web hosts. */
-async function pickPortBlock(): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 30_000 + Math.floor(Math.random() * 300) * 100;
-    let free = true;
-    for (let p = base; p < base + 10 && free; p++) free = await portFree(p);
-    if (free) return base;
-  }
-  throw new Error("no free port block");
-}
-
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
-      if (p) return p;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
-
-function build(port: number): string {
-  const r = spawnSync("npx", ["vite", "build", "--outDir", DIST, "--logLevel", "warn"], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: { ...process.env, VITE_STANDIN_PORT: String(port) },
-  });
-  if (r.status !== 0) throw new Error("vite build failed");
-  return join(ROOT, DIST);
-}
 
 // Page scripts are handed over as text: the runner's transform would add helpers the page lacks.
 
@@ -119,7 +75,7 @@ export default async function run(): Promise<number> {
   let browser: Browser | null = null;
   try {
     writeQrClip(CLIP, [{ text: "", seconds: 4 }]);
-    const dist = build(port);
+    const dist = buildApp(port, DIST);
     standin = await startStandin({ port, distDir: dist, quiet: true });
     standin.world.appConfig.ads_enabled = false;
     browser = await chromium.launch({

@@ -1,0 +1,50 @@
+/** What the browser benchmarks share: a free port block, the browser, a build for the port. */
+import { execSync, spawnSync } from "node:child_process";
+import { createServer } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once("error", () => resolve(false));
+    s.listen(port, "127.0.0.1", () => s.close(() => resolve(true)));
+  });
+}
+
+/** Ten free ports from a multiple of 100: the app, the six API lines and the two web hosts. */
+export async function pickPortBlock(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = 30_000 + Math.floor(Math.random() * 300) * 100;
+    let free = true;
+    for (let p = base; p < base + 10 && free; p++) free = await portFree(p);
+    if (free) return base;
+  }
+  throw new Error("no free port block");
+}
+
+export function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  return undefined;
+}
+
+/** Builds the app for a stand-in on `port` into `outDir` (under the project); answers its path. */
+export function buildApp(port: number, outDir: string): string {
+  const r = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--logLevel", "warn"], {
+    cwd: ROOT,
+    stdio: "inherit",
+    env: { ...process.env, VITE_STANDIN_PORT: String(port) },
+  });
+  if (r.status !== 0) throw new Error("vite build failed");
+  return join(ROOT, outDir);
+}
