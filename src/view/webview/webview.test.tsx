@@ -2,13 +2,15 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformApi } from "../../api/platform/platform-api";
+import { STANDIN_WEB_ORIGIN } from "../../config";
 import { Go } from "../../core/router/go";
 import type { WebViewController, WebViewJsHandler, WebViewProps } from "../../platform/webview";
 import { mountApp, unmountApp } from "../../router/router-test-kit";
 import { AdvUtil } from "../../util/adv-util";
 import { appEventBus, VipOrderPaidEvent } from "../../util/app-event-bus";
 
-const WEB = "http://127.0.0.1:8707";
+/** The build's trusted web origin (it follows the stand-in port of the build). */
+const WEB = STANDIN_WEB_ORIGIN;
 
 let handler: WebViewJsHandler | null;
 let history: number;
@@ -114,7 +116,10 @@ describe("closing the web page", () => {
       true,
     );
     expect(() =>
-      handler?.([{ link: "inner://vip" }], { origin: "http://127.0.0.1:8708", isMainFrame: true }),
+      handler?.([{ link: "inner://vip" }], {
+        origin: "https://pay.kesta.example.evil.test",
+        isMainFrame: true,
+      }),
     ).toThrow("untrusted_origin");
     expect(jump.mock.calls).toEqual([["inner://vip"]]);
   });
