@@ -143,6 +143,30 @@ describe("the viewer", () => {
     expect(screen.getByText("保存图片")).toBeTruthy();
   });
 
+  it("zooms in and out; while zoomed the pager stops swiping and the picture pans", async () => {
+    const { view } = mountViewer(true);
+    await flush();
+    const page = view.container.querySelector('[data-hero-tag="photo_2"] .photo-view-zoom') as HTMLElement;
+    const content = () => (page.querySelector(".photo-view-zoom-content") as HTMLElement).style.transform;
+    const pager = () => view.container.querySelector(".photo-view-pager") as HTMLElement;
+    expect(content()).toBe("translate(0px, 0px) scale(1)");
+    fireEvent.doubleClick(page);
+    expect(content()).toBe("translate(0px, 0px) scale(2)");
+    expect(pager().dataset.zoomed).toBe("true");
+    fireEvent.pointerDown(page, { pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(page, { pointerId: 1, clientX: 130, clientY: 90 });
+    fireEvent.pointerUp(page, { pointerId: 1 });
+    expect(content()).toBe("translate(30px, -10px) scale(2)");
+    // A pinch: two fingers 100 apart close to 40, which zooms out past the fitted size and snaps back to it.
+    fireEvent.pointerDown(page, { pointerId: 2, clientX: 100, clientY: 100 });
+    fireEvent.pointerDown(page, { pointerId: 3, clientX: 200, clientY: 100 });
+    fireEvent.pointerMove(page, { pointerId: 3, clientX: 180, clientY: 100 });
+    expect(content()).toBe("translate(30px, -10px) scale(1.6)");
+    fireEvent.pointerMove(page, { pointerId: 3, clientX: 140, clientY: 100 });
+    expect(content()).toBe("translate(0px, 0px) scale(1)");
+    expect(pager().dataset.zoomed).toBeUndefined();
+  });
+
   it("without the save button there is none", async () => {
     mountViewer(false);
     await flush();
