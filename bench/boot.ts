@@ -4,28 +4,20 @@
  * ratio to the time a blank page of the same build takes to load (its HTML and style sheet, with the
  * app bundle fetched and compiled but not run), both measured in this run from fresh browser profiles.
  */
-import { spawnSync } from "node:child_process";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import { type Standin, startStandin } from "../standin/server";
-import { findChromium, median, pickPortBlock } from "./_chromium";
+import { buildApp, findChromium, pickPortBlock, ROOT } from "./_support";
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = "dist-bench-boot";
 const ROUNDS = 5;
 const BLANK_PAGE = "bench-blank.html";
 
 /** Builds the app for this run's stand-in port and writes the blank page beside it. */
 function build(port: number): string {
-  const out = join(ROOT, DIST);
-  const r = spawnSync("npx", ["vite", "build", "--outDir", DIST, "--logLevel", "warn"], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: { ...process.env, VITE_STANDIN_PORT: String(port) },
-  });
-  if (r.status !== 0) throw new Error("vite build failed");
+  const out = buildApp(port, DIST);
   const index = readFileSync(join(out, "index.html"), "utf8");
   // The same document with the bundle only preloaded: everything the app's page costs but running it.
   const blank = index.replace(
@@ -67,6 +59,8 @@ async function timeBoot(browser: Browser, origin: string): Promise<number> {
     await context.close();
   }
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function run(): Promise<number> {
   const port = await pickPortBlock();

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { type Standin, startStandin } from "../standin/server";
-import { buildApp, findChromium, median, pickPortBlock, ROOT } from "./_chromium";
+import { buildApp, findChromium, median, pickPortBlock, ROOT } from "./_support";
 
 const DIST = "dist-bench-log-viewer";
 const WINDOW_MS = 5000;
@@ -52,7 +52,7 @@ export default async function run(): Promise<number> {
   let standin: Standin | null = null;
   let browser: Browser | null = null;
   try {
-    const dist = buildApp(DIST, port);
+    const dist = buildApp(port, DIST);
     standin = await startStandin({ port, distDir: dist, quiet: true });
     standin.world.appConfig.ads_enabled = false;
     browser = await chromium.launch({

@@ -206,3 +206,46 @@ export async function signInAs(page: Page, request: APIRequestContext, userId: s
   const { session_key: _k, session_key_id: _kid, expires_in: _e, ...record } = issued;
   await storeSessionAndReload(page, record, raw);
 }
+
+/**
+ * Signs the seeded user in for this browser's device and starts the app with that session stored
+ * (the stand-in session boot restores and refreshes it); answers the bearer the app then holds.
+ */
+export async function startSignedIn(page: Page, request: APIRequestContext, userId: string): Promise<string> {
+  await page.goto("/");
+  await expect.poll(() => pref(page, "default:raw:app_device_id")).not.toBeNull();
+  const rawId = (await pref(page, "default:raw:app_device_id")) ?? "";
+  const issued = (await (
+    await standinPost(request, "session/issue", { user_id: userId, device_id: `1${rawId}` })
+  ).json()) as Record<string, unknown>;
+  const keys = [
+    "user_id",
+    "username",
+    "nickname",
+    "name",
+    "headico",
+    "token",
+    "is_vip",
+    "websocket_key",
+    "websocket",
+    "has_login",
+    "first_charge_plan_id",
+    "first_charge_remaining_seconds",
+  ];
+  const record = Object.fromEntries(keys.map((k) => [k, issued[k]]));
+  await storeSessionAndReload(page, record, rawId, { "standin.session_boot": "1" });
+  let token = "";
+  await expect
+    .poll(async () => {
+      const sealed = await pref(page, "default:app_token_info");
+      if (!sealed) return "";
+      try {
+        token = String((JSON.parse(unsealPref(sealed, rawId)) as { token?: unknown }).token ?? "");
+      } catch {
+        token = "";
+      }
+      return token && token !== issued.token ? token : "";
+    })
+    .not.toBe("");
+  return token;
+}

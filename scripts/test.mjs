@@ -20,7 +20,7 @@ async function pickBasePort() {
   for (let attempt = 0; attempt < 50; attempt++) {
     const base = 20000 + Math.floor(Math.random() * 400) * 100;
     let free = true;
-    for (let p = base; p < base + 8 && free; p++) free = await portFree(p);
+    for (let p = base; p < base + 10 && free; p++) free = await portFree(p);
     if (free) return base;
   }
   return 8700;

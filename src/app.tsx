@@ -1,5 +1,5 @@
 import "./core/component/app.css";
-import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { RouterProvider } from "react-router/dom";
 import { GlobalClickWrapper } from "./analytics-sdk/global-click-wrapper";
 import { SystemInfoModel } from "./api/system/model/system-info-model";
@@ -64,6 +64,49 @@ export function AppFrame({ children }: { children: ReactNode }) {
   );
 }
 
+/** Side of a screen from which the app is framed as a phone-shaped column. */
+const WEB_FRAME_MIN_SIDE = 600;
+const WEB_FRAME_MAX_COLUMN = 525;
+/** Around the column on a large screen. */
+const WEB_FRAME_BACKGROUND = "#080B16";
+
+/** The column width on a screen of this size, or null when the screen is shown unframed. */
+export function webFrameColumn(width: number, height: number): number | null {
+  if (width < WEB_FRAME_MIN_SIDE || height < WEB_FRAME_MIN_SIDE) return null;
+  return Math.min((height * 375) / 812, WEB_FRAME_MAX_COLUMN);
+}
+
+function readScreenSize(): { width: number; height: number } {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+function useScreenSize(): { width: number; height: number } {
+  const [size, setSize] = useState(readScreenSize);
+  useLayoutEffect(() => {
+    const onResize = () => setSize(readScreenSize());
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  return size;
+}
+
+/**
+ * On a large screen (both sides at least 600) the app is a centred column of a phone's proportions;
+ * the pages inside measure the column. A smaller screen shows the pages unchanged.
+ */
+export function WebFrame({ children }: { children: ReactNode }) {
+  const { width, height } = useScreenSize();
+  const column = webFrameColumn(width, height);
+  if (column === null) return <>{children}</>;
+  return (
+    <div className="web-frame" style={{ background: WEB_FRAME_BACKGROUND }}>
+      <div className="web-frame-column" style={{ width: Math.min(width, column) }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
 /**
  * Start-up sets an empty system-info record before the root view starts, so the redirect lets the
  * first page through; where start-up has not done so, the root view does it before the router exists.
@@ -88,11 +131,13 @@ export function MyApp() {
   return (
     <SessionResumeObserver>
       <ThemeStatusBar>
-        <AppFrame>
-          <GlobalClickWrapper>
-            <RouterProvider router={appRouter().router} />
-          </GlobalClickWrapper>
-        </AppFrame>
+        <WebFrame>
+          <AppFrame>
+            <GlobalClickWrapper>
+              <RouterProvider router={appRouter().router} />
+            </GlobalClickWrapper>
+          </AppFrame>
+        </WebFrame>
       </ThemeStatusBar>
     </SessionResumeObserver>
   );

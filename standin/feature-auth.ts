@@ -44,6 +44,11 @@ export function publicOriginOf(world: World): string {
   return String(world.ext.publicOrigin ?? "");
 }
 
+/** Origin of the service's own web pages (the public origin until the web host listens). */
+export function webOriginOf(world: World): string {
+  return String(world.ext.webOrigin ?? world.ext.publicOrigin ?? "");
+}
+
 /** "2026-01-04 09:12:33" in China time. */
 export function cnTime(ms: number): string {
   const d = new Date(ms + 8 * 3600_000);

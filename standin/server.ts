@@ -12,6 +12,7 @@ import { controlGate } from "./control-gate";
 import { registerPublic } from "./public";
 import { apiRoutes } from "./routes";
 import { registerProbeControl } from "./routes/probe";
+import { createWebHostApp } from "./web-host";
 import { createWorld, type World } from "./world";
 
 export interface StandinOptions {
@@ -28,6 +29,9 @@ export interface Standin {
   world: World;
   origin: string;
   lineOrigins: string[];
+  /** The service's own web pages, and the same pages on an origin the app does not trust. */
+  webOrigin: string;
+  foreignOrigin: string;
   close(): Promise<void>;
 }
 
@@ -172,6 +176,18 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   const lineOrigins = lines.map((l) => `http://${host}:${l.port}`);
   world.ext.lineOrigins = lineOrigins;
 
+  // The web hosts follow the lines: port + 7 and port + 8 for the standard six lines.
+  const webHosts: Server[] = [];
+  const webOrigins: string[] = [];
+  for (const [i, kind] of (["web", "foreign"] as const).entries()) {
+    const server = createAdaptorServer({ fetch: createWebHostApp(kind).fetch }) as Server;
+    const port = await listen(server, options.port === 0 ? 0 : mainPort + 7 + i, host);
+    webHosts.push(server);
+    webOrigins.push(`http://${host}:${port}`);
+  }
+  const [webOrigin, foreignOrigin] = webOrigins;
+  world.ext.webOrigin = webOrigin;
+
   // A refusing line closes its port; it reopens on the same port when switched back.
   world.ext.applyLineModes = async () => {
     for (let i = 0; i < lines.length; i++) {
@@ -185,13 +201,20 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   if (!options.quiet) {
     console.log(`[standin] app and public hosts on ${origin}`);
     console.log(`[standin] API lines on ${lineOrigins.join(", ")}`);
+    console.log(`[standin] web pages on ${webOrigin} (foreign copy on ${foreignOrigin})`);
   }
   return {
     world,
     origin,
     lineOrigins,
+    webOrigin,
+    foreignOrigin,
     async close() {
-      await Promise.all([closeServer(main), ...lines.map((l) => closeServer(l.server, l.sockets))]);
+      await Promise.all([
+        closeServer(main),
+        ...lines.map((l) => closeServer(l.server, l.sockets)),
+        ...webHosts.map((w) => closeServer(w)),
+      ]);
     },
   };
 }

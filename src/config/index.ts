@@ -28,6 +28,9 @@ export function standinLineOrigin(index: number): string {
   return `http://${STANDIN_HOST}:${STANDIN_PORT + 1 + index}`;
 }
 
+/** The stand-in's web host: the service's own web pages (customer service, promotions, payment). */
+export const STANDIN_WEB_ORIGIN = `http://${STANDIN_HOST}:${STANDIN_PORT + 7}`;
+
 const publicOrigin = setting("VITE_PUBLIC_ORIGIN", STANDIN_ORIGIN);
 
 /** Built-in lines `from` to `to` (exclusive) as "url|code" entries; the n-th built-in line is "line<n>". */
@@ -95,6 +98,11 @@ export const buildConfig = {
   analyticsConfigKey: setting("VITE_ANALYTICS_CONFIG_KEY", "gKtW7Gxa1gb1OR5U-q-VhAxhct4BuAMqn2uwuyQhZ58"),
   /** Control API of the stand-in service, used only by the simulated native side. */
   standinOrigin: STANDIN_ORIGIN,
+  /**
+   * Origins ("scheme://host:port") of the service's own web pages: only their documents in the in-app
+   * web page receive the session record and may call the app.
+   */
+  trustedWebOrigins: listSetting("VITE_TRUSTED_WEB_ORIGINS", [STANDIN_WEB_ORIGIN]),
   /** Built-in normal API line list: entries "url|code" joined by ",". */
   apiNormalLines: setting("VITE_API_NORMAL_LINES", lineListText(0, 1)),
   /** Built-in backup API line list, same form (line2 ... line6). */

@@ -379,3 +379,31 @@ export function fileAtPlatformPath(path: string): PathFile | null {
   }
   return new AbsoluteFile(path);
 }
+
+/** Reads files by their device path, outside the application directories (pictures handed over by path). */
+export interface DevicePathReader {
+  read(path: string): Promise<Uint8Array>;
+}
+
+const capacitorPathReader: DevicePathReader = {
+  async read(path) {
+    try {
+      const r = await Filesystem.readFile({ path });
+      if (typeof r.data === "string") return fromBase64(r.data);
+      return new Uint8Array(await r.data.arrayBuffer());
+    } catch {
+      throw new FileNotFoundError(path);
+    }
+  },
+};
+
+let pathReader: DevicePathReader = capacitorPathReader;
+
+export const deviceFiles: DevicePathReader = {
+  read: (path) => pathReader.read(path),
+};
+
+/** Uses another reader (tests), or the platform's own again with null. */
+export function setDevicePathReader(r: DevicePathReader | null): void {
+  pathReader = r ?? capacitorPathReader;
+}

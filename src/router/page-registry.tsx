@@ -1,4 +1,4 @@
-import { type ReactNode, useMemo } from "react";
+import { lazy, type ReactNode, Suspense, useMemo } from "react";
 import type { PageEntry, ShellEntry } from "../core/router/nav-state";
 import type { NavigationShell } from "../core/router/navigator-view";
 import type { RouteState } from "../core/router/route-types";
@@ -22,6 +22,15 @@ import { INDEX_VIEW_SHELL, UI_V2_SHELL } from "./routes";
 export type PageBuilder<K extends RouteId> = (params: RouteParams<K>, state: RouteState) => ReactNode;
 export type PageBuilders = { [K in RouteId]?: PageBuilder<K> };
 export type ShellBuilder = (shell: NavigationShell) => ReactNode;
+
+const Webview = lazy(() => import("../view/webview/webview").then((m) => ({ default: m.Webview })));
+const PhotoView = lazy(() => import("../view/common/photo-view").then((m) => ({ default: m.PhotoView })));
+const QrScanView = lazy(() => import("../view/common/qr-scan-view").then((m) => ({ default: m.QrScanView })));
+
+/** A page whose code loads when it is first opened. */
+function LazyPage({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<div className="empty-page" />}>{children}</Suspense>;
+}
 
 /** A page that shows nothing: the parent of the payment and shared pages. */
 function EmptyPage() {
@@ -48,6 +57,21 @@ const pages: PageBuilders = {
   "/common/unlock": () => <ScreenUnlockView />,
   "/pay": () => <EmptyPage />,
   "/common": () => <EmptyPage />,
+  "/common/photo": ({ list, index, showSaveButton }) => (
+    <LazyPage>
+      <PhotoView list={list} index={index} showSaveButton={showSaveButton} />
+    </LazyPage>
+  ),
+  "/common/scan": () => (
+    <LazyPage>
+      <QrScanView />
+    </LazyPage>
+  ),
+  "/webview": ({ url, code }) => (
+    <LazyPage>
+      <Webview url={url} code={code} />
+    </LazyPage>
+  ),
   "/webview/:code": ({ code, query }) =>
     WebviewActivityRegistry.exists(code) ? (
       WebviewActivityRegistry.build(code, query)

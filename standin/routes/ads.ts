@@ -1,6 +1,6 @@
 import type { Hono } from "hono";
 import { fail, ok } from "../envelope";
-import { jsonBody, onReset, publicOriginOf } from "../feature-auth";
+import { jsonBody, onReset, publicOriginOf, webOriginOf } from "../feature-auth";
 import type { World } from "../world";
 
 /** Advertising slots with their ads; pictures are media paths (served as ".bnc") or plain URLs. */
@@ -53,8 +53,8 @@ function ad(code: string, name: string, icon: string, url: string, sort: number)
   return { advertise_code: code, advertise_name: name, advertise_icon: icon, advertise_url: url, sort };
 }
 
-function seed(origin: string): StandinSlot[] {
-  const site = `${origin}/site`;
+function seed(origin: string, webOrigin: string): StandinSlot[] {
+  const site = `${webOrigin}/site`;
   return [
     slot("launch.overlay.main.mobile", "启动页广告", 1080, 1920, [
       ad("AD1001", "新春会员特惠", "/uploads/ads/launch_spring.png", `${site}/promo/spring`, 1),
@@ -98,9 +98,12 @@ function seed(origin: string): StandinSlot[] {
 
 export function adWorld(world: World): AdWorld {
   if (!world.ext.ads) {
-    world.ext.ads = { slots: seed(publicOriginOf(world)), listCalls: 0 };
+    world.ext.ads = { slots: seed(publicOriginOf(world), webOriginOf(world)), listCalls: 0 };
     onReset(world, () =>
-      Object.assign(world.ext.ads as AdWorld, { slots: seed(publicOriginOf(world)), listCalls: 0 }),
+      Object.assign(world.ext.ads as AdWorld, {
+        slots: seed(publicOriginOf(world), webOriginOf(world)),
+        listCalls: 0,
+      }),
     );
   }
   return world.ext.ads as AdWorld;

@@ -200,7 +200,7 @@ describe("bootstrap, site configuration, activity and support", () => {
     expect(JSON.stringify(state)).not.toContain("Kesta@2026");
 
     const url = (await call("GET", "/api/v1/support/customer-service/url", token)).body.data.url;
-    expect(url).toBe(`${standin.origin}/site/support/chat?uid=10086`);
+    expect(url).toBe(`${standin.webOrigin}/site/support/chat?uid=10086&style=dark`);
   });
 });
 

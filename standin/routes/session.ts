@@ -279,9 +279,9 @@ export function registerSessionApi(app: Hono, world: World): void {
 
   app.get("/api/v1/support/customer-service/url", (c) => {
     const who = lookupBearer(world, bearerOf(c));
-    const origin = String(world.ext.publicOrigin ?? lineOrigin(c));
+    const origin = String(world.ext.webOrigin ?? world.ext.publicOrigin ?? lineOrigin(c));
     const uid = who.ok ? who.account.id : "guest";
-    return ok(c, { url: `${origin}/site/support/chat?uid=${uid}`, channel: "web" });
+    return ok(c, { url: `${origin}/site/support/chat?uid=${uid}&style=dark`, channel: "web" });
   });
 }
 

@@ -1,4 +1,5 @@
 import { installConnectTestHook } from "../../view/accelerator/accelerator-home-controllers/connect-test-hook";
+import { installCommonPagesTestHook } from "../../view/common/common-pages-test-hook";
 import { installDiagnosticsTestHook } from "../../view/common/diagnostics/diagnostics-test-hook";
 import { installAppInfoChannel } from "./app-info";
 import { installBgPermChannel } from "./bg-perm";
@@ -31,4 +32,5 @@ export function installStandinChannels(): void {
   installNativeBridge();
   installConnectTestHook();
   installDiagnosticsTestHook();
+  installCommonPagesTestHook();
 }

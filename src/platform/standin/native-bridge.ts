@@ -1,4 +1,5 @@
 import { EventChannel, MethodChannel, type StreamSubscription } from "../channel";
+import { type LaunchRecord, launcher } from "../launcher";
 import { standinMethodCalls } from "./registry";
 
 /**
@@ -12,6 +13,8 @@ export interface NativeBridge {
   recorded(channel: string): unknown[];
   /** The methods the app (or the bridge) called on a channel, in order. */
   calls(channel: string): string[];
+  /** Links the app handed to the outside, oldest first. */
+  launches(): readonly LaunchRecord[];
 }
 
 export function installNativeBridge(): void {
@@ -26,6 +29,7 @@ export function installNativeBridge(): void {
     },
     recorded: (channel) => [...(recordings.get(channel)?.events ?? [])],
     calls: (channel) => standinMethodCalls(channel),
+    launches: () => launcher.journal(),
   };
   (globalThis as { __kestaNative?: NativeBridge }).__kestaNative = bridge;
 }

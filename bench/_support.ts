@@ -1,4 +1,4 @@
-// Helpers of the benchmarks that drive the built app in chromium over the stand-in.
+/** What the browser benchmarks share: a free port block, the browser, a build for the port. */
 import { execSync, spawnSync } from "node:child_process";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
@@ -14,12 +14,12 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-/** A block of eight free ports starting at a multiple of 100: the app, then the six API lines. */
+/** Ten free ports from a multiple of 100: the app, the six API lines and the two web hosts. */
 export async function pickPortBlock(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const base = 30_000 + Math.floor(Math.random() * 300) * 100;
     let free = true;
-    for (let p = base; p < base + 8 && free; p++) free = await portFree(p);
+    for (let p = base; p < base + 10 && free; p++) free = await portFree(p);
     if (free) return base;
   }
   throw new Error("no free port block");
@@ -38,8 +38,8 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
-/** Builds the app into `outDir` for a stand-in on `port`; answers the folder. */
-export function buildApp(outDir: string, port: number): string {
+/** Builds the app for a stand-in on `port` into `outDir` (under the project); answers its path. */
+export function buildApp(port: number, outDir: string): string {
   const r = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--logLevel", "warn"], {
     cwd: ROOT,
     stdio: "inherit",
