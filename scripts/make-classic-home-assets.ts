@@ -151,3 +151,32 @@ writeFileSync(
   paint(80, [...cloud(0.47, 0.5, 0.9, white), disc(0.52, 0.56, 0.1, () => [46, 144, 245, 255])]),
 );
 console.log("classic home assets written");
+
+// The switch card's result pictures: a green tick disc and a red cross disc.
+const accel = new URL("accelerator/", image);
+mkdirSync(accel, { recursive: true });
+function mark(colour: Rgba, draw: (x: number, y: number) => boolean): Uint8Array {
+  return paint(92, [disc(0.5, 0.5, 0.48, () => colour), (x, y) => (draw(x, y) ? white : null)]);
+}
+const near = (x: number, y: number, ax: number, ay: number, bx: number, by: number, w: number) => {
+  const t = Math.max(
+    0,
+    Math.min(1, ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / ((bx - ax) ** 2 + (by - ay) ** 2)),
+  );
+  return Math.hypot(x - (ax + t * (bx - ax)), y - (ay + t * (by - ay))) < w;
+};
+writeFileSync(
+  new URL("smart_switch_success.png", accel),
+  mark(
+    [16, 185, 129, 255],
+    (x, y) => near(x, y, 0.28, 0.52, 0.44, 0.67, 0.05) || near(x, y, 0.44, 0.67, 0.73, 0.36, 0.05),
+  ),
+);
+writeFileSync(
+  new URL("smart_switch_fail.png", accel),
+  mark(
+    [245, 69, 92, 255],
+    (x, y) => near(x, y, 0.32, 0.32, 0.68, 0.68, 0.05) || near(x, y, 0.68, 0.32, 0.32, 0.68, 0.05),
+  ),
+);
+console.log("switch card pictures written");

@@ -14,7 +14,11 @@ import { AppUpdateChecker } from "../../util/app-update-checker";
 import { DialogUtil } from "../../util/dialog-util";
 import { SpUtil } from "../../util/sp-util";
 import { ChangeNotifier } from "./accelerator-home-controllers/change-notifier";
-import type { AcceleratorHomeConnectCallbacks } from "./accelerator-home-controllers/connect-support";
+import {
+  type AcceleratorHomeConnectCallbacks,
+  LineUnstableAction,
+} from "./accelerator-home-controllers/connect-support";
+import { AcceleratorHomeRecovery } from "./accelerator-home-recovery";
 import {
   _lastHomeStateForTests,
   type HomeConnectControl,
@@ -365,3 +369,141 @@ async function homeState() {
   if (!s) throw new Error("no home screen");
   return s;
 }
+
+describe("line recovery", () => {
+  function autoLine(nodeId: string, title = "自动线路") {
+    return new AcceleratorNodeDisplay({ nodeId, title, isAutoLine: true, protocol: "vless" } as never);
+  }
+  const stage = async () => (await homeState())._autoSwitchStage;
+
+  it("falls back from a failing automatic line twice, then gives the quoted message", async () => {
+    const connectError = vi
+      .spyOn(AcceleratorSystemStatusDialogs, "handleConnectError")
+      .mockResolvedValue(false);
+    await openHome();
+    node.homeLine = autoLine("a1");
+    let next = 2;
+    node.switchToFallbackNodeInRegion = () => {
+      node.homeLine = autoLine(`a${next++}`);
+      return true;
+    };
+    for (const round of [1, 2]) {
+      connect.calls = [];
+      act(() => connect.callbacks.onConnectError("握手失败"));
+      expect(await stage()).toBe(1);
+      expect(screen.getByText("切换中")).toBeTruthy();
+      await settle(790);
+      expect(connect.calls).not.toContain("connectFree");
+      await settle(20);
+      expect(connect.calls).toEqual(["connectFree"]);
+      expect((await homeState())._autoLineFallbackCount).toBe(round);
+    }
+    act(() => connect.callbacks.onConnectError("握手失败"));
+    await settle();
+    expect(connectError).toHaveBeenCalledWith(
+      expect.anything(),
+      "已自动尝试多条线路仍无法连接，建议更换其他地区的线路再试。（握手失败）",
+    );
+    expect((await homeState())._autoLineFallbackCount).toBe(0);
+  });
+
+  it.each([
+    ["a fixed line", () => line("n1", "东京 01"), "握手失败"],
+    ["a permission error", () => autoLine("a1"), "没有VPN权限"],
+  ])("never switches for %s", async (_, home, message) => {
+    vi.spyOn(AcceleratorSystemStatusDialogs, "handleConnectError").mockResolvedValue(false);
+    const fallback = vi.fn(() => true);
+    await openHome();
+    node.homeLine = home();
+    node.switchToFallbackNodeInRegion = fallback;
+    act(() => connect.callbacks.onConnectError(message));
+    await settle(1000);
+    expect(fallback).not.toHaveBeenCalled();
+    expect(connect.calls).toContain("markWantsReconnect");
+  });
+
+  it("the card re-checks every 2 s while busy and shows 切换失败 at 30 s for 4 s", async () => {
+    vi.spyOn(AcceleratorSystemStatusDialogs, "handleConnectError").mockResolvedValue(false);
+    await openHome();
+    node.homeLine = autoLine("a1");
+    node.switchToFallbackNodeInRegion = () => true;
+    act(() => connect.callbacks.onConnectError("握手失败"));
+    connect.set({ vpnBusy: true });
+    await settle(29_000);
+    expect(await stage()).toBe(1);
+    await settle(1500);
+    expect(await stage()).toBe(3);
+    expect(screen.getByText("切换失败")).toBeTruthy();
+    expect(connect.calls).toContain("markWantsReconnect");
+    await settle(4100);
+    expect(await stage()).toBe(0);
+  });
+
+  it("a successful reconnect shows 切换成功 for 3 s", async () => {
+    vi.spyOn(AcceleratorSystemStatusDialogs, "handleConnectError").mockResolvedValue(false);
+    await openHome();
+    node.homeLine = autoLine("a1");
+    node.switchToFallbackNodeInRegion = () => true;
+    act(() => connect.callbacks.onConnectError("握手失败"));
+    await settle(900);
+    act(() => connect.set({ vpnBusy: true }));
+    act(() => connect.set({ vpnBusy: false, connected: true }));
+    expect(await stage()).toBe(2);
+    expect(screen.getByText("切换成功")).toBeTruthy();
+    await settle(3100);
+    expect(await stage()).toBe(0);
+  });
+
+  it("the offline flow: a throwing refresh clears its flag; closing moves the line without connecting", async () => {
+    const { NodeOfflineChoice } = await import("./accelerator-system-status-dialogs");
+    const dialog = vi.spyOn(AcceleratorSystemStatusDialogs, "showNodeOffline");
+    await openHome();
+    node.refreshNodesAfterNodeOffline = async () => {
+      throw new Error("boom");
+    };
+    await expect(AcceleratorHomeRecovery.runNodeOfflineFlow(await homeState(), "n1")).rejects.toThrow("boom");
+    expect((await homeState())._nodeOfflineFlowActive).toBe(false);
+
+    node.refreshNodesAfterNodeOffline = async () => true;
+    dialog.mockResolvedValue(NodeOfflineChoice.dismissed);
+    const moved = vi.fn(() => true);
+    node.switchToFallbackNodeInRegion = moved;
+    act(() => connect.callbacks.onNodeOffline("n1"));
+    await settle(2000);
+    expect(moved).toHaveBeenCalledWith("n1", { sameRegionOnly: true });
+    expect(connect.calls.filter((c) => c.startsWith("connect"))).toEqual([]);
+  });
+
+  it("同区域切换 reconnects twice, the third time only the error toast", async () => {
+    const { NodeOfflineChoice } = await import("./accelerator-system-status-dialogs");
+    vi.spyOn(AcceleratorSystemStatusDialogs, "showNodeOffline").mockResolvedValue(
+      NodeOfflineChoice.sameRegion,
+    );
+    const connectError = vi
+      .spyOn(AcceleratorSystemStatusDialogs, "handleConnectError")
+      .mockResolvedValue(false);
+    await openHome();
+    node.refreshNodesAfterNodeOffline = async () => true;
+    node.switchToFallbackNodeInRegion = () => true;
+    for (let i = 0; i < 3; i++) {
+      connect.calls = [];
+      act(() => connect.callbacks.onNodeOffline("n1"));
+      await settle(1100);
+      expect(connect.calls.includes("connectFree")).toBe(i < 2);
+    }
+    expect(connectError).toHaveBeenCalledWith(
+      expect.anything(),
+      "当前线路不可用，已尝试切换其他线路仍未成功，请稍后重试或手动选择线路",
+    );
+  });
+
+  it("an automatic switch with no candidate snoozes and names the strategy's scope", async () => {
+    const toast = vi.spyOn(DialogUtil, "errorToast");
+    const snooze = vi.fn();
+    await openHome();
+    connect.snoozeAutoSwitch = snooze;
+    act(() => connect.callbacks.onLineUnstable(LineUnstableAction.switchNode));
+    expect(snooze).toHaveBeenCalledTimes(1);
+    expect(toast).toHaveBeenCalledWith("当前分组暂无其他可用线路");
+  });
+});

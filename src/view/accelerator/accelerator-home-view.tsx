@@ -1,7 +1,8 @@
 import "./accelerator-home-view.css";
-import { effect } from "@preact/signals-core";
+import { effect, type Signal, signal } from "@preact/signals-core";
 import { useEffect, useState } from "react";
 import { AppService } from "../../core/app-service";
+import { assetUrl } from "../../core/component/asset";
 import type { DialogContext } from "../../core/component/dialog-context";
 import { GoAccelerator, GoMainShell } from "../../core/router/go-extensions";
 import { rootNavigatorKey } from "../../core/router/root-navigator-key";
@@ -141,6 +142,8 @@ export class _AcceleratorHomeViewState {
   _autoSwitchStage = 0;
   _autoSwitchTimer: ReturnType<typeof setTimeout> | null = null;
   _autoSwitchDeadline: Date | null = null;
+  /** The feedback card's stage as the page draws it. */
+  readonly autoSwitchStage: Signal<number> = signal(0);
 
   private _lifecycleCleanup: (() => void) | null = null;
   private _networkTimer: ReturnType<typeof setTimeout> | null = null;
@@ -177,7 +180,7 @@ export class _AcceleratorHomeViewState {
       },
       onSessionEndpoint: (ip, port, uuid) => this._node.updateAccessIpAndRefreshLatency(ip, port, uuid),
       onNodeListStale: (nodeId) => this._node.applyFirstNodeAfterKeepalive409(nodeId),
-      onNodeOffline: (nodeId) => AcceleratorHomeRecovery.runNodeOfflineFlow(this, nodeId),
+      onNodeOffline: (nodeId) => void AcceleratorHomeRecovery.runNodeOfflineFlow(this, nodeId),
       onConnected: () => {
         if (this.mounted) void BackgroundPermissionDialog.showIfNeeded(this.dialogContext);
       },
@@ -484,13 +487,60 @@ export function AcceleratorHomeView() {
   return <AcceleratorHomeBody state={state} />;
 }
 
+const SWITCH_CARDS: Record<number, { title: string; text: string; picture: string; colour: string }> = {
+  1: {
+    title: "切换中",
+    text: "正在检测可用线路",
+    picture: "assets/image/accelerator/smart_switch_loading.png",
+    colour: "#4A90E2",
+  },
+  2: {
+    title: "切换成功",
+    text: "已切换至更优线路",
+    picture: "assets/image/accelerator/smart_switch_success.png",
+    colour: "#10B981",
+  },
+  3: {
+    title: "切换失败",
+    text: "网络波动，请切换协议",
+    picture: "assets/image/accelerator/smart_switch_fail.png",
+    colour: "#F5455C",
+  },
+};
+
+/** The switch's progress over the connect button; touches pass through it. */
+export function AutoSwitchFeedbackCard({ stage }: { stage: number }) {
+  const card = SWITCH_CARDS[stage];
+  if (!card) return null;
+  return (
+    <div className="auto-switch-card" data-stage={stage} role="status">
+      <img
+        className="auto-switch-card-picture"
+        data-turning={stage === 1 ? "true" : undefined}
+        src={assetUrl(card.picture)}
+        alt=""
+        width={46}
+        height={46}
+      />
+      <div className="auto-switch-card-title" style={{ color: card.colour }}>
+        {card.title}
+      </div>
+      <div className="auto-switch-card-text" style={{ color: card.colour }}>
+        {card.text}
+      </div>
+    </div>
+  );
+}
+
 function AcceleratorHomeBody({ state }: { state: _AcceleratorHomeViewState }) {
   useSignal(state._connect.changes);
   useSignal(state._node.changes);
+  const stage = useSignal(state.autoSwitchStage);
   const c = state._connect;
   return (
     <div className="accelerator-home" data-testid="accelerator-home">
       <div className="accelerator-home-main">
+        <AutoSwitchFeedbackCard stage={stage} />
         <AcceleratorGlobeConnectBlock
           connected={c.connected}
           busy={c.vpnBusy}
