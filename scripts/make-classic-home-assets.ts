@@ -33,21 +33,22 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
   return out;
 }
 
-/** Renders the layers at 4 × 4 samples a pixel. */
-function paint(size: number, layers: Layer[]): Uint8Array {
-  const row = size * 4 + 1;
-  const raw = new Uint8Array(row * size);
-  const S = 4;
-  for (let py = 0; py < size; py++) {
-    for (let px = 0; px < size; px++) {
+/** Renders the layers at 4 × 4 samples a pixel; layer coordinates run 0..1 across each side. */
+function paint(size: number, layers: Layer[], height = size): Uint8Array {
+  const width = size;
+  const row = width * 4 + 1;
+  const raw = new Uint8Array(row * height);
+  const S = height * width > 200_000 ? 2 : 4;
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
       let r = 0;
       let g = 0;
       let b = 0;
       let a = 0;
       for (let sy = 0; sy < S; sy++) {
         for (let sx = 0; sx < S; sx++) {
-          const x = (px + (sx + 0.5) / S) / size;
-          const y = (py + (sy + 0.5) / S) / size;
+          const x = (px + (sx + 0.5) / S) / width;
+          const y = (py + (sy + 0.5) / S) / height;
           let c: Rgba = [0, 0, 0, 0];
           for (const layer of layers) {
             const l = layer(x, y);
@@ -79,8 +80,8 @@ function paint(size: number, layers: Layer[]): Uint8Array {
   }
   const ihdr = new Uint8Array(13);
   const v = new DataView(ihdr.buffer);
-  v.setUint32(0, size);
-  v.setUint32(4, size);
+  v.setUint32(0, width);
+  v.setUint32(4, height);
   ihdr[8] = 8;
   ihdr[9] = 6;
   const parts = [
@@ -180,3 +181,32 @@ writeFileSync(
   ),
 );
 console.log("switch card pictures written");
+
+
+// The smart-switch introduction: a light card with the pill and two lines, 1077 × 684.
+{
+  const box = (x0: number, y0: number, x1: number, y1: number, c: Rgba): Layer => (x, y) =>
+    x >= x0 && x <= x1 && y >= y0 && y <= y1 ? c : null;
+  const grey: Rgba = [199, 204, 212, 255];
+  writeFileSync(
+    new URL("smart_intro_guide.png", accel),
+    paint(
+      1077,
+      [
+        (x, y) => {
+          const r = 0.06;
+          const cx = Math.min(Math.max(x, r), 1 - r);
+          const cy = Math.min(Math.max(y, r * 1.575), 1 - r * 1.575);
+          return Math.hypot(x - cx, (y - cy) / 1.575) <= r ? mix([236, 244, 255, 245], white, y) : null;
+        },
+        box(0.11, 0.14, 0.89, 0.28, [74, 144, 226, 255]),
+        box(0.11, 0.38, 0.65, 0.44, grey),
+        box(0.11, 0.5, 0.8, 0.56, grey),
+        box(0.11, 0.66, 0.48, 0.84, [16, 185, 129, 255]),
+        box(0.52, 0.66, 0.89, 0.84, [74, 144, 226, 255]),
+      ],
+      684,
+    ),
+  );
+  console.log("smart switch introduction written");
+}
