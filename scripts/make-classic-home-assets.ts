@@ -182,11 +182,12 @@ writeFileSync(
 );
 console.log("switch card pictures written");
 
-
 // The smart-switch introduction: a light card with the pill and two lines, 1077 × 684.
 {
-  const box = (x0: number, y0: number, x1: number, y1: number, c: Rgba): Layer => (x, y) =>
-    x >= x0 && x <= x1 && y >= y0 && y <= y1 ? c : null;
+  const box =
+    (x0: number, y0: number, x1: number, y1: number, c: Rgba): Layer =>
+    (x, y) =>
+      x >= x0 && x <= x1 && y >= y0 && y <= y1 ? c : null;
   const grey: Rgba = [199, 204, 212, 255];
   writeFileSync(
     new URL("smart_intro_guide.png", accel),
