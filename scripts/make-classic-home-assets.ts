@@ -211,3 +211,121 @@ console.log("switch card pictures written");
   );
   console.log("smart switch introduction written");
 }
+
+// Home page pictures: icons, the plan button, the banner, the earth (a PNG under the page's .webp name).
+{
+  const assets = new URL("../public/assets/", import.meta.url);
+  const sys = new URL("system/", image);
+  mkdirSync(sys, { recursive: true });
+  const blue: Rgba = [46, 144, 245, 255];
+  const ring = (c: Rgba, inner: Rgba | null): Layer[] => [
+    disc(0.5, 0.5, 0.48, () => c),
+    ...(inner ? [disc(0.5, 0.5, 0.3, () => inner)] : []),
+  ];
+  writeFileSync(
+    new URL("ic_holder_icon.png", sys),
+    paint(80, ring([226, 230, 236, 255], [206, 211, 219, 255])),
+  );
+  writeFileSync(
+    new URL("icon_line_auto.png", accel),
+    paint(80, [...ring(blue, null), ...cloud(0.47, 0.52, 0.7, white)]),
+  );
+  writeFileSync(
+    new URL("speedtest_btn.png", accel),
+    paint(80, [
+      disc(0.5, 0.5, 0.48, (_, y) => mix([255, 158, 76, 255], [249, 115, 22, 255], y)),
+      (x, y) => (near(x, y, 0.5, 0.55, 0.66, 0.33, 0.05) ? white : null),
+      disc(0.5, 0.55, 0.07, () => white),
+    ]),
+  );
+  writeFileSync(
+    new URL("icon_messge.png", image),
+    paint(40, [
+      (x, y) => (x > 0.15 && x < 0.85 && y > 0.22 && y < 0.7 ? ([60, 70, 85, 255] as Rgba) : null),
+      (x, y) => (near(x, y, 0.3, 0.7, 0.3, 0.85, 0.06) ? ([60, 70, 85, 255] as Rgba) : null),
+    ]),
+  );
+  writeFileSync(
+    new URL("icon_shape_index_btn.png", image),
+    paint(
+      152,
+      [
+        (x, y) => {
+          const r = 0.24;
+          const cy = Math.min(Math.max(y, r), 1 - r);
+          const cx = Math.min(Math.max(x, r / 1.9), 1 - r / 1.9);
+          return Math.hypot((x - cx) * 1.9, y - cy) <= r * 1.0
+            ? mix([83, 214, 208, 255], [46, 144, 245, 255], x)
+            : null;
+        },
+      ],
+      80,
+    ),
+  );
+  writeFileSync(
+    new URL("profile/icon_home_logo.png", image),
+    paint(
+      200,
+      [
+        disc(0.15, 0.5, 0.14, () => blue),
+        ...cloud(0.15, 0.52, 0.22, white),
+        (x, y) => (x > 0.34 && x < 0.95 && y > 0.36 && y < 0.64 ? ([31, 35, 41, 255] as Rgba) : null),
+      ],
+      56,
+    ),
+  );
+  writeFileSync(
+    new URL("icon_guangbo.png", assets),
+    paint(32, [
+      (x, y) => (x > 0.15 && x < 0.45 && y > 0.35 && y < 0.65 ? ([249, 139, 60, 255] as Rgba) : null),
+      (x, y) =>
+        x >= 0.45 && x < 0.75 && Math.abs(y - 0.5) < (x - 0.3) * 0.9 ? ([249, 139, 60, 255] as Rgba) : null,
+    ]),
+  );
+  writeFileSync(
+    new URL("icon_day_user.png", assets),
+    paint(44, [disc(0.5, 0.34, 0.18, () => blue), disc(0.5, 0.95, 0.38, () => blue)]),
+  );
+  writeFileSync(
+    new URL("icon_number_user.png", assets),
+    paint(44, [
+      disc(0.5, 0.5, 0.44, () => [16, 185, 129, 255]),
+      (x, y) =>
+        near(x, y, 0.5, 0.25, 0.5, 0.52, 0.05) || near(x, y, 0.5, 0.52, 0.7, 0.62, 0.05) ? white : null,
+    ]),
+  );
+  writeFileSync(
+    new URL("icon_yaoqing.png", assets),
+    paint(52, [
+      (x, y) => (x > 0.18 && x < 0.82 && y > 0.42 && y < 0.85 ? white : null),
+      (x, y) => (x > 0.12 && x < 0.88 && y > 0.3 && y < 0.44 ? white : null),
+      (x, y) => (x > 0.46 && x < 0.54 && y > 0.3 && y < 0.85 ? ([59, 130, 246, 255] as Rgba) : null),
+    ]),
+  );
+  writeFileSync(
+    new URL("icon_banner_bg.png", assets),
+    paint(
+      686,
+      [
+        (x, y) => mix([59, 130, 246, 255], [34, 197, 184, 255], x * 0.8 + y * 0.2),
+        disc(0.92, 0.1, 0.3, () => [255, 255, 255, 30]),
+      ],
+      150,
+    ),
+  );
+  writeFileSync(
+    new URL("icon_index_earch.webp", assets),
+    paint(
+      750,
+      [
+        disc(0.5, 1.1, 0.62, (x, y) =>
+          mix([125, 190, 255, 255], [37, 99, 235, 255], (y - 0.5) * 2 + Math.abs(x - 0.5) * 0.4),
+        ),
+        disc(0.38, 0.78, 0.08, () => [34, 197, 94, 180]),
+        disc(0.62, 0.72, 0.1, () => [34, 197, 94, 180]),
+      ],
+      420,
+    ),
+  );
+  console.log("home page pictures written");
+}

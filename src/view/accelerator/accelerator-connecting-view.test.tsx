@@ -19,7 +19,11 @@ async function openConnecting(
   showFreeUserAdReminder: boolean,
 ): Promise<{ result: Promise<boolean | undefined> }> {
   let result!: Promise<boolean | undefined>;
-  const display = new AcceleratorNodeDisplay({ nodeId: "n1", title: "香港 02" } as never);
+  const display = new AcceleratorNodeDisplay({
+    ...AcceleratorNodeDisplay.placeholder,
+    nodeId: "n1",
+    title: "香港 02",
+  } as never);
   await act(async () => {
     result = GoAccelerator.connecting(display, showFreeUserAdReminder);
   });

@@ -92,8 +92,13 @@ class FakeNode extends ChangeNotifier {
   switchToFallbackNodeInRegion = () => false;
 }
 
+function display(fields: Partial<AcceleratorNodeDisplay>): AcceleratorNodeDisplay {
+  const p = AcceleratorNodeDisplay.placeholder;
+  return new AcceleratorNodeDisplay({ ...p, subtitle: "", ...fields } as never);
+}
+
 function line(nodeId: string, title: string): AcceleratorNodeDisplay {
-  return new AcceleratorNodeDisplay({ nodeId, title, countryCode: "JP" } as never);
+  return display({ nodeId, title, countryCode: "JP" });
 }
 
 let connect: FakeConnect;
@@ -372,7 +377,7 @@ async function homeState() {
 
 describe("line recovery", () => {
   function autoLine(nodeId: string, title = "自动线路") {
-    return new AcceleratorNodeDisplay({ nodeId, title, isAutoLine: true, protocol: "vless" } as never);
+    return display({ nodeId, title, isAutoLine: true, protocol: "vless" });
   }
   const stage = async () => (await homeState())._autoSwitchStage;
 

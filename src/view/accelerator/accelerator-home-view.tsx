@@ -1,14 +1,15 @@
 import "./accelerator-home-view.css";
 import { effect, type Signal, signal } from "@preact/signals-core";
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
 import type { DialogContext } from "../../core/component/dialog-context";
-import { GoAccelerator, GoMainShell } from "../../core/router/go-extensions";
+import { GoAccelerator, GoMainShell, GoProfile } from "../../core/router/go-extensions";
 import { rootNavigatorKey } from "../../core/router/root-navigator-key";
 import { useSignal } from "../../core/signals/use-signal";
 import { debugPrint } from "../../platform/debug-print";
 import { type AppLifecycleState, lifecycle } from "../../platform/lifecycle";
+import { LatencyDisplayCoefficient } from "../../services/line-quality/latency-display-coefficient";
 import { UserRegionService } from "../../services/user-region-service";
 import {
   appEventBus,
@@ -20,7 +21,11 @@ import {
   VpnDisconnectEvent,
 } from "../../util/app-event-bus";
 import { DialogUtil } from "../../util/dialog-util";
+import { LogViewerPage } from "../common/log-viewer-page";
+import { AcceleratorMainTabBar } from "../index/accelerator-main-tab-bar";
+import { FirstChargeFloating } from "../index/first-charge-popup";
 import { AcceleratorGlobeConnectBlock } from "./accelerator-globe-connect-block";
+import { AcceleratorNodeCard, AcceleratorPlanCard } from "./accelerator-home-cards";
 import { AcceleratorHomeConnectController } from "./accelerator-home-controllers/accelerator-home-connect-controller";
 import { AcceleratorHomeNodeController } from "./accelerator-home-controllers/accelerator-home-node-controller";
 import {
@@ -31,10 +36,19 @@ import {
   MARKER_VIP_EXPIRED,
 } from "./accelerator-home-controllers/connect-support";
 import { VipSuccessDialog } from "./accelerator-home-dialogs";
+import { _buildMarqueeItems } from "./accelerator-home-marquee-items";
 import { AcceleratorHomeRecovery } from "./accelerator-home-recovery";
+import {
+  AcceleratorMarqueeAnimated,
+  AcceleratorStatsRow,
+  AcceleratorVipPromoBanner,
+} from "./accelerator-home-widgets";
 import { AcceleratorNodeDisplay } from "./accelerator-node-display";
+import { AcceleratorSignalBars } from "./accelerator-signal-bars";
 import { AcceleratorSystemStatusDialogs } from "./accelerator-system-status-dialogs";
 import { BackgroundPermissionDialog } from "./background-permission-dialog";
+import { TrafficSpeedBar } from "./traffic-speed-bar";
+import { useLongPress } from "./v2/widgets/use-long-press";
 
 /** What the home screen uses of the tunnel controller. */
 export type HomeConnectControl = Pick<
@@ -142,6 +156,9 @@ export class _AcceleratorHomeViewState {
   _autoSwitchStage = 0;
   _autoSwitchTimer: ReturnType<typeof setTimeout> | null = null;
   _autoSwitchDeadline: Date | null = null;
+  /** The ticker: the screen's seed, and the count of passes the ticker made through its items. */
+  readonly _marqueeSeed = Date.now() & 0x7fffffff;
+  readonly _marqueeCycle: Signal<number> = signal(0);
   /** The feedback card's stage as the page draws it. */
   readonly autoSwitchStage: Signal<number> = signal(0);
 
@@ -532,26 +549,134 @@ export function AutoSwitchFeedbackCard({ stage }: { stage: number }) {
   );
 }
 
+/** The home card's latency label and its colour, from the tunnel and its line probe. */
+export function _probeLatencyDisplay(
+  c: Pick<HomeConnectControl, "connected" | "vpnBusy" | "lineProbe">,
+  nodeId: string,
+): { label: string; color: number } | null {
+  const grey = 0xff8a9099;
+  if (!c.connected) return null;
+  if (c.vpnBusy) return { label: "检测中…", color: grey };
+  const probe = c.lineProbe;
+  if (!probe.isRunning) return { label: "检测中…", color: grey };
+  if (probe.consecutiveFail > 1) return { label: "超时", color: 0xffff2a23 };
+  const scaled = LatencyDisplayCoefficient.scale(probe.lastWarmLatencyMs, nodeId);
+  if (scaled == null) return { label: "检测中…", color: grey };
+  return { label: `${scaled}ms`, color: AcceleratorSignalBars.resolveLatencyColor(scaled) };
+}
+
+/** The classic home's top bar: the logo (a long press opens the run log where allowed) and messages. */
+export function AcceleratorHomeAppBar({
+  onLogoLongPress,
+  onMessages,
+}: {
+  onLogoLongPress: (() => void) | null;
+  onMessages: () => void;
+}) {
+  const unread = useSignal(AppService.get.unreadCount);
+  const press = useLongPress(undefined, onLogoLongPress ?? undefined);
+  return (
+    <div className="home-app-bar">
+      <img
+        className="home-app-bar-logo"
+        src={assetUrl("assets/image/profile/icon_home_logo.png")}
+        alt="Kesta"
+        draggable={false}
+        data-testid="home-logo"
+        {...press}
+      />
+      <button type="button" className="home-app-bar-messages tap" aria-label="消息" onClick={onMessages}>
+        <img src={assetUrl("assets/image/icon_messge.png")} alt="" width={20} height={20} />
+        {unread > 0 ? <span className="home-app-bar-dot" data-testid="home-unread-dot" /> : null}
+      </button>
+    </div>
+  );
+}
+
 function AcceleratorHomeBody({ state }: { state: _AcceleratorHomeViewState }) {
   useSignal(state._connect.changes);
   useSignal(state._node.changes);
+  useSignal(state._connect.lineProbe.revision.signal);
   const stage = useSignal(state.autoSwitchStage);
+  const cycle = useSignal(state._marqueeCycle);
+  const boot = useSignal(AppService.get.startupAppBootstrap);
+  const me = useSignal(AppService.get.authMe);
+  const info = useSignal(AppService.get.userInfo);
   const c = state._connect;
+  const line = state._node.homeLine;
+  const lit = c.connected && !c.vpnBusy;
+  const items = useMemo(
+    () => _buildMarqueeItems(boot?.data, state._marqueeSeed, cycle),
+    [boot, cycle, state._marqueeSeed],
+  );
+  const latency = _probeLatencyDisplay(c, line.nodeId);
   return (
-    <div className="accelerator-home" data-testid="accelerator-home">
+    <div className="accelerator-home" data-testid="accelerator-home" data-lit={lit ? "true" : undefined}>
+      <AcceleratorHomeAppBar
+        onLogoLongPress={me?.canViewLogs === true ? () => void LogViewerPage.show() : null}
+        onMessages={() => void GoProfile.toMessages()}
+      />
       <div className="accelerator-home-main">
-        <AutoSwitchFeedbackCard stage={stage} />
-        <AcceleratorGlobeConnectBlock
-          connected={c.connected}
-          busy={c.vpnBusy}
-          statusText={c.verifyingTunnel ? "验证线路" : "加速中"}
-          modeLabel={c.modeLabel}
-          onConnectFree={() => void state._onConnectFree()}
-          onConnectVip={() => state._onConnectVip()}
-          onDisconnect={() => state._onDisconnect()}
-          onOpenMode={() => void state._openModeSelect()}
-        />
+        <img className="home-earth" src={assetUrl("assets/icon_index_earch.webp")} alt="" draggable={false} />
+        <div className="home-glow" />
+        <div className="home-content">
+          <div className="home-column">
+            <div style={{ height: 2 }} />
+            <AcceleratorVipPromoBanner onTap={() => void GoMainShell.toInviteTab()} />
+            <div style={{ height: 8 }} />
+            <AcceleratorMarqueeAnimated
+              items={items}
+              highlightColor={c.memberConnectedUi ? 0xffe53935 : 0xfff98b3c}
+              onTap={() => void GoMainShell.toInviteTab()}
+              onCycle={() => {
+                state._marqueeCycle.value++;
+              }}
+            />
+            <div style={{ height: 8 }} />
+            <AcceleratorStatsRow />
+            <div style={{ flex: 2 }} />
+            <div className="home-connect-area">
+              <AutoSwitchFeedbackCard stage={stage} />
+              <AcceleratorGlobeConnectBlock
+                connected={c.connected}
+                busy={c.vpnBusy}
+                statusText={c.verifyingTunnel ? "验证线路" : "加速中"}
+                modeLabel={c.modeLabel}
+                onConnectFree={() => void state._onConnectFree()}
+                onConnectVip={() => state._onConnectVip()}
+                onDisconnect={() => state._onDisconnect()}
+                onOpenMode={() => void state._openModeSelect()}
+              />
+            </div>
+            <div style={{ height: 8 }} />
+            <div style={{ flex: 3 }} />
+            <TrafficSpeedBar
+              connectedIdle={lit}
+              lineName={line.title}
+              nodeId={line.nodeId}
+              countryCode={line.countryCode}
+              onUpgrade={(planId) => void GoMainShell.toMemberTab({ planId })}
+            />
+            <div style={{ height: 8 }} />
+            <AcceleratorNodeCard
+              display={line}
+              onTap={() => void state._openNodeSelect()}
+              loading={state._node.loading}
+              latencyLabel={latency?.label ?? null}
+              latencyColor={latency?.color ?? null}
+            />
+            <div style={{ height: 8 }} />
+            <AcceleratorPlanCard
+              isMember={!state._isNonVipUser}
+              expiryText={me ? me.vipExpiredAt : (info?.groupEndTime ?? "")}
+              planName={me?.currentPlanName ?? ""}
+              planTag={me?.currentPlanTag ?? ""}
+            />
+            <div style={{ height: AcceleratorMainTabBar.scrollContentBottomInset() }} />
+          </div>
+        </div>
       </div>
+      <FirstChargeFloating />
     </div>
   );
 }

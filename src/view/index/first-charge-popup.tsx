@@ -12,3 +12,8 @@ export interface FirstChargeShell {
 export async function maybeShowFirstChargePopup(_shell: FirstChargeShell): Promise<boolean> {
   return false;
 }
+
+/** The first-charge gift ball the classic home stacks over its page; it lands with the offer popup. */
+export function FirstChargeFloating(): null {
+  return null;
+}
