@@ -12,11 +12,8 @@ import { FONT_FAMILY } from "./core/theme/theme-data";
 import { ThemeScope } from "./core/theme/theme-scope";
 import { ThemeStatusBar } from "./core/theme/theme-status-bar";
 import { appRouter } from "./router";
-import { analyticsStandinBootRequested, startAnalyticsStandinBoot } from "./services/analytics-standin-boot";
 import { Dp } from "./util/dp";
 import { installStatusDialogs } from "./view/accelerator/accelerator-system-status-dialogs";
-import { installShellFixtures, shellFixturesRequested } from "./view/accelerator/v2/dev/shell-fixtures";
-import { sessionStandinBootRequested, startSessionStandinBoot } from "./view/common/standin-session-boot";
 import { MobileLikeScrollBehavior } from "./widget/mobile-like-scroll-behavior";
 
 /** The app's own background behind every page. */
@@ -66,6 +63,9 @@ function ensureSystemInfo(): void {
   if (AppService.get.systemInfo.peek() === null) AppService.get.setSystemInfoModel(new SystemInfoModel());
 }
 
+/** Run as the root view renders (the developer tools' fixtures and stand-in boots); must be idempotent. */
+export const rootViewHooks: Array<() => void> = [];
+
 /**
  * The root view: the resume observer around the router-driven application in its frame, with the
  * theme's status-bar style and every page inside the tap tracker.
@@ -73,9 +73,7 @@ function ensureSystemInfo(): void {
 export function MyApp() {
   ensureSystemInfo();
   installStatusDialogs();
-  if (shellFixturesRequested()) installShellFixtures();
-  if (analyticsStandinBootRequested()) startAnalyticsStandinBoot();
-  if (sessionStandinBootRequested()) startSessionStandinBoot();
+  for (const hook of rootViewHooks) hook();
   return (
     <SessionResumeObserver>
       <ThemeStatusBar>

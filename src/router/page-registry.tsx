@@ -1,12 +1,10 @@
-import { type ReactNode, useMemo } from "react";
+import { type ReactNode, Suspense, use, useMemo } from "react";
 import type { PageEntry, ShellEntry } from "../core/router/nav-state";
 import type { NavigationShell } from "../core/router/navigator-view";
 import type { RouteState } from "../core/router/route-types";
 import { UiV2Shell } from "../view/accelerator/v2/ui-v2-shell";
-import { ActivityMissingPage } from "../view/common/activity-missing-page";
 import { AppErrorPage } from "../view/common/app-error-page";
 import { AppBootSplashView } from "../view/splash/app-boot-splash-view";
-import { WebviewActivityRegistry } from "../view/webview/webview-activity-registry";
 import { type RouteId, type RouteParams, routeReaders } from "./route-params";
 import { INDEX_VIEW_SHELL, UI_V2_SHELL } from "./routes";
 
@@ -14,6 +12,62 @@ import { INDEX_VIEW_SHELL, UI_V2_SHELL } from "./routes";
 export type PageBuilder<K extends RouteId> = (params: RouteParams<K>, state: RouteState) => ReactNode;
 export type PageBuilders = { [K in RouteId]?: PageBuilder<K> };
 export type ShellBuilder = (shell: NavigationShell) => ReactNode;
+
+/**
+ * A page whose code is fetched when it is first shown, so the first chunk keeps only the boot splash
+ * and the tab shells. A page joins the table below as one lazy entry:
+ *
+ *   "/some_route": lazyPage(() => import("../view/some/some-page"), (m, params) => <m.SomePage {...params} />),
+ *
+ * Import the page module only through that `import()`; a static import anywhere in the first chunk
+ * puts the page back into it.
+ */
+export function lazyPage<K extends RouteId, M>(
+  load: () => Promise<M>,
+  build: (module: M, params: RouteParams<K>, state: RouteState) => ReactNode,
+): PageBuilder<K> {
+  const lazy: LazyModule<M> = { load, failed: false };
+  return (params, state) => {
+    if (lazy.loaded !== undefined) return <>{build(lazy.loaded, params, state)}</>;
+    // A failed fetch stays failed for this render (its error reaches the error boundary); the page's
+    // next showing fetches again, as a chunk can fail on a flaky network.
+    if (lazy.failed) {
+      lazy.failed = false;
+      lazy.pending = undefined;
+    }
+    return (
+      <Suspense fallback={null}>
+        <LazyPageBody lazy={lazy} render={(m) => build(m, params, state)} />
+      </Suspense>
+    );
+  };
+}
+
+interface LazyModule<M> {
+  load: () => Promise<M>;
+  loaded?: M;
+  pending?: Promise<M>;
+  failed: boolean;
+}
+
+function ensureLoaded<M>(lazy: LazyModule<M>): Promise<M> {
+  lazy.pending ??= lazy.load().then(
+    (m) => {
+      lazy.loaded = m;
+      return m;
+    },
+    (e: unknown) => {
+      lazy.failed = true;
+      throw e;
+    },
+  );
+  return lazy.pending;
+}
+
+function LazyPageBody<M>({ lazy, render }: { lazy: LazyModule<M>; render: (m: M) => ReactNode }) {
+  const m = lazy.loaded ?? use(ensureLoaded(lazy));
+  return <>{render(m)}</>;
+}
 
 /** A page that shows nothing: the parent of the payment and shared pages. */
 function EmptyPage() {
@@ -28,18 +82,14 @@ const pages: PageBuilders = {
   "/boot_splash": () => <AppBootSplashView />,
   "/pay": () => <EmptyPage />,
   "/common": () => <EmptyPage />,
-  "/webview/:code": ({ code, query }) =>
-    WebviewActivityRegistry.exists(code) ? (
-      WebviewActivityRegistry.build(code, query)
-    ) : (
-      <ActivityMissingPage code={code} />
-    ),
-  "/activity_:code": ({ code, query }) =>
-    WebviewActivityRegistry.exists(code) ? (
-      WebviewActivityRegistry.build(code, query)
-    ) : (
-      <ActivityMissingPage code={code} />
-    ),
+  "/webview/:code": lazyPage(
+    () => import("../view/webview/webview-activity-page"),
+    (m, { code, query }) => <m.WebviewActivityPage code={code} query={query} />,
+  ),
+  "/activity_:code": lazyPage(
+    () => import("../view/webview/webview-activity-page"),
+    (m, { code, query }) => <m.WebviewActivityPage code={code} query={query} />,
+  ),
 };
 
 /** The tab shells' builders, by shell key. */

@@ -1,4 +1,3 @@
-import { installConnectTestHook } from "../../view/accelerator/accelerator-home-controllers/connect-test-hook";
 import { installAppInfoChannel } from "./app-info";
 import { installBgPermChannel } from "./bg-perm";
 import { installHysteriaSdkChannel } from "./hysteria";
@@ -28,5 +27,4 @@ export function installStandinChannels(): void {
   installHysteriaPermChannel();
   installBgPermChannel();
   installNativeBridge();
-  installConnectTestHook();
 }
