@@ -50,12 +50,14 @@ async function main(): Promise<void> {
   // Both switches are replaced at build time, so a release build holds neither chunk.
   // The simulated native side stands in for the Android shell and must answer from the first call;
   // crash files that "native code" left behind are on disk before the app starts, as on a device.
+  // Both chunks are fetched at once; neither waits for the other.
+  const devTools = import.meta.env.VITE_DEV_PAGES === "1" ? import("./dev/dev-tools") : null;
   if (import.meta.env.VITE_STANDIN_NATIVE === "1" && !Capacitor.isNativePlatform()) {
     const side = await import("./platform/standin");
     side.installStandinChannels();
     await side.prepareStandinNativeFiles();
   }
-  if (import.meta.env.VITE_DEV_PAGES === "1") (await import("./dev/dev-tools")).installDevTools();
+  if (devTools) (await devTools).installDevTools();
   for (const step of preludeSteps) await step.run();
   await runGuarded(
     () => runSteps(bodySteps),
