@@ -17,7 +17,7 @@ import {
   PageClickEvent,
 } from "../src/analytics-sdk/entity/events";
 import { AdImpressionManager } from "../src/analytics-sdk/manager/ad-impression-manager";
-import { SdkContext } from "../src/analytics-sdk/manager/sdk-context";
+import { EVENT_ID_KEYS, SdkContext } from "../src/analytics-sdk/manager/sdk-context";
 import { SessionManager } from "../src/analytics-sdk/manager/session-manager";
 import { memoryFiles, setFilesBackend } from "../src/platform/files";
 import { HttpClient, type Transport } from "../src/platform/http";
@@ -26,19 +26,6 @@ import { median, report } from "./_report";
 const EVENTS = 10_000;
 const ROUNDS = 3;
 const GOAL = 1.5;
-/** The common fields that enter an event's id, in their order. */
-const ID_KEYS = [
-  "event",
-  "app_id",
-  "channel",
-  "uid",
-  "device",
-  "device_id",
-  "device_brand",
-  "device_model",
-  "client_ts",
-  "sid",
-];
 
 /** The i-th event of a believable mix: page views, taps, ad impressions and tab changes. */
 function makeEvent(i: number): AnalyticsEvent {
@@ -148,7 +135,10 @@ const md5Hex = (text: string) => bytesToHex(md5(utf8ToBytes(text)));
 /** The parts of an event's id: its common fields, then its kind's values. */
 function idParts(e: Record<string, unknown>): string[] {
   const payload = e.payload as Record<string, unknown>;
-  return [...ID_KEYS.map((k) => String(e[k] ?? "")), ...Object.values(payload).map((v) => String(v ?? ""))];
+  return [
+    ...EVENT_ID_KEYS.map((k) => String(e[k] ?? "")),
+    ...Object.values(payload).map((v) => String(v ?? "")),
+  ];
 }
 
 /** Each event's required work: the digests of its id and its three JSON encodings. */

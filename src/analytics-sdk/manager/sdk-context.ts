@@ -33,7 +33,7 @@ function hash31(text: string): number {
 }
 
 /** The common fields that enter an event's id, in their order. */
-const ID_KEYS = [
+export const EVENT_ID_KEYS = [
   "event",
   "app_id",
   "channel",
@@ -150,7 +150,7 @@ export class SdkContext {
   }
 
   static generateEventIdFromCommonFields(common: Record<string, unknown>, values: string[]): string {
-    const parts = ID_KEYS.map((k) => {
+    const parts = EVENT_ID_KEYS.map((k) => {
       const v = common[k];
       return v === undefined || v === null ? "" : String(v);
     });
