@@ -1,8 +1,9 @@
 /** What the browser benchmarks share: a free port block, the browser, a build for the port. */
-import { execSync, spawnSync } from "node:child_process";
+import { execSync } from "node:child_process";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildBenchApp } from "./_build";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -38,15 +39,9 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
-/** Builds the app for a stand-in on `port` into `outDir` (under the project); answers its path. */
+/** Builds the app as the browser tests run it, for a stand-in on `port`, into `outDir`; answers its path. */
 export function buildApp(port: number, outDir: string): string {
-  const r = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--logLevel", "warn"], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: { ...process.env, VITE_STANDIN_PORT: String(port) },
-  });
-  if (r.status !== 0) throw new Error("vite build failed");
-  return join(ROOT, outDir);
+  return buildBenchApp(outDir, port);
 }
 
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export { median } from "./_report";

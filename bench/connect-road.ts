@@ -35,8 +35,10 @@ import { SpUtil } from "../src/util/sp-util";
 import { AcceleratorHomeConnectController } from "../src/view/accelerator/accelerator-home-controllers/accelerator-home-connect-controller";
 import { controlInit } from "../standin/control-header";
 import { type Standin, startStandin } from "../standin/server";
+import { report } from "./_report";
 
 const CYCLES = 20;
+const GOAL = 1.05;
 const NODE = "n-hk-01";
 const LINE_DELAY_MS = 60;
 const NODE_LATENCY_MS = 40;
@@ -173,12 +175,16 @@ export default async function run(): Promise<number> {
     const floor = connectRtt + ticks * POLL_MS + VERIFY_PAUSE_MS + checkRtt;
     const tap = median(taps);
     const ratio = tap / floor;
-    console.log(
-      `connect-road: median tap-to-connected ${tap.toFixed(1)} ms over ${CYCLES} connects, ` +
-        `${ratio.toFixed(3)}x the floor of ${floor.toFixed(1)} ms (/connect ${connectRtt.toFixed(1)} ms + ` +
-        `${ticks} × ${POLL_MS} ms poll ticks + ${VERIFY_PAUSE_MS} ms verification pause + ` +
-        `check through the tunnel ${checkRtt.toFixed(1)} ms)`,
-    );
+    report({
+      name: "connect-road",
+      figure: ratio,
+      goal: GOAL,
+      unit: "x",
+      detail:
+        `median tap-to-connected ${tap.toFixed(1)} ms over ${CYCLES} connects against the floor of ` +
+        `${floor.toFixed(1)} ms (/connect ${connectRtt.toFixed(1)} ms + ${ticks} × ${POLL_MS} ms poll ticks + ` +
+        `${VERIFY_PAUSE_MS} ms verification pause + check through the tunnel ${checkRtt.toFixed(1)} ms)`,
+    });
     return ratio;
   } finally {
     controller?.dispose();

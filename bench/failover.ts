@@ -19,10 +19,12 @@ import { AesUtil } from "../src/util/aes-util";
 import { SpUtil } from "../src/util/sp-util";
 import { controlInit } from "../standin/control-header";
 import { type Standin, startStandin } from "../standin/server";
+import { report } from "./_report";
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const PROBE_TIMEOUT_MS = 4_000;
 const HANGING_PROBES = 4;
+const GOAL = 1.05;
 
 async function setUp(standin: Standin): Promise<void> {
   setDebugPrint(() => {});
@@ -67,12 +69,17 @@ export default async function run(): Promise<number> {
     const call = await timed(() => HttpApi.request("/v1/app/config", { method: "get" }));
     const floor = CONNECT_TIMEOUT_MS + HANGING_PROBES * PROBE_TIMEOUT_MS + refusal + probe + healthz + call;
     const ratio = total / floor;
-    console.log(
-      `failover: call through four hanging lines and a refusing one succeeded on line 6 after ` +
-        `${(total / 1000).toFixed(2)} s, ${ratio.toFixed(3)}x the floor of ${(floor / 1000).toFixed(2)} s ` +
+    report({
+      name: "failover",
+      figure: ratio,
+      goal: GOAL,
+      unit: "x",
+      detail:
+        `a call through four hanging lines and a refusing one succeeded on line 6 after ` +
+        `${(total / 1000).toFixed(2)} s against the floor of ${(floor / 1000).toFixed(2)} s ` +
         `(10 s + 4 × 4 s + refusal ${refusal.toFixed(1)} ms + probe ${probe.toFixed(1)} ms + ` +
         `healthz ${healthz.toFixed(1)} ms + call ${call.toFixed(1)} ms)`,
-    );
+    });
     return ratio;
   } finally {
     await standin.close();

@@ -5,12 +5,14 @@ import { Writable } from "node:stream";
 import { debugPrint } from "../src/platform/debug-print";
 import { memoryFiles, setFilesBackend } from "../src/platform/files";
 import { AppLogger } from "../src/util/log/app-logger";
+import { report } from "./_report";
 
 const LINES = 20_000;
 const ROUNDS = 9;
 const WARMUP = 2;
+const CAPTURE_GOAL = 2;
+const FLUSH_GOAL = 3;
 
-const report = (text: string) => process.stdout.write(`${text}\n`);
 const sink = new Writable({
   write(_chunk, _encoding, done) {
     done();
@@ -83,7 +85,18 @@ for (let r = 0; r < WARMUP + ROUNDS; r++) {
 }
 AppLogger.resetForTests();
 
-const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
-report(`${LINES} lines, median of ${ROUNDS} rounds, baseline console.debug = 1.00`);
-report(`  AppLogger capture (memory only):        ${ratio(mem, base)}×`);
-report(`  AppLogger capture + flush to file tree: ${ratio(disk, base2)}×`);
+const ratio = (a: number[], b: number[]) => median(a) / median(b);
+report({
+  name: "logger capture",
+  figure: ratio(mem, base),
+  goal: CAPTURE_GOAL,
+  unit: "x",
+  detail: `${LINES} lines captured in memory against console.debug, median of ${ROUNDS} rounds`,
+});
+report({
+  name: "logger capture + flush",
+  figure: ratio(disk, base2),
+  goal: FLUSH_GOAL,
+  unit: "x",
+  detail: `${LINES} lines captured and flushed to a file tree against console.debug, median of ${ROUNDS} rounds`,
+});

@@ -1,8 +1,11 @@
-// Runs every benchmark in this folder, each in its own process: `npm run bench [-- name ...]`.
+// Runs every benchmark in this folder, each in its own process: `npm run bench [-- name ...]`; ends
+// with a table of every figure beside its goal.
 import { spawnSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type BenchResult, formatFigure } from "./_report";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
@@ -11,11 +14,44 @@ const benches = readdirSync(here)
   .filter((f) => wanted.length === 0 || wanted.includes(f.replace(/\.ts$/, "")))
   .sort();
 
+const dir = mkdtempSync(join(tmpdir(), "bench-"));
+const rows: string[][] = [];
 let failed = 0;
+let over = 0;
 for (const file of benches) {
-  console.log(`── ${file.replace(/\.ts$/, "")} ──`);
-  const r = spawnSync(process.execPath, ["--import", "tsx", join(here, file)], { stdio: "inherit" });
+  const name = file.replace(/\.ts$/, "");
+  const results = join(dir, `${name}.jsonl`);
+  console.log(`── ${name} ──`);
+  const r = spawnSync(process.execPath, ["--import", "tsx", join(here, file)], {
+    stdio: "inherit",
+    env: { ...process.env, BENCH_RESULTS: results },
+  });
+  let lines: Array<BenchResult & { verdict: string }> = [];
+  try {
+    lines = readFileSync(results, "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((l) => JSON.parse(l));
+  } catch {
+    // The benchmark reported nothing.
+  }
   if (r.status !== 0) failed++;
+  for (const l of lines) {
+    if (l.verdict !== "ok") over++;
+    rows.push([l.name, formatFigure(l.figure, l.unit), formatFigure(l.goal, l.unit), l.verdict]);
+  }
+  if (r.status !== 0) rows.push([name, "-", "-", "failed"]);
+  else if (lines.length === 0) rows.push([name, "-", "-", "no figure"]);
 }
+rmSync(dir, { recursive: true, force: true });
+
 if (benches.length === 0) console.log("no benchmarks matched");
+else {
+  const head = ["benchmark", "figure", "goal", ""];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join("  ");
+  console.log(`\n${line(head)}\n${widths.map((w) => "-".repeat(w)).join("  ")}`);
+  for (const row of rows) console.log(line(row));
+  console.log(`\n${rows.length - over - failed} ok, ${over} over, ${failed} failed`);
+}
 process.exitCode = failed ? 1 : 0;

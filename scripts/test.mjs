@@ -27,24 +27,20 @@ async function pickBasePort() {
 }
 
 const port = await pickBasePort();
-const env = {
-  ...process.env,
-  NO_COLOR: "1",
-  FORCE_COLOR: "0",
-  VITE_STANDIN_PORT: String(port),
-  VITE_DEV_PAGES: "1",
-};
+const env = { ...process.env, NO_COLOR: "1", FORCE_COLOR: "0", VITE_STANDIN_PORT: String(port) };
+// The browser tests run the app over the simulated native side, with its test hooks and fixtures.
+const testBuildEnv = { ...env, VITE_DEV_PAGES: "1", VITE_STANDIN_NATIVE: "1" };
 let passed = 0;
 let failed = 0;
 
-function run(label, cmd, args) {
+function run(label, cmd, args, runEnv = env) {
   console.log(`\n── ${label} ──`);
-  const r = spawnSync(cmd, args, { stdio: "inherit", env });
+  const r = spawnSync(cmd, args, { stdio: "inherit", env: runEnv });
   return r.status === 0;
 }
 
-function stage(label, cmd, args) {
-  const ok = run(label, cmd, args);
+function stage(label, cmd, args, runEnv = env) {
+  const ok = run(label, cmd, args, runEnv);
   if (ok) passed++;
   else failed++;
   return ok;
@@ -75,7 +71,9 @@ function countSuitesWithFailedTests(u) {
   ).length;
 }
 
-const built = stage("build", "npx", ["vite", "build", "--logLevel", "warn"]);
+// The release build must carry no stand-in, test kit, test hook or fixture module.
+stage("release bundle", "node", ["scripts/release-bundle.mjs", "dist-release"]);
+const built = stage("build", "npx", ["vite", "build", "--logLevel", "warn"], testBuildEnv);
 if (built) {
   rmSync("test-results/e2e.json", { force: true });
   run("browser tests", "npx", ["playwright", "test"]);

@@ -12,17 +12,8 @@ import { FONT_FAMILY } from "./core/theme/theme-data";
 import { ThemeScope } from "./core/theme/theme-scope";
 import { ThemeStatusBar } from "./core/theme/theme-status-bar";
 import { appRouter } from "./router";
-import { analyticsStandinBootRequested, startAnalyticsStandinBoot } from "./services/analytics-standin-boot";
 import { Dp } from "./util/dp";
 import { installStatusDialogs } from "./view/accelerator/accelerator-system-status-dialogs";
-import { dialogFixturesRequested, installDialogFixtures } from "./view/accelerator/v2/dev/dialog-fixtures";
-import {
-  homeWidgetFixturesRequested,
-  installHomeWidgetFixtures,
-} from "./view/accelerator/v2/dev/home-widget-fixtures";
-import { installShellFixtures, shellFixturesRequested } from "./view/accelerator/v2/dev/shell-fixtures";
-import { sessionStandinBootRequested, startSessionStandinBoot } from "./view/common/standin-session-boot";
-import { classicShellHookRequested, installClassicShellHook } from "./view/index/dev/classic-shell-hook";
 import { MobileLikeScrollBehavior } from "./widget/mobile-like-scroll-behavior";
 
 /** The app's own background behind every page. */
@@ -115,6 +106,9 @@ function ensureSystemInfo(): void {
   if (AppService.get.systemInfo.peek() === null) AppService.get.setSystemInfoModel(new SystemInfoModel());
 }
 
+/** Run as the root view renders (the developer tools' fixtures and stand-in boots); must be idempotent. */
+export const rootViewHooks: Array<() => void> = [];
+
 /**
  * The root view: the resume observer around the router-driven application in its frame, with the
  * theme's status-bar style and every page inside the tap tracker.
@@ -122,12 +116,7 @@ function ensureSystemInfo(): void {
 export function MyApp() {
   ensureSystemInfo();
   installStatusDialogs();
-  if (shellFixturesRequested()) installShellFixtures();
-  if (homeWidgetFixturesRequested()) installHomeWidgetFixtures();
-  if (dialogFixturesRequested()) installDialogFixtures();
-  if (analyticsStandinBootRequested()) startAnalyticsStandinBoot();
-  if (sessionStandinBootRequested()) startSessionStandinBoot();
-  if (classicShellHookRequested()) installClassicShellHook();
+  for (const hook of rootViewHooks) hook();
   return (
     <SessionResumeObserver>
       <ThemeStatusBar>

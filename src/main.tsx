@@ -6,7 +6,6 @@ import { AppInit } from "./core/app-init";
 import { AppService } from "./core/app-service";
 import { FrameworkError } from "./core/framework-error";
 import { runGuarded } from "./core/guard-zone";
-import { installStandinChannels, prepareStandinNativeFiles } from "./platform/standin";
 import { ProbeCoordinatorV1 } from "./services/probe/probe-coordinator-v1";
 import { CrashReporter } from "./util/crash-reporter";
 import { AppLogger } from "./util/log/app-logger";
@@ -48,12 +47,17 @@ async function runSteps(steps: readonly StartupStep[]): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // Both switches are replaced at build time, so a release build holds neither chunk.
   // The simulated native side stands in for the Android shell and must answer from the first call;
   // crash files that "native code" left behind are on disk before the app starts, as on a device.
-  if (!Capacitor.isNativePlatform()) {
-    installStandinChannels();
-    await prepareStandinNativeFiles();
+  // Both chunks are fetched at once; neither waits for the other.
+  const devTools = import.meta.env.VITE_DEV_PAGES === "1" ? import("./dev/dev-tools") : null;
+  if (import.meta.env.VITE_STANDIN_NATIVE === "1" && !Capacitor.isNativePlatform()) {
+    const side = await import("./platform/standin");
+    side.installStandinChannels();
+    await side.prepareStandinNativeFiles();
   }
+  if (devTools) (await devTools).installDevTools();
   for (const step of preludeSteps) await step.run();
   await runGuarded(
     () => runSteps(bodySteps),

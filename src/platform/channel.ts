@@ -1,5 +1,4 @@
 import { Capacitor, type PluginListenerHandle, registerPlugin } from "@capacitor/core";
-import { dispatchStandinEvents, dispatchStandinMethod } from "./standin/registry";
 
 /** An error raised by the native side of a channel. */
 export class PlatformException extends Error {
@@ -35,7 +34,41 @@ interface ChannelsPlugin {
 
 const Channels = registerPlugin<ChannelsPlugin>("KestaChannels");
 
-/** Whether the calls go to the real native side or to the simulated one in this folder. */
+/** What answers the channels outside a native shell; a web implementation registers itself here. */
+export interface WebChannelSide {
+  invoke(channel: string, method: string, args: Args): Promise<unknown>;
+  listen(
+    channel: string,
+    args: Args,
+    onData: (e: unknown) => void,
+    onError: (e: unknown) => void,
+  ): () => void;
+}
+
+let webSide: WebChannelSide | null = null;
+
+export function setWebChannelSide(side: WebChannelSide | null): void {
+  webSide = side;
+}
+
+function webInvoke(channel: string, method: string, args: Args): Promise<unknown> {
+  if (!webSide)
+    throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+  return webSide.invoke(channel, method, args);
+}
+
+function webListen(
+  channel: string,
+  args: Args,
+  onData: (e: unknown) => void,
+  onError: (e: unknown) => void,
+): () => void {
+  if (webSide) return webSide.listen(channel, args, onData, onError);
+  queueMicrotask(() => onError(new MissingPluginException(`No stream handler for channel ${channel}`)));
+  return () => {};
+}
+
+/** Whether the calls go to the real native side or to the web side registered here. */
 function isNativeShell(): boolean {
   return Capacitor.isNativePlatform();
 }
@@ -58,7 +91,7 @@ export class MethodChannel {
         const r = await Channels.invoke({ channel: this.name, method, args });
         return (r?.value ?? null) as T | null;
       }
-      const v = await dispatchStandinMethod(this.name, method, args);
+      const v = await webInvoke(this.name, method, args);
       return (v ?? null) as T | null;
     } catch (e) {
       throw toPlatformError(e);
@@ -83,7 +116,7 @@ export class EventChannel {
     return {
       listen(onData, onError) {
         if (!isNativeShell()) {
-          const cancel = dispatchStandinEvents(name, args, onData, (e) => onError?.(toPlatformError(e)));
+          const cancel = webListen(name, args, onData, (e) => onError?.(toPlatformError(e)));
           return { cancel };
         }
         let cancelled = false;

@@ -1,19 +1,11 @@
-import { lazy, type ReactNode, Suspense, useMemo } from "react";
+import { type ReactNode, Suspense, use, useMemo } from "react";
 import type { PageEntry, ShellEntry } from "../core/router/nav-state";
 import type { NavigationShell } from "../core/router/navigator-view";
 import type { RouteState } from "../core/router/route-types";
-import { AcceleratorConnectingView } from "../view/accelerator/accelerator-connecting-view";
-import { AcceleratorHomeView } from "../view/accelerator/accelerator-home-view";
-import { AcceleratorModeSelectView } from "../view/accelerator/accelerator-mode-select-view";
 import { UiV2Shell } from "../view/accelerator/v2/ui-v2-shell";
-import { ActivityMissingPage } from "../view/common/activity-missing-page";
 import { AppErrorPage } from "../view/common/app-error-page";
-import { ScreenLockView } from "../view/common/screen-lock/screen-lock-view";
-import { ScreenUnlockView } from "../view/common/screen-lock/screen-unlock-view";
 import { IndexView } from "../view/index/index-view";
 import { AppBootSplashView } from "../view/splash/app-boot-splash-view";
-import { SplashView } from "../view/splash/splash-view";
-import { WebviewActivityRegistry } from "../view/webview/webview-activity-registry";
 import { devPages } from "./dev-page-registry";
 import { type RouteId, type RouteParams, routeReaders } from "./route-params";
 import { INDEX_VIEW_SHELL, UI_V2_SHELL } from "./routes";
@@ -23,13 +15,60 @@ export type PageBuilder<K extends RouteId> = (params: RouteParams<K>, state: Rou
 export type PageBuilders = { [K in RouteId]?: PageBuilder<K> };
 export type ShellBuilder = (shell: NavigationShell) => ReactNode;
 
-const Webview = lazy(() => import("../view/webview/webview").then((m) => ({ default: m.Webview })));
-const PhotoView = lazy(() => import("../view/common/photo-view").then((m) => ({ default: m.PhotoView })));
-const QrScanView = lazy(() => import("../view/common/qr-scan-view").then((m) => ({ default: m.QrScanView })));
+/**
+ * A page whose code is fetched when it is first shown, so the first chunk keeps only the boot splash
+ * and the tab shells. A page joins the table below as one lazy entry:
+ *
+ *   "/some_route": lazyPage(() => import("../view/some/some-page"), (m, params) => <m.SomePage {...params} />),
+ *
+ * Import the page module only through that `import()`; a static import anywhere in the first chunk
+ * puts the page back into it.
+ */
+export function lazyPage<K extends RouteId, M>(
+  load: () => Promise<M>,
+  build: (module: M, params: RouteParams<K>, state: RouteState) => ReactNode,
+): PageBuilder<K> {
+  const lazy: LazyModule<M> = { load, failed: false };
+  return (params, state) => {
+    if (lazy.loaded !== undefined) return <>{build(lazy.loaded, params, state)}</>;
+    // A failed fetch stays failed for this render (its error reaches the error boundary); the page's
+    // next showing fetches again, as a chunk can fail on a flaky network.
+    if (lazy.failed) {
+      lazy.failed = false;
+      lazy.pending = undefined;
+    }
+    return (
+      <Suspense fallback={null}>
+        <LazyPageBody lazy={lazy} render={(m) => build(m, params, state)} />
+      </Suspense>
+    );
+  };
+}
 
-/** A page whose code loads when it is first opened. */
-function LazyPage({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<div className="empty-page" />}>{children}</Suspense>;
+interface LazyModule<M> {
+  load: () => Promise<M>;
+  loaded?: M;
+  pending?: Promise<M>;
+  failed: boolean;
+}
+
+function ensureLoaded<M>(lazy: LazyModule<M>): Promise<M> {
+  lazy.pending ??= lazy.load().then(
+    (m) => {
+      lazy.loaded = m;
+      return m;
+    },
+    (e: unknown) => {
+      lazy.failed = true;
+      throw e;
+    },
+  );
+  return lazy.pending;
+}
+
+function LazyPageBody<M>({ lazy, render }: { lazy: LazyModule<M>; render: (m: M) => ReactNode }) {
+  const m = lazy.loaded ?? use(ensureLoaded(lazy));
+  return <>{render(m)}</>;
 }
 
 /** A page that shows nothing: the parent of the payment and shared pages. */
@@ -43,47 +82,60 @@ function EmptyPage() {
  */
 const pages: PageBuilders = {
   "/boot_splash": () => <AppBootSplashView />,
-  "/splash": () => <SplashView />,
-  "/home": () => <AcceleratorHomeView />,
-  "/accelerator/connecting": ({ display, durationMs, showFreeUserAdReminder }) => (
-    <AcceleratorConnectingView
-      display={display}
-      durationMs={durationMs}
-      showFreeUserAdReminder={showFreeUserAdReminder}
-    />
+  "/splash": lazyPage(
+    () => import("../view/splash/splash-view"),
+    (m) => <m.SplashView />,
   ),
-  "/accelerator/mode": ({ initial }) => <AcceleratorModeSelectView initial={initial} />,
-  "/common/lock": ({ pattern }) => <ScreenLockView firstPattern={pattern} />,
-  "/common/unlock": () => <ScreenUnlockView />,
+  "/home": lazyPage(
+    () => import("../view/accelerator/accelerator-home-view"),
+    (m) => <m.AcceleratorHomeView />,
+  ),
+  "/accelerator/connecting": lazyPage(
+    () => import("../view/accelerator/accelerator-connecting-view"),
+    (m, p) => (
+      <m.AcceleratorConnectingView
+        display={p.display}
+        durationMs={p.durationMs}
+        showFreeUserAdReminder={p.showFreeUserAdReminder}
+      />
+    ),
+  ),
+  "/accelerator/mode": lazyPage(
+    () => import("../view/accelerator/accelerator-mode-select-view"),
+    (m, { initial }) => <m.AcceleratorModeSelectView initial={initial} />,
+  ),
+  "/common/lock": lazyPage(
+    () => import("../view/common/screen-lock/screen-lock-view"),
+    (m, { pattern }) => <m.ScreenLockView firstPattern={pattern} />,
+  ),
+  "/common/unlock": lazyPage(
+    () => import("../view/common/screen-lock/screen-unlock-view"),
+    (m) => <m.ScreenUnlockView />,
+  ),
   "/pay": () => <EmptyPage />,
   "/common": () => <EmptyPage />,
-  "/common/photo": ({ list, index, showSaveButton }) => (
-    <LazyPage>
-      <PhotoView list={list} index={index} showSaveButton={showSaveButton} />
-    </LazyPage>
-  ),
-  "/common/scan": () => (
-    <LazyPage>
-      <QrScanView />
-    </LazyPage>
-  ),
-  "/webview": ({ url, code }) => (
-    <LazyPage>
-      <Webview url={url} code={code} />
-    </LazyPage>
-  ),
-  "/webview/:code": ({ code, query }) =>
-    WebviewActivityRegistry.exists(code) ? (
-      WebviewActivityRegistry.build(code, query)
-    ) : (
-      <ActivityMissingPage code={code} />
+  "/common/photo": lazyPage(
+    () => import("../view/common/photo-view"),
+    (m, { list, index, showSaveButton }) => (
+      <m.PhotoView list={list} index={index} showSaveButton={showSaveButton} />
     ),
-  "/activity_:code": ({ code, query }) =>
-    WebviewActivityRegistry.exists(code) ? (
-      WebviewActivityRegistry.build(code, query)
-    ) : (
-      <ActivityMissingPage code={code} />
-    ),
+  ),
+  "/common/scan": lazyPage(
+    () => import("../view/common/qr-scan-view"),
+    (m) => <m.QrScanView />,
+  ),
+  "/webview": lazyPage(
+    () => import("../view/webview/webview"),
+    (m, { url, code }) => <m.Webview url={url} code={code} />,
+  ),
+  "/webview/:code": lazyPage(
+    () => import("../view/webview/webview-activity-page"),
+    (m, { code, query }) => <m.WebviewActivityPage code={code} query={query} />,
+  ),
+  "/activity_:code": lazyPage(
+    () => import("../view/webview/webview-activity-page"),
+    (m, { code, query }) => <m.WebviewActivityPage code={code} query={query} />,
+  ),
 };
 
 /** The tab shells' builders, by shell key. */

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Go } from "../core/router/go";
 import { registerPage } from "../router/page-registry";
@@ -18,8 +18,9 @@ describe("CustomAppBar", () => {
     expect(screen.queryByRole("button", { name: "返回" })).toBeNull();
     act(() => void Go.push("/ui_v2/nodes"));
     await screen.findByText("线路");
-    fireEvent.click(screen.getByRole("button", { name: "返回" }));
-    await vi.waitFor(() => expect(screen.queryByText("线路")).toBeNull());
+    // The pop navigates after the tap's turn: wait for it inside act.
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "返回" })));
+    await waitFor(() => expect(screen.queryByText("线路")).toBeNull());
     expect(Go.currentPath).toBe("/ui_v2/home");
   });
 

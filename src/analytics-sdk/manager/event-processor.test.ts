@@ -24,6 +24,8 @@ function reportService() {
     posts,
     status: 200,
     failure: null as Error | null,
+    /** How long the service takes to answer. */
+    delayMs: 0,
     onPost: null as (() => void) | null,
     transport: (async (_req, url, init) => {
       posts.push({
@@ -33,6 +35,7 @@ function reportService() {
         headers: init.headers as Record<string, string>,
       });
       svc.onPost?.();
+      if (svc.delayMs) await new Promise((r) => setTimeout(r, svc.delayMs));
       if (svc.failure) throw svc.failure;
       return fakeResponse(svc.status);
     }) as Transport,
@@ -190,6 +193,29 @@ describe("EventProcessor outcomes", () => {
     const failedAt = Date.now();
     await vi.advanceTimersByTimeAsync(4_000);
     expect(svc.posts.at(-1)!.at - failedAt).toBe(4_000);
+  });
+
+  it.each([
+    ["100 events tracked at once", 100, 0],
+    ["60 events 5 ms apart", 60, 5],
+  ])("a failing server sees one post per back-off step after %s", async (_label, count, gapMs) => {
+    svc.status = 500;
+    svc.delayMs = 120;
+    p.startAutoUploadTimer();
+    const t0 = Date.now();
+    for (let i = 0; i < count; i++) {
+      p.enqueueEvent(ev(i));
+      if (gapMs) await vi.advanceTimersByTimeAsync(gapMs);
+    }
+    await vi.advanceTimersByTimeAsync(svc.delayMs);
+    expect(svc.posts).toHaveLength(1);
+    const first = svc.posts[0].at;
+    expect(first - t0).toBeLessThanOrEqual(count * gapMs);
+    // Each back-off step starts when the failed answer arrives.
+    const d = svc.delayMs;
+    await vi.advanceTimersByTimeAsync(first + 28_000 + 4 * d - Date.now());
+    expect(svc.posts.map((x) => x.at - first)).toEqual([0, 4_000 + d, 12_000 + 2 * d, 28_000 + 3 * d]);
+    expect(p.queueLength).toBe(count);
   });
 
   it("records a connection failure and keeps the events", async () => {

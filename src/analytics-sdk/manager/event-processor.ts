@@ -139,7 +139,7 @@ export class EventProcessor {
    */
   private _triggerUpload(): void {
     if (this._retryTimer !== undefined) return;
-    void this.uploadBatch().catch(() => {});
+    void this.uploadBatch(true).catch(() => {});
   }
 
   startAutoUploadTimer(): void {
@@ -192,10 +192,17 @@ export class EventProcessor {
     }
   }
 
-  async uploadBatch(): Promise<void> {
+  /**
+   * One upload attempt. `yieldsToRetry`: the attempt comes from a trigger (threshold, timer, full
+   * queue) and gives way to a back-off retry that became pending while it waited for the lock.
+   */
+  async uploadBatch(yieldsToRetry = false): Promise<void> {
     if (!this._queue.length || !this.reportUrl) return;
     await this._uploadLock.synchronized(async () => {
       if (this._isUploading || !this._queue.length || !this.reportUrl) return;
+      // A trigger that queued up behind an attempt which has failed since leaves the next try to
+      // the back-off timer; otherwise a burst of events posts once per event to a failing server.
+      if (yieldsToRetry && this._retryTimer !== undefined) return;
       this._isUploading = true;
       try {
         await this._attempt(this.reportUrl);

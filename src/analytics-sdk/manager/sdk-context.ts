@@ -32,6 +32,53 @@ function hash31(text: string): number {
   return h & 0x7fffffff;
 }
 
+/** The common fields that enter an event's id, in their order. */
+export const EVENT_ID_KEYS = [
+  "event",
+  "app_id",
+  "channel",
+  "uid",
+  "device",
+  "device_id",
+  "device_brand",
+  "device_model",
+  "client_ts",
+  "sid",
+] as const;
+
+/**
+ * Digests of the common fields' texts. They rarely change (the context, the event names, the second,
+ * the session), so each is digested once instead of for every event. Bound to the digest function
+ * that made them, and dropped whole when full.
+ */
+const commonDigests = new Map<string, string>();
+const COMMON_DIGESTS_MAX = 256;
+let commonDigestsOf: ((text: string) => string) | undefined;
+
+function commonDigest(text: string): string {
+  const digest = SdkContext._md5Hex;
+  if (commonDigestsOf !== digest) {
+    commonDigests.clear();
+    commonDigestsOf = digest;
+  }
+  let d = commonDigests.get(text);
+  if (d === undefined) {
+    d = digest(text);
+    if (commonDigests.size >= COMMON_DIGESTS_MAX) commonDigests.clear();
+    commonDigests.set(text, d);
+  }
+  return d;
+}
+
+/** The id when MD5 fails: a 31-bit hash of the parts, or else the time. */
+function idFallback(parts: string[]): string {
+  try {
+    return `h${hash31(parts.join("|")).toString(16)}`;
+  } catch {
+    return `t${Date.now()}`;
+  }
+}
+
 /** Process-wide context of every event: who, which device, which session, when. */
 export class SdkContext {
   static appId: string | undefined;
@@ -103,23 +150,17 @@ export class SdkContext {
   }
 
   static generateEventIdFromCommonFields(common: Record<string, unknown>, values: string[]): string {
-    const keys = [
-      "event",
-      "app_id",
-      "channel",
-      "uid",
-      "device",
-      "device_id",
-      "device_brand",
-      "device_model",
-      "client_ts",
-      "sid",
-    ];
-    const parts = keys.map((k) => {
+    const parts = EVENT_ID_KEYS.map((k) => {
       const v = common[k];
       return v === undefined || v === null ? "" : String(v);
     });
-    return SdkContext.generateEventId([...parts, ...values]);
+    try {
+      const digests = parts.map(commonDigest);
+      for (const v of values) digests.push(SdkContext._md5Hex(v));
+      return SdkContext._md5Hex(digests.join("|"));
+    } catch {
+      return idFallback([...parts, ...values]);
+    }
   }
 
   /** MD5 over the "|"-joined MD5 digests of the parts. */
@@ -127,11 +168,7 @@ export class SdkContext {
     try {
       return SdkContext._md5Hex(parts.map((p) => SdkContext._md5Hex(p)).join("|"));
     } catch {
-      try {
-        return `h${hash31(parts.join("|")).toString(16)}`;
-      } catch {
-        return `t${Date.now()}`;
-      }
+      return idFallback(parts);
     }
   }
 

@@ -1,6 +1,3 @@
-import { installConnectTestHook } from "../../view/accelerator/accelerator-home-controllers/connect-test-hook";
-import { installCommonPagesTestHook } from "../../view/common/common-pages-test-hook";
-import { installDiagnosticsTestHook } from "../../view/common/diagnostics/diagnostics-test-hook";
 import { installAppInfoChannel } from "./app-info";
 import { installBgPermChannel } from "./bg-perm";
 import { installHysteriaSdkChannel } from "./hysteria";
@@ -30,7 +27,4 @@ export function installStandinChannels(): void {
   installHysteriaPermChannel();
   installBgPermChannel();
   installNativeBridge();
-  installConnectTestHook();
-  installDiagnosticsTestHook();
-  installCommonPagesTestHook();
 }

@@ -2,7 +2,7 @@
  * The simulated native side: each channel module registers its handler here; the channel seam
  * dispatches to it whenever the app runs outside a native shell.
  */
-import { MissingPluginException } from "../channel";
+import { MissingPluginException, setWebChannelSide } from "../channel";
 
 export type MethodHandler = (method: string, args: Record<string, unknown> | undefined) => Promise<unknown>;
 export type EventSource = (
@@ -76,3 +76,6 @@ export function dispatchStandinEvents(
     stop();
   };
 }
+
+// Loading this module makes the simulated side answer every channel outside a native shell.
+setWebChannelSide({ invoke: dispatchStandinMethod, listen: dispatchStandinEvents });

@@ -258,3 +258,94 @@ describe("acknowledgements and replays", () => {
     expect(order).toEqual(["add", "batch:1", "clear", "count:0"]);
   });
 });
+
+describe("adds in one burst", () => {
+  it("write the file's JSON text exactly as encoding the whole state would, after every change", async () => {
+    const q = new ProbeDeliveryQueueV1(USER);
+    const plain = async () => AesUtil.decryptCache(await queueFile().readText());
+    await Promise.all([q.add(message("M1", "t1")), q.add(message("M2", "t2"))]);
+    vi.setSystemTime(new Date("2025-03-01T08:00:05Z"));
+    await q.add(message("M1", "t1", 2));
+    await q.markCompleted("t2", message("M2", "t2"));
+    await q.applyResultAck(ack({ request_message_id: "M2", task_id: "t2", accepted_node_ids: ["n0"] }));
+    const shrunk = (await (await reloaded()).takeBatch(10))[1];
+    expect(shrunk.data.results.map((r) => r.nodeId)).toEqual(["n1", "n2"]);
+    expect(await plain()).toBe(
+      JSON.stringify({
+        pending: [
+          { queued_at: "2025-03-01T08:00:05.000Z", message: message("M1", "t1", 2).toJson() },
+          { queued_at: "2025-03-01T08:00:00.000Z", message: shrunk.toJson() },
+        ],
+        completed: [{ task_id: "t2", completed_at: "2025-03-01T08:00:05.000Z", message: shrunk.toJson() }],
+      }),
+    );
+  });
+
+  /** The message ids the queue file holds right now. */
+  async function storedIds(): Promise<string[]> {
+    const state = JSON.parse(AesUtil.decryptCache(await queueFile().readText()));
+    return state.pending.map((r: { message: { message_id: string } }) => r.message.message_id);
+  }
+
+  it("share one rewrite, and each answers only once the file holds its message", async () => {
+    const q = new ProbeDeliveryQueueV1(USER);
+    await q.add(message("M0", "t0"));
+    const writes = vi.spyOn(AppFile.prototype, "writeText");
+    const heldWhenAnswered: boolean[] = [];
+    const ids = Array.from({ length: 20 }, (_, i) => `M${i + 1}`);
+    const answers = await Promise.all(
+      ids.map((id, i) =>
+        q.add(message(id, `t${i + 1}`)).then(async (ok) => {
+          heldWhenAnswered.push((await storedIds()).includes(id));
+          return ok;
+        }),
+      ),
+    );
+    expect(answers.every(Boolean)).toBe(true);
+    expect(heldWhenAnswered.every(Boolean)).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(await storedIds()).toEqual(["M0", ...ids]);
+  });
+
+  it("keep their place against the operations called between them", async () => {
+    const q = new ProbeDeliveryQueueV1(USER);
+    const [, , , count] = await Promise.all([
+      q.add(message("M1", "t1")),
+      q.clear(),
+      q.add(message("M2", "t2")),
+      q.pendingCount(),
+    ]);
+    expect(count).toBe(1);
+    expect(await (await reloaded()).takeBatch(10)).toEqual([message("M2", "t2")]);
+  });
+
+  it("keep the 500 limit message by message, replacing a pending one even when full", async () => {
+    const q = new ProbeDeliveryQueueV1(USER);
+    await Promise.all(Array.from({ length: 499 }, (_, i) => q.add(message(`M${i}`, `t${i}`, 1))));
+    const answers = await Promise.all([
+      q.add(message("N1", "u1", 1)),
+      q.add(message("N2", "u2", 1)),
+      q.add(message("M3", "t3", 2)),
+      q.add(message("N3", "u3", 1)),
+    ]);
+    expect(answers).toEqual([true, false, true, false]);
+    const back = await (await reloaded()).takeBatch(100);
+    expect(back[3]).toEqual(message("M3", "t3", 2));
+    expect(await (await reloaded()).pendingCount()).toBe(500);
+  }, 30_000);
+
+  it("all fail with the write that held them, and the next add is written on its own", async () => {
+    const q = new ProbeDeliveryQueueV1(USER);
+    await q.add(message("M0", "t0"));
+    const write = vi.spyOn(AppFile.prototype, "writeText").mockRejectedValueOnce(new Error("disk full"));
+    const outcomes = await Promise.allSettled([q.add(message("M1", "t1")), q.add(message("M2", "t2"))]);
+    expect(outcomes.map((o) => (o.status === "rejected" ? String(o.reason) : o.value))).toEqual([
+      "Error: disk full",
+      "Error: disk full",
+    ]);
+    expect(await storedIds()).toEqual(["M0"]);
+    write.mockRestore();
+    expect(await q.add(message("M3", "t3"))).toBe(true);
+    expect(await storedIds()).toEqual(["M0", "M1", "M2", "M3"]);
+  });
+});

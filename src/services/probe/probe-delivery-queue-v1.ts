@@ -26,6 +26,12 @@ interface _CompletedRecord {
   readonly completedAt: number;
 }
 
+interface _AddRequest {
+  readonly message: ProbeOutboundMessage;
+  resolve(stored: boolean): void;
+  reject(error: unknown): void;
+}
+
 export type ProbeCompletedReplayStatus = "ready" | "notFound" | "queueFull";
 
 export class ProbeCompletedReplay {
@@ -86,6 +92,34 @@ function readRecords<T>(list: unknown, read: (json: ProbeJson) => T, what: strin
   return out;
 }
 
+/**
+ * Each record's JSON text, kept while the record lives: records are never changed, only replaced,
+ * and the whole state is rewritten on every change.
+ */
+const recordJson = new WeakMap<object, string>();
+
+function pendingJson(r: _PendingRecord): string {
+  let text = recordJson.get(r);
+  if (text === undefined) {
+    text = JSON.stringify({ queued_at: probeV1Timestamp(new Date(r.queuedAt)), message: r.message.toJson() });
+    recordJson.set(r, text);
+  }
+  return text;
+}
+
+function completedJson(r: _CompletedRecord): string {
+  let text = recordJson.get(r);
+  if (text === undefined) {
+    text = JSON.stringify({
+      task_id: r.taskId,
+      completed_at: probeV1Timestamp(new Date(r.completedAt)),
+      message: r.message.toJson(),
+    });
+    recordJson.set(r, text);
+  }
+  return text;
+}
+
 const clampCount = (n: number) => Math.min(100, Math.max(1, Math.trunc(n) || 1));
 
 /** Size budget of one upload body, and of the envelope around its messages. */
@@ -105,6 +139,8 @@ export class ProbeDeliveryQueueV1 {
   private _pending: _PendingRecord[] | null = null;
   private _completed: _CompletedRecord[] | null = null;
   private _lock: Promise<void> = Promise.resolve();
+  /** Adds waiting for their turn on the chain; they are stored together under one rewrite. */
+  private _addBatch: _AddRequest[] | null = null;
 
   constructor(private readonly _userKey: string) {}
 
@@ -112,18 +148,56 @@ export class ProbeDeliveryQueueV1 {
     return this._userKey;
   }
 
-  /** Stores a result message; false when 500 are already pending. */
+  /**
+   * Stores a result message; false when 500 are already pending. Adds that follow each other with
+   * no other operation between them share one rewrite of the file (the whole state is rewritten on
+   * every change, so a burst would otherwise cost one rewrite per message); each still answers only
+   * once the rewrite that holds it is written.
+   */
   add(message: ProbeOutboundMessage): Promise<boolean> {
-    return this._locked(async () => {
-      const pending = this._pending!;
-      const record = { message, queuedAt: probeClock.now() };
-      const at = pending.findIndex((r) => r.message.messageId === message.messageId);
-      if (at >= 0) pending[at] = record;
-      else if (pending.length >= this._maxPending) return false;
-      else pending.push(record);
-      await this._persist();
-      return true;
+    return new Promise<boolean>((resolve, reject) => {
+      const request = { message, resolve, reject };
+      if (this._addBatch) {
+        this._addBatch.push(request);
+        return;
+      }
+      const batch: _AddRequest[] = [request];
+      this._locked(
+        () => this._storeBatch(batch),
+        true,
+        // Once its turn has come the batch is closed: later adds need a rewrite of their own.
+        () => {
+          if (this._addBatch === batch) this._addBatch = null;
+        },
+      ).catch((e: unknown) => {
+        for (const r of batch) r.reject(e);
+      });
+      // Opened after `_locked`, which closes any open batch.
+      this._addBatch = batch;
     });
+  }
+
+  private async _storeBatch(batch: readonly _AddRequest[]): Promise<void> {
+    const pending = this._pending!;
+    const stored: _AddRequest[] = [];
+    for (const r of batch) {
+      const record = { message: r.message, queuedAt: probeClock.now() };
+      const at = pending.findIndex((p) => p.message.messageId === r.message.messageId);
+      if (at >= 0) pending[at] = record;
+      else if (pending.length >= this._maxPending) {
+        r.resolve(false);
+        continue;
+      } else pending.push(record);
+      stored.push(r);
+    }
+    if (stored.length === 0) return;
+    try {
+      await this._persist();
+    } catch (e) {
+      for (const r of stored) r.reject(e);
+      return;
+    }
+    for (const r of stored) r.resolve(true);
   }
 
   markCompleted(taskId: string, message: ProbeOutboundMessage): Promise<void> {
@@ -252,8 +326,11 @@ export class ProbeDeliveryQueueV1 {
     return changed;
   }
 
-  private _locked<T>(op: () => Promise<T>, load = true): Promise<T> {
+  private _locked<T>(op: () => Promise<T>, load = true, onTurn?: () => void): Promise<T> {
+    // Any other operation ends the open batch of adds, so later adds keep their place in call order.
+    this._addBatch = null;
     const run = this._lock.then(async () => {
+      onTurn?.();
       if (load) await this._load();
       return op();
     });
@@ -335,17 +412,10 @@ export class ProbeDeliveryQueueV1 {
       for (const f of [file, tmp, bak]) if (await f.exists()) await f.delete();
       return;
     }
-    const json = JSON.stringify({
-      pending: this._pending!.map((r) => ({
-        queued_at: probeV1Timestamp(new Date(r.queuedAt)),
-        message: r.message.toJson(),
-      })),
-      completed: this._completed!.map((r) => ({
-        task_id: r.taskId,
-        completed_at: probeV1Timestamp(new Date(r.completedAt)),
-        message: r.message.toJson(),
-      })),
-    });
+    // The same text as encoding {"pending", "completed"} whole, from each record's kept encoding.
+    const json =
+      `{"pending":[${this._pending!.map(pendingJson).join(",")}],` +
+      `"completed":[${this._completed!.map(completedJson).join(",")}]}`;
     const cipher = AesUtil.encryptCache(json);
     if (!cipher) throw new ProbeQueueCipherUnavailable();
     await tmp.writeText(cipher);

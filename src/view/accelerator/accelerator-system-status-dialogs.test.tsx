@@ -143,8 +143,11 @@ describe("membership notices", () => {
     expect(message).toBe(
       "会员已到期，请续费后使用\n已为你切换到免费线路，续费后可继续使用会员专属高速线路。",
     );
-    tap("立即续费");
-    await done;
+    // The member tab opens after the pop, while `done` settles: both inside act.
+    await act(async () => {
+      tap("立即续费");
+      await done;
+    });
     await settle();
     expect(Go.currentPath).toBe("/member");
   });

@@ -1,0 +1,16 @@
+/** Builds the app as the browser tests run it (simulated native side, test hooks) for a benchmark. */
+import { spawnSync } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export function buildBenchApp(outDir: string, port: number): string {
+  const r = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--logLevel", "warn"], {
+    cwd: ROOT,
+    stdio: "inherit",
+    env: { ...process.env, VITE_STANDIN_PORT: String(port), VITE_DEV_PAGES: "1", VITE_STANDIN_NATIVE: "1" },
+  });
+  if (r.status !== 0) throw new Error("vite build failed");
+  return join(ROOT, outDir);
+}

@@ -1,0 +1,13 @@
+export interface BundleChunk {
+  file: string;
+  imports: string[];
+  modules: string[];
+}
+export const NON_RELEASE_FLAGS: string[];
+export function buildRelease(
+  outDir?: string,
+  root?: string,
+): Promise<{ chunks: BundleChunk[]; firstLoad: string[]; firstLoadGzip: number }>;
+export function forbiddenModules(
+  chunks: BundleChunk[],
+): Array<{ chunk: string; module: string; why: string }>;

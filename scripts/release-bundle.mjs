@@ -1,0 +1,87 @@
+// Builds the release bundle (no stand-in, no developer pages) and tells what went into it: the modules
+// of every chunk and the gzip size of the first load (the HTML's scripts and their static imports).
+import { readFileSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+
+/** Build-time switches of the non-release builds; a release build has none of them. */
+export const NON_RELEASE_FLAGS = ["VITE_DEV_PAGES", "VITE_STANDIN_NATIVE"];
+
+/** Modules that only tests, demos and the browser run over the stand-in may hold. */
+export const FORBIDDEN_IN_RELEASE = [
+  { why: "the simulated native side", test: (m) => m.startsWith("src/platform/standin/") },
+  { why: "the stand-in service", test: (m) => m.startsWith("standin/") },
+  { why: "developer tools", test: (m) => m.startsWith("src/dev/") || /\/dev\//.test(m) },
+  { why: "a test kit", test: (m) => /test-kit/.test(m) || /(^|\/)testing\.tsx?$/.test(m) },
+  { why: "a test", test: (m) => /\.test\.tsx?$/.test(m) || m.startsWith("src/test/") },
+  { why: "a test hook", test: (m) => /test-hook/.test(m) },
+  { why: "a fixture", test: (m) => /fixture/.test(m) },
+  { why: "a stand-in boot", test: (m) => /standin-boot|standin-session-boot/.test(m) },
+];
+
+export async function buildRelease(outDir = "dist-release", root = process.cwd()) {
+  for (const flag of NON_RELEASE_FLAGS) delete process.env[flag];
+  const { build } = await import("vite");
+  const chunks = [];
+  await build({
+    root,
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: "release-modules",
+        generateBundle(_options, bundle) {
+          for (const c of Object.values(bundle)) {
+            if (c.type !== "chunk") continue;
+            const modules = Object.keys(c.modules)
+              .filter((id) => !id.startsWith("\0"))
+              .map((id) => relative(root, id.split("?")[0]).replaceAll("\\", "/"));
+            chunks.push({ file: c.fileName, imports: c.imports, modules });
+          }
+        },
+      },
+    ],
+  });
+  const html = readFileSync(join(resolve(root, outDir), "index.html"), "utf8");
+  const entries = [...html.matchAll(/<script[^>]+src="\/?([^"]+\.js)"/g)].map((m) => m[1]);
+  const byFile = new Map(chunks.map((c) => [c.file, c]));
+  const firstLoad = new Set();
+  const visit = (file) => {
+    if (firstLoad.has(file)) return;
+    firstLoad.add(file);
+    for (const f of byFile.get(file)?.imports ?? []) visit(f);
+  };
+  for (const e of entries) visit(e);
+  let firstLoadGzip = 0;
+  for (const f of firstLoad) firstLoadGzip += gzipSync(readFileSync(join(resolve(root, outDir), f))).length;
+  return { chunks, firstLoad: [...firstLoad], firstLoadGzip };
+}
+
+/** Every module of the bundle that a release must not carry, with the reason. */
+export function forbiddenModules(chunks) {
+  const found = [];
+  for (const c of chunks) {
+    for (const m of c.modules) {
+      if (m.startsWith("node_modules/")) continue;
+      const rule = FORBIDDEN_IN_RELEASE.find((r) => r.test(m));
+      if (rule) found.push({ chunk: c.file, module: m, why: rule.why });
+    }
+  }
+  return found;
+}
+
+// `node scripts/release-bundle.mjs`: builds the release bundle and fails when it carries a module
+// of the list above.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const out = process.argv[2] ?? "dist-release";
+  const { chunks, firstLoadGzip } = await buildRelease(out);
+  const bad = forbiddenModules(chunks);
+  for (const b of bad) console.log(`release bundle holds ${b.why}: ${b.module} (in ${b.chunk})`);
+  console.log(
+    `release bundle: ${chunks.length} chunks, first load ${(firstLoadGzip / 1024).toFixed(1)} KB gzip` +
+      (bad.length
+        ? `, ${bad.length} modules that a release must not carry`
+        : ", no stand-in, test or fixture module"),
+  );
+  process.exit(bad.length ? 1 : 0);
+}

@@ -1,0 +1,74 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { Component, type ReactNode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { RouteState } from "../core/router/route-types";
+import { lazyPage } from "./page-registry";
+
+const state = { fullPath: "/webview/:code" } as unknown as RouteState;
+const params = { code: "x", query: {} };
+
+class Catch extends Component<{ children: ReactNode }, { error: string | null }> {
+  override state = { error: null as string | null };
+  static getDerivedStateFromError(e: unknown) {
+    return { error: e instanceof Error ? e.message : String(e) };
+  }
+  override render() {
+    return this.state.error ? <span>{`failed:${this.state.error}`}</span> : this.props.children;
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => {
+    resolve = a;
+    reject = b;
+  });
+  return { promise, resolve, reject };
+}
+
+function CodePage({ code }: { code: string }) {
+  return <span>{`page:${code}`}</span>;
+}
+
+afterEach(cleanup);
+
+describe("lazyPage", () => {
+  it("shows the page once its module has arrived and fetches the module once for every showing", async () => {
+    const d = deferred<{ Page: (p: { code: string }) => ReactNode }>();
+    const load = vi.fn(() => d.promise);
+    const build = lazyPage<"/webview/:code", Awaited<typeof d.promise>>(load, (m, p) => (
+      <m.Page code={p.code} />
+    ));
+    await act(async () => {
+      render(<div>{build(params, state)}</div>);
+    });
+    expect(screen.queryByText("page:x")).toBeNull();
+    d.resolve({ Page: CodePage });
+    expect(await screen.findByText("page:x")).toBeTruthy();
+    cleanup();
+    // Later showings render at once from the loaded module.
+    render(<div>{build({ code: "y", query: {} }, state)}</div>);
+    expect(screen.getByText("page:y")).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("a failed fetch reaches the error boundary and the next showing fetches again", async () => {
+    const first = deferred<{ text: string }>();
+    const load = vi.fn().mockReturnValueOnce(first.promise).mockResolvedValueOnce({ text: "second" });
+    const build = lazyPage<"/webview/:code", { text: string }>(load, (m) => <span>{m.text}</span>);
+    const spy = vi.spyOn(console, "error").mockImplementation(() => {});
+    await act(async () => {
+      render(<Catch>{build(params, state)}</Catch>);
+    });
+    first.reject(new Error("chunk gone"));
+    expect(await screen.findByText("failed:chunk gone")).toBeTruthy();
+    spy.mockRestore();
+    cleanup();
+    await act(async () => {
+      render(<Catch>{build(params, state)}</Catch>);
+    });
+    expect(await screen.findByText("second")).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
