@@ -8,6 +8,7 @@ import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
 import { runSkipPathNetworkBootstrap } from "../../core/network-bootstrap";
 import { Go } from "../../core/router/go";
+import { LaunchLocation } from "../../core/router/launch-location";
 import { rootNavigatorKey } from "../../core/router/root-navigator-key";
 import { debugPrint } from "../../platform/debug-print";
 import { imageDecoder } from "../../platform/image-decoder";
@@ -344,9 +345,10 @@ export class _AppBootSplashViewState {
     if (this.mounted) this._navigateToHome();
   }
 
+  /** Home, or the page the app was launched at when that was another page route. */
   _navigateToHome(): void {
     if (!this.mounted) return;
-    void Go.off("/ui_v2/home");
+    void Go.off(LaunchLocation.take() ?? "/ui_v2/home");
   }
 
   /** The service turned this client away: the only way on is to close the app. */
