@@ -185,3 +185,39 @@ export function nativeCalls(page: Page, channel: string): Promise<string[]> {
     channel,
   );
 }
+
+/** Calls the connect test hook (a connect controller standing in for a home screen). */
+export function connectHook<T>(page: Page, fn: string, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([name, a]) => {
+      const h = (globalThis as unknown as { __kestaConnect: Record<string, (x?: unknown) => unknown> })
+        .__kestaConnect;
+      return h[name as string](a) as T;
+    },
+    [fn, arg] as const,
+  );
+}
+
+/** The session record the app has stored for this device, {} when there is none. */
+export async function storedSession(page: Page): Promise<Record<string, unknown>> {
+  const rawId = (await pref(page, "default:raw:app_device_id")) ?? "";
+  const sealed = (await pref(page, "default:app_token_info")) ?? "";
+  if (!rawId || !sealed) return {};
+  try {
+    return JSON.parse(unsealPref(sealed, rawId)) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+/** The bearer token the app has stored, "" when there is none. */
+export async function storedToken(page: Page): Promise<string> {
+  const t = (await storedSession(page)).token;
+  return typeof t === "string" ? t : "";
+}
+
+/** A screenshot of the page as the user sees it, under test-results/screens/. */
+export async function screen(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `test-results/screens/${name}.png` });
+}
