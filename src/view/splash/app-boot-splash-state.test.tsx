@@ -276,6 +276,21 @@ describe("line detection", () => {
     expect(runSkipPathNetworkBootstrap).toHaveBeenCalledTimes(1);
   });
 
+  it("every line failed and the line in use failed its identity check: no bootstrap sends the stored session there", async () => {
+    lines[BUILTIN[0]] = { health: "unverified", config: { code: 0 } };
+    await detect();
+    expect(AppService.get.allLinesFailed.value).toBe(true);
+    expect(AppAPI.currentLine.url).toBe(BUILTIN[0]);
+    expect(runSkipPathNetworkBootstrap).not.toHaveBeenCalled();
+
+    // Lines that merely did not answer still leave the bootstrap to run over the line in use.
+    lines[BUILTIN[0]] = DEAD;
+    AppService.get.allLinesFailed.value = false;
+    await detect();
+    expect(AppService.get.allLinesFailed.value).toBe(true);
+    expect(runSkipPathNetworkBootstrap).toHaveBeenCalledTimes(1);
+  });
+
   it("a block answer of a generated line does not end the search", async () => {
     lines[AppAPI.generatedLines[0].url] = { health: "ok", config: { code: 403, message: "停止服务" } };
     const s = await detect();

@@ -100,6 +100,8 @@ export class _AppBootSplashViewState {
   preFetchedConfig: AppConfigResponse | null = null;
   readonly detecting = signal(false);
   private _stopwatchStart = 0;
+  /** Lines of this detection whose health answer failed the identity check. */
+  private readonly _unverifiedLines = new Set<string>();
 
   // Outcome -----------------------------------------------------------------------------------
   adLocation: AdLocationModel | null = null;
@@ -170,6 +172,7 @@ export class _AppBootSplashViewState {
   // Line detection ----------------------------------------------------------------------------
 
   async _bootstrapWithLineDetection(): Promise<void> {
+    this._unverifiedLines.clear();
     if (this.mounted) this.detecting.value = true;
     this._stopwatchStart = Date.now();
     try {
@@ -179,9 +182,13 @@ export class _AppBootSplashViewState {
       debugPrint(`${TAG} 线路检测结束，总耗时 ${elapsed}ms，命中 ${AppAPI.currentLine.url}`);
       if (this.mounted) this.detecting.value = false;
     }
-    if (this.serverBlockMessage === null) {
-      await runSkipPathNetworkBootstrap({ preFetchedConfig: this.preFetchedConfig });
+    if (this.serverBlockMessage !== null) return;
+    if (AppService.get.allLinesFailed.value && this._unverifiedLines.has(AppAPI.currentLine.url)) {
+      // The line in use failed its identity check: no stored session is sent to whoever answers it.
+      debugPrint(`${TAG} 当前线路身份校验未通过，跳过启动引导（不向其发送登录凭据）`);
+      return;
     }
+    await runSkipPathNetworkBootstrap({ preFetchedConfig: this.preFetchedConfig });
   }
 
   async _detectAndSetWorkingLine(): Promise<void> {
@@ -253,6 +260,7 @@ export class _AppBootSplashViewState {
           continue;
         }
         if (!health.verified) {
+          this._unverifiedLines.add(line.url);
           debugPrint(`${TAG} 线路身份校验未通过，跳过: ${line.url}`);
           continue;
         }
