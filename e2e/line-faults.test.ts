@@ -1,15 +1,20 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import {
+  bootAsGuest,
   connectHook,
+  connectState,
   egressOf,
+  expectNoSessionAlert,
+  guestSignIns,
   LINE,
+  libboxStatus,
   logWith,
-  ORIGIN,
   screen,
   sessionLog,
   standinGet,
   standinPost,
   storedToken,
+  trace,
 } from "./support";
 
 /**
@@ -22,57 +27,15 @@ import {
 
 const LINES = 6;
 
-interface HookState {
-  connected: boolean;
-  vpnBusy: boolean;
-  activeKernel: string | null;
-  activeNodeId: string;
-  errors: string[];
-  connects: number[];
-}
+const state = connectState;
 
-const state = (page: Page) => connectHook<HookState>(page, "state");
-const libboxStatus = (page: Page) =>
-  page.evaluate(() =>
-    (
-      globalThis as unknown as { __kestaNative: { invoke(c: string, m: string): Promise<unknown> } }
-    ).__kestaNative.invoke("com.app.kesta/vpn", "status"),
-  );
-
-/** The trace as the phone sees it; "" when it cannot be fetched. */
-const trace = (page: Page) =>
-  page.evaluate(async (origin) => {
-    try {
-      const r = await fetch(`${origin}/cdn-cgi/trace`, {
-        cache: "no-store",
-        signal: AbortSignal.timeout(2000),
-      });
-      return await r.text();
-    } catch {
-      return "";
-    }
-  }, ORIGIN);
-
-async function guestAccounts(request: APIRequestContext): Promise<number> {
-  return (await standinGet<unknown[]>(request, "guest/requests")).length;
-}
-
-async function bootAsGuest(page: Page): Promise<string> {
-  await page.goto("/");
-  await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 20_000 });
-  await page.waitForFunction(() => "__kestaConnect" in globalThis);
-  await expect.poll(() => storedToken(page)).not.toBe("");
-  return storedToken(page);
+async function bootedToken(page: Page): Promise<string> {
+  return (await bootAsGuest(page)).token;
 }
 
 async function connect(page: Page, count: number): Promise<void> {
   await connectHook(page, "connectFree");
   await expect.poll(() => state(page).then((s) => s.connects.length), { timeout: 20_000 }).toBe(count);
-}
-
-async function expectNoSessionAlert(page: Page): Promise<void> {
-  await expect(page.getByText("温馨提示")).toHaveCount(0);
-  await expect(page.getByText(/登录态已失效|请重新登录/)).toHaveCount(0);
 }
 
 test.beforeEach(async ({ request }) => {
@@ -90,7 +53,7 @@ test("the kernel dying while connected: the tunnel is reported down, the session
   page,
   request,
 }) => {
-  const token = await bootAsGuest(page);
+  const token = await bootedToken(page);
   const home = await homeEgress(request);
   const hk = await egressOf(request, "n-hk-01");
   await standinPost(request, "native", { kernel: "dies", kernelDiesAfterMs: 2000, kernelTarget: "libbox" });
@@ -118,7 +81,7 @@ test("the network going away while idle: the connect fails, taps made meanwhile 
   request,
   context,
 }) => {
-  const token = await bootAsGuest(page);
+  const token = await bootedToken(page);
   await standinPost(request, "analytics/batches/clear");
   await connectHook(page, "create", { nodeId: "n-hk-01", countryCode: "HK" });
   await context.setOffline(true);
@@ -167,7 +130,7 @@ test("the network going away while connected: the tunnel and the session stay, a
   request,
   context,
 }) => {
-  const token = await bootAsGuest(page);
+  const token = await bootedToken(page);
   const hk = await egressOf(request, "n-hk-01");
   await connectHook(page, "create", { nodeId: "n-hk-01", countryCode: "HK" });
   await connect(page, 1);
@@ -192,7 +155,7 @@ test("an API line answering garbage JSON mid-session: the call fails with a plai
   page,
   request,
 }) => {
-  const token = await bootAsGuest(page);
+  const token = await bootedToken(page);
   await connectHook(page, "create", { nodeId: "n-hk-01", countryCode: "HK" });
   await standinPost(request, "lines/0", { kind: "garbage" });
   await connectHook(page, "connectFree");
@@ -214,7 +177,7 @@ test("every API line dead mid-session, then one back: the connect fails, the ses
   page,
   request,
 }) => {
-  const token = await bootAsGuest(page);
+  const token = await bootedToken(page);
   await page.clock.install();
   await connectHook(page, "create", { nodeId: "n-hk-01", countryCode: "HK" });
   for (let i = 0; i < LINES; i++) await standinPost(request, `lines/${i}`, { kind: "refuse" });
@@ -242,7 +205,7 @@ test("a forged line offered by the remote line list is never used: 网络繁忙,
   page,
   request,
 }) => {
-  const token = await bootAsGuest(page);
+  const token = await bootedToken(page);
   // Every built-in line is gone but the first, whose answers now come from a host without the key.
   for (let i = 1; i < LINES; i++) await standinPost(request, `lines/${i}`, { kind: "refuse" });
   await standinPost(request, "healthz/0", { kind: "unsigned" });
@@ -263,6 +226,6 @@ test("a forged line offered by the remote line list is never used: 网络繁忙,
   await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 20_000 });
   await logWith(page, "[TokenLife] refreshRestored API ok");
   await expect.poll(() => storedToken(page)).not.toBe(token);
-  expect(await guestAccounts(request)).toBe(1);
+  expect(await guestSignIns(request)).toBe(1);
   await expectNoSessionAlert(page);
 });

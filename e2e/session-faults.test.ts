@@ -1,6 +1,12 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import {
+  bootAsGuest,
   connectHook,
+  connectState,
+  expectNoSessionAlert,
+  guestSignIns,
+  leaveAndReturn,
+  libboxStatus,
   logWith,
   nativeCalls,
   screen,
@@ -22,55 +28,7 @@ import {
 const COLD_START_WINDOW_MS = 15_000;
 const SESSION_ALERT = "该设备上的账户已被移除登录状态，请重新登录";
 
-interface HookState {
-  connected: boolean;
-  vpnBusy: boolean;
-  activeKernel: string | null;
-  activeNodeId: string;
-  errors: string[];
-  connects: number[];
-}
-
-const state = (page: Page) => connectHook<HookState>(page, "state");
-const libboxStatus = (page: Page) =>
-  page.evaluate(() =>
-    (
-      globalThis as unknown as { __kestaNative: { invoke(c: string, m: string): Promise<unknown> } }
-    ).__kestaNative.invoke("com.app.kesta/vpn", "status"),
-  );
-
-async function guestAccounts(request: APIRequestContext): Promise<number> {
-  return (await standinGet<unknown[]>(request, "guest/requests")).length;
-}
-
-/** The app boots over the stand-in to the home route with the guest session; answers when it started. */
-async function bootAsGuest(page: Page): Promise<{ token: string; startedAt: number }> {
-  const startedAt = Date.now();
-  await page.goto("/");
-  await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 20_000 });
-  await page.waitForFunction(() => "__kestaConnect" in globalThis);
-  await expect.poll(() => storedToken(page)).not.toBe("");
-  return { token: await storedToken(page), startedAt };
-}
-
-/** The app goes to the background and comes back (the platform's lifecycle events). */
-async function leaveAndReturn(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const show = (s: "hidden" | "visible") => {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
-    show("hidden");
-    await new Promise((r) => setTimeout(r, 300));
-    show("visible");
-  });
-}
-
-async function expectNoSessionAlert(page: Page): Promise<void> {
-  await expect(page.getByText("温馨提示")).toHaveCount(0);
-  await expect(page.getByText(/登录态已失效|请重新登录/)).toHaveCount(0);
-  await expect(page).toHaveURL(/\/ui_v2\/home$/);
-}
+const state = connectState;
 
 test.beforeEach(async ({ request }) => {
   await standinPost(request, "reset");
@@ -105,7 +63,7 @@ for (const [when, waitPastWindow] of [
     // The app returns to the foreground: its session check refreshes the token.
     await leaveAndReturn(page);
     await expect.poll(() => storedToken(page)).not.toBe(token);
-    expect(await guestAccounts(request)).toBe(1);
+    expect(await guestSignIns(request)).toBe(1);
     await connectHook(page, "connectFree");
     await expect.poll(() => state(page).then((s) => s.connects.length), { timeout: 20_000 }).toBe(1);
     expect(await state(page)).toMatchObject({ connected: true, activeKernel: "libbox" });
@@ -129,7 +87,7 @@ test("the service revoking the session inside the cold-start window: a new guest
   await expect.poll(() => storedToken(page), { timeout: 5000 }).not.toBe("");
   const next = await storedToken(page);
   expect(next).not.toBe(token);
-  expect(await guestAccounts(request)).toBe(2);
+  expect(await guestSignIns(request)).toBe(2);
   expect(Date.now() - startedAt).toBeLessThan(COLD_START_WINDOW_MS);
 
   await connectHook(page, "create", { nodeId: "n-hk-01", countryCode: "HK" });
@@ -168,7 +126,7 @@ test("a refresh answered by a gateway's 502 page keeps the token and shows no al
   await standinPost(request, "lines/0", { kind: "ok" });
   await expect.poll(() => storedToken(page), { timeout: 20_000 }).not.toBe(token);
   expect((await storedSession(page)).user_id).toBeTruthy();
-  expect(await guestAccounts(request)).toBe(1);
+  expect(await guestSignIns(request)).toBe(1);
   await expect
     .poll(
       async () =>
@@ -218,7 +176,7 @@ test("a reload at the home route runs the splash, restores the stored session an
   const log = await logWith(page, "[TokenLife] refreshRestored API ok");
   expect(log).toContain("[TokenLife] restoreFromCache success");
   await expect.poll(() => storedToken(page)).not.toBe(token);
-  expect(await guestAccounts(request)).toBe(1);
+  expect(await guestSignIns(request)).toBe(1);
   await expect(page.getByRole("tab", { name: "首页" })).toHaveAttribute("aria-selected", "true");
   await screen(page, "ui_v2-home-after-reload-session-restored");
 });
