@@ -80,9 +80,8 @@ test("the service revoking the session inside the cold-start window: a new guest
 }) => {
   const { token, startedAt } = await bootAsGuest(page);
   await page.waitForTimeout(Math.max(0, startedAt + 5000 - Date.now()));
+  // The service ends the session and closes its sockets; the probe client's next call meets the refusal.
   await standinPost(request, "session/revoke", { token, reason: "manual_remove" });
-  // Any call that meets the refusal drops the token; the resume check is one.
-  await leaveAndReturn(page);
   await logWith(page, "冷启动窗口内旧 token 吊销 → 静默丢弃");
   await expect.poll(() => storedToken(page), { timeout: 5000 }).not.toBe("");
   const next = await storedToken(page);

@@ -457,6 +457,12 @@ function registerSocket(app: Hono, world: World): void {
 
 export function registerProbe(app: Hono, world: World): void {
   probeService(world);
+  // A session the login service ends takes its user's probe sockets on that device with it.
+  world.ext.closeProbeSockets = (userId: string, deviceId: string | null, reason: string) => {
+    for (const s of openSessions(probeService(world))) {
+      if (s.userId === userId && (deviceId === null || s.deviceId === deviceId)) s.ws?.close(1008, reason);
+    }
+  };
   world.ext.resetHooks ??= [];
   (world.ext.resetHooks as Array<() => void>).push(() => {
     const state = probeService(world);

@@ -256,6 +256,16 @@ describe("session websocket", () => {
     ws.close();
   });
 
+  it("closes the live socket of a session the service ends", async () => {
+    const t = await issue();
+    const { ws } = await open(String(t.websocket));
+    const closed = new Promise<[number, string]>((r) =>
+      ws.on("close", (code, why) => r([code, String(why)])),
+    );
+    await control("revoke", { token: t.token, reason: "same_platform_login" });
+    expect(await closed).toEqual([1008, "same_platform_login"]);
+  });
+
   it("refuses the address of an ended session", async () => {
     const t = await issue();
     await control("revoke", { token: t.token });
