@@ -229,3 +229,56 @@ test("a forged line offered by the remote line list is never used: 网络繁忙,
   expect(await guestSignIns(request)).toBe(1);
   await expectNoSessionAlert(page);
 });
+
+interface ProbeProtocol {
+  sessions: Array<{ id: number; open: boolean }>;
+  tasks: Record<string, { results: Record<string, unknown> }>;
+  frames: Array<{ session: number; dir: "in" | "out"; text: string }>;
+  uploads: Array<{ messageIds: string[] }>;
+}
+
+/** Whether the service acknowledged results of the task, over the socket or by the HTTPS batch. */
+async function resultsTaken(request: APIRequestContext, taskId: string): Promise<boolean> {
+  const p = await standinGet<ProbeProtocol>(request, "probe/protocol");
+  const acked = p.frames.some(
+    (f) => f.dir === "out" && f.text.includes('"probe.result.ack"') && f.text.includes(taskId),
+  );
+  return acked || p.uploads.some((u) => u.messageIds.length > 0);
+}
+
+test("probe results the service did not take while its socket went away are delivered on the next connection", async ({
+  page,
+  request,
+  context,
+}) => {
+  const token = await bootedToken(page);
+  const protocol = () => standinGet<ProbeProtocol>(request, "probe/protocol");
+  await expect.poll(async () => (await protocol()).sessions.filter((s) => s.open).length).toBe(1);
+
+  // The service stops acknowledging results; a task is measured and its results stay queued.
+  await standinPost(request, "probe/settings", { resultMode: "silent" });
+  const sent = await (await standinPost(request, "probe/task", {})).json();
+  const taskId: string = sent.task.task_id;
+  await expect
+    .poll(async () =>
+      (await protocol()).frames.some((f) => f.dir === "in" && f.text.includes('"probe.result"')),
+    )
+    .toBe(true);
+  expect(await resultsTaken(request, taskId)).toBe(false);
+
+  // The network goes away and comes back; the socket is gone meanwhile.
+  await context.setOffline(true);
+  await standinPost(request, "probe/close", { code: 1001, reason: "server_going_away" });
+  await page.waitForTimeout(1500);
+  await standinPost(request, "probe/settings", { resultMode: "accept" });
+  await context.setOffline(false);
+
+  await expect
+    .poll(async () => Object.keys((await protocol()).tasks[taskId]?.results ?? {}).length, {
+      timeout: 30_000,
+    })
+    .toBe(6);
+  expect(await storedToken(page)).toBe(token);
+  await expectNoSessionAlert(page);
+  await screen(page, "ui_v2-home-probe-results-delivered-after-network-back");
+});
