@@ -103,9 +103,11 @@ describe("route table pages", () => {
     ]);
   });
 
-  it("/ goes to the classic home, whose shell is not built yet", async () => {
+  it("/ goes to the classic home inside the classic shell", async () => {
+    page("/home", "classic home");
     mount("/");
-    expect(await screen.findByText("no page for route: /home")).toBeTruthy();
+    expect(await screen.findByText("classic home:/home")).toBeTruthy();
+    expect(screen.getByRole("tab", { name: "首页" }).getAttribute("aria-selected")).toBe("true");
     expect(app.controller.currentPath).toBe("/home");
   });
 });
