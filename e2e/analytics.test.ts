@@ -32,6 +32,13 @@ test("page views and taps arrive at the report domain in one batch after the 5 s
       window.__standinAnalytics?.initialized() === true &&
       window.__standinAnalytics.debugInfo().reportUrl?.startsWith("http"),
   );
+  // The boot splash runs first and goes on to the page asked for; the start's own install report
+  // goes out at once and is not what this test looks at.
+  await expect(page.getByRole("button", { name: "打开全屏页" })).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(() => batches(page).then((b) => b.some((x) => x.events.some((e) => e.event === "app_install"))))
+    .toBe(true);
+  await standinPost(page.request, "analytics/batches/clear");
 
   await page.getByRole("button", { name: "打开全屏页" }).click();
   await expect(page).toHaveURL(/\/ui_v2\/profile\/about$/);

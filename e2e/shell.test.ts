@@ -69,7 +69,8 @@ test("the empty shell shows its five tabs with Chinese rendered", async ({ page 
 test("switching tabs keeps each tab's scroll position and pushed pages", async ({ page }) => {
   await withFixtures(page);
   await page.goto("/ui_v2/home");
-  await expect(fixture(page, "首页-1")).toBeVisible();
+  // Through the boot splash (and its launch ad), which then goes on to the page asked for.
+  await expect(fixture(page, "首页-1")).toBeVisible({ timeout: 20_000 });
   await scrollFixture(page, "首页-1", 600);
 
   await page.getByRole("button", { name: "推入页面" }).click();
@@ -101,7 +102,8 @@ test("switching tabs keeps each tab's scroll position and pushed pages", async (
 test("browser back pops the top page", async ({ page }) => {
   await withFixtures(page);
   await page.goto("/ui_v2/home");
-  await expect(fixture(page, "首页-1")).toBeVisible();
+  // Through the boot splash (and its launch ad), which then goes on to the page asked for.
+  await expect(fixture(page, "首页-1")).toBeVisible({ timeout: 20_000 });
 
   await page.getByRole("button", { name: "推入页面" }).click();
   await expect(fixture(page, "首页-2")).toBeVisible();
@@ -122,7 +124,7 @@ test("browser back pops the top page", async ({ page }) => {
 test("a dialog opened from a tab covers the bottom bar", async ({ page }) => {
   await withFixtures(page);
   await page.goto("/ui_v2/invite");
-  await expect(fixture(page, "邀请-1")).toBeVisible();
+  await expect(fixture(page, "邀请-1")).toBeVisible({ timeout: 20_000 });
   await page.getByRole("button", { name: "推入页面" }).click();
   await expect(fixture(page, "邀请-2")).toBeVisible();
   await page.getByRole("button", { name: "打开对话框" }).click();

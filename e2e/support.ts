@@ -249,3 +249,108 @@ export async function startSignedIn(page: Page, request: APIRequestContext, user
     .not.toBe("");
   return token;
 }
+
+/** Calls the connect test hook (a connect controller standing in for a home screen). */
+export function connectHook<T>(page: Page, fn: string, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([name, a]) => {
+      const h = (globalThis as unknown as { __kestaConnect: Record<string, (x?: unknown) => unknown> })
+        .__kestaConnect;
+      return h[name as string](a) as T;
+    },
+    [fn, arg] as const,
+  );
+}
+
+/** The session record the app has stored for this device, {} when there is none. */
+export async function storedSession(page: Page): Promise<Record<string, unknown>> {
+  const rawId = (await pref(page, "default:raw:app_device_id")) ?? "";
+  const sealed = (await pref(page, "default:app_token_info")) ?? "";
+  if (!rawId || !sealed) return {};
+  try {
+    return JSON.parse(unsealPref(sealed, rawId)) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+/** The bearer token the app has stored, "" when there is none. */
+export async function storedToken(page: Page): Promise<string> {
+  const t = (await storedSession(page)).token;
+  return typeof t === "string" ? t : "";
+}
+
+/** A screenshot of the page as the user sees it, under test-results/screens/. */
+export async function screen(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `test-results/screens/${name}.png` });
+}
+
+/** What the connect test hook reports of its controller. */
+export interface ConnectHookState {
+  connected: boolean;
+  vpnBusy: boolean;
+  activeKernel: string | null;
+  activeNodeId: string;
+  errors: string[];
+  connects: number[];
+}
+
+export function connectState(page: Page): Promise<ConnectHookState> {
+  return connectHook<ConnectHookState>(page, "state");
+}
+
+/** The libbox kernel's status as the native side reports it. */
+export function libboxStatus(page: Page): Promise<unknown> {
+  return callNative(page, "com.app.kesta/vpn", "status");
+}
+
+/** The trace as the phone sees it; "" when it cannot be fetched. */
+export function trace(page: Page): Promise<string> {
+  return page.evaluate(async (origin) => {
+    try {
+      const r = await fetch(`${origin}/cdn-cgi/trace`, {
+        cache: "no-store",
+        signal: AbortSignal.timeout(2000),
+      });
+      return await r.text();
+    } catch {
+      return "";
+    }
+  }, ORIGIN);
+}
+
+/** How many guest sign-ins the stand-in has answered. */
+export async function guestSignIns(request: APIRequestContext): Promise<number> {
+  return (await standinGet<unknown[]>(request, "guest/requests")).length;
+}
+
+/** The app boots over the stand-in to the home route with the guest session; answers its token and start. */
+export async function bootAsGuest(page: Page): Promise<{ token: string; startedAt: number }> {
+  const startedAt = Date.now();
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 20_000 });
+  await page.waitForFunction(() => "__kestaConnect" in globalThis);
+  await expect.poll(() => storedToken(page)).not.toBe("");
+  return { token: await storedToken(page), startedAt };
+}
+
+/** The app goes to the background and comes back (the platform's lifecycle events). */
+export async function leaveAndReturn(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const show = (s: "hidden" | "visible") => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    show("hidden");
+    await new Promise((r) => setTimeout(r, 300));
+    show("visible");
+  });
+}
+
+/** No session-expired alert is up and nothing sent the user to sign in. */
+export async function expectNoSessionAlert(page: Page): Promise<void> {
+  await expect(page.getByText("温馨提示")).toHaveCount(0);
+  await expect(page.getByText(/登录态已失效|请重新登录/)).toHaveCount(0);
+  await expect(page).not.toHaveURL(/\/ui_v2\/login/);
+}

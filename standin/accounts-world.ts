@@ -242,10 +242,10 @@ export function accountsWorld(world: World): AccountsWorld {
       for (const s of aw.sockets) s.ws?.close(1001, "service_reset");
       Object.assign(aw, fresh());
     });
-    // The probe service asks here who a bearer belongs to.
-    world.ext.tokenUser = (token: string) => {
+    // The probe service asks here who a bearer belongs to, or why it is refused.
+    world.ext.bearerCaller = (token: string) => {
       const r = lookupBearer(world, token);
-      return r.ok ? r.account.id : null;
+      return r.ok ? { ok: true, userId: r.account.id } : { ok: false, message: r.message, reason: r.reason };
     };
   }
   return world.ext.accounts as AccountsWorld;

@@ -64,6 +64,7 @@ function lineFaults(world: World, index: number): MiddlewareHandler {
   return async (c, next) => {
     if (c.req.method === "OPTIONS") return next();
     const mode = world.lineModes[index] ?? { kind: "ok" };
+    if (mode.paths && !mode.paths.some((p) => c.req.path.startsWith(p))) return next();
     const signal = c.req.raw.signal;
     switch (mode.kind) {
       case "hang":
@@ -89,6 +90,8 @@ function lineFaults(world: World, index: number): MiddlewareHandler {
         );
       case "error":
         return c.json({ code: mode.code, message: mode.message, data: null }, mode.status as 500);
+      case "garbage":
+        return c.body('{"code":0,"data":{"token":"kst_', 200, { "content-type": "application/json" });
       default:
         return next();
     }

@@ -6,7 +6,12 @@
 import { RULE_SET_PATHS, ruleSetFile } from "./public-rule-sets";
 import { updatePackageSha256 } from "./public-update";
 
-export type LineMode =
+export type LineMode = LineFault & {
+  /** Only requests whose path begins with one of these meet the fault (all when absent). */
+  paths?: string[];
+};
+
+type LineFault =
   | { kind: "ok" }
   /** The port refuses connections. */
   | { kind: "refuse" }
@@ -19,7 +24,9 @@ export type LineMode =
   /** Answers this status with an HTML body. */
   | { kind: "nonJson"; status: number }
   /** Answers an envelope error with this HTTP status and business code. */
-  | { kind: "error"; status: number; code: number; message: string };
+  | { kind: "error"; status: number; code: number; message: string }
+  /** Answers 200 with a JSON content type and a body that is no JSON. */
+  | { kind: "garbage" };
 
 export interface NativeFaults {
   /** How "getAndroidId" answers: with the profile's id, with nothing, or with a platform error. */

@@ -13,6 +13,7 @@ import { VpnKernelJsonBuilder } from "../services/vpn/vpn-kernel-json-builder";
 import { appEventBus, UserSessionRefreshedEvent } from "../util/app-event-bus";
 import { AppAPI, Line } from "./app-api";
 import { AppService } from "./app-service";
+import { HttpApi } from "./http/http-api";
 import {
   type Answer,
   installHttpFakeTimers,
@@ -22,7 +23,15 @@ import {
   sendStackOver,
 } from "./http/test-kit";
 import { _lastBootstrapNodesPreload, guestTokenFrom, runSkipPathNetworkBootstrap } from "./network-bootstrap";
-import { bearer, pathOf, signedIn, unauthorized } from "./session/session-test-kit";
+import {
+  bearer,
+  fakeDialog,
+  fakeRouter,
+  pathOf,
+  resetSessionShell,
+  signedIn,
+  unauthorized,
+} from "./session/session-test-kit";
 
 const LINE = "https://api.kesta.example";
 const OLD = "kst_11111111111111111111222222222222222222222";
@@ -67,6 +76,8 @@ interface World {
   refresh: Answer;
   guest: Answer;
   nodes: unknown[];
+  /** Answers of other paths, by path. */
+  other: Record<string, Answer>;
 }
 
 let world: World;
@@ -76,6 +87,7 @@ const app = () => AppService.get;
 
 function route(s: Sent): Answer {
   const p = pathOf(s);
+  if (world.other[p]) return world.other[p];
   switch (p) {
     case "/api/v1/app/config":
       return { json: { code: world.configCode, message: "success", data: world.config } };
@@ -109,6 +121,7 @@ beforeEach(async () => {
     refresh: { json: { code: 0, data: { token: NEW, expires_in: 7200 } } },
     guest: guestAnswer,
     nodes: [NODE("n-1"), NODE("n-2")],
+    other: {},
   };
   t = scriptedTransport((s) => (new URL(s.url).origin === LINE ? route(s) : "refuse"));
   sendStackOver(t);
@@ -121,13 +134,17 @@ beforeEach(async () => {
   vi.spyOn(AnalyticsService, "reportParamsEnsured").mockResolvedValue({ sid: "s-1" });
 });
 afterEach(() => {
+  resetSessionShell();
   AppService.resetForTests();
   AnalyticsService.resetForTest();
   resetDebugPrint();
   vi.useRealTimers();
 });
 
+let bootStartedAt = 0;
+
 async function boot(options: { preFetchedConfig?: AppConfigResponse } = {}): Promise<void> {
+  bootStartedAt = Date.now();
   await settle(runSkipPathNetworkBootstrap(options));
   await settle(_lastBootstrapNodesPreload() ?? Promise.resolve());
 }
@@ -239,6 +256,72 @@ describe("cold-start bootstrap", () => {
     await boot();
     expect(JSON.parse(app()._sp.getString("vpn_nodes_cache"))[0].id).toBe("old");
     expect(logs).toContain("节点AAA EMPTY: /api/v2/nodes 返回空列表");
+  });
+});
+
+describe("a session the service ends during the cold-start window", () => {
+  const GUEST2 = "kst_77777777777777777777888888888888888888888";
+  const guestWith = (token: string, delayMs = 0): Answer => {
+    const json = structuredClone(guestAnswer.json) as { data: { token: string } };
+    json.data.token = token;
+    return { json, delayMs };
+  };
+  const revoked = unauthorized("manual_remove", "该设备已被移除登录");
+
+  it.each([
+    [5_000, "a new guest session, silently", GUEST2],
+    [16_000, "the dialog and no guest session", null],
+  ])("ended %i ms after start, past the start-up's guest step: %s", async (at, _what, expected) => {
+    const dialog = fakeDialog();
+    const router = fakeRouter();
+    await boot();
+    expect(app().getToken()?.token).toBe(GUEST);
+
+    await vi.advanceTimersByTimeAsync(at - Date.now() + bootStartedAt);
+    world.guest = guestWith(GUEST2);
+    world.other["/api/v1/a"] = revoked;
+    await settle(HttpApi.request("/v1/a").catch(() => {}));
+    await settle(Promise.resolve(), 2000);
+
+    expect(app().getToken()?.token ?? null).toBe(expected);
+    expect(sentTo("/api/v1/auth/guest")).toHaveLength(expected ? 2 : 1);
+    expect(dialog.reasons).toEqual(expected ? [] : ["manual_remove"]);
+    expect(router.off).not.toHaveBeenCalled();
+    if (expected) expect(app()._sp.getMap("app_token_info")).toMatchObject({ token: GUEST2 });
+  });
+
+  it("ended before the start-up's guest step: one guest login serves both, and the session is the guest's", async () => {
+    const dialog = fakeDialog();
+    world.other["/api/v1/app/config"] = {
+      json: { code: 0, message: "success", data: world.config },
+      delayMs: 1000,
+    };
+    world.guest = guestWith(GUEST, 1500);
+    const booting = runSkipPathNetworkBootstrap();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sentTo("/api/v1/auth/guest")).toHaveLength(0);
+
+    // A call the service refuses for want of a session, while the configuration is still loading.
+    world.other["/api/v1/a"] = unauthorized(null, "未登录");
+    await HttpApi.request("/v1/a").catch(() => {});
+    await settle(booting);
+    await settle(_lastBootstrapNodesPreload() ?? Promise.resolve());
+
+    expect(logs).toContain("[SessionExpired] 静默丢弃后补游客登录");
+    expect(sentTo("/api/v1/auth/guest")).toHaveLength(1);
+    expect(app().getToken()?.token).toBe(GUEST);
+    expect(bearer(sentTo("/api/v2/nodes")[0])).toBe(GUEST);
+    expect(dialog.reasons).toEqual([]);
+  });
+
+  it("a restored session the service refused stays without a guest session when a later call is refused too", async () => {
+    await app()._sp.setMap("app_token_info", signedIn(OLD).toJson());
+    world.refresh = unauthorized("same_platform_login", "账号已在其他设备登录");
+    await boot();
+    void HttpApi.handleSessionExpired({ reason: "same_platform_login" });
+    await settle(Promise.resolve(), 2000);
+    expect(sentTo("/api/v1/auth/guest")).toHaveLength(0);
+    expect(app().getToken()).toBeNull();
   });
 });
 

@@ -234,9 +234,24 @@ export function setStartupAppConfig(s: AppService, data: AppConfigData | null): 
 
 // Guest login -----------------------------------------------------------------------------------
 
-/** True when a session exists afterwards. Never fails. */
-export async function ensureGuestLoginIfNeeded(s: AppService): Promise<boolean> {
-  if ((s.token.value?.token ?? "").trim() !== "") return true;
+const guestRuns = new WeakMap<AppService, Promise<boolean>>();
+
+/**
+ * True when a session exists afterwards. Never fails. One guest login at a time: a call while one
+ * runs shares its outcome, so the start-up and a silent session drop never make two guest accounts.
+ */
+export function ensureGuestLoginIfNeeded(s: AppService): Promise<boolean> {
+  if ((s.token.value?.token ?? "").trim() !== "") return Promise.resolve(true);
+  const running = guestRuns.get(s);
+  if (running) return running;
+  const run = guestLogin(s).finally(() => {
+    if (guestRuns.get(s) === run) guestRuns.delete(s);
+  });
+  guestRuns.set(s, run);
+  return run;
+}
+
+async function guestLogin(s: AppService): Promise<boolean> {
   const config = s.startupAppConfig.value;
   if (config && config.guestEnabled !== true) {
     debugPrint("[Auth][guest] SKIP: server guest_enabled=false → return false（由 router/splash 引导登录）");

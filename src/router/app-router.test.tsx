@@ -5,11 +5,18 @@ import { AppFrame } from "../app";
 import { appRouteObserver, type RouteAware } from "../core/router/app-route-observer";
 import { Go } from "../core/router/go";
 import { GoMainShell, GoPay } from "../core/router/go-extensions";
+import { LaunchLocation } from "../core/router/launch-location";
 import { usePageRoute } from "../core/router/navigator-context";
 import { navigatorAnimations } from "../core/router/navigator-view";
 import { rootNavigatorKey } from "../core/router/root-navigator-key";
 import { DsCenterDialog } from "../view/accelerator/v2/widgets/ds-center-dialog";
-import { type AppRouter, createAppRouter, resetAppRouter } from "./index";
+import {
+  type AppRouter,
+  createAppRouter,
+  INITIAL_LOCATION,
+  launchDestination,
+  resetAppRouter,
+} from "./index";
 import { registerPage } from "./page-registry";
 import { resetRedirectInputs, setRedirectInputs } from "./redirect";
 import { startupState } from "./router-test-kit";
@@ -96,9 +103,11 @@ describe("route table pages", () => {
     ]);
   });
 
-  it("/ goes to the classic home, whose shell is not built yet", async () => {
+  it("/ goes to the classic home inside the classic shell", async () => {
+    page("/home", "classic home");
     mount("/");
-    expect(await screen.findByText("no page for route: /home")).toBeTruthy();
+    expect(await screen.findByText("classic home:/home")).toBeTruthy();
+    expect(screen.getByRole("tab", { name: "首页" }).getAttribute("aria-selected")).toBe("true");
     expect(app.controller.currentPath).toBe("/home");
   });
 });
@@ -293,5 +302,38 @@ describe("root navigator observers", () => {
     expect(seen).toEqual(["push", "pushNext", "popNext", "pushNext", "popNext"]);
     appRouteObserver.unsubscribe(aware);
     expect(appRouteObserver.subscriberCount(shellRoute)).toBe(0);
+  });
+});
+
+describe("cold start at any location", () => {
+  afterEach(() => {
+    LaunchLocation.take();
+    window.history.replaceState(null, "", "/");
+  });
+
+  it.each<[string, string | null]>([
+    ["/ui_v2/home", "/ui_v2/home"],
+    ["/ui_v2/member?plan=p1&minDays=30", "/ui_v2/member?plan=p1&minDays=30"],
+    ["/profile/help/answer", "/profile/help/answer"],
+    ["/webview/demo", "/webview/demo"],
+    ["/boot_splash", null],
+    ["/splash", null],
+    ["/", null],
+    ["/no/such/page", null],
+  ])("after the splash %s leads to %s", (location, expected) => {
+    expect(launchDestination(location)).toBe(expected);
+  });
+
+  it.each<[string, string | null, string]>([
+    ["/ui_v2/home?depth=2", "/ui_v2/home?depth=2", ""],
+    ["/?from=push", null, "?from=push"],
+    ["/no/such/page", null, ""],
+  ])("a launch at %s starts at the boot splash and remembers %s", (launched, asked, search) => {
+    window.history.replaceState(null, "", launched);
+    const made = createAppRouter();
+    expect(window.location.pathname).toBe(INITIAL_LOCATION);
+    expect(window.location.search).toBe(search);
+    expect(LaunchLocation.take()).toBe(asked);
+    made.dispose();
   });
 });

@@ -13,6 +13,7 @@ import { OverlayHost } from "../core/component/overlay/overlay-host";
 import { OverlayView } from "../core/component/overlay/overlay-view";
 import { appRouteObserver } from "../core/router/app-route-observer";
 import { bindGo } from "../core/router/go";
+import { LaunchLocation } from "../core/router/launch-location";
 import { NavController, normalizeLocation } from "../core/router/nav-controller";
 import type { NavigatorObserver } from "../core/router/navigator-observer";
 import { type NavigatorRenderers, RootNavigatorView } from "../core/router/navigator-view";
@@ -26,8 +27,23 @@ import { appRoutes } from "./routes";
 
 export { rootNavigatorKey };
 
-/** Where the app starts when the platform launches it at "/". */
+/** Where every cold start begins, whatever location the platform launched the app at. */
 export const INITIAL_LOCATION = "/boot_splash";
+
+/** Pages the boot splash never goes on to: the splash pages themselves. */
+const SPLASH_PATHS = new Set(["/boot_splash", "/splash"]);
+
+/**
+ * The launch location worth going on to after the splash: one the route table shows a page for
+ * (not the splash pages, not a route that only redirects, not an unknown location); else null.
+ */
+export function launchDestination(location: string): string | null {
+  const list = matchLocation(appRoutes(), location);
+  if (list.error || SPLASH_PATHS.has(list.path)) return null;
+  const last = list.items[list.items.length - 1];
+  if (last?.kind !== "route" || last.route.redirect) return null;
+  return list.location;
+}
 
 export interface AppRouter {
   readonly router: DataRouter;
@@ -142,8 +158,13 @@ export function createAppRouter(options: AppRouterOptions = {}): AppRouter {
   if (options.memory) {
     router = createMemoryRouter(routes, { initialEntries: options.memory.initialEntries });
   } else {
-    if (typeof window !== "undefined" && window.location.pathname === "/") {
-      window.history.replaceState(window.history.state, "", INITIAL_LOCATION + window.location.search);
+    if (typeof window !== "undefined" && window.location.pathname !== INITIAL_LOCATION) {
+      // The session is restored and the network booted by the splash, so a start at any route runs
+      // it first and goes on to the asked page afterwards.
+      const { pathname, search } = window.location;
+      const asked = pathname === "/" ? null : launchDestination(pathname + search);
+      LaunchLocation.remember(asked);
+      window.history.replaceState(window.history.state, "", INITIAL_LOCATION + (asked ? "" : search));
     }
     router = createBrowserRouter(routes);
   }

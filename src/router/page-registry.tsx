@@ -67,7 +67,8 @@ function ensureLoaded<M>(lazy: LazyModule<M>): Promise<M> {
 }
 
 function LazyPageBody<M>({ lazy, render }: { lazy: LazyModule<M>; render: (m: M) => ReactNode }) {
-  const m = lazy.loaded ?? use(ensureLoaded(lazy));
+  // Always through use(): a body that suspended once must call it again when the module arrived.
+  const m = use(ensureLoaded(lazy));
   return <>{render(m)}</>;
 }
 

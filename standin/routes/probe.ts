@@ -99,7 +99,7 @@ export interface ProbeServiceState {
   uploads: Array<{ at: string; deviceId: string; messageIds: string[] }>;
   /** What the service refused of a device's frames and uploads, newest last. */
   refusals: Array<{ session: number | null; at: string; reason: string; detail: string }>;
-  /** Tokens the probe service knows, when no login service has claimed `world.ext.tokenUser`. */
+  /** Tokens the probe service knows, when no login service has claimed `world.ext.bearerCaller`. */
   tokenUsers: Record<string, string>;
   nextSession: number;
   nextTask: number;
@@ -181,19 +181,22 @@ export function protocolCloseCode(code: number): number {
   return code === 4001 || code === 4002 ? code - 3000 : code;
 }
 
-function userOf(world: World, c: Context): string | null {
+/** Who calls a probe route, or why the bearer is refused (as every session route says it). */
+type ProbeCaller = { ok: true; userId: string } | { ok: false; message: string; reason: string | null };
+
+function callerOf(world: World, c: Context): ProbeCaller {
   const auth = c.req.header("authorization") ?? "";
   const token = /^Bearer\s+(.+)$/i.exec(auth)?.[1]?.trim() ?? "";
-  if (!token) return null;
-  const fromLogin = (world.ext.tokenUser as ((token: string) => string | null | undefined) | undefined)?.(
-    token,
-  );
-  if (fromLogin) return fromLogin;
-  return probeService(world).tokenUsers[token] ?? null;
+  if (!token) return { ok: false, message: "未登录", reason: null };
+  const fromLogin = world.ext.bearerCaller as ((token: string) => ProbeCaller) | undefined;
+  if (fromLogin) return fromLogin(token);
+  const userId = probeService(world).tokenUsers[token];
+  return userId ? { ok: true, userId } : { ok: false, message: "登录态已失效", reason: "session_missing" };
 }
 
-function unauthorized(c: Context) {
-  return fail(c, 401, "登录已失效，请重新登录", 401);
+/** HTTP 401 with the refusal's reason inside data, none when the caller sent no token. */
+function unauthorized(c: Context, r: Extract<ProbeCaller, { ok: false }>) {
+  return fail(c, 401, r.message, 401, r.reason ? { reason: r.reason } : null);
 }
 
 function record(state: ProbeServiceState, session: number, dir: "in" | "out", frame: string): void {
@@ -472,6 +475,12 @@ function registerSocket(app: Hono, world: World): void {
 
 export function registerProbe(app: Hono, world: World): void {
   probeService(world);
+  // A session the login service ends takes its user's probe sockets on that device with it.
+  world.ext.closeProbeSockets = (userId: string, deviceId: string | null, reason: string) => {
+    for (const s of openSessions(probeService(world))) {
+      if (s.userId === userId && (deviceId === null || s.deviceId === deviceId)) s.ws?.close(1008, reason);
+    }
+  };
   world.ext.resetHooks ??= [];
   (world.ext.resetHooks as Array<() => void>).push(() => {
     const state = probeService(world);
@@ -483,8 +492,9 @@ export function registerProbe(app: Hono, world: World): void {
   });
 
   app.post("/api/v1/probe/devices/register", async (c) => {
-    const userId = userOf(world, c);
-    if (!userId) return unauthorized(c);
+    const caller = callerOf(world, c);
+    if (!caller.ok) return unauthorized(c, caller);
+    const userId = caller.userId;
     const body = await bodyOf(c);
     const deviceId = text(body.device_id);
     if (!deviceId) return fail(c, 42201, "设备号不能为空");
@@ -500,8 +510,9 @@ export function registerProbe(app: Hono, world: World): void {
   });
 
   app.get("/api/v1/probe/policy", (c) => {
-    const userId = userOf(world, c);
-    if (!userId) return unauthorized(c);
+    const caller = callerOf(world, c);
+    if (!caller.ok) return unauthorized(c, caller);
+    const userId = caller.userId;
     const state = probeService(world);
     const device = state.devices[text(c.req.query("device_id"))];
     const eligible = state.policy.eligible && device?.userId === userId;
@@ -509,8 +520,9 @@ export function registerProbe(app: Hono, world: World): void {
   });
 
   app.post("/api/v1/probe/ws-ticket", async (c) => {
-    const userId = userOf(world, c);
-    if (!userId) return unauthorized(c);
+    const caller = callerOf(world, c);
+    if (!caller.ok) return unauthorized(c, caller);
+    const userId = caller.userId;
     const state = probeService(world);
     const deviceId = text((await bodyOf(c)).device_id);
     const device = state.devices[deviceId];
@@ -522,8 +534,9 @@ export function registerProbe(app: Hono, world: World): void {
   });
 
   app.post("/api/v1/probe/results/batch", async (c) => {
-    const userId = userOf(world, c);
-    if (!userId) return unauthorized(c);
+    const caller = callerOf(world, c);
+    if (!caller.ok) return unauthorized(c, caller);
+    const userId = caller.userId;
     const state = probeService(world);
     const body = await bodyOf(c);
     const deviceId = text(body.device_id);

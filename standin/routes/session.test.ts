@@ -15,6 +15,7 @@ import {
   channelOverSocket,
   setWebSocketConnector,
 } from "../../src/platform/websocket";
+import { ProbeApiV1 } from "../../src/services/probe/probe-api-v1";
 import { WebSocketUtil } from "../../src/util/websocket-util";
 import { controlInit } from "../control-header";
 import { type Standin, startStandin } from "../server";
@@ -110,6 +111,27 @@ describe("tokens of the world", () => {
       }
     },
   );
+
+  it.each<[string, (token: string) => Promise<unknown>]>([
+    ["expired", (token) => control("expire", { token })],
+    ["rotated", (token) => control("rotate", { token })],
+    ["revoked", (token) => control("revoke", { token, reason: "same_platform_login" })],
+  ])("the probe routes refuse a %s bearer as the session routes do", async (_state, change) => {
+    const token = String((await issue()).token);
+    await change(token);
+    const session = await call("GET", "/api/v1/auth/me", token);
+    expect(session.body.data).toHaveProperty("reason");
+    for (const [m, p] of [
+      ["GET", "/api/v1/probe/policy?device_id=d1"],
+      ["POST", "/api/v1/probe/devices/register"],
+      ["POST", "/api/v1/probe/ws-ticket"],
+      ["POST", "/api/v1/probe/results/batch"],
+    ]) {
+      const r = await call(m, p, token, m === "GET" ? undefined : {});
+      expect([p, r.status, r.body.code, r.body.data]).toEqual([p, 401, 401, session.body.data]);
+    }
+    expect((await call("GET", "/api/v1/probe/policy", "")).body).toMatchObject({ code: 401, data: null });
+  });
 
   it("a fixture's own bearer can be adopted as a session, also for an account the world did not know", async () => {
     expect((await call("GET", "/api/v1/auth/me", "probe-fixture-token")).body.data).toEqual({
@@ -233,6 +255,16 @@ describe("session websocket", () => {
     ws.close();
   });
 
+  it("closes the live socket of a session the service ends", async () => {
+    const t = await issue();
+    const { ws } = await open(String(t.websocket));
+    const closed = new Promise<[number, string]>((r) =>
+      ws.on("close", (code, why) => r([code, String(why)])),
+    );
+    await control("revoke", { token: t.token, reason: "same_platform_login" });
+    expect(await closed).toEqual([1008, "same_platform_login"]);
+  });
+
   it("refuses the address of an ended session", async () => {
     const t = await issue();
     await control("revoke", { token: t.token });
@@ -262,6 +294,28 @@ describe("the client over the stand-in", () => {
     const held = AppService.get.getToken();
     expect(held?.token).not.toBe(t.token);
     expect(held?.userId).toBe("10086");
+  });
+
+  it("an expired token on a probe call is refreshed once and the call goes through; no reason at all ends the session", async () => {
+    const dialog = fakeDialog();
+    const t = await issue();
+    AppService.get.token.value = TokenModel.fromJson(t);
+    await control("expire", { token: t.token });
+    const policy = await new ProbeApiV1().fetchPolicy("d1");
+    expect(policy.eligible).toBe(false);
+    expect(AppService.get.getToken()?.token).not.toBe(t.token);
+    expect(dialog.reasons).toEqual([]);
+
+    // A 401 that names no reason is no refreshable token: no refresh, the session ends once.
+    const before = AppService.get.getToken()?.token;
+    const bare = new ProbeApiV1((url, method, params) =>
+      HttpApi.request(url, { method, params, includeDeviceInfo: false, headers: { Authorization: "" } }),
+    );
+    await expect(bare.fetchPolicy("d1")).rejects.toThrow("当前会话已失效，请重新登录");
+    await flush();
+    expect(before).toBeTruthy();
+    expect(AppService.get.getToken()).toBeNull();
+    expect(dialog.reasons).toEqual([null]);
   });
 
   it("a revoked token ends the session with the service's reason", async () => {

@@ -7,6 +7,7 @@ import {
   adoptSession,
   authMePayload,
   type BearerLookup,
+  deviceOf,
   devicesOf,
   expireSession,
   issueSession,
@@ -294,6 +295,23 @@ function tokenOrUser(world: World, b: Json): AccountSession[] {
   return [];
 }
 
+/**
+ * A session the service ends does not keep its live connections: its own websocket and the probe
+ * websockets of its user on its device are closed (the probe service answers for the latter).
+ */
+function closeLiveSockets(world: World, session: AccountSession, reason: string): void {
+  const aw = accountsWorld(world);
+  for (const sock of aw.sockets) {
+    if (sock.wsId === session.wsId && sock.ws && !sock.closedAt) sock.ws.close(1008, reason);
+  }
+  const deviceId = deviceOf(world, session)?.deviceId ?? null;
+  (
+    world.ext.closeProbeSockets as
+      | ((userId: string, deviceId: string | null, reason: string) => void)
+      | undefined
+  )?.(session.userId, deviceId, reason);
+}
+
 /** Scenario switches for the session family, on the main port. */
 export function registerSessionControl(app: Hono, world: World): void {
   const lines = () =>
@@ -362,12 +380,15 @@ export function registerSessionControl(app: Hono, world: World): void {
     return c.json({ ok: true, tokens });
   });
 
-  /** Ends sessions with a reason ("manual_remove" unless given). */
+  /** Ends sessions with a reason ("manual_remove" unless given); their live sockets are closed. */
   app.post("/__standin/session/revoke", async (c) => {
     const b = await jsonBody(c);
     const reason = text(b.reason) || "manual_remove";
     const found = tokenOrUser(world, b);
-    for (const s of found) revokeSession(s, reason);
+    for (const s of found) {
+      revokeSession(s, reason);
+      closeLiveSockets(world, s, reason);
+    }
     return c.json({ ok: true, count: found.length, reason });
   });
 

@@ -16,7 +16,7 @@ import { ApiLineFailover, rebuildUrlAfterLineSwitch, shouldFailoverToBackupLine 
 import { ApiSigner } from "./api-signer";
 import { attachDohFallback } from "./doh-fallback-io";
 import { HttpSession } from "./http-session";
-import { ApiErrorText, ApiMessageError } from "./session-error-text";
+import { ApiErrorText, ApiMessageError, ApiNoEnvelopeError } from "./session-error-text";
 
 export { isSessionExpiredMessage } from "./session-error-text";
 
@@ -301,7 +301,10 @@ export class HttpApi {
     ApiSigner.syncServerTimeFromHeaders(res.headers);
 
     if (!isMap(res.data)) {
-      throw new ApiMessageError(GATEWAY(status) ? ApiErrorText.gatewayNoAnswer : ApiErrorText.badFormat);
+      throw new ApiNoEnvelopeError(
+        GATEWAY(status) ? ApiErrorText.gatewayNoAnswer : ApiErrorText.badFormat,
+        status,
+      );
     }
     const env: JsonMap = { ...res.data };
     const empty = Object.keys(env).length === 0;

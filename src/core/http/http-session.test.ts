@@ -149,6 +149,62 @@ describe("401 with a refreshable token", () => {
     expect(router.off).not.toHaveBeenCalled();
   });
 
+  it.each<[string, Answer]>([
+    ["HTTP 500 with an envelope", { status: 500, json: { code: 500, message: "Internal Server Error" } }],
+    ["HTTP 502 with a gateway page", { status: 502, text: "<html><body>502 Bad Gateway</body></html>" }],
+    ["HTTP 503 with a gateway page", { status: 503, text: "<html><body>Service Unavailable</body></html>" }],
+    ["a captive portal's page", { status: 200, text: "<html><title>Wi-Fi 登录</title></html>" }],
+    ["a redirect", { status: 302, headers: { location: "http://portal.example/login" } }],
+  ])(
+    "a refresh answered by %s keeps the session; the call fails as the network; the next call refreshes again",
+    async (_name, answer) => {
+      const dialog = fakeDialog();
+      let lineDown = true;
+      const t = serve((s) => {
+        if (pathOf(s) === "/api/v1/auth/refresh")
+          return lineDown ? answer : { json: { code: 0, data: { token: NEW, expires_in: 7200 } } };
+        return bearer(s) === NEW ? { json: { code: 0, data: "ok" } } : unauthorized("token_expired");
+      });
+      AppService.get.token.value = signedIn(OLD);
+
+      const e = await failure(HttpApi.request("/v1/a"));
+      await flush();
+      expect(e.message).toBe("网络请求异常");
+      expect(AppService.get.getToken()?.token).toBe(OLD);
+      expect(dialog.reasons).toEqual([]);
+      expect(router.off).not.toHaveBeenCalled();
+
+      lineDown = false;
+      expect(await HttpApi.request("/v1/a")).toBe("ok");
+      expect(refreshes(t)).toHaveLength(2);
+      expect(AppService.get.getToken()?.token).toBe(NEW);
+    },
+  );
+
+  it("a refusal in the service's envelope still ends the session, whatever gateway answered before", async () => {
+    const dialog = fakeDialog();
+    let refusal = false;
+    serve((s) => {
+      if (pathOf(s) !== "/api/v1/auth/refresh") return unauthorized("token_expired");
+      return refusal
+        ? {
+            status: 401,
+            json: { code: 401, message: "登录已失效", data: { reason: "refresh_window_closed" } },
+          }
+        : { status: 502, text: "<html>bad gateway</html>" };
+    });
+    AppService.get.token.value = signedIn(OLD);
+    await failure(HttpApi.request("/v1/a"));
+    await flush();
+    expect(AppService.get.getToken()?.token).toBe(OLD);
+
+    refusal = true;
+    expect((await failure(HttpApi.request("/v1/a"))).message).toBe("当前会话已失效，请重新登录");
+    await flush();
+    expect(AppService.get.getToken()).toBeNull();
+    expect(dialog.reasons).toEqual(["refresh_window_closed"]);
+  });
+
   it.each([
     ["a new token that is empty", { code: 0, data: { token: "  " } }],
     ["data that is not an object", { code: 0, data: "x" }],

@@ -10,7 +10,7 @@ import { showSessionExpiredDialog } from "../session/session-expired-dialog";
 import { _tokenFromRefreshData } from "../session/token-restore";
 import type { HttpSessionHandler, UnauthorizedContext } from "./http-api";
 import { HttpApi } from "./http-api";
-import { ApiErrorText, ApiMessageError } from "./session-error-text";
+import { ApiErrorText, ApiMessageError, ApiNoEnvelopeError } from "./session-error-text";
 
 /** Reasons of a 401 that mean the token can be refreshed. */
 const REFRESHABLE = new Set(["token_expired", "token_refreshed"]);
@@ -59,6 +59,16 @@ function intOf(v: unknown, fallback: number): number {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/**
+ * A refresh answered by something other than the service itself: a gateway or server error status,
+ * a redirect, or a body that is no envelope (a captive portal's page). The service did not refuse
+ * the token, so the 401 path reads it as the network failing.
+ */
+function isGatewayAnswer(raw: unknown): boolean {
+  const status = isMap(raw) ? intOf(raw._marlo_http_status, 200) : 200;
+  return status >= 500 || (status >= 300 && status < 400);
 }
 
 function heldToken(): string {
@@ -195,8 +205,14 @@ export class HttpSession implements HttpSessionHandler {
     let outcome: RefreshOutcome = { stored: false };
     let endWith: { reason: string | null } | null = null;
     try {
-      const a = readRefreshAnswer(await this._sendRefresh(oldToken));
-      if (a.tokenData) {
+      const raw = await this._sendRefresh(oldToken);
+      const a = readRefreshAnswer(raw);
+      if (isGatewayAnswer(raw)) {
+        debugPrint(
+          `[TokenRefresh] 网关应答 HTTP ${textOf((raw as JsonMap)._marlo_http_status)} → 保留会话，本次请求按网络错误失败`,
+        );
+        outcome = { stored: false, networkError: new ApiMessageError(ApiErrorText.network) };
+      } else if (a.tokenData) {
         const next = this._storeRefreshed(a.tokenData);
         debugPrint(`[TokenRefresh] 刷新成功，new=${AppService.maskTokenForLog(next)}`);
         this._resetTokenRefreshedFailures();
@@ -231,6 +247,9 @@ export class HttpSession implements HttpSessionHandler {
       if (_isNetworkError(e)) {
         debugPrint("[TokenRefresh] 网络异常 → 保留会话，本次请求按网络错误失败");
         outcome = { stored: false, networkError: e };
+      } else if (e instanceof ApiNoEnvelopeError) {
+        debugPrint(`[TokenRefresh] 非服务应答 HTTP ${e.httpStatus} → 保留会话，本次请求按网络错误失败`);
+        outcome = { stored: false, networkError: new ApiMessageError(ApiErrorText.network) };
       } else {
         outcome = { stored: false };
         endWith = { reason: null };
@@ -372,6 +391,7 @@ export class HttpSession implements HttpSessionHandler {
     );
     if (this._isHandling) return;
     this._isHandling = true;
+    let silentDrop = false;
     try {
       const app = AppService.get;
       app.setToken(null);
@@ -379,6 +399,7 @@ export class HttpSession implements HttpSessionHandler {
         debugPrint(
           `[SessionExpired] 冷启动窗口内旧 token 吊销 → 静默丢弃(reason=${reason ?? "null"})，交游客登录兜底，不弹框`,
         );
+        silentDrop = true;
         return;
       }
       if (app.consumeSuppressExpiredDialogOnce()) {
@@ -396,8 +417,23 @@ export class HttpSession implements HttpSessionHandler {
       debugPrint(`[SessionExpired] 处理异常: ${errorText(e)}`);
     } finally {
       this._isHandling = false;
+      if (silentDrop) guestAfterSilentDrop();
     }
   }
+}
+
+/**
+ * The start-up's guest login may already be past when a silent drop happens; without a new one the
+ * app would sit with no session. A restored session the service refused still means sign-in.
+ */
+function guestAfterSilentDrop(): void {
+  const app = AppService.get;
+  if (app.authRequiredDueToExpiredSession) return;
+  debugPrint("[SessionExpired] 静默丢弃后补游客登录");
+  app.ensureGuestLoginIfNeeded().then(
+    (ok) => debugPrint(`[SessionExpired] 静默丢弃后游客登录 ${ok ? "成功" : "未成功"}`),
+    (e) => debugPrint(`[SessionExpired] 静默丢弃后游客登录异常: ${errorText(e)}`),
+  );
 }
 
 async function goToLogin(): Promise<void> {

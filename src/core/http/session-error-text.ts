@@ -22,6 +22,19 @@ export class ApiMessageError extends Error {
   }
 }
 
+/**
+ * An answer that carried no envelope of the service (an HTML page of a gateway or a captive portal,
+ * a body that is not a JSON object): whatever answered, it was not the service.
+ */
+export class ApiNoEnvelopeError extends ApiMessageError {
+  constructor(
+    message: string,
+    readonly httpStatus: number,
+  ) {
+    super(message);
+  }
+}
+
 export function isApiMessageError(e: unknown): e is ApiMessageError {
   return e instanceof ApiMessageError;
 }

@@ -8,6 +8,7 @@ import { AppAPI, Line } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
 import { runSkipPathNetworkBootstrap } from "../../core/network-bootstrap";
 import { Go } from "../../core/router/go";
+import { LaunchLocation } from "../../core/router/launch-location";
 import { appExit } from "../../platform/app-exit";
 import { resetDebugPrint, setDebugPrint } from "../../platform/debug-print";
 import { setImageDecoderBackend } from "../../platform/image-decoder";
@@ -275,6 +276,21 @@ describe("line detection", () => {
     expect(runSkipPathNetworkBootstrap).toHaveBeenCalledTimes(1);
   });
 
+  it("every line failed and the line in use failed its identity check: no bootstrap sends the stored session there", async () => {
+    lines[BUILTIN[0]] = { health: "unverified", config: { code: 0 } };
+    await detect();
+    expect(AppService.get.allLinesFailed.value).toBe(true);
+    expect(AppAPI.currentLine.url).toBe(BUILTIN[0]);
+    expect(runSkipPathNetworkBootstrap).not.toHaveBeenCalled();
+
+    // Lines that merely did not answer still leave the bootstrap to run over the line in use.
+    lines[BUILTIN[0]] = DEAD;
+    AppService.get.allLinesFailed.value = false;
+    await detect();
+    expect(AppService.get.allLinesFailed.value).toBe(true);
+    expect(runSkipPathNetworkBootstrap).toHaveBeenCalledTimes(1);
+  });
+
   it("a block answer of a generated line does not end the search", async () => {
     lines[AppAPI.generatedLines[0].url] = { health: "ok", config: { code: 403, message: "停止服务" } };
     const s = await detect();
@@ -407,6 +423,29 @@ describe("start-up outcome", () => {
     expect(s.adShowing.value).toBe(false);
     expect(Go.off).toHaveBeenCalledWith("/ui_v2/home");
     expect(AppUpdateChecker.scheduleStartupCheck).toHaveBeenCalledTimes(1);
+  });
+
+  it("a launch at another page goes on to that page after the splash, after the ad and after a retry alike, once", async () => {
+    lines[BUILTIN[0]] = OK;
+    LaunchLocation.remember("/ui_v2/member?plan=p1");
+    AppService.get.startupAppConfig.value = new AppConfigData({ adsEnabled: true });
+    cacheLaunchSlot(1, 1, ["https://cdn.test/a.bnc"]);
+    await start();
+    expect(Go.off).toHaveBeenCalledTimes(1);
+    expect(Go.off).toHaveBeenCalledWith("/ui_v2/member?plan=p1");
+
+    // A retry after every line failed ends on the asked page too.
+    vi.mocked(Go.off).mockClear();
+    delete lines[BUILTIN[0]];
+    LaunchLocation.remember("/ui_v2/profile/about");
+    await start();
+    lines[BUILTIN[0]] = OK;
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "重试" }));
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    expect(Go.off).toHaveBeenCalledWith("/ui_v2/profile/about");
+    expect(LaunchLocation.take()).toBeNull();
   });
 
   it("every line dead: 网络繁忙 with the built-in website; 重试 finds a line and goes home without ad or update check", async () => {

@@ -8,6 +8,7 @@ import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
 import { runSkipPathNetworkBootstrap } from "../../core/network-bootstrap";
 import { Go } from "../../core/router/go";
+import { LaunchLocation } from "../../core/router/launch-location";
 import { rootNavigatorKey } from "../../core/router/root-navigator-key";
 import { debugPrint } from "../../platform/debug-print";
 import { imageDecoder } from "../../platform/image-decoder";
@@ -99,6 +100,8 @@ export class _AppBootSplashViewState {
   preFetchedConfig: AppConfigResponse | null = null;
   readonly detecting = signal(false);
   private _stopwatchStart = 0;
+  /** Lines of this detection whose health answer failed the identity check. */
+  private readonly _unverifiedLines = new Set<string>();
 
   // Outcome -----------------------------------------------------------------------------------
   adLocation: AdLocationModel | null = null;
@@ -169,6 +172,7 @@ export class _AppBootSplashViewState {
   // Line detection ----------------------------------------------------------------------------
 
   async _bootstrapWithLineDetection(): Promise<void> {
+    this._unverifiedLines.clear();
     if (this.mounted) this.detecting.value = true;
     this._stopwatchStart = Date.now();
     try {
@@ -178,9 +182,13 @@ export class _AppBootSplashViewState {
       debugPrint(`${TAG} 线路检测结束，总耗时 ${elapsed}ms，命中 ${AppAPI.currentLine.url}`);
       if (this.mounted) this.detecting.value = false;
     }
-    if (this.serverBlockMessage === null) {
-      await runSkipPathNetworkBootstrap({ preFetchedConfig: this.preFetchedConfig });
+    if (this.serverBlockMessage !== null) return;
+    if (AppService.get.allLinesFailed.value && this._unverifiedLines.has(AppAPI.currentLine.url)) {
+      // The line in use failed its identity check: no stored session is sent to whoever answers it.
+      debugPrint(`${TAG} 当前线路身份校验未通过，跳过启动引导（不向其发送登录凭据）`);
+      return;
     }
+    await runSkipPathNetworkBootstrap({ preFetchedConfig: this.preFetchedConfig });
   }
 
   async _detectAndSetWorkingLine(): Promise<void> {
@@ -252,6 +260,7 @@ export class _AppBootSplashViewState {
           continue;
         }
         if (!health.verified) {
+          this._unverifiedLines.add(line.url);
           debugPrint(`${TAG} 线路身份校验未通过，跳过: ${line.url}`);
           continue;
         }
@@ -344,9 +353,10 @@ export class _AppBootSplashViewState {
     if (this.mounted) this._navigateToHome();
   }
 
+  /** Home, or the page the app was launched at when that was another page route. */
   _navigateToHome(): void {
     if (!this.mounted) return;
-    void Go.off("/ui_v2/home");
+    void Go.off(LaunchLocation.take() ?? "/ui_v2/home");
   }
 
   /** The service turned this client away: the only way on is to close the app. */
