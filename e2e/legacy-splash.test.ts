@@ -10,6 +10,10 @@ const FREE_USER = "10087";
 const LINES = 6;
 const SHOTS = "test-results/screens";
 
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("standin.classic_shell_hook", "1"));
+});
+
 test.afterEach(async ({ request }) => {
   await standinPost(request, "reset", {});
 });
@@ -101,7 +105,14 @@ test("with the lock on, the start page asks for the pattern, shows its error vie
   await startSignedIn(page, request);
   await setLock(page);
 
-  await page.goto("/splash");
+  // A cold start always ends on a page of its own choosing; the start page is opened from within.
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 30_000 });
+  await page.evaluate(() =>
+    (globalThis as unknown as { __classicShell: { off(l: string): Promise<void> } }).__classicShell.off(
+      "/splash",
+    ),
+  );
   const gate = page.getByTestId("screen-unlock");
   await expect(gate).toBeVisible({ timeout: 30_000 });
   await page.waitForTimeout(400);

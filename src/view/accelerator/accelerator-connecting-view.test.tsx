@@ -27,7 +27,8 @@ async function openConnecting(
   await act(async () => {
     result = GoAccelerator.connecting(display, showFreeUserAdReminder);
   });
-  await settle();
+  // The page's code arrives on its first showing.
+  await vi.waitFor(() => expect(screen.getByTestId("connecting-view")).toBeTruthy(), { interval: 1 });
   return { result };
 }
 
@@ -131,7 +132,7 @@ describe("the mode picker", () => {
     await act(async () => {
       result = Go.push("/accelerator/mode", extra);
     });
-    await settle();
+    await vi.waitFor(() => expect(screen.getByTestId("mode-select")).toBeTruthy(), { interval: 1 });
     return { result };
   }
 
