@@ -2,6 +2,7 @@ import { type ReactNode, useMemo } from "react";
 import type { PageEntry, ShellEntry } from "../core/router/nav-state";
 import type { NavigationShell } from "../core/router/navigator-view";
 import type { RouteState } from "../core/router/route-types";
+import { AcceleratorNodeSelectView } from "../view/accelerator/accelerator-node-select-view";
 import { UiV2Shell } from "../view/accelerator/v2/ui-v2-shell";
 import { ActivityMissingPage } from "../view/common/activity-missing-page";
 import { AppErrorPage } from "../view/common/app-error-page";
@@ -33,6 +34,7 @@ const pages: PageBuilders = {
   "/splash": () => <SplashView />,
   "/common/lock": ({ pattern }) => <ScreenLockView firstPattern={pattern} />,
   "/common/unlock": () => <ScreenUnlockView />,
+  "/accelerator/nodes": (p) => <AcceleratorNodeSelectView {...p} />,
   "/pay": () => <EmptyPage />,
   "/common": () => <EmptyPage />,
   "/webview/:code": ({ code, query }) =>
