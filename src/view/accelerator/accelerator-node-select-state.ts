@@ -225,7 +225,7 @@ export class _AcceleratorNodeSelectViewState {
 
   setState(change?: () => void): void {
     change?.();
-    if (this.mounted) this.revision.value++;
+    if (this.mounted) this.revision.value = this.revision.peek() + 1;
   }
 
   // Life cycle ---------------------------------------------------------------------------------
