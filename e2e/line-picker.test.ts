@@ -85,6 +85,15 @@ test("a member sees the recommended, favourite and grouped lines, searches, keep
   await expect(page.getByTestId("node-card-n-hk-01")).toHaveCount(0);
   await page.getByRole("tab", { name: "全部" }).click();
 
+  // The last section's lines are drawn once scrolled to.
+  await page.locator(".node-select-list").evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await expect(page.getByText("回国 广州 02")).toBeVisible();
+  await page.locator(".node-select-list").evaluate((el) => {
+    el.scrollTop = 0;
+  });
+
   await page.getByTestId("node-card-n-hk-01").last().getByRole("button").first().click();
   await expect(page.getByText("加速线路选择")).toHaveCount(0);
   expect(await lastResult(page)).toMatchObject({ nodeId: "n-hk-01", title: "香港 01", isAutoLine: false });

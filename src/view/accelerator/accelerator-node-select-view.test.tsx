@@ -167,4 +167,21 @@ describe("line cards", () => {
     await settle(1000);
     await expect(result).resolves.toMatchObject({ nodeId: "b" });
   });
+
+  it("a long list draws the cards near the visible part and the rest as they scroll into view", async () => {
+    const servers = Array.from({ length: 120 }, (_, i) => line(`n${i}`, { latency: 50 + i }));
+    nodesV2.mockResolvedValue(answer({ list: [{ name: "亚洲", servers }], eligible_node_ids: ["n0"] }));
+    await openPicker();
+    expect(screen.getAllByTestId("node-card-n0")).toHaveLength(1);
+    expect(screen.queryByTestId("node-card-n119")).toBeNull();
+    const list = document.querySelector(".node-select-list") as HTMLElement;
+    // Every card still takes its place: the section is as high as all of them.
+    const section = [...list.querySelectorAll("section")].at(-1) as HTMLElement;
+    expect(section.style.height).toBe(`${32 + 4 + 120 * 74 + 2}px`);
+    list.scrollTop = 118 * 74;
+    fireEvent.scroll(list);
+    await settle();
+    expect(screen.getByTestId("node-card-n119")).toBeTruthy();
+    expect(screen.queryByTestId("node-card-n0")).toBeNull();
+  });
 });

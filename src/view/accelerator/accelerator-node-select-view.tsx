@@ -1,9 +1,10 @@
 import "./accelerator-node-select-view.css";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { ClientNodeItem } from "../../api/node/model/client-node-item";
 import type { V2NodeServer } from "../../api/node/model/v2-nodes";
 import { assetUrl } from "../../core/component/asset";
 import { RequestLoadingWidget } from "../../core/component/request/request-view";
+import { useElementSize } from "../../core/component/use-element-size";
 import { Go } from "../../core/router/go";
 import { GoAccelerator } from "../../core/router/go-extensions";
 import { useSignal } from "../../core/signals/use-signal";
@@ -290,6 +291,83 @@ function _NodeSwitchLoadingOverlay({ spinning }: { spinning: boolean }) {
   );
 }
 
+// The list -----------------------------------------------------------------------------------------
+
+/** Fixed geometry of the list, so that only the cards near the visible part need drawing. */
+const HEADER_HEIGHT = 32;
+const CARD_STRIDE = 74; // a 66 high card and 8 below it
+const CARDS_PAD_TOP = 4;
+const CARDS_PAD_BOTTOM = 2;
+const DRAW_MARGIN = 600;
+const SCROLL_STEP = 200;
+/** The list's height before it was laid out. */
+const FALLBACK_VIEW_HEIGHT = 844;
+
+interface SectionSpec {
+  key: string;
+  header: ReactNode;
+  cards: Array<() => ReactNode>;
+}
+
+function sectionHeight(cards: number): number {
+  return HEADER_HEIGHT + (cards > 0 ? CARDS_PAD_TOP + cards * CARD_STRIDE + CARDS_PAD_BOTTOM : 0);
+}
+
+function ListNote({ text }: { text: string }) {
+  return (
+    <div className="node-select-list">
+      <div className="node-select-list-note">{text}</div>
+    </div>
+  );
+}
+
+/** The sections in one scrolling list; cards far outside the visible part stand as empty space. */
+function NodeSelectList({ sections }: { sections: SectionSpec[] }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { height } = useElementSize(ref);
+  const [step, setStep] = useState(0);
+  const viewTop = step * SCROLL_STEP - DRAW_MARGIN;
+  const viewBottom =
+    step * SCROLL_STEP + (height > 0 ? height : FALLBACK_VIEW_HEIGHT) + SCROLL_STEP + DRAW_MARGIN;
+  let y = 0;
+  const out: ReactNode[] = [];
+  for (const s of sections) {
+    const n = s.cards.length;
+    const h = sectionHeight(n);
+    const top = y;
+    y += h;
+    if (top + h < viewTop || top > viewBottom) {
+      out.push(<div key={s.key} className="node-select-section" style={{ height: h }} />);
+      continue;
+    }
+    const cardsTop = top + HEADER_HEIGHT + CARDS_PAD_TOP;
+    const first = Math.min(n, Math.max(0, Math.floor((viewTop - cardsTop) / CARD_STRIDE)));
+    const end = Math.min(n, Math.max(0, Math.ceil((viewBottom - cardsTop) / CARD_STRIDE)));
+    out.push(
+      <section key={s.key} className="node-select-section" style={{ height: h }}>
+        {s.header}
+        {n > 0 ? (
+          <div className="node-select-cards" style={{ paddingTop: CARDS_PAD_TOP + first * CARD_STRIDE }}>
+            {s.cards.slice(first, end).map((draw) => draw())}
+          </div>
+        ) : null}
+      </section>,
+    );
+  }
+  return (
+    <div
+      ref={ref}
+      className="node-select-list"
+      onScroll={(e) => {
+        const next = Math.floor(e.currentTarget.scrollTop / SCROLL_STEP);
+        if (next !== step) setStep(next);
+      }}
+    >
+      {out}
+    </div>
+  );
+}
+
 // The page ---------------------------------------------------------------------------------------
 
 /** "/accelerator/nodes": the classic line picker; pops with the chosen line display or nothing. */
@@ -302,6 +380,11 @@ export function AcceleratorNodeSelectView(props: AcceleratorNodeSelectParams) {
   useEffect(() => {
     state.didUpdateParams(props);
   }, [state, props]);
+  return <AcceleratorNodeSelectContent state={state} />;
+}
+
+/** The page drawn from its state; every state change redraws it. */
+export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNodeSelectViewState }) {
   useSignal(state.revision);
   const favoriteIds = useSignal(state._favoriteIds);
   const searchText = useSignal(state._searchController);
@@ -401,40 +484,34 @@ export function AcceleratorNodeSelectView(props: AcceleratorNodeSelectParams) {
     const filtered = state._filteredPurposeGroups();
     const recommended = state._recommendServersShown();
     if (searching && !state._hasAnySearchMatch(search)) {
-      return <div className="node-select-list-note">未找到匹配的线路</div>;
+      return <ListNote text="未找到匹配的线路" />;
     }
     if (filtered.length === 0 && recommended.length === 0) {
-      return (
-        <div className="node-select-list-note">
-          {state._protocolFilter === null ? "暂无可用线路" : "该分类暂无线路"}
-        </div>
-      );
+      return <ListNote text={state._protocolFilter === null ? "暂无可用线路" : "该分类暂无线路"} />;
     }
-    const sections: ReactNode[] = [];
+    const sections: SectionSpec[] = [];
     if (!searching && state._recommendGroup && recommended.length > 0) {
       const open = state._isExpanded(RECOMMEND_SECTION_KEY);
-      sections.push(
-        <section key={RECOMMEND_SECTION_KEY} className="node-select-section">
+      const lines = recommended.map((s) => s.toClientNodeItem());
+      sections.push({
+        key: RECOMMEND_SECTION_KEY,
+        header: (
           <SectionHeader
             sectionKey={RECOMMEND_SECTION_KEY}
             title={state._recommendGroup.name}
             expanded={open}
             onToggle={() => state._toggleSection(RECOMMEND_SECTION_KEY)}
           />
-          {open ? (
-            <div className="node-select-cards">
-              {autoLineCard(recommended.map((s) => s.toClientNodeItem()))}
-              {recommended.map(recommendCard)}
-            </div>
-          ) : null}
-        </section>,
-      );
+        ),
+        cards: open ? [() => autoLineCard(lines), ...recommended.map((s) => () => recommendCard(s))] : [],
+      });
     }
     if (!searching) {
       const favorites = state._favoriteSectionNodes();
       const open = state._expandedSections.get(FAVORITES_SECTION_KEY) === true;
-      sections.push(
-        <section key={FAVORITES_SECTION_KEY} className="node-select-section">
+      sections.push({
+        key: FAVORITES_SECTION_KEY,
+        header: (
           <SectionHeader
             sectionKey={FAVORITES_SECTION_KEY}
             title={`我的收藏 (${favorites.length})`}
@@ -442,21 +519,21 @@ export function AcceleratorNodeSelectView(props: AcceleratorNodeSelectParams) {
             tapEnabled={favorites.length > 0}
             onToggle={() => state._toggleSection(FAVORITES_SECTION_KEY)}
           />
-          {favorites.length > 0 && open ? (
-            <div className="node-select-cards">
-              {favorites.map((n) => memberOrFreeCard(n, state._eligibleIds.has(n.id), `fav-${n.id}`))}
-            </div>
-          ) : null}
-        </section>,
-      );
+        ),
+        cards:
+          favorites.length > 0 && open
+            ? favorites.map((n) => () => memberOrFreeCard(n, state._eligibleIds.has(n.id), `fav-${n.id}`))
+            : [],
+      });
     }
     for (const g of filtered) {
       const entries = searching ? g.entries.filter((e) => state._nodeMatches(e.server, search)) : g.entries;
       if (entries.length === 0) continue;
       const key = sectionKeyOfPurpose(g);
       const open = state._isExpanded(key);
-      sections.push(
-        <section key={key} className="node-select-section">
+      sections.push({
+        key,
+        header: (
           <SectionHeader
             sectionKey={key}
             title={g.name.trim() || "其他线路"}
@@ -464,15 +541,13 @@ export function AcceleratorNodeSelectView(props: AcceleratorNodeSelectParams) {
             expanded={open}
             onToggle={() => state._toggleSection(key)}
           />
-          {open ? (
-            <div className="node-select-cards">
-              {entries.map((e, i) => memberOrFreeCard(e.server, e.eligible, `${key}-${e.server.id}-${i}`))}
-            </div>
-          ) : null}
-        </section>,
-      );
+        ),
+        cards: open
+          ? entries.map((e, i) => () => memberOrFreeCard(e.server, e.eligible, `${key}-${e.server.id}-${i}`))
+          : [],
+      });
     }
-    return sections;
+    return <NodeSelectList sections={sections} />;
   };
 
   const body = (): ReactNode => {
@@ -562,7 +637,7 @@ export function AcceleratorNodeSelectView(props: AcceleratorNodeSelectParams) {
             </div>
           ) : null}
         </div>
-        <div className="node-select-list">{list()}</div>
+        {list()}
       </>
     );
   };
