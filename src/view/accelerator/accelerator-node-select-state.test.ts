@@ -142,6 +142,7 @@ describe("loading", () => {
     const s = await open();
     expect(push.mock.calls.map((c) => c[0])).toEqual(["/accelerator/auth"]);
     expect(nodesV2).not.toHaveBeenCalled();
+    expect(favList).not.toHaveBeenCalled();
     expect(s._loading).toBe(false);
     expect(s._purposeGroups).toEqual([]);
   });

@@ -542,6 +542,8 @@ export class _AcceleratorNodeSelectViewState {
   }
 
   async _syncFavoritesFromApi(): Promise<void> {
+    // Signed out the picker asks nothing: a call without a bearer would end the session once more.
+    if ((AppService.get.getToken()?.token ?? "") === "") return;
     try {
       const lines = await NodeFavoritesApi.list();
       if (!this.mounted) return;
