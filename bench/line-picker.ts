@@ -16,7 +16,9 @@ const { parseV2NodesData } = await import("../src/api/node/model/v2-nodes");
 const { memoryBackend } = await import("../src/platform/kv-store");
 const { resetDebugPrint, setDebugPrint } = await import("../src/platform/debug-print");
 const { SpUtil } = await import("../src/util/sp-util");
-const { _AcceleratorNodeSelectViewState } = await import("../src/view/accelerator/accelerator-node-select-state");
+const { _AcceleratorNodeSelectViewState } = await import(
+  "../src/view/accelerator/accelerator-node-select-state"
+);
 const { AcceleratorNodeSelectContent } = await import("../src/view/accelerator/accelerator-node-select-view");
 
 const GROUPS = 12;
@@ -29,7 +31,20 @@ const GOAL = 2;
 setDebugPrint(() => {});
 await SpUtil.init(memoryBackend());
 
-const regions = ["香港", "日本", "新加坡", "台湾", "韩国", "美国", "英国", "德国", "法国", "加拿大", "澳洲", "回国"];
+const regions = [
+  "香港",
+  "日本",
+  "新加坡",
+  "台湾",
+  "韩国",
+  "美国",
+  "英国",
+  "德国",
+  "法国",
+  "加拿大",
+  "澳洲",
+  "回国",
+];
 const lines = Array.from({ length: GROUPS * PER_GROUP }, (_, i) => ({
   id: `n-${i}`,
   name: `${regions[i % GROUPS]} ${String(i).padStart(3, "0")}${i % 7 === 0 ? " | 游戏专线" : ""}`,
@@ -73,7 +88,12 @@ function plainRows(): string {
       "div",
       null,
       lines.map((l) =>
-        createElement("div", { key: l.id }, createElement("span", null, l.name), createElement("span", null, l.region)),
+        createElement(
+          "div",
+          { key: l.id },
+          createElement("span", null, l.name),
+          createElement("span", null, l.region),
+        ),
       ),
     ),
   );

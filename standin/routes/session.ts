@@ -55,7 +55,7 @@ const DEFAULT_POPUPS = [
     id: "ann-html-1226",
     title: "新春活动细则",
     content:
-      '<p>活动期间邀请好友注册，双方各得 <b>3 天</b>会员。</p><p><br></p>' +
+      "<p>活动期间邀请好友注册，双方各得 <b>3 天</b>会员。</p><p><br></p>" +
       '<p>详情见<a href="__SITE__/promo/newyear">活动页</a>。</p><script>window.__announcementRan = 1</script>',
     is_popup: true,
     start_at: "2026-12-26 00:00:00",

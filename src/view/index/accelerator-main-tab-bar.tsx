@@ -63,7 +63,7 @@ export function AcceleratorMainTabBar({
   onSelect: (i: number) => void;
 }) {
   return (
-    <nav className="main-tab-bar" role="tablist">
+    <div className="main-tab-bar" role="tablist">
       {MAIN_TABS.map((tab, i) => {
         const selected = i === currentIndex;
         const size = selected ? 26 : 24;
@@ -100,7 +100,7 @@ export function AcceleratorMainTabBar({
           </button>
         );
       })}
-    </nav>
+    </div>
   );
 }
 
