@@ -12,6 +12,7 @@ import { resetDebugPrint, setDebugPrint } from "../../platform/debug-print";
 import { HttpError, type HttpRequest } from "../../platform/http";
 import { memoryBackend } from "../../platform/kv-store";
 import { LatencyDisplayCoefficient } from "../../services/line-quality/latency-display-coefficient";
+import { RevisionNotifier } from "../../services/line-quality/line-stability-probe";
 import { UnstableNodeTracker } from "../../services/line-quality/unstable-node-tracker";
 import { EligibleNodeGate } from "../../services/vpn/eligible-node-gate";
 import { appEventBus, SmartLineSwitchToggledEvent } from "../../util/app-event-bus";
@@ -339,6 +340,19 @@ describe("latency rank", () => {
     expect(s._displayRank("none")).toBe(1073741824);
     expect(s._displayRank("warm")).toBe(300);
     expect(s._purposeGroups[0].entries.map((e) => e.server.id)).toEqual(["fast", "mid", "warm", "none"]);
+  });
+});
+
+describe("life cycle", () => {
+  it("redraws on every probe tick while shown and stops listening when it goes", async () => {
+    const tick = new RevisionNotifier();
+    const s = await open({ connectedProbeTick: tick });
+    const before = s.revision.value;
+    tick._bump();
+    expect(s.revision.value).toBe(before + 1);
+    s.dispose();
+    tick._bump();
+    expect(s.revision.value).toBe(before + 1);
   });
 });
 
