@@ -10,6 +10,7 @@ import {
   type StandinSession,
 } from "./nodes-world";
 import { setTunnel } from "./public-probe";
+import { favoritesWorld } from "./routes/favorites-traffic";
 import type { World } from "./world";
 
 const str = (v: unknown) => (v === null || v === undefined ? "" : String(v).trim());
@@ -171,6 +172,30 @@ export function registerNodeControl(app: Hono, world: World): void {
     const b = await bodyOf(c);
     nodeWorld(world).switches.pushFailures = Math.max(0, Number(b.count ?? 1) || 0);
     return c.json(nodeWorld(world).switches);
+  });
+
+  /** The next `count` v2 node lists drop the connection ("reset"), never answer ("hang") or fail ("error"). */
+  app.post("/__standin/nodes/list-failure", async (c) => {
+    const b = await bodyOf(c);
+    const count = Math.max(0, Number(b.count ?? 1) || 0);
+    const kind = b.kind === "hang" || b.kind === "error" ? b.kind : "reset";
+    nodeWorld(world).switches.listFailure =
+      count > 0
+        ? {
+            kind,
+            count,
+            ...(b.code === undefined ? {} : { code: Number(b.code) }),
+            ...(typeof b.message === "string" ? { message: b.message } : {}),
+          }
+        : null;
+    return c.json(nodeWorld(world).switches);
+  });
+
+  /** Favourite additions and removals fail with an envelope error while on. */
+  app.post("/__standin/favorites/fail-writes", async (c) => {
+    const b = await bodyOf(c);
+    favoritesWorld(world).failWrites = b.on !== false;
+    return c.json({ failWrites: favoritesWorld(world).failWrites });
   });
 
   /** Connects to these node or pool ids ("*" for all) are refused for the plan; an empty list lifts it. */

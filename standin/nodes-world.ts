@@ -69,6 +69,15 @@ export interface KeepaliveAdvice {
   download_switch?: "download" | "recover";
 }
 
+/** How the next v2 node lists fail: a dropped connection, no answer, or an envelope error. */
+export interface NodeListFailure {
+  kind: "reset" | "hang" | "error";
+  /** Lists left to fail, counting down. */
+  count: number;
+  code?: number;
+  message?: string;
+}
+
 export interface NodeSwitches {
   /** Connects that answer a failed push, counting down. */
   pushFailures: number;
@@ -78,6 +87,7 @@ export interface NodeSwitches {
   staleToken: number;
   faultReport: FaultReportMode;
   advice: KeepaliveAdvice | null;
+  listFailure: NodeListFailure | null;
 }
 
 export interface NodeReports {
@@ -113,6 +123,7 @@ function freshNodeWorld(): NodeWorld {
       staleToken: 0,
       faultReport: { kind: "ok" },
       advice: null,
+      listFailure: null,
     },
     reports: { faults: [], latency: [], probeBatches: [], keepalives: [] },
     tunnelSession: "",

@@ -113,6 +113,10 @@ const pages: PageBuilders = {
     () => import("../view/common/screen-lock/screen-unlock-view"),
     (m) => <m.ScreenUnlockView />,
   ),
+  "/accelerator/nodes": lazyPage(
+    () => import("../view/accelerator/accelerator-node-select-view"),
+    (m, p) => <m.AcceleratorNodeSelectView {...p} />,
+  ),
   "/pay": () => <EmptyPage />,
   "/common": () => <EmptyPage />,
   "/common/photo": lazyPage(

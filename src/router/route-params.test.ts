@@ -1,6 +1,9 @@
+import { signal } from "@preact/signals-core";
 import { describe, expect, it } from "vitest";
 import { matchLocation, routeStateOf } from "../core/router/route-matcher";
 import type { RouteState } from "../core/router/route-types";
+import { RevisionNotifier } from "../services/line-quality/line-stability-probe";
+import { AcceleratorNodeDisplay } from "../view/accelerator/accelerator-node-display";
 import { type RouteId, type RouteParams, routeReaders } from "./route-params";
 import { appRoutes } from "./routes";
 
@@ -85,6 +88,23 @@ describe("route parameters", () => {
       vpnConnected: false,
       vpnBusy: true,
       connectedWarmLatencyOf: warm,
+      connectedProbeTick: null,
+    });
+  });
+
+  it("the line picker keeps only a line display, and a tick that can be listened to either way", () => {
+    const display = AcceleratorNodeDisplay.placeholder;
+    const notifier = new RevisionNotifier();
+    const subscribable = signal(0);
+    const at = (extra: Record<string, unknown>) =>
+      read<"/accelerator/nodes">("/accelerator/nodes", extra).params;
+    expect(at({ initial: display, connectedProbeTick: notifier })).toMatchObject({
+      initial: display,
+      connectedProbeTick: notifier,
+    });
+    expect(at({ connectedProbeTick: subscribable }).connectedProbeTick).toBe(subscribable);
+    expect(at({ initial: { ...display }, connectedProbeTick: { value: 1 } })).toMatchObject({
+      initial: null,
       connectedProbeTick: null,
     });
   });

@@ -1,6 +1,8 @@
 import { signal } from "@preact/signals-core";
 import type { RouteState } from "../core/router/route-types";
 import { asBool, asDouble, asInt, asList, asMap, asString } from "../util/json";
+import { AcceleratorNodeDisplay } from "../view/accelerator/accelerator-node-display";
+import type { ProbeTickSource } from "../view/accelerator/accelerator-node-select-state";
 
 /**
  * How each route reads what its page is built from: the query for flags and short texts, the extra
@@ -182,21 +184,20 @@ export const routeReaders = {
   "/accelerator/nodes": (s: RouteState) => {
     const e = extraOf(s);
     const initial = e.initial;
-    const tick = e.connectedProbeTick;
+    const tick = e.connectedProbeTick as ProbeTickSource | null | undefined;
     const warm = e.connectedWarmLatencyOf;
+    const listenable =
+      typeof tick === "object" &&
+      tick !== null &&
+      (typeof tick.subscribe === "function" || typeof tick.addListener === "function");
     return {
-      /** The line display handed along (an object), else none. */
-      initial: typeof initial === "object" && initial !== null ? initial : null,
+      /** The home screen's line; anything but a line display counts as none. */
+      initial: initial instanceof AcceleratorNodeDisplay ? initial : null,
       vpnConnected: e.vpnConnected === true,
       vpnBusy: e.vpnBusy === true,
       connectedWarmLatencyOf: typeof warm === "function" ? (warm as (nodeId: string) => number | null) : null,
-      /** A listenable: anything that can be subscribed to. */
-      connectedProbeTick:
-        typeof tick === "object" &&
-        tick !== null &&
-        typeof (tick as { subscribe?: unknown }).subscribe === "function"
-          ? tick
-          : null,
+      /** A change notifier: a revision counter's listeners or a subscribable value. */
+      connectedProbeTick: listenable ? tick : null,
     };
   },
   "/accelerator/connecting": (s: RouteState) => {

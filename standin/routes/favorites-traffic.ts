@@ -9,6 +9,8 @@ import type { World } from "../world";
 
 export interface FavoritesWorld {
   favorites: Record<string, string[]>;
+  /** Additions and removals fail while set (control API). */
+  failWrites: boolean;
   /** Bytes counted today and in total, per user id. */
   traffic: Record<
     string,
@@ -21,6 +23,7 @@ const MIB = 1048576;
 function fresh(): FavoritesWorld {
   return {
     favorites: {},
+    failWrites: false,
     traffic: {
       "10086": {
         todayUp: 38 * MIB,
@@ -75,6 +78,7 @@ export function registerFavoritesTraffic(app: Hono, world: World): void {
   app.post("/api/v1/favorites", async (c) => {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
+    if (favoritesWorld(world).failWrites) return fail(c, 500, "收藏服务繁忙，请稍后再试");
     const id = String((await jsonBody(c)).node_id ?? "").trim();
     if (!id || !nodeById(world, id)) return fail(c, 404, "节点不存在或已下线");
     const favorites = favoritesWorld(world).favorites;
@@ -89,6 +93,7 @@ export function registerFavoritesTraffic(app: Hono, world: World): void {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
     const w = favoritesWorld(world);
+    if (w.failWrites) return fail(c, 500, "收藏服务繁忙，请稍后再试");
     const id = c.req.param("id");
     w.favorites[who.userId] = (w.favorites[who.userId] ?? []).filter((x) => x !== id);
     return ok(c, { node_id: id, favorited: false }, "已取消收藏");

@@ -228,3 +228,29 @@ describe("fault reports", () => {
     expect(d.node_id).not.toBe("n-hk-01");
   });
 });
+
+describe("failing node lists and favourite writes", () => {
+  it("answers the next lists with the envelope error asked for, then the list again", async () => {
+    await control("/__standin/nodes/list-failure", {
+      kind: "error",
+      count: 2,
+      code: 503,
+      message: "节点服务繁忙",
+    });
+    for (let i = 0; i < 2; i++) {
+      const r = await api("GET", "/api/v2/nodes");
+      expect([r.status, r.json.code, r.json.message]).toEqual([200, 503, "节点服务繁忙"]);
+    }
+    expect((await api("GET", "/api/v2/nodes")).json.code).toBe(0);
+  });
+
+  it("refuses favourite additions and removals while switched on", async () => {
+    const { token } = (await control("/__standin/session/issue", { user_id: "10086" })) as { token: string };
+    const auth = `Bearer ${token}`;
+    await control("/__standin/favorites/fail-writes", { on: true });
+    expect((await api("POST", "/api/v1/favorites", { node_id: "n-hk-01" }, auth)).json.code).toBe(500);
+    expect((await api("DELETE", "/api/v1/favorites/n-hk-01", undefined, auth)).json.code).toBe(500);
+    await control("/__standin/favorites/fail-writes", { on: false });
+    expect((await api("POST", "/api/v1/favorites", { node_id: "n-hk-01" }, auth)).json.code).toBe(0);
+  });
+});

@@ -11,6 +11,7 @@ import {
   listNodeJson,
   MONTHLY_PLAN,
   mayUse,
+  type NodeListFailure,
   type NodeUser,
   nodeById,
   nodeLoad,
@@ -85,6 +86,28 @@ function v2List(world: World, user: NodeUser) {
   };
 }
 
+function takeListFailure(world: World): NodeListFailure | null {
+  const sw = nodeWorld(world).switches;
+  const f = sw.listFailure;
+  if (!f || f.count <= 0) return null;
+  f.count--;
+  if (f.count <= 0) sw.listFailure = null;
+  return f;
+}
+
+async function failListCall(c: Context, f: NodeListFailure): Promise<Response> {
+  if (f.kind === "error") return fail(c, f.code ?? 500, f.message ?? "节点服务繁忙，请稍后再试", 200);
+  const signal = c.req.raw.signal;
+  if (f.kind === "hang") {
+    await new Promise<void>((r) => signal.addEventListener("abort", () => r()));
+    return c.body(null, 504);
+  }
+  // The connection drops before any answer: the socket is destroyed under the request.
+  const outgoing = (c.env as { outgoing?: { destroy(): void } } | undefined)?.outgoing;
+  outgoing?.destroy();
+  return c.body(null, 502);
+}
+
 /** A fresh session on another line, offered as a switch decision. */
 function switchDecision(
   world: World,
@@ -149,8 +172,10 @@ function keepaliveEnd(c: Context, status: number, reason: string, message: strin
 export function registerNodes(app: Hono, world: World): void {
   nodeWorld(world);
 
-  app.get("/api/v2/nodes", (c) => {
+  app.get("/api/v2/nodes", async (c) => {
     const sw = nodeWorld(world).switches;
+    const failure = takeListFailure(world);
+    if (failure) return failListCall(c, failure);
     if (sw.staleToken > 0) {
       sw.staleToken--;
       return fail(c, 401, "令牌已轮换，请刷新后重试", 200, { reason: "token_refreshed" });

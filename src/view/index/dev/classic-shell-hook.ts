@@ -12,6 +12,9 @@ const FLAG = "standin.classic_shell_hook";
 export interface ClassicShellHook {
   off(location: string): Promise<void>;
   push(location: string): Promise<unknown>;
+  /** Pushes with an extra map; the page's result is kept in `lastResult`. */
+  pushWith(location: string, extra: Record<string, unknown>): Promise<unknown>;
+  lastResult?: unknown;
   setAllLinesFailed(failed: boolean): void;
 }
 
@@ -28,6 +31,11 @@ export function installClassicShellHook(): void {
   const hook: ClassicShellHook = {
     off: (location) => Go.off(location),
     push: (location) => Go.push(location),
+    pushWith: async (location, extra) => {
+      const result = await Go.push(location, extra);
+      hook.lastResult = result === undefined ? null : result;
+      return result;
+    },
     setAllLinesFailed: (failed) => {
       AppService.get.allLinesFailed.value = failed;
     },

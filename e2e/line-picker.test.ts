@@ -1,0 +1,173 @@
+import { expect, type Page, test } from "@playwright/test";
+import { pref, signInAs, standinPost } from "./support";
+
+/**
+ * The classic line picker "/accelerator/nodes" over the stand-in, opened from inside the app as the
+ * classic home opens it: its list for a member and a free user, search, favourites, the upgrade
+ * dialog, the switch overlay, the stored-list fallback and the error view.
+ */
+
+const SHOTS = "test-results/screens";
+const MEMBER = "10086";
+const FREE = "10087";
+
+interface Hook {
+  pushWith(location: string, extra: Record<string, unknown>): Promise<unknown>;
+  lastResult?: unknown;
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("standin.classic_shell_hook", "1"));
+});
+
+test.afterEach(async ({ request }) => {
+  await standinPost(request, "reset", {});
+});
+
+/** Pushes the picker over the default home with the extra the classic home hands it. */
+async function openPicker(page: Page, extra: Record<string, unknown> = {}) {
+  await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 30_000 });
+  await page.evaluate((e) => {
+    void (globalThis as unknown as { __classicShell: Hook }).__classicShell.pushWith("/accelerator/nodes", e);
+  }, extra);
+  await expect(page.getByText("加速线路选择")).toBeVisible();
+}
+
+function lastResult(page: Page) {
+  return page.evaluate(() => (globalThis as unknown as { __classicShell: Hook }).__classicShell.lastResult);
+}
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+test("a member sees the recommended, favourite and grouped lines, searches, keeps a favourite and picks a line", async ({
+  page,
+  request,
+}) => {
+  await signInAs(page, request, MEMBER);
+  await openPicker(page);
+  await expect(page.getByText("智能推荐")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId("node-card-auto")).toContainText("自动线路");
+  await expect(page.getByText("我的收藏 (0)")).toBeVisible();
+  await expect(page.getByRole("tab", { name: "全部" })).toHaveAttribute("aria-selected", "true");
+  await shot(page, "accelerator-nodes-member-list");
+
+  // A favourite shows in its section once the section is opened.
+  const tokyo = page.getByTestId("node-card-n-jp-01").last();
+  await expect(tokyo).not.toContainText("不可用");
+  await tokyo.getByRole("button", { name: "收藏" }).click();
+  await expect(page.getByText("我的收藏 (1)")).toBeVisible();
+  await page.getByText("我的收藏 (1)").click();
+  await expect(page.getByTestId("node-card-n-jp-01")).toHaveCount(2);
+
+  // A refused favourite change comes back as it was.
+  await standinPost(request, "favorites/fail-writes", { on: true });
+  await page.getByTestId("node-card-n-jp-01").first().getByRole("button", { name: "取消收藏" }).click();
+  await expect(page.getByText("我的收藏 (1)")).toBeVisible();
+  await standinPost(request, "favorites/fail-writes", { on: false });
+
+  // Search: letters in order find the line; nothing found has its own text.
+  const search = page.getByPlaceholder("搜索线路名称...");
+  await search.fill("东京");
+  await expect(page.getByText("智能推荐")).toHaveCount(0);
+  await expect(page.getByTestId("node-card-n-jp-01")).toHaveCount(1);
+  await expect(page.getByTestId("node-card-n-hk-01")).toHaveCount(0);
+  await search.fill("zzzz");
+  await expect(page.getByText("未找到匹配的线路")).toBeVisible();
+  await shot(page, "accelerator-nodes-search-empty");
+  await page.getByRole("button", { name: "清除" }).click();
+
+  // A protocol tab keeps only its lines.
+  await page.getByRole("tab", { name: "线路二" }).click();
+  await expect(page.getByRole("tab", { name: "线路二" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByTestId("node-card-n-hk-01")).toHaveCount(0);
+  await page.getByRole("tab", { name: "全部" }).click();
+
+  // The last section's lines are drawn once scrolled to.
+  await page.locator(".node-select-list").evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await expect(page.getByText("回国 广州 02")).toBeVisible();
+  await page.locator(".node-select-list").evaluate((el) => {
+    el.scrollTop = 0;
+  });
+
+  await page.getByTestId("node-card-n-hk-01").last().getByRole("button").first().click();
+  await expect(page.getByText("加速线路选择")).toHaveCount(0);
+  expect(await lastResult(page)).toMatchObject({ nodeId: "n-hk-01", title: "香港 01", isAutoLine: false });
+});
+
+test("while connected, another line shows the switch overlay for a second before the picker closes", async ({
+  page,
+  request,
+}) => {
+  await signInAs(page, request, MEMBER);
+  await openPicker(page, { vpnConnected: true });
+  await expect(page.getByText("智能推荐")).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId("node-card-n-sg-01").last().getByRole("button").first().click();
+  await expect(page.getByTestId("node-switch-overlay")).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/accelerator-nodes-switch-overlay.png` });
+  await expect(page.getByText("加速线路选择")).toHaveCount(0, { timeout: 3000 });
+  expect(await lastResult(page)).toMatchObject({ nodeId: "n-sg-01" });
+});
+
+test("a free user tapping a member line gets the upgrade dialog; declining stays, upgrading opens the member tab", async ({
+  page,
+  request,
+}) => {
+  await signInAs(page, request, FREE);
+  await openPicker(page);
+  await expect(page.getByText("智能推荐")).toBeVisible({ timeout: 20_000 });
+  const memberLine = page.getByTestId("node-card-n-jp-01").last();
+  await expect(memberLine).toContainText("不可用");
+  await memberLine.getByRole("button").first().click();
+  await expect(page.getByText("升级解锁高带宽线路")).toBeVisible();
+  await shot(page, "accelerator-nodes-upgrade-dialog");
+
+  await page.getByRole("button", { name: "暂不升级" }).click();
+  await expect(page.getByText("升级解锁高带宽线路")).toHaveCount(0);
+  await expect(page.getByTestId("node-switch-overlay")).toHaveCount(0);
+  await expect(page.getByText("加速线路选择")).toBeVisible();
+
+  await memberLine.getByRole("button").first().click();
+  await page.getByRole("button", { name: "立即升级" }).click();
+  await expect(page).toHaveURL(/\/member$/);
+  expect(await lastResult(page)).toBeNull();
+});
+
+test("with the node list failing, the stored lines are shown as unavailable under the banner", async ({
+  page,
+  request,
+}) => {
+  await signInAs(page, request, FREE);
+  await expect.poll(() => pref(page, "default:vpn_nodes_cache"), { timeout: 20_000 }).not.toBeNull();
+  await standinPost(request, "nodes/list-failure", { kind: "error", count: 20, message: "节点服务繁忙" });
+  await openPicker(page);
+  await expect(page.getByTestId("node-select-cache-banner")).toContainText(
+    "未登录或网络异常，以下为上次登录时缓存的线路；加速前请先登录。",
+  );
+  await expect(page.getByText("缓存线路")).toBeVisible();
+  const cards = page.locator("[data-testid^='node-card-']");
+  await expect(cards.first()).toBeVisible();
+  expect(await page.getByText("不可用").count()).toBe(await cards.count());
+  await shot(page, "accelerator-nodes-cache");
+});
+
+test("with connections dropping and nothing stored, one retry and then the error view", async ({
+  page,
+  request,
+}) => {
+  await standinPost(request, "nodes/list-failure", { kind: "reset", count: 60 });
+  await signInAs(page, request, MEMBER);
+  await openPicker(page);
+  await expect(page.getByTestId("node-select-error")).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText("线路加载失败", { exact: true })).toBeVisible();
+  await expect(page.getByText("网络连接失败，请检查网络后重试")).toBeVisible();
+  await shot(page, "accelerator-nodes-error");
+
+  await standinPost(request, "nodes/list-failure", { count: 0 });
+  await page.getByRole("button", { name: "重新加载" }).click();
+  await expect(page.getByText("智能推荐")).toBeVisible({ timeout: 20_000 });
+});

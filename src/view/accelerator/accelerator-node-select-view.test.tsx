@@ -1,0 +1,189 @@
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { TokenModel } from "../../api/login/model/token-model";
+import { ClientNodeApi } from "../../api/node/client-node-api";
+import { ClientNodeItem } from "../../api/node/model/client-node-item";
+import { parseV2NodesData } from "../../api/node/model/v2-nodes";
+import { NodeFavoritesApi } from "../../api/node/node-favorites-api";
+import { AppService } from "../../core/app-service";
+import { Go } from "../../core/router/go";
+import { memoryBackend } from "../../platform/kv-store";
+import { mountApp, unmountApp } from "../../router/router-test-kit";
+import { UnstableNodeTracker } from "../../services/line-quality/unstable-node-tracker";
+import { SpUtil } from "../../util/sp-util";
+import { AcceleratorHomeNodeController } from "./accelerator-home-controllers/accelerator-home-node-controller";
+
+type Json = Record<string, unknown>;
+
+const line = (id: string, extra: Json = {}): Json => ({
+  id,
+  name: `线路${id}`,
+  status: 1,
+  node_group: 1,
+  protocol_name: "线路一",
+  latency: 80,
+  ...extra,
+});
+
+let nodesV2: MockInstance<typeof ClientNodeApi.nodesV2>;
+let favList: MockInstance<typeof NodeFavoritesApi.list>;
+const favorites = (ids: string[]) => favList.mockResolvedValue(ids.map((id) => new ClientNodeItem({ id })));
+let result: Promise<unknown> | null;
+
+function answer(data: Json) {
+  return parseV2NodesData(data);
+}
+
+async function settle(ms = 0): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+async function openPicker(extra: Json = {}): Promise<void> {
+  act(() => {
+    result = Go.push("/accelerator/nodes", extra);
+  });
+  // The page's code arrives on its first showing.
+  await vi.waitFor(() => expect(document.querySelector(".node-select")).not.toBeNull(), { interval: 1 });
+  await settle(20);
+}
+
+const card = (id: string) => screen.getAllByTestId(`node-card-${id}`).at(-1) as HTMLElement;
+const mainButton = (el: HTMLElement) => el.querySelector(".node-select-card-main") as HTMLButtonElement;
+
+beforeEach(async () => {
+  SpUtil.resetForTests();
+  await SpUtil.init(memoryBackend());
+  await mountApp();
+  vi.useFakeTimers();
+  vi.spyOn(AppService.get, "getToken").mockReturnValue(
+    TokenModel.fromJson({ token: "tok-node-select-view" }),
+  );
+  UnstableNodeTracker.instance._marks.clear();
+  nodesV2 = vi.spyOn(ClientNodeApi, "nodesV2");
+  vi.spyOn(AcceleratorHomeNodeController, "probeNodeLatencyByProtocol").mockResolvedValue(null);
+  vi.spyOn(ClientNodeApi, "reportProbeLatencyBatch").mockResolvedValue();
+  favList = vi.spyOn(NodeFavoritesApi, "list").mockResolvedValue([]);
+  result = null;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  unmountApp();
+});
+
+describe("line cards", () => {
+  it("marks unstable lines, locks lines outside the eligible list and dims offline ones", async () => {
+    favorites(["off-fav"]);
+    nodesV2.mockResolvedValue(
+      answer({
+        list: [
+          {
+            name: "亚洲",
+            tag: "asia",
+            servers: [line("ok"), line("locked"), line("off", { status: 0 }), line("off-fav", { status: 0 })],
+          },
+        ],
+        eligible_node_ids: ["ok", "off", "off-fav"],
+      }),
+    );
+    UnstableNodeTracker.instance.markUnstable("ok");
+    await openPicker();
+
+    const ok = card("ok");
+    expect(within(ok).getByText("近期不稳")).toBeTruthy();
+    expect(ok.dataset.active).toBe("true");
+    expect(within(ok).queryByText("不可用")).toBeNull();
+
+    const locked = card("locked");
+    expect(within(locked).getByText("不可用")).toBeTruthy();
+    expect(locked.dataset.active).toBe("false");
+    // Online but not eligible: still tappable, the permission check decides.
+    expect(mainButton(locked).disabled).toBe(false);
+    // An inactive line can be removed from the favourites, not added.
+    expect((within(locked).getByRole("button", { name: "收藏" }) as HTMLButtonElement).disabled).toBe(true);
+
+    const off = card("off");
+    expect(mainButton(off).disabled).toBe(true);
+    expect(off.querySelector(".accelerator-signal-bars")).toBeTruthy();
+    expect(
+      (within(card("off-fav")).getByRole("button", { name: "取消收藏" }) as HTMLButtonElement).disabled,
+    ).toBe(false);
+  });
+
+  it("the favourites header counts only listed favourites and cannot be opened while empty", async () => {
+    favorites(["gone"]);
+    nodesV2.mockResolvedValue(answer({ list: [{ name: "亚洲", servers: [line("a")] }] }));
+    await openPicker();
+    const header = screen.getByText("我的收藏 (0)").closest("button") as HTMLButtonElement;
+    fireEvent.click(header);
+    expect(header.getAttribute("aria-expanded")).toBe("false");
+    expect(new SpUtil("default").getString("accelerator_node_select_sections")).toBe("");
+  });
+
+  it("while searching hides the recommended and favourite sections and sections without matches", async () => {
+    nodesV2.mockResolvedValue(
+      answer({
+        list: [
+          { name: "亚洲", servers: [line("hk", { name: "Hong Kong 01" })] },
+          { name: "美洲", servers: [line("us", { name: "Los Angeles" })] },
+        ],
+        recommend: {
+          name: "智能推荐",
+          servers: [{ id: "hk", name: "Hong Kong 01", ip: "203.0.113.1", status: 1 }],
+        },
+      }),
+    );
+    await openPicker();
+    expect(screen.getByText("智能推荐")).toBeTruthy();
+    fireEvent.change(screen.getByPlaceholderText("搜索线路名称..."), { target: { value: "hk" } });
+    expect(screen.queryByText("智能推荐")).toBeNull();
+    expect(screen.queryByText(/我的收藏/)).toBeNull();
+    expect(screen.queryByText("美洲")).toBeNull();
+    expect(screen.getAllByTestId("node-card-hk")).toHaveLength(1);
+  });
+
+  it("an answer with recommended lines but no group shows only the empty text", async () => {
+    nodesV2.mockResolvedValue(
+      answer({
+        list: [],
+        recommend: { name: "智能推荐", servers: [{ id: "r", ip: "203.0.113.1", status: 1 }] },
+      }),
+    );
+    await openPicker();
+    expect(screen.getByText("暂无可用线路")).toBeTruthy();
+    expect(screen.queryByPlaceholderText("搜索线路名称...")).toBeNull();
+    expect(screen.queryByText("智能推荐")).toBeNull();
+  });
+
+  it("during a switch the overlay covers the page and the header buttons are disabled", async () => {
+    nodesV2.mockResolvedValue(
+      answer({ list: [{ name: "亚洲", servers: [line("a"), line("b")] }], eligible_node_ids: ["a", "b"] }),
+    );
+    await openPicker({ vpnConnected: true });
+    fireEvent.click(mainButton(card("b")));
+    await settle();
+    expect(screen.getByTestId("node-switch-overlay")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "返回" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "刷新" }) as HTMLButtonElement).disabled).toBe(true);
+    await settle(1000);
+    await expect(result).resolves.toMatchObject({ nodeId: "b" });
+  });
+
+  it("a long list draws the cards near the visible part and the rest as they scroll into view", async () => {
+    const servers = Array.from({ length: 120 }, (_, i) => line(`n${i}`, { latency: 50 + i }));
+    nodesV2.mockResolvedValue(answer({ list: [{ name: "亚洲", servers }], eligible_node_ids: ["n0"] }));
+    await openPicker();
+    expect(screen.getAllByTestId("node-card-n0")).toHaveLength(1);
+    expect(screen.queryByTestId("node-card-n119")).toBeNull();
+    const list = document.querySelector(".node-select-list") as HTMLElement;
+    // Every card still takes its place: the section is as high as all of them.
+    const section = [...list.querySelectorAll("section")].at(-1) as HTMLElement;
+    expect(section.style.height).toBe(`${32 + 4 + 120 * 74 + 2}px`);
+    list.scrollTop = 118 * 74;
+    fireEvent.scroll(list);
+    await settle();
+    expect(screen.getByTestId("node-card-n119")).toBeTruthy();
+    expect(screen.queryByTestId("node-card-n0")).toBeNull();
+  });
+});

@@ -1,0 +1,659 @@
+import "./accelerator-node-select-view.css";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { ClientNodeItem } from "../../api/node/model/client-node-item";
+import type { V2NodeServer } from "../../api/node/model/v2-nodes";
+import { assetUrl } from "../../core/component/asset";
+import { RequestLoadingWidget } from "../../core/component/request/request-view";
+import { useElementSize } from "../../core/component/use-element-size";
+import { Go } from "../../core/router/go";
+import { GoAccelerator } from "../../core/router/go-extensions";
+import { useSignal } from "../../core/signals/use-signal";
+import { ThemeStatusBar } from "../../core/theme/theme-status-bar";
+import { UnstableNodeTracker } from "../../services/line-quality/unstable-node-tracker";
+import { UserRegionService } from "../../services/user-region-service";
+import {
+  _AcceleratorNodeSelectViewState,
+  type AcceleratorNodeSelectParams,
+  AUTO_LINE_TITLE,
+  PAGE_BACKGROUND,
+  sectionKeyOfPurpose,
+} from "./accelerator-node-select-state";
+import { AcceleratorSignalBars } from "./accelerator-signal-bars";
+import { FAVORITES_SECTION_KEY, RECOMMEND_SECTION_KEY } from "./node-purpose-grouping";
+
+const IMG = "assets/image/accelerator/";
+const HOLDER_ICON = "assets/image/system/ic_holder_icon.png";
+const OFFLINE_BARS: number = 0xffbdbdbd;
+const FREE_SUBTITLE = "集体共享 · 高峰时可能拥挤";
+const AUTO_SUBTITLE = "智能选择同组内优质线路";
+
+function lineWord(text: string): string {
+  return text.trim().replaceAll("节点", "线路");
+}
+
+// Icons drawn for this page ------------------------------------------------------------------------
+
+function BackChevron() {
+  return (
+    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M15 5l-7 7 7 7"
+        fill="none"
+        stroke="#1f2937"
+        strokeWidth={2.2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function RefreshIcon({ color = "#1f2937", size = 20 }: { color?: string; size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4.5v4h-4"
+        fill="none"
+        stroke={color}
+        strokeWidth={2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function CloudOffIcon() {
+  return (
+    <svg width={64} height={64} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M7 18h10.5a3.5 3.5 0 0 0 .9-6.9A5.5 5.5 0 0 0 8.2 9.2 4.4 4.4 0 0 0 7 18z"
+        fill="none"
+        stroke="#9aa3b2"
+        strokeWidth={1.6}
+        strokeLinejoin="round"
+      />
+      <path d="M4 4l16 16" stroke="#9aa3b2" strokeWidth={1.6} strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function InfoIcon() {
+  return (
+    <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx={12} cy={12} r={10} fill="#f59e0b" />
+      <path d="M12 10.5v6" stroke="#fff" strokeWidth={2.2} strokeLinecap="round" />
+      <circle cx={12} cy={7.3} r={1.3} fill="#fff" />
+    </svg>
+  );
+}
+
+function LockIcon() {
+  return (
+    <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden="true">
+      <rect x={5} y={10.5} width={14} height={10} rx={2.2} fill="#9aa3b2" />
+      <path d="M8 10.5V8a4 4 0 0 1 8 0v2.5" fill="none" stroke="#9aa3b2" strokeWidth={2} />
+    </svg>
+  );
+}
+
+function ClearIcon() {
+  return (
+    <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx={12} cy={12} r={10} fill="#c3c9d4" />
+      <path d="M8.5 8.5l7 7M15.5 8.5l-7 7" stroke="#fff" strokeWidth={2} strokeLinecap="round" />
+    </svg>
+  );
+}
+
+// Small views ------------------------------------------------------------------------------------
+
+function _TopBarButton({
+  label,
+  onTap,
+  children,
+}: {
+  label: string;
+  onTap: (() => void) | null;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="node-select-top-button"
+      aria-label={label}
+      disabled={onTap === null}
+      onClick={onTap ?? undefined}
+    >
+      {children}
+    </button>
+  );
+}
+
+function NodeIcon({ regionIcon, grey }: { regionIcon: string; grey: boolean }) {
+  const remote = regionIcon.startsWith("http");
+  // The address that failed to load; a new address is tried again.
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const src = remote && failedSrc !== regionIcon ? regionIcon : assetUrl(HOLDER_ICON);
+  return (
+    <span className={`node-select-node-icon${grey ? " node-select-node-icon-grey" : ""}`}>
+      <img src={src} alt="" draggable={false} onError={() => setFailedSrc(regionIcon)} />
+    </span>
+  );
+}
+
+interface CardShellProps {
+  icon: ReactNode;
+  online: boolean;
+  latencyMs: number | null;
+  countryCode: string;
+  majorRegion: string;
+  onTap: (() => void) | null;
+  selected: boolean;
+  subtitle: string;
+  title: string;
+  connectable?: boolean;
+  nodeId?: string;
+  favorite: boolean;
+  onToggleFavorite: (id: string) => void;
+  testId: string;
+}
+
+/** One line card: icon, name, badge, subtitle, signal bars or lock, favourite mark. */
+function _nodeCardShell({
+  icon,
+  online,
+  latencyMs,
+  countryCode,
+  majorRegion,
+  onTap,
+  selected,
+  subtitle,
+  title,
+  connectable = true,
+  nodeId = "",
+  favorite,
+  onToggleFavorite,
+  testId,
+}: CardShellProps) {
+  const active = online && connectable;
+  const unstable = nodeId !== "" && UnstableNodeTracker.instance.isUnstable(nodeId);
+  const favDisabled = !active && !favorite;
+  return (
+    <div
+      className="node-select-card"
+      data-active={active ? "true" : "false"}
+      data-selected={selected ? "true" : "false"}
+      data-testid={testId}
+    >
+      <button
+        type="button"
+        className="node-select-card-main"
+        disabled={onTap === null}
+        onClick={onTap ?? undefined}
+      >
+        {icon}
+        <span className="node-select-card-texts">
+          <span className="node-select-card-title-row">
+            <span className="node-select-card-title">{title}</span>
+            {unstable ? <span className="node-select-card-badge">近期不稳</span> : null}
+          </span>
+          <span className="node-select-card-subtitle">{subtitle}</span>
+        </span>
+        {connectable ? (
+          <AcceleratorSignalBars
+            latencyMs={latencyMs}
+            height={14}
+            color={online ? null : OFFLINE_BARS}
+            baseline={UserRegionService.baselineForNode(countryCode, majorRegion)}
+          />
+        ) : (
+          <span className="node-select-card-locked">
+            <LockIcon />
+            <span>不可用</span>
+          </span>
+        )}
+      </button>
+      {nodeId !== "" ? (
+        <button
+          type="button"
+          className="node-select-card-fav"
+          aria-label={favorite ? "取消收藏" : "收藏"}
+          aria-pressed={favorite}
+          disabled={favDisabled}
+          onClick={() => onToggleFavorite(nodeId)}
+        >
+          <img
+            src={assetUrl(`${IMG}${favorite ? "node_favorite_on.png" : "node_favorite_off.png"}`)}
+            alt=""
+            draggable={false}
+          />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function SectionHeader({
+  title,
+  tag = "",
+  expanded,
+  tapEnabled = true,
+  onToggle,
+  sectionKey,
+}: {
+  title: string;
+  tag?: string;
+  expanded: boolean;
+  tapEnabled?: boolean;
+  onToggle: () => void;
+  sectionKey: string;
+}) {
+  const shownExpanded = tapEnabled && expanded;
+  const chip = tag.trim();
+  return (
+    <button
+      type="button"
+      className="node-select-section-header"
+      aria-expanded={shownExpanded}
+      data-section={sectionKey}
+      onClick={tapEnabled ? onToggle : undefined}
+      data-tap-enabled={tapEnabled ? "true" : "false"}
+    >
+      <span className="node-select-section-accent" />
+      <span className="node-select-section-title">{title}</span>
+      {chip ? <span className="node-select-section-tag">{chip}</span> : null}
+      <span className="node-select-section-trailing">
+        <img
+          className={`node-select-section-mark${shownExpanded ? "" : " node-select-section-mark-collapsed"}`}
+          src={assetUrl(`${IMG}icon_triangle_down.png`)}
+          alt=""
+          draggable={false}
+        />
+      </span>
+    </button>
+  );
+}
+
+function _NodeSwitchLoadingOverlay({ spinning }: { spinning: boolean }) {
+  return (
+    <div className="node-select-switch-overlay" data-testid="node-switch-overlay">
+      <div className="node-select-switch-box">
+        <img
+          className="node-select-switch-spinner"
+          style={{ animationPlayState: spinning ? "running" : "paused" }}
+          src={assetUrl(`${IMG}icon_node_switch_loading.png`)}
+          alt="切换中"
+          draggable={false}
+        />
+      </div>
+    </div>
+  );
+}
+
+// The list -----------------------------------------------------------------------------------------
+
+/** Fixed geometry of the list, so that only the cards near the visible part need drawing. */
+const HEADER_HEIGHT = 32;
+const CARD_STRIDE = 74; // a 66 high card and 8 below it
+const CARDS_PAD_TOP = 4;
+const CARDS_PAD_BOTTOM = 2;
+const DRAW_MARGIN = 600;
+const SCROLL_STEP = 200;
+/** The list's height before it was laid out. */
+const FALLBACK_VIEW_HEIGHT = 844;
+
+interface SectionSpec {
+  key: string;
+  header: ReactNode;
+  cards: Array<() => ReactNode>;
+}
+
+function sectionHeight(cards: number): number {
+  return HEADER_HEIGHT + (cards > 0 ? CARDS_PAD_TOP + cards * CARD_STRIDE + CARDS_PAD_BOTTOM : 0);
+}
+
+function ListNote({ text }: { text: string }) {
+  return (
+    <div className="node-select-list">
+      <div className="node-select-list-note">{text}</div>
+    </div>
+  );
+}
+
+/** The sections in one scrolling list; cards far outside the visible part stand as empty space. */
+function NodeSelectList({ sections }: { sections: SectionSpec[] }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { height } = useElementSize(ref);
+  const [step, setStep] = useState(0);
+  const viewTop = step * SCROLL_STEP - DRAW_MARGIN;
+  const viewBottom =
+    step * SCROLL_STEP + (height > 0 ? height : FALLBACK_VIEW_HEIGHT) + SCROLL_STEP + DRAW_MARGIN;
+  let y = 0;
+  const out: ReactNode[] = [];
+  for (const s of sections) {
+    const n = s.cards.length;
+    const h = sectionHeight(n);
+    const top = y;
+    y += h;
+    if (top + h < viewTop || top > viewBottom) {
+      out.push(<div key={s.key} className="node-select-section" style={{ height: h }} />);
+      continue;
+    }
+    const cardsTop = top + HEADER_HEIGHT + CARDS_PAD_TOP;
+    const first = Math.min(n, Math.max(0, Math.floor((viewTop - cardsTop) / CARD_STRIDE)));
+    const end = Math.min(n, Math.max(0, Math.ceil((viewBottom - cardsTop) / CARD_STRIDE)));
+    out.push(
+      <section key={s.key} className="node-select-section" style={{ height: h }}>
+        {s.header}
+        {n > 0 ? (
+          <div className="node-select-cards" style={{ paddingTop: CARDS_PAD_TOP + first * CARD_STRIDE }}>
+            {s.cards.slice(first, end).map((draw) => draw())}
+          </div>
+        ) : null}
+      </section>,
+    );
+  }
+  return (
+    <div
+      ref={ref}
+      className="node-select-list"
+      onScroll={(e) => {
+        const next = Math.floor(e.currentTarget.scrollTop / SCROLL_STEP);
+        if (next !== step) setStep(next);
+      }}
+    >
+      {out}
+    </div>
+  );
+}
+
+// The page ---------------------------------------------------------------------------------------
+
+/** "/accelerator/nodes": the classic line picker; pops with the chosen line display or nothing. */
+export function AcceleratorNodeSelectView(props: AcceleratorNodeSelectParams) {
+  const [state] = useState(() => new _AcceleratorNodeSelectViewState(props));
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useEffect(() => {
+    state.didUpdateParams(props);
+  }, [state, props]);
+  return <AcceleratorNodeSelectContent state={state} />;
+}
+
+/** The page drawn from its state; every state change redraws it. */
+export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNodeSelectViewState }) {
+  useSignal(state.revision);
+  const favoriteIds = useSignal(state._favoriteIds);
+  const searchText = useSignal(state._searchController);
+  const spinning = useSignal(state._switchSpinning);
+  const locked = state._interactionLocked;
+
+  const toggleFavorite = (id: string) => void state._toggleFavorite(id);
+
+  const memberOrFreeCard = (n: ClientNodeItem, connectable: boolean, key: string) => {
+    const online = n.status === 1;
+    const member = n.nodeGroup !== 0;
+    return (
+      <_nodeCardShell
+        key={key}
+        testId={`node-card-${n.id}`}
+        icon={<NodeIcon regionIcon={n.regionIcon} grey={!(online && connectable)} />}
+        online={online}
+        latencyMs={state._displayLatencyScaled(n.id)}
+        countryCode={n.countryCode}
+        majorRegion={n.majorRegion}
+        onTap={state._canPickNode(n) ? () => void state._pick(n) : null}
+        selected={state._selectedId === n.id}
+        subtitle={member ? lineWord(n.remark) || "会员专属线路" : FREE_SUBTITLE}
+        title={n.name}
+        connectable={connectable}
+        nodeId={n.id}
+        favorite={favoriteIds.has(n.id)}
+        onToggleFavorite={toggleFavorite}
+      />
+    );
+  };
+
+  const recommendCard = (s: V2NodeServer) => {
+    const online = s.status === 1;
+    return (
+      <_nodeCardShell
+        key={`rec-${s.id}`}
+        testId={`node-card-${s.id}`}
+        icon={<NodeIcon regionIcon={s.regionIcon} grey={!online} />}
+        online={online}
+        latencyMs={state._recommendLatencyScaled(s.id)}
+        countryCode={s.countryCode}
+        majorRegion={s.majorRegion}
+        onTap={online && !locked ? () => void state._pickRecommend(s) : null}
+        selected={state._selectedId === s.id}
+        subtitle={lineWord(s.remark) || s.region}
+        title={s.name}
+        nodeId={s.id}
+        favorite={favoriteIds.has(s.id)}
+        onToggleFavorite={toggleFavorite}
+      />
+    );
+  };
+
+  const autoLineCard = (lines: ClientNodeItem[]) => {
+    const chosen = state._pickBestNodeForAuto(lines);
+    const online = chosen !== null && chosen.status === 1;
+    return (
+      <_nodeCardShell
+        key="auto"
+        testId="node-card-auto"
+        icon={
+          <span className="node-select-node-icon">
+            <img src={assetUrl(`${IMG}icon_line_auto.png`)} alt="" draggable={false} />
+          </span>
+        }
+        online={online}
+        latencyMs={chosen ? state._displayLatencyScaled(chosen.id) : null}
+        countryCode={chosen?.countryCode ?? ""}
+        majorRegion={chosen?.majorRegion ?? ""}
+        onTap={online ? () => void state._pickAutoLine(lines) : null}
+        selected={state._autoLineSelected}
+        subtitle={chosen ? AUTO_SUBTITLE : "暂无可用线路"}
+        title={AUTO_LINE_TITLE}
+        favorite={false}
+        onToggleFavorite={toggleFavorite}
+      />
+    );
+  };
+
+  const header = (
+    <header className="node-select-header">
+      <_TopBarButton label="返回" onTap={locked ? null : () => void Go.back()}>
+        <BackChevron />
+      </_TopBarButton>
+      <h1 className="node-select-title">加速线路选择</h1>
+      <_TopBarButton label="刷新" onTap={locked ? null : () => void state._loadNodes()}>
+        {state._loading ? <span className="node-select-ring" role="progressbar" /> : <RefreshIcon />}
+      </_TopBarButton>
+    </header>
+  );
+
+  const search = searchText.trim();
+  const searching = search !== "";
+
+  const list = (): ReactNode => {
+    const filtered = state._filteredPurposeGroups();
+    const recommended = state._recommendServersShown();
+    if (searching && !state._hasAnySearchMatch(search)) {
+      return <ListNote text="未找到匹配的线路" />;
+    }
+    if (filtered.length === 0 && recommended.length === 0) {
+      return <ListNote text={state._protocolFilter === null ? "暂无可用线路" : "该分类暂无线路"} />;
+    }
+    const sections: SectionSpec[] = [];
+    if (!searching && state._recommendGroup && recommended.length > 0) {
+      const open = state._isExpanded(RECOMMEND_SECTION_KEY);
+      const lines = recommended.map((s) => s.toClientNodeItem());
+      sections.push({
+        key: RECOMMEND_SECTION_KEY,
+        header: (
+          <SectionHeader
+            sectionKey={RECOMMEND_SECTION_KEY}
+            title={state._recommendGroup.name}
+            expanded={open}
+            onToggle={() => state._toggleSection(RECOMMEND_SECTION_KEY)}
+          />
+        ),
+        cards: open ? [() => autoLineCard(lines), ...recommended.map((s) => () => recommendCard(s))] : [],
+      });
+    }
+    if (!searching) {
+      const favorites = state._favoriteSectionNodes();
+      const open = state._expandedSections.get(FAVORITES_SECTION_KEY) === true;
+      sections.push({
+        key: FAVORITES_SECTION_KEY,
+        header: (
+          <SectionHeader
+            sectionKey={FAVORITES_SECTION_KEY}
+            title={`我的收藏 (${favorites.length})`}
+            expanded={open}
+            tapEnabled={favorites.length > 0}
+            onToggle={() => state._toggleSection(FAVORITES_SECTION_KEY)}
+          />
+        ),
+        cards:
+          favorites.length > 0 && open
+            ? favorites.map((n) => () => memberOrFreeCard(n, state._eligibleIds.has(n.id), `fav-${n.id}`))
+            : [],
+      });
+    }
+    for (const g of filtered) {
+      const entries = searching ? g.entries.filter((e) => state._nodeMatches(e.server, search)) : g.entries;
+      if (entries.length === 0) continue;
+      const key = sectionKeyOfPurpose(g);
+      const open = state._isExpanded(key);
+      sections.push({
+        key,
+        header: (
+          <SectionHeader
+            sectionKey={key}
+            title={g.name.trim() || "其他线路"}
+            tag={g.tag}
+            expanded={open}
+            onToggle={() => state._toggleSection(key)}
+          />
+        ),
+        cards: open
+          ? entries.map((e, i) => () => memberOrFreeCard(e.server, e.eligible, `${key}-${e.server.id}-${i}`))
+          : [],
+      });
+    }
+    return <NodeSelectList sections={sections} />;
+  };
+
+  const body = (): ReactNode => {
+    if (state._loading) return <RequestLoadingWidget />;
+    if (state._errorText !== null) {
+      return (
+        <div className="node-select-error" data-testid="node-select-error">
+          <CloudOffIcon />
+          <div className="node-select-error-title">线路加载失败</div>
+          <div className="node-select-error-text">{state._errorText}</div>
+          <button type="button" className="node-select-error-retry" onClick={() => void state._loadNodes()}>
+            <RefreshIcon color="#ffffff" size={16} />
+            重新加载
+          </button>
+        </div>
+      );
+    }
+    if (state._purposeGroups.length === 0) return <div className="node-select-empty">暂无可用线路</div>;
+    const activeTab = state._protocolFilter;
+    return (
+      <>
+        <div className="node-select-top">
+          {state._fromCache ? (
+            <div className="node-select-cache-banner" data-testid="node-select-cache-banner">
+              <InfoIcon />
+              <span className="node-select-cache-text">
+                未登录或网络异常，以下为上次登录时缓存的线路；加速前请先登录。
+              </span>
+              <button
+                type="button"
+                className="node-select-cache-login"
+                onClick={() => void GoAccelerator.toAuth()}
+              >
+                去登录
+              </button>
+            </div>
+          ) : null}
+          <div className="node-select-search">
+            <img
+              src={assetUrl(`${IMG}icon_line_search.png`)}
+              alt=""
+              width={18}
+              height={18}
+              draggable={false}
+            />
+            <input
+              className="node-select-search-input"
+              type="text"
+              enterKeyHint="search"
+              placeholder="搜索线路名称..."
+              value={searchText}
+              onChange={(e) => {
+                state._searchController.value = e.target.value;
+              }}
+            />
+            {searchText !== "" ? (
+              <button
+                type="button"
+                className="node-select-search-clear"
+                aria-label="清除"
+                onClick={() => {
+                  state._searchController.value = "";
+                }}
+              >
+                <ClearIcon />
+              </button>
+            ) : null}
+          </div>
+          {state._protocolNames.length > 0 ? (
+            <div className="node-select-tabs" role="tablist">
+              {[null, ...state._protocolNames].map((name) => {
+                const active = name === activeTab;
+                return (
+                  <button
+                    key={name ?? "__all"}
+                    type="button"
+                    role="tab"
+                    aria-selected={active}
+                    className={`node-select-tab${active ? " node-select-tab-active" : ""}`}
+                    onClick={() => state._onProtocolTabChanged(name)}
+                  >
+                    {name ?? "全部"}
+                    {active ? <span className="node-select-tab-underline" /> : null}
+                  </button>
+                );
+              })}
+            </div>
+          ) : null}
+        </div>
+        {list()}
+      </>
+    );
+  };
+
+  return (
+    <ThemeStatusBar solidFallback={PAGE_BACKGROUND}>
+      <div className="node-select" data-testid="node-select">
+        <div className="node-select-decor" aria-hidden="true" />
+        <div className="node-select-column">
+          {header}
+          <div className="node-select-body" data-switching={state._switching ? "true" : undefined}>
+            {body()}
+          </div>
+        </div>
+        {state._switching ? <_NodeSwitchLoadingOverlay spinning={spinning} /> : null}
+      </div>
+    </ThemeStatusBar>
+  );
+}
