@@ -2,12 +2,20 @@ import { type ReactNode, useMemo } from "react";
 import type { PageEntry, ShellEntry } from "../core/router/nav-state";
 import type { NavigationShell } from "../core/router/navigator-view";
 import type { RouteState } from "../core/router/route-types";
+import { NavigationTabView } from "../view/accelerator/navigation-tab-view";
 import { UiV2Shell } from "../view/accelerator/v2/ui-v2-shell";
 import { ActivityMissingPage } from "../view/common/activity-missing-page";
 import { AppErrorPage } from "../view/common/app-error-page";
 import { ScreenLockView } from "../view/common/screen-lock/screen-lock-view";
 import { ScreenUnlockView } from "../view/common/screen-lock/screen-unlock-view";
 import { IndexView } from "../view/index/index-view";
+import { PayCodeView } from "../view/pay/pay-code-view";
+import { PayAccountLogView, PayOrderLogView, PayWithdrawLogView } from "../view/pay/pay-log-views";
+import { PayRechargeView } from "../view/pay/pay-recharge-view";
+import { PayVipView } from "../view/pay/pay-vip-view";
+import { PayWithdrawDetailView } from "../view/pay/pay-withdraw-detail-view";
+import { PayWithdrawView } from "../view/pay/pay-withdraw-view";
+import { ProfileFansView, ProfileFollowView } from "../view/profile/profile-follow-views";
 import { AppBootSplashView } from "../view/splash/app-boot-splash-view";
 import { SplashView } from "../view/splash/splash-view";
 import { WebviewActivityRegistry } from "../view/webview/webview-activity-registry";
@@ -34,6 +42,17 @@ const pages: PageBuilders = {
   "/common/lock": ({ pattern }) => <ScreenLockView firstPattern={pattern} />,
   "/common/unlock": () => <ScreenUnlockView />,
   "/pay": () => <EmptyPage />,
+  "/navigation": () => <NavigationTabView />,
+  "/pay/vip": () => <PayVipView />,
+  "/pay/recharge": () => <PayRechargeView />,
+  "/pay/code": () => <PayCodeView />,
+  "/pay/withdraw": ({ balance }) => <PayWithdrawView balance={balance} />,
+  "/pay/accountLog": ({ field, title }) => <PayAccountLogView field={field} title={title} />,
+  "/pay/orderLog": ({ type }) => <PayOrderLogView type={type} />,
+  "/pay/withdrawLog": ({ type }) => <PayWithdrawLogView type={type} />,
+  "/pay/withdrawDetail": ({ model }) => <PayWithdrawDetailView model={model} />,
+  "/profile/fans": ({ homeId }) => <ProfileFansView homeId={homeId} />,
+  "/profile/follow": ({ homeId }) => <ProfileFollowView homeId={homeId} />,
   "/common": () => <EmptyPage />,
   "/webview/:code": ({ code, query }) =>
     WebviewActivityRegistry.exists(code) ? (
