@@ -128,7 +128,7 @@ function fresh(): WalletWorld {
       {
         id: "501",
         order_sn: "AL20260102001",
-        change_value: "+30",
+        change_value: "30",
         old_value: "56",
         new_value: "86",
         label: "邀请分成",

@@ -11,7 +11,7 @@ const FLAG = "standin.classic_shell_hook";
 
 export interface ClassicShellHook {
   off(location: string): Promise<void>;
-  push(location: string): Promise<unknown>;
+  push(location: string, extra?: Record<string, unknown>): Promise<unknown>;
   setAllLinesFailed(failed: boolean): void;
 }
 
@@ -27,7 +27,7 @@ export function classicShellHookRequested(): boolean {
 export function installClassicShellHook(): void {
   const hook: ClassicShellHook = {
     off: (location) => Go.off(location),
-    push: (location) => Go.push(location),
+    push: (location, extra) => Go.push(location, extra),
     setAllLinesFailed: (failed) => {
       AppService.get.allLinesFailed.value = failed;
     },
