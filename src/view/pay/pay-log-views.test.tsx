@@ -18,13 +18,11 @@ let request: ReturnType<typeof vi.spyOn>;
 
 /** The service answers each "/user/" path with one page of these rows. */
 function serve(rows: Record<string, unknown[]>) {
-  request = vi
-    .spyOn(HttpApi, "request")
-    .mockImplementation(async (path: unknown) => ({
-      data: rows[String(path)] ?? [],
-      current_page: 1,
-      last_page: 1,
-    }));
+  request = vi.spyOn(HttpApi, "request").mockImplementation(async (path: unknown) => ({
+    data: rows[String(path)] ?? [],
+    current_page: 1,
+    last_page: 1,
+  }));
 }
 
 beforeEach(() => {
@@ -87,7 +85,7 @@ describe("order log", () => {
     expect(screen.getAllByTestId("pay-order-row")).toHaveLength(2);
     fireEvent.click(screen.getAllByTestId("pay-order-row")[1]);
     expect(sheet).toHaveBeenCalledOnce();
-    render(<>{sheet.mock.calls[0]?.[0] as ReactNode}</>);
+    render(sheet.mock.calls[0]?.[0] as ReactNode);
     expect(screen.getByText("支付提示")).toBeTruthy();
   });
 });
@@ -135,7 +133,7 @@ describe("withdraw log and detail", () => {
     return render(<PayWithdrawDetailView model={model.toJson()} />);
   }
 
-  function valueOf(label: string): string | null {
+  function rowValue(label: string): string | null {
     const row = [...document.querySelectorAll(".pay-withdraw-detail-row")].find(
       (r) => r.querySelector(".pay-withdraw-detail-label")?.textContent === label,
     );
@@ -144,18 +142,18 @@ describe("withdraw log and detail", () => {
 
   it("wechat: its name before 提现 and as the account's label; the amounts and the payee", () => {
     detail({ method: "wechat" });
-    expect(valueOf("提现方式")).toBe("微信提现");
-    expect(valueOf("微信")).toBe("a@b.cn");
-    expect(valueOf("实际到账")).toBe("98");
-    expect(valueOf("收款人名称")).toBe("张伟");
+    expect(rowValue("提现方式")).toBe("微信提现");
+    expect(rowValue("微信")).toBe("a@b.cn");
+    expect(rowValue("实际到账")).toBe("98");
+    expect(rowValue("收款人名称")).toBe("张伟");
     expect(screen.getByText("审核中").getAttribute("data-status-color")).toBe("orange");
   });
 
   it("an unknown method and status, no payee: the method text, grey, no payee row; service opens support", () => {
     const service = vi.spyOn(AdvUtil, "jumpService").mockImplementation(() => {});
     detail({ method: "paypal", status: "3", status_text: "已关闭", account_name: "" });
-    expect(valueOf("提现方式")).toBe("paypal提现");
-    expect(valueOf("收款人名称")).toBeNull();
+    expect(rowValue("提现方式")).toBe("paypal提现");
+    expect(rowValue("收款人名称")).toBeNull();
     expect(screen.getByText("已关闭").getAttribute("data-status-color")).toBe("grey");
     fireEvent.click(screen.getByRole("button", { name: "在线客服" }));
     expect(service).toHaveBeenCalledOnce();
@@ -169,7 +167,8 @@ describe("fans and follows", () => {
     await settle();
     expect(screen.getByText("粉丝列表")).toBeTruthy();
     expect(screen.getAllByTestId("profile-follow-row")).toHaveLength(3);
-    const fansParams = (request.mock.calls[0]?.[1] as { params: Record<string, unknown> }).params;
+    const fansParams = (request.mock.calls[0]?.[1] as { params: Record<string, unknown> } | undefined)
+      ?.params;
     expect(fansParams).toEqual({ home_id: "10087", page: 1, cursor: "" });
     fans.unmount();
 
