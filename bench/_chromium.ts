@@ -1,8 +1,10 @@
 // Helpers of the benchmarks that drive the built app in chromium over the stand-in.
 import { execSync, spawnSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "@playwright/test";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -50,3 +52,34 @@ export function buildApp(outDir: string, port: number): string {
 }
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** A page of the build that loads its script without running it: the frame-pacing baseline. */
+export const BLANK_PAGE = "bench-blank.html";
+
+export function writeBlankPage(dist: string): void {
+  const index = readFileSync(join(dist, "index.html"), "utf8");
+  const blank = index.replace(
+    /<script type="module" crossorigin src="([^"]+)"><\/script>/,
+    '<link rel="modulepreload" crossorigin href="$1">',
+  );
+  if (blank === index) throw new Error("index.html has no module script to leave out");
+  writeFileSync(join(dist, BLANK_PAGE), blank);
+}
+
+/** rAF intervals (ms) over `ms` of the page as it stands. */
+export function sampleFrames(page: Page, ms: number): Promise<number[]> {
+  // Handed over as text: the bench's compiler would otherwise wrap the page-side functions.
+  return page.evaluate(`new Promise((resolve) => {
+    const gaps = [];
+    let last = null;
+    let start = null;
+    const tick = (now) => {
+      if (last !== null) gaps.push(now - last);
+      last = now;
+      if (start === null) start = now;
+      if (now - start >= ${ms}) resolve(gaps);
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })`) as Promise<number[]>;
+}

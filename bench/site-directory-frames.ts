@@ -4,28 +4,26 @@
  * requestAnimationFrame intervals for 10 s. The median interval is printed as a ratio to that of a
  * blank page of the same build, measured in this run. Goal: at most 1.1.
  */
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { withControlHeader } from "../standin/control-header";
 import { type Standin, startStandin } from "../standin/server";
-import { buildApp, findChromium, median, pickPortBlock, ROOT } from "./_chromium";
+import {
+  BLANK_PAGE,
+  buildApp,
+  findChromium,
+  median,
+  pickPortBlock,
+  ROOT,
+  sampleFrames,
+  writeBlankPage,
+} from "./_chromium";
 
 const DIST = "dist-bench-site-directory";
-const BLANK_PAGE = "bench-blank.html";
 const SAMPLE_MS = 10_000;
 const GOAL = 1.1;
-
-function writeBlankPage(dist: string): void {
-  const index = readFileSync(join(dist, "index.html"), "utf8");
-  const blank = index.replace(
-    /<script type="module" crossorigin src="([^"]+)"><\/script>/,
-    '<link rel="modulepreload" crossorigin href="$1">',
-  );
-  if (blank === index) throw new Error("index.html has no module script to leave out");
-  writeFileSync(join(dist, BLANK_PAGE), blank);
-}
 
 /** A banner of three pictures and one category of 30 sites, a third of them letter tiles. */
 function slots(origin: string) {
@@ -69,24 +67,6 @@ async function control(origin: string, path: string, body: unknown): Promise<voi
   if (!r.ok) throw new Error(`control ${path}: HTTP ${r.status}`);
 }
 
-/** rAF intervals (ms) over `ms` of the page as it stands. */
-function sample(page: Page, ms: number): Promise<number[]> {
-  // Handed over as text: the bench's compiler would otherwise wrap the page-side functions.
-  return page.evaluate(`new Promise((resolve) => {
-    const gaps = [];
-    let last = null;
-    let start = null;
-    const tick = (now) => {
-      if (last !== null) gaps.push(now - last);
-      last = now;
-      if (start === null) start = now;
-      if (now - start >= ${ms}) resolve(gaps);
-      else requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  })`) as Promise<number[]>;
-}
-
 async function openDirectory(page: Page, origin: string): Promise<void> {
   await page.addInitScript(() => localStorage.setItem("standin.classic_shell_hook", "1"));
   // The banner is read from the ad cache as it stands when the tab is built: let it load first.
@@ -113,7 +93,7 @@ async function measure(browser: Browser, open: (page: Page) => Promise<void>): P
     const page = await context.newPage();
     await open(page);
     await page.waitForTimeout(500);
-    return await sample(page, SAMPLE_MS);
+    return await sampleFrames(page, SAMPLE_MS);
   } finally {
     await context.close();
   }
