@@ -95,6 +95,25 @@ export function SelectableTile({
   );
 }
 
+function PaymentMethodItem({
+  index,
+  selected,
+  onTap,
+}: {
+  index: number;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <SelectableTile
+      className="pay-purchase-payment"
+      label={`支付方式 ${index + 1}`}
+      selected={selected}
+      onTap={onTap}
+    />
+  );
+}
+
 /** The sideways row of the current package's payment choices; nothing without choices. */
 export function PaymentRow({
   pkg,
@@ -108,11 +127,10 @@ export function PaymentRow({
   return (
     <div className="pay-purchase-payments" data-testid="pay-payments">
       {pkg.payments.map((_p, i) => (
-        <SelectableTile
+        <PaymentMethodItem
           // biome-ignore lint/suspicious/noArrayIndexKey: choices are picked by position
           key={i}
-          className="pay-purchase-payment"
-          label={`支付方式 ${i + 1}`}
+          index={i}
           selected={i === selected}
           onTap={() => selection.selectPayment(i)}
         />

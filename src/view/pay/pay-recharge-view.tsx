@@ -14,7 +14,7 @@ import {
   PurchaseSelection,
   SelectableTile,
 } from "./pay-purchase-parts";
-import { WalletBarAction, WalletPage } from "./wallet-page";
+import { useClassicPageStyle, WalletBarAction, WalletPage } from "./wallet-page";
 
 export class PayRechargeLogic extends RequestLogic<UserRechargeModel> {
   readonly selection = new PurchaseSelection();
@@ -101,6 +101,8 @@ function PayRechargeBody({ logic, answer }: { logic: PayRechargeLogic; answer: U
 
 /** "/pay/recharge": coin packages of the older wallet. */
 export function PayRechargeView() {
+  // The loading and failure views cover the page too.
+  useClassicPageStyle();
   const [logic] = useState(() => new PayRechargeLogic());
   return (
     <RequestView

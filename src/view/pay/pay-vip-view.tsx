@@ -14,7 +14,7 @@ import {
   PurchaseSelection,
   SelectableTile,
 } from "./pay-purchase-parts";
-import { PlaceholderGraphic, WalletBarAction, WalletPage } from "./wallet-page";
+import { PlaceholderGraphic, useClassicPageStyle, WalletBarAction, WalletPage } from "./wallet-page";
 
 /** A price text read as a decimal; anything that is not a number counts as 0. */
 function priceOf(text: string): number {
@@ -123,6 +123,8 @@ function PayVipBody({ logic, packages }: { logic: PayVipLogic; packages: UserVip
 
 /** "/pay/vip": the older membership purchase. */
 export function PayVipView() {
+  // The loading and failure views cover the page too.
+  useClassicPageStyle();
   const [logic] = useState(() => new PayVipLogic());
   return (
     <RequestView

@@ -6,6 +6,14 @@ import { systemChrome } from "../../platform/system-chrome";
 import { CustomAppBar } from "../../widget/custom-app-bar";
 import { IndexView } from "../index/index-view";
 
+/** A full-screen classic page: transparent status bar with dark icons, the shell's style back on close. */
+export function useClassicPageStyle(): void {
+  useEffect(() => {
+    systemChrome.setSystemUIOverlayStyle(ThemeService.get.statusBarStyle({ dark: false }));
+    return () => IndexView.restoreShellStyle();
+  }, []);
+}
+
 /** A full-screen page of the older wallet: transparent status bar with dark icons, the shell's style back on close. */
 export function WalletPage({
   title,
@@ -18,10 +26,7 @@ export function WalletPage({
   children: ReactNode;
   testId?: string;
 }) {
-  useEffect(() => {
-    systemChrome.setSystemUIOverlayStyle(ThemeService.get.statusBarStyle({ dark: false }));
-    return () => IndexView.restoreShellStyle();
-  }, []);
+  useClassicPageStyle();
   return (
     <Scaffold
       appBar={<CustomAppBar title={title} actions={actions} />}
