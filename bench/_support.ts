@@ -1,8 +1,10 @@
 /** What the browser benchmarks share: a free port block, the browser, a build for the port. */
 import { execSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "@playwright/test";
 import { buildBenchApp } from "./_build";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -45,3 +47,34 @@ export function buildApp(port: number, outDir: string): string {
 }
 
 export { median } from "./_report";
+
+/** A page of the build that loads its script without running it: the frame-pacing baseline. */
+export const BLANK_PAGE = "bench-blank.html";
+
+export function writeBlankPage(dist: string): void {
+  const index = readFileSync(join(dist, "index.html"), "utf8");
+  const blank = index.replace(
+    /<script type="module" crossorigin src="([^"]+)"><\/script>/,
+    '<link rel="modulepreload" crossorigin href="$1">',
+  );
+  if (blank === index) throw new Error("index.html has no module script to leave out");
+  writeFileSync(join(dist, BLANK_PAGE), blank);
+}
+
+/** rAF intervals (ms) over `ms` of the page as it stands. */
+export function sampleFrames(page: Page, ms: number): Promise<number[]> {
+  // Handed over as text: the bench's compiler would otherwise wrap the page-side functions.
+  return page.evaluate(`new Promise((resolve) => {
+    const gaps = [];
+    let last = null;
+    let start = null;
+    const tick = (now) => {
+      if (last !== null) gaps.push(now - last);
+      last = now;
+      if (start === null) start = now;
+      if (now - start >= ${ms}) resolve(gaps);
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })`) as Promise<number[]>;
+}

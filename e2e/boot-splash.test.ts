@@ -54,7 +54,7 @@ test("a cold start shows the splash, the launch ad counting 5s to 1s, then è¿›å…
   // Two ads in the slot: the carousel with its indicator; the pictures come through the image layer.
   await expect(ad.locator(".splash-indicator-bar")).toHaveCount(2);
   await expect(
-    ad.locator('.splash-carousel-page[data-ad-index="0"] .c-image[data-state="ready"]').first(),
+    ad.locator('.ad-carousel-page[data-ad-index="0"] .c-image[data-state="ready"]').first(),
   ).toBeVisible();
   await page.screenshot({ path: "test-results/boot-splash-ad.png" });
 

@@ -118,6 +118,50 @@ const pages: PageBuilders = {
     (m, p) => <m.AcceleratorNodeSelectView {...p} />,
   ),
   "/pay": () => <EmptyPage />,
+  "/navigation": lazyPage(
+    () => import("../view/accelerator/navigation-tab-view"),
+    (m) => <m.NavigationTabView />,
+  ),
+  "/pay/vip": lazyPage(
+    () => import("../view/pay/pay-vip-view"),
+    (m) => <m.PayVipView />,
+  ),
+  "/pay/recharge": lazyPage(
+    () => import("../view/pay/pay-recharge-view"),
+    (m) => <m.PayRechargeView />,
+  ),
+  "/pay/code": lazyPage(
+    () => import("../view/pay/pay-code-view"),
+    (m) => <m.PayCodeView />,
+  ),
+  "/pay/withdraw": lazyPage(
+    () => import("../view/pay/pay-withdraw-view"),
+    (m, { balance }) => <m.PayWithdrawView balance={balance} />,
+  ),
+  "/pay/accountLog": lazyPage(
+    () => import("../view/pay/pay-log-views"),
+    (m, { field, title }) => <m.PayAccountLogView field={field} title={title} />,
+  ),
+  "/pay/orderLog": lazyPage(
+    () => import("../view/pay/pay-log-views"),
+    (m, { type }) => <m.PayOrderLogView type={type} />,
+  ),
+  "/pay/withdrawLog": lazyPage(
+    () => import("../view/pay/pay-log-views"),
+    (m, { type }) => <m.PayWithdrawLogView type={type} />,
+  ),
+  "/pay/withdrawDetail": lazyPage(
+    () => import("../view/pay/pay-withdraw-detail-view"),
+    (m, { model }) => <m.PayWithdrawDetailView model={model} />,
+  ),
+  "/profile/fans": lazyPage(
+    () => import("../view/profile/profile-follow-views"),
+    (m, { homeId }) => <m.ProfileFansView homeId={homeId} />,
+  ),
+  "/profile/follow": lazyPage(
+    () => import("../view/profile/profile-follow-views"),
+    (m, { homeId }) => <m.ProfileFollowView homeId={homeId} />,
+  ),
   "/common": () => <EmptyPage />,
   "/common/photo": lazyPage(
     () => import("../view/common/photo-view"),

@@ -21,6 +21,15 @@ export interface WalletWorld {
   orderLog: LogRow[];
   withdrawLog: LogRow[];
   seq: number;
+  /** The membership groups "/user/vip" lists (each with its payments). */
+  vipGroups: LogRow[];
+  /** The coin groups "/user/recharge" lists. */
+  rechargeGroups: LogRow[];
+  /** What order answers carry: "y" sends the app to `payUrl` (the provider page when empty). */
+  isJump: string;
+  payUrl: string;
+  /** Orders are refused with this message when not empty. */
+  orderRefusal: string;
 }
 
 const PAGE_SIZE = 10;
@@ -82,6 +91,30 @@ const RECHARGE_GROUPS = [
   },
 ];
 
+function vipRows(): LogRow[] {
+  return VIP_GROUPS.map((g) => ({
+    ...g,
+    description: `${g.name}会员，全部节点不限速`,
+    price_tips: "",
+    end_time: "",
+    icon_text: g.id === "12" ? "推荐" : "",
+    privilege: [
+      { name: "全部节点", desc: "60+ 全球节点", image: "" },
+      { name: "不限速", desc: "高峰期也流畅", image: "" },
+    ],
+    payments: PAYMENTS,
+  }));
+}
+
+/** Catalogue shapes that tests and demos switch to. */
+const VIP_PRESETS: Record<string, () => LogRow[]> = {
+  seed: vipRows,
+  empty: () => [],
+  noPayments: () => vipRows().map((g, i) => (i === 0 ? { ...g, payments: [] } : g)),
+  nonNumeric: () => vipRows().map((g, i) => ({ ...g, price: ["面议", "待定", "--"][i] })),
+  tied: () => vipRows().map((g, i) => ({ ...g, price: ["30", "98", "98.00"][i] })),
+};
+
 function fresh(): WalletWorld {
   const t = Date.UTC(2026, 0, 2, 6, 0, 0);
   return {
@@ -95,7 +128,7 @@ function fresh(): WalletWorld {
       {
         id: "501",
         order_sn: "AL20260102001",
-        change_value: "+30",
+        change_value: "30",
         old_value: "56",
         new_value: "86",
         label: "邀请分成",
@@ -125,6 +158,32 @@ function fresh(): WalletWorld {
     ],
     withdrawLog: [
       {
+        id: "703",
+        order_sn: "WD20251230002",
+        num: "100",
+        fee: "1.5",
+        method: "usdt",
+        account_name: "",
+        account: "TQx9mV3rK2bY7nD5pW8sL4cF6hJ1aZ0eU",
+        status_text: "审核中",
+        status: "0",
+        created_at: cnTime(t - 3 * 86400_000),
+        updated_at: cnTime(t - 3 * 86400_000),
+      },
+      {
+        id: "702",
+        order_sn: "WD20251229001",
+        num: "80",
+        fee: "2",
+        method: "wechat",
+        account_name: "李娜",
+        account: "wxid_lina88",
+        status_text: "已驳回",
+        status: "3",
+        created_at: cnTime(t - 4 * 86400_000),
+        updated_at: cnTime(t - 4 * 86400_000),
+      },
+      {
         id: "701",
         order_sn: "WD20251228001",
         num: "50",
@@ -139,6 +198,11 @@ function fresh(): WalletWorld {
       },
     ],
     seq: 1,
+    vipGroups: vipRows(),
+    rechargeGroups: RECHARGE_GROUPS.map((g) => ({ ...g, payments: PAYMENTS })),
+    isJump: "y",
+    payUrl: "",
+    orderRefusal: "",
   };
 }
 
@@ -190,43 +254,37 @@ export function registerWallet(app: Hono, world: World): void {
   const payUrl = (kind: string, id: string) =>
     `${publicOriginOf(world)}/pay/legacy?kind=${kind}&id=${encodeURIComponent(id)}`;
 
-  route("vip", () =>
-    jsonOk(
-      VIP_GROUPS.map((g) => ({
-        ...g,
-        description: `${g.name}会员，全部节点不限速`,
-        price_tips: "",
-        end_time: "",
-        icon_text: g.id === "12" ? "推荐" : "",
-        privilege: [
-          { name: "全部节点", desc: "60+ 全球节点", image: "" },
-          { name: "不限速", desc: "高峰期也流畅", image: "" },
-        ],
-        payments: PAYMENTS,
-      })),
-    ),
-  );
+  route("vip", () => jsonOk(walletWorld(world).vipGroups));
+
+  /** The order answer, or the refusal the scenario asks for. */
+  const orderAnswer = (c: Parameters<typeof ok>[0], kind: string, sn: string) => {
+    const w = walletWorld(world);
+    if (w.orderRefusal) return fail(c, 422, w.orderRefusal);
+    return ok(c, { is_jump: w.isJump, pay_url: w.payUrl || payUrl(kind, sn), pay_type: "url", msg: "" });
+  };
 
   app.post("/api/user/doVip", async (c) => {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
     const b = await jsonBody(c);
-    const g = VIP_GROUPS.find((x) => x.id === String(b.group_id ?? ""));
-    if (!g) return fail(c, 422, "会员套餐不存在");
-    if (!PAYMENTS.some((p) => p.payment_id === String(b.payment_id ?? "")))
-      return fail(c, 422, "请选择支付方式");
     const w = walletWorld(world);
+    const g = w.vipGroups.find((x) => x.id === String(b.group_id ?? ""));
+    if (!g) return fail(c, 422, "会员套餐不存在");
+    const payments = Array.isArray(g.payments) ? (g.payments as LogRow[]) : [];
+    if (!payments.some((p) => p.payment_id === String(b.payment_id ?? "")))
+      return fail(c, 422, "请选择支付方式");
+    if (w.orderRefusal) return fail(c, 422, w.orderRefusal);
     const sn = `VO${Date.now()}${w.seq++}`;
     w.orderLog.unshift({
       order_sn: sn,
       pay_name: "支付宝",
-      name: g.name,
+      name: String(g.name ?? ""),
       created_at: cnTime(Date.now()),
       status: "0",
       status_text: "待支付",
-      price: g.price,
+      price: String(g.price ?? ""),
     });
-    return ok(c, { is_jump: "y", pay_url: payUrl("vip", sn), pay_type: "url", msg: "" });
+    return orderAnswer(c, "vip", sn);
   });
 
   app.post("/api/user/recharge", (c) => {
@@ -235,7 +293,7 @@ export function registerWallet(app: Hono, world: World): void {
     const w = walletWorld(world);
     return ok(c, {
       user_info: { is_vip: "1", group_end_time: "2026-02-05 12:00:00", balance: String(w.coins) },
-      group_items: RECHARGE_GROUPS.map((g) => ({ ...g, payments: PAYMENTS })),
+      group_items: w.rechargeGroups,
       rate_tips: "1 元 = 10 金币",
       can_withdraw: "y",
       withdraw_tips: "分成余额满 50 可提现，1-3 个工作日到账",
@@ -248,10 +306,10 @@ export function registerWallet(app: Hono, world: World): void {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
     const b = await jsonBody(c);
-    const g = RECHARGE_GROUPS.find((x) => x.id === String(b.group_id ?? ""));
+    const g = walletWorld(world).rechargeGroups.find((x) => x.id === String(b.group_id ?? ""));
     if (!g) return fail(c, 422, "充值档位不存在");
     const sn = `RC${Date.now()}${walletWorld(world).seq++}`;
-    return ok(c, { is_jump: "y", pay_url: payUrl("recharge", sn), pay_type: "url", msg: "" });
+    return orderAnswer(c, "recharge", sn);
   });
 
   route("doCode", (b) => {
@@ -340,4 +398,20 @@ export function registerWalletControl(app: Hono, world: World): void {
     ),
   );
   app.get("/__standin/wallet", (c) => c.json(walletWorld(world)));
+  // Scenarios: {vipPreset: seed|empty|noPayments|nonNumeric|tied, vipGroups, rechargeGroups,
+  // isJump, payUrl, orderRefusal, accountLog, withdrawLog}; arrays replace what is served.
+  app.post("/__standin/wallet", async (c) => {
+    const b = await jsonBody(c);
+    const w = walletWorld(world);
+    const preset = typeof b.vipPreset === "string" ? VIP_PRESETS[b.vipPreset] : undefined;
+    if (typeof b.vipPreset === "string" && !preset) return c.json({ error: "unknown vipPreset" }, 400);
+    if (preset) w.vipGroups = preset();
+    for (const k of ["vipGroups", "rechargeGroups", "accountLog", "withdrawLog"] as const) {
+      if (Array.isArray(b[k])) w[k] = b[k] as LogRow[];
+    }
+    for (const k of ["isJump", "payUrl", "orderRefusal"] as const) {
+      if (typeof b[k] === "string") w[k] = b[k] as string;
+    }
+    return c.json(w);
+  });
 }

@@ -157,7 +157,7 @@ describe("SplashAdvWidget", () => {
         onFinish={() => {}}
       />,
     );
-    const pages = [...container.querySelectorAll<HTMLElement>(".splash-carousel-page")];
+    const pages = [...container.querySelectorAll<HTMLElement>(".ad-carousel-page")];
     const second = pages.find((p) => p.dataset.adIndex === "1");
     expect(second?.querySelector(".c-image")).toBeNull();
     const first = pages.find((p) => p.dataset.adIndex === "0");

@@ -11,7 +11,7 @@ const FLAG = "standin.classic_shell_hook";
 
 export interface ClassicShellHook {
   off(location: string): Promise<void>;
-  push(location: string): Promise<unknown>;
+  push(location: string, extra?: Record<string, unknown>): Promise<unknown>;
   /** Pushes with an extra map; the page's result is kept in `lastResult`. */
   pushWith(location: string, extra: Record<string, unknown>): Promise<unknown>;
   lastResult?: unknown;
@@ -30,7 +30,7 @@ export function classicShellHookRequested(): boolean {
 export function installClassicShellHook(): void {
   const hook: ClassicShellHook = {
     off: (location) => Go.off(location),
-    push: (location) => Go.push(location),
+    push: (location, extra) => Go.push(location, extra),
     pushWith: async (location, extra) => {
       const result = await Go.push(location, extra);
       hook.lastResult = result === undefined ? null : result;
