@@ -84,6 +84,9 @@ export interface BootstrapOverrides {
   unreadCount?: unknown;
   popupAnnouncements?: unknown;
   vipReminder?: unknown;
+  marquee?: unknown;
+  onlineUsers?: unknown;
+  uptimeDays?: unknown;
 }
 
 export interface AccountsWorld {

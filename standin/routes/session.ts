@@ -72,6 +72,12 @@ const DEFAULT_POPUPS = [
   },
 ];
 
+/** The home ticker's own lines: "text before the dash-highlighted text". */
+const DEFAULT_MARQUEE = {
+  enabled: true,
+  items: [{ content: "新春活动进行中-邀请好友各得3天会员" }, { content: "香港 IPLC 专线已上线" }],
+};
+
 /** The seeded announcements, their links pointing at the stand-in's own site. */
 function defaultPopups(world: World): Json[] {
   const site = `${String(world.ext.publicOrigin ?? "")}/site`;
@@ -104,6 +110,9 @@ function bootstrapData(world: World, userId: string | null): Json {
     unread_count: "unreadCount" in o ? o.unreadCount : userId ? (aw.unread[userId] ?? 0) : 0,
     popup_announcements: "popupAnnouncements" in o ? o.popupAnnouncements : defaultPopups(world),
     vip_reminder: "vipReminder" in o ? o.vipReminder : reminder,
+    marquee: "marquee" in o ? o.marquee : DEFAULT_MARQUEE,
+    online_users: "onlineUsers" in o ? o.onlineUsers : 128_734 + Math.floor((now / 60_000) % 500),
+    uptime_days: "uptimeDays" in o ? o.uptimeDays : 1268,
     server_time: new Date(now).toISOString(),
   };
 }
@@ -419,6 +428,9 @@ export function registerSessionControl(app: Hono, world: World): void {
     if ("unread_count" in b) aw.bootstrap.unreadCount = b.unread_count;
     if ("popup_announcements" in b) aw.bootstrap.popupAnnouncements = b.popup_announcements;
     if ("vip_reminder" in b) aw.bootstrap.vipReminder = b.vip_reminder;
+    if ("marquee" in b) aw.bootstrap.marquee = b.marquee;
+    if ("online_users" in b) aw.bootstrap.onlineUsers = b.online_users;
+    if ("uptime_days" in b) aw.bootstrap.uptimeDays = b.uptime_days;
     return c.json({ ok: true, bootstrap: aw.bootstrap });
   });
 
