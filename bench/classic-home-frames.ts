@@ -1,0 +1,154 @@
+/**
+ * Frame pacing of the classic home: chromium opens "/home" of the built app over the stand-in as a
+ * member and records requestAnimationFrame intervals — 5 s of the connected home, 5 s of the
+ * connecting screen, and 10 s of the full home with the ticker turning and the stats' digits
+ * flipping. Each median is a ratio to a blank page of the same build, measured in this run.
+ * Goal: at most 1.1 each.
+ */
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { withControlHeader } from "../standin/control-header";
+import { type Standin, startStandin } from "../standin/server";
+import { report } from "./_report";
+import {
+  BLANK_PAGE,
+  buildApp,
+  findChromium,
+  median,
+  pickPortBlock,
+  ROOT,
+  sampleFrames,
+  writeBlankPage,
+} from "./_support";
+
+const DIST = "dist-bench-classic-home";
+const GOAL = 1.1;
+
+async function control(origin: string, path: string, body: unknown): Promise<Response> {
+  const r = await fetch(`${origin}/__standin/${path}`, {
+    method: "POST",
+    headers: withControlHeader({ "content-type": "application/json" }),
+    body: JSON.stringify(body),
+  });
+  if (!r.ok) throw new Error(`control ${path}: HTTP ${r.status}`);
+  return r;
+}
+
+/** Opens the classic home from within, as the guest every first start signs in. */
+async function openHome(page: Page, origin: string): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem("standin.classic_shell_hook", "1"));
+  await page.goto(`${origin}/`);
+  await page.waitForURL(/\/ui_v2\/home$/, { timeout: 30_000 });
+  await page.evaluate(() =>
+    (globalThis as unknown as { __classicShell: { off(l: string): Promise<void> } }).__classicShell.off(
+      "/home",
+    ),
+  );
+  await page.getByTestId("accelerator-home").waitFor();
+  // A guest is asked to bind the account first: close that.
+  const close = page.getByRole("button", { name: "关闭" });
+  await close.waitFor({ timeout: 5000 }).then(
+    () => close.click(),
+    () => {},
+  );
+}
+
+async function measure(browser: Browser, ms: number, open: (page: Page) => Promise<void>): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+  try {
+    const page = await context.newPage();
+    await open(page);
+    await page.waitForTimeout(500);
+    return await sampleFrames(page, ms);
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function run(): Promise<void> {
+  const port = await pickPortBlock();
+  let standin: Standin | null = null;
+  let browser: Browser | null = null;
+  try {
+    const dist = buildApp(port, DIST);
+    writeBlankPage(dist);
+    standin = await startStandin({ port, distDir: dist, quiet: true });
+    const origin = standin.origin;
+    await control(origin, "session/bootstrap", { popup_announcements: [], vip_reminder: null });
+    // No ad notice on the connecting screen: it would hold the connect.
+    await control(origin, "app-config", { ads_enabled: false });
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
+    });
+    const blank = median(
+      await measure(browser, 5000, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {})),
+    );
+    const scenes: Array<[string, number, (page: Page) => Promise<void>]> = [
+      [
+        "connected home",
+        5000,
+        async (p) => {
+          await openHome(p, origin);
+          await p.getByRole("button", { name: "加速按钮" }).click();
+          await p
+            .getByText("断开加速")
+            .waitFor({ timeout: 40_000 })
+            .catch(async (e) => {
+              await p.screenshot({ path: "/tmp/bench-home.png" });
+              throw e;
+            });
+          const intro = p.getByRole("button", { name: "已知晓" });
+          if (await intro.isVisible().catch(() => false)) await intro.click();
+        },
+      ],
+      [
+        "connecting screen",
+        5000,
+        async (p) => {
+          await openHome(p, origin);
+          await p.evaluate(() =>
+            (
+              globalThis as unknown as { __classicShell: { push(l: string): Promise<unknown> } }
+            ).__classicShell.push("/accelerator/connecting"),
+          );
+          await p.getByTestId("connecting-view").waitFor();
+        },
+      ],
+      [
+        "home with ticker and flipping digits",
+        10_000,
+        async (p) => {
+          await openHome(p, origin);
+          // A new count each second keeps the digits flipping while the ticker turns.
+          void (async () => {
+            for (let i = 0; i < 12; i++) {
+              await control(origin, "session/bootstrap", { online_users: 128_000 + i * 111 }).catch(() => {});
+              await new Promise((r) => setTimeout(r, 1000));
+            }
+          })();
+        },
+      ],
+    ];
+    for (const [name, ms, open] of scenes) {
+      const ratio = median(await measure(browser, ms, open)) / blank;
+      report({
+        name: `classic home frames: ${name}`,
+        figure: ratio,
+        goal: GOAL,
+        unit: "x",
+        detail: `median rAF interval over a blank page's ${blank.toFixed(2)} ms`,
+      });
+    }
+  } finally {
+    await browser?.close();
+    await standin?.close();
+    rmSync(join(ROOT, DIST), { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await run();
+}
