@@ -93,13 +93,7 @@ export default async function run(): Promise<void> {
         async (p) => {
           await openHome(p, origin);
           await p.getByRole("button", { name: "加速按钮" }).click();
-          await p
-            .getByText("断开加速")
-            .waitFor({ timeout: 40_000 })
-            .catch(async (e) => {
-              await p.screenshot({ path: "/tmp/bench-home.png" });
-              throw e;
-            });
+          await p.getByText("断开加速").waitFor({ timeout: 40_000 });
           const intro = p.getByRole("button", { name: "已知晓" });
           if (await intro.isVisible().catch(() => false)) await intro.click();
         },
