@@ -8,8 +8,11 @@ import { AppErrorPage } from "../view/common/app-error-page";
 import { ScreenLockView } from "../view/common/screen-lock/screen-lock-view";
 import { ScreenUnlockView } from "../view/common/screen-lock/screen-unlock-view";
 import { IndexView } from "../view/index/index-view";
+import { PayOrderChooseView } from "../view/pay/pay-order-choose-view";
+import { PayOrderView } from "../view/pay/pay-order-view";
 import { AppBootSplashView } from "../view/splash/app-boot-splash-view";
 import { SplashView } from "../view/splash/splash-view";
+import { VIPView } from "../view/vip/vip-view";
 import { WebviewActivityRegistry } from "../view/webview/webview-activity-registry";
 import { type RouteId, type RouteParams, routeReaders } from "./route-params";
 import { INDEX_VIEW_SHELL, UI_V2_SHELL } from "./routes";
@@ -34,6 +37,9 @@ const pages: PageBuilders = {
   "/common/lock": ({ pattern }) => <ScreenLockView firstPattern={pattern} />,
   "/common/unlock": () => <ScreenUnlockView />,
   "/pay": () => <EmptyPage />,
+  "/member": () => <VIPView />,
+  "/pay/payOrder": (p) => <PayOrderView {...p} />,
+  "/pay/historyOrder": () => <PayOrderChooseView />,
   "/common": () => <EmptyPage />,
   "/webview/:code": ({ code, query }) =>
     WebviewActivityRegistry.exists(code) ? (
