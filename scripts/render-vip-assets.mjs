@@ -115,7 +115,9 @@ try {
   const page = await browser.newPage({ deviceScaleFactor: SCALE });
   for (const [name, w, h, body] of PICTURES) {
     await page.setViewportSize({ width: w, height: h });
-    await page.setContent(`<html><body style="margin:0;background:transparent">${svg(w, h, body)}</body></html>`);
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent">${svg(w, h, body)}</body></html>`,
+    );
     await page.evaluate(() => document.fonts.ready);
     const out = join(image, name);
     mkdirSync(dirname(out), { recursive: true });

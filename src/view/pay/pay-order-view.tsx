@@ -95,7 +95,8 @@ export class _PayOrderViewState {
     private readonly _context: () => DialogContext,
   ) {
     this.logic = new _PayOrderLogic(params.amount);
-    this._expiry = Date.now() + PAY_WINDOW_S * 1000;
+    // The first reading comes a moment after the window opened: just under 899 s, shown as 14:58.
+    this._expiry = Date.now() + PAY_WINDOW_S * 1000 - 1;
     this.remainingMs = signal(this._expiry - Date.now());
   }
 
