@@ -97,8 +97,9 @@ test("a free user pays the preselected first-charge plan; the paid order reaches
   await expect(page.getByText("正在购买--新人月卡")).toBeVisible();
   await expect(page).toHaveURL(/\/pay\/payOrder$/);
   await expect(page.getByText("¥9.9", { exact: true })).toBeVisible();
-  await expect(page.getByText("14:5", { exact: false })).toBeVisible();
-  expect(checks.filter((u) => u.includes("payments")).length).toBeGreaterThanOrEqual(1);
+  await expect(page.getByText(/^14:5\d$/)).toBeVisible();
+  // The tab's one check and the one pay page's load of its methods.
+  expect(checks).toHaveLength(2);
   await shot(page, "pay-payOrder");
 
   const creates: string[] = [];
