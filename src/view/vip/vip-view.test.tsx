@@ -1,11 +1,13 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthMeModel } from "../../api/user/model/auth-me-model";
-import { VipPaymentTypesModel, VipPlansModel } from "../../api/vip/model/vip-models";
+import { VipOrdersModel, VipPaymentTypesModel, VipPlansModel } from "../../api/vip/model/vip-models";
 import { VipApi } from "../../api/vip/vip-api";
 import { AppService } from "../../core/app-service";
+import { appRouteObserver } from "../../core/router/app-route-observer";
 import { Go } from "../../core/router/go";
 import { GoAccelerator, GoMainShell, GoPay } from "../../core/router/go-extensions";
+import { rootNavigatorKey } from "../../core/router/root-navigator-key";
 import { memoryBackend } from "../../platform/kv-store";
 import { mountApp, unmountApp } from "../../router/router-test-kit";
 import { VipTunnelGate } from "../../services/vpn/vip-tunnel-gate";
@@ -167,6 +169,25 @@ describe("preselection and locks", () => {
     expect(card("年度会员").getAttribute("aria-pressed")).toBe("true");
     expect(screen.queryByText(/选购对应套餐/)).toBeNull();
     expect((payButton() as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("a page closing above the tab reloads it and runs the pass again with a new request", async () => {
+    signIn();
+    vi.spyOn(VipApi, "orders").mockResolvedValue(VipOrdersModel.fromJson({ items: [] }));
+    await openTab();
+    expect(card("年度会员").getAttribute("aria-pressed")).toBe("true");
+    // The tab watches its shell's route on the root navigator.
+    const shell = rootNavigatorKey.currentContext?.controller.state.root.find((e) => e.kind === "shell");
+    expect(shell && appRouteObserver.subscriberCount(shell.navRoute)).toBe(1);
+    await act(async () => void GoPay.toHistoryOrder());
+    await settle(50);
+    const loads = vi.mocked(VipApi.plans).mock.calls.length;
+    GoMainShell.pendingPlanId = "week";
+    await act(async () => void Go.back());
+    await settle(50);
+    expect(vi.mocked(VipApi.plans).mock.calls.length).toBeGreaterThan(loads);
+    expect(card("周卡会员").getAttribute("aria-pressed")).toBe("true");
+    expect(GoMainShell.pendingPlanId).toBeNull();
   });
 
   it("an empty plan list shows the built-in comparison with 5 devices and a disabled '-' pay button", async () => {
