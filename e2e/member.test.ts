@@ -85,7 +85,7 @@ test("a free user pays the preselected first-charge plan; the paid order reaches
   const before = await countdown.textContent();
   await expect(countdown).not.toHaveText(before ?? "");
   await expect(page.getByRole("button", { name: "支付9.9成为会员" })).toBeEnabled();
-  await shot(page, "member-free");
+  await shot(page, "member-free-first-charge");
 
   // Two quick taps: one channel check, one pay page.
   const checks: string[] = [];
