@@ -164,12 +164,13 @@ describe("Go", () => {
 
   it("off replaces the whole stack, building a child's parent beneath it", async () => {
     page("/ui_v2/nodes", "nodes");
+    page("/pay/payOrder", "payOrder");
     mount("/ui_v2/home");
     await screen.findByText("no page for route: /ui_v2/home");
     act(() => void Go.push("/ui_v2/nodes"));
     await screen.findByText("nodes:/ui_v2/nodes");
     act(() => void GoPay.toPayOrder("p7", "7天会员", 9.9, 1.2));
-    await screen.findByText("no page for route: /pay/payOrder");
+    await screen.findByText("payOrder:/pay/payOrder");
     expect(app.controller.state.root.length).toBe(3);
     await act(async () => {
       await Go.off("/pay/payOrder");

@@ -162,6 +162,18 @@ const pages: PageBuilders = {
     () => import("../view/profile/profile-follow-views"),
     (m, { homeId }) => <m.ProfileFollowView homeId={homeId} />,
   ),
+  "/member": lazyPage(
+    () => import("../view/vip/vip-view"),
+    (m) => <m.VIPView />,
+  ),
+  "/pay/payOrder": lazyPage(
+    () => import("../view/pay/pay-order-view"),
+    (m, p) => <m.PayOrderView {...p} />,
+  ),
+  "/pay/historyOrder": lazyPage(
+    () => import("../view/pay/pay-order-choose-view"),
+    (m) => <m.PayOrderChooseView />,
+  ),
   "/common": () => <EmptyPage />,
   "/common/photo": lazyPage(
     () => import("../view/common/photo-view"),

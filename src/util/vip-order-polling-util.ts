@@ -86,6 +86,7 @@ export class _VipOrderPoller {
       const order = await VipApi.queryOrder(id);
       if (!this._active) return;
       if (order.status.toLowerCase() === "success") {
+        debugPrint(`[OrderPoll] paid orderId=${id}`);
         appEventBus.fire(new VipOrderPaidEvent());
         VipOrderPollingUtil._stopPoller(this);
       }

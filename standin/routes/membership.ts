@@ -54,19 +54,69 @@ export interface MembershipWorld {
   staleTokenQuery: number;
   /** How many coming order queries answer 502 from the gateway. */
   gatewayFailures: number;
+  /** What "/v1/payments/types" answers: the types, no types for any amount, or a failure. */
+  paymentTypes: "normal" | "empty" | "fail";
+  /**
+   * The "pay_url" of new orders: null for the cashier page; otherwise this text, in which
+   * "{cashier}" stands for the cashier page's address.
+   */
+  payUrl: string | null;
   seq: number;
 }
 
-const COMPARISON = [
-  { name: "全球节点", benefits: ["基础线路", "全部 60+ 节点", "全部节点 + 专线"] },
-  { name: "同时在线设备", benefits: [1, 3, 5] },
-  { name: "高速通道", benefits: ["限速 2Mbps", "不限速", "不限速"] },
-  { name: "专属客服", benefits: ["—", "工单优先", "7×24 小时"] },
+/** Entry 0 is the member column, entry 1 the free one; row i of both are compared. */
+const comparisonFor = (devices: number) => [
+  {
+    name: "会员版",
+    benefits: [
+      "不限速\n50Mbps+",
+      "50+专属线路\n不定期更新",
+      `${devices}台设备`,
+      "无广告",
+      "专属线路优先",
+      "专属高速线路\n持续稳定连接",
+      "流量无限制",
+      "7×24h专属支持",
+    ],
+  },
+  {
+    name: "免费版",
+    benefits: [
+      "最大5Mbps",
+      "3个共享线路",
+      "1台设备",
+      "有部分广告",
+      "共享拥堵",
+      "不稳定\n易掉线",
+      "流量无限制",
+      "客服支持需排队",
+    ],
+  },
 ];
+const COMPARISON = comparisonFor(3);
+
+/** The first-charge plan; listed only to an account whose offer for it still runs. */
+export const FIRST_CHARGE_PLAN_ID = "plan_month_first";
+const FIRST_CHARGE_TYPE = "new_user_first_charge";
 
 function seedPlans(origin: string): StandinPlan[] {
   const bg = (name: string) => `${origin}/media-cdn/plain/${name}.png`;
-  return [
+  const plans: Omit<StandinPlan, "comparison">[] = [
+    {
+      id: FIRST_CHARGE_PLAN_ID,
+      name: "新人月卡",
+      days: 30,
+      price: 9.9,
+      original_price: 30,
+      usdt_price: 1.4,
+      device_limit: 3,
+      sort_order: 0,
+      tag: "限时特惠",
+      description: "新用户首充专享，30 天不限速",
+      recommended: false,
+      plan_type: FIRST_CHARGE_TYPE,
+      background_image: bg("plan_month"),
+    },
     {
       id: "vip_week",
       name: "周卡会员",
@@ -81,7 +131,6 @@ function seedPlans(origin: string): StandinPlan[] {
       recommended: false,
       plan_type: "normal",
       background_image: bg("plan_week"),
-      comparison: COMPARISON,
     },
     {
       id: "vip_month",
@@ -97,7 +146,6 @@ function seedPlans(origin: string): StandinPlan[] {
       recommended: true,
       plan_type: "normal",
       background_image: bg("plan_month"),
-      comparison: COMPARISON,
     },
     {
       id: "vip_quarter",
@@ -113,7 +161,6 @@ function seedPlans(origin: string): StandinPlan[] {
       recommended: false,
       plan_type: "normal",
       background_image: bg("plan_quarter"),
-      comparison: COMPARISON,
     },
     {
       id: "vip_year",
@@ -129,9 +176,9 @@ function seedPlans(origin: string): StandinPlan[] {
       recommended: false,
       plan_type: "normal",
       background_image: bg("plan_year"),
-      comparison: COMPARISON,
     },
   ];
+  return plans.map((p) => ({ ...p, comparison: comparisonFor(p.device_limit) }));
 }
 
 function fresh(origin: string): MembershipWorld {
@@ -142,6 +189,8 @@ function fresh(origin: string): MembershipWorld {
     staleTokenPlans: 0,
     staleTokenQuery: 0,
     gatewayFailures: 0,
+    paymentTypes: "normal",
+    payUrl: null,
     seq: 1,
   };
 }
@@ -186,9 +235,37 @@ const STATUS_LABEL: Record<StandinOrder["status"], string> = {
 
 const METHOD_NAME: Record<string, string> = { alipay: "支付宝", wechat: "微信支付", usdt: "USDT (TRC20)" };
 
+function payUrlOf(world: World, o: StandinOrder): string {
+  const cashier = `${publicOriginOf(world)}/pay/cashier?order=${encodeURIComponent(o.id)}`;
+  const custom = membershipWorld(world).payUrl;
+  return custom === null ? cashier : custom.replaceAll("{cashier}", cashier);
+}
+
+/** A plan sent to the control API, completed with believable defaults. */
+function planOf(raw: Record<string, unknown>, i: number): StandinPlan {
+  const text = (k: string, d: string) => (typeof raw[k] === "string" ? (raw[k] as string) : d);
+  const num = (k: string, d: number) => (typeof raw[k] === "number" ? (raw[k] as number) : d);
+  const price = typeof raw.price === "string" || typeof raw.price === "number" ? raw.price : 9.9;
+  return {
+    id: text("id", `plan_${i + 1}`),
+    name: text("name", `套餐${i + 1}`),
+    days: num("days", 30),
+    price,
+    original_price: num("original_price", 0),
+    usdt_price: num("usdt_price", 0),
+    device_limit: num("device_limit", 3),
+    sort_order: num("sort_order", i + 1),
+    tag: text("tag", ""),
+    description: text("description", ""),
+    recommended: raw.recommended === true,
+    plan_type: text("plan_type", "normal"),
+    background_image: text("background_image", ""),
+    comparison: Array.isArray(raw.comparison) ? (raw.comparison as StandinPlan["comparison"]) : COMPARISON,
+  };
+}
+
 function orderJson(world: World, o: StandinOrder): Record<string, unknown> {
   const plan = membershipWorld(world).plans.find((p) => p.id === o.planId);
-  const origin = publicOriginOf(world);
   return {
     id: o.id,
     order_no: o.order_no,
@@ -213,7 +290,7 @@ function orderJson(world: World, o: StandinOrder): Record<string, unknown> {
       mode: "url",
       provider: METHOD_NAME[o.payment_method] ?? o.payment_method,
       provider_order_no: `P${o.order_no}`,
-      pay_url: `${origin}/pay/cashier?order=${encodeURIComponent(o.id)}`,
+      pay_url: payUrlOf(world, o),
       requested_amount: o.amount,
     },
   };
@@ -264,7 +341,12 @@ export function registerMembership(app: Hono, world: World): void {
       m.staleTokenPlans--;
       return staleAnswer(c);
     }
+    const account = accountOf(world, who.userId);
+    const offerRuns = (p: StandinPlan) =>
+      p.plan_type !== FIRST_CHARGE_TYPE ||
+      (account !== undefined && account.firstChargePlanId === p.id && account.firstChargeEndsAt > Date.now());
     const items = [...m.plans]
+      .filter(offerRuns)
       .sort((a, b) => a.sort_order - b.sort_order)
       .map((p) => ({
         ...p,
@@ -283,6 +365,9 @@ export function registerMembership(app: Hono, world: World): void {
     const body = await jsonBody(c);
     const amounts = Array.isArray(body.amounts) ? body.amounts.map((a) => String(a)) : [];
     if (amounts.length === 0) return fail(c, 422, "请选择支付金额");
+    const mode = membershipWorld(world).paymentTypes;
+    if (mode === "fail") return fail(c, 500, "支付通道查询失败", 500);
+    if (mode === "empty") return ok(c, { items: amounts.map((amount) => ({ amount, types: [] })) });
     const origin = publicOriginOf(world);
     const items = amounts.map((amount) => ({
       amount,
@@ -397,17 +482,31 @@ export function registerMembershipControl(app: Hono, world: World): void {
     }
     return c.json(o);
   });
+  /**
+   * {autoPayAfterMs?, staleTokenPlans?, staleTokenQuery?, gatewayFailures?,
+   *  paymentTypes?: "normal"|"empty"|"fail", payUrl?: text|null, plans?: [plan fields]}
+   */
   app.post("/__standin/membership", async (c) => {
     const m = membershipWorld(world);
     const b = await jsonBody(c);
     for (const k of ["autoPayAfterMs", "staleTokenPlans", "staleTokenQuery", "gatewayFailures"] as const) {
       if (typeof b[k] === "number") m[k] = b[k] as number;
     }
+    if (b.paymentTypes === "normal" || b.paymentTypes === "empty" || b.paymentTypes === "fail")
+      m.paymentTypes = b.paymentTypes;
+    if (b.payUrl === null || typeof b.payUrl === "string") m.payUrl = b.payUrl;
+    if (Array.isArray(b.plans))
+      m.plans = b.plans
+        .filter((p): p is Record<string, unknown> => typeof p === "object" && p !== null)
+        .map(planOf);
     return c.json({
       autoPayAfterMs: m.autoPayAfterMs,
       staleTokenPlans: m.staleTokenPlans,
       staleTokenQuery: m.staleTokenQuery,
       gatewayFailures: m.gatewayFailures,
+      paymentTypes: m.paymentTypes,
+      payUrl: m.payUrl,
+      plans: m.plans.map((p) => p.id),
     });
   });
 }

@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { AppService } from "../../../core/app-service";
 import { Go } from "../../../core/router/go";
+import { GoMainShell, type MemberTabRequest } from "../../../core/router/go-extensions";
 
 /**
  * Stand-in tooling: lets browser tests and demos reach the classic shell (no screen of the default
@@ -16,6 +17,8 @@ export interface ClassicShellHook {
   pushWith(location: string, extra: Record<string, unknown>): Promise<unknown>;
   lastResult?: unknown;
   setAllLinesFailed(failed: boolean): void;
+  /** The member tab with a plan request, as a line that needs a plan opens it. */
+  toMemberTab(request: MemberTabRequest): Promise<void>;
 }
 
 export function classicShellHookRequested(): boolean {
@@ -39,6 +42,7 @@ export function installClassicShellHook(): void {
     setAllLinesFailed: (failed) => {
       AppService.get.allLinesFailed.value = failed;
     },
+    toMemberTab: (request) => GoMainShell.toMemberTab(request),
   };
   (globalThis as { __classicShell?: ClassicShellHook }).__classicShell = hook;
 }
