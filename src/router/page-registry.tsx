@@ -2,6 +2,9 @@ import { type ReactNode, useMemo } from "react";
 import type { PageEntry, ShellEntry } from "../core/router/nav-state";
 import type { NavigationShell } from "../core/router/navigator-view";
 import type { RouteState } from "../core/router/route-types";
+import { AuthView } from "../view/accelerator/auth-view";
+import { ForgotPasswordView } from "../view/accelerator/forgot-password-view";
+import { MyDevicesView } from "../view/accelerator/my-devices-view";
 import { UiV2Shell } from "../view/accelerator/v2/ui-v2-shell";
 import { ActivityMissingPage } from "../view/common/activity-missing-page";
 import { AppErrorPage } from "../view/common/app-error-page";
@@ -33,6 +36,11 @@ const pages: PageBuilders = {
   "/splash": () => <SplashView />,
   "/common/lock": ({ pattern }) => <ScreenLockView firstPattern={pattern} />,
   "/common/unlock": () => <ScreenUnlockView />,
+  "/accelerator/auth": ({ hideBack, registerFirst }) => (
+    <AuthView hideBack={hideBack} register={registerFirst} />
+  ),
+  "/accelerator/forgot-password": () => <ForgotPasswordView />,
+  "/profile/devices": () => <MyDevicesView />,
   "/pay": () => <EmptyPage />,
   "/common": () => <EmptyPage />,
   "/webview/:code": ({ code, query }) =>

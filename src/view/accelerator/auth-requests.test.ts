@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { LoginApi } from "../../api/login/login-api";
 import { TokenModel } from "../../api/login/model/token-model";
 import { AuthMeModel } from "../../api/user/model/auth-me-model";
@@ -75,10 +75,10 @@ function screen(over: Partial<AuthScreen> = {}) {
   } satisfies AuthScreen;
 }
 
-let errorToast: ReturnType<typeof vi.spyOn>;
-let successIconToast: ReturnType<typeof vi.spyOn>;
-let goOff: ReturnType<typeof vi.spyOn>;
-let logout: ReturnType<typeof vi.spyOn>;
+let errorToast: MockInstance<typeof DialogUtil.errorToast>;
+let successIconToast: MockInstance<typeof DialogUtil.successIconToast>;
+let goOff: MockInstance<typeof Go.off>;
+let logout: MockInstance<typeof LoginApi.logoutSession>;
 
 beforeEach(async () => {
   vi.mocked(debugPrint).mockClear();
@@ -130,7 +130,7 @@ describe("login with the kick confirmation", () => {
     expect(errorToast).toHaveBeenCalledWith("已取消登录");
     expect(sc.showLoginFailed).not.toHaveBeenCalled();
     expect(AppService.get.getToken()).toBeNull();
-    expect(sc.setSubmitting.mock.calls).toEqual([[true], [false]]);
+    expect(vi.mocked(sc.setSubmitting).mock.calls).toEqual([[true], [false]]);
   });
 
   it.each([

@@ -244,7 +244,7 @@ export async function _applyAuthSession(
   appEventBus.fire(VpnDisconnectEvent.instance);
   await app.clearNodesCache();
   const stored = app.getToken();
-  if (stored && stored.userId) AnalyticsService.onLogin(stored.isVip === "1", stored.userId);
+  if (stored?.userId) AnalyticsService.onLogin(stored.isVip === "1", stored.userId);
   if (!screen.mounted()) return;
   if (successMessage) DialogUtil.successIconToast(successMessage);
   void Go.off("/home");

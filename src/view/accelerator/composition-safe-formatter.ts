@@ -15,7 +15,11 @@ export interface TextEditingValue {
 
 export const NO_RANGE: TextRange = { start: -1, end: -1 };
 
-export function editingValue(text: string, caret = text.length, composing: TextRange = NO_RANGE): TextEditingValue {
+export function editingValue(
+  text: string,
+  caret = text.length,
+  composing: TextRange = NO_RANGE,
+): TextEditingValue {
   return { text, selection: { start: caret, end: caret }, composing };
 }
 
@@ -109,7 +113,11 @@ export class _CompositionSafeFormatter {
 }
 
 /** Keeps a text to at most `max` UTF-16 units; an edit past it is cut there. */
-export function limitLength(max: number, oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+export function limitLength(
+  max: number,
+  oldValue: TextEditingValue,
+  newValue: TextEditingValue,
+): TextEditingValue {
   if (newValue.text.length <= max) return newValue;
   if (oldValue.text.length >= max && !isValid(oldValue.composing)) return oldValue;
   const text = newValue.text.slice(0, max);
