@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { EmailApi } from "../../api/email/email-api";
 import { ApiMessageError } from "../../core/http/session-error-text";
 import { Go } from "../../core/router/go";
@@ -27,7 +27,7 @@ const typeEmail = (v: string) =>
 const tap = (text: string) => act(async () => fireEvent.click(screen.getByText(text)));
 const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
-let sendResetLink: ReturnType<typeof vi.spyOn<typeof EmailApi, "sendResetLink">>;
+let sendResetLink: MockInstance<typeof EmailApi.sendResetLink>;
 
 beforeEach(async () => {
   SpUtil.resetForTests();
