@@ -2,6 +2,7 @@
 // Run with `npx tsx scripts/make-auth-assets.ts`; the files are committed.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
+import { chunk } from "../standin/png";
 
 type Rgba = [number, number, number, number];
 /** Signed distance in pixels from a point to a shape's edge (negative inside). */
@@ -9,32 +10,6 @@ type Sdf = (x: number, y: number) => number;
 interface Layer {
   shape: Sdf;
   color: Rgba | ((x: number, y: number) => Rgba);
-}
-
-const CRC = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const v = new DataView(out.buffer);
-  v.setUint32(0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
-  v.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
 }
 
 /** An RGBA PNG: the layers composited over a transparent canvas, edges anti-aliased. */

@@ -1,3 +1,4 @@
+import { intOfText, isJsonObject, textOf } from "../../api/common/json-values";
 import { LoginApi } from "../../api/login/login-api";
 import { TokenModel } from "../../api/login/model/token-model";
 import { AppAPI } from "../../core/app-api";
@@ -14,17 +15,7 @@ import { DialogUtil } from "../../util/dialog-util";
 import { AppLogger } from "../../util/log/app-logger";
 
 type JsonMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "object") return JSON.stringify(v);
-  return String(v);
-}
+const isMap = isJsonObject;
 
 /** A register failure that belongs under one input. */
 export class _AuthFieldException extends Error {
@@ -116,8 +107,7 @@ function openApiUrl(path: string): string {
 }
 
 function codeNumber(v: unknown): number {
-  const t = textOf(v).trim();
-  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
+  return intOfText(v) ?? 0;
 }
 
 /** The session payload needs a bearer, or the hand-over would land on the home tab signed out. */
@@ -199,12 +189,7 @@ export function _tokenFromResponse(payload: JsonMap, username: string): TokenMod
   const has = (m: JsonMap, k: string) => m[k] !== undefined && m[k] !== null;
   const ownName = textOf(payload.name).trim();
   const seconds = payload.first_charge_remaining_seconds;
-  let firstChargeSeconds = 0;
-  if (typeof seconds === "number" && Number.isInteger(seconds)) firstChargeSeconds = seconds;
-  else {
-    const t = textOf(seconds).trim() || "0";
-    firstChargeSeconds = /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
-  }
+  const firstChargeSeconds = intOfText(seconds) ?? 0;
   return new TokenModel({
     userId: textOf(user.id),
     username: has(user, "account_identifier") ? textOf(user.account_identifier) : username,

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { EmailApi } from "../../api/email/email-api";
 import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
@@ -15,6 +15,7 @@ import { AccountMemoryList, showDeleteAccountMemoryDialog } from "../../widget/a
 import { IndexView } from "../index/index-view";
 import { showChoiceDialog } from "./accelerator-choice-dialog";
 import { _login, _register, type AuthScreen } from "./auth-requests";
+import { ClassicRoundBackButton } from "./classic-round-back-button";
 import { _CompositionSafeFormatter, CharacterFilter, limitLength } from "./composition-safe-formatter";
 import { ControlledInput, type EditFilter, TextFieldController } from "./text-field-controller";
 import "./auth-view.css";
@@ -340,6 +341,16 @@ export class _AuthViewState implements AuthScreen {
   }
 }
 
+/** One input row of the card: its icon, the input and any trailing action. */
+function AuthField({ icon, children }: { icon: string; children: ReactNode }) {
+  return (
+    <div className="auth-field">
+      <img src={assetUrl(`${IMG}${icon}.png`)} alt="" className="auth-field-icon" draggable={false} />
+      {children}
+    </div>
+  );
+}
+
 function FieldError({ text }: { text: string | null }) {
   if (!text) return null;
   return (
@@ -433,17 +444,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
         <div className="auth-content">
           <div className="auth-header">
             {!hideBack && page?.canPop ? (
-              <button type="button" className="auth-back" aria-label="返回" onClick={() => void Go.back()}>
-                <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-                  <path
-                    d="M15 5l-7 7 7 7"
-                    fill="none"
-                    stroke="#242F41"
-                    strokeWidth="2.2"
-                    strokeLinecap="round"
-                  />
-                </svg>
-              </button>
+              <ClassicRoundBackButton className="auth-back" onTap={() => void Go.back()} />
             ) : (
               <div className="auth-back-space" />
             )}
@@ -480,13 +481,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
               ))}
             </div>
 
-            <div className="auth-field">
-              <img
-                src={assetUrl(`${IMG}auth_input_username.png`)}
-                alt=""
-                className="auth-field-icon"
-                draggable={false}
-              />
+            <AuthField icon="auth_input_username">
               <ControlledInput
                 controller={s._usernameController}
                 filters={usernameFilters}
@@ -511,7 +506,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
                   {generatorLabel}
                 </button>
               ) : null}
-            </div>
+            </AuthField>
             <FieldError text={usernameError} />
             {!reg && s._showAccountList && s._accounts.length > 0 ? (
               <div
@@ -528,13 +523,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
               </div>
             ) : null}
 
-            <div className="auth-field">
-              <img
-                src={assetUrl(`${IMG}auth_input_password.png`)}
-                alt=""
-                className="auth-field-icon"
-                draggable={false}
-              />
+            <AuthField icon="auth_input_password">
               <ControlledInput
                 controller={s._passwordController}
                 className="auth-input"
@@ -551,7 +540,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
               >
                 <EyeIcon crossed={s._obscurePassword} />
               </button>
-            </div>
+            </AuthField>
             <FieldError text={passwordError} />
 
             {!reg ? (
@@ -578,13 +567,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
               </button>
             ) : (
               <>
-                <div className="auth-field">
-                  <img
-                    src={assetUrl(`${IMG}auth_input_invite.png`)}
-                    alt=""
-                    className="auth-field-icon"
-                    draggable={false}
-                  />
+                <AuthField icon="auth_input_invite">
                   <ControlledInput
                     controller={s._inviteController}
                     filters={inviteFilters}
@@ -595,7 +578,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
                     autoCorrect="off"
                     spellCheck={false}
                   />
-                </div>
+                </AuthField>
                 <FieldError text={s._registerInviteError} />
                 <button type="button" className="auth-link auth-copy" onClick={() => void s._copyAccount()}>
                   一键复制账号密码

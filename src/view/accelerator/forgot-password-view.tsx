@@ -8,6 +8,7 @@ import { AdvUtil } from "../../util/adv-util";
 import { DialogUtil } from "../../util/dialog-util";
 import { showSliderCaptcha } from "../../widget/slider-captcha";
 import { IndexView } from "../index/index-view";
+import { ClassicRoundBackButton } from "./classic-round-back-button";
 import "./forgot-password-view.css";
 
 export const _kEmailReg = /^[\w.+-]+@[\w-]+\.[\w.-]+$/;
@@ -220,11 +221,7 @@ export function ForgotPasswordView() {
         style={{ backgroundImage: `url("${assetUrl("assets/image/profile/email_page_bg.png")}")` }}
       >
         <div className="forgot-bar">
-          <button type="button" className="forgot-back" aria-label="返回" onClick={() => void Go.back()}>
-            <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-              <path d="M15 5l-7 7 7 7" fill="none" stroke="#242F41" strokeWidth="2.2" strokeLinecap="round" />
-            </svg>
-          </button>
+          <ClassicRoundBackButton className="forgot-back" onTap={() => void Go.back()} />
           <div className="forgot-title">忘记密码</div>
         </div>
         <div className="forgot-body">

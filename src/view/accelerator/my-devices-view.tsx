@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { isJsonObject } from "../../api/common/json-values";
 import { LoginApi } from "../../api/login/login-api";
 import { AppAPI } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
@@ -12,6 +13,7 @@ import { HttpApi } from "../../core/http/http-api";
 import { Go } from "../../core/router/go";
 import { IndexView } from "../index/index-view";
 import { showChoiceDialog } from "./accelerator-choice-dialog";
+import { ClassicRoundBackButton } from "./classic-round-back-button";
 import "./my-devices-view.css";
 
 type JsonMap = Record<string, unknown>;
@@ -63,9 +65,7 @@ function slotRow(slotType: _SlotType.available | _SlotType.locked): _DeviceRowDa
   };
 }
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+const isMap = isJsonObject;
 
 /** A flag: booleans decide, numbers are true unless 0, "true"/"1" and "false"/"0" in any case; else undecided. */
 export function _asBool(v: unknown): boolean | null {
@@ -470,11 +470,7 @@ export function MyDevicesView() {
         <div className="my-devices-glow my-devices-glow-green" />
         <div className="my-devices-glow my-devices-glow-blue" />
         <div className="my-devices-bar">
-          <button type="button" className="my-devices-back" aria-label="返回" onClick={() => void Go.back()}>
-            <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-              <path d="M15 5l-7 7 7 7" fill="none" stroke="#242F41" strokeWidth="2.2" strokeLinecap="round" />
-            </svg>
-          </button>
+          <ClassicRoundBackButton className="my-devices-back" onTap={() => void Go.back()} />
           <div className="my-devices-title">我的设备</div>
         </div>
         <div className="my-devices-body">{body}</div>
