@@ -127,6 +127,7 @@ test.describe("sign-in", () => {
     await expect(page.getByText("已取消登录")).toBeVisible();
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await shot(page, "accelerator-auth-kick-cancelled");
+    await expect(page.getByText("已取消登录")).toHaveCount(0);
 
     // The free account already holds its one device, an iPad.
     await standinPost(request, "session/issue", { user_id: FREE, device_id: "1ipad", platform: "ios" });

@@ -141,6 +141,25 @@ describe("checks", () => {
   });
 });
 
+describe("pinyin typing", () => {
+  it("leaves the composition alone and keeps the typed letters when the characters are committed", async () => {
+    await open("/accelerator/auth?register=1");
+    const input = field("用户名");
+    await type("用户名", "ab");
+    input.setSelectionRange(2, 2);
+    await act(() => fireEvent.compositionStart(input));
+    await type("用户名", "abni");
+    await type("用户名", "abni'hao");
+    // Nothing is filtered while the input method composes.
+    expect(input.value).toBe("abni'hao");
+    await act(() => {
+      input.value = "ab你好";
+      fireEvent.compositionEnd(input);
+    });
+    expect(input.value).toBe("abnihao");
+  });
+});
+
 describe("remembered accounts", () => {
   const store = () => AccountMemoryStore.instance;
 
