@@ -10,6 +10,7 @@ import { registerAppConfigBlockControl } from "./routes/app-config-block";
 import { registerGuestControl } from "./routes/guest";
 import { registerReportsControl } from "./routes/reports";
 import { registerSessionControl } from "./routes/session";
+import { registerSignInControl } from "./routes/sign-in";
 import type { World } from "./world";
 
 /** The public hosts the client reaches by path. */
@@ -22,6 +23,7 @@ export function registerPublic(app: Hono, world: World): void {
   registerNodeControl(app, world);
   registerSessionControl(app, world);
   registerGuestControl(app, world);
+  registerSignInControl(app, world);
   registerFeaturePublic(app, world);
   registerReportsControl(app, world);
   registerAppConfigBlockControl(app, world);

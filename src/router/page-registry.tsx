@@ -117,6 +117,18 @@ const pages: PageBuilders = {
     () => import("../view/accelerator/accelerator-node-select-view"),
     (m, p) => <m.AcceleratorNodeSelectView {...p} />,
   ),
+  "/accelerator/auth": lazyPage(
+    () => import("../view/accelerator/auth-view"),
+    (m, { hideBack, registerFirst }) => <m.AuthView hideBack={hideBack} register={registerFirst} />,
+  ),
+  "/accelerator/forgot-password": lazyPage(
+    () => import("../view/accelerator/forgot-password-view"),
+    (m) => <m.ForgotPasswordView />,
+  ),
+  "/profile/devices": lazyPage(
+    () => import("../view/accelerator/my-devices-view"),
+    (m) => <m.MyDevicesView />,
+  ),
   "/pay": () => <EmptyPage />,
   "/navigation": lazyPage(
     () => import("../view/accelerator/navigation-tab-view"),

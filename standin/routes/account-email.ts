@@ -7,7 +7,7 @@ import {
   type StandinAccount,
 } from "../accounts-world";
 import { fail, ok } from "../envelope";
-import { identify, jsonBody, onReset, paramsOf, refuse } from "../feature-auth";
+import { identify, jsonBody, onReset, refuse } from "../feature-auth";
 import type { World } from "../world";
 
 /**
@@ -284,10 +284,8 @@ export function registerAccountEmail(app: Hono, world: World): void {
     return ok(c, { email_masked: maskEmail(email) }, "重置链接已发送");
   });
 
-  app.get("/api/v1/auth/account/generate", async (c) => {
+  app.get("/api/v1/auth/account/generate", (c) => {
     const w = accountEmailWorld(world);
-    const p = await paramsOf(c);
-    if (!p.device_id) return fail(c, 422, "缺少设备信息");
     const account = `ks${String(randomInt(0, 100_000_000)).padStart(8, "0")}`;
     const password = w.generatePasswords ? randomBytes(6).toString("base64url").slice(0, 8) : "";
     return ok(c, { account, password });

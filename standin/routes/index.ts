@@ -15,6 +15,7 @@ import { registerNotifications } from "./notifications";
 import { registerProbe } from "./probe";
 import { registerReports } from "./reports";
 import { registerSessionApi } from "./session";
+import { registerSignInApi } from "./sign-in";
 import { registerSupport } from "./support";
 import { registerWallet } from "./wallet";
 
@@ -31,6 +32,7 @@ export const apiRoutes: Array<(app: Hono, world: World) => void> = [
   registerAccountEmail,
   registerSessionApi,
   registerGuestApi,
+  registerSignInApi,
   registerMembership,
   registerInvite,
   registerNotifications,

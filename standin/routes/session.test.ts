@@ -168,12 +168,13 @@ describe("devices and password", () => {
 
     const tablet = list.find((d) => d.device_name === "Xiaomi Pad 6");
     const current = list.find((d) => d.is_current);
-    expect((await call("DELETE", `/api/v1/auth/devices/${current?.id}`, mine)).body.message).toBe(
-      "不能移除当前设备",
-    );
-    expect((await call("DELETE", `/api/v1/auth/devices/${tablet?.id}`, mine)).body.code).toBe(0);
+    // Devices are named by the `device_id` the list gives.
+    expect((await call("DELETE", `/api/v1/auth/devices/${tablet?.device_id}`, mine)).body.code).toBe(0);
     expect((await call("GET", "/api/v1/auth/me", other)).body.data).toEqual({ reason: "manual_remove" });
     expect((await call("DELETE", "/api/v1/auth/devices/dev%2F9", mine)).status).toBe(404);
+    // The caller's own device may go too: that ends the caller's session.
+    expect((await call("DELETE", `/api/v1/auth/devices/${current?.device_id}`, mine)).body.code).toBe(0);
+    expect((await call("GET", "/api/v1/auth/me", mine)).body.data).toEqual({ reason: "manual_remove" });
   });
 
   it("a password change checks the old one and signs the other devices out", async () => {

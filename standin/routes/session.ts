@@ -235,9 +235,10 @@ export function registerSessionApi(app: Hono, world: World): void {
     if (!who.ok) return refusedBearer(c, who);
     const id = c.req.param("id");
     const aw = accountsWorld(world);
-    const device = aw.devices.find((d) => d.id === id && d.userId === who.account.id);
+    // The list names a device by its `device_id`; the record's own id is accepted too.
+    const device = aw.devices.find((d) => (d.deviceId === id || d.id === id) && d.userId === who.account.id);
     if (!device) return fail(c, 404, "设备不存在或已移除", 404);
-    if (device.id === who.session.deviceRef) return fail(c, 40010, "不能移除当前设备", 400);
+    // Removing the caller's own device ends the caller's session as well.
     for (const s of aw.sessions)
       if (s.deviceRef === device.id && s.state === "active") revokeSession(s, "manual_remove");
     aw.devices.splice(aw.devices.indexOf(device), 1);
