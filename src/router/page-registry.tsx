@@ -26,6 +26,12 @@ export type ShellBuilder = (shell: NavigationShell) => ReactNode;
 const Webview = lazy(() => import("../view/webview/webview").then((m) => ({ default: m.Webview })));
 const PhotoView = lazy(() => import("../view/common/photo-view").then((m) => ({ default: m.PhotoView })));
 const QrScanView = lazy(() => import("../view/common/qr-scan-view").then((m) => ({ default: m.QrScanView })));
+const LoginBinderV2 = lazy(() =>
+  import("../view/accelerator/v2/binder/login-binder-v2").then((m) => ({ default: m.LoginBinderV2 })),
+);
+const RegisterBinderV2 = lazy(() =>
+  import("../view/accelerator/v2/binder/register-binder-v2").then((m) => ({ default: m.RegisterBinderV2 })),
+);
 
 /** A page whose code loads when it is first opened. */
 function LazyPage({ children }: { children: ReactNode }) {
@@ -65,6 +71,16 @@ const pages: PageBuilders = {
   "/common/scan": () => (
     <LazyPage>
       <QrScanView />
+    </LazyPage>
+  ),
+  "/ui_v2/login": (p) => (
+    <LazyPage>
+      {p.page === "register" ? <RegisterBinderV2 /> : <LoginBinderV2 hideBack={p.hideBack} />}
+    </LazyPage>
+  ),
+  "/ui_v2/register": () => (
+    <LazyPage>
+      <RegisterBinderV2 />
     </LazyPage>
   ),
   "/webview": ({ url, code }) => (
