@@ -3,7 +3,7 @@
 // reads as motion when it turns and can be tinted through its alpha. Run with
 // `npx tsx scripts/make-spinner-image.ts`; the PNG is committed.
 import { writeFileSync } from "node:fs";
-import { deflateSync } from "node:zlib";
+import { encodePng } from "../standin/png";
 
 const SIZE = 96;
 const RADIUS = 38;
@@ -13,25 +13,6 @@ const GAP = 70;
 
 const head = [86, 176, 240];
 const tail = [214, 214, 250];
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  }
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
-}
 
 const row = SIZE * 4 + 1;
 const raw = new Uint8Array(row * SIZE);
@@ -66,18 +47,6 @@ for (let y = 0; y < SIZE; y++) {
   }
 }
 
-const ihdr = new Uint8Array(13);
-const v = new DataView(ihdr.buffer);
-v.setUint32(0, SIZE);
-v.setUint32(4, SIZE);
-ihdr[8] = 8;
-ihdr[9] = 6; // RGBA
-const parts = [
-  new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]),
-  chunk("IHDR", ihdr),
-  chunk("IDAT", deflateSync(raw)),
-  chunk("IEND", new Uint8Array(0)),
-];
-const png = Buffer.concat(parts);
+const png = encodePng(SIZE, SIZE, raw, 6);
 writeFileSync(new URL("../public/assets/image/accelerator/smart_switch_loading.png", import.meta.url), png);
 console.log(`smart_switch_loading.png: ${png.length} bytes`);

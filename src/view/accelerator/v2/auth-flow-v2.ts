@@ -1,3 +1,4 @@
+import { intOfText, isJsonObject, textOf } from "../../../api/common/json-values";
 import { LoginApi } from "../../../api/login/login-api";
 import { TokenModel } from "../../../api/login/model/token-model";
 import { AppService } from "../../../core/app-service";
@@ -20,22 +21,12 @@ export interface RegisterResult {
 const SAME_PLATFORM_DEFAULT = "该账号已在另一台同平台设备登录，继续登录将踢出旧设备。是否继续？";
 const DEVICE_LIMIT_DEFAULT = "已达到最大登录设备数，请在已登录设备中移除后再试";
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
-
-/** The text form of a JSON value; absent and null give "". */
-function text(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "object") return JSON.stringify(v);
-  return String(v);
-}
+const isMap = isJsonObject;
+const text = textOf;
 
 /** The envelope code as an integer (missing or unparsable: 0). */
 function codeOf(v: unknown): number {
-  const t = text(v).trim();
-  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
+  return intOfText(v) ?? 0;
 }
 
 function codeText(code: number): string {
@@ -144,12 +135,7 @@ export class AuthFlowV2 {
     const user = isMap(payload.user) ? payload.user : {};
     const payloadName = text(payload.name).trim();
     const remaining = payload.first_charge_remaining_seconds;
-    let seconds = 0;
-    if (typeof remaining === "number" && Number.isInteger(remaining)) seconds = remaining;
-    else {
-      const t = text(remaining).trim();
-      seconds = /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
-    }
+    const seconds = intOfText(remaining) ?? 0;
     return new TokenModel({
       token: text(payload.token),
       userId: text(user.id),

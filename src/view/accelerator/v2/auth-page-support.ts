@@ -1,5 +1,8 @@
+import { AppService } from "../../../core/app-service";
 import { Go } from "../../../core/router/go";
 import { clipboard } from "../../../platform/clipboard";
+import type { JsonMap } from "../../../util/json";
+import { AuthFlowV2 } from "./auth-flow-v2";
 import { DsToast } from "./widgets/ds-toast";
 
 /** Title and subtitle of the login and register pages. */
@@ -43,4 +46,31 @@ export function copyAccountInfo(username: string, password: string): void {
 export function authBack(): void {
   if (Go.canPop()) void Go.back();
   else void Go.off("/ui_v2/home");
+}
+
+/**
+ * The end of a sign-in on a page: reads the session about to be replaced, installs the new one and
+ * goes to the home tab. Null when the page had gone before anything was installed; otherwise
+ * whether the page may still show its success toast (it is shown, or it is the page that just
+ * navigated away, whose toast lands over home).
+ */
+export async function applySignIn(
+  alive: () => boolean,
+  args: { payload: JsonMap; password: string; remember: boolean; account: string },
+): Promise<boolean | null> {
+  const previousToken = (AppService.get.getToken()?.token ?? "").trim();
+  if (!alive()) return null;
+  let leaving = false;
+  await AuthFlowV2.applySession({
+    ...args,
+    previousToken,
+    notice: (t) => {
+      if (alive()) DsToast.show(t);
+    },
+    done: () => {
+      leaving = true;
+      void Go.off("/ui_v2/home");
+    },
+  });
+  return alive() || leaving;
 }

@@ -43,69 +43,109 @@ export interface LoginViewV2Props {
 /** The login page's stateless view; the preview page of remembered accounts shows it too. */
 export function LoginViewV2(p: LoginViewV2Props) {
   return (
+    <AuthPageFrame showBack={p.showBack} onBack={p.onBack}>
+      <DsAuthHeader title={AUTH_TITLE} subtitle={AUTH_SUBTITLE} />
+      <div style={{ height: 24 }} />
+      <DsAuthInput
+        ref={p.anchor}
+        leadingIcon={AUTH_USER_ICON}
+        iconWidth={13.42}
+        iconHeight={15.17}
+        hint="请输入用户名"
+        controller={p.username}
+        onTap={p.onUsernameTap}
+        onChanged={p.onUsernameChanged}
+        trailingText={p.showGenerate ? "自动生成" : undefined}
+        onTrailing={p.onGenerate}
+        errorText={p.usernameError ?? undefined}
+      />
+      <div style={{ height: 16 }} />
+      <AuthPasswordInput
+        controller={p.password}
+        hidden={p.passwordHidden}
+        onToggle={p.onTogglePassword}
+        errorText={p.passwordError}
+      />
+      <div style={{ height: 16 }} />
+      <div className="login-view-v2-remember">
+        <DsCheckbox value={p.remember} onChanged={(v) => p.onRemember?.(v)} label="记住我" />
+        <button
+          type="button"
+          className="login-view-v2-remember-text"
+          onClick={() => p.onRemember?.(!p.remember)}
+        >
+          记住我
+        </button>
+      </div>
+      <div style={{ height: 24 }} />
+      <AuthCopyLink onCopy={p.onCopy} />
+      <div style={{ height: 16 }} />
+      <DsAuthSubmitButton text="立即登录" onTap={p.onSubmit} busy={p.busy} />
+      <div style={{ height: 16 }} />
+      <AuthLinks
+        lead="没有账号？ "
+        first="去注册"
+        onFirst={p.onRegister}
+        onForgotPassword={p.onForgotPassword}
+      />
+      {p.floating}
+    </AuthPageFrame>
+  );
+}
+
+/**
+ * The frame of the sign-in pages: the dark page with its glows, the bar with the back arrow, and a
+ * scrolling list inset 36 px at the sides and 32 px at the bottom.
+ */
+export function AuthPageFrame({
+  showBack,
+  onBack,
+  children,
+}: {
+  showBack: boolean;
+  onBack?: () => void;
+  children: ReactNode;
+}) {
+  return (
     <DsLightStatusBarGuard
       page={
         <div className="ds-page login-view-v2">
           <DsBackdrop />
           <div className="ds-page-safe">
-            <DsPageAppBar title="" showBack={p.showBack} onBack={p.onBack} />
+            <DsPageAppBar title="" showBack={showBack} onBack={onBack} />
             <div className="login-view-v2-scroll">
-              <div className="login-view-v2-list">
-                <DsAuthHeader title={AUTH_TITLE} subtitle={AUTH_SUBTITLE} />
-                <div style={{ height: 24 }} />
-                <DsAuthInput
-                  ref={p.anchor}
-                  leadingIcon={AUTH_USER_ICON}
-                  iconWidth={13.42}
-                  iconHeight={15.17}
-                  hint="请输入用户名"
-                  controller={p.username}
-                  onTap={p.onUsernameTap}
-                  onChanged={p.onUsernameChanged}
-                  trailingText={p.showGenerate ? "自动生成" : undefined}
-                  onTrailing={p.onGenerate}
-                  errorText={p.usernameError ?? undefined}
-                />
-                <div style={{ height: 16 }} />
-                <DsAuthInput
-                  leadingIcon={AUTH_LOCK_ICON}
-                  iconWidth={15}
-                  iconHeight={16.5}
-                  hint="请输入密码"
-                  controller={p.password}
-                  hidden={p.passwordHidden}
-                  toggleShown
-                  onToggle={p.onTogglePassword}
-                  errorText={p.passwordError ?? undefined}
-                />
-                <div style={{ height: 16 }} />
-                <div className="login-view-v2-remember">
-                  <DsCheckbox value={p.remember} onChanged={(v) => p.onRemember?.(v)} label="记住我" />
-                  <button
-                    type="button"
-                    className="login-view-v2-remember-text"
-                    onClick={() => p.onRemember?.(!p.remember)}
-                  >
-                    记住我
-                  </button>
-                </div>
-                <div style={{ height: 24 }} />
-                <AuthCopyLink onCopy={p.onCopy} />
-                <div style={{ height: 16 }} />
-                <DsAuthSubmitButton text="立即登录" onTap={p.onSubmit} busy={p.busy} />
-                <div style={{ height: 16 }} />
-                <AuthLinks
-                  lead="没有账号？ "
-                  first="去注册"
-                  onFirst={p.onRegister}
-                  onForgotPassword={p.onForgotPassword}
-                />
-                {p.floating}
-              </div>
+              <div className="login-view-v2-list">{children}</div>
             </div>
           </div>
         </div>
       }
+    />
+  );
+}
+
+/** The password input of the sign-in pages, with its show/hide eye. */
+export function AuthPasswordInput({
+  controller,
+  hidden,
+  onToggle,
+  errorText,
+}: {
+  controller: DsTextController;
+  hidden: boolean;
+  onToggle?: () => void;
+  errorText?: string | null;
+}) {
+  return (
+    <DsAuthInput
+      leadingIcon={AUTH_LOCK_ICON}
+      iconWidth={15}
+      iconHeight={16.5}
+      hint="请输入密码"
+      controller={controller}
+      hidden={hidden}
+      toggleShown
+      onToggle={onToggle}
+      errorText={errorText ?? undefined}
     />
   );
 }

@@ -5,7 +5,14 @@ import { Go } from "../../../../core/router/go";
 import { AccountMemoryStore } from "../../../../services/account-memory/account-memory-store";
 import type { RememberedAccount } from "../../../../services/account-memory/models/remembered-account";
 import { AuthFlowV2 } from "../auth-flow-v2";
-import { authBack, copyAccountInfo, failureText, passwordError, usernameError } from "../auth-page-support";
+import {
+  applySignIn,
+  authBack,
+  copyAccountInfo,
+  failureText,
+  passwordError,
+  usernameError,
+} from "../auth-page-support";
 import { LoginViewV2 } from "../login-view-v2";
 import { DsAccountMemoryPanel } from "../widgets/ds-account-memory-panel";
 import { DsAuthDialogs } from "../widgets/ds-auth-dialogs";
@@ -91,8 +98,6 @@ export function LoginBinderV2({ hideBack = false }: { hideBack?: boolean }) {
   const [remember, setRemember] = useState(true);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  // Set when the done callback navigates: the page still counts as shown for its last toast.
-  const leaving = useRef(false);
   const [errors, setErrors] = useState<{ user: string | null; pass: string | null }>({
     user: null,
     pass: null,
@@ -136,24 +141,10 @@ export function LoginBinderV2({ hideBack = false }: { hideBack?: boolean }) {
     AuthFlowV2.clearLogs();
     try {
       const payload = await AuthFlowV2.login(user, pass, confirmKick);
-      const previousToken = (AppService.get.getToken()?.token ?? "").trim();
-      if (!alive()) return;
-      await AuthFlowV2.applySession({
-        notice: (t) => {
-          if (alive()) DsToast.show(t);
-        },
-        done: () => {
-          leaving.current = true;
-          void Go.off("/ui_v2/home");
-        },
-        password: pass,
-        payload,
-        previousToken,
-        remember,
-        account: user,
-      });
+      const shown = await applySignIn(alive, { payload, password: pass, remember, account: user });
+      if (shown === null) return;
       void AccountMemoryStore.instance.touchLoginSuccess(user).catch(() => undefined);
-      if (alive() || leaving.current) DsToast.showSuccess("登录成功");
+      if (shown) DsToast.showSuccess("登录成功");
     } catch (e) {
       if (!alive()) return;
       const text = failureText(e);

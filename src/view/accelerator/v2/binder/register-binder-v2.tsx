@@ -6,6 +6,7 @@ import { AuthFlowV2 } from "../auth-flow-v2";
 import {
   AUTH_SUBTITLE,
   AUTH_TITLE,
+  applySignIn,
   authBack,
   copyAccountInfo,
   failureText,
@@ -29,7 +30,6 @@ export function RegisterBinderV2() {
   const [generating, setGenerating] = useState(false);
   const generatingRef = useRef(false);
   const [generated, setGenerated] = useState(false);
-  const leaving = useRef(false);
 
   const generate = async () => {
     if (generatingRef.current) return;
@@ -68,23 +68,13 @@ export function RegisterBinderV2() {
     AuthFlowV2.clearLogs();
     try {
       const result = await AuthFlowV2.register(invite, pass, user);
-      const previousToken = (AppService.get.getToken()?.token ?? "").trim();
-      if (!alive()) return;
-      await AuthFlowV2.applySession({
-        notice: (t) => {
-          if (alive()) DsToast.show(t);
-        },
-        done: () => {
-          leaving.current = true;
-          void Go.off("/ui_v2/home");
-        },
-        password: pass,
+      const shown = await applySignIn(alive, {
         payload: result.payload,
-        previousToken,
+        password: pass,
         remember: true,
         account: user,
       });
-      if ((alive() || leaving.current) && !result.isGuestUpgrade) DsToast.showSuccess("注册成功");
+      if (shown && !result.isGuestUpgrade) DsToast.showSuccess("注册成功");
     } catch (e) {
       if (!alive()) return;
       DsToast.show(failureText(e));
