@@ -96,9 +96,11 @@ describe("route table pages", () => {
     ]);
   });
 
-  it("/ goes to the classic home, whose shell is not built yet", async () => {
+  it("/ goes to the classic home inside the classic shell", async () => {
+    page("/home", "classic home");
     mount("/");
-    expect(await screen.findByText("no page for route: /home")).toBeTruthy();
+    expect(await screen.findByText("classic home:/home")).toBeTruthy();
+    expect(screen.getByRole("tab", { name: "首页" }).getAttribute("aria-selected")).toBe("true");
     expect(app.controller.currentPath).toBe("/home");
   });
 });
@@ -247,9 +249,10 @@ describe("redirect on every navigation", () => {
   it("a redirected push is still a push", async () => {
     mount("/ui_v2/home");
     await screen.findByText("no page for route: /ui_v2/home");
+    page("/ui_v2/login", "login");
     setRedirectInputs({ redirectLocationWhenGuestLoginMandatory: () => "/ui_v2/login?hideBack=1" });
     act(() => void Go.push("/ui_v2/orders"));
-    await screen.findByText("no page for route: /ui_v2/login");
+    await screen.findByText("login:/ui_v2/login?hideBack=1");
     expect(app.controller.currentLocation).toBe("/ui_v2/login?hideBack=1");
     expect(Go.canPop()).toBe(true);
   });
