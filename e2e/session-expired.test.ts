@@ -200,6 +200,9 @@ test("a session the service ends while the app runs brings the alert once, stops
 
   await page.getByRole("button", { name: "确认" }).click();
   await expect(page).toHaveURL(/\/ui_v2\/login$/);
+  // The default interface's login page, not a dead end.
+  await expect(page.getByText("欢迎使用 Kesta加速器®")).toBeVisible();
+  await expect(page.getByRole("button", { name: "立即登录" })).toBeVisible();
   await expect(alert).toHaveCount(0);
   expect(await pref(page, "default:raw:last_session_expiry")).toMatch(/\|manual_remove$/);
 });

@@ -76,12 +76,20 @@ export function paintPng(
       raw[o + 2] = c[2];
     }
   }
+  return encodePng(width, height, raw, 2);
+}
+
+/**
+ * A PNG of filtered scan lines (each row a 0 filter byte and its pixels), 8 bits a channel;
+ * colour type 2 is RGB, 6 is RGBA.
+ */
+export function encodePng(width: number, height: number, raw: Uint8Array, colorType: 2 | 6): Uint8Array {
   const ihdr = new Uint8Array(13);
   const v = new DataView(ihdr.buffer);
   v.setUint32(0, width);
   v.setUint32(4, height);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // RGB
+  ihdr[9] = colorType;
   const signature = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
   const parts = [
     signature,

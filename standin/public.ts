@@ -7,6 +7,7 @@ import { registerPublicRuleSets } from "./public-rule-sets";
 import { registerPublicUpdate } from "./public-update";
 import { registerAnalyticsDomains } from "./routes/analytics";
 import { registerAppConfigBlockControl } from "./routes/app-config-block";
+import { registerAuthControl } from "./routes/auth";
 import { registerGuestControl } from "./routes/guest";
 import { registerReportsControl } from "./routes/reports";
 import { registerSessionControl } from "./routes/session";
@@ -24,6 +25,7 @@ export function registerPublic(app: Hono, world: World): void {
   registerSessionControl(app, world);
   registerGuestControl(app, world);
   registerSignInControl(app, world);
+  registerAuthControl(app, world);
   registerFeaturePublic(app, world);
   registerReportsControl(app, world);
   registerAppConfigBlockControl(app, world);

@@ -257,9 +257,10 @@ describe("redirect on every navigation", () => {
   it("a redirected push is still a push", async () => {
     mount("/ui_v2/home");
     await screen.findByText("no page for route: /ui_v2/home");
+    page("/ui_v2/login", "login");
     setRedirectInputs({ redirectLocationWhenGuestLoginMandatory: () => "/ui_v2/login?hideBack=1" });
     act(() => void Go.push("/ui_v2/orders"));
-    await screen.findByText("no page for route: /ui_v2/login");
+    await screen.findByText("login:/ui_v2/login?hideBack=1");
     expect(app.controller.currentLocation).toBe("/ui_v2/login?hideBack=1");
     expect(Go.canPop()).toBe(true);
   });

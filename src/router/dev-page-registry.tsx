@@ -32,4 +32,9 @@ export const devPages: PageBuilders =
             default: m.AuthDialogsPreviewV2,
           })),
         ),
+        "/ui_v2/account-memory": lazyPage("/ui_v2/account-memory", () =>
+          import("../view/accelerator/v2/account-memory-preview-v2").then((m) => ({
+            default: m.AccountMemoryPreviewV2,
+          })),
+        ),
       };

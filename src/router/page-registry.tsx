@@ -117,6 +117,18 @@ const pages: PageBuilders = {
     () => import("../view/accelerator/accelerator-node-select-view"),
     (m, p) => <m.AcceleratorNodeSelectView {...p} />,
   ),
+  "/ui_v2/login": lazyPage(
+    () =>
+      Promise.all([
+        import("../view/accelerator/v2/binder/login-binder-v2"),
+        import("../view/accelerator/v2/binder/register-binder-v2"),
+      ]).then(([login, register]) => ({ ...login, ...register })),
+    (m, p) => (p.page === "register" ? <m.RegisterBinderV2 /> : <m.LoginBinderV2 hideBack={p.hideBack} />),
+  ),
+  "/ui_v2/register": lazyPage(
+    () => import("../view/accelerator/v2/binder/register-binder-v2"),
+    (m) => <m.RegisterBinderV2 />,
+  ),
   "/accelerator/auth": lazyPage(
     () => import("../view/accelerator/auth-view"),
     (m, { hideBack, registerFirst }) => <m.AuthView hideBack={hideBack} register={registerFirst} />,

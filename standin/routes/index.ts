@@ -5,6 +5,7 @@ import { registerAds } from "./ads";
 import { registerAnalyticsApi } from "./analytics";
 import { registerAppConfig } from "./app-config";
 import { registerAppConfigBlock } from "./app-config-block";
+import { registerAuthApi } from "./auth";
 import { registerFavoritesTraffic } from "./favorites-traffic";
 import { registerGuestApi } from "./guest";
 import { registerHealthz } from "./healthz";
@@ -31,6 +32,7 @@ export const apiRoutes: Array<(app: Hono, world: World) => void> = [
   // Before the session routes: it takes the e-mail form of "/auth/change-password" and passes the rest on.
   registerAccountEmail,
   registerSessionApi,
+  registerAuthApi,
   registerGuestApi,
   registerSignInApi,
   registerMembership,

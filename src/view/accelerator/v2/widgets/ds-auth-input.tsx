@@ -1,5 +1,6 @@
 import "./ds-auth-input.css";
 import { signal } from "@preact/signals-core";
+import { forwardRef } from "react";
 import { v2Asset } from "../../../../core/component/asset";
 import { useSignal } from "../../../../core/signals/use-signal";
 
@@ -33,7 +34,11 @@ export interface DsAuthInputProps {
   iconWidth?: number;
   iconHeight?: number;
   controller?: DsTextController;
+  /** Every character shows as a dot. */
   hidden?: boolean;
+  /** Shows the eye that flips `hidden`. */
+  toggleShown?: boolean;
+  onToggle?: () => void;
   trailingText?: string;
   onTrailing?: () => void;
   onChanged?: (text: string) => void;
@@ -41,10 +46,29 @@ export interface DsAuthInputProps {
   errorText?: string;
 }
 
-function FieldText({
-  controller,
-  ...rest
-}: { controller: DsTextController } & Omit<DsAuthInputProps, "controller">) {
+/** The open eye: its outline with the pupil in the middle. */
+export function _PlainEye() {
+  return (
+    <span className="ds-auth-input-eye" aria-hidden="true">
+      <img src={v2Asset("ic_auth_eye_shape.svg")} alt="" width={18} height={18} draggable={false} />
+      <img
+        className="ds-auth-input-pupil"
+        src={v2Asset("ic_auth_eye_pupil.svg")}
+        alt=""
+        width={6}
+        height={6}
+        draggable={false}
+      />
+    </span>
+  );
+}
+
+type BoxProps = Omit<DsAuthInputProps, "controller" | "errorText"> & {
+  value?: string;
+  onEdit?: (v: string) => void;
+};
+
+function FieldText({ controller, ...rest }: { controller: DsTextController } & BoxProps) {
   const text = useSignal(controller.signal);
   return <FieldBox {...rest} value={text} onEdit={(v) => (controller.text = v)} />;
 }
@@ -56,13 +80,15 @@ function FieldBox({
   iconWidth = 18,
   iconHeight = 18,
   hidden,
+  toggleShown,
+  onToggle,
   trailingText,
   onTrailing,
   onChanged,
   onTap,
   value,
   onEdit,
-}: Omit<DsAuthInputProps, "controller" | "errorText"> & { value?: string; onEdit?: (v: string) => void }) {
+}: BoxProps) {
   return (
     <div className="ds-auth-input-box">
       {leadingIcon ? (
@@ -74,15 +100,34 @@ function FieldBox({
         className="ds-auth-input-field"
         data-centered={centered ? "true" : undefined}
         type={hidden ? "password" : "text"}
+        inputMode="text"
         placeholder={hint}
+        aria-label={hint}
         value={value}
         autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
         onClick={onTap}
         onChange={(e) => {
           onEdit?.(e.target.value);
           onChanged?.(e.target.value);
         }}
       />
+      {toggleShown ? (
+        <button
+          type="button"
+          className="ds-auth-input-toggle"
+          aria-label={hidden ? "显示密码" : "隐藏密码"}
+          onClick={onToggle}
+        >
+          {hidden ? (
+            <img src={v2Asset("ic_auth_eye_off.svg")} alt="" width={18} height={18} draggable={false} />
+          ) : (
+            <_PlainEye />
+          )}
+        </button>
+      ) : null}
       {trailingText ? (
         <button type="button" className="ds-auth-input-trailing" onClick={onTrailing}>
           {trailingText}
@@ -92,24 +137,33 @@ function FieldBox({
   );
 }
 
-/** The dark text field of the sign-in and account pages, with an optional error row under it. */
-export function DsAuthInput({ controller, errorText, ...rest }: DsAuthInputProps) {
+/**
+ * The dark text field of the sign-in and account pages, with an optional error row under it. The
+ * outer element is the anchor a drop-down can place itself against.
+ */
+export const DsAuthInput = forwardRef<HTMLDivElement, DsAuthInputProps>(function DsAuthInput(
+  { controller, errorText, ...rest },
+  ref,
+) {
   const box = controller ? <FieldText controller={controller} {...rest} /> : <FieldBox {...rest} />;
-  if (!errorText) return box;
   const centered = rest.centered === true;
   return (
-    <div className="ds-auth-input" data-centered={centered ? "true" : undefined}>
+    <div ref={ref} className="ds-auth-input" data-centered={centered ? "true" : undefined}>
       {box}
-      <div style={{ height: centered ? 20 : 6 }} />
-      <div className="ds-auth-input-error">
-        <img
-          src={v2Asset("ic_field_error.svg")}
-          alt=""
-          width={centered ? 14 : 12}
-          height={centered ? 14 : 12}
-        />
-        <span>{errorText}</span>
-      </div>
+      {errorText ? (
+        <>
+          <div style={{ height: centered ? 20 : 6 }} />
+          <div className="ds-auth-input-error" role="alert">
+            <img
+              src={v2Asset("ic_field_error.svg")}
+              alt=""
+              width={centered ? 14 : 12}
+              height={centered ? 14 : 12}
+            />
+            <span>{errorText}</span>
+          </div>
+        </>
+      ) : null}
     </div>
   );
-}
+});
