@@ -3,6 +3,11 @@ import type { PageEntry, ShellEntry } from "../core/router/nav-state";
 import type { NavigationShell } from "../core/router/navigator-view";
 import type { RouteState } from "../core/router/route-types";
 import { UiV2Shell } from "../view/accelerator/v2/ui-v2-shell";
+import {
+  AccelModeV2Page,
+  HomeBinderV2Page,
+  LinePoolBinderV2Page,
+} from "../view/accelerator/v2/v2-lazy-pages";
 import { ActivityMissingPage } from "../view/common/activity-missing-page";
 import { AppErrorPage } from "../view/common/app-error-page";
 import { ScreenLockView } from "../view/common/screen-lock/screen-lock-view";
@@ -32,6 +37,9 @@ function EmptyPage() {
 const pages: PageBuilders = {
   "/boot_splash": () => <AppBootSplashView />,
   "/splash": () => <SplashView />,
+  "/ui_v2/home": () => <HomeBinderV2Page />,
+  "/ui_v2/nodes": () => <LinePoolBinderV2Page />,
+  "/ui_v2/accel-mode": ({ initial, modes }) => <AccelModeV2Page initial={initial} modes={modes} />,
   "/common/lock": ({ pattern }) => <ScreenLockView firstPattern={pattern} />,
   "/common/unlock": () => <ScreenUnlockView />,
   "/pay": () => <EmptyPage />,
