@@ -6,6 +6,7 @@ import { useSignal } from "../../../../core/signals/use-signal";
 import { AdCacheService } from "../../../../services/ad-cache-service";
 import { LatencyDisplayCoefficient } from "../../../../services/line-quality/latency-display-coefficient";
 import { AdvUtil } from "../../../../util/adv-util";
+import { CImage } from "../../../../widget/c-image";
 import { AcceleratorHomeConnectController } from "../../accelerator-home-controllers/accelerator-home-connect-controller";
 import { AcceleratorHomeNodeController } from "../../accelerator-home-controllers/accelerator-home-node-controller";
 import { ConnectLabelMirror } from "../connect-label-mirror";
