@@ -94,9 +94,7 @@ export function homeViewProps(s: HomeBinderV2State, now: number): HomeViewV2Prop
     loading: (node.loading || s.pool._poolSelecting) && !c.connected,
     signalColor: signal.signalColor,
     flag,
-    promoImage: promoUrl ? (
-      <img className="ds-promo-banner-picture" src={promoUrl} alt="" draggable={false} />
-    ) : undefined,
+    promoImage: promoUrl ? <CImage src={promoUrl} fit="cover" /> : undefined,
     unread: AppService.get.unreadCount.peek() >= 1,
     onModeTap: () => void s._onModeTap(),
     onSmartSwitchLabelTap: () => s.recovery._onSmartSwitchLabelTap(),
