@@ -12,10 +12,10 @@ import { appEventBus, VipOrderPaidEvent, VpnConnectedEvent } from "../../../../u
 import { ConnectLabelMirror } from "../connect-label-mirror";
 import { DsHomeDialogs } from "../widgets/ds-home-dialogs";
 import { DsToast } from "../widgets/ds-toast";
-import { type HomeKit, homeLineOf, sp, startHome, useHomeKit } from "./home-binder-test-kit";
+import { type HomeKit, homeLineOf, installHomeKit, sp, startHome } from "./home-binder-test-kit";
 import { homeViewProps } from "./home-binder-v2";
 
-const { logs } = useHomeKit();
+const { logs } = installHomeKit();
 
 function signIn(vip: boolean): void {
   AppService.get.authMe.value = AuthMeModel.fromJson({ id: "1", is_vip: vip });

@@ -121,7 +121,7 @@ export interface HomeKit {
 }
 
 /** Installs memory preferences, a quiet log, a traffic answer and fake timers around each test. */
-export function useHomeKit(): { logs: string[] } {
+export function installHomeKit(): { logs: string[] } {
   const logs: string[] = [];
   beforeEach(async () => {
     vi.useFakeTimers();

@@ -4,10 +4,10 @@ import { LinePoolItem } from "../../../../api/node/model/line-pool-item";
 import { AuthMeModel } from "../../../../api/user/model/auth-me-model";
 import { AppService } from "../../../../core/app-service";
 import { appEventBus, UserSessionRefreshedEvent, VipOrderPaidEvent } from "../../../../util/app-event-bus";
-import { type HomeKit, sp, startHome, useHomeKit } from "./home-binder-test-kit";
+import { type HomeKit, installHomeKit, sp, startHome } from "./home-binder-test-kit";
 import { homeViewProps } from "./home-binder-v2";
 
-const { logs } = useHomeKit();
+const { logs } = installHomeKit();
 
 const FREE = new LinePoolItem({
   id: "pool-free",

@@ -59,11 +59,11 @@ describe("figures", () => {
 
   it("counts the connected time in hours past a day", () => {
     const at = new Date(1_000_000);
-    const after = (h: number, m: number, s: number) => at.getTime() + ((h * 60 + m) * 60 + s) * 1000;
-    expect(durationText(true, at, after(100, 5, 7))).toBe("100:05:07");
-    expect(durationText(true, at, after(1, 2, 3))).toBe("01:02:03");
-    expect(durationText(false, at, after(1, 2, 3))).toBe("00:00:00");
-    expect(durationText(true, null, after(1, 2, 3))).toBe("00:00:00");
+    const later = (h: number, m: number, s: number) => at.getTime() + ((h * 60 + m) * 60 + s) * 1000;
+    expect(durationText(true, at, later(100, 5, 7))).toBe("100:05:07");
+    expect(durationText(true, at, later(1, 2, 3))).toBe("01:02:03");
+    expect(durationText(false, at, later(1, 2, 3))).toBe("00:00:00");
+    expect(durationText(true, null, later(1, 2, 3))).toBe("00:00:00");
   });
 });
 
