@@ -12,7 +12,7 @@ import { DsCenterDialog } from "../view/accelerator/v2/widgets/ds-center-dialog"
 import { type AppRouter, createAppRouter, resetAppRouter } from "./index";
 import { registerPage } from "./page-registry";
 import { resetRedirectInputs, setRedirectInputs } from "./redirect";
-import { startupState } from "./router-test-kit";
+import { holdHomeTab, releaseHomeTab, startupState } from "./router-test-kit";
 
 let app: AppRouter;
 
@@ -50,10 +50,14 @@ beforeEach(() => {
   startupState();
 });
 
+// A test's own home page (registered later) replaces the inert one.
+beforeEach(() => holdHomeTab());
+
 afterEach(() => {
   cleanup();
   resetAppRouter();
   for (const id of registered.splice(0)) registerPage(id as never, undefined);
+  releaseHomeTab();
 });
 
 describe("route table pages", () => {

@@ -13,6 +13,7 @@ import { ConnectLabelMirror } from "../connect-label-mirror";
 import { showDsDebugEntry } from "../ds-debug-entry";
 import { HomeViewV2, type HomeViewV2Props } from "../home-view-v2";
 import { dsSignalOfLatency } from "../widgets/ds-home-bars";
+import { DsImageOrGlobe } from "../widgets/ds-route-picker";
 import { HomeBinderV2State, type HomeControllerFactory } from "./home-binder-state";
 import {
   bytesText,
@@ -33,23 +34,6 @@ export const homeControllers: HomeControllerFactory = {
   connect: (callbacks) => new AcceleratorHomeConnectController(callbacks),
 };
 
-/** The pool's picture, round, with the globe when it cannot be loaded. */
-function PoolFlag({ src }: { src: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) return <span className="home-view-v2-flag">🌐</span>;
-  return (
-    <img
-      className="home-view-v2-pool-icon"
-      src={src}
-      alt=""
-      width={24}
-      height={24}
-      draggable={false}
-      onError={() => setFailed(true)}
-    />
-  );
-}
-
 /** Everything the home view shows, derived from the binder's state; publishes the connection label. */
 export function homeViewProps(s: HomeBinderV2State, now: number): HomeViewV2Props {
   const c = s._connect;
@@ -69,7 +53,9 @@ export function homeViewProps(s: HomeBinderV2State, now: number): HomeViewV2Prop
   const total = bytesText(s._traffic?.cumulative.total);
   const promoUrl = AdCacheService.getResolvedUrls(PROMO_SLOT).find((u) => u.trim() !== "");
   const flag: ReactNode = stored.icon ? (
-    <PoolFlag key={stored.icon} src={stored.icon} />
+    <span className="home-view-v2-pool-icon">
+      <DsImageOrGlobe src={stored.icon} size={24} />
+    </span>
   ) : (
     <span className="home-view-v2-flag">{line.flagEmoji}</span>
   );

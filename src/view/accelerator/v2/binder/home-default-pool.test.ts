@@ -6,6 +6,7 @@ import { AppService } from "../../../../core/app-service";
 import { appEventBus, UserSessionRefreshedEvent, VipOrderPaidEvent } from "../../../../util/app-event-bus";
 import { type HomeKit, installHomeKit, sp, startHome } from "./home-binder-test-kit";
 import { homeViewProps } from "./home-binder-v2";
+import { POOL_SELECTION_KEYS as KEYS } from "./home-default-pool";
 
 const { logs } = installHomeKit();
 
@@ -27,14 +28,6 @@ const PAID = (connectable: boolean, id = "pool-hk") =>
     connectable,
   });
 
-const KEYS = [
-  "vpn_selected_pool_id",
-  "vpn_pool_auto_selected",
-  "vpn_selected_pool_name",
-  "vpn_selected_pool_icon",
-  "vpn_selected_pool_count",
-  "vpn_selected_node_id",
-];
 const stored = () => KEYS.map((k) => sp().getString(k));
 
 let kit: HomeKit | null = null;

@@ -9,14 +9,20 @@ export function writePref(sp: SpUtil, key: string, value: string): void {
   sp.setString(key, value).catch((e) => debugPrint(`[Prefs] 写入 ${key} 失败: ${e}`));
 }
 
-/** The selection keys of a pool, in the order they are written. */
+/** The preferences a pool selection writes, in the order they are written. */
+export const POOL_SELECTION_KEYS = [
+  "vpn_selected_pool_id",
+  "vpn_pool_auto_selected",
+  "vpn_selected_pool_name",
+  "vpn_selected_pool_icon",
+  "vpn_selected_pool_count",
+  "vpn_selected_node_id",
+] as const;
+
+/** Stores a pool as the selection; an empty value removes its key (no single node stays chosen). */
 export function writePoolSelection(sp: SpUtil, pool: LinePoolItem, auto: boolean): void {
-  writePref(sp, "vpn_selected_pool_id", pool.id);
-  writePref(sp, "vpn_pool_auto_selected", auto ? "1" : "");
-  writePref(sp, "vpn_selected_pool_name", pool.name);
-  writePref(sp, "vpn_selected_pool_icon", pool.regionIcon);
-  writePref(sp, "vpn_selected_pool_count", String(pool.nodeCount));
-  writePref(sp, "vpn_selected_node_id", "");
+  const values = [pool.id, auto ? "1" : "", pool.name, pool.regionIcon, String(pool.nodeCount), ""];
+  for (const [i, key] of POOL_SELECTION_KEYS.entries()) writePref(sp, key, values[i]);
 }
 
 /** What the default pool choice uses of the home binder. */

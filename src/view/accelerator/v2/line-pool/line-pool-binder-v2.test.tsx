@@ -10,19 +10,12 @@ import { resetDebugPrint, setDebugPrint } from "../../../../platform/debug-print
 import { memoryBackend } from "../../../../platform/kv-store";
 import { AesUtil } from "../../../../util/aes-util";
 import { SpUtil } from "../../../../util/sp-util";
+import { POOL_SELECTION_KEYS as KEYS } from "../binder/home-default-pool";
 import { ConnectLabelMirror } from "../connect-label-mirror";
 import { DsToast } from "../widgets/ds-toast";
 import { guideUpgrade, LinePoolBinderV2, linePoolLoadMessage } from "./line-pool-binder-v2";
 
 const sp = () => new SpUtil("default");
-const KEYS = [
-  "vpn_selected_pool_id",
-  "vpn_pool_auto_selected",
-  "vpn_selected_pool_name",
-  "vpn_selected_pool_icon",
-  "vpn_selected_pool_count",
-  "vpn_selected_node_id",
-];
 
 const POOLS = [
   new LinePoolItem({

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { v2Asset } from "../../../../core/component/asset";
 import { DsSignalBars } from "./ds-home-bars";
 import "./ds-route-picker.css";
@@ -189,35 +189,32 @@ export function DsCategoryChips({
   );
 }
 
-/** A route's icon: the picture (grey when locked), or the globe when there is none or it fails. */
-export function DsRouteIcon({ src, grey }: { src: string | null; grey: boolean }) {
-  return src ? <RouteImage src={src} grey={grey} /> : <span className="ds-route-icon-globe">🌐</span>;
+/** A round picture of `size` px, cropped to fill (grey when asked), or the globe when it fails. */
+export function DsImageOrGlobe({ src, size, grey = false }: { src: string; size: number; grey?: boolean }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (failed === src) return <span className="ds-route-icon-globe">🌐</span>;
+  return (
+    <img
+      className="ds-route-icon-image"
+      src={src}
+      alt=""
+      width={size}
+      height={size}
+      draggable={false}
+      style={
+        grey ? { width: size, height: size, filter: "url(#ds-route-grey)" } : { width: size, height: size }
+      }
+      onError={() => setFailed(src)}
+    />
+  );
 }
 
-function RouteImage({ src, grey }: { src: string; grey: boolean }) {
-  const img = useRef<HTMLImageElement>(null);
-  const globe = useRef<HTMLSpanElement>(null);
-  const failed = () => {
-    if (img.current) img.current.hidden = true;
-    if (globe.current) globe.current.hidden = false;
-  };
-  return (
-    <>
-      <img
-        ref={img}
-        className="ds-route-icon-image"
-        src={src}
-        alt=""
-        width={36}
-        height={36}
-        draggable={false}
-        style={grey ? { filter: "url(#ds-route-grey)" } : undefined}
-        onError={failed}
-      />
-      <span ref={globe} className="ds-route-icon-globe" hidden>
-        🌐
-      </span>
-    </>
+/** A route's icon: the picture (grey when locked), or the globe when there is none or it fails. */
+export function DsRouteIcon({ src, grey }: { src: string | null; grey: boolean }) {
+  return src ? (
+    <DsImageOrGlobe src={src} size={36} grey={grey} />
+  ) : (
+    <span className="ds-route-icon-globe">🌐</span>
   );
 }
 
