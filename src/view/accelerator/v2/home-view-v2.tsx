@@ -6,7 +6,7 @@ import {
   DS_STAGE_ORB_X,
   DS_STAGE_ORB_Y,
   DsConnectStage,
-  type DsConnectState,
+  DsConnectState,
 } from "./widgets/ds-connect-orb";
 import { DsEarthVideo } from "./widgets/ds-earth-video";
 import { DsActionPills, DsNodeCard, DsPromoBanner, DsStatsRow, DsTopBar } from "./widgets/ds-home-bars";
@@ -76,7 +76,7 @@ export function HomeViewV2(p: HomeViewV2Props) {
                 height: (W * DS_STAGE_HEIGHT_RATIO * 5) / 6,
               }}
             >
-              <DsEarthVideo playing={p.state === "connected"} />
+              <DsEarthVideo playing={p.state === DsConnectState.connected} />
             </div>
             <div className="home-view-v2-stage" style={{ top: stageTop }}>
               <DsConnectStage
