@@ -3,7 +3,8 @@
  * the stand-in and records requestAnimationFrame intervals for 5 s in each of three scenes (the stage
  * connecting; the stage connected with the earth video playing; the speed-testing dialog over it).
  * The median and 95th-percentile intervals are printed as ratios to those of a blank page of the same
- * build, measured in this run. Goals: median ≤ 1.1, p95 ≤ 1.25.
+ * build, measured in this run. A fourth scene samples 10 s of the real home tab of a signed-in
+ * member, connected over the simulated tunnel. Goals: median ≤ 1.1, p95 ≤ 1.25.
  */
 import { execSync, spawnSync } from "node:child_process";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -17,6 +18,8 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = "dist-bench-home-stage";
 const BLANK_PAGE = "bench-blank.html";
 const SAMPLE_MS = 5000;
+const REAL_HOME_SAMPLE_MS = 10_000;
+const MEMBER = "10086";
 const GOAL_MEDIAN = 1.1;
 const GOAL_P95 = 1.25;
 
@@ -94,7 +97,29 @@ function quantile(xs: number[], q: number): number {
 
 interface Scene {
   name: string;
+  sampleMs?: number;
   open(page: Page, origin: string): Promise<void>;
+}
+
+/** The real home tab of a signed-in member, connected and with the connect prompts answered. */
+async function openRealHomeConnected(page: Page, origin: string) {
+  // The browser-test helpers read the stand-in's port when first loaded.
+  process.env.VITE_STANDIN_PORT = new URL(origin).port;
+  const { signInAs, standinPost } = await import("../e2e/support");
+  await standinPost(page.request, "session/bootstrap", { popup_announcements: [] });
+  await signInAs(page, page.request, MEMBER);
+  const orb = page.locator(".ds-connect-orb");
+  await page.waitForFunction(
+    () => document.querySelector(".ds-connect-orb")?.getAttribute("data-state") === "idle",
+  );
+  await page.getByTestId("connect-orb-tap").click();
+  await page.waitForFunction(
+    () => document.querySelector(".ds-connect-orb")?.getAttribute("data-state") === "connected",
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.getByRole("button", { name: "暂不设置" }).click({ timeout: 10_000 });
+  await orb.waitFor();
 }
 
 async function openFixture(page: Page, origin: string, state: string) {
@@ -123,16 +148,28 @@ const SCENES: Scene[] = [
       await p.getByTestId("pulse-ring").first().waitFor();
     },
   },
+  { name: "real home connected", sampleMs: REAL_HOME_SAMPLE_MS, open: openRealHomeConnected },
 ];
 
-async function measure(browser: Browser, open: (page: Page) => Promise<void>): Promise<number[]> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+/** The stand-in's address in this run (pages sign in through relative addresses). */
+let benchOrigin: string | undefined;
+
+async function measure(
+  browser: Browser,
+  open: (page: Page) => Promise<void>,
+  ms = SAMPLE_MS,
+): Promise<number[]> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: "zh-CN",
+    baseURL: benchOrigin,
+  });
   try {
     const page = await context.newPage();
     await open(page);
     // Let start-up settle before counting.
     await page.waitForTimeout(500);
-    return await sample(page, SAMPLE_MS);
+    return await sample(page, ms);
   } finally {
     await context.close();
   }
@@ -146,6 +183,7 @@ export default async function run(): Promise<void> {
     const dist = build(port);
     standin = await startStandin({ port, distDir: dist, quiet: true });
     const origin = standin.origin;
+    benchOrigin = origin;
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
@@ -156,7 +194,7 @@ export default async function run(): Promise<void> {
       `home-stage-frames: blank page rAF interval median ${base.median.toFixed(2)} ms, p95 ${base.p95.toFixed(2)} ms`,
     );
     for (const scene of SCENES) {
-      const gaps = await measure(browser, (p) => scene.open(p, origin));
+      const gaps = await measure(browser, (p) => scene.open(p, origin), scene.sampleMs);
       const m = quantile(gaps, 0.5) / base.median;
       const p95 = quantile(gaps, 0.95) / base.p95;
       const ok = m <= GOAL_MEDIAN && p95 <= GOAL_P95;

@@ -51,6 +51,9 @@ test("a home screen's connect controller connects libbox and Hysteria lines end 
   request,
 }) => {
   await standinPost(request, "reset");
+  // The hook's controller connects single nodes: with no pools listed the home tab stores no default
+  // pool, which the connect would take in their place.
+  await standinPost(request, "nodes/pools", []);
   const home = (await standinGet<{ deviceEgress: { ip: string } }>(request, "probe")).deviceEgress.ip;
   await page.goto("/");
   await page.waitForFunction(() => "__kestaConnect" in globalThis);

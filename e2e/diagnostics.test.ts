@@ -181,6 +181,9 @@ test("the run log follows, filters, copies, clears and shares the app's lines", 
 
 test("kernel log files and the line probe journal open from the run log's bar", async ({ page, request }) => {
   await standinPost(request, "reset", {});
+  // The hook's controller connects single nodes: with no pools listed the home tab stores no default
+  // pool, which the connect would take in their place.
+  await standinPost(request, "nodes/pools", []);
   await signInAsMember(page, request);
   await openLogViewer(page);
 

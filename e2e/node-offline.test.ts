@@ -63,6 +63,9 @@ test("a node taken off line ends the tunnel and reaches the screen's offline flo
   request,
 }) => {
   await request.post(`${ORIGIN}/__standin/reset`, { headers: withControlHeader() });
+  // The hook's controller connects single nodes: with no pools listed the home tab stores no default
+  // pool, which the connect would take in their place.
+  await request.post(`${ORIGIN}/__standin/nodes/pools`, { headers: withControlHeader(), data: [] });
   await page.goto("/");
   await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 20_000 });
   await page.waitForFunction(() => "__kestaConnect" in globalThis);

@@ -1,6 +1,6 @@
 import type { Hono } from "hono";
 import { jsonBody as bodyOf } from "./envelope";
-import { DEFAULT_REALITY_SHORT_ID, type StandinNode } from "./nodes-seed";
+import { DEFAULT_REALITY_SHORT_ID, type StandinNode, type StandinPool } from "./nodes-seed";
 import {
   endSession,
   type FaultReportMode,
@@ -158,6 +158,28 @@ export function registerNodeControl(app: Hono, world: World): void {
       }
     }
     return c.json(node);
+  });
+
+  /** Patches a pool: the load the list reports ("load_percent", null for none) and "member_only". */
+  app.post("/__standin/nodes/pools/:id", async (c) => {
+    const pool = nodeWorld(world).pools.find((p) => p.id === c.req.param("id"));
+    if (!pool) return c.json({ error: "no such pool" }, 404);
+    const body = (await bodyOf(c)) as Record<string, unknown>;
+    if ("load_percent" in body) {
+      const load = body.load_percent;
+      pool.load_percent = typeof load === "number" && Number.isFinite(load) ? load : null;
+    }
+    if (typeof body.member_only === "boolean") pool.member_only = body.member_only;
+    return c.json(pool);
+  });
+
+  /** Replaces the pool list; missing fields take empty values. */
+  app.post("/__standin/nodes/pools", async (c) => {
+    const body = (await c.req.json().catch(() => null)) as unknown;
+    const wrapped = (body as { pools?: unknown } | null)?.pools;
+    const list: unknown[] = Array.isArray(body) ? body : Array.isArray(wrapped) ? wrapped : [];
+    nodeWorld(world).pools = list.map((raw, i) => poolFrom(raw as Partial<StandinPool>, i));
+    return c.json({ pools: nodeWorld(world).pools });
   });
 
   app.post("/__standin/nodes/pools/:id/gone", (c) => {
@@ -327,4 +349,22 @@ export function registerNodeControl(app: Hono, world: World): void {
     const jitter = Math.round((Math.random() - 0.5) * node.latency * 0.2);
     return c.json({ latency_ms: Math.max(1, node.latency + jitter) });
   });
+}
+
+function poolFrom(raw: Partial<StandinPool>, i: number): StandinPool {
+  const pool: StandinPool = {
+    id: String(raw.id ?? `pool-${i + 1}`),
+    code: String(raw.code ?? ""),
+    name: String(raw.name ?? ""),
+    description: String(raw.description ?? ""),
+    sort_order: Number(raw.sort_order ?? 0),
+    region_id: String(raw.region_id ?? ""),
+    region_name: String(raw.region_name ?? ""),
+    region_icon: String(raw.region_icon ?? ""),
+    node_ids: Array.isArray(raw.node_ids) ? raw.node_ids.map(String) : [],
+    line_type: String(raw.line_type ?? "normal"),
+    member_only: raw.member_only === true,
+  };
+  if (raw.load_percent !== undefined) pool.load_percent = raw.load_percent;
+  return pool;
 }

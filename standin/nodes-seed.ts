@@ -61,6 +61,8 @@ export interface StandinPool {
   node_ids: string[];
   line_type: string;
   member_only: boolean;
+  /** Set by the control API: the load the list reports, in place of its nodes' mean. */
+  load_percent?: number | null;
 }
 
 /** The one certificate of the Hysteria edge nodes (a self-signed test certificate), flattened as the service sends it. */

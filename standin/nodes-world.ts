@@ -336,6 +336,7 @@ export function poolNodes(world: World, pool: StandinPool): StandinNode[] {
 
 /** A pool's load: the mean load of its online nodes; null while none is on line. */
 export function poolLoad(world: World, pool: StandinPool): number | null {
+  if (pool.load_percent !== undefined) return pool.load_percent;
   const online = poolNodes(world, pool).filter((n) => n.status === 1);
   if (online.length === 0) return null;
   const mean = online.reduce((a, n) => a + nodeLoad(world, n), 0) / online.length;

@@ -19,7 +19,7 @@ import {
 } from "./index";
 import { registerPage } from "./page-registry";
 import { resetRedirectInputs, setRedirectInputs } from "./redirect";
-import { startupState } from "./router-test-kit";
+import { holdHomeTab, releaseHomeTab, startupState } from "./router-test-kit";
 
 let app: AppRouter;
 
@@ -57,10 +57,14 @@ beforeEach(() => {
   startupState();
 });
 
+// A test's own home page (registered later) replaces the inert one.
+beforeEach(() => holdHomeTab());
+
 afterEach(() => {
   cleanup();
   resetAppRouter();
   for (const id of registered.splice(0)) registerPage(id as never, undefined);
+  releaseHomeTab();
 });
 
 describe("route table pages", () => {

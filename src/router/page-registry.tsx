@@ -1,4 +1,5 @@
 import { type ReactNode, Suspense, use, useMemo } from "react";
+import { Go } from "../core/router/go";
 import type { PageEntry, ShellEntry } from "../core/router/nav-state";
 import type { NavigationShell } from "../core/router/navigator-view";
 import type { RouteState } from "../core/router/route-types";
@@ -116,6 +117,20 @@ const pages: PageBuilders = {
   "/accelerator/nodes": lazyPage(
     () => import("../view/accelerator/accelerator-node-select-view"),
     (m, p) => <m.AcceleratorNodeSelectView {...p} />,
+  ),
+  "/ui_v2/home": lazyPage(
+    () => import("../view/accelerator/v2/binder/home-binder-v2"),
+    (m) => <m.HomeBinderV2 />,
+  ),
+  "/ui_v2/nodes": lazyPage(
+    () => import("../view/accelerator/v2/line-pool/line-pool-binder-v2"),
+    (m) => <m.LinePoolBinderV2 />,
+  ),
+  "/ui_v2/accel-mode": lazyPage(
+    () => import("../view/accelerator/v2/accel-mode-view-v2"),
+    (m, { initial, modes }) => (
+      <m.AccelModeViewV2 initial={initial} modes={modes} onPick={(t) => void Go.back(t)} />
+    ),
   ),
   "/ui_v2/login": lazyPage(
     () =>

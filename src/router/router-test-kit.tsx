@@ -4,8 +4,27 @@ import { SystemInfoModel } from "../api/system/model/system-info-model";
 import { AppFrame } from "../app";
 import { AppService } from "../core/app-service";
 import { navigatorAnimations } from "../core/router/navigator-view";
+import { AppErrorPage } from "../view/common/app-error-page";
 import { type AppRouter, createAppRouter, resetAppRouter } from "./index";
+import { registerPage } from "./page-registry";
 import { resetRedirectInputs } from "./redirect";
+
+/**
+ * In these tests the home tab is an inert page (the error page the router shows for a route without
+ * one), so tests of the shell, dialogs and toasts run without the home's controllers and requests.
+ */
+function HomeHost() {
+  return <AppErrorPage message="no page for route: /ui_v2/home" />;
+}
+
+/** Puts the inert page in the home tab's place (undone by `releaseHomeTab`). */
+export function holdHomeTab(): void {
+  registerPage("/ui_v2/home", () => <HomeHost />);
+}
+
+export function releaseHomeTab(): void {
+  registerPage("/ui_v2/home", undefined);
+}
 
 /** As start-up leaves it for the root view: an empty system-info record. */
 export function startupState(): void {
@@ -22,6 +41,7 @@ export async function mountApp(
   firstText = `no page for route: ${initial}`,
 ): Promise<AppRouter> {
   navigatorAnimations.enabled = false;
+  holdHomeTab();
   resetRedirectInputs();
   startupState();
   const app = createAppRouter({ memory: { initialEntries: [initial] } });
@@ -39,4 +59,5 @@ export async function mountApp(
 export function unmountApp(): void {
   act(() => cleanup());
   resetAppRouter();
+  releaseHomeTab();
 }

@@ -254,3 +254,39 @@ describe("failing node lists and favourite writes", () => {
     expect((await api("POST", "/api/v1/favorites", { node_id: "n-hk-01" }, auth)).json.code).toBe(0);
   });
 });
+
+describe("line pools", () => {
+  const pools = async () =>
+    (await api("GET", "/api/v3/nodes")).json.data as unknown as Array<Record<string, unknown>>;
+
+  it("lists region icons as absolute addresses of pictures it serves, and one pool without", async () => {
+    const list = await pools();
+    const hk = list.find((p) => p.id === "pool-hk");
+    expect(hk?.region_icon).toBe("http://line.test/static/flags/hk.png");
+    expect(list.find((p) => p.id === "pool-free")?.region_icon).toBe("");
+    const r = await line.fetch(new Request(String(hk?.region_icon)));
+    expect([r.status, r.headers.get("content-type")]).toEqual([200, "image/png"]);
+    const bytes = new Uint8Array(await r.arrayBuffer());
+    expect([...bytes.slice(1, 4)]).toEqual([80, 78, 71]);
+    expect((await line.fetch(new Request("http://line.test/static/flags/zz.png"))).status).toBe(404);
+  });
+
+  it("takes a pool's load and lock from the control API, and a whole new list", async () => {
+    await control("/__standin/nodes/membership", { member: false });
+    await control("/__standin/nodes/pools/pool-hk", { load_percent: 0.4, member_only: false });
+    let hk = (await pools()).find((p) => p.id === "pool-hk");
+    expect([hk?.load_percent, hk?.connectable]).toEqual([0.4, true]);
+    await control("/__standin/nodes/pools/pool-hk", { load_percent: null });
+    hk = (await pools()).find((p) => p.id === "pool-hk");
+    expect(hk?.load_percent).toBeNull();
+    await control("/__standin/nodes/pools", [
+      { id: "p-a", name: "甲池", member_only: true, load_percent: 85 },
+      { id: "p-b", name: "乙池", node_ids: ["n-hk-01"] },
+    ]);
+    const list = await pools();
+    expect(list.map((p) => [p.id, p.connectable, p.load_percent, p.node_count])).toEqual([
+      ["p-a", false, 85, 0],
+      ["p-b", true, expect.any(Number), 1],
+    ]);
+  });
+});

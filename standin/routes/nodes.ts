@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Context, Hono } from "hono";
 import { jsonBody as bodyOf, fail, ok } from "../envelope";
+import { absoluteIcon, flagPng } from "../flags";
 import { MAJOR_REGIONS, type StandinNode } from "../nodes-seed";
 import {
   authenticate,
@@ -369,13 +370,22 @@ export function registerNodes(app: Hono, world: World): void {
       sort_order: p.sort_order,
       region_id: p.region_id,
       region_name: p.region_name,
-      region_icon: p.region_icon,
+      region_icon: absoluteIcon(c.req.url, p.region_icon),
       node_count: poolNodes(world, p).filter((n) => n.status === 1).length,
       load_percent: poolLoad(world, p),
       connectable: !p.member_only || a.user.isVip,
       line_type: p.line_type,
     }));
     return ok(c, pools);
+  });
+
+  app.get("/static/flags/:file", (c) => {
+    const png = flagPng(c.req.param("file").replace(/\.png$/, ""));
+    if (!png) return c.body("not found", 404);
+    return c.body(png as Uint8Array<ArrayBuffer>, 200, {
+      "content-type": "image/png",
+      "cache-control": "max-age=3600",
+    });
   });
 
   app.post("/api/v3/nodes/:pool/connect", async (c) => {

@@ -241,6 +241,8 @@ export interface DsConnectStageProps {
   state: DsConnectState;
   onTap: () => void;
   connectingLabel?: string;
+  /** The earth picture the placement is measured on; the stage does not draw it (the video lies there). */
+  picture?: string;
 }
 
 /** The orb placed on its point of the earth scene, scaled to the width it is given. */

@@ -1,0 +1,118 @@
+import { type ReactNode, useEffect, useReducer, useState } from "react";
+import { AppService } from "../../../../core/app-service";
+import { useDialogContext } from "../../../../core/component/dialog-context";
+import { Go } from "../../../../core/router/go";
+import { useSignal } from "../../../../core/signals/use-signal";
+import { AdCacheService } from "../../../../services/ad-cache-service";
+import { LatencyDisplayCoefficient } from "../../../../services/line-quality/latency-display-coefficient";
+import { AdvUtil } from "../../../../util/adv-util";
+import { CImage } from "../../../../widget/c-image";
+import { AcceleratorHomeConnectController } from "../../accelerator-home-controllers/accelerator-home-connect-controller";
+import { AcceleratorHomeNodeController } from "../../accelerator-home-controllers/accelerator-home-node-controller";
+import { ConnectLabelMirror } from "../connect-label-mirror";
+import { showDsDebugEntry } from "../ds-debug-entry";
+import { HomeViewV2, type HomeViewV2Props } from "../home-view-v2";
+import { dsSignalOfLatency } from "../widgets/ds-home-bars";
+import { DsImageOrGlobe } from "../widgets/ds-route-picker";
+import { HomeBinderV2State, type HomeControllerFactory } from "./home-binder-state";
+import {
+  bytesText,
+  connectedLatencyText,
+  connectLabelOf,
+  displayPoolTexts,
+  durationText,
+  latencyValueText,
+  liveLatencyMs,
+  poolTexts,
+} from "./home-view-model";
+
+const PROMO_SLOT = "home.overlay.popup.all";
+
+/** The real controllers of the home tab. */
+export const homeControllers: HomeControllerFactory = {
+  node: () => new AcceleratorHomeNodeController(),
+  connect: (callbacks) => new AcceleratorHomeConnectController(callbacks),
+};
+
+/** Everything the home view shows, derived from the binder's state; publishes the connection label. */
+export function homeViewProps(s: HomeBinderV2State, now: number): HomeViewV2Props {
+  const c = s._connect;
+  const node = s._node;
+  const line = node.homeLine;
+  const probe = c.lineProbe;
+  const state = s._state;
+  ConnectLabelMirror.publish(connectLabelOf(state));
+  const live = liveLatencyMs(c.connected, c.vpnBusy, probe, (ms) =>
+    LatencyDisplayCoefficient.scale(ms, line.nodeId),
+  );
+  const shown = live ?? line.latencyMs;
+  const signal = dsSignalOfLatency(shown);
+  const stored = poolTexts((k) => s.sp.getString(k));
+  const pool = displayPoolTexts(stored, c.linePoolName, c.linePoolNodeCount);
+  const today = bytesText(s._traffic?.today.total);
+  const total = bytesText(s._traffic?.cumulative.total);
+  const promoUrl = AdCacheService.getResolvedUrls(PROMO_SLOT).find((u) => u.trim() !== "");
+  const flag: ReactNode = stored.icon ? (
+    <span className="home-view-v2-pool-icon">
+      <DsImageOrGlobe src={stored.icon} size={24} />
+    </span>
+  ) : (
+    <span className="home-view-v2-flag">{line.flagEmoji}</span>
+  );
+  return {
+    state,
+    connectingLabel: c.verifyingTunnel ? "验证线路" : undefined,
+    onConnectTap: () => s._onConnectTap(),
+    durationText: durationText(c.connected, c.connectedAt, now),
+    todayValue: today.value,
+    todayUnit: today.unit,
+    totalValue: total.value,
+    totalUnit: total.unit,
+    latencyValue: latencyValueText(shown),
+    modeText: c.modeLabel,
+    smartSwitchOn: s.recovery.strategySheetOpen || s.sp.getBool("smart_line_switch"),
+    poolName: pool.title ?? line.title,
+    poolSubtitle:
+      c.connected && c.downloadLineActive ? "下载加速中 · 已自动切换" : (pool.subtitle ?? line.subtitle),
+    latencyText: connectedLatencyText(c.connected, live, probe.consecutiveFail) ?? line.latencyText,
+    signalLevel: signal.signalLevel,
+    busy: c.vpnBusy,
+    loading: (node.loading || s.pool._poolSelecting) && !c.connected,
+    signalColor: signal.signalColor,
+    flag,
+    promoImage: promoUrl ? <CImage src={promoUrl} fit="cover" /> : undefined,
+    unread: AppService.get.unreadCount.peek() >= 1,
+    onModeTap: () => void s._onModeTap(),
+    onSmartSwitchLabelTap: () => s.recovery._onSmartSwitchLabelTap(),
+    onSmartSwitchToggle: (on) => s.recovery._onSmartSwitchToggle(on),
+    onSpeedTestTap: () => s.recovery._runSpeedTest(),
+    onNodeTap: () => {
+      if (!c.vpnBusy) void s._openNodeSelect();
+    },
+    onPromoTap: () => {
+      const ad = AdCacheService.getLocation(PROMO_SLOT)?.ads[0];
+      const url = ad?.advertiseUrl.trim() ?? "";
+      if (url === "") void Go.off("/ui_v2/member");
+      else AdvUtil.jump(url);
+    },
+    onBellTap: () => void Go.push("/ui_v2/profile/messages"),
+    onLogoLongPress: () => void showDsDebugEntry(s.dialogContext),
+    switchCard: s.recovery.switchCard,
+  };
+}
+
+/** The default interface's home tab. */
+export function HomeBinderV2({ factory = homeControllers }: { factory?: HomeControllerFactory }) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const dialogContext = useDialogContext();
+  const [s, setState] = useState<HomeBinderV2State | null>(null);
+  useSignal(AppService.get.unreadCount);
+  useEffect(() => {
+    const state = new HomeBinderV2State({ factory, rebuild, dialogContext });
+    state.start();
+    setState(state);
+    return () => state.dispose();
+  }, [factory, dialogContext]);
+  if (s === null || !s.mounted) return <div className="home-view-v2" />;
+  return <HomeViewV2 {...homeViewProps(s, Date.now())} />;
+}

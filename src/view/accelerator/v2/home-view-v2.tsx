@@ -1,0 +1,130 @@
+import type { ReactNode } from "react";
+import { useRef } from "react";
+import { useElementSize } from "../../../core/component/use-element-size";
+import {
+  DS_STAGE_HEIGHT_RATIO,
+  DS_STAGE_ORB_X,
+  DS_STAGE_ORB_Y,
+  DsConnectStage,
+  DsConnectState,
+} from "./widgets/ds-connect-orb";
+import { DsEarthVideo } from "./widgets/ds-earth-video";
+import { DsActionPills, DsNodeCard, DsPromoBanner, DsStatsRow, DsTopBar } from "./widgets/ds-home-bars";
+import { DsSwitchStatus, DsSwitchStatusCard } from "./widgets/ds-switch-status-card";
+import "./home-view-v2.css";
+
+export const HOME_STAGE_PICTURE = "assets/image/accelerator/v2/bg_earth_clean.png";
+export const HOME_PROMO_ASSET = "assets/image/accelerator/v2/banner_promo.png";
+
+export interface HomeViewV2Props {
+  state: DsConnectState;
+  connectingLabel?: string;
+  onConnectTap: () => void;
+  durationText: string;
+  todayValue: string;
+  todayUnit: string;
+  totalValue: string;
+  totalUnit: string;
+  latencyValue: string;
+  modeText: string;
+  smartSwitchOn: boolean;
+  poolName: string;
+  poolSubtitle: string;
+  latencyText: string;
+  signalLevel: number;
+  busy: boolean;
+  loading: boolean;
+  signalColor: number;
+  flag: ReactNode;
+  promoImage?: ReactNode;
+  unread: boolean;
+  onModeTap: () => void;
+  onSmartSwitchLabelTap: () => void;
+  onSmartSwitchToggle: (on: boolean) => void;
+  onSpeedTestTap: () => void;
+  onNodeTap: () => void;
+  onPromoTap: () => void;
+  onBellTap: () => void;
+  onLogoLongPress: () => void;
+  switchCard: number;
+}
+
+function switchStatusOf(card: number): DsSwitchStatus {
+  if (card === 2) return DsSwitchStatus.success;
+  if (card === 3) return DsSwitchStatus.failed;
+  if (card === 4) return DsSwitchStatus.network;
+  return DsSwitchStatus.switching;
+}
+
+/** The home tab: top bar, the earth scene with the orb, the promo strip, statistics, pills and the line card. */
+export function HomeViewV2(p: HomeViewV2Props) {
+  const box = useRef<HTMLDivElement>(null);
+  const { width: W, height: H } = useElementSize(box);
+  const stageTop = H * -0.0181;
+  return (
+    <div className="home-view-v2" data-state={p.state}>
+      <DsTopBar onLogoLongPress={p.onLogoLongPress} onBellTap={p.onBellTap} unread={p.unread} />
+      <div ref={box} className="home-view-v2-stack">
+        {W > 0 ? (
+          <>
+            <div
+              className="home-view-v2-video"
+              style={{
+                left: (W * DS_STAGE_ORB_X) / 6,
+                top: stageTop + (W * DS_STAGE_ORB_Y) / 6,
+                width: (W * 5) / 6,
+                height: (W * DS_STAGE_HEIGHT_RATIO * 5) / 6,
+              }}
+            >
+              <DsEarthVideo playing={p.state === DsConnectState.connected} />
+            </div>
+            <div className="home-view-v2-stage" style={{ top: stageTop }}>
+              <DsConnectStage
+                state={p.state}
+                onTap={p.onConnectTap}
+                connectingLabel={p.connectingLabel}
+                picture={HOME_STAGE_PICTURE}
+              />
+            </div>
+            {p.switchCard !== 0 ? (
+              <div className="home-view-v2-switch" style={{ top: H * 0.2116 }}>
+                <DsSwitchStatusCard status={switchStatusOf(p.switchCard)} />
+              </div>
+            ) : null}
+            <div className="home-view-v2-promo" style={{ top: H * 0.0045 }}>
+              <DsPromoBanner
+                image={p.promoImage}
+                asset={p.promoImage ? undefined : HOME_PROMO_ASSET}
+                onTap={p.onPromoTap}
+              />
+            </div>
+          </>
+        ) : null}
+        <div className="home-view-v2-bottom">
+          <DsStatsRow
+            durationText={p.durationText}
+            todayValue={p.todayValue}
+            todayUnit={p.todayUnit}
+            totalValue={p.totalValue}
+            totalUnit={p.totalUnit}
+            latencyValue={p.latencyValue}
+          />
+          <div className="home-view-v2-gap" />
+          <DsActionPills modeText={p.modeText} onModeTap={p.onModeTap} onSpeedTestTap={p.onSpeedTestTap} />
+          <div className="home-view-v2-gap" />
+          <DsNodeCard
+            title={p.poolName}
+            subtitle={p.poolSubtitle}
+            latencyText={p.latencyText}
+            signalLevel={p.signalLevel}
+            signalColor={p.signalColor}
+            flag={p.flag}
+            onTap={p.onNodeTap}
+            busy={p.busy}
+            loading={p.loading}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,89 @@
+import { DsBackdrop } from "../widgets/ds-backdrop";
+import { DsBottomNavV2 } from "../widgets/ds-bottom-nav-v2";
+import { DsLightStatusBarGuard } from "../widgets/ds-light-status-bar-guard";
+import { DsPageAppBar } from "../widgets/ds-page-app-bar";
+import {
+  DsCategoryChips,
+  DsRouteCard,
+  DsRouteGreyFilter,
+  DsRouteIcon,
+  DsRouteLockedStyle,
+  DsRouteSearchBar,
+} from "../widgets/ds-route-picker";
+import type { DsPoolItem } from "./line-pool-rows";
+import "./line-pool-view-v2.css";
+
+export interface LinePoolViewV2Props {
+  items: readonly DsPoolItem[];
+  chipLabels: readonly string[];
+  chipIndex: number;
+  onChipSelected: (index: number) => void;
+  title: string;
+  /** The search field's text, owned by the binder. */
+  searchText: string;
+  onSearchChanged: (text: string) => void;
+  selectedPoolId: string;
+  onPoolTapped: (item: DsPoolItem) => void;
+  onBack: () => void;
+  onRefresh: () => void;
+  navIndex: number;
+  onTabTapped: (index: number) => void;
+  noMatchText: string;
+}
+
+export const LINE_POOL_LOCKED_TEXT = "当前套餐不可连接该线路池";
+
+/** The line-pool picker: search, region chips and the pools as cards, over the bottom navigation. */
+export function LinePoolViewV2(p: LinePoolViewV2Props) {
+  return (
+    <DsLightStatusBarGuard
+      page={
+        <div className="ds-page line-pool-view">
+          <DsBackdrop />
+          <DsRouteGreyFilter />
+          <div className="ds-page-safe">
+            <DsPageAppBar
+              title={p.title}
+              showBack={true}
+              onBack={p.onBack}
+              trailingIcon="assets/image/accelerator/v2/ic_refresh.svg"
+              onTrailing={p.onRefresh}
+            />
+            <div className="line-pool-view-search">
+              <DsRouteSearchBar value={p.searchText} onChanged={p.onSearchChanged} />
+            </div>
+            <DsCategoryChips
+              labels={p.chipLabels}
+              selectedIndex={p.chipIndex}
+              onSelected={p.onChipSelected}
+            />
+            <div className="line-pool-view-list">
+              {p.items.length === 0 ? (
+                <div className="line-pool-view-none">{p.noMatchText}</div>
+              ) : (
+                p.items.map((item) => (
+                  <DsRouteCard
+                    key={item.id}
+                    name={item.name}
+                    subtitle={item.subtitle}
+                    locked={item.locked}
+                    selected={item.id === p.selectedPoolId}
+                    icon={<DsRouteIcon src={item.iconUrl} grey={item.locked} />}
+                    signalLevel={item.signalLevel}
+                    signalColor={item.signalColor}
+                    onTap={() => p.onPoolTapped(item)}
+                    lockedText={LINE_POOL_LOCKED_TEXT}
+                    lockedStyle={DsRouteLockedStyle.rightLock}
+                  />
+                ))
+              )}
+            </div>
+          </div>
+          <div className="line-pool-view-nav">
+            <DsBottomNavV2 currentIndex={p.navIndex} onTap={p.onTabTapped} />
+          </div>
+        </div>
+      }
+    />
+  );
+}
