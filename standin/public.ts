@@ -11,7 +11,6 @@ import { registerAuthControl } from "./routes/auth";
 import { registerGuestControl } from "./routes/guest";
 import { registerReportsControl } from "./routes/reports";
 import { registerSessionControl } from "./routes/session";
-import { registerSignInControl } from "./routes/sign-in";
 import type { World } from "./world";
 
 /** The public hosts the client reaches by path. */
@@ -24,7 +23,6 @@ export function registerPublic(app: Hono, world: World): void {
   registerNodeControl(app, world);
   registerSessionControl(app, world);
   registerGuestControl(app, world);
-  registerSignInControl(app, world);
   registerAuthControl(app, world);
   registerFeaturePublic(app, world);
   registerReportsControl(app, world);

@@ -15,10 +15,13 @@ import { onReset } from "../feature-auth";
 import type { World } from "../world";
 
 /**
- * Password sign-in, registration and the upgrade of a guest account in place. A sign-in meets an
- * HTTP 409 while the account is live on another device of the same platform (sent again with
- * `force_kick` true it signs that device out) and when the account's live devices are at its limit.
- * Scenario switches under "/__standin/auth".
+ * Password sign-in, registration and the upgrade of a guest account, for both the default
+ * interface's pages and the classic sign-in page. A sign-in meets an HTTP 409 while the account is
+ * live on another device of the same platform (sent again with `force_kick` true it signs that
+ * device out) and when the account's live devices are at its limit (one device without
+ * membership). Registration refusals answer code 1, with `data.field` naming the input. Scenario
+ * switches under "/__standin/auth" (the next answer, the request log) and "/__standin/sign-in"
+ * (register limits, 409 texts, the same request log).
  */
 
 type Json = Record<string, unknown>;
@@ -32,13 +35,29 @@ interface OneShot {
 
 interface AuthWorld {
   oneShot: OneShot | null;
-  /** Bodies of the calls, passwords masked, newest last (at most 50). */
-  requests: Array<{ at: number; path: string; body: Json; bearer: boolean }>;
+  /** "device" or "ip": registrations and upgrades answer the matching REGISTER_LIMIT code. */
+  registerLimit: "" | "device" | "ip";
+  /** The `data.field` sent with a register limit ("" sends none). */
+  registerLimitField: string;
+  /** The message of the same-platform 409 ("" lets the client use its own question). */
+  kickMessage: string;
+  /** The message of the device-limit 409. */
+  deviceLimitMessage: string;
+  /** Bodies of the calls, passwords masked, with the bearer sent (""), newest last (at most 50). */
+  requests: Array<{ at: number; path: string; body: Json; bearer: string }>;
   nextId: number;
 }
 
 function fresh(): AuthWorld {
-  return { oneShot: null, requests: [], nextId: 30001 };
+  return {
+    oneShot: null,
+    registerLimit: "",
+    registerLimitField: "",
+    kickMessage: "",
+    deviceLimitMessage: "",
+    requests: [],
+    nextId: 30001,
+  };
 }
 
 function authWorld(world: World): AuthWorld {
@@ -60,7 +79,7 @@ function masked(body: Json): Json {
 }
 
 function record(aw: AuthWorld, path: string, body: Json, bearer: string): void {
-  aw.requests.push({ at: Date.now(), path, body: masked(body), bearer: bearer !== "" });
+  aw.requests.push({ at: Date.now(), path, body: masked(body), bearer });
   if (aw.requests.length > 50) aw.requests.splice(0, aw.requests.length - 50);
 }
 
@@ -117,18 +136,41 @@ function newAccountOffer(world: World): { planId: string; endsAt: number } {
     : { planId: "", endsAt: 0 };
 }
 
-/** Checks of a new name and password; a refusal (code 1) when something is wrong. */
-function registerRefusal(c: Context, world: World, b: Json, self?: StandinAccount): Response | null {
+/** A refusal of the form: code 1, with the input it belongs under. */
+function fieldError(c: Context, field: string, message: string): Response {
+  return fail(c, 1, message, 200, { field });
+}
+
+/**
+ * Checks of a registration or upgrade: a switched-on register limit first, then the new name, the
+ * password and the invite code; a refusal when something is wrong.
+ */
+function registerRefusal(
+  c: Context,
+  world: World,
+  aw: AuthWorld,
+  b: Json,
+  self?: StandinAccount,
+): Response | null {
+  if (aw.registerLimit) {
+    const code = aw.registerLimit === "ip" ? "REGISTER_LIMIT_IP" : "REGISTER_LIMIT_DEVICE";
+    const message = aw.registerLimit === "ip" ? "当前网络注册过于频繁" : "当前设备注册过于频繁";
+    // These two codes are words, not numbers.
+    return c.json(
+      { code, message, data: aw.registerLimitField ? { field: aw.registerLimitField } : null },
+      429,
+    );
+  }
   const account = text(b.account);
   const password = typeof b.password === "string" ? b.password : "";
   const invite = text(b.invite_code);
   const accounts = Object.values(accountsWorld(world).accounts);
-  if (!USERNAME.test(account)) return fail(c, 1, "用户名需为6-32位英文、数字、下划线或@");
+  if (!USERNAME.test(account)) return fieldError(c, "account", "用户名需为6-32位英文、数字、下划线或@");
   if (accounts.some((a) => a !== self && a.username.toLowerCase() === account.toLowerCase()))
-    return fail(c, 1, "该用户名已被注册");
-  if (password.length < 6 || password.length > 32) return fail(c, 1, "密码长度需为6-32位");
+    return fieldError(c, "account", "该用户名已被注册");
+  if (password.length < 6 || password.length > 32) return fieldError(c, "password", "密码长度需为6-32位");
   if (invite && !accounts.some((a) => a.inviteCode.toLowerCase() === invite.toLowerCase()))
-    return fail(c, 1, "邀请码无效");
+    return fieldError(c, "invite_code", "邀请码不存在");
   return null;
 }
 
@@ -156,18 +198,20 @@ export function registerAuthApi(app: Hono, world: World): void {
     if (!deviceId) return fail(c, 422, "缺少设备标识 device_id", 422);
     const a = Object.values(accountsWorld(world).accounts).find((x) => !x.isGuest && x.username === name);
     if (!a) return fail(c, 40102, "该账号不存在", 400);
-    if (a.password !== password) return fail(c, 40101, "用户名或密码不一致，请核对后再试", 400);
+    if (a.password !== password) return fail(c, 40101, "账号或密码错误", 400);
     if (a.disabled) return fail(c, 403, "账号已被停用", 403);
 
     const samePlatform = liveElsewhere(world, a.id, deviceId).filter(
       (s) => (deviceOf(world, s)?.platform ?? "") === platform,
     );
     if (samePlatform.length > 0) {
-      if (b.force_kick !== true) return fail(c, 409, "", 409, { reason: "same_platform_login" });
+      if (b.force_kick !== true) return fail(c, 409, aw.kickMessage, 409, { reason: "same_platform_login" });
       for (const s of samePlatform) revokeSession(s, "same_platform_login");
     }
+    // Without membership an account holds one device.
+    const limit = isVipNow(a) ? Math.max(1, a.deviceLimit) : 1;
     const devices = new Set(liveElsewhere(world, a.id, deviceId).map((s) => s.deviceRef));
-    if (devices.size >= Math.max(1, a.deviceLimit)) return fail(c, 409, "", 409, { reason: "device_limit" });
+    if (devices.size >= limit) return fail(c, 409, aw.deviceLimitMessage, 409, { reason: "device_limit" });
 
     const s = issueSession(world, a.id, { deviceId, deviceName: text(b.device_name), platform });
     return ok(c, sessionPayload(a, s), "登录成功");
@@ -179,7 +223,7 @@ export function registerAuthApi(app: Hono, world: World): void {
     record(aw, "/auth/register", b, bearerToken(c));
     const shot = takeOneShot(c, aw, "/auth/register");
     if (shot) return shot;
-    const refusal = registerRefusal(c, world, b);
+    const refusal = registerRefusal(c, world, aw, b);
     if (refusal) return refusal;
     const deviceId = text(b.device_id);
     if (!deviceId) return fail(c, 422, "缺少设备标识 device_id", 422);
@@ -224,7 +268,7 @@ export function registerAuthApi(app: Hono, world: World): void {
       return fail(c, who.code, who.message, who.status, who.reason ? { reason: who.reason } : null);
     const a = who.account;
     if (!a.isGuest) return fail(c, 1, "当前账号已注册，无需升级");
-    const refusal = registerRefusal(c, world, b, a);
+    const refusal = registerRefusal(c, world, aw, b, a);
     if (refusal) return refusal;
     const account = text(b.account);
     const inviter = inviterOf(world, text(b.invite_code));
@@ -254,9 +298,14 @@ export function registerAuthApi(app: Hono, world: World): void {
   });
 }
 
-/** Scenario switches of sign-in and registration (main port). */
+/** The request log as "/__standin/auth/requests" answers it: whether a bearer was sent. */
+function requestsWithBearerFlag(aw: AuthWorld) {
+  return aw.requests.map((r) => ({ ...r, bearer: r.bearer !== "" }));
+}
+
+/** Scenario switches of sign-in and registration (main port), under both families. */
 export function registerAuthControl(app: Hono, world: World): void {
-  app.get("/__standin/auth/requests", (c) => c.json(authWorld(world).requests));
+  app.get("/__standin/auth/requests", (c) => c.json(requestsWithBearerFlag(authWorld(world))));
 
   /**
    * {path: "/auth/login" | "/auth/register" | "/auth/upgrade", status?: number, envelope: any}: the
@@ -275,5 +324,21 @@ export function registerAuthControl(app: Hono, world: World): void {
       };
     }
     return c.json({ oneShot: aw.oneShot });
+  });
+
+  /** The same log, with the bearer each call sent ("" for none). */
+  app.get("/__standin/sign-in/requests", (c) => c.json(authWorld(world).requests));
+
+  /** {registerLimit?: "" | "device" | "ip", registerLimitField?, kickMessage?, deviceLimitMessage?} */
+  app.post("/__standin/sign-in", async (c) => {
+    const aw = authWorld(world);
+    const b = await jsonBody(c);
+    if (b.registerLimit === "" || b.registerLimit === "device" || b.registerLimit === "ip")
+      aw.registerLimit = b.registerLimit;
+    if (typeof b.registerLimitField === "string") aw.registerLimitField = b.registerLimitField;
+    if (typeof b.kickMessage === "string") aw.kickMessage = b.kickMessage;
+    if (typeof b.deviceLimitMessage === "string") aw.deviceLimitMessage = b.deviceLimitMessage;
+    const { registerLimit, registerLimitField, kickMessage, deviceLimitMessage } = aw;
+    return c.json({ registerLimit, registerLimitField, kickMessage, deviceLimitMessage });
   });
 }

@@ -16,7 +16,6 @@ import { registerNotifications } from "./notifications";
 import { registerProbe } from "./probe";
 import { registerReports } from "./reports";
 import { registerSessionApi } from "./session";
-import { registerSignInApi } from "./sign-in";
 import { registerSupport } from "./support";
 import { registerWallet } from "./wallet";
 
@@ -34,7 +33,6 @@ export const apiRoutes: Array<(app: Hono, world: World) => void> = [
   registerSessionApi,
   registerAuthApi,
   registerGuestApi,
-  registerSignInApi,
   registerMembership,
   registerInvite,
   registerNotifications,

@@ -59,6 +59,24 @@ describe("sign-in", () => {
     expect(r.json).toMatchObject({ code: 409, data: { reason: "device_limit" } });
   });
 
+  it("answers the 409 texts set by the switch, and logs calls with their bearer, passwords masked", async () => {
+    await standin.control("/__standin/sign-in", {
+      kickMessage: "另一台手机在线",
+      deviceLimitMessage: "设备已满",
+    });
+    expect((await login("kesta_vip")).json).toMatchObject({ code: 409, message: "另一台手机在线" });
+    await login("kesta_free", { device_id: "1ipad", platform: "ios" });
+    expect((await login("kesta_free")).json).toMatchObject({ code: 409, message: "设备已满" });
+    const sent = await standin.control<
+      Array<{ path: string; body: Record<string, unknown>; bearer: unknown }>
+    >("/__standin/sign-in/requests");
+    expect(sent.map((r) => [r.path, r.body.password, r.bearer])).toEqual([
+      ["/auth/login", "***", ""],
+      ["/auth/login", "***", ""],
+      ["/auth/login", "***", ""],
+    ]);
+  });
+
   it("refuses a wrong password with the service's text", async () => {
     const r = await login("kesta_free", { password: "nope" });
     expect(r.json).toMatchObject({ code: 40101, message: "账号或密码错误" });
@@ -107,16 +125,18 @@ describe("registration and upgrade", () => {
     });
   });
 
-  it("upgrades a guest session in place", async () => {
+  it("upgrades a guest account in place, under a new bearer", async () => {
     const guest = await post("/auth/guest", { device_id: "1browser", platform: "android" });
-    const token = String(guest.json.data?.token);
-    const r = await post("/auth/upgrade", form("guest2user"), token);
+    const guestToken = String(guest.json.data?.token);
+    const r = await post("/auth/upgrade", form("guest2user"), guestToken);
     expect(r.json.code).toBe(0);
-    expect(r.json.data).toMatchObject({ token, user: { account_identifier: "guest2user" } });
+    expect(r.json.data).toMatchObject({ user: { account_identifier: "guest2user" } });
+    const token = String(r.json.data?.token);
+    expect(token).not.toBe(guestToken);
     const me = await standin.api<Envelope>("/api/v1/auth/me", undefined, token);
     expect(me.json.data).toMatchObject({ is_guest: false, account_identifier: "guest2user" });
-    // An account that is no guest has nothing to upgrade.
-    expect((await post("/auth/upgrade", form("guest3user"), token)).json.code).toBe(40030);
+    // An account that is no guest has nothing to upgrade: refused like a bad form.
+    expect((await post("/auth/upgrade", form("guest3user"), token)).json.code).toBe(1);
   });
 
   it("hands out a ready-made account without device parameters", async () => {
