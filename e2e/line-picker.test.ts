@@ -16,8 +16,11 @@ interface Hook {
   lastResult?: unknown;
 }
 
-test.beforeEach(async ({ page }) => {
+test.beforeEach(async ({ page, request }) => {
   await page.addInitScript(() => localStorage.setItem("standin.classic_shell_hook", "1"));
+  // The default interface's home, where every start ends, stores a default pool when pools are
+  // listed, and a connect in pool mode ignores the line the picker asks about.
+  await standinPost(request, "nodes/pools", []);
 });
 
 test.afterEach(async ({ request }) => {
