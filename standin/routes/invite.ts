@@ -25,7 +25,9 @@ export interface InviteWorld {
 export interface InviteOverrides {
   /** Seconds from the request to the cycle's end, sent in the service's "yyyy-MM-dd HH:mm:ss" form. */
   expiresInSeconds?: number;
-  /** The cycle's end as raw text, sent as it is (backticks included). */
+  /** Wraps the generated end in a pair of backticks, as some service versions send it. */
+  backticks?: boolean;
+  /** The cycle's end as raw text, sent as it is. */
   expiresAtRaw?: string;
   description?: string;
   shareDescription?: string;
@@ -82,7 +84,8 @@ function codeOf(world: World, userId: string): string {
 function expiresAtOf(world: World): string {
   const o = inviteWorld(world).overrides;
   if (o.expiresAtRaw !== undefined) return o.expiresAtRaw;
-  return cnTime(Date.now() + (o.expiresInSeconds !== undefined ? o.expiresInSeconds * 1000 : CYCLE_MS));
+  const at = cnTime(Date.now() + (o.expiresInSeconds !== undefined ? o.expiresInSeconds * 1000 : CYCLE_MS));
+  return o.backticks ? `\`${at}\`` : at;
 }
 
 /** Waits as switched on, then tells whether the call is to fail. */
