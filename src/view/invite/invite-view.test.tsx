@@ -134,6 +134,26 @@ describe("the invitation tab", () => {
     expect(vi.getTimerCount()).toBeGreaterThan(0);
   });
 
+  it("keeps the countdown running across the records tab and other tabs", async () => {
+    await go("/invite");
+    const boxes = () =>
+      [...document.querySelectorAll(".invite-view-countdown-box")].map((b) => b.textContent);
+    fireEvent.click(screen.getByRole("tab", { name: "邀请记录" }));
+    await settle(3000);
+    fireEvent.click(screen.getByRole("tab", { name: "邀请进度" }));
+    await settle();
+    const seconds = () => Number(boxes()[2]);
+    expect(boxes().slice(0, 2)).toEqual(["99", "59"]);
+    const before = seconds();
+    expect(before).toBeLessThanOrEqual(57);
+    await go("/navigation");
+    await go("/invite");
+    await settle(3000);
+    // A timer stopped by the tab switches would have frozen the text.
+    expect(before - seconds()).toBeGreaterThanOrEqual(2);
+    expect(before - seconds()).toBeLessThanOrEqual(4);
+  });
+
   it("with no reward hides bubble, gift and countdown, yet the cycle's end reloads once", async () => {
     cycle = { count: 0, reward_days: 0, expires_at: expiryIn(5) };
     await go("/invite");

@@ -61,11 +61,16 @@ export class _InviteViewState implements RouteAware {
     if (ownRoute) appRouteObserver.subscribe(this, ownRoute);
   }
 
-  dispose(): void {
-    this.mounted = false;
+  /** Stops listening to the router; the tab's data and countdown stay. */
+  detach(): void {
     appRouteObserver.unsubscribe(this);
     this.stopRouteListener?.();
     this.stopRouteListener = null;
+  }
+
+  dispose(): void {
+    this.detach();
+    this.mounted = false;
     this.countdown.dispose();
   }
 
@@ -123,16 +128,15 @@ export function InviteView() {
   const [state] = useState(() => new _InviteViewState());
   const controller = useNavController();
   const page = usePageRoute();
+  const pageRoute = page?.route ?? null;
+  const shellId = page?.navigator.kind === "branch" ? page.navigator.shellId : null;
+  useEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
     // The route observer sees the root navigator: a tab page hears of pops through its shell's route.
-    let own: NavRoute | null = page?.route ?? null;
-    if (controller && page?.navigator.kind === "branch") {
-      const shellId = page.navigator.shellId;
-      own = controller.state.root.find((e) => e.id === shellId)?.navRoute ?? own;
-    }
-    state.attach(controller, own);
-    return () => state.dispose();
-  }, [state, controller, page?.route, page?.navigator]);
+    const shell = shellId ? controller?.state.root.find((e) => e.id === shellId) : undefined;
+    state.attach(controller, shell?.navRoute ?? pageRoute);
+    return () => state.detach();
+  }, [state, controller, pageRoute, shellId]);
   return (
     <div className="invite-view">
       <RequestView
