@@ -161,6 +161,10 @@ const pages: PageBuilders = {
     () => import("../view/accelerator/navigation-tab-view"),
     (m) => <m.NavigationTabView />,
   ),
+  "/invite": lazyPage(
+    () => import("../view/invite/invite-view"),
+    (m) => <m.InviteView />,
+  ),
   "/pay/vip": lazyPage(
     () => import("../view/pay/pay-vip-view"),
     (m) => <m.PayVipView />,

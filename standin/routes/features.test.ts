@@ -200,6 +200,35 @@ describe("account flows over the stand-in", () => {
     await expect(InviteApi.bind("KST8H2Q")).rejects.toThrow("您已绑定过邀请码");
   });
 
+  it("the invitation cycle ends ahead of now; switches change its end, the share texts and failures", async () => {
+    const expires = (await InviteApi.summary()).currentCycle.expiresAt;
+    expect(expires).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(Date.parse(`${expires.replace(" ", "T")}+08:00`)).toBeGreaterThan(Date.now() + 86400_000);
+    expect((await InviteApi.records(2)).list).toHaveLength(3);
+    expect((await InviteApi.records(3)).list).toHaveLength(2);
+    await control("/__standin/invite/overrides", {
+      expiresInSeconds: 90,
+      backticks: true,
+      description: "d {invite_code}",
+      shareDescription: "s",
+      fail: { records: true },
+      failRecordPages: [2],
+    });
+    const soon = (await InviteApi.summary()).currentCycle.expiresAt;
+    expect(soon).toMatch(/^`.+`$/);
+    const at = Date.parse(`${soon.slice(1, -1).replace(" ", "T")}+08:00`);
+    expect(at - Date.now()).toBeGreaterThan(80_000);
+    expect(at - Date.now()).toBeLessThan(100_000);
+    const share = await InviteApi.share();
+    expect([share.description, share.shareDescription]).toEqual(["d {invite_code}", "s"]);
+    expect((await InviteApi.records(1)).list).toHaveLength(3);
+    await expect(InviteApi.records(2)).rejects.toThrow();
+    await control("/__standin/invite/overrides", { fail: { summary: true } });
+    await expect(InviteApi.summary()).rejects.toThrow();
+    await control("/__standin/invite/overrides", {});
+    expect((await InviteApi.summary()).inviteCode).toBe("KST8H2Q");
+  });
+
   it("wallet redeem code, favourites and traffic", async () => {
     await UserWalletApi.doCode({ code: "KESTA2026" });
     expect((await UserWalletApi.codeLog({ page: 1 })).list.length).toBe(2);

@@ -18,7 +18,30 @@ interface Invitee {
 /** Invite codes and the bound inviter live on the accounts; this holds the invited users. */
 export interface InviteWorld {
   invitees: Record<string, Invitee[]>;
+  overrides: InviteOverrides;
 }
+
+/** Scenario switches of the invitation answers; absent fields leave the seeded answer. */
+export interface InviteOverrides {
+  /** Seconds from the request to the cycle's end, sent in the service's "yyyy-MM-dd HH:mm:ss" form. */
+  expiresInSeconds?: number;
+  /** Wraps the generated end in a pair of backticks, as some service versions send it. */
+  backticks?: boolean;
+  /** The cycle's end as raw text, sent as it is. */
+  expiresAtRaw?: string;
+  description?: string;
+  shareDescription?: string;
+  /** Milliseconds each call of that endpoint waits before answering. */
+  delayMs?: Partial<Record<InviteEndpoint, number>>;
+  /** Endpoints answering a server failure; records fail only for the listed pages when given. */
+  fail?: Partial<Record<InviteEndpoint, boolean>>;
+  failRecordPages?: number[];
+}
+
+type InviteEndpoint = "summary" | "share" | "records";
+
+/** A cycle lasts a week from the moment asked, so a countdown always runs. */
+const CYCLE_MS = 7 * 86400_000 - 3600_000;
 
 const TIERS = [
   { required_count: 1, vip_days: 3 },
@@ -43,7 +66,7 @@ function seedInvitees(): Invitee[] {
 }
 
 function fresh(): InviteWorld {
-  return { invitees: { "10086": seedInvitees() } };
+  return { invitees: { "10086": seedInvitees() }, overrides: {} };
 }
 
 export function inviteWorld(world: World): InviteWorld {
@@ -56,6 +79,22 @@ export function inviteWorld(world: World): InviteWorld {
 
 function codeOf(world: World, userId: string): string {
   return accountOf(world, userId)?.inviteCode ?? "";
+}
+
+function expiresAtOf(world: World): string {
+  const o = inviteWorld(world).overrides;
+  if (o.expiresAtRaw !== undefined) return o.expiresAtRaw;
+  const at = cnTime(Date.now() + (o.expiresInSeconds !== undefined ? o.expiresInSeconds * 1000 : CYCLE_MS));
+  return o.backticks ? `\`${at}\`` : at;
+}
+
+/** Waits as switched on, then tells whether the call is to fail. */
+async function held(world: World, endpoint: InviteEndpoint, page?: number): Promise<boolean> {
+  const o = inviteWorld(world).overrides;
+  const ms = o.delayMs?.[endpoint] ?? 0;
+  if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+  if (!o.fail?.[endpoint]) return false;
+  return endpoint !== "records" || !o.failRecordPages || o.failRecordPages.includes(page ?? 1);
 }
 
 function summaryOf(world: World, userId: string) {
@@ -74,7 +113,7 @@ function summaryOf(world: World, userId: string) {
       count,
       tier_index: reached.length,
       reward_days: cycleDays,
-      expires_at: cnTime(Date.UTC(2026, 1, 28, 15, 59, 59)),
+      expires_at: expiresAtOf(world),
     },
     next_tier: next,
     next_tier_remaining: Math.max(0, next.required_count - count),
@@ -85,16 +124,18 @@ function summaryOf(world: World, userId: string) {
 export function registerInvite(app: Hono, world: World): void {
   inviteWorld(world);
 
-  app.get("/api/v1/invite/summary", (c) => {
+  app.get("/api/v1/invite/summary", async (c) => {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
+    if (await held(world, "summary")) return fail(c, 500, "服务繁忙，请稍后再试");
     return ok(c, summaryOf(world, who.userId));
   });
 
-  app.get("/api/v1/invite/records", (c) => {
+  app.get("/api/v1/invite/records", async (c) => {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
     const page = Math.max(1, Number.parseInt(c.req.query("page") ?? "1", 10) || 1);
+    if (await held(world, "records", page)) return fail(c, 500, "服务繁忙，请稍后再试");
     const perPage = Math.min(50, Math.max(1, Number.parseInt(c.req.query("per_page") ?? "10", 10) || 10));
     const all = inviteWorld(world).invitees[who.userId] ?? [];
     const rows = all.slice((page - 1) * perPage, page * perPage).map((i) => ({
@@ -121,20 +162,24 @@ export function registerInvite(app: Hono, world: World): void {
     });
   });
 
-  app.get("/api/v1/invite/share", (c) => {
+  app.get("/api/v1/invite/share", async (c) => {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
+    if (await held(world, "share")) return fail(c, 500, "服务繁忙，请稍后再试");
+    const overrides = inviteWorld(world).overrides;
     const code = codeOf(world, who.userId);
     const link = `${publicOriginOf(world)}/site/invite?code=${code}`;
     return ok(c, {
       title: "邀请好友，免费领会员",
-      description: "每成功邀请 1 位好友注册，双方各得会员时长；好友开通会员，你还能获得分成天数。",
+      description:
+        overrides.description ??
+        "每成功邀请 1 位好友注册，双方各得会员时长；好友开通会员，你还能获得分成天数。",
       event_rules:
         "1. 好友通过你的邀请链接或邀请码注册即视为邀请成功；\n2. 奖励按周期累计，周期结束后重新计算；\n3. 同一设备、同一手机号仅计算一次；\n4. 如发现作弊行为，平台有权收回奖励。",
       invite_code: code,
       qr_code_text: link,
       share_link: link,
-      share_description: "",
+      share_description: overrides.shareDescription ?? "",
       invite: { share_description: `我在用 Kesta 加速器，注册填写邀请码 ${code} 立得 3 天会员：${link}` },
       summary: summaryOf(world, who.userId),
     });
@@ -180,6 +225,12 @@ export function registerInvite(app: Hono, world: World): void {
 /** Scenario switches: read the invited users, add one to a user. */
 export function registerInviteControl(app: Hono, world: World): void {
   app.get("/__standin/invite", (c) => c.json(inviteWorld(world)));
+  /** Replaces the scenario switches (see `InviteOverrides`); an empty body clears them. */
+  app.post("/__standin/invite/overrides", async (c) => {
+    const w = inviteWorld(world);
+    w.overrides = (await jsonBody(c)) as InviteOverrides;
+    return c.json(w.overrides);
+  });
   app.post("/__standin/invite/invitees", async (c) => {
     const b = await jsonBody(c);
     const w = inviteWorld(world);
