@@ -202,7 +202,11 @@ export function FeedbackCreateView() {
             void form.submit().then(show);
           }}
         >
-          {submitting ? <span className="feedback-create-spinner" role="progressbar" aria-label="提交中" /> : "提交"}
+          {submitting ? (
+            <span className="feedback-create-spinner" role="progressbar" aria-label="提交中" />
+          ) : (
+            "提交"
+          )}
         </button>
       </div>
     </HelpPageFrame>
