@@ -131,6 +131,7 @@ function AnswerImage({ src, images }: { src: string; images: readonly string[] }
     <button
       type="button"
       className="faq-answer-img"
+      aria-label="查看大图"
       onClick={() => {
         const { list, index } = photoStart(images, src);
         void GoCommon.toPhoto(list, index);
