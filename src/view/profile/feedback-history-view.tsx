@@ -52,8 +52,12 @@ export function useListLoad(fetch: () => Promise<JsonObject[]>) {
       (o) => {
         if (o.ok) setState({ loading: false, failed: false, rows: o.value });
         else setState((s) => ({ ...s, loading: false, failed: true }));
-        if (o.ok) refresh.current?.refreshCompleted();
-        else refresh.current?.refreshFailed();
+        // Only a pull shows how it ended; the first load and a retry have no header.
+        const rc = refresh.current;
+        if (rc?.isRefreshing) {
+          if (o.ok) rc.refreshCompleted();
+          else rc.refreshFailed();
+        }
       },
     );
   }).current;
