@@ -1,4 +1,4 @@
-import { act, fireEvent, render as baseRender, screen } from "@testing-library/react";
+import { act, render as baseRender, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ProfileApi } from "../../api/profile/profile-api";
@@ -65,7 +65,9 @@ describe("history", () => {
   it("an empty list reads '暂无反馈历史'; the form's closing reloads the list", async () => {
     const tickets = vi.spyOn(ProfileApi, "fetchTickets").mockResolvedValue([]);
     let close!: () => void;
-    vi.spyOn(GoProfile, "toCreateFeedback").mockImplementation(() => new Promise((r) => (close = () => r(undefined))));
+    vi.spyOn(GoProfile, "toCreateFeedback").mockImplementation(
+      () => new Promise((r) => (close = () => r(undefined))),
+    );
     render(<FeedbackHistoryView />);
     await settle();
     expect(screen.getByText("暂无反馈历史")).toBeTruthy();

@@ -3,73 +3,18 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { textOf } from "../../api/common/json-values";
 import { ProfileApi } from "../../api/profile/profile-api";
 import { buildConfig } from "../../config";
-import { PullToRefresh } from "../../core/component/request/pull-to-refresh";
-import { RefreshController } from "../../core/component/request/refresh-controller";
 import { RequestFailWidget } from "../../core/component/request/request-view";
 import { GoProfile } from "../../core/router/go-extensions";
 import { debugPrint } from "../../platform/debug-print";
 import { NetworkImage } from "../../widget/network-image";
 import { readTicket, type TicketView } from "./feedback-ticket-readers";
-import {
-  _BottomBtn,
-  ACCENT_BLUE,
-  BLUE_GREEN_GRADIENT,
-  FeedbackFooter,
-  HelpPageFrame,
-  LIGHT_BLUE_TINT,
-  SmallSpinner,
-} from "./glow-page-frame";
+import { FeedbackFooter, HelpPageFrame, SmallSpinner } from "./glow-page-frame";
+import { HelpListPage, TitleListCard, useListLoad } from "./help-list";
 import { LatestLoad } from "./latest-load";
 import { showPhotoPage } from "./photo-page";
 import { formatTicketTime } from "./support-time";
 
 type JsonObject = Record<string, unknown>;
-
-export function Chevron() {
-  return (
-    <svg className="glow-page-chevron" width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="m9 5 7 7-7 7" fill="none" stroke="currentColor" strokeWidth={2.2} strokeLinecap="round" />
-    </svg>
-  );
-}
-
-/** A list page's load: loading, the rows, or a failure with retry; the newest load wins. */
-export function useListLoad(fetch: () => Promise<JsonObject[]>) {
-  const [state, setState] = useState<{ loading: boolean; failed: boolean; rows: JsonObject[] }>({
-    loading: true,
-    failed: false,
-    rows: [],
-  });
-  const loads = useRef<LatestLoad | null>(null);
-  const refresh = useRef<RefreshController | null>(null);
-  refresh.current ??= new RefreshController();
-  const fetchRef = useRef(fetch);
-  fetchRef.current = fetch;
-  const load = useRef(async () => {
-    setState((s) => ({ ...s, loading: true }));
-    await loads.current?.run(
-      () => fetchRef.current(),
-      (o) => {
-        if (o.ok) setState({ loading: false, failed: false, rows: o.value });
-        else setState((s) => ({ ...s, loading: false, failed: true }));
-        // Only a pull shows how it ended; the first load and a retry have no header.
-        const rc = refresh.current;
-        if (rc?.isRefreshing) {
-          if (o.ok) rc.refreshCompleted();
-          else rc.refreshFailed();
-        }
-      },
-    );
-  }).current;
-  useEffect(() => {
-    const l = new LatestLoad();
-    loads.current = l;
-    void load();
-    return () => l.dispose();
-  }, [load]);
-  useEffect(() => () => refresh.current?.dispose(), []);
-  return { ...state, load, refreshController: refresh.current };
-}
 
 function _HistorySectionCard({
   tickets,
@@ -82,43 +27,31 @@ function _HistorySectionCard({
   failed: boolean;
   onRetry: () => void;
 }) {
-  let body: ReactNode;
-  if (loading)
-    body = (
-      <div className="glow-page-center">
-        <SmallSpinner />
-      </div>
-    );
-  else if (failed) body = <RequestFailWidget onTap={onRetry} />;
-  else if (tickets.length === 0) body = <p className="glow-page-empty">暂无反馈历史</p>;
-  else
-    body = tickets.map((t, i) => (
-      // biome-ignore lint/suspicious/noArrayIndexKey: ids may repeat
-      <div key={i}>
-        <hr className="glow-page-divider" />
-        <button
-          type="button"
-          className="glow-page-row tap"
-          onClick={() =>
-            void GoProfile.toFeedbackDetail(
-              textOf(t.id).trim(),
-              textOf(t.title),
-              formatTicketTime(textOf(t.updated_at ?? t.created_at)),
-              textOf(t.preview),
-              textOf(t.status_label),
-            )
-          }
-        >
-          <span className="glow-page-row-text">{textOf(t.title)}</span>
-          <Chevron />
-        </button>
-      </div>
-    ));
   return (
-    <section className="glow-page-card" data-testid="feedback-history-card">
-      <h2 className="glow-page-card-heading">反馈历史</h2>
-      {body}
-    </section>
+    <TitleListCard
+      heading="反馈历史"
+      testId="feedback-history-card"
+      loading={loading}
+      loadingView={
+        <div className="glow-page-center">
+          <SmallSpinner />
+        </div>
+      }
+      failed={failed}
+      onRetry={onRetry}
+      emptyText="暂无反馈历史"
+      rows={tickets.map((t) => ({
+        text: textOf(t.title),
+        onTap: () =>
+          void GoProfile.toFeedbackDetail(
+            textOf(t.id).trim(),
+            textOf(t.title),
+            formatTicketTime(textOf(t.updated_at ?? t.created_at)),
+            textOf(t.preview),
+            textOf(t.status_label),
+          ),
+      }))}
+    />
   );
 }
 
@@ -133,41 +66,22 @@ export function FeedbackHistoryView() {
     };
   }, []);
   return (
-    <HelpPageFrame testId="feedback-history">
-      <div className="glow-page-scroll-host">
-        <PullToRefresh
-          controller={refreshController}
-          onRefresh={() => void load()}
-          onLoading={() => refreshController.loadNoData()}
-        >
-          {() => (
-            <_HistorySectionCard
-              tickets={rows}
-              loading={loading}
-              failed={failed}
-              onRetry={() => void load()}
-            />
-          )}
-        </PullToRefresh>
-      </div>
-      <div className="glow-page-buttons">
-        <_BottomBtn
-          text="常见问题"
-          textColor={ACCENT_BLUE}
-          background={LIGHT_BLUE_TINT}
-          onTap={() => void GoProfile.toHelpFeedback()}
-        />
-        <_BottomBtn
-          text="我要反馈"
-          textColor="#ffffff"
-          background={BLUE_GREEN_GRADIENT}
-          onTap={async () => {
-            await GoProfile.toCreateFeedback();
-            if (alive.current) void load();
-          }}
-        />
-      </div>
-    </HelpPageFrame>
+    <HelpListPage
+      testId="feedback-history"
+      refreshController={refreshController}
+      onRefresh={() => void load()}
+      card={
+        <_HistorySectionCard tickets={rows} loading={loading} failed={failed} onRetry={() => void load()} />
+      }
+      tinted={{ text: "常见问题", onTap: () => void GoProfile.toHelpFeedback() }}
+      gradient={{
+        text: "我要反馈",
+        onTap: async () => {
+          await GoProfile.toCreateFeedback();
+          if (alive.current) void load();
+        },
+      }}
+    />
   );
 }
 

@@ -2,22 +2,20 @@ import "./help-feedback-view.css";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { isJsonObject, textOf } from "../../api/common/json-values";
 import { ProfileApi } from "../../api/profile/profile-api";
-import { PullToRefresh } from "../../core/component/request/pull-to-refresh";
 import { RequestFailWidget, RequestLoadingWidget } from "../../core/component/request/request-view";
 import { GoCommon, GoProfile } from "../../core/router/go-extensions";
 import { CImage } from "../../widget/c-image";
 import { isWebAddress, renderSafeHtml } from "../../widget/safe-html";
-import { _LinkTap, _PlainRich, DsRichContent, photoStart } from "../accelerator/v2/widgets/ds-rich-content";
-import { Chevron, useListLoad } from "./feedback-history-view";
 import {
-  _BottomBtn,
-  ACCENT_BLUE,
-  BLUE_GREEN_GRADIENT,
-  FeedbackFooter,
-  HelpPageFrame,
-  LIGHT_BLUE_TINT,
-  SmallSpinner,
-} from "./glow-page-frame";
+  _LinkTap,
+  _PlainRich,
+  DsRichContent,
+  LinkText,
+  photoStart,
+} from "../accelerator/v2/widgets/ds-rich-content";
+import "./feedback-history-view.css";
+import { FeedbackFooter, HelpPageFrame, SmallSpinner } from "./glow-page-frame";
+import { HelpListPage, TitleListCard, useListLoad } from "./help-list";
 import { LatestLoad } from "./latest-load";
 import { formatSupportTime } from "./support-time";
 
@@ -61,30 +59,20 @@ function _FaqCard({
   failed: boolean;
   onRetry: () => void;
 }) {
-  let body: ReactNode;
-  if (loading) body = <RequestLoadingWidget />;
-  else if (failed) body = <RequestFailWidget onTap={onRetry} />;
-  else if (faqs.length === 0) body = <p className="glow-page-empty">暂无常见问题</p>;
-  else
-    body = faqs.map((f, i) => (
-      // biome-ignore lint/suspicious/noArrayIndexKey: keys may repeat or be missing
-      <div key={i}>
-        <hr className="glow-page-divider" />
-        <button
-          type="button"
-          className="glow-page-row tap"
-          onClick={() => void GoProfile.toFaqAnswer(textOf(f.question), faqKeyOf(f))}
-        >
-          <span className="glow-page-row-text">{textOf(f.question)}</span>
-          <Chevron />
-        </button>
-      </div>
-    ));
   return (
-    <section className="glow-page-card" data-testid="faq-card">
-      <h2 className="glow-page-card-heading">常见问题</h2>
-      {body}
-    </section>
+    <TitleListCard
+      heading="常见问题"
+      testId="faq-card"
+      loading={loading}
+      loadingView={<RequestLoadingWidget />}
+      failed={failed}
+      onRetry={onRetry}
+      emptyText="暂无常见问题"
+      rows={faqs.map((f) => ({
+        text: textOf(f.question),
+        onTap: () => void GoProfile.toFaqAnswer(textOf(f.question), faqKeyOf(f)),
+      }))}
+    />
   );
 }
 
@@ -92,31 +80,14 @@ function _FaqCard({
 export function HelpFeedbackView() {
   const { rows, loading, failed, load, refreshController } = useListLoad(() => ProfileApi.fetchFaqList());
   return (
-    <HelpPageFrame testId="help-feedback">
-      <div className="glow-page-scroll-host">
-        <PullToRefresh
-          controller={refreshController}
-          onRefresh={() => void load()}
-          onLoading={() => refreshController.loadNoData()}
-        >
-          {() => <_FaqCard faqs={rows} loading={loading} failed={failed} onRetry={() => void load()} />}
-        </PullToRefresh>
-      </div>
-      <div className="glow-page-buttons">
-        <_BottomBtn
-          text="反馈历史"
-          textColor={ACCENT_BLUE}
-          background={LIGHT_BLUE_TINT}
-          onTap={() => void GoProfile.toFeedbackHistory()}
-        />
-        <_BottomBtn
-          text="我要反馈"
-          textColor="#ffffff"
-          background={BLUE_GREEN_GRADIENT}
-          onTap={() => void GoProfile.toCreateFeedback()}
-        />
-      </div>
-    </HelpPageFrame>
+    <HelpListPage
+      testId="help-feedback"
+      refreshController={refreshController}
+      onRefresh={() => void load()}
+      card={<_FaqCard faqs={rows} loading={loading} failed={failed} onRetry={() => void load()} />}
+      tinted={{ text: "反馈历史", onTap: () => void GoProfile.toFeedbackHistory() }}
+      gradient={{ text: "我要反馈", onTap: () => void GoProfile.toCreateFeedback() }}
+    />
   );
 }
 
@@ -143,21 +114,7 @@ function AnswerImage({ src, images }: { src: string; images: readonly string[] }
 }
 
 function AnswerLink({ href, children }: { href: string; children: ReactNode }) {
-  const open = () => new _LinkTap(href).onTap();
-  return (
-    // biome-ignore lint/a11y/useSemanticElements: an anchor without href, inline in the text
-    <span
-      className="faq-answer-link"
-      role="link"
-      tabIndex={0}
-      onClick={open}
-      onKeyDown={(e) => {
-        if (e.key === "Enter") open();
-      }}
-    >
-      {children}
-    </span>
-  );
+  return <LinkText onTap={() => new _LinkTap(href).onTap()}>{children}</LinkText>;
 }
 
 /** Plain text whose web addresses are links; their tap handlers go with the text. */
