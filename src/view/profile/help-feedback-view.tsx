@@ -101,7 +101,7 @@ function AnswerImage({ src, images }: { src: string; images: readonly string[] }
   return (
     <button
       type="button"
-      className="faq-answer-img"
+      className="faq-answer-img ds-rich-content-img"
       aria-label="查看大图"
       onClick={() => {
         const { list, index } = photoStart(images, src);

@@ -30,7 +30,11 @@ export function useListLoad(fetch: () => Promise<JsonObject[]>) {
   });
   const loads = useRef<LatestLoad | null>(null);
   const refresh = useRef<RefreshController | null>(null);
-  refresh.current ??= new RefreshController();
+  if (!refresh.current) {
+    // These lists come whole: there is never a next page to pull up.
+    refresh.current = new RefreshController();
+    refresh.current.loadNoData();
+  }
   const fetchRef = useRef(fetch);
   fetchRef.current = fetch;
   const load = useRef(async () => {
