@@ -217,6 +217,34 @@ const pages: PageBuilders = {
     () => import("../view/pay/pay-order-choose-view"),
     (m) => <m.PayOrderChooseView />,
   ),
+  "/profile/messages": lazyPage(
+    () => import("../view/profile/message-center-view"),
+    (m) => <m.MessageCenterView />,
+  ),
+  "/profile/messages/detail": lazyPage(
+    () => import("../view/profile/message-center-view"),
+    (m, p) => <m.MessageDetailView {...p} />,
+  ),
+  "/profile/help": lazyPage(
+    () => import("../view/profile/help-feedback-view"),
+    (m) => <m.HelpFeedbackView />,
+  ),
+  "/profile/help/answer": lazyPage(
+    () => import("../view/profile/help-feedback-view"),
+    (m, { question, faqKey }) => <m.FaqAnswerView question={question} faqKey={faqKey} />,
+  ),
+  "/profile/help/feedback/create": lazyPage(
+    () => import("../view/profile/feedback-create-view"),
+    (m) => <m.FeedbackCreateView />,
+  ),
+  "/profile/help/feedback/history": lazyPage(
+    () => import("../view/profile/feedback-history-view"),
+    (m) => <m.FeedbackHistoryView />,
+  ),
+  "/profile/help/feedback/detail": lazyPage(
+    () => import("../view/profile/feedback-history-view"),
+    (m, { ticketId }) => <m.FeedbackDetailView ticketId={ticketId} />,
+  ),
   "/common": () => <EmptyPage />,
   "/common/photo": lazyPage(
     () => import("../view/common/photo-view"),

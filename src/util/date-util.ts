@@ -36,7 +36,7 @@ function utcFields(d: Date): Fields {
 }
 
 // Date, optional time (space or "T"), optional fraction, optional "Z" or offset.
-const ISO =
+export const ISO =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
 export class DateUtil {

@@ -1,6 +1,6 @@
 import type { Hono } from "hono";
 import { fail, ok } from "../envelope";
-import { cnTime, identify, jsonBody, onReset, refuse } from "../feature-auth";
+import { cnTime, identify, jsonBody, onReset, publicOriginOf, refuse } from "../feature-auth";
 import type { World } from "../world";
 
 /** Help and feedback: FAQ, ticket types and the users' tickets with their threads. */
@@ -8,7 +8,8 @@ import type { World } from "../world";
 interface ThreadMessage {
   sender_type: "user" | "admin";
   text: string;
-  image_urls: string[];
+  /** Staff replies may carry their pictures as one comma-separated text. */
+  image_urls: string[] | string;
   created: number;
 }
 
@@ -24,10 +25,65 @@ interface StandinTicket {
   updated: number;
 }
 
+type ListMode = "ok" | "fail";
+
+/** Scenario switches of the help and ticket calls. */
+export interface SupportFaults {
+  /** "empty": no types offered; "fail": the call answers a business error. */
+  types: "ok" | "empty" | "fail";
+  faqList: ListMode;
+  ticketList: ListMode;
+  /** "none": the detail answers without a ticket object; "nested": the ticket once more under "data". */
+  ticketDetail: "ok" | "fail" | "none" | "nested";
+  faqDetail: ListMode;
+  /** Waits of the coming list calls, one per call (the answer is taken when the call arrives). */
+  faqListDelaysMs: number[];
+  ticketListDelaysMs: number[];
+  /** Adds the FAQs that exercise the answer page: slug only, HTML, hostile HTML, a key with "/" and a blank. */
+  faqFixtures: boolean;
+}
+
 export interface SupportWorld {
   tickets: StandinTicket[];
   seq: number;
+  faults: SupportFaults;
 }
+
+function calm(): SupportFaults {
+  return {
+    types: "ok",
+    faqList: "ok",
+    ticketList: "ok",
+    ticketDetail: "ok",
+    faqDetail: "ok",
+    faqListDelaysMs: [],
+    ticketListDelaysMs: [],
+    faqFixtures: false,
+  };
+}
+
+/** The answer pages' test FAQs; pictures come from the media service's CDN. */
+function fixtureFaqs(origin: string): Array<Partial<Record<string, string>>> {
+  const pic = (name: string) => `${origin}/media-cdn/uploads/ads/${name}.png`;
+  return [
+    { slug: "slug-only", question: "只有 slug 的问题", summary: "这条问题只带 slug，没有 key。" },
+    {
+      key: "html-answer",
+      question: "如何查看带图的教程？",
+      answer: `<p>第一步：打开线路列表。</p><img src="${pic("banner_iplc")}"><p>第二步：<b>选择</b>节点，详见<a href="https://help.kesta.example/guide">图文教程</a>。</p><img src='${pic("banner_newyear")}'>`,
+    },
+    {
+      key: "hostile",
+      question: "恶意内容测试",
+      answer:
+        '<p onclick="window.__faqPwned=1">点击这里</p><script>window.__faqPwned=2</script><img src="x" onerror="window.__faqPwned=3"><a href="javascript:window.__faqPwned=4">危险链接</a><iframe src="https://evil.example"></iframe>',
+    },
+    { key: "a/b c", question: "带斜杠与空格的问题", answer: "见https://a.cn/x。好" },
+    { key: "bold-only", question: "只有加粗标记", answer: "<b>重要</b>：请先重启应用" },
+  ];
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const FAQS = [
   {
@@ -154,7 +210,7 @@ function seedTickets(): StandinTicket[] {
 }
 
 function fresh(): SupportWorld {
-  return { tickets: seedTickets(), seq: 2 };
+  return { tickets: seedTickets(), seq: 2, faults: calm() };
 }
 
 export function supportWorld(world: World): SupportWorld {
@@ -195,44 +251,66 @@ function ticketDetail(t: StandinTicket) {
   };
 }
 
+/** Every FAQ with its answer: the seeded ones, then the test ones when switched on. */
+function allFaqs(world: World): Array<Partial<Record<string, string>>> {
+  const seeded = FAQS.map((f) => ({ ...f, slug: f.key }));
+  return supportWorld(world).faults.faqFixtures ? [...seeded, ...fixtureFaqs(publicOriginOf(world))] : seeded;
+}
+
 export function registerSupport(app: Hono, world: World): void {
   supportWorld(world);
 
-  app.get("/api/v1/support/faqs", (c) => {
+  app.get("/api/v1/support/faqs", async (c) => {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
-    return ok(c, { items: FAQS.map(({ answer: _answer, ...f }) => ({ ...f, slug: f.key })) });
+    const faults = supportWorld(world).faults;
+    const delay = faults.faqListDelaysMs.shift() ?? 0;
+    const answer = faults.faqList === "fail" ? null : allFaqs(world).map(({ answer: _answer, ...f }) => f);
+    if (delay > 0) await sleep(delay);
+    return answer ? ok(c, { items: answer }) : fail(c, 50001, "常见问题服务繁忙，请稍后重试");
   });
 
   app.get("/api/v1/support/faqs/:key", (c) => {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
-    const f = FAQS.find((x) => x.key === c.req.param("key"));
-    return f
-      ? ok(c, { ...f, slug: f.key, updated_at: "2026-01-02 10:00:00" })
-      : fail(c, 404, "问题不存在", 404);
+    if (supportWorld(world).faults.faqDetail === "fail")
+      return fail(c, 50001, "常见问题服务繁忙，请稍后重试");
+    const key = c.req.param("key");
+    const f = allFaqs(world).find((x) => (x.key ?? x.slug) === key);
+    return f ? ok(c, { ...f, updated_at: "2026-01-02T10:00:00+08:00" }) : fail(c, 404, "问题不存在", 404);
   });
 
   app.get("/api/v1/support/ticket-types", (c) => {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
-    return ok(c, TICKET_TYPES);
+    const mode = supportWorld(world).faults.types;
+    if (mode === "fail") return fail(c, 50001, "工单类型加载失败");
+    return ok(c, mode === "empty" ? [] : TICKET_TYPES);
   });
 
-  app.get("/api/v1/tickets", (c) => {
+  app.get("/api/v1/tickets", async (c) => {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
+    const faults = supportWorld(world).faults;
+    const delay = faults.ticketListDelaysMs.shift() ?? 0;
     const mine = supportWorld(world)
       .tickets.filter((t) => t.userId === who.userId)
-      .sort((a, b) => b.updated - a.updated);
-    return ok(c, { items: mine.map(ticketSummary), total: mine.length });
+      .sort((a, b) => b.updated - a.updated)
+      .map(ticketSummary);
+    if (delay > 0) await sleep(delay);
+    if (faults.ticketList === "fail") return fail(c, 50001, "工单服务繁忙，请稍后重试");
+    return ok(c, { items: mine, total: mine.length });
   });
 
   app.get("/api/v1/tickets/:id", (c) => {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
+    const mode = supportWorld(world).faults.ticketDetail;
+    if (mode === "fail") return fail(c, 50001, "工单服务繁忙，请稍后重试");
     const t = supportWorld(world).tickets.find((x) => x.id === c.req.param("id") && x.userId === who.userId);
-    return t ? ok(c, ticketDetail(t)) : fail(c, 404, "工单不存在", 404);
+    if (!t) return fail(c, 404, "工单不存在", 404);
+    if (mode === "none") return ok(c, null);
+    return ok(c, mode === "nested" ? { data: ticketDetail(t) } : ticketDetail(t));
   });
 
   app.post("/api/v1/tickets", async (c) => {
@@ -265,17 +343,38 @@ export function registerSupport(app: Hono, world: World): void {
   });
 }
 
-/** Scenario switches: read the tickets, reply as support staff. */
+/**
+ * Scenario switches: read the tickets, reply as support staff (`images`: one comma-separated text
+ * of picture addresses, as some staff tools send them), and the faults of the help calls.
+ */
 export function registerSupportControl(app: Hono, world: World): void {
   app.get("/__standin/tickets", (c) => c.json(supportWorld(world).tickets));
+  app.get("/__standin/support", (c) => c.json(supportWorld(world).faults));
+  app.post("/__standin/support", async (c) => {
+    const f = supportWorld(world).faults;
+    const b = await jsonBody(c);
+    const pick = <K extends keyof SupportFaults>(k: K, allowed: readonly string[]) => {
+      if (typeof b[k] === "string" && allowed.includes(b[k] as string)) f[k] = b[k] as SupportFaults[K];
+    };
+    pick("types", ["ok", "empty", "fail"]);
+    pick("faqList", ["ok", "fail"]);
+    pick("ticketList", ["ok", "fail"]);
+    pick("faqDetail", ["ok", "fail"]);
+    pick("ticketDetail", ["ok", "fail", "none", "nested"]);
+    if (Array.isArray(b.faqListDelaysMs)) f.faqListDelaysMs = b.faqListDelaysMs.map(Number);
+    if (Array.isArray(b.ticketListDelaysMs)) f.ticketListDelaysMs = b.ticketListDelaysMs.map(Number);
+    if (typeof b.faqFixtures === "boolean") f.faqFixtures = b.faqFixtures;
+    return c.json(f);
+  });
   app.post("/__standin/tickets/:id/reply", async (c) => {
     const t = supportWorld(world).tickets.find((x) => x.id === c.req.param("id"));
     if (!t) return c.json({ error: "no such ticket" }, 404);
     const now = Date.now();
+    const b = await jsonBody(c);
     t.thread.push({
       sender_type: "admin",
-      text: String((await jsonBody(c)).text ?? "您好，问题已处理。"),
-      image_urls: [],
+      text: String(b.text ?? "您好，问题已处理。"),
+      image_urls: typeof b.images === "string" ? b.images : [],
       created: now,
     });
     t.status = "replied";

@@ -73,7 +73,7 @@ function RichImage({ src, images }: { src: string; images: readonly string[] }) 
   );
 }
 
-function LinkText({ onTap, children }: { onTap: () => void; children: ReactNode }) {
+export function LinkText({ onTap, children }: { onTap: () => void; children: ReactNode }) {
   // No href: only the launcher opens a link, never the page itself.
   return (
     // biome-ignore lint/a11y/useSemanticElements: an anchor without href, inline in the text
