@@ -117,6 +117,14 @@ const pages: PageBuilders = {
     () => import("../view/accelerator/accelerator-node-select-view"),
     (m, p) => <m.AcceleratorNodeSelectView {...p} />,
   ),
+  "/ui_v2/apps": lazyPage(
+    () => import("../view/accelerator/v2/app-center-binder-v2"),
+    (m) => <m.AppCenterBinderV2 />,
+  ),
+  "/ui_v2/invite": lazyPage(
+    () => import("../view/accelerator/v2/invite-binder-v2"),
+    (m) => <m.InviteBinderV2 />,
+  ),
   "/pay": () => <EmptyPage />,
   "/navigation": lazyPage(
     () => import("../view/accelerator/navigation-tab-view"),

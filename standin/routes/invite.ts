@@ -18,6 +18,37 @@ interface Invitee {
 /** Invite codes and the bound inviter live on the accounts; this holds the invited users. */
 export interface InviteWorld {
   invitees: Record<string, Invitee[]>;
+  /** Scenario switches: requests that fail, and fields laid over the summary and the share. */
+  scenario?: InviteScenario;
+}
+
+export interface InviteScenario {
+  failSummary?: boolean;
+  failShare?: boolean;
+  /** Record pages (from 1) that fail. */
+  failRecordPages?: number[];
+  /** Top-level fields of the summary replaced; "next_tier" and "current_cycle" are merged. */
+  summary?: Record<string, unknown>;
+  share?: Record<string, unknown>;
+}
+
+const SCENARIO_FAILURE = "服务繁忙，请稍后再试";
+
+function scenarioOf(world: World): InviteScenario {
+  return inviteWorld(world).scenario ?? {};
+}
+
+function overlaid(base: Record<string, unknown>, over: Record<string, unknown> | undefined) {
+  if (!over) return base;
+  const out: Record<string, unknown> = { ...base };
+  for (const [k, v] of Object.entries(over)) {
+    const was = out[k];
+    out[k] =
+      v && typeof v === "object" && !Array.isArray(v) && was && typeof was === "object"
+        ? { ...(was as Record<string, unknown>), ...(v as Record<string, unknown>) }
+        : v;
+  }
+  return out;
 }
 
 const TIERS = [
@@ -43,7 +74,7 @@ function seedInvitees(): Invitee[] {
 }
 
 function fresh(): InviteWorld {
-  return { invitees: { "10086": seedInvitees() } };
+  return { invitees: { "10086": seedInvitees() }, scenario: {} };
 }
 
 export function inviteWorld(world: World): InviteWorld {
@@ -88,13 +119,16 @@ export function registerInvite(app: Hono, world: World): void {
   app.get("/api/v1/invite/summary", (c) => {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
-    return ok(c, summaryOf(world, who.userId));
+    const sc = scenarioOf(world);
+    if (sc.failSummary) return fail(c, 500, SCENARIO_FAILURE, 500);
+    return ok(c, overlaid(summaryOf(world, who.userId), sc.summary));
   });
 
   app.get("/api/v1/invite/records", (c) => {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
     const page = Math.max(1, Number.parseInt(c.req.query("page") ?? "1", 10) || 1);
+    if (scenarioOf(world).failRecordPages?.includes(page)) return fail(c, 500, SCENARIO_FAILURE, 500);
     const perPage = Math.min(50, Math.max(1, Number.parseInt(c.req.query("per_page") ?? "10", 10) || 10));
     const all = inviteWorld(world).invitees[who.userId] ?? [];
     const rows = all.slice((page - 1) * perPage, page * perPage).map((i) => ({
@@ -124,20 +158,28 @@ export function registerInvite(app: Hono, world: World): void {
   app.get("/api/v1/invite/share", (c) => {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
+    const sc = scenarioOf(world);
+    if (sc.failShare) return fail(c, 500, SCENARIO_FAILURE, 500);
     const code = codeOf(world, who.userId);
     const link = `${publicOriginOf(world)}/site/invite?code=${code}`;
-    return ok(c, {
-      title: "邀请好友，免费领会员",
-      description: "每成功邀请 1 位好友注册，双方各得会员时长；好友开通会员，你还能获得分成天数。",
-      event_rules:
-        "1. 好友通过你的邀请链接或邀请码注册即视为邀请成功；\n2. 奖励按周期累计，周期结束后重新计算；\n3. 同一设备、同一手机号仅计算一次；\n4. 如发现作弊行为，平台有权收回奖励。",
-      invite_code: code,
-      qr_code_text: link,
-      share_link: link,
-      share_description: "",
-      invite: { share_description: `我在用 Kesta 加速器，注册填写邀请码 ${code} 立得 3 天会员：${link}` },
-      summary: summaryOf(world, who.userId),
-    });
+    return ok(
+      c,
+      overlaid(
+        {
+          title: "邀请好友，免费领会员",
+          description: "每成功邀请 1 位好友注册，双方各得会员时长；好友开通会员，你还能获得分成天数。",
+          event_rules:
+            "1. 好友通过你的邀请链接或邀请码注册即视为邀请成功；\n2. 奖励按周期累计，周期结束后重新计算；\n3. 同一设备、同一手机号仅计算一次；\n4. 如发现作弊行为，平台有权收回奖励。",
+          invite_code: code,
+          qr_code_text: link,
+          share_link: link,
+          share_description: "",
+          invite: { share_description: `我在用 Kesta 加速器，注册填写邀请码 ${code} 立得 3 天会员：${link}` },
+          summary: summaryOf(world, who.userId),
+        },
+        sc.share,
+      ),
+    );
   });
 
   app.post("/api/v1/invite/bind", async (c) => {
@@ -177,9 +219,27 @@ export function registerInvite(app: Hono, world: World): void {
   });
 }
 
-/** Scenario switches: read the invited users, add one to a user. */
+/**
+ * Scenario switches: read the invited users, add one to a user, and set failures and field overrides
+ * (`POST /__standin/invite/scenario` {failSummary, failShare, failRecordPages, summary, share}; each
+ * call replaces the scenario, an empty body clears it).
+ */
 export function registerInviteControl(app: Hono, world: World): void {
   app.get("/__standin/invite", (c) => c.json(inviteWorld(world)));
+  app.post("/__standin/invite/scenario", async (c) => {
+    const b = await jsonBody(c);
+    const map = (v: unknown) =>
+      v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+    const scenario: InviteScenario = {
+      failSummary: b.failSummary === true,
+      failShare: b.failShare === true,
+      failRecordPages: Array.isArray(b.failRecordPages) ? b.failRecordPages.map(Number) : [],
+      summary: map(b.summary),
+      share: map(b.share),
+    };
+    inviteWorld(world).scenario = scenario;
+    return c.json(scenario);
+  });
   app.post("/__standin/invite/invitees", async (c) => {
     const b = await jsonBody(c);
     const w = inviteWorld(world);
