@@ -58,6 +58,9 @@ const TIERS = [
   { required_count: 10, vip_days: 45 },
 ];
 
+/** When the running reward cycle began. */
+const CYCLE_START = Date.UTC(2025, 11, 27, 0, 0, 0);
+
 const NAMES = ["小鱼儿", "阿杰", "木子李", "晴天", "Kevin", "一只橙子", "老王", "星河"];
 
 function seedInvitees(): Invitee[] {
@@ -92,13 +95,14 @@ function codeOf(world: World, userId: string): string {
 function summaryOf(world: World, userId: string) {
   const w = inviteWorld(world);
   const invited = w.invitees[userId] ?? [];
-  const count = invited.length;
+  // The running cycle counts the invitations since it began; the total counts them all.
+  const count = invited.filter((i) => i.registered >= CYCLE_START).length;
   const next = TIERS.find((t) => t.required_count > count) ?? TIERS[TIERS.length - 1];
   const reached = TIERS.filter((t) => t.required_count <= count);
   const cycleDays = reached.length ? reached[reached.length - 1].vip_days : 0;
   return {
     invite_code: codeOf(world, userId),
-    invite_count: count,
+    invite_count: invited.length,
     invite_bind_status: accountOf(world, userId)?.inviterInviteCode ? "bound" : "unbound",
     total_reward_days: cycleDays + invited.reduce((n, i) => n + i.shareDays, 0),
     current_cycle: {
