@@ -76,7 +76,7 @@ function useSwipe(enabled: boolean, onSwipe: (step: 1 | -1) => void) {
     onPointerMove(e: PointerEvent) {
       const d = drag.current;
       if (!d || d.id !== e.pointerId) return;
-      d.samples.push({ t: e.timeStamp, x: e.clientX });
+      d.samples.push({ t: Date.now(), x: e.clientX });
       if (d.samples.length > 20) d.samples.shift();
     },
     onPointerUp(e: PointerEvent) {
@@ -86,8 +86,9 @@ function useSwipe(enabled: boolean, onSwipe: (step: 1 | -1) => void) {
       const dx = e.clientX - d.x;
       const dy = e.clientY - d.y;
       if (Math.abs(dx) < DRAG_SLOP || Math.abs(dx) <= Math.abs(dy)) return;
-      const from = d.samples.find((s) => e.timeStamp - s.t <= SPEED_WINDOW_MS) ?? d.samples[0];
-      const dt = (e.timeStamp - from.t) / 1000;
+      const now = Date.now();
+      const from = d.samples.find((s) => now - s.t <= SPEED_WINDOW_MS) ?? d.samples[0];
+      const dt = (now - from.t) / 1000;
       const speed = dt > 0 ? Math.abs(e.clientX - from.x) / dt : Number.POSITIVE_INFINITY;
       if (speed < SWIPE_SPEED) return;
       onSwipe(dx < 0 ? 1 : -1);
