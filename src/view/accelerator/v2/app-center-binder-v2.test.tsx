@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AdLocationModel } from "../../../api/ad/model/ad-location-model";
 import { AppService } from "../../../core/app-service";
+import { ApiMessageError } from "../../../core/http/session-error-text";
 import { Go } from "../../../core/router/go";
 import { mountApp, unmountApp } from "../../../router/router-test-kit";
 import { AdCacheService } from "../../../services/ad-cache-service";
@@ -275,5 +276,20 @@ describe("opening", () => {
     expect(preload).toHaveBeenCalledOnce();
     expect(screen.getAllByTestId("placeholder-tile")).toHaveLength(10);
     expect(tiles()).toEqual([]);
+  });
+});
+
+describe("load failure", () => {
+  it("shows the error state with a retry that loads again", async () => {
+    cache([slot("application.inline.icon.a", "甲", apps("A", 1))]);
+    vi.spyOn(AdCacheService, "getLocationsByPrefix").mockImplementationOnce(() => {
+      throw new ApiMessageError("");
+    });
+    await openTab();
+    expect(screen.getByText("加载失败，请稍后重试")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    await flush();
+    expect(tiles()).toEqual(["应用A0"]);
+    expect(impressions()).toHaveLength(1);
   });
 });
