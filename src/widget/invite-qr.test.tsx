@@ -10,18 +10,37 @@ function matrix(rows: string[]) {
 }
 
 describe("qrModulePath", () => {
-  it("a lone module is rounded on all four corners", () => {
-    expect(qrModulePath(matrix(["#"])).match(/A/g)).toHaveLength(4);
+  it.each([
+    // modules → shapes, rounded corners
+    [["#"], 1, 4],
+    [["##", ".."], 1, 4],
+    [["###", "..."], 1, 4],
+    [["##", "#."], 2, 5],
+    [["#.", "#."], 2, 4],
+    [["###", "###"], 2, 4],
+  ])("%j: %i shapes with %i rounded corners", (rows, shapes, corners) => {
+    const d = qrModulePath(matrix(rows));
+    expect(d.split("z").filter(Boolean)).toHaveLength(shapes);
+    expect(d.match(/a/g) ?? []).toHaveLength(corners);
   });
 
-  it("joined modules round only their outer corners", () => {
-    // Two side by side: each keeps the two corners away from the other.
-    const d = qrModulePath(matrix(["##", ".."]));
-    expect(d.match(/A/g)).toHaveLength(4);
-    expect(d.split("Z").filter(Boolean)).toHaveLength(2);
-    // The middle of a run of three has no rounded corner.
-    const middle = qrModulePath(matrix(["###", "...", "..."])).split("Z")[1];
-    expect(middle).not.toContain("A");
+  it("each shape closes on itself: its moves add up to nothing", () => {
+    for (const shape of qrModulePath(matrix(["##.", "#.#", "###"]))
+      .split("z")
+      .filter(Boolean)) {
+      let dx = 0;
+      let dy = 0;
+      for (const [, cmd, args] of shape.matchAll(/([hva])([^hvaMz]*)/g)) {
+        const n = (args.match(/-?\d*\.?\d+/g) ?? []).map(Number);
+        if (cmd === "h") dx += n[0];
+        else if (cmd === "v") dy += n[0];
+        else {
+          dx += n[5];
+          dy += n[6];
+        }
+      }
+      expect([Math.abs(dx), Math.abs(dy)]).toEqual([0, 0]);
+    }
   });
 
   it("draws the code of the text at the asked size, error correction M", () => {

@@ -9,39 +9,51 @@ export const INVITE_QR_SAVE_LIMIT_MS = 15_000;
 /** Module corner radius as a share of a module's side. */
 const CORNER = 0.5;
 
+/** A number in its shortest path form: ".5" for 0.5, "-.5" for -0.5. */
+const num = (n: number) => {
+  const t = String(n).replace(/^(-?)0\./, "$1.");
+  return t.startsWith("-") ? t : ` ${t}`;
+};
+
 type Matrix = { size: number; get(row: number, col: number): number | boolean };
 
 /**
- * The outline of the dark modules: each module a square whose outer corners (no dark neighbour on
- * either side of the corner) are rounded, so neighbours join into smooth runs.
+ * The outline of the dark modules, one shape per horizontal run: a corner of a module is rounded
+ * when it has no dark neighbour on either side of that corner, so neighbours join into smooth runs.
+ * Inside a run only the two end modules can have such corners.
  */
 export function qrModulePath(m: Matrix): string {
   const dark = (r: number, c: number) => r >= 0 && c >= 0 && r < m.size && c < m.size && !!m.get(r, c);
   const k = CORNER;
   let d = "";
-  for (let r = 0; r < m.size; r++) {
-    for (let c = 0; c < m.size; c++) {
-      if (!dark(r, c)) continue;
-      const up = dark(r - 1, c);
-      const down = dark(r + 1, c);
-      const left = dark(r, c - 1);
-      const right = dark(r, c + 1);
-      const tl = !up && !left ? k : 0;
-      const tr = !up && !right ? k : 0;
-      const br = !down && !right ? k : 0;
-      const bl = !down && !left ? k : 0;
-      const x = c;
-      const y = r;
+  for (let y = 0; y < m.size; y++) {
+    let x = 0;
+    while (x < m.size) {
+      if (!dark(y, x)) {
+        x++;
+        continue;
+      }
+      const start = x;
+      while (dark(y, x + 1)) x++;
+      const end = x;
+      x++;
+      const tl = dark(y - 1, start) ? 0 : k;
+      const bl = dark(y + 1, start) ? 0 : k;
+      const tr = dark(y - 1, end) ? 0 : k;
+      const br = dark(y + 1, end) ? 0 : k;
+      const w = end + 1 - start;
+      // Short numbers (".5", "-.5"): the snapshot copies this text twice, so its length costs time.
+      const arc = (dx: number, dy: number) => `a.5 .5 0 0 1${num(dx)} ${num(dy)}`;
       d +=
-        `M${x + tl} ${y}H${x + 1 - tr}` +
-        (tr ? `A${tr} ${tr} 0 0 1 ${x + 1} ${y + tr}` : "") +
-        `V${y + 1 - br}` +
-        (br ? `A${br} ${br} 0 0 1 ${x + 1 - br} ${y + 1}` : "") +
-        `H${x + bl}` +
-        (bl ? `A${bl} ${bl} 0 0 1 ${x} ${y + 1 - bl}` : "") +
-        `V${y + tl}` +
-        (tl ? `A${tl} ${tl} 0 0 1 ${x + tl} ${y}` : "") +
-        "Z";
+        `M${num(start + tl)} ${y}h${num(w - tl - tr)}` +
+        (tr ? arc(k, k) : "") +
+        (1 - tr - br ? `v${num(1 - tr - br)}` : "") +
+        (br ? arc(-k, k) : "") +
+        `h${num(-(w - bl - br))}` +
+        (bl ? arc(-k, -k) : "") +
+        (1 - bl - tl ? `v${num(-(1 - bl - tl))}` : "") +
+        (tl ? arc(k, -k) : "") +
+        "z";
     }
   }
   return d;
