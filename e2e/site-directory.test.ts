@@ -21,6 +21,15 @@ async function quietStart(request: APIRequestContext) {
 
 async function openDirectory(page: Page) {
   await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 30_000 });
+  // The banner is read from the ad cache as it stands when the tab is first built: let it load.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance.getEntriesByType("resource").some((e) => e.name.includes("/ads/locations")),
+      ),
+    )
+    .toBe(true);
+  await page.waitForTimeout(800);
   await page.evaluate(() =>
     (globalThis as unknown as { __classicShell: { off(l: string): Promise<void> } }).__classicShell.off(
       "/navigation",
