@@ -185,3 +185,20 @@ test("a last tier reached fills the bar; a failing summary shows the error with 
   await page.getByRole("button", { name: "重试" }).click();
   await expect(page.getByText("已邀3人")).toBeVisible();
 });
+
+test("the service's rules are renumbered uniformly", async ({ page, request }) => {
+  await standinPost(request, "invite/scenario", {
+    share: { event_rules: "1、a\r\n（2）b\n\n③c\nd\n2024年活动" },
+  });
+  await signInAs(page, request, MEMBER);
+  await openInvite(page);
+  await page.getByRole("button", { name: "活动规则" }).click();
+  const sheet = page.getByTestId("invite-rules-sheet");
+  await expect(sheet.locator(".ds-invite-rule")).toHaveText([
+    "1、a",
+    "2、b",
+    "3、c",
+    "4、d",
+    "5、2024年活动",
+  ]);
+});
