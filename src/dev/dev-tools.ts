@@ -16,6 +16,7 @@ import { installCommonPagesTestHook } from "../view/common/common-pages-test-hoo
 import { installDiagnosticsTestHook } from "../view/common/diagnostics/diagnostics-test-hook";
 import { sessionStandinBootRequested, startSessionStandinBoot } from "../view/common/standin-session-boot";
 import { classicShellHookRequested, installClassicShellHook } from "../view/index/dev/classic-shell-hook";
+import { installViewSnapshotHook } from "./view-snapshot-hook";
 
 let installed = false;
 
@@ -26,6 +27,7 @@ export function installDevTools(): void {
     installConnectTestHook();
     installDiagnosticsTestHook();
     installCommonPagesTestHook();
+    installViewSnapshotHook();
   }
   rootViewHooks.push(() => {
     if (shellFixturesRequested()) installShellFixtures();

@@ -156,6 +156,14 @@ const pages: PageBuilders = {
     () => import("../view/accelerator/my-devices-view"),
     (m) => <m.MyDevicesView />,
   ),
+  "/ui_v2/apps": lazyPage(
+    () => import("../view/accelerator/v2/app-center-binder-v2"),
+    (m) => <m.AppCenterBinderV2 />,
+  ),
+  "/ui_v2/invite": lazyPage(
+    () => import("../view/accelerator/v2/invite-binder-v2"),
+    (m) => <m.InviteBinderV2 />,
+  ),
   "/pay": () => <EmptyPage />,
   "/navigation": lazyPage(
     () => import("../view/accelerator/navigation-tab-view"),

@@ -19,6 +19,37 @@ interface Invitee {
 export interface InviteWorld {
   invitees: Record<string, Invitee[]>;
   overrides: InviteOverrides;
+  /** Scenario switches: requests that fail, and fields laid over the summary and the share. */
+  scenario?: InviteScenario;
+}
+
+export interface InviteScenario {
+  failSummary?: boolean;
+  failShare?: boolean;
+  /** Record pages (from 1) that fail. */
+  failRecordPages?: number[];
+  /** Top-level fields of the summary replaced; "next_tier" and "current_cycle" are merged. */
+  summary?: Record<string, unknown>;
+  share?: Record<string, unknown>;
+}
+
+const SCENARIO_FAILURE = "服务繁忙，请稍后再试";
+
+function scenarioOf(world: World): InviteScenario {
+  return inviteWorld(world).scenario ?? {};
+}
+
+function overlaid(base: Record<string, unknown>, over: Record<string, unknown> | undefined) {
+  if (!over) return base;
+  const out: Record<string, unknown> = { ...base };
+  for (const [k, v] of Object.entries(over)) {
+    const was = out[k];
+    out[k] =
+      v && typeof v === "object" && !Array.isArray(v) && was && typeof was === "object"
+        ? { ...(was as Record<string, unknown>), ...(v as Record<string, unknown>) }
+        : v;
+  }
+  return out;
 }
 
 /** Scenario switches of the invitation answers; absent fields leave the seeded answer. */
@@ -50,6 +81,9 @@ const TIERS = [
   { required_count: 10, vip_days: 45 },
 ];
 
+/** When the running reward cycle began. */
+const CYCLE_START = Date.UTC(2025, 11, 27, 0, 0, 0);
+
 const NAMES = ["小鱼儿", "阿杰", "木子李", "晴天", "Kevin", "一只橙子", "老王", "星河"];
 
 function seedInvitees(): Invitee[] {
@@ -66,7 +100,7 @@ function seedInvitees(): Invitee[] {
 }
 
 function fresh(): InviteWorld {
-  return { invitees: { "10086": seedInvitees() }, overrides: {} };
+  return { invitees: { "10086": seedInvitees() }, overrides: {}, scenario: {} };
 }
 
 export function inviteWorld(world: World): InviteWorld {
@@ -100,13 +134,14 @@ async function held(world: World, endpoint: InviteEndpoint, page?: number): Prom
 function summaryOf(world: World, userId: string) {
   const w = inviteWorld(world);
   const invited = w.invitees[userId] ?? [];
-  const count = invited.length;
+  // The running cycle counts the invitations since it began; the total counts them all.
+  const count = invited.filter((i) => i.registered >= CYCLE_START).length;
   const next = TIERS.find((t) => t.required_count > count) ?? TIERS[TIERS.length - 1];
   const reached = TIERS.filter((t) => t.required_count <= count);
   const cycleDays = reached.length ? reached[reached.length - 1].vip_days : 0;
   return {
     invite_code: codeOf(world, userId),
-    invite_count: count,
+    invite_count: invited.length,
     invite_bind_status: accountOf(world, userId)?.inviterInviteCode ? "bound" : "unbound",
     total_reward_days: cycleDays + invited.reduce((n, i) => n + i.shareDays, 0),
     current_cycle: {
@@ -128,7 +163,9 @@ export function registerInvite(app: Hono, world: World): void {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
     if (await held(world, "summary")) return fail(c, 500, "服务繁忙，请稍后再试");
-    return ok(c, summaryOf(world, who.userId));
+    const sc = scenarioOf(world);
+    if (sc.failSummary) return fail(c, 500, SCENARIO_FAILURE, 500);
+    return ok(c, overlaid(summaryOf(world, who.userId), sc.summary));
   });
 
   app.get("/api/v1/invite/records", async (c) => {
@@ -136,6 +173,7 @@ export function registerInvite(app: Hono, world: World): void {
     if (!who.ok) return refuse(c, who);
     const page = Math.max(1, Number.parseInt(c.req.query("page") ?? "1", 10) || 1);
     if (await held(world, "records", page)) return fail(c, 500, "服务繁忙，请稍后再试");
+    if (scenarioOf(world).failRecordPages?.includes(page)) return fail(c, 500, SCENARIO_FAILURE, 500);
     const perPage = Math.min(50, Math.max(1, Number.parseInt(c.req.query("per_page") ?? "10", 10) || 10));
     const all = inviteWorld(world).invitees[who.userId] ?? [];
     const rows = all.slice((page - 1) * perPage, page * perPage).map((i) => ({
@@ -166,23 +204,31 @@ export function registerInvite(app: Hono, world: World): void {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
     if (await held(world, "share")) return fail(c, 500, "服务繁忙，请稍后再试");
+    const sc = scenarioOf(world);
+    if (sc.failShare) return fail(c, 500, SCENARIO_FAILURE, 500);
     const overrides = inviteWorld(world).overrides;
     const code = codeOf(world, who.userId);
     const link = `${publicOriginOf(world)}/site/invite?code=${code}`;
-    return ok(c, {
-      title: "邀请好友，免费领会员",
-      description:
-        overrides.description ??
-        "每成功邀请 1 位好友注册，双方各得会员时长；好友开通会员，你还能获得分成天数。",
-      event_rules:
-        "1. 好友通过你的邀请链接或邀请码注册即视为邀请成功；\n2. 奖励按周期累计，周期结束后重新计算；\n3. 同一设备、同一手机号仅计算一次；\n4. 如发现作弊行为，平台有权收回奖励。",
-      invite_code: code,
-      qr_code_text: link,
-      share_link: link,
-      share_description: overrides.shareDescription ?? "",
-      invite: { share_description: `我在用 Kesta 加速器，注册填写邀请码 ${code} 立得 3 天会员：${link}` },
-      summary: summaryOf(world, who.userId),
-    });
+    return ok(
+      c,
+      overlaid(
+        {
+          title: "邀请好友，免费领会员",
+          description:
+            overrides.description ??
+            "每成功邀请 1 位好友注册，双方各得会员时长；好友开通会员，你还能获得分成天数。",
+          event_rules:
+            "1. 好友通过你的邀请链接或邀请码注册即视为邀请成功；\n2. 奖励按周期累计，周期结束后重新计算；\n3. 同一设备、同一手机号仅计算一次；\n4. 如发现作弊行为，平台有权收回奖励。",
+          invite_code: code,
+          qr_code_text: link,
+          share_link: link,
+          share_description: overrides.shareDescription ?? "",
+          invite: { share_description: `我在用 Kesta 加速器，注册填写邀请码 ${code} 立得 3 天会员：${link}` },
+          summary: summaryOf(world, who.userId),
+        },
+        sc.share,
+      ),
+    );
   });
 
   app.post("/api/v1/invite/bind", async (c) => {
@@ -222,7 +268,11 @@ export function registerInvite(app: Hono, world: World): void {
   });
 }
 
-/** Scenario switches: read the invited users, add one to a user. */
+/**
+ * Scenario switches: read the invited users, add one to a user, and set failures and field overrides
+ * (`POST /__standin/invite/scenario` {failSummary, failShare, failRecordPages, summary, share}; each
+ * call replaces the scenario, an empty body clears it).
+ */
 export function registerInviteControl(app: Hono, world: World): void {
   app.get("/__standin/invite", (c) => c.json(inviteWorld(world)));
   /** Replaces the scenario switches (see `InviteOverrides`); an empty body clears them. */
@@ -230,6 +280,21 @@ export function registerInviteControl(app: Hono, world: World): void {
     const w = inviteWorld(world);
     w.overrides = (await jsonBody(c)) as InviteOverrides;
     return c.json(w.overrides);
+  });
+
+  app.post("/__standin/invite/scenario", async (c) => {
+    const b = await jsonBody(c);
+    const map = (v: unknown) =>
+      v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+    const scenario: InviteScenario = {
+      failSummary: b.failSummary === true,
+      failShare: b.failShare === true,
+      failRecordPages: Array.isArray(b.failRecordPages) ? b.failRecordPages.map(Number) : [],
+      summary: map(b.summary),
+      share: map(b.share),
+    };
+    inviteWorld(world).scenario = scenario;
+    return c.json(scenario);
   });
   app.post("/__standin/invite/invitees", async (c) => {
     const b = await jsonBody(c);

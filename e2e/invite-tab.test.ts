@@ -1,0 +1,204 @@
+import { readFileSync } from "node:fs";
+import { expect, type Page, test } from "@playwright/test";
+import zxing from "@zxing/library";
+import { signInAs, standinPost } from "./support";
+
+/** The default interface's invite tab "/ui_v2/invite" over the stand-in's invitations. */
+
+// The package is CommonJS; its names come through the default export.
+const { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
+
+const SHOTS = "test-results/screens";
+const MEMBER = "10086";
+const FREE = "10087";
+
+test.afterEach(async ({ request }) => {
+  await standinPost(request, "reset", {});
+});
+
+/** The text of the QR code in a PNG, its pixels read by the browser. */
+async function decodeQr(page: Page, bytes: Buffer): Promise<string> {
+  const { width, height, lum } = await page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+    // Transparent corners read as white.
+    ctx.fillStyle = "#fff";
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.drawImage(img, 0, 0);
+    const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    const out: number[] = [];
+    for (let i = 0; i < d.length; i += 4)
+      out.push(Math.round((d[i] * 299 + d[i + 1] * 587 + d[i + 2] * 114) / 1000));
+    return { width: canvas.width, height: canvas.height, lum: out };
+  }, bytes.toString("base64"));
+  const source = new RGBLuminanceSource(Uint8ClampedArray.from(lum), width, height);
+  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source))).getText();
+}
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function openInvite(page: Page) {
+  await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 30_000 });
+  await page.getByRole("tab", { name: "邀请" }).first().click();
+  await expect(page.getByTestId("invite-view")).toBeVisible({ timeout: 15_000 });
+}
+
+function rows(page: Page) {
+  return page.getByTestId("invite-record");
+}
+
+test("the member's progress, records paged by three and the rules", async ({ page, request }) => {
+  await signInAs(page, request, MEMBER);
+  await openInvite(page);
+  await expect(page.getByTestId("invite-code")).toHaveText(/\S+/);
+  await expect(page.getByText("已邀3人")).toBeVisible();
+  await expect(page.getByText("再邀2人可得20天会员")).toBeVisible();
+  await expect(page.getByText("邀5人")).toBeVisible();
+  await expect(page.getByText("20天会员", { exact: true })).toBeVisible();
+  await shot(page, "ui_v2-invite-progress");
+
+  await page.getByRole("tab", { name: "邀请记录" }).click();
+  await expect(rows(page)).toHaveCount(3);
+  await page.getByRole("button", { name: "查看更多" }).click();
+  await expect(rows(page)).toHaveCount(6);
+  await page.getByRole("button", { name: "查看更多" }).click();
+  await expect(rows(page)).toHaveCount(8);
+  await expect(page.getByRole("button", { name: "查看更多" })).toHaveCount(0);
+  await shot(page, "ui_v2-invite-records");
+
+  await page.getByRole("button", { name: "活动规则" }).click();
+  const sheet = page.getByTestId("invite-rules-sheet");
+  await expect(sheet.getByText("1、好友通过你的邀请链接或邀请码注册即视为邀请成功；")).toBeVisible();
+  await expect(sheet.getByText(/^4、如发现作弊行为/)).toBeVisible();
+  await shot(page, "ui_v2-invite-rules");
+  await sheet.getByRole("button", { name: "确定" }).click();
+  await expect(sheet).toHaveCount(0);
+});
+
+test("a failing second records page toasts, and the next tap asks for it again", async ({
+  page,
+  request,
+}) => {
+  await signInAs(page, request, MEMBER);
+  await openInvite(page);
+  await standinPost(request, "invite/scenario", { failRecordPages: [2] });
+  await page.getByRole("tab", { name: "邀请记录" }).click();
+  await expect(rows(page)).toHaveCount(3);
+  await page.getByRole("button", { name: "查看更多" }).click();
+  await expect(page.getByText("加载更多失败，请稍后重试")).toBeVisible();
+  await expect(rows(page)).toHaveCount(3);
+  await standinPost(request, "invite/scenario", {});
+  const asked = page.waitForRequest(
+    (r) => r.url().includes("/v1/invite/records") && r.url().includes("page=2"),
+  );
+  await page.getByRole("button", { name: "查看更多" }).click();
+  await asked;
+  await expect(rows(page)).toHaveCount(6);
+});
+
+test("the QR card saves one picture that decodes to the QR text", async ({ page, request }) => {
+  await signInAs(page, request, MEMBER);
+  const shareReply = page.waitForResponse((r) => r.url().includes("/v1/invite/share"));
+  await openInvite(page);
+  const share = await (await shareReply).json();
+  await page.getByRole("button", { name: "二维码邀请" }).click();
+  const dialog = page.getByTestId("invite-qr-dialog");
+  await expect(dialog.getByText("一起白嫖会员 · 享受极速高速线路")).toBeVisible();
+  await shot(page, "ui_v2-invite-qr");
+  const downloads: string[] = [];
+  page.on("download", (d) => downloads.push(d.suggestedFilename()));
+  const first = page.waitForEvent("download");
+  await dialog.getByRole("button", { name: "保存至相册" }).dblclick();
+  const download = await first;
+  await expect(page.getByText("二维码已保存至相册")).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  await page.waitForTimeout(500);
+  expect(downloads).toHaveLength(1);
+  expect(download.suggestedFilename()).toMatch(/^invite_qr_\d{13}\.png$/);
+  const bytes = readFileSync((await download.path()) as string);
+  expect(bytes.readUInt32BE(16)).toBe(451);
+  expect(bytes.readUInt32BE(20)).toBe(451);
+  expect(await decodeQr(page, bytes)).toBe(share.data.qr_code_text);
+});
+
+test("without a share: the QR card is refused, the rules are the built-in ones", async ({
+  page,
+  request,
+}) => {
+  await standinPost(request, "invite/scenario", { failShare: true });
+  await signInAs(page, request, MEMBER);
+  await openInvite(page);
+  await expect(page.getByTestId("invite-code")).toHaveText(/\S+/);
+  await page.getByRole("button", { name: "二维码邀请" }).click();
+  await expect(page.getByText("邀请链接还没生成")).toBeVisible();
+  await page.getByRole("button", { name: "活动规则" }).click();
+  const sheet = page.getByTestId("invite-rules-sheet");
+  await expect(sheet.locator(".ds-invite-rule")).toHaveCount(8);
+  await expect(sheet.getByText("1、保存推广二维码图片到相册或者复制邀请链接；")).toBeVisible();
+});
+
+test("the free user has invited nobody", async ({ page, request }) => {
+  await signInAs(page, request, FREE);
+  await openInvite(page);
+  await expect(page.getByText("已邀0人")).toBeVisible();
+  // Progress 0: no fill, the rocket half left of the bar's start.
+  await expect(page.getByTestId("invite-progress-fill")).toHaveCount(0);
+  const bar = await page.getByTestId("invite-progress").boundingBox();
+  const rocket = await page.getByTestId("invite-progress-rocket").boundingBox();
+  expect((rocket?.x ?? 0) - (bar?.x ?? 0)).toBeCloseTo(-20, 0);
+  await page.getByRole("tab", { name: "邀请记录" }).click();
+  await expect(rows(page)).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "查看更多" })).toHaveCount(0);
+  await shot(page, "ui_v2-invite-free-records");
+});
+
+test("a last tier reached fills the bar; a failing summary shows the error with a retry", async ({
+  page,
+  request,
+}) => {
+  await standinPost(request, "invite/scenario", {
+    summary: { next_tier: { required_count: 0 }, next_tier_remaining: 0 },
+  });
+  await signInAs(page, request, MEMBER);
+  await openInvite(page);
+  await expect(page.getByText("已满级")).toBeVisible();
+  await expect(page.getByText("已达成本轮奖励")).toBeVisible();
+  const bar = await page.getByTestId("invite-progress").boundingBox();
+  const fill = await page.getByTestId("invite-progress-fill").boundingBox();
+  expect(fill?.width).toBeCloseTo(bar?.width ?? 0, 0);
+  await expect(page.locator(".ds-invite-progress-gift")).toHaveCSS("filter", "none");
+  await shot(page, "ui_v2-invite-full");
+
+  await standinPost(request, "invite/scenario", { failSummary: true });
+  await page.reload();
+  await expect(page.getByRole("button", { name: "重试" })).toBeVisible({ timeout: 30_000 });
+  await shot(page, "ui_v2-invite-error");
+  await standinPost(request, "invite/scenario", {});
+  await page.getByRole("button", { name: "重试" }).click();
+  await expect(page.getByText("已邀3人")).toBeVisible();
+});
+
+test("the service's rules are renumbered uniformly", async ({ page, request }) => {
+  await standinPost(request, "invite/scenario", {
+    share: { event_rules: "1、a\r\n（2）b\n\n③c\nd\n2024年活动" },
+  });
+  await signInAs(page, request, MEMBER);
+  await openInvite(page);
+  await page.getByRole("button", { name: "活动规则" }).click();
+  const sheet = page.getByTestId("invite-rules-sheet");
+  await expect(sheet.locator(".ds-invite-rule")).toHaveText([
+    "1、a",
+    "2、b",
+    "3、c",
+    "4、d",
+    "5、2024年活动",
+  ]);
+});
