@@ -32,6 +32,9 @@ const state = connectState;
 
 test.beforeEach(async ({ request }) => {
   await standinPost(request, "reset");
+  // The hook's controller connects single nodes: with no pools listed the home tab stores no default
+  // pool, which the connect would take in their place.
+  await standinPost(request, "nodes/pools", []);
 });
 test.afterEach(async ({ request }) => {
   await standinPost(request, "reset");
