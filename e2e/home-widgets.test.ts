@@ -4,7 +4,8 @@ import { expect, type Page, test } from "@playwright/test";
 async function openFixture(page: Page, query = "") {
   await page.addInitScript(() => localStorage.setItem("standin.home_widgets", "1"));
   await page.goto(`/ui_v2/home${query ? `?${query}` : ""}`);
-  await expect(page.locator('[data-fixture="home-widgets"]')).toBeVisible();
+  // Every cold start passes the boot splash, with its launch ad when one is cached.
+  await expect(page.locator('[data-fixture="home-widgets"]')).toBeVisible({ timeout: 15_000 });
 }
 
 const SHOTS = "test-results/screens";
