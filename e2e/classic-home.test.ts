@@ -42,6 +42,8 @@ test("a free user connects through the connecting screen and its notice, then di
   // No start-up popups in the way: no announcements, no reminder.
   await standinPost(request, "session/bootstrap", { popup_announcements: [] });
   await standinPost(request, "app-config", { ads_enabled: true });
+  // The running first-charge offer would come first; its plan is left unlisted here.
+  await standinPost(request, "membership", { firstChargePlanListed: false });
   await signInAs(page, request, FREE);
   await openHome(page);
   await expect(page.getByText("点击加速")).toBeVisible();

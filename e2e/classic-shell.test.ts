@@ -58,6 +58,8 @@ test("a free user sees the announcements in turn, the HTML one cleaned, and no p
   page,
   request,
 }) => {
+  // The offer's popup would end the chain first; its plan is left unlisted here.
+  await standinPost(request, "membership", { firstChargePlanListed: false });
   await signInAs(page, request, FREE);
   await openClassic(page);
   await expect(page.getByText("元旦加速福利")).toBeVisible({ timeout: 15_000 });

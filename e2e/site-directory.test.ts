@@ -17,6 +17,8 @@ test.afterEach(async ({ request }) => {
 
 async function quietStart(request: APIRequestContext) {
   await standinPost(request, "session/bootstrap", { popup_announcements: [], vip_reminder: null });
+  // No first-charge popup over the shell either.
+  await standinPost(request, "membership", { firstChargePlanListed: false });
 }
 
 async function openDirectory(page: Page) {

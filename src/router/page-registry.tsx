@@ -253,6 +253,14 @@ const pages: PageBuilders = {
     () => import("../view/profile/feedback-history-view"),
     (m, { ticketId }) => <m.FeedbackDetailView ticketId={ticketId} />,
   ),
+  "/ui_v2/member": lazyPage(
+    () => import("../view/accelerator/v2/member/member-binder-v2"),
+    (m, p) => <m.MemberBinderV2 plan={p.plan} minDays={p.minDays} tip={p.tip} />,
+  ),
+  "/ui_v2/orders": lazyPage(
+    () => import("../view/accelerator/v2/member/order-records-v2"),
+    (m) => <m.OrderRecordsBinderV2 />,
+  ),
   "/common": () => <EmptyPage />,
   "/common/photo": lazyPage(
     () => import("../view/common/photo-view"),

@@ -35,13 +35,15 @@ export interface StandinOrder {
   amount: number;
   payment_method: string;
   payment_account: string;
-  status: "pending" | "success" | "failed" | "cancelled";
+  status: "pending" | "success" | "failed" | "cancelled" | "refunded";
   created: number;
   updated: number;
   paid: number;
   /** Paid by itself at this time (0: only the control API pays it). */
   autoPayAt: number;
   track_params: unknown;
+  /** How this order's pay page is written (the form switched on when it was made). */
+  payUrlForm?: PayUrlForm;
 }
 
 export interface MembershipWorld {
@@ -54,69 +56,65 @@ export interface MembershipWorld {
   staleTokenQuery: number;
   /** How many coming order queries answer 502 from the gateway. */
   gatewayFailures: number;
-  /** What "/v1/payments/types" answers: the types, no types for any amount, or a failure. */
-  paymentTypes: "normal" | "empty" | "fail";
+  seq: number;
+  /** Payment types offered for every amount; null offers the built-in three. */
+  paymentTypes: Array<{ name: string; type: string }> | null;
+  /** When set, the payment-types call fails with this message. */
+  paymentTypesFailure: string;
+  /** How new orders carry their pay page. */
+  payUrlForm: PayUrlForm;
+  /** Whether accounts with a running first-charge offer see its plan. */
+  firstChargePlanListed: boolean;
+  /** "/v1/payments/types" for the classic page's switch: the types, none for any amount, or a failure. */
+  paymentTypesMode: "normal" | "empty" | "fail";
   /**
-   * The "pay_url" of new orders: null for the cashier page; otherwise this text, in which
+   * The "pay_url" of new orders: null for the form chosen above; otherwise this text, in which
    * "{cashier}" stands for the cashier page's address.
    */
   payUrl: string | null;
-  seq: number;
 }
 
-/** Entry 0 is the member column, entry 1 the free one; row i of both are compared. */
-const comparisonFor = (devices: number) => [
-  {
-    name: "会员版",
-    benefits: [
-      "不限速\n50Mbps+",
-      "50+专属线路\n不定期更新",
-      `${devices}台设备`,
-      "无广告",
-      "专属线路优先",
-      "专属高速线路\n持续稳定连接",
-      "流量无限制",
-      "7×24h专属支持",
-    ],
-  },
-  {
-    name: "免费版",
-    benefits: [
-      "最大5Mbps",
-      "3个共享线路",
-      "1台设备",
-      "有部分广告",
-      "共享拥堵",
-      "不稳定\n易掉线",
-      "流量无限制",
-      "客服支持需排队",
-    ],
-  },
-];
-const COMPARISON = comparisonFor(3);
+export type PayUrlForm = "url" | "backticks" | "text" | "empty" | "javascript";
+const PAY_URL_FORMS: readonly PayUrlForm[] = ["url", "backticks", "text", "empty", "javascript"];
 
-/** The first-charge plan; listed only to an account whose offer for it still runs. */
+/** Two columns, member first: one text per benefit row (at most eight). */
+function comparison(devices: number) {
+  return [
+    {
+      name: "会员版",
+      benefits: [
+        "不限速 50Mbps+",
+        "全部 60+ 节点\n含专线",
+        `${devices} 台设备`,
+        "无广告",
+        "专属线路优先",
+        "高速专线\n稳定不掉线",
+        "流量无限制",
+        "7×24h专属客服",
+      ],
+    },
+    {
+      name: "免费版",
+      benefits: [
+        "最大 5Mbps",
+        "3 个共享线路",
+        "1 台设备",
+        "有部分广告",
+        "共享拥堵",
+        "高峰易掉线",
+        "流量无限制",
+        "工单排队",
+      ],
+    },
+  ];
+}
+
+/** The first-charge offer's plan, listed only to accounts whose offer runs. */
 export const FIRST_CHARGE_PLAN_ID = "plan_month_first";
-const FIRST_CHARGE_TYPE = "new_user_first_charge";
 
 function seedPlans(origin: string): StandinPlan[] {
   const bg = (name: string) => `${origin}/media-cdn/plain/${name}.png`;
-  const plans: Omit<StandinPlan, "comparison">[] = [
-    {
-      id: FIRST_CHARGE_PLAN_ID,
-      name: "新人月卡",
-      days: 30,
-      price: 9.9,
-      original_price: 30,
-      usdt_price: 1.4,
-      device_limit: 3,
-      sort_order: 0,
-      tag: "限时特惠",
-      description: "新用户首充专享，30 天不限速",
-      recommended: false,
-      plan_type: FIRST_CHARGE_TYPE,
-      background_image: bg("plan_month"),
-    },
+  return [
     {
       id: "vip_week",
       name: "周卡会员",
@@ -131,6 +129,7 @@ function seedPlans(origin: string): StandinPlan[] {
       recommended: false,
       plan_type: "normal",
       background_image: bg("plan_week"),
+      comparison: comparison(2),
     },
     {
       id: "vip_month",
@@ -146,6 +145,7 @@ function seedPlans(origin: string): StandinPlan[] {
       recommended: true,
       plan_type: "normal",
       background_image: bg("plan_month"),
+      comparison: comparison(3),
     },
     {
       id: "vip_quarter",
@@ -161,6 +161,7 @@ function seedPlans(origin: string): StandinPlan[] {
       recommended: false,
       plan_type: "normal",
       background_image: bg("plan_quarter"),
+      comparison: comparison(3),
     },
     {
       id: "vip_year",
@@ -176,9 +177,25 @@ function seedPlans(origin: string): StandinPlan[] {
       recommended: false,
       plan_type: "normal",
       background_image: bg("plan_year"),
+      comparison: comparison(5),
+    },
+    {
+      id: FIRST_CHARGE_PLAN_ID,
+      name: "新人首充月卡",
+      days: 30,
+      price: 9.9,
+      original_price: 19.9,
+      usdt_price: 1.4,
+      device_limit: 3,
+      sort_order: 0,
+      tag: "限时特惠",
+      description: "",
+      recommended: false,
+      plan_type: "new_user_first_charge",
+      background_image: bg("plan_month"),
+      comparison: comparison(3),
     },
   ];
-  return plans.map((p) => ({ ...p, comparison: comparisonFor(p.device_limit) }));
 }
 
 function fresh(origin: string): MembershipWorld {
@@ -189,9 +206,13 @@ function fresh(origin: string): MembershipWorld {
     staleTokenPlans: 0,
     staleTokenQuery: 0,
     gatewayFailures: 0,
-    paymentTypes: "normal",
-    payUrl: null,
     seq: 1,
+    paymentTypes: null,
+    paymentTypesFailure: "",
+    payUrlForm: "url",
+    firstChargePlanListed: true,
+    paymentTypesMode: "normal",
+    payUrl: null,
   };
 }
 
@@ -224,21 +245,32 @@ export function markPaid(world: World, o: StandinOrder, now = Date.now()): void 
   account.vipExpiresAt = Math.max(account.vipExpiresAt, now) + plan.days * 86400_000;
   account.planName = plan.name;
   account.deviceLimit = Math.max(account.deviceLimit, plan.device_limit);
+  if (plan.plan_type === "new_user_first_charge") {
+    account.firstChargePlanId = "";
+    account.firstChargeEndsAt = 0;
+  }
 }
 
-const STATUS_LABEL: Record<StandinOrder["status"], string> = {
-  pending: "待支付",
-  success: "支付成功",
-  failed: "支付失败",
-  cancelled: "已取消",
-};
+/** Whether the account sees the plan: the offer's plan only while its offer runs. */
+function planVisible(world: World, p: StandinPlan, userId: string, now = Date.now()): boolean {
+  if (p.id !== FIRST_CHARGE_PLAN_ID) return true;
+  const a = accountOf(world, userId);
+  return (
+    membershipWorld(world).firstChargePlanListed &&
+    !!a &&
+    a.firstChargePlanId === FIRST_CHARGE_PLAN_ID &&
+    a.firstChargeEndsAt > now
+  );
+}
 
-const METHOD_NAME: Record<string, string> = { alipay: "支付宝", wechat: "微信支付", usdt: "USDT (TRC20)" };
+const DEFAULT_TYPES = (amount: string) => [
+  { name: "支付宝", type: "alipay" },
+  { name: "微信支付", type: "wechat" },
+  ...(Number(amount) >= 19 ? [{ name: "USDT (TRC20)", type: "usdt" }] : []),
+];
 
-function payUrlOf(world: World, o: StandinOrder): string {
-  const cashier = `${publicOriginOf(world)}/pay/cashier?order=${encodeURIComponent(o.id)}`;
-  const custom = membershipWorld(world).payUrl;
-  return custom === null ? cashier : custom.replaceAll("{cashier}", cashier);
+function offeredTypes(m: MembershipWorld, amount: string): Array<{ name: string; type: string }> {
+  return m.paymentTypes ?? DEFAULT_TYPES(amount);
 }
 
 /** A plan sent to the control API, completed with believable defaults. */
@@ -260,12 +292,36 @@ function planOf(raw: Record<string, unknown>, i: number): StandinPlan {
     recommended: raw.recommended === true,
     plan_type: text("plan_type", "normal"),
     background_image: text("background_image", ""),
-    comparison: Array.isArray(raw.comparison) ? (raw.comparison as StandinPlan["comparison"]) : COMPARISON,
+    comparison: Array.isArray(raw.comparison) ? (raw.comparison as StandinPlan["comparison"]) : comparison(3),
   };
 }
 
+/** The control API's own pay address for new orders, "{cashier}" filled in; null when none is set. */
+function customPayUrl(world: World, cashier: string): string | null {
+  const custom = membershipWorld(world).payUrl;
+  return custom === null ? null : custom.replaceAll("{cashier}", cashier);
+}
+
+function payUrlOf(form: PayUrlForm, url: string): string {
+  if (form === "backticks") return `\`  ${url}  \``;
+  if (form === "empty") return "";
+  if (form === "javascript") return "javascript:alert(document.cookie)";
+  return url;
+}
+
+const STATUS_LABEL: Record<StandinOrder["status"], string> = {
+  pending: "待支付",
+  success: "支付成功",
+  failed: "支付失败",
+  cancelled: "已取消",
+  refunded: "已退款",
+};
+
+const METHOD_NAME: Record<string, string> = { alipay: "支付宝", wechat: "微信支付", usdt: "USDT (TRC20)" };
+
 function orderJson(world: World, o: StandinOrder): Record<string, unknown> {
   const plan = membershipWorld(world).plans.find((p) => p.id === o.planId);
+  const origin = publicOriginOf(world);
   return {
     id: o.id,
     order_no: o.order_no,
@@ -286,13 +342,18 @@ function orderJson(world: World, o: StandinOrder): Record<string, unknown> {
       price: plan?.price ?? 0,
       device_limit: plan?.device_limit ?? 0,
     },
-    gateway_payload: {
-      mode: "url",
-      provider: METHOD_NAME[o.payment_method] ?? o.payment_method,
-      provider_order_no: `P${o.order_no}`,
-      pay_url: payUrlOf(world, o),
-      requested_amount: o.amount,
-    },
+    gateway_payload:
+      o.payUrlForm === "text"
+        ? `${origin}/pay/cashier?order=${encodeURIComponent(o.id)}`
+        : {
+            mode: "url",
+            provider: METHOD_NAME[o.payment_method] ?? o.payment_method,
+            provider_order_no: `P${o.order_no}`,
+            pay_url:
+              customPayUrl(world, `${origin}/pay/cashier?order=${encodeURIComponent(o.id)}`) ??
+              payUrlOf(o.payUrlForm ?? "url", `${origin}/pay/cashier?order=${encodeURIComponent(o.id)}`),
+            requested_amount: o.amount,
+          },
   };
 }
 
@@ -341,12 +402,8 @@ export function registerMembership(app: Hono, world: World): void {
       m.staleTokenPlans--;
       return staleAnswer(c);
     }
-    const account = accountOf(world, who.userId);
-    const offerRuns = (p: StandinPlan) =>
-      p.plan_type !== FIRST_CHARGE_TYPE ||
-      (account !== undefined && account.firstChargePlanId === p.id && account.firstChargeEndsAt > Date.now());
     const items = [...m.plans]
-      .filter(offerRuns)
+      .filter((p) => planVisible(world, p, who.userId))
       .sort((a, b) => a.sort_order - b.sort_order)
       .map((p) => ({
         ...p,
@@ -365,19 +422,18 @@ export function registerMembership(app: Hono, world: World): void {
     const body = await jsonBody(c);
     const amounts = Array.isArray(body.amounts) ? body.amounts.map((a) => String(a)) : [];
     if (amounts.length === 0) return fail(c, 422, "请选择支付金额");
-    const mode = membershipWorld(world).paymentTypes;
-    if (mode === "fail") return fail(c, 500, "支付通道查询失败", 500);
-    if (mode === "empty") return ok(c, { items: amounts.map((amount) => ({ amount, types: [] })) });
+    const m = membershipWorld(world);
+    if (m.paymentTypesFailure) return fail(c, 500, m.paymentTypesFailure);
+    if (m.paymentTypesMode === "fail") return fail(c, 500, "支付通道查询失败", 500);
+    if (m.paymentTypesMode === "empty")
+      return ok(c, { items: amounts.map((amount) => ({ amount, types: [] })) });
     const origin = publicOriginOf(world);
     const items = amounts.map((amount) => ({
       amount,
-      types: [
-        { name: "支付宝", type: "alipay", icon: `${origin}/media-cdn/plain/pay_alipay.png` },
-        { name: "微信支付", type: "wechat", icon: `${origin}/media-cdn/plain/pay_wechat.png` },
-        ...(Number(amount) >= 19
-          ? [{ name: "USDT (TRC20)", type: "usdt", icon: `${origin}/media-cdn/plain/pay_usdt.png` }]
-          : []),
-      ],
+      types: offeredTypes(m, amount).map((t) => ({
+        ...t,
+        icon: `${origin}/media-cdn/plain/pay_${t.type.toLowerCase() || "none"}.png`,
+      })),
     }));
     return ok(c, { items });
   });
@@ -414,10 +470,14 @@ export function registerMembership(app: Hono, world: World): void {
     if (!who.ok) return refuse(c, who);
     const body = await jsonBody(c);
     const m = membershipWorld(world);
-    const plan = m.plans.find((p) => p.id === String(body.plan_id ?? ""));
+    const plan = m.plans.find(
+      (p) => p.id === String(body.plan_id ?? "") && planVisible(world, p, who.userId),
+    );
     if (!plan) return fail(c, 422, "套餐不存在或已下架");
     const method = String(body.payment_method ?? "");
-    if (!["alipay", "wechat", "usdt"].includes(method)) return fail(c, 422, "请选择支付方式");
+    const price = String(Math.round(Number(plan.price) * 100) / 100);
+    if (!method || !offeredTypes(m, price).some((t) => t.type === method))
+      return fail(c, 422, "请选择支付方式");
     const now = Date.now();
     const seq = m.seq++;
     const order: StandinOrder = {
@@ -425,7 +485,7 @@ export function registerMembership(app: Hono, world: World): void {
       order_no: `KS${cnTime(now).replace(/\D/g, "").slice(0, 14)}${String(seq).padStart(4, "0")}`,
       userId: who.userId,
       planId: plan.id,
-      amount: Number(method === "usdt" ? plan.usdt_price : plan.price),
+      amount: Number(method.toLowerCase().includes("usdt") ? plan.usdt_price : plan.price),
       payment_method: method,
       payment_account: String(body.payment_account ?? ""),
       status: "pending",
@@ -434,6 +494,7 @@ export function registerMembership(app: Hono, world: World): void {
       paid: 0,
       autoPayAt: m.autoPayAfterMs > 0 ? now + m.autoPayAfterMs : 0,
       track_params: body.track_params ?? null,
+      payUrlForm: m.payUrlForm,
     };
     m.orders.push(order);
     return ok(c, orderJson(world, order), "订单创建成功");
@@ -473,7 +534,7 @@ export function registerMembershipControl(app: Hono, world: World): void {
     const o = membershipWorld(world).orders.find((x) => x.id === c.req.param("id"));
     if (!o) return c.json({ error: "no such order" }, 404);
     const status = String((await jsonBody(c)).status ?? "");
-    if (!["pending", "success", "failed", "cancelled"].includes(status))
+    if (!["pending", "success", "failed", "cancelled", "refunded"].includes(status))
       return c.json({ error: "bad status" }, 400);
     if (status === "success") markPaid(world, o);
     else {
@@ -482,18 +543,25 @@ export function registerMembershipControl(app: Hono, world: World): void {
     }
     return c.json(o);
   });
-  /**
-   * {autoPayAfterMs?, staleTokenPlans?, staleTokenQuery?, gatewayFailures?,
-   *  paymentTypes?: "normal"|"empty"|"fail", payUrl?: text|null, plans?: [plan fields]}
-   */
   app.post("/__standin/membership", async (c) => {
     const m = membershipWorld(world);
     const b = await jsonBody(c);
     for (const k of ["autoPayAfterMs", "staleTokenPlans", "staleTokenQuery", "gatewayFailures"] as const) {
       if (typeof b[k] === "number") m[k] = b[k] as number;
     }
+    // {paymentTypes: [{name, type}] | null, paymentTypesFailure: text, payUrlForm, firstChargePlanListed}
+    if (b.paymentTypes === null) m.paymentTypes = null;
+    else if (Array.isArray(b.paymentTypes))
+      m.paymentTypes = b.paymentTypes.map((t) => ({
+        name: String((t as Record<string, unknown>)?.name ?? ""),
+        type: String((t as Record<string, unknown>)?.type ?? ""),
+      }));
+    if (typeof b.paymentTypesFailure === "string") m.paymentTypesFailure = b.paymentTypesFailure;
+    if (PAY_URL_FORMS.includes(b.payUrlForm as PayUrlForm)) m.payUrlForm = b.payUrlForm as PayUrlForm;
+    if (typeof b.firstChargePlanListed === "boolean") m.firstChargePlanListed = b.firstChargePlanListed;
+    // The classic page's switches: {paymentTypes: "normal"|"empty"|"fail", payUrl: text|null, plans: [...]}
     if (b.paymentTypes === "normal" || b.paymentTypes === "empty" || b.paymentTypes === "fail")
-      m.paymentTypes = b.paymentTypes;
+      m.paymentTypesMode = b.paymentTypes;
     if (b.payUrl === null || typeof b.payUrl === "string") m.payUrl = b.payUrl;
     if (Array.isArray(b.plans))
       m.plans = b.plans
@@ -504,9 +572,6 @@ export function registerMembershipControl(app: Hono, world: World): void {
       staleTokenPlans: m.staleTokenPlans,
       staleTokenQuery: m.staleTokenQuery,
       gatewayFailures: m.gatewayFailures,
-      paymentTypes: m.paymentTypes,
-      payUrl: m.payUrl,
-      plans: m.plans.map((p) => p.id),
     });
   });
 }

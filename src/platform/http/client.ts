@@ -1,3 +1,4 @@
+import { parseJsonNotingDecimals } from "../../util/json-number-source";
 import {
   CancelToken,
   HttpError,
@@ -277,7 +278,7 @@ function decodeBody(bytes: Uint8Array, type: ResponseType): unknown {
   if (type === "text") return text;
   if (!text) return null;
   try {
-    return JSON.parse(text);
+    return parseJsonNotingDecimals(text);
   } catch {
     // Not JSON: the caller sees the text and decides.
     return text;

@@ -1,4 +1,5 @@
 import { asBool, asDouble, asInt, asList, asMap, asString } from "../../../util/json";
+import { jsonNumberText } from "../../../util/json-number-source";
 import { isJsonObject, textOf } from "../../common/json-values";
 
 /** Elements of "items", "comparison" and "types": objects, or null for a record of defaults. */
@@ -93,7 +94,7 @@ export class VipPlanModel {
       name: asString(json, "name"),
       originalPrice: asDouble(json, "original_price"),
       price: asDouble(json, "price"),
-      priceText: textOf(price),
+      priceText: typeof price === "number" ? jsonNumberText(json, "price", price) : textOf(price),
       usdtPrice: asDouble(json, "usdt_price"),
       sortOrder: asInt(json, "sort_order"),
       tag: asString(json, "tag"),

@@ -1,0 +1,124 @@
+/**
+ * Frame pacing of the member tab: chromium opens "/ui_v2/member" of the built app over the stand-in
+ * as a guest whose first-charge offer runs (its card counts down every second) and records
+ * requestAnimationFrame intervals for 5 s while the carousel re-centres three times. The median
+ * interval is printed as a ratio to that of a blank page of the same build, measured in this run.
+ * Goal: at most 1.1.
+ */
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { withControlHeader } from "../standin/control-header";
+import { type Standin, startStandin } from "../standin/server";
+import { report } from "./_report";
+import {
+  BLANK_PAGE,
+  buildApp,
+  findChromium,
+  median,
+  pickPortBlock,
+  ROOT,
+  sampleFrames,
+  writeBlankPage,
+} from "./_support";
+
+const DIST = "dist-bench-member-tab";
+const SAMPLE_MS = 5000;
+const GOAL = 1.1;
+
+async function control(origin: string, path: string, body: unknown): Promise<void> {
+  const r = await fetch(`${origin}/__standin/${path}`, {
+    method: "POST",
+    headers: withControlHeader({ "content-type": "application/json" }),
+    body: JSON.stringify(body),
+  });
+  if (!r.ok) throw new Error(`control ${path}: HTTP ${r.status}`);
+}
+
+async function openMemberTab(page: Page, origin: string): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem("standin.classic_shell_hook", "1"));
+  await page.goto(`${origin}/`);
+  await page.waitForURL(/\/ui_v2\/home$/, { timeout: 30_000 });
+  await page.waitForFunction(() => "__classicShell" in globalThis);
+  // The classic shell's start-up loads the account record the tab reads the offer from; its guest
+  // popup is closed on the way.
+  await page.evaluate(() =>
+    (globalThis as unknown as { __classicShell: { off(l: string): Promise<void> } }).__classicShell.off(
+      "/home",
+    ),
+  );
+  await page.getByRole("button", { name: "关闭" }).first().click({ timeout: 30_000 });
+  await page.evaluate(() =>
+    (globalThis as unknown as { __classicShell: { off(l: string): Promise<void> } }).__classicShell.off(
+      "/ui_v2/member",
+    ),
+  );
+  await page.locator(".ds-plan-card [role=timer]").waitFor({ timeout: 30_000 });
+}
+
+/** Taps three cards in turn, each re-centring the carousel, while frames are sampled. */
+async function recentre(page: Page): Promise<void> {
+  for (const [at, name] of [
+    [800, "年度会员"],
+    [2300, "周卡会员"],
+    [3800, "季度会员"],
+  ] as const) {
+    await page.waitForTimeout(at === 800 ? at : 1500);
+    await page.locator(".ds-plan-card", { hasText: name }).locator(".ds-plan-card-name").click();
+  }
+}
+
+async function measure(
+  browser: Browser,
+  open: (page: Page) => Promise<void>,
+  during?: (page: Page) => Promise<void>,
+) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+  try {
+    const page = await context.newPage();
+    await open(page);
+    await page.waitForTimeout(500);
+    const [gaps] = await Promise.all([sampleFrames(page, SAMPLE_MS), during?.(page)]);
+    return gaps;
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function run(): Promise<void> {
+  const port = await pickPortBlock();
+  let standin: Standin | null = null;
+  let browser: Browser | null = null;
+  try {
+    const dist = buildApp(port, DIST);
+    writeBlankPage(dist);
+    standin = await startStandin({ port, distDir: dist, quiet: true });
+    const origin = standin.origin;
+    await control(origin, "session/bootstrap", { popup_announcements: [], vip_reminder: null });
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
+    });
+    const blank = median(await measure(browser, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {})));
+    const gaps = await measure(browser, (p) => openMemberTab(p, origin), recentre);
+    const tab = median(gaps);
+    report({
+      name: "member-tab-frames",
+      figure: tab / blank,
+      goal: GOAL,
+      unit: "x",
+      detail:
+        `member tab with a running countdown and 3 re-centrings: median rAF interval ${tab.toFixed(2)} ms ` +
+        `against ${blank.toFixed(2)} ms on a blank page (${gaps.length} frames)`,
+    });
+  } finally {
+    await browser?.close();
+    await standin?.close();
+    rmSync(join(ROOT, DIST), { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await run();
+}

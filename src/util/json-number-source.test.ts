@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { VipPlanModel } from "../api/vip/model/vip-models";
+import { jsonNumberText, noteDecimalWholeNumbers, parseJsonNotingDecimals } from "./json-number-source";
+
+/** Parses as a platform with source-text access would: the reviver sees each value's source. */
+function parseWithSources(text: string): unknown {
+  const sources: Record<string, string> = {};
+  for (const m of text.matchAll(/"(\w+)":\s*(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/g)) sources[m[1]] = m[2];
+  return JSON.parse(text, function (this: unknown, key: string, value: unknown) {
+    return noteDecimalWholeNumbers.call(
+      this,
+      key,
+      value,
+      key in sources ? { source: sources[key] } : undefined,
+    );
+  });
+}
+
+describe("decimal-written whole numbers", () => {
+  it("shows 20.0 as 20.0 where the source text is known, 19.90 as 19.9 and 20 as 20", () => {
+    const plan = (json: string) => VipPlanModel.fromJson(parseWithSources(json)).priceText;
+    expect(plan('{"price": 20.0}')).toBe("20.0");
+    expect(plan('{"price": 20.00}')).toBe("20.0");
+    expect(plan('{"price": 19.90}')).toBe("19.9");
+    expect(plan('{"price": 20}')).toBe("20");
+    expect(plan('{"price": "19.90"}')).toBe("19.90");
+    expect(plan('{"price": 2e1}')).toBe("20.0");
+  });
+
+  it("parses through the platform: 20.0 reads 20.0 with source text, else 20", () => {
+    let hasSource = false;
+    JSON.parse("1.0", (_k: string, v: unknown, c?: { source?: string }) => {
+      hasSource = c?.source === "1.0";
+      return v;
+    });
+    const parsed = parseJsonNotingDecimals('{"price": 20.0, "other": 1.50}');
+    expect(parsed).toEqual({ price: 20, other: 1.5 });
+    expect(VipPlanModel.fromJson(parsed).priceText).toBe(hasSource ? "20.0" : "20");
+  });
+
+  it("marks only the member that was written as a decimal", () => {
+    const parsed = parseWithSources('{"items":[{"price": 20.0, "days": 30}]}') as { items: object[] };
+    const item = parsed.items[0];
+    expect(jsonNumberText(item, "price", 20)).toBe("20.0");
+    expect(jsonNumberText(item, "days", 30)).toBe("30");
+    expect(jsonNumberText({}, "price", 20)).toBe("20");
+  });
+});
