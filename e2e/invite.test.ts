@@ -21,6 +21,8 @@ test.afterEach(async ({ request }) => {
 
 async function quietStart(request: APIRequestContext) {
   await standinPost(request, "session/bootstrap", { popup_announcements: [], vip_reminder: null });
+  // The free user's first-charge popup would come first and cover the tab.
+  await standinPost(request, "membership", { firstChargePlanListed: false });
 }
 
 async function openInvite(page: Page) {
@@ -45,7 +47,12 @@ test("a member: progress with a running countdown, records in pages of three, co
   request,
 }) => {
   await quietStart(request);
-  await standinPost(request, "invite/overrides", { expiresInSeconds: 100 * 3600 + 30, backticks: true });
+  // This page shows the tiers around the cycle's count: count all eight invitations.
+  await standinPost(request, "invite/overrides", {
+    expiresInSeconds: 100 * 3600 + 30,
+    backticks: true,
+    cycleCountsAll: true,
+  });
   await signInAs(page, request, MEMBER);
   await openInvite(page);
 

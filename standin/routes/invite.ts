@@ -67,6 +67,8 @@ export interface InviteOverrides {
   /** Endpoints answering a server failure; records fail only for the listed pages when given. */
   fail?: Partial<Record<InviteEndpoint, boolean>>;
   failRecordPages?: number[];
+  /** The running cycle counts every invitation, not only those since the cycle began. */
+  cycleCountsAll?: boolean;
 }
 
 type InviteEndpoint = "summary" | "share" | "records";
@@ -135,7 +137,9 @@ function summaryOf(world: World, userId: string) {
   const w = inviteWorld(world);
   const invited = w.invitees[userId] ?? [];
   // The running cycle counts the invitations since it began; the total counts them all.
-  const count = invited.filter((i) => i.registered >= CYCLE_START).length;
+  const count = w.overrides.cycleCountsAll
+    ? invited.length
+    : invited.filter((i) => i.registered >= CYCLE_START).length;
   const next = TIERS.find((t) => t.required_count > count) ?? TIERS[TIERS.length - 1];
   const reached = TIERS.filter((t) => t.required_count <= count);
   const cycleDays = reached.length ? reached[reached.length - 1].vip_days : 0;
