@@ -38,6 +38,17 @@ async function openMemberTab(page: Page) {
   );
   await expect(page.getByRole("tab", { name: "会员" })).toHaveAttribute("aria-selected", "true");
   await expect(page.getByText("告别龟速，畅享纯净无广告的高速网络体验")).toBeVisible({ timeout: 15_000 });
+  // A running first-charge offer pops up over the shell first: close it.
+  const offer = page.getByRole("dialog", { name: "首充优惠" });
+  if (
+    await offer.waitFor({ timeout: 3000 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await offer.getByRole("button", { name: "关闭" }).click();
+    await expect(offer).toHaveCount(0);
+  }
 }
 
 async function shot(page: Page, name: string) {

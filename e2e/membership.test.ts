@@ -57,7 +57,7 @@ test("a free user buys 月度会员: the sheet, the cashier page, the poller and
   await expect(page.getByText("成为会员")).toBeVisible({ timeout: 20_000 });
   await expect(card(page, "免费会员体验")).toBeVisible();
   // The running offer: its plan carries the badge and the countdown.
-  const offer = card(page, "新人首充月卡");
+  const offer = card(page, "新人月卡");
   await expect(offer.getByText("新人限时")).toBeVisible();
   await expect(offer.getByRole("timer")).toHaveAttribute("aria-label", /^\d\d:\d\d:\d\d$/);
   // The recommended plan is preselected and lit; the service's price text is kept.
@@ -198,7 +198,7 @@ test("a member with a query: shorter plans dimmed, the tip, and the history's st
   await expect(card(page, "月度会员")).toHaveAttribute("data-disabled", "true");
   await expect(card(page, "年度会员")).not.toHaveAttribute("data-disabled", "true");
   // The member never had the offer: no offer plan.
-  await expect(card(page, "新人首充月卡")).toHaveCount(0);
+  await expect(card(page, "新人月卡")).toHaveCount(0);
   await shot(page, "ui_v2-member-member-query");
   // A dimmed card ignores taps.
   await card(page, "月度会员").click({ force: true });

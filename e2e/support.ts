@@ -118,14 +118,17 @@ export async function sessionLog(page: Page): Promise<string> {
   return (await documentsFile(page, "logs/session_current.log")) ?? "";
 }
 
-/** This run's log once it contains `marker`. */
+/** This run's log once it contains `marker` (the logger writes its file in batches). */
 export async function logWith(page: Page, marker: string): Promise<string> {
   let text = "";
   await expect
-    .poll(async () => {
-      text = await sessionLog(page);
-      return text.includes(marker);
-    })
+    .poll(
+      async () => {
+        text = await sessionLog(page);
+        return text.includes(marker);
+      },
+      { timeout: 15_000 },
+    )
     .toBe(true);
   return text;
 }
