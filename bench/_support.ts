@@ -5,6 +5,7 @@ import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
+import { withControlHeader } from "../standin/control-header";
 import { buildBenchApp } from "./_build";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -77,4 +78,15 @@ export function sampleFrames(page: Page, ms: number): Promise<number[]> {
     };
     requestAnimationFrame(tick);
   })`) as Promise<number[]>;
+}
+
+/** Posts to the stand-in's control API ("/__standin/…") with the header it requires. */
+export async function standinControl(origin: string, path: string, body: unknown): Promise<Response> {
+  const r = await fetch(`${origin}/__standin/${path}`, {
+    method: "POST",
+    headers: withControlHeader({ "content-type": "application/json" }),
+    body: JSON.stringify(body),
+  });
+  if (!r.ok) throw new Error(`control ${path}: HTTP ${r.status}`);
+  return r;
 }

@@ -9,7 +9,6 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { withControlHeader } from "../standin/control-header";
 import { type Standin, startStandin } from "../standin/server";
 import { report } from "./_report";
 import {
@@ -20,21 +19,14 @@ import {
   pickPortBlock,
   ROOT,
   sampleFrames,
+  standinControl,
   writeBlankPage,
 } from "./_support";
 
 const DIST = "dist-bench-classic-home";
 const GOAL = 1.1;
 
-async function control(origin: string, path: string, body: unknown): Promise<Response> {
-  const r = await fetch(`${origin}/__standin/${path}`, {
-    method: "POST",
-    headers: withControlHeader({ "content-type": "application/json" }),
-    body: JSON.stringify(body),
-  });
-  if (!r.ok) throw new Error(`control ${path}: HTTP ${r.status}`);
-  return r;
-}
+const control = standinControl;
 
 /** Opens the classic home from within, as the guest every first start signs in. */
 async function openHome(page: Page, origin: string): Promise<void> {

@@ -9,7 +9,6 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { withControlHeader } from "../standin/control-header";
 import { type Standin, startStandin } from "../standin/server";
 import { report } from "./_report";
 import {
@@ -20,6 +19,7 @@ import {
   pickPortBlock,
   ROOT,
   sampleFrames,
+  standinControl,
   writeBlankPage,
 } from "./_support";
 
@@ -27,14 +27,7 @@ const DIST = "dist-bench-member-tab";
 const SAMPLE_MS = 5000;
 const GOAL = 1.1;
 
-async function control(origin: string, path: string, body: unknown): Promise<void> {
-  const r = await fetch(`${origin}/__standin/${path}`, {
-    method: "POST",
-    headers: withControlHeader({ "content-type": "application/json" }),
-    body: JSON.stringify(body),
-  });
-  if (!r.ok) throw new Error(`control ${path}: HTTP ${r.status}`);
-}
+const control = standinControl;
 
 async function openMemberTab(page: Page, origin: string): Promise<void> {
   await page.addInitScript(() => localStorage.setItem("standin.classic_shell_hook", "1"));

@@ -8,7 +8,6 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { withControlHeader } from "../standin/control-header";
 import { type Standin, startStandin } from "../standin/server";
 import {
   BLANK_PAGE,
@@ -18,6 +17,7 @@ import {
   pickPortBlock,
   ROOT,
   sampleFrames,
+  standinControl,
   writeBlankPage,
 } from "./_support";
 
@@ -58,14 +58,7 @@ function slots(origin: string) {
   ];
 }
 
-async function control(origin: string, path: string, body: unknown): Promise<void> {
-  const r = await fetch(`${origin}/__standin/${path}`, {
-    method: "POST",
-    headers: withControlHeader({ "content-type": "application/json" }),
-    body: JSON.stringify(body),
-  });
-  if (!r.ok) throw new Error(`control ${path}: HTTP ${r.status}`);
-}
+const control = standinControl;
 
 async function openDirectory(page: Page, origin: string): Promise<void> {
   await page.addInitScript(() => localStorage.setItem("standin.classic_shell_hook", "1"));
