@@ -31,6 +31,10 @@ type LineFault =
 export interface NativeFaults {
   /** How "getAndroidId" answers: with the profile's id, with nothing, or with a platform error. */
   androidId: "normal" | "none" | "fail";
+  /** Intent actions no activity takes on the simulated phone. */
+  intentRefuse?: string[];
+  /** Whether the system lets the app post notifications; null: the check is unavailable. */
+  notificationsEnabled?: boolean | null;
 }
 
 export interface AppConfigSeed {
@@ -94,7 +98,7 @@ export function seedAppConfig(publicOrigin: string): AppConfigSeed {
 export function createWorld(options: { lineCount: number; publicOrigin: string }): World {
   return {
     lineModes: Array.from({ length: options.lineCount }, () => ({ kind: "ok" }) as LineMode),
-    native: { androidId: "normal" },
+    native: { androidId: "normal", intentRefuse: [], notificationsEnabled: true },
     appConfig: seedAppConfig(options.publicOrigin),
     // The app is served from the public origin; its control calls come from there.
     ext: { publicOrigin: options.publicOrigin },

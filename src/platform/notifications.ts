@@ -1,5 +1,9 @@
 import { Capacitor } from "@capacitor/core";
 import { LocalNotifications } from "@capacitor/local-notifications";
+import { MethodChannel } from "./channel";
+
+/** Answers the permission check outside a native shell when a web side is registered. */
+export const NOTIFICATION_PERMISSION_CHANNEL = "com.app.kesta/notification_permission";
 
 export interface LocalNotice {
   id: number;
@@ -19,11 +23,21 @@ export const notifications = {
       // Not every platform offers local notifications.
     }
   },
-  /** Whether Android lets the app post notifications; null off Android (there is no such side to ask). */
+  /** Whether Android lets the app post notifications; null where there is no such side to ask. */
   async androidEnabled(): Promise<boolean | null> {
-    if (Capacitor.getPlatform() !== "android") return null;
-    const p = await LocalNotifications.checkPermissions();
-    return p.display === "granted";
+    if (Capacitor.getPlatform() === "android") {
+      const p = await LocalNotifications.checkPermissions();
+      return p.display === "granted";
+    }
+    if (Capacitor.isNativePlatform()) return null;
+    try {
+      const v = await new MethodChannel(NOTIFICATION_PERMISSION_CHANNEL).invokeMethod(
+        "areNotificationsEnabled",
+      );
+      return typeof v === "boolean" ? v : null;
+    } catch {
+      return null;
+    }
   },
   async show(n: LocalNotice): Promise<void> {
     try {

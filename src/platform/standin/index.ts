@@ -1,3 +1,4 @@
+import { installAndroidIntentChannel, installNotificationPermissionChannel } from "./android-intent";
 import { installAppInfoChannel } from "./app-info";
 import { installBgPermChannel } from "./bg-perm";
 import { installHysteriaSdkChannel } from "./hysteria";
@@ -27,4 +28,6 @@ export function installStandinChannels(): void {
   installHysteriaPermChannel();
   installBgPermChannel();
   installNativeBridge();
+  installAndroidIntentChannel();
+  installNotificationPermissionChannel();
 }
