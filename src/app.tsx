@@ -13,7 +13,7 @@ import { ThemeScope } from "./core/theme/theme-scope";
 import { ThemeStatusBar } from "./core/theme/theme-status-bar";
 import { appRouter } from "./router";
 import { Dp } from "./util/dp";
-import { installStatusDialogs } from "./view/accelerator/accelerator-system-status-dialogs";
+import { installStatusDialogs } from "./view/accelerator/status-dialogs-install";
 import { MobileLikeScrollBehavior } from "./widget/mobile-like-scroll-behavior";
 
 /** The app's own background behind every page. */

@@ -6,7 +6,6 @@ import { AppInit } from "./core/app-init";
 import { AppService } from "./core/app-service";
 import { FrameworkError } from "./core/framework-error";
 import { runGuarded } from "./core/guard-zone";
-import { ProbeCoordinatorV1 } from "./services/probe/probe-coordinator-v1";
 import { CrashReporter } from "./util/crash-reporter";
 import { AppLogger } from "./util/log/app-logger";
 
@@ -27,10 +26,21 @@ const preludeSteps: readonly StartupStep[] = [
   { name: "crash handlers", run: () => CrashReporter.installGlobalHandlers() },
 ];
 
+/** The probe code loads in its own chunk, fetched as start-up begins and installed in its turn. */
+let probeCoordinator: Promise<typeof import("./services/probe/probe-coordinator-v1")> | null = null;
+
+function loadProbeCoordinator(): Promise<typeof import("./services/probe/probe-coordinator-v1")> {
+  probeCoordinator ??= import("./services/probe/probe-coordinator-v1");
+  return probeCoordinator;
+}
+
 /** The guarded body, in start-up order; the root view comes last. */
 const bodySteps: readonly StartupStep[] = [
   { name: "app init", run: () => AppInit.init() },
-  { name: "probe coordinator", run: () => ProbeCoordinatorV1.instance.install() },
+  {
+    name: "probe coordinator",
+    run: async () => (await loadProbeCoordinator()).ProbeCoordinatorV1.instance.install(),
+  },
   { name: "crash persistence", run: () => CrashReporter.attachPersistence() },
   { name: "log persistence", run: () => AppLogger.attachPersistenceSafely() },
   // Until this is set the router treats the app as not started.
@@ -47,6 +57,8 @@ async function runSteps(steps: readonly StartupStep[]): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // A failed fetch is met again, and reported, by the step that installs it.
+  loadProbeCoordinator().catch(() => {});
   // Both switches are replaced at build time, so a release build holds neither chunk.
   // The simulated native side stands in for the Android shell and must answer from the first call;
   // crash files that "native code" left behind are on disk before the app starts, as on a device.

@@ -12,7 +12,7 @@ import { clipboard } from "../platform/clipboard";
 import { debugPrint } from "../platform/debug-print";
 import { type AppLifecycleState, lifecycle } from "../platform/lifecycle";
 import { EligibleNodeGate } from "../services/vpn/eligible-node-gate";
-import { VpnChannel } from "../services/vpn/vpn-channel";
+import { forwardKeepaliveToken } from "../services/vpn/keepalive-token-sink";
 import { DeviceUtil } from "../util/device-util";
 import { asInt, asString } from "../util/json";
 import { AppLogger } from "../util/log/app-logger";
@@ -216,7 +216,7 @@ export class AppService {
     const trimmed = nextText.trim();
     if (trimmed && trimmed !== prevToken.trim()) {
       try {
-        VpnChannel.updateKeepaliveToken(trimmed).catch(() => {});
+        forwardKeepaliveToken(trimmed).catch(() => {});
       } catch {
         // the native keepalive may be absent
       }

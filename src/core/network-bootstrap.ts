@@ -1,5 +1,4 @@
 import { TokenModel } from "../api/login/model/token-model";
-import { ClientNodeApi } from "../api/node/client-node-api";
 import { AppBootstrapApi } from "../api/system/app-bootstrap-api";
 import { AppConfigApi } from "../api/system/app-config-api";
 import type { AppConfigData, AppConfigResponse } from "../api/system/model/app-config";
@@ -355,6 +354,7 @@ export async function preloadNodesCache(s: AppService): Promise<void> {
     return;
   }
   try {
+    const { ClientNodeApi } = await import("../api/node/client-node-api");
     const result = await ClientNodeApi.nodesV2();
     const servers = result.allServers;
     if (servers.length === 0) {

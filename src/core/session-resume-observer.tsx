@@ -2,7 +2,7 @@ import { type ReactNode, useEffect } from "react";
 import { type ConnectivityKind, connectivity } from "../platform/connectivity";
 import { debugPrint } from "../platform/debug-print";
 import { type AppLifecycleState, lifecycle } from "../platform/lifecycle";
-import { ProbeCoordinatorV1 } from "../services/probe/probe-coordinator-v1";
+import { probeCoordinatorLink } from "../services/probe/probe-coordinator-link";
 import { AppService } from "./app-service";
 
 /** The network kinds handed to the probe coordinator. */
@@ -39,7 +39,7 @@ export class SessionResumeObserverState {
       return;
     }
     // On Android the probe websocket stays open in the background, so every state counts as foreground.
-    ProbeCoordinatorV1.instance.updateLifecycle(true);
+    probeCoordinatorLink()?.updateLifecycle(true);
     if (state !== "resumed") {
       debugPrint(`[ProbeV1] lifecycle=${state}: Android后台保持WSS，不主动断开`);
       return;
@@ -65,7 +65,7 @@ export class SessionResumeObserverState {
   _applyNetwork(results: readonly ConnectivityKind[]): void {
     const has = this._hasNetwork(results);
     AppService.get.hasNetwork.value = has;
-    ProbeCoordinatorV1.instance.updateNetwork(has, this._networkType(results));
+    probeCoordinatorLink()?.updateNetwork(has, this._networkType(results));
   }
 
   /**

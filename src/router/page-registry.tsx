@@ -1,11 +1,9 @@
-import { type ReactNode, Suspense, use, useMemo } from "react";
+import { type ReactNode, Suspense, use, useEffect, useMemo } from "react";
 import { Go } from "../core/router/go";
 import type { PageEntry, ShellEntry } from "../core/router/nav-state";
 import type { NavigationShell } from "../core/router/navigator-view";
 import type { RouteState } from "../core/router/route-types";
-import { UiV2Shell } from "../view/accelerator/v2/ui-v2-shell";
 import { AppErrorPage } from "../view/common/app-error-page";
-import { IndexView } from "../view/index/index-view";
 import { AppBootSplashView } from "../view/splash/app-boot-splash-view";
 import { devPages } from "./dev-page-registry";
 import { type RouteId, type RouteParams, routeReaders } from "./route-params";
@@ -73,6 +71,47 @@ function LazyPageBody<M>({ lazy, render }: { lazy: LazyModule<M>; render: (m: M)
   return <>{render(m)}</>;
 }
 
+/** The tab shells load apart from the first chunk; the boot splash fetches them while it shows. */
+const uiV2ShellModule: LazyModule<typeof import("../view/accelerator/v2/ui-v2-shell")> = {
+  load: () => import("../view/accelerator/v2/ui-v2-shell"),
+  failed: false,
+};
+const indexViewModule: LazyModule<typeof import("../view/index/index-view")> = {
+  load: () => import("../view/index/index-view"),
+  failed: false,
+};
+
+/**
+ * Fetches both tab shells (the default one first), answering once both arrived; a failed fetch is
+ * tried again when the shell is shown.
+ */
+export async function loadShells(): Promise<void> {
+  const both = [uiV2ShellModule, indexViewModule] as LazyModule<unknown>[];
+  await Promise.allSettled(
+    both.map((lazy) => (lazy.loaded !== undefined ? lazy.loaded : ensureLoaded(lazy))),
+  );
+}
+
+function lazyShell<M>(lazy: LazyModule<M>, build: (m: M, shell: NavigationShell) => ReactNode): ShellBuilder {
+  return (shell) => {
+    if (lazy.loaded !== undefined) return <>{build(lazy.loaded, shell)}</>;
+    if (lazy.failed) {
+      lazy.failed = false;
+      lazy.pending = undefined;
+    }
+    return (
+      <Suspense fallback={null}>
+        <LazyPageBody lazy={lazy} render={(m) => build(m, shell)} />
+      </Suspense>
+    );
+  };
+}
+
+function BootSplashPage() {
+  useEffect(() => void loadShells(), []);
+  return <AppBootSplashView />;
+}
+
 /** A page that shows nothing: the parent of the payment and shared pages. */
 function EmptyPage() {
   return <div className="empty-page" />;
@@ -83,7 +122,7 @@ function EmptyPage() {
  * shows the error page; each page joins this table when it lands.
  */
 const pages: PageBuilders = {
-  "/boot_splash": () => <AppBootSplashView />,
+  "/boot_splash": () => <BootSplashPage />,
   "/splash": lazyPage(
     () => import("../view/splash/splash-view"),
     (m) => <m.SplashView />,
@@ -288,8 +327,8 @@ const pages: PageBuilders = {
 
 /** The tab shells' builders, by shell key. */
 const shells: Record<string, ShellBuilder | undefined> = {
-  [UI_V2_SHELL]: (shell) => <UiV2Shell navigationShell={shell} />,
-  [INDEX_VIEW_SHELL]: (shell) => <IndexView navigationShell={shell} />,
+  [UI_V2_SHELL]: lazyShell(uiV2ShellModule, (m, shell) => <m.UiV2Shell navigationShell={shell} />),
+  [INDEX_VIEW_SHELL]: lazyShell(indexViewModule, (m, shell) => <m.IndexView navigationShell={shell} />),
 };
 
 const overrides: PageBuilders = {};

@@ -4,7 +4,6 @@ import { rootNavigatorKey } from "../core/router/root-navigator-key";
 import { debugPrint } from "../platform/debug-print";
 import { AnalyticsService } from "../services/analytics-service";
 import { DsToast } from "../view/accelerator/v2/widgets/ds-toast";
-import { DsUpdateDialog } from "../view/accelerator/v2/widgets/ds-update-dialog";
 import { DeviceUtil } from "./device-util";
 import { DialogUtil } from "./dialog-util";
 
@@ -141,6 +140,8 @@ export class AppUpdateChecker {
       if (i > 0) await sleep(CONTEXT_RETRY_MS);
       if (!rootNavigatorKey.currentContext) continue;
       AnalyticsService.trackAdvertising(check.version, "home.update", "首页更新弹窗");
+      // The dialog and the updater behind it load only when an update is offered.
+      const { DsUpdateDialog } = await import("../view/accelerator/v2/widgets/ds-update-dialog");
       await DsUpdateDialog.show(check);
       return true;
     }

@@ -1,5 +1,5 @@
 import { debugPrint } from "../../platform/debug-print";
-import { VpnChannel } from "../../services/vpn/vpn-channel";
+import { forwardKeepaliveToken } from "../../services/vpn/keepalive-token-sink";
 import type { JsonMap } from "../../util/json";
 import { AppAPI } from "../app-api";
 import { AppService } from "../app-service";
@@ -216,7 +216,7 @@ export class HttpSession implements HttpSessionHandler {
         const next = this._storeRefreshed(a.tokenData);
         debugPrint(`[TokenRefresh] 刷新成功，new=${AppService.maskTokenForLog(next)}`);
         this._resetTokenRefreshedFailures();
-        VpnChannel.updateKeepaliveToken(next).catch(() => {});
+        forwardKeepaliveToken(next).catch(() => {});
         outcome = { stored: true };
       } else if (a.code === 0 && isMap(a.data)) {
         debugPrint("[TokenRefresh] 新 token 为空");

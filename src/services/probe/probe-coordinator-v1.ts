@@ -12,6 +12,7 @@ import {
   ProbeV1Envelope,
   ProbeV1Task,
 } from "./probe-contract-v1";
+import { setProbeCoordinatorLink } from "./probe-coordinator-link";
 import { ProbeDeliveryQueueV1 } from "./probe-delivery-queue-v1";
 import { probeLog } from "./probe-log";
 import { _asString } from "./probe-readers";
@@ -610,3 +611,5 @@ export class ProbeCoordinatorV1 {
     this._session = null;
   }
 }
+
+setProbeCoordinatorLink(() => ProbeCoordinatorV1.instance);

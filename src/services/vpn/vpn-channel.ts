@@ -5,6 +5,7 @@ import {
   type StreamSubscription,
 } from "../../platform/channel";
 import { debugPrint } from "../../platform/debug-print";
+import { setKeepaliveTokenSink } from "./keepalive-token-sink";
 import { allApiControlDomains } from "./vpn-control-hosts";
 import type { VpnNodeConfig, VpnRouteMode } from "./vpn-kernel";
 import { VpnKernelJsonBuilder } from "./vpn-kernel-json-builder";
@@ -161,3 +162,5 @@ export class VpnChannel {
     };
   }
 }
+
+setKeepaliveTokenSink((token) => VpnChannel.updateKeepaliveToken(token));

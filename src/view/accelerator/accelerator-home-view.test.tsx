@@ -1,11 +1,12 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthMeModel } from "../../api/user/model/auth-me-model";
 import { AppService } from "../../core/app-service";
 import { Go } from "../../core/router/go";
 import { GoAccelerator, GoMainShell } from "../../core/router/go-extensions";
 import { memoryBackend } from "../../platform/kv-store";
 import { lifecycle } from "../../platform/lifecycle";
+import { loadShells } from "../../router/page-registry";
 import { mountApp, unmountApp } from "../../router/router-test-kit";
 import { RevisionNotifier } from "../../services/line-quality/line-stability-probe";
 import { UserRegionService } from "../../services/user-region-service";
@@ -112,6 +113,8 @@ async function openHome(): Promise<void> {
   await act(async () => void Go.off("/home"));
   await settle(50);
 }
+
+beforeAll(() => loadShells());
 
 beforeEach(async () => {
   SpUtil.resetForTests();

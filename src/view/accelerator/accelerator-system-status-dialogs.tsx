@@ -371,12 +371,4 @@ export class AcceleratorSystemStatusDialogs {
   }
 }
 
-/**
- * Hands the HTTP client's session end the real session-expired flow (the client shows it once at a
- * time and never inside the cold-start window). Called once by the root view; calling again is harmless.
- */
-export function installStatusDialogs(): void {
-  installSessionExpiredDialog((context, reason) =>
-    AcceleratorSystemStatusDialogs.showSessionExpired(context, reason),
-  );
-}
+export { installStatusDialogs } from "./status-dialogs-install";
