@@ -1,8 +1,9 @@
 /**
  * Cold start over the stand-in (no injected latency, launch ad switched off), from fresh browser
  * profiles, two figures of one run:
- * - the boot splash's first paint, as a ratio to a blank page of the same build (its HTML and style
- *   sheet, with the app bundle fetched and compiled but not run);
+ * - the boot splash's first paint (the page's own splash picture, until the app's splash view takes its
+ *   place), as a ratio to a blank page of the same build (its HTML and style sheet, with the app
+ *   bundle fetched and compiled but not run);
  * - the home tab's first paint, as a ratio to a floor of that blank page plus the round trips the
  *   splash waits for (the app's own requests of that start, overlapping ones counted once).
  * Paints are taken in the page: the frame after the element appears.
@@ -89,6 +90,8 @@ async function timeBlank(browser: Browser, origin: string): Promise<number> {
 
 interface BootTimes {
   splash: number;
+  /** The app's own splash view, which replaces the page's picture once the app runs. */
+  splashView: number;
   home: number;
   /** Time the app's own requests of the start kept the network busy, overlaps merged. */
   roundTrips: number;
@@ -98,7 +101,12 @@ interface BootTimes {
 const WATCH_PAINTS = `(() => {
   const marks = {};
   globalThis.__bootPaints = marks;
-  const watched = [["splash", '[data-testid="boot-splash"]'], ["home", ".ui-v2-shell"]];
+  // The page's own splash picture paints first; the app's splash view takes its place once it runs.
+  const watched = [
+    ["splash", '[data-testid="boot-splash-static"], [data-testid="boot-splash"]'],
+    ["splashView", '[data-testid="boot-splash"]'],
+    ["home", ".ui-v2-shell"],
+  ];
   const check = () => {
     for (const [name, selector] of watched) {
       if (marks[name] === undefined && document.querySelector(selector)) {
@@ -124,7 +132,7 @@ const READ_BOOT = `(() => {
     busy += e - Math.max(s, end);
     end = e;
   }
-  return { splash: marks.splash, home: marks.home, roundTrips: busy };
+  return { splash: marks.splash, splashView: marks.splashView, home: marks.home, roundTrips: busy };
 })()`;
 
 async function timeBoot(browser: Browser, origin: string): Promise<BootTimes> {
@@ -166,6 +174,7 @@ export default async function run(): Promise<number> {
     }
     const blankMs = median(blank);
     const splashMs = median(boots.map((b) => b.splash));
+    const splashViewMs = median(boots.map((b) => b.splashView));
     const homeMs = median(boots.map((b) => b.home));
     const tripsMs = median(boots.map((b) => b.roundTrips));
     const floorMs = blankMs + tripsMs;
@@ -174,7 +183,9 @@ export default async function run(): Promise<number> {
       figure: splashMs / blankMs,
       goal: SPLASH_GOAL,
       unit: "x",
-      detail: `splash first paint ${splashMs.toFixed(0)} ms against a blank page ${blankMs.toFixed(0)} ms (median of ${ROUNDS})`,
+      detail:
+        `splash first paint ${splashMs.toFixed(0)} ms against a blank page ${blankMs.toFixed(0)} ms; ` +
+        `the app's splash view took over at ${splashViewMs.toFixed(0)} ms (median of ${ROUNDS})`,
     });
     report({
       name: "boot home paint",
