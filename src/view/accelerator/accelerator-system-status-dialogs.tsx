@@ -4,7 +4,6 @@ import type { ModalRoute } from "../../core/component/overlay/overlay-host";
 import { Go } from "../../core/router/go";
 import { GoMainShell } from "../../core/router/go-extensions";
 import { PopScope } from "../../core/router/pop-scope";
-import { installSessionExpiredDialog } from "../../core/session/session-expired-dialog";
 import { SessionExpiryBreadcrumb } from "../../core/session-expiry-breadcrumb";
 import { debugPrint } from "../../platform/debug-print";
 import { HysteriaConnector } from "../../services/vpn/hysteria-connector";
