@@ -284,6 +284,11 @@ const pages: PageBuilders = {
     () => import("../view/webview/webview-activity-page"),
     (m, { code, query }) => <m.WebviewActivityPage code={code} query={query} />,
   ),
+  // Password and e-mail pages of the default interface.
+  "/ui_v2/change-password-form": lazyPage(
+    () => import("../view/accelerator/v2/account/change-password-form-binder-v2"),
+    (m) => <m.ChangePasswordFormBinderV2 />,
+  ),
 };
 
 /** The tab shells' builders, by shell key. */

@@ -1,0 +1,40 @@
+import { act, fireEvent, screen } from "@testing-library/react";
+import { Go } from "../../../../core/router/go";
+import { mountApp } from "../../../../router/router-test-kit";
+
+/** The inert home tab's text: a page that popped shows it again. */
+export const HOME_TEXT = "no page for route: /ui_v2/home";
+
+/** Mounts the app on the inert home tab and pushes `path` over it, waiting for `firstText`. */
+export async function openOverHome(path: string, firstText: string): Promise<void> {
+  await mountApp();
+  await act(async () => void Go.push(path));
+  await screen.findByText(firstText);
+}
+
+export function field(hint: string): HTMLInputElement {
+  return screen.getByLabelText(hint) as HTMLInputElement;
+}
+
+export function type(hint: string, value: string): void {
+  fireEvent.change(field(hint), { target: { value } });
+}
+
+export function tap(name: string): void {
+  fireEvent.click(screen.getByRole("button", { name }));
+}
+
+/** The texts of the toasts on screen, oldest first. */
+export function toasts(): string[] {
+  return [...document.querySelectorAll(".ds-toast-text")].map((e) => e.textContent ?? "");
+}
+
+export function fieldErrors(): string[] {
+  return screen.queryAllByRole("alert").map((e) => e.textContent ?? "");
+}
+
+/** Lets settled promises run their continuations (fake or real timers alike). */
+export const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  });
