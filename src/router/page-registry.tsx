@@ -289,6 +289,14 @@ const pages: PageBuilders = {
     () => import("../view/accelerator/v2/account/change-password-form-binder-v2"),
     (m) => <m.ChangePasswordFormBinderV2 />,
   ),
+  "/ui_v2/bind-email": lazyPage(
+    () => import("../view/accelerator/v2/account/email-binders-v2"),
+    (m) => <m.BindEmailBinderV2 />,
+  ),
+  "/ui_v2/unbind-email": lazyPage(
+    () => import("../view/accelerator/v2/account/email-binders-v2"),
+    (m) => <m.UnbindEmailBinderV2 />,
+  ),
 };
 
 /** The tab shells' builders, by shell key. */

@@ -5,9 +5,13 @@ import { mountApp } from "../../../../router/router-test-kit";
 /** The inert home tab's text: a page that popped shows it again. */
 export const HOME_TEXT = "no page for route: /ui_v2/home";
 
-/** Mounts the app on the inert home tab and pushes `path` over it, waiting for `firstText`. */
-export async function openOverHome(path: string, firstText: string): Promise<void> {
+/**
+ * Mounts the app on the inert home tab and pushes `path` over it, waiting for `firstText`; `before`
+ * runs once the app's state is fresh, before the page is created.
+ */
+export async function openOverHome(path: string, firstText: string, before?: () => void): Promise<void> {
   await mountApp();
+  before?.();
   await act(async () => void Go.push(path));
   await screen.findByText(firstText);
 }
