@@ -196,7 +196,7 @@ describe.each([
 });
 
 function bindArgs() {
-  return bind.mock.calls.map(([a]) => [{ code: (a as { code: string }).code }]);
+  return bind.mock.calls.map((args: unknown[]) => [{ code: (args[0] as { code: string }).code }]);
 }
 
 function unbindArgs() {
