@@ -297,6 +297,10 @@ const pages: PageBuilders = {
     () => import("../view/accelerator/v2/account/email-binders-v2"),
     (m) => <m.UnbindEmailBinderV2 />,
   ),
+  "/ui_v2/change-password": lazyPage(
+    () => import("../view/accelerator/v2/account/change-password-binder-v2"),
+    (m) => <m.ChangePasswordBinderV2 />,
+  ),
 };
 
 /** The tab shells' builders, by shell key. */

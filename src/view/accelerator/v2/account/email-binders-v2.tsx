@@ -1,23 +1,18 @@
 import { useRef, useState } from "react";
 import { EmailApi } from "../../../../api/email/email-api";
 import { useMaybePop } from "../../../../core/router/use-maybe-pop";
-import { debugPrint } from "../../../../platform/debug-print";
 import { failureText } from "../auth-page-support";
 import { usePageAlive } from "../binder/use-page-alive";
 import { EmailCodeMixin, useEmailCodeMixin } from "../email-code-mixin";
 import { DsCodeBtnState } from "../widgets/ds-email-code-form";
 import { DsToast } from "../widgets/ds-toast";
-import { boundEmailOfRecord, reloadAuthMe, sendEmailCode } from "./email-code-senders";
+import { boundEmailOfRecord, logSendFailure, reloadAuthMe, sendEmailCode } from "./email-code-senders";
 import { BindEmailViewV2, UnbindEmailViewV2 } from "./email-views-v2";
 
 /** The code action's face: the countdown, else the resend wording once a code went out. */
 export function codeBtnStateOf(mixin: EmailCodeMixin): DsCodeBtnState {
   if (mixin.secondsLeft > 0) return DsCodeBtnState.counting;
   return mixin.codeSent ? DsCodeBtnState.resend : DsCodeBtnState.idle;
-}
-
-function logSendFailure(e: unknown): void {
-  debugPrint(`[EmailCode] send failed: ${e instanceof Error ? e.message : String(e)}`);
 }
 
 /**

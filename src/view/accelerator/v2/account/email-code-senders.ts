@@ -1,6 +1,7 @@
 import { EmailApi } from "../../../../api/email/email-api";
 import { UserApi } from "../../../../api/user/user-api";
 import { AppService } from "../../../../core/app-service";
+import { debugPrint } from "../../../../platform/debug-print";
 import { failureText } from "../auth-page-support";
 import { DsToast } from "../widgets/ds-toast";
 
@@ -34,4 +35,9 @@ export async function reloadAuthMe(): Promise<void> {
 /** The signed-in record's address without its edge blanks; empty without a record. */
 export function boundEmailOfRecord(): string {
   return (AppService.get.authMe.value?.email ?? "").trim();
+}
+
+/** A code request that failed outside its sender (the check itself): logged, the page stays. */
+export function logSendFailure(e: unknown): void {
+  debugPrint(`[EmailCode] send failed: ${e instanceof Error ? e.message : String(e)}`);
 }
