@@ -192,7 +192,7 @@ describe("change password by e-mail code: second step", () => {
     expect(toasts()).toEqual(["密码修改凭证已失效"]);
     await tapped("确认修改");
     expect(
-      change.mock.calls.map((c) => (c[0] as { passwordChangeToken: string }).passwordChangeToken),
+      change.mock.calls.map((c: unknown[]) => (c[0] as { passwordChangeToken: string }).passwordChangeToken),
     ).toEqual(["pct_1", "pct_1"]);
   });
 
