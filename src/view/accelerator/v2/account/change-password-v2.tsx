@@ -1,5 +1,5 @@
 import { DsAuthInput, type DsTextController } from "../widgets/ds-auth-input";
-import { DsFormLabel, DsFormPage, DsFormWideButton } from "../widgets/ds-email-code-form";
+import { DsEmailCodeFields, DsFormLabel, DsFormPage, DsFormWideButton } from "../widgets/ds-email-code-form";
 
 /** The two steps of the change by e-mail code; declaration order is the index order. */
 export enum DsChangePwStep {
@@ -31,7 +31,7 @@ export interface ChangePasswordViewV2Props {
 export function ChangePasswordViewV2(p: ChangePasswordViewV2Props) {
   return (
     <DsFormPage title="修改密码" onBack={p.onBack}>
-      <div className="ds-email-code-form" data-step={p.step}>
+      <div className="ds-form-list change-password-v2" data-step={p.step}>
         {p.step === DsChangePwStep.verifyIdentity ? <VerifyStep {...p} /> : <NewPasswordStep {...p} />}
       </div>
     </DsFormPage>
@@ -42,17 +42,11 @@ function VerifyStep(p: ChangePasswordViewV2Props) {
   const counting = p.seconds >= 1;
   return (
     <>
-      <DsFormLabel text="邮箱地址 (仅支持绑定一个邮箱)" />
-      <div style={{ height: 12 }} />
-      <DsAuthInput hint="请输入邮箱地址" controller={p.emailField} />
-      <div style={{ height: 20 }} />
-      <DsFormLabel text="验证码" />
-      <div style={{ height: 12 }} />
-      <DsAuthInput
-        hint="请输入6位数验证码"
-        controller={p.codeField}
-        trailingText={counting ? `${p.seconds}s` : "获取验证码"}
-        onTrailing={counting ? undefined : p.onSendCode}
+      <DsEmailCodeFields
+        emailField={p.emailField}
+        codeField={p.codeField}
+        codeActionText={counting ? `${p.seconds}s` : "获取验证码"}
+        onCodeAction={counting ? undefined : p.onSendCode}
       />
       <div style={{ height: 24 }} />
       <DsFormWideButton text="确认身份" onTap={p.onSubmit} />

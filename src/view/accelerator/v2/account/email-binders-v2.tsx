@@ -7,7 +7,7 @@ import { EmailCodeMixin, useEmailCodeMixin } from "../email-code-mixin";
 import { DsCodeBtnState } from "../widgets/ds-email-code-form";
 import { DsToast } from "../widgets/ds-toast";
 import { boundEmailOfRecord, logSendFailure, reloadAuthMe, sendEmailCode } from "./email-code-senders";
-import { BindEmailViewV2, UnbindEmailViewV2 } from "./email-views-v2";
+import { BindEmailViewV2, type EmailPageViewProps, UnbindEmailViewV2 } from "./email-views-v2";
 
 /** The code action's face: the countdown, else the resend wording once a code went out. */
 export function codeBtnStateOf(mixin: EmailCodeMixin): DsCodeBtnState {
@@ -55,12 +55,26 @@ function useEmailPage(scene: string, initialEmail?: () => string) {
     return null;
   };
 
-  return { alive, maybePop, mixin, busy, submit, code };
+  /** The view's inputs around the page's two actions. */
+  const viewProps = (actions: {
+    onSendCode: () => Promise<void>;
+    onSubmit: () => Promise<void>;
+  }): EmailPageViewProps => ({
+    emailField: mixin.email,
+    codeField: mixin.code,
+    btnState: codeBtnStateOf(mixin),
+    seconds: mixin.secondsLeft,
+    onSendCode: () => void actions.onSendCode().catch(logSendFailure),
+    onSubmit: () => void actions.onSubmit(),
+    onBack: maybePop,
+  });
+
+  return { alive, mixin, busy, submit, code, viewProps };
 }
 
 /** "/ui_v2/bind-email": a code to the typed address, then the binding. */
 export function BindEmailBinderV2() {
-  const { alive, maybePop, mixin, busy, submit, code } = useEmailPage("bind_email");
+  const { alive, mixin, busy, submit, code, viewProps } = useEmailPage("bind_email");
   const _emailValid = () => EmailCodeMixin.emailReg.test(mixin.email.text.trim());
 
   const _onSendCode = async () => {
@@ -87,23 +101,13 @@ export function BindEmailBinderV2() {
     await submit(() => EmailApi.bindEmail({ email, code: c }), "绑定成功");
   };
 
-  return (
-    <BindEmailViewV2
-      emailField={mixin.email}
-      codeField={mixin.code}
-      btnState={codeBtnStateOf(mixin)}
-      seconds={mixin.secondsLeft}
-      onSendCode={() => void _onSendCode().catch(logSendFailure)}
-      onSubmit={() => void _onSubmit()}
-      onBack={maybePop}
-    />
-  );
+  return <BindEmailViewV2 {...viewProps({ onSendCode: _onSendCode, onSubmit: _onSubmit })} />;
 }
 
 /** "/ui_v2/unbind-email": a code to the bound address, then the unbinding. */
 export function UnbindEmailBinderV2() {
   const _boundEmail = boundEmailOfRecord;
-  const { alive, maybePop, mixin, busy, submit, code } = useEmailPage("unbind_email", _boundEmail);
+  const { alive, mixin, busy, submit, code, viewProps } = useEmailPage("unbind_email", _boundEmail);
 
   const _onSendCode = async () => {
     if (!_boundEmail()) {
@@ -123,15 +127,5 @@ export function UnbindEmailBinderV2() {
     await submit(() => EmailApi.unbindEmail({ code: c }), "解绑成功");
   };
 
-  return (
-    <UnbindEmailViewV2
-      emailField={mixin.email}
-      codeField={mixin.code}
-      btnState={codeBtnStateOf(mixin)}
-      seconds={mixin.secondsLeft}
-      onSendCode={() => void _onSendCode().catch(logSendFailure)}
-      onSubmit={() => void _onSubmit()}
-      onBack={maybePop}
-    />
-  );
+  return <UnbindEmailViewV2 {...viewProps({ onSendCode: _onSendCode, onSubmit: _onSubmit })} />;
 }

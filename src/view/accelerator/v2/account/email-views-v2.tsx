@@ -1,15 +1,7 @@
-import type { DsTextController } from "../widgets/ds-auth-input";
-import { type DsCodeBtnState, DsEmailCodeForm } from "../widgets/ds-email-code-form";
+import { DsEmailCodeForm, type DsEmailCodeFormProps } from "../widgets/ds-email-code-form";
 
-export interface EmailPageViewProps {
-  emailField: DsTextController;
-  codeField: DsTextController;
-  btnState: DsCodeBtnState;
-  seconds: number;
-  onSendCode: () => void;
-  onSubmit: () => void;
-  onBack: () => void;
-}
+/** What the bind and unbind views take: the form's inputs but its button text and title. */
+export type EmailPageViewProps = Omit<DsEmailCodeFormProps, "submitText" | "title">;
 
 export function BindEmailViewV2(p: EmailPageViewProps) {
   return <DsEmailCodeForm submitText="确认绑定" title="绑定邮箱" {...p} />;

@@ -89,23 +89,50 @@ export function _codeBtnText(btnState: DsCodeBtnState, seconds: number): string 
   }
 }
 
+/**
+ * The address and code fields with their labels, shared with the password page's first step: the
+ * code action is inert while `onCodeAction` is absent.
+ */
+export function DsEmailCodeFields({
+  emailField,
+  codeField,
+  codeActionText,
+  onCodeAction,
+}: {
+  emailField: DsTextController;
+  codeField: DsTextController;
+  codeActionText: string;
+  onCodeAction?: () => void;
+}) {
+  return (
+    <>
+      <DsFormLabel text="邮箱地址 (仅支持绑定一个邮箱)" />
+      <div style={{ height: 12 }} />
+      <DsAuthInput hint="请输入邮箱地址" controller={emailField} />
+      <div style={{ height: 20 }} />
+      <DsFormLabel text="验证码" />
+      <div style={{ height: 12 }} />
+      <DsAuthInput
+        hint="请输入6位数验证码"
+        controller={codeField}
+        trailingText={codeActionText}
+        onTrailing={onCodeAction}
+      />
+    </>
+  );
+}
+
 /** The body of the bind and unbind e-mail pages: address, code with its send action, one button. */
 export function DsEmailCodeForm(p: DsEmailCodeFormProps) {
   const counting = p.btnState === DsCodeBtnState.counting;
   return (
     <DsFormPage title={p.title} onBack={p.onBack}>
-      <div className="ds-email-code-form" data-btn-state={p.btnState}>
-        <DsFormLabel text="邮箱地址 (仅支持绑定一个邮箱)" />
-        <div style={{ height: 12 }} />
-        <DsAuthInput hint="请输入邮箱地址" controller={p.emailField} />
-        <div style={{ height: 20 }} />
-        <DsFormLabel text="验证码" />
-        <div style={{ height: 12 }} />
-        <DsAuthInput
-          hint="请输入6位数验证码"
-          controller={p.codeField}
-          trailingText={_codeBtnText(p.btnState, p.seconds)}
-          onTrailing={counting ? undefined : p.onSendCode}
+      <div className="ds-form-list ds-email-code-form" data-btn-state={p.btnState}>
+        <DsEmailCodeFields
+          emailField={p.emailField}
+          codeField={p.codeField}
+          codeActionText={_codeBtnText(p.btnState, p.seconds)}
+          onCodeAction={counting ? undefined : p.onSendCode}
         />
         <div style={{ height: 24 }} />
         {_submitButton(p)}
