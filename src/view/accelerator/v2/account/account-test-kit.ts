@@ -42,3 +42,14 @@ export const flush = () =>
   act(async () => {
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
   });
+
+/** A tap whose promises are let run to their end. */
+export async function tapped(name: string): Promise<void> {
+  await act(async () => tap(name));
+  await flush();
+}
+
+/** The code field's trailing action text. */
+export function codeButton(): string {
+  return document.querySelector(".ds-auth-input-trailing")?.textContent ?? "";
+}

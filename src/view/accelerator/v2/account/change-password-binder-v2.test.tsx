@@ -9,7 +9,7 @@ import { ApiMessageError } from "../../../../core/http/session-error-text";
 import { Go } from "../../../../core/router/go";
 import { unmountApp } from "../../../../router/router-test-kit";
 import { DsSliderCaptcha } from "../widgets/ds-slider-captcha";
-import { field, flush, HOME_TEXT, openOverHome, tap, toasts, type } from "./account-test-kit";
+import { codeButton, field, flush, HOME_TEXT, openOverHome, tapped, toasts, type } from "./account-test-kit";
 import { DsChangePwStep, dsChangePwStepText } from "./change-password-v2";
 
 const EMAIL = "请输入邮箱地址";
@@ -44,15 +44,6 @@ async function open(authMe: object | null = { id: "10086", email: BOUND }) {
     });
   });
   vi.useFakeTimers();
-}
-
-async function tapped(name: string): Promise<void> {
-  await act(async () => tap(name));
-  await flush();
-}
-
-function codeButton(): string {
-  return document.querySelector(".ds-auth-input-trailing")?.textContent ?? "";
 }
 
 /** Through the first step with `code`; the service answers `token`. */

@@ -8,7 +8,7 @@ import { ApiMessageError } from "../../../../core/http/session-error-text";
 import { Go } from "../../../../core/router/go";
 import { unmountApp } from "../../../../router/router-test-kit";
 import { DsSliderCaptcha } from "../widgets/ds-slider-captcha";
-import { field, flush, HOME_TEXT, openOverHome, tap, toasts, type } from "./account-test-kit";
+import { codeButton, field, flush, HOME_TEXT, openOverHome, tapped, toasts, type } from "./account-test-kit";
 
 const EMAIL = "请输入邮箱地址";
 const CODE = "请输入6位数验证码";
@@ -28,16 +28,6 @@ function record(json: object | null): void {
 async function open(path: string, authMe: object | null = { id: "10086", email: ` ${BOUND} ` }) {
   await openOverHome(path, "绑定邮箱", () => record(authMe));
   vi.useFakeTimers();
-}
-
-/** A tap whose promises are let run to their end. */
-async function tapped(name: string): Promise<void> {
-  await act(async () => tap(name));
-  await flush();
-}
-
-function codeButton(): string {
-  return document.querySelector(".ds-auth-input-trailing")?.textContent ?? "";
 }
 
 beforeEach(() => {
