@@ -284,6 +284,10 @@ const pages: PageBuilders = {
     () => import("../view/webview/webview-activity-page"),
     (m, { code, query }) => <m.WebviewActivityPage code={code} query={query} />,
   ),
+  "/ui_v2/forgot-password": lazyPage(
+    () => import("../view/accelerator/v2/binder/forgot-password-binder-v2"),
+    (m) => <m.ForgotPasswordBinderV2 />,
+  ),
 };
 
 /** The tab shells' builders, by shell key. */
