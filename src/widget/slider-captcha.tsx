@@ -5,10 +5,10 @@ import type { CaptchaChallenge } from "../api/captcha/model/captcha-challenge";
 import { assetUrl } from "../core/component/asset";
 import type { DialogContext } from "../core/component/dialog-context";
 import type { ModalRoute } from "../core/component/overlay/overlay-host";
-import { useElementSize } from "../core/component/use-element-size";
 import { type CaptchaRandom, captchaRandom, verifyCaptchaDrag } from "./captcha-trail";
 import { useHorizontalDrag } from "./horizontal-drag";
 import { PuzzleBoard } from "./puzzle-board";
+import { useLayoutWidth } from "./use-layout-width";
 
 const DEFAULT_BOARD_WIDTH = 320;
 const DEFAULT_PIECE_WIDTH = 42;
@@ -275,7 +275,7 @@ export function SliderCaptchaView({
   }, [s]);
 
   const frame = useRef<HTMLDivElement>(null);
-  const measured = useElementSize(frame).width;
+  const measured = useLayoutWidth(frame);
   const available =
     availableWidth ?? (measured > 0 ? measured - 2 * (DIALOG_INSET + CONTENT_PADDING) : Infinity);
   s.layout(available);

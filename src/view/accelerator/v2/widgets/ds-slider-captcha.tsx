@@ -2,11 +2,11 @@ import "./ds-slider-captcha.css";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { v2Asset } from "../../../../core/component/asset";
 import type { DialogContext } from "../../../../core/component/dialog-context";
-import { useElementSize } from "../../../../core/component/use-element-size";
 import { rootNavigatorKey } from "../../../../core/router/root-navigator-key";
 import type { CaptchaRandom } from "../../../../widget/captcha-trail";
 import { useHorizontalDrag } from "../../../../widget/horizontal-drag";
 import { PuzzleBoard } from "../../../../widget/puzzle-board";
+import { useLayoutWidth } from "../../../../widget/use-layout-width";
 import { CaptchaCore } from "../captcha-core";
 import { DS_DIALOG_BARRIER } from "./ds-center-dialog";
 import { DsDialogDecoration } from "./ds-dialog-decoration";
@@ -195,7 +195,7 @@ export function DsSliderCaptcha({
   }, [s]);
 
   const content = useRef<HTMLDivElement>(null);
-  const measured = useElementSize(content).width;
+  const measured = useLayoutWidth(content);
   s.layout(layoutWidth ?? (measured > 0 ? measured : CARD_CONTENT_WIDTH));
 
   const drag = useHorizontalDrag({
@@ -214,7 +214,8 @@ export function DsSliderCaptcha({
         data-scene={scene}
         style={DsDialogDecoration.background(24)}
       >
-        <div ref={content} className="ds-slider-captcha-column">
+        <div className="ds-slider-captcha-column">
+          <div ref={content} className="ds-slider-captcha-measure" />
           <div className="ds-slider-captcha-tools">
             <button
               type="button"
