@@ -1,4 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { shownChallenge, solveDsCaptcha } from "./captcha-support";
 import { signInAs, standinGet, standinPost } from "./support";
 
 /**
@@ -65,32 +66,12 @@ function push(page: Page, path: string) {
 
 const codeAction = (page: Page) => page.locator(".ds-auth-input-trailing");
 
-/**
- * Taps the code action and solves the slide-puzzle check that opens: the stand-in tells where the
- * piece belongs, and the knob is dragged there like a finger would.
- */
+/** Taps the code action and solves the slide-puzzle check that opens, as the stand-in says. */
 async function requestCode(page: Page, request: APIRequestContext, shotName?: string) {
-  const challenge = page.waitForResponse((r) => r.url().includes("/captcha/slider/challenge"));
   await codeAction(page).click();
-  const body = (await (await challenge).json()) as {
-    data: { challenge_id: string; image_width: number; piece_width: number };
-  };
-  const { x } = await standinGet<{ x: number }>(request, `captcha/${body.data.challenge_id}`);
-  const knob = page.getByRole("slider", { name: "拖动滑块" });
-  await expect(page.locator(".ds-slider-captcha .puzzle-board-image").first()).toBeVisible();
+  await shownChallenge(page);
   if (shotName) await shot(page, shotName);
-  const travel = Number(await knob.getAttribute("aria-valuemax"));
-  const offset = (x / (body.data.image_width - body.data.piece_width)) * travel;
-  const box = await knob.boundingBox();
-  if (!box) throw new Error("no knob");
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width / 2, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i += 1) {
-    await page.mouse.move(box.x + box.width / 2 + (offset * i) / 12, y + (i % 3));
-    await page.waitForTimeout(30);
-  }
-  await page.mouse.up();
+  await solveDsCaptcha(page, request);
   await expect(page.getByRole("dialog", { name: "请完成安全验证" })).toHaveCount(0, { timeout: 10_000 });
 }
 
