@@ -202,6 +202,17 @@ function seedAccounts(now: number): Record<string, StandinAccount> {
       deviceLimit: 1,
       inviteCode: "KST9G4C",
     },
+    // Bound an address but never confirmed it: no self-service password reset.
+    "10089": {
+      ...base,
+      id: "10089",
+      username: "kesta_pending",
+      password: "Kesta@2026",
+      nickname: "待验证用户",
+      name: "待验证用户",
+      email: "pending.user@kesta.example",
+      inviteCode: "KST6P8V",
+    },
   };
 }
 
@@ -212,7 +223,7 @@ function fresh(now = Date.now()): AccountsWorld {
     sessions: [],
     tokenTtlSec: 7200,
     refreshWindowSec: 30 * 86_400,
-    unread: { "10086": 2, "10087": 0, "10088": 1, "20001": 0 },
+    unread: { "10086": 2, "10087": 0, "10088": 1, "20001": 0, "10089": 0 },
     bootstrap: {},
     activity: [],
     sockets: [],

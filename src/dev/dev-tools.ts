@@ -16,6 +16,7 @@ import { installCommonPagesTestHook } from "../view/common/common-pages-test-hoo
 import { installDiagnosticsTestHook } from "../view/common/diagnostics/diagnostics-test-hook";
 import { sessionStandinBootRequested, startSessionStandinBoot } from "../view/common/standin-session-boot";
 import { classicShellHookRequested, installClassicShellHook } from "../view/index/dev/classic-shell-hook";
+import { installSliderCaptchaHook } from "../widget/dev/slider-captcha-hook";
 import { installViewSnapshotHook } from "./view-snapshot-hook";
 
 let installed = false;
@@ -28,6 +29,7 @@ export function installDevTools(): void {
     installDiagnosticsTestHook();
     installCommonPagesTestHook();
     installViewSnapshotHook();
+    installSliderCaptchaHook();
   }
   rootViewHooks.push(() => {
     if (shellFixturesRequested()) installShellFixtures();

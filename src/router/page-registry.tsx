@@ -323,6 +323,27 @@ const pages: PageBuilders = {
     () => import("../view/webview/webview-activity-page"),
     (m, { code, query }) => <m.WebviewActivityPage code={code} query={query} />,
   ),
+  "/ui_v2/forgot-password": lazyPage(
+    () => import("../view/accelerator/v2/binder/forgot-password-binder-v2"),
+    (m) => <m.ForgotPasswordBinderV2 />,
+  ),
+  // Password and e-mail pages of the default interface.
+  "/ui_v2/change-password-form": lazyPage(
+    () => import("../view/accelerator/v2/account/change-password-form-binder-v2"),
+    (m) => <m.ChangePasswordFormBinderV2 />,
+  ),
+  "/ui_v2/bind-email": lazyPage(
+    () => import("../view/accelerator/v2/account/email-binders-v2"),
+    (m) => <m.BindEmailBinderV2 />,
+  ),
+  "/ui_v2/unbind-email": lazyPage(
+    () => import("../view/accelerator/v2/account/email-binders-v2"),
+    (m) => <m.UnbindEmailBinderV2 />,
+  ),
+  "/ui_v2/change-password": lazyPage(
+    () => import("../view/accelerator/v2/account/change-password-binder-v2"),
+    (m) => <m.ChangePasswordBinderV2 />,
+  ),
 };
 
 /** The tab shells' builders, by shell key. */

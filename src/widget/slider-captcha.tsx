@@ -1,105 +1,288 @@
-import { useEffect, useRef, useState } from "react";
-import { CaptchaApi, type CaptchaTrailPoint } from "../api/captcha/captcha-api";
+import "./slider-captcha.css";
+import { useEffect, useReducer, useRef, useState } from "react";
+import { CaptchaApi } from "../api/captcha/captcha-api";
 import type { CaptchaChallenge } from "../api/captcha/model/captcha-challenge";
+import { assetUrl } from "../core/component/asset";
 import type { DialogContext } from "../core/component/dialog-context";
 import type { ModalRoute } from "../core/component/overlay/overlay-host";
-import "./slider-captcha.css";
+import { type CaptchaRandom, captchaRandom, verifyCaptchaDrag } from "./captcha-trail";
+import { useHorizontalDrag } from "./horizontal-drag";
+import { PuzzleBoard } from "./puzzle-board";
+import { useLayoutWidth } from "./use-layout-width";
 
-/** The puzzle's width on screen. */
-const SHOWN_WIDTH = 280;
-/** The pause after a passed check, so the user sees it passed. */
-const PASSED_DELAY_MS = 420;
+const DEFAULT_BOARD_WIDTH = 320;
+const DEFAULT_PIECE_WIDTH = 42;
+const THUMB_WIDTH = 44;
+/** Outer inset of the dialog and inner padding of its content. */
+const DIALOG_INSET = 24;
+const CONTENT_PADDING = 16;
+/** How long a passed check stays on screen before the dialog closes with the token. */
+const PASSED_HOLD_MS = 420;
+/** How long a failed check shows red before a new puzzle loads. */
+const FAILED_HOLD_MS = 520;
+/** The track's label shows only while the thumb is this close to the start. */
+const LABEL_MAX_OFFSET = 12;
 
-function blobUrl(bytes: Uint8Array, svg: boolean): string {
-  return URL.createObjectURL(new Blob([bytes as BlobPart], { type: svg ? "image/svg+xml" : "image/png" }));
+const ICONS = "assets/image/captcha/";
+
+/** What the puzzle's state needs of its dialog. */
+export interface SliderCaptchaHost {
+  mounted(): boolean;
+  rebuild(): void;
+  /** Closes the dialog with the token. */
+  close(token: string): void;
 }
 
-function SliderCaptchaDialog({
+/** The classic puzzle's state: its challenge, the drag and the verification. */
+export class _SliderCaptchaState {
+  challenge: CaptchaChallenge | null = null;
+  loading = true;
+  verifying = false;
+  /** 0 none, 1 passed, −1 failed. */
+  result = 0;
+  thumbOffset = 0;
+  /** The piece's left edge in picture pixels. */
+  pieceX = 0;
+  dragStartTime = 0;
+  dragStartY = 20;
+  shownWidth = DEFAULT_BOARD_WIDTH;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _disposed = false;
+
+  constructor(
+    readonly scene: string,
+    readonly account: string | undefined,
+    readonly email: string | undefined,
+    private readonly _host: SliderCaptchaHost,
+    readonly random: CaptchaRandom = captchaRandom(),
+  ) {}
+
+  /** W: the picture's width. */
+  get boardWidth(): number {
+    return this.challenge ? this.challenge.imageWidth : DEFAULT_BOARD_WIDTH;
+  }
+
+  get _pieceMax(): number {
+    return this.boardWidth - (this.challenge ? this.challenge.pieceWidth : DEFAULT_PIECE_WIDTH);
+  }
+
+  get _scale(): number {
+    return this.boardWidth > 0 ? this.shownWidth / this.boardWidth : 1;
+  }
+
+  /** Stores the board's width for the available width (at each layout). */
+  layout(available: number): void {
+    this.shownWidth = Number.isFinite(available) && available < this.boardWidth ? available : this.boardWidth;
+  }
+
+  async _load(): Promise<void> {
+    this._set(() => {
+      this.loading = true;
+      this.result = 0;
+      this.thumbOffset = 0;
+      this.pieceX = 0;
+    });
+    try {
+      const challenge = await CaptchaApi.challenge({
+        scene: this.scene,
+        account: this.account,
+        email: this.email,
+      });
+      if (!this._alive()) return;
+      this._set(() => {
+        this.challenge = challenge;
+        this.loading = false;
+      });
+    } catch {
+      // The old challenge (or the spinner) stays; the user can refresh.
+      if (this._alive()) this._set(() => (this.loading = false));
+    }
+  }
+
+  private get _dragAllowed(): boolean {
+    return this.result === 0 && !this.verifying && !this.loading && this.challenge !== null;
+  }
+
+  _onStart(localY: number): void {
+    if (!this._dragAllowed) return;
+    this.dragStartY = localY;
+    this.dragStartTime = Date.now();
+  }
+
+  _onUpdate(dx: number): void {
+    if (!this._dragAllowed) return;
+    const travel = this.shownWidth - THUMB_WIDTH;
+    this._set(() => {
+      this.thumbOffset = Math.max(0, Math.min(travel, this.thumbOffset + dx));
+      this.pieceX = travel > 0 ? (this.thumbOffset / travel) * this._pieceMax : 0;
+    });
+  }
+
+  async _onEnd(): Promise<void> {
+    const challenge = this.challenge;
+    if (!this._dragAllowed || !challenge) return;
+    this._set(() => (this.verifying = true));
+    const token = await verifyCaptchaDrag({
+      challenge,
+      scene: this.scene,
+      random: this.random,
+      dragStartMs: this.dragStartTime,
+      startY: this.dragStartY,
+      pieceX: this.pieceX,
+    });
+    if (!this._alive()) return;
+    if (token) {
+      this._set(() => {
+        this.result = 1;
+        this.verifying = false;
+      });
+      this._after(PASSED_HOLD_MS, () => this._host.close(token));
+    } else {
+      this._set(() => {
+        this.result = -1;
+        this.verifying = false;
+      });
+      this._after(FAILED_HOLD_MS, () => void this._load());
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _alive(): boolean {
+    return !this._disposed && this._host.mounted();
+  }
+
+  private _set(change: () => void): void {
+    change();
+    if (this._alive()) this._host.rebuild();
+  }
+
+  private _after(ms: number, run: () => void): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (this._alive()) run();
+    }, ms);
+  }
+}
+
+const THUMB_COLOR = { 1: "#41C36B", [-1]: "#F5514F", 0: "#0078FB" } as Record<number, string>;
+const THUMB_ICON = { 1: "ic_check.svg", [-1]: "ic_cross.svg", 0: "ic_arrow_forward.svg" } as Record<
+  number,
+  string
+>;
+const TRACK_LABEL = { 1: "验证通过", [-1]: "验证失败，请重试", 0: "向右拖动滑块完成拼图" } as Record<
+  number,
+  string
+>;
+
+/** The classic slider: track, fill up to the thumb, the hint, and the thumb the user drags. */
+export function SliderTrack({
+  width,
+  thumbWidth,
+  thumbOffset,
+  result,
+  onStart,
+  onUpdate,
+  onEnd,
+}: {
+  width: number;
+  thumbWidth: number;
+  thumbOffset: number;
+  result: number;
+  onStart: (localY: number) => void;
+  onUpdate: (dx: number) => void;
+  onEnd: () => void;
+}) {
+  const drag = useHorizontalDrag({ onStart, onUpdate, onEnd });
+  const color = THUMB_COLOR[result] ?? THUMB_COLOR[0];
+  const fill = Math.min(width, Math.max(thumbWidth, thumbOffset + thumbWidth));
+  return (
+    <div className="slider-track" style={{ width }} data-result={result}>
+      <div className="slider-track-fill" style={{ width: fill, background: `${color}2E` }} />
+      <span
+        className="slider-track-label"
+        data-shown={thumbOffset <= LABEL_MAX_OFFSET ? "true" : undefined}
+        aria-hidden={thumbOffset > LABEL_MAX_OFFSET}
+      >
+        {TRACK_LABEL[result] ?? TRACK_LABEL[0]}
+      </span>
+      <div
+        className="slider-track-thumb"
+        data-testid="slider-captcha-handle"
+        role="slider"
+        aria-label="拖动滑块"
+        aria-valuemin={0}
+        aria-valuemax={Math.max(0, width - thumbWidth)}
+        aria-valuenow={Math.round(thumbOffset)}
+        tabIndex={0}
+        style={{ left: thumbOffset, width: thumbWidth, background: color }}
+        {...drag}
+      >
+        <img src={assetUrl(ICONS + (THUMB_ICON[result] ?? THUMB_ICON[0]))} alt="" width={20} height={20} />
+      </div>
+    </div>
+  );
+}
+
+function HeaderIcon({ icon, label, onTap }: { icon: string; label: string; onTap?: () => void }) {
+  return (
+    <button type="button" className="slider-captcha-icon tap" aria-label={label} onClick={onTap}>
+      <img src={assetUrl(ICONS + icon)} alt="" width={20} height={20} />
+    </button>
+  );
+}
+
+/** The puzzle inside the classic dialog; `availableWidth` replaces the measured width (tests). */
+export function SliderCaptchaView({
   route,
   scene,
   account,
   email,
+  availableWidth,
+  random,
 }: {
   route: ModalRoute<string | null>;
   scene: string;
   account?: string;
   email?: string;
+  availableWidth?: number;
+  random?: CaptchaRandom;
 }) {
-  const [challenge, setChallenge] = useState<CaptchaChallenge | null>(null);
-  const [urls, setUrls] = useState<{ bg: string; piece: string } | null>(null);
-  const [offset, setOffset] = useState(0);
-  const [status, setStatus] = useState<"loading" | "ready" | "checking" | "passed" | "failed">("loading");
-  const [message, setMessage] = useState("");
-  const drag = useRef<{ startX: number; startAt: number; trail: CaptchaTrailPoint[] } | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const alive = useRef(true);
-
-  const load = async () => {
-    setStatus("loading");
-    setOffset(0);
-    try {
-      const ch = await CaptchaApi.challenge({ scene, account, email });
-      if (!alive.current) return;
-      setChallenge(ch);
-      setUrls({ bg: blobUrl(ch.bgImage, ch.bgIsSvg), piece: blobUrl(ch.pieceImage, ch.pieceIsSvg) });
-      setStatus("ready");
-      setMessage("");
-    } catch (e) {
-      if (!alive.current) return;
-      setStatus("failed");
-      setMessage(e instanceof Error ? e.message : String(e));
-    }
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first puzzle loads once
-  useEffect(() => {
-    alive.current = true;
-    void load();
-    return () => {
-      alive.current = false;
-      if (timer.current) clearTimeout(timer.current);
-    };
-  }, []);
-
-  useEffect(
-    () => () => {
-      if (urls) {
-        URL.revokeObjectURL(urls.bg);
-        URL.revokeObjectURL(urls.piece);
-      }
-    },
-    [urls],
-  );
-
-  const scale = challenge ? SHOWN_WIDTH / challenge.imageWidth : 1;
-  const maxOffset = challenge ? SHOWN_WIDTH - challenge.pieceWidth * scale : 0;
-
-  const release = async () => {
-    const d = drag.current;
-    drag.current = null;
-    if (!d || !challenge) return;
-    setStatus("checking");
-    try {
-      const token = await CaptchaApi.verify({
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(true);
+  const [s] = useState(
+    () =>
+      new _SliderCaptchaState(
         scene,
-        challengeId: challenge.challengeId,
-        x: offset / scale,
-        durationMs: performance.now() - d.startAt,
-        trail: d.trail,
-      });
-      if (!alive.current) return;
-      if (!token) throw new Error("验证失败，请重试");
-      setStatus("passed");
-      timer.current = setTimeout(() => route.pop(token), PASSED_DELAY_MS);
-    } catch (e) {
-      if (!alive.current) return;
-      setMessage(e instanceof Error ? e.message : String(e));
-      void load();
-    }
-  };
+        account,
+        email,
+        { mounted: () => mounted.current, rebuild, close: (token) => route.pop(token) },
+        random,
+      ),
+  );
+  useEffect(() => {
+    mounted.current = true;
+    void s._load();
+    return () => {
+      mounted.current = false;
+      s.dispose();
+    };
+  }, [s]);
+
+  const frame = useRef<HTMLDivElement>(null);
+  const measured = useLayoutWidth(frame);
+  const available =
+    availableWidth ?? (measured > 0 ? measured - 2 * (DIALOG_INSET + CONTENT_PADDING) : Infinity);
+  s.layout(available);
 
   return (
     <div
+      ref={frame}
       className="slider-captcha-frame"
       onClick={(e) => {
         if (e.target === e.currentTarget) route.pop(null);
@@ -109,82 +292,44 @@ function SliderCaptchaDialog({
         className="slider-captcha"
         role="dialog"
         aria-modal
-        aria-label="安全验证"
-        data-challenge-id={challenge?.challengeId ?? ""}
+        aria-label="拖动滑块完成拼图"
+        data-scene={scene}
       >
-        <div className="slider-captcha-title">安全验证</div>
-        <div
-          className="slider-captcha-image"
-          style={{ width: SHOWN_WIDTH, height: challenge ? challenge.imageHeight * scale : 140 }}
-        >
-          {urls && challenge ? (
-            <>
-              <img src={urls.bg} alt="" className="slider-captcha-bg" draggable={false} />
-              <img
-                src={urls.piece}
-                alt=""
-                className="slider-captcha-piece"
-                draggable={false}
-                style={{
-                  left: offset,
-                  top: challenge.pieceY * scale,
-                  width: challenge.pieceWidth * scale,
-                  height: challenge.pieceHeight * scale,
-                }}
-              />
-            </>
-          ) : null}
+        <div className="slider-captcha-head" style={{ width: s.shownWidth }}>
+          <span className="slider-captcha-title">拖动滑块完成拼图</span>
+          <HeaderIcon
+            icon="ic_refresh.svg"
+            label="刷新"
+            onTap={s.loading ? undefined : () => void s._load()}
+          />
+          <HeaderIcon icon="ic_close.svg" label="关闭" onTap={() => route.pop(null)} />
         </div>
-        <div className="slider-captcha-track" style={{ width: SHOWN_WIDTH }}>
-          <span className="slider-captcha-hint">
-            {status === "passed"
-              ? "验证通过"
-              : status === "checking"
-                ? "验证中..."
-                : message || "向右拖动滑块完成拼图"}
-          </span>
-          <div
-            className="slider-captcha-handle"
-            data-testid="slider-captcha-handle"
-            role="slider"
-            aria-valuenow={Math.round(offset)}
-            tabIndex={0}
-            style={{ left: offset }}
-            onPointerDown={(e) => {
-              if (status !== "ready") return;
-              e.currentTarget.setPointerCapture?.(e.pointerId);
-              drag.current = { startX: e.clientX - offset, startAt: performance.now(), trail: [] };
-            }}
-            onPointerMove={(e) => {
-              const d = drag.current;
-              if (!d) return;
-              const next = Math.max(0, Math.min(maxOffset, e.clientX - d.startX));
-              const t = Math.round(performance.now() - d.startAt);
-              const last = d.trail[d.trail.length - 1];
-              if (!last || t > last.t) d.trail.push({ x: Math.round(next / scale), y: 0, t });
-              setOffset(next);
-            }}
-            onPointerUp={() => void release()}
-          >
-            <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-              <path
-                d="M5 12h13M13 6l6 6-6 6"
-                fill="none"
-                stroke="#2b7bf6"
-                strokeWidth="2.2"
-                strokeLinecap="round"
-              />
-            </svg>
-          </div>
-        </div>
+        <div style={{ height: 12 }} />
+        <PuzzleBoard
+          challenge={s.challenge}
+          loading={s.loading}
+          width={s.shownWidth}
+          scale={s._scale}
+          pieceX={s.pieceX}
+        />
+        <div style={{ height: 14 }} />
+        <SliderTrack
+          width={s.shownWidth}
+          thumbWidth={THUMB_WIDTH}
+          thumbOffset={s.thumbOffset}
+          result={s.result}
+          onStart={(y) => s._onStart(y)}
+          onUpdate={(dx) => s._onUpdate(dx)}
+          onEnd={() => void s._onEnd()}
+        />
       </div>
     </div>
   );
 }
 
 /**
- * The slide-puzzle check of the e-mail flows; answers the captcha token about 420 ms after a
- * passed check, or null when the user closes it (a tap outside). A failed check loads a new puzzle.
+ * The classic slide-puzzle check: the captcha token once the puzzle is solved (about 420 ms after the
+ * pass), or null when the user closes the dialog or taps outside it. A failed check loads a new puzzle.
  */
 export function showSliderCaptcha(
   context: DialogContext,
@@ -194,7 +339,7 @@ export function showSliderCaptcha(
   const route = context.overlay.push<string | null>({
     kind: "dialog",
     barrierColor: 0x8a000000,
-    builder: (r) => <SliderCaptchaDialog route={r} scene={scene} account={account} email={email} />,
+    builder: (r) => <SliderCaptchaView route={r} scene={scene} account={account} email={email} />,
   });
   return route.result.then((v) => v ?? null);
 }

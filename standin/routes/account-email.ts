@@ -6,6 +6,7 @@ import {
   revokeSession,
   type StandinAccount,
 } from "../accounts-world";
+import { backgroundPng, backgroundSvg, type PuzzleGeometry, piecePng, pieceSvg } from "../captcha-pictures";
 import { fail, ok } from "../envelope";
 import { identify, jsonBody, onReset, refuse } from "../feature-auth";
 import type { World } from "../world";
@@ -48,6 +49,10 @@ export interface AccountEmailWorld {
   fixedCode: string;
   /** When false, generated accounts come without a password and the client makes one. */
   generatePasswords: boolean;
+  /** How many of the next challenge requests fail. */
+  failLoads: number;
+  /** Whether challenges carry PNG pictures instead of SVG. */
+  pngPictures: boolean;
 }
 
 function fresh(): AccountEmailWorld {
@@ -59,6 +64,8 @@ function fresh(): AccountEmailWorld {
     passwordTokens: new Map(),
     fixedCode: "123456",
     generatePasswords: true,
+    failLoads: 0,
+    pngPictures: false,
   };
 }
 
@@ -68,33 +75,6 @@ export function accountEmailWorld(world: World): AccountEmailWorld {
     onReset(world, () => Object.assign(world.ext.accountEmail as AccountEmailWorld, fresh()));
   }
   return world.ext.accountEmail as AccountEmailWorld;
-}
-
-/** The puzzle piece at (x, y): a square with a round tab on top. */
-function piecePath(x: number, y: number): string {
-  const s = PIECE;
-  const k = s / 4;
-  return `M${x} ${y + k} h${k} a${k / 2} ${k / 2} 0 0 1 ${2 * k} 0 h${k} V${y + s} H${x} Z`;
-}
-
-function backgroundSvg(ch: Challenge): string {
-  const hills = Array.from({ length: 5 }, (_, i) => {
-    const cx = 30 + i * 70;
-    return `<circle cx="${cx}" cy="${IMAGE_H + 10}" r="${45 + ((i * 37) % 30)}" fill="#2f7d4f" opacity="0.${6 + (i % 3)}"/>`;
-  }).join("");
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="100%" height="100%" viewBox="0 0 ${IMAGE_W} ${IMAGE_H}">` +
-    `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#4aa3df"/><stop offset="1" stop-color="#bfe3f7"/></linearGradient></defs>` +
-    `<rect width="${IMAGE_W}" height="${IMAGE_H}" fill="url(#sky)"/><circle cx="260" cy="38" r="20" fill="#ffd45c"/>${hills}` +
-    `<path d="${piecePath(ch.x, ch.y)}" fill="#000" fill-opacity="0.45" stroke="#fff" stroke-width="1.5"/></svg>`
-  );
-}
-
-function pieceSvg(): string {
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="100%" height="100%" viewBox="0 0 ${PIECE} ${PIECE}">` +
-    `<path d="${piecePath(0, 0)}" fill="#7cc3ea" stroke="#fff" stroke-width="2"/></svg>`
-  );
 }
 
 function boundEmail(a: StandinAccount | undefined): string {
@@ -142,6 +122,10 @@ export function registerAccountEmail(app: Hono, world: World): void {
     const w = accountEmailWorld(world);
     const scene = String((await jsonBody(c)).scene ?? "");
     if (!SCENES.includes(scene)) return fail(c, 422, "不支持的验证场景");
+    if (w.failLoads > 0) {
+      w.failLoads -= 1;
+      return fail(c, 503, "验证服务繁忙，请稍后重试");
+    }
     const ch: Challenge = {
       id: randomUUID(),
       scene,
@@ -150,10 +134,19 @@ export function registerAccountEmail(app: Hono, world: World): void {
       expires: Date.now() + 60_000,
     };
     w.challenges.set(ch.id, ch);
+    const g: PuzzleGeometry = { width: IMAGE_W, height: IMAGE_H, piece: PIECE, x: ch.x, y: ch.y };
+    const pictures = w.pngPictures
+      ? {
+          bg_image: `data:image/png;base64,${Buffer.from(backgroundPng(g)).toString("base64")}`,
+          piece_image: `data:image/png;base64,${Buffer.from(piecePng(g)).toString("base64")}`,
+        }
+      : {
+          bg_image: `data:image/svg+xml;base64,${Buffer.from(backgroundSvg(g)).toString("base64")}`,
+          piece_image: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(pieceSvg(g))}`,
+        };
     return ok(c, {
       challenge_id: ch.id,
-      bg_image: `data:image/svg+xml;base64,${Buffer.from(backgroundSvg(ch)).toString("base64")}`,
-      piece_image: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(pieceSvg())}`,
+      ...pictures,
       image_width: IMAGE_W,
       image_height: IMAGE_H,
       piece_y: ch.y,
@@ -170,13 +163,14 @@ export function registerAccountEmail(app: Hono, world: World): void {
     if (!ch || ch.scene !== String(b.scene ?? "")) return fail(c, 40401, "验证已失效，请刷新后重试");
     w.challenges.delete(ch.id);
     if (ch.expires < Date.now()) return fail(c, 40402, "验证已过期，请刷新后重试");
+    // The client synthesises the trail: only its form is checked, it proves nothing about who dragged.
     const trail = Array.isArray(b.trail) ? (b.trail as Array<Record<string, unknown>>) : [];
     const times = trail.map((p) => Number(p?.t));
-    const human =
+    const wellFormed =
       trail.length >= 3 &&
       times.every((t, i) => Number.isInteger(t) && (i === 0 || t > times[i - 1])) &&
       Number(b.duration_ms) >= 150;
-    if (!human || Math.abs(Number(b.x) - ch.x) > TOLERANCE_PX) return fail(c, 40403, "验证失败，请重试");
+    if (!wellFormed || Math.abs(Number(b.x) - ch.x) > TOLERANCE_PX) return fail(c, 40403, "验证失败，请重试");
     const token = `cpt_${randomBytes(12).toString("hex")}`;
     w.captchaTokens.set(token, { scene: ch.scene, expires: Date.now() + 5 * 60_000 });
     return ok(c, { captcha_token: token, expires_in: 300 });
@@ -280,6 +274,7 @@ export function registerAccountEmail(app: Hono, world: World): void {
     if (!owner) return fail(c, 404, "账号不存在");
     const email = boundEmail(owner);
     if (!email) return fail(c, 404, "该账号未绑定邮箱，无法找回密码");
+    if (!owner.emailVerifiedAt) return fail(c, 403, "该账号邮箱未验证，无法通过邮件找回密码");
     w.outbox.push({ to: email, scene: "forgot_password", code: "", at: Date.now() });
     return ok(c, { email_masked: maskEmail(email) }, "重置链接已发送");
   });
@@ -292,7 +287,7 @@ export function registerAccountEmail(app: Hono, world: World): void {
   });
 }
 
-/** Scenario switches: the mail outbox, the fixed code and generated passwords. */
+/** Scenario switches: the mail outbox, the fixed code, generated passwords and the captcha's loads and pictures. */
 export function registerAccountEmailControl(app: Hono, world: World): void {
   app.get("/__standin/email/outbox", (c) => c.json(accountEmailWorld(world).outbox));
   app.post("/__standin/email", async (c) => {
@@ -301,6 +296,15 @@ export function registerAccountEmailControl(app: Hono, world: World): void {
     if (typeof b.fixedCode === "string") w.fixedCode = b.fixedCode;
     if (typeof b.generatePasswords === "boolean") w.generatePasswords = b.generatePasswords;
     return c.json({ fixedCode: w.fixedCode, generatePasswords: w.generatePasswords });
+  });
+  app.post("/__standin/captcha", async (c) => {
+    const w = accountEmailWorld(world);
+    const b = await jsonBody(c);
+    if (typeof b.failLoads === "number" && Number.isInteger(b.failLoads) && b.failLoads >= 0) {
+      w.failLoads = b.failLoads;
+    }
+    if (b.pictures === "png" || b.pictures === "svg") w.pngPictures = b.pictures === "png";
+    return c.json({ failLoads: w.failLoads, pictures: w.pngPictures ? "png" : "svg" });
   });
   app.get("/__standin/captcha/:id", (c) => {
     const ch = accountEmailWorld(world).challenges.get(c.req.param("id"));

@@ -1,5 +1,6 @@
 import { HttpApi } from "../../core/http/http-api";
 import { ApiErrorText, ApiMessageError } from "../../core/http/session-error-text";
+import { roundHalfAway } from "../../services/line-quality/rounding";
 import { asString } from "../../util/json";
 import { CaptchaChallenge } from "./model/captcha-challenge";
 
@@ -12,11 +13,6 @@ export interface CaptchaTrailPoint {
 
 /** Scenes shared by the captcha and the e-mail code. */
 export type CaptchaScene = "bind_email" | "unbind_email" | "change_password" | "forgot_password";
-
-/** Rounds to the nearest integer, halves away from zero. */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
 
 /** The slide-puzzle check that guards the e-mail flows. */
 export class CaptchaApi {

@@ -98,10 +98,12 @@ export function LoginViewV2(p: LoginViewV2Props) {
  * scrolling list inset 36 px at the sides and 32 px at the bottom.
  */
 export function AuthPageFrame({
+  title = "",
   showBack,
   onBack,
   children,
 }: {
+  title?: string;
   showBack: boolean;
   onBack?: () => void;
   children: ReactNode;
@@ -112,7 +114,7 @@ export function AuthPageFrame({
         <div className="ds-page login-view-v2">
           <DsBackdrop />
           <div className="ds-page-safe">
-            <DsPageAppBar title="" showBack={showBack} onBack={onBack} />
+            <DsPageAppBar title={title} showBack={showBack} onBack={onBack} />
             <div className="login-view-v2-scroll">
               <div className="login-view-v2-list">{children}</div>
             </div>

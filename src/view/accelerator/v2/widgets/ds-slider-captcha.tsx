@@ -1,9 +1,152 @@
 import "./ds-slider-captcha.css";
+import { useEffect, useReducer, useRef, useState } from "react";
 import { v2Asset } from "../../../../core/component/asset";
 import type { DialogContext } from "../../../../core/component/dialog-context";
 import { rootNavigatorKey } from "../../../../core/router/root-navigator-key";
+import type { CaptchaRandom } from "../../../../widget/captcha-trail";
+import { useHorizontalDrag } from "../../../../widget/horizontal-drag";
+import { PuzzleBoard } from "../../../../widget/puzzle-board";
+import { useLayoutWidth } from "../../../../widget/use-layout-width";
+import { CaptchaCore } from "../captcha-core";
 import { DS_DIALOG_BARRIER } from "./ds-center-dialog";
 import { DsDialogDecoration } from "./ds-dialog-decoration";
+
+const KNOB = 44;
+const TRACK_PADDING = 5;
+/** The content width of the 335 px card (16 px padding) before it is measured. */
+const CARD_CONTENT_WIDTH = 303;
+/** How long a pass shows green before the dialog closes with the token. */
+const PASSED_HOLD_MS = 420;
+/** How long a failure shows red before a new challenge loads. */
+const FAILED_HOLD_MS = 520;
+
+/** What the check's state needs of its dialog. */
+export interface DsSliderCaptchaHost {
+  mounted(): boolean;
+  rebuild(): void;
+  success(token: string): void;
+}
+
+/** The check's presentation state; the check logic itself is `CaptchaCore`. */
+export class _DsSliderCaptchaState {
+  private _core: CaptchaCore | null = null;
+  loading = true;
+  verifying = false;
+  /** 0 none, 1 passed, −1 failed. */
+  result = 0;
+  knobOffset = 0;
+  /** In challenge pixels. */
+  pieceX = 0;
+  dragStartTime = 0;
+  startY = 20;
+  boardDisplayWidth = 306;
+  /** The slider's width: the card's available width. */
+  availableWidth = CARD_CONTENT_WIDTH;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _disposed = false;
+
+  constructor(
+    readonly scene: string,
+    readonly email: string | undefined,
+    readonly account: string | undefined,
+    private readonly _host: DsSliderCaptchaHost,
+    private readonly _random?: CaptchaRandom,
+  ) {}
+
+  get core(): CaptchaCore {
+    this._core ??= new CaptchaCore(this.scene, this.email, this.account, this._random);
+    return this._core;
+  }
+
+  /** The knob's travel T. */
+  get travel(): number {
+    return this.availableWidth - 2 * TRACK_PADDING - KNOB;
+  }
+
+  get scale(): number {
+    const board = this.core.boardWidth;
+    return board > 0 ? this.boardDisplayWidth / board : 1;
+  }
+
+  layout(available: number): void {
+    this.availableWidth = available;
+    const board = this.core.boardWidth;
+    this.boardDisplayWidth = Number.isFinite(available) && available < board ? available : board;
+  }
+
+  async _load(): Promise<void> {
+    this._set(() => {
+      this.loading = true;
+      this.result = 0;
+      this.knobOffset = 0;
+      this.pieceX = 0;
+    });
+    await this.core.load();
+    if (this._alive()) this._set(() => (this.loading = false));
+  }
+
+  private get _busy(): boolean {
+    return this.loading || this.verifying || this.result !== 0;
+  }
+
+  _onDragStart(localY: number): void {
+    if (this._busy) return;
+    this.startY = localY;
+    this.dragStartTime = Date.now();
+  }
+
+  _onDragUpdate(dx: number): void {
+    if (this._busy) return;
+    const t = this.travel;
+    this._set(() => {
+      this.knobOffset = Math.max(0, Math.min(t, this.knobOffset + dx));
+      this.pieceX = t > 0 ? (this.knobOffset / t) * this.core.pieceMax : 0;
+    });
+  }
+
+  async _onDragEnd(): Promise<void> {
+    if (this._busy) return;
+    this._set(() => (this.verifying = true));
+    const token = await this.core.verify(this.dragStartTime, this.startY, this.pieceX);
+    if (!this._alive()) return;
+    if (!token) {
+      this._set(() => {
+        this.result = -1;
+        this.verifying = false;
+      });
+      this._after(FAILED_HOLD_MS, () => void this._load());
+      return;
+    }
+    this._set(() => {
+      this.result = 1;
+      this.verifying = false;
+    });
+    this._after(PASSED_HOLD_MS, () => this._host.success(token));
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _alive(): boolean {
+    return !this._disposed && this._host.mounted();
+  }
+
+  private _set(change: () => void): void {
+    change();
+    if (this._alive()) this._host.rebuild();
+  }
+
+  private _after(ms: number, run: () => void): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (this._alive()) run();
+    }, ms);
+  }
+}
 
 export interface DsSliderCaptchaProps {
   scene: string;
@@ -11,31 +154,122 @@ export interface DsSliderCaptchaProps {
   account?: string;
   onClose: () => void;
   onSuccess: (token: string) => void;
+  /** Replaces the measured content width (tests). */
+  layoutWidth?: number;
+  random?: CaptchaRandom;
 }
 
-/**
- * The slide-puzzle check's card. Until the check logic is here the board keeps its waiting look and
- * the knob stays at the start; the close button gives up.
- */
-export function DsSliderCaptcha({ scene, onClose }: DsSliderCaptchaProps) {
+const KNOB_FILL: Record<number, string | undefined> = { 1: "#00E599", [-1]: "#F44336" };
+
+/** The slide-puzzle check's card: refresh and close, the board, and the slider with its knob. */
+export function DsSliderCaptcha({
+  scene,
+  email,
+  account,
+  onClose,
+  onSuccess,
+  layoutWidth,
+  random,
+}: DsSliderCaptchaProps) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(true);
+  const success = useRef(onSuccess);
+  success.current = onSuccess;
+  const [s] = useState(
+    () =>
+      new _DsSliderCaptchaState(
+        scene,
+        email,
+        account,
+        { mounted: () => mounted.current, rebuild, success: (t) => success.current(t) },
+        random,
+      ),
+  );
+  useEffect(() => {
+    mounted.current = true;
+    void s._load();
+    return () => {
+      mounted.current = false;
+      s.dispose();
+    };
+  }, [s]);
+
+  const content = useRef<HTMLDivElement>(null);
+  const measured = useLayoutWidth(content);
+  s.layout(layoutWidth ?? (measured > 0 ? measured : CARD_CONTENT_WIDTH));
+
+  const drag = useHorizontalDrag({
+    onStart: (y) => s._onDragStart(y),
+    onUpdate: (dx) => s._onDragUpdate(dx),
+    onEnd: () => void s._onDragEnd(),
+  });
+
   return (
     <div className="ds-dialog-frame">
-      <div className="ds-slider-captcha" data-scene={scene} style={DsDialogDecoration.background(24)}>
-        <div className="ds-slider-captcha-tools">
-          <button type="button" className="ds-dialog-close tap" aria-label="关闭" onClick={onClose}>
-            <img src={v2Asset("ic_dialog_close.svg")} alt="" width={16.465} height={16.465} />
-          </button>
-        </div>
-        <div style={{ height: 4 }} />
-        <div className="ds-slider-captcha-title">请完成安全验证</div>
-        <div style={{ height: 32 }} />
-        <div className="ds-slider-captcha-board">
-          <div className="ds-slider-captcha-ring" />
-        </div>
-        <div style={{ height: 16 }} />
-        <div className="ds-slider-captcha-track">
-          <div className="ds-slider-captcha-knob">
-            <img src={v2Asset("ic_slider_arrow.svg")} alt="" width={24} height={24} />
+      <div
+        className="ds-slider-captcha"
+        role="dialog"
+        aria-modal
+        aria-label="请完成安全验证"
+        data-scene={scene}
+        style={DsDialogDecoration.background(24)}
+      >
+        <div className="ds-slider-captcha-column">
+          <div ref={content} className="ds-slider-captcha-measure" />
+          <div className="ds-slider-captcha-tools">
+            <button
+              type="button"
+              className="ds-dialog-close tap"
+              aria-label="刷新"
+              onClick={s.loading ? undefined : () => void s._load()}
+            >
+              <img
+                className="ds-slider-captcha-refresh"
+                src={v2Asset("ic_refresh.svg")}
+                alt=""
+                width={16}
+                height={16}
+              />
+            </button>
+            <button type="button" className="ds-dialog-close tap" aria-label="关闭" onClick={onClose}>
+              <img src={v2Asset("ic_dialog_close.svg")} alt="" width={16.465} height={16.465} />
+            </button>
+          </div>
+          <div style={{ height: 4 }} />
+          <div className="ds-slider-captcha-title">请完成安全验证</div>
+          <div style={{ height: 32 }} />
+          <div className="ds-slider-captcha-board">
+            <PuzzleBoard
+              challenge={s.core.challenge}
+              loading={s.loading}
+              width={s.boardDisplayWidth}
+              scale={s.scale}
+              pieceX={s.pieceX}
+            />
+          </div>
+          <div style={{ height: 16 }} />
+          <div className="ds-slider-captcha-track" style={{ width: s.availableWidth }}>
+            <div className="ds-slider-captcha-inner">
+              <div
+                className="ds-slider-captcha-knob"
+                data-testid="ds-slider-captcha-knob"
+                data-result={s.result}
+                role="slider"
+                aria-label="拖动滑块"
+                aria-valuemin={0}
+                aria-valuemax={Math.max(0, s.travel)}
+                aria-valuenow={Math.round(s.knobOffset)}
+                tabIndex={0}
+                style={{ left: s.knobOffset, background: KNOB_FILL[s.result] }}
+                {...drag}
+              >
+                {s.verifying ? (
+                  <span className="ds-slider-captcha-spinner" role="progressbar" aria-label="验证中" />
+                ) : (
+                  <img src={v2Asset("ic_slider_arrow.svg")} alt="" width={24} height={24} draggable={false} />
+                )}
+              </div>
+            </div>
           </div>
         </div>
         <div style={DsDialogDecoration.border(24)} />
