@@ -182,19 +182,22 @@ describe("EmailCodeMixin.emailReg", () => {
   });
 });
 
+let pageMixin: EmailCodeMixin | null = null;
+
+/** A page with the mixin: its code button's text. */
+function CodePage() {
+  const m = useEmailCodeMixin("bind_email");
+  pageMixin = m;
+  return createElement("span", null, m.secondsLeft > 0 ? `${m.secondsLeft}s` : "获取验证码");
+}
+
 describe("useEmailCodeMixin", () => {
   it("redraws the page on the countdown and stops the timer when the page goes", async () => {
     show.mockResolvedValue("tok");
-    let mixin: EmailCodeMixin | null = null;
-    function Page() {
-      const m = useEmailCodeMixin("bind_email");
-      mixin = m;
-      return createElement("span", null, m.secondsLeft > 0 ? `${m.secondsLeft}s` : "获取验证码");
-    }
-    const view = render(createElement(Page));
+    const view = render(createElement(CodePage));
     expect(screen.getByText("获取验证码")).toBeTruthy();
     await act(async () => {
-      await mixin?.runSendCode("a@b.cn", async () => true);
+      await pageMixin?.runSendCode("a@b.cn", async () => true);
     });
     expect(show).toHaveBeenCalledWith(expect.anything(), "bind_email", { email: "a@b.cn" });
     expect(screen.getByText("60s")).toBeTruthy();
