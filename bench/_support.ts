@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { withControlHeader } from "../standin/control-header";
 import { buildBenchApp } from "./_build";
 
@@ -89,4 +89,26 @@ export async function standinControl(origin: string, path: string, body: unknown
   });
   if (!r.ok) throw new Error(`control ${path}: HTTP ${r.status}`);
   return r;
+}
+
+/**
+ * rAF intervals (ms) over `ms` in a fresh phone-sized context: `open` brings the page to the state
+ * to measure, `during` acts on it while the frames are sampled.
+ */
+export async function measureFrames(
+  browser: Browser,
+  ms: number,
+  open: (page: Page) => Promise<void>,
+  during?: (page: Page) => Promise<void>,
+): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+  try {
+    const page = await context.newPage();
+    await open(page);
+    await page.waitForTimeout(500);
+    const [gaps] = await Promise.all([sampleFrames(page, ms), during?.(page)]);
+    return gaps;
+  } finally {
+    await context.close();
+  }
 }

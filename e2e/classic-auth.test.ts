@@ -1,4 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { solveClassicCaptcha } from "./captcha-support";
 import { pref, signInAs, standinGet, standinPost } from "./support";
 
 /**
@@ -51,22 +52,8 @@ async function fillLogin(page: Page, username: string, password = PASSWORD) {
 
 /** Drags the slider of the open captcha to the right place, as the stand-in's challenge says. */
 async function solveCaptcha(page: Page, request: APIRequestContext) {
-  const dialog = page.getByRole("dialog", { name: "安全验证" });
-  await expect(dialog).toHaveAttribute("data-challenge-id", /.+/);
-  const id = (await dialog.getAttribute("data-challenge-id")) ?? "";
-  const ch = await standinGet<{ x: number }>(request, `captcha/${id}`);
-  const image = await page.locator(".slider-captcha-image").boundingBox();
-  const handle = await page.getByTestId("slider-captcha-handle").boundingBox();
-  if (!image || !handle) throw new Error("captcha not laid out");
-  const dx = ch.x * (image.width / 320);
-  const y = handle.y + handle.height / 2;
-  await page.mouse.move(handle.x + handle.width / 2, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) {
-    await page.mouse.move(handle.x + handle.width / 2 + (dx * i) / 12, y);
-    await page.waitForTimeout(25);
-  }
-  await page.mouse.up();
+  await expect(page.getByRole("dialog", { name: "拖动滑块完成拼图" })).toBeVisible();
+  await solveClassicCaptcha(page, request);
 }
 
 test.describe("sign-in", () => {

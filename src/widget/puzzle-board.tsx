@@ -47,7 +47,7 @@ function CaptchaImage({
   );
 }
 
-/** Shown under this name where the pictures are told apart from the board. */
+/** One picture of the puzzle (background or piece), as the board draws it. */
 export const _CaptchaImage = CaptchaImage;
 
 export interface PuzzleBoardProps {

@@ -1,6 +1,8 @@
+import { act, render, screen } from "@testing-library/react";
+import { createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DialogContext } from "../../../core/component/dialog-context";
-import { EmailCodeMixin } from "./email-code-mixin";
+import { EmailCodeMixin, useEmailCodeMixin } from "./email-code-mixin";
 import { DsSliderCaptcha } from "./widgets/ds-slider-captcha";
 
 vi.mock("./widgets/ds-slider-captcha", () => ({ DsSliderCaptcha: { show: vi.fn() } }));
@@ -177,5 +179,31 @@ describe("EmailCodeMixin.emailReg", () => {
     ["a@b.cn\n", false],
   ])("%j → %s", (text, ok) => {
     expect(EmailCodeMixin.emailReg.test(text)).toBe(ok);
+  });
+});
+
+let pageMixin: EmailCodeMixin | null = null;
+
+/** A page with the mixin: its code button's text. */
+function CodePage() {
+  const m = useEmailCodeMixin("bind_email");
+  pageMixin = m;
+  return createElement("span", null, m.secondsLeft > 0 ? `${m.secondsLeft}s` : "获取验证码");
+}
+
+describe("useEmailCodeMixin", () => {
+  it("redraws the page on the countdown and stops the timer when the page goes", async () => {
+    show.mockResolvedValue("tok");
+    const view = render(createElement(CodePage));
+    expect(screen.getByText("获取验证码")).toBeTruthy();
+    await act(async () => {
+      await pageMixin?.runSendCode("a@b.cn", async () => true);
+    });
+    expect(show).toHaveBeenCalledWith(expect.anything(), "bind_email", { email: "a@b.cn" });
+    expect(screen.getByText("60s")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(2000));
+    expect(screen.getByText("58s")).toBeTruthy();
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
