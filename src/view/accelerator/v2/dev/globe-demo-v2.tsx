@@ -228,7 +228,7 @@ export function GlobeDemoV2() {
           </div>
           <div ref={stage} className="globe-demo-v2-stage">
             <div className="globe-demo-v2-square" style={{ width: side, height: side }}>
-              {side <= 0 ? null : flatMode ? (
+              {flatMode ? (
                 <FlatEarth spin={ensureSpin} />
               ) : (
                 <DsGlobeStage
