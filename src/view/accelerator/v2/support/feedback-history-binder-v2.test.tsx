@@ -2,7 +2,14 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { ProfileApi } from "../../../../api/profile/profile-api";
 import { StateError } from "../../../../util/state-error";
-import { _detailText, _msg, _time, _toItem, FeedbackHistoryBinderV2 } from "./feedback-history-binder-v2";
+import {
+  _detailText,
+  _msg,
+  _time,
+  _toItem,
+  FeedbackHistoryBinderV2,
+  type HistoryBodies,
+} from "./feedback-history-binder-v2";
 
 async function flush() {
   await act(async () => {
@@ -10,7 +17,7 @@ async function flush() {
   });
 }
 
-const none = { details: new Map<string, string>(), failedIds: new Set<string>(), loadingId: null };
+const none: HistoryBodies = { details: new Map(), failedIds: new Set(), loadingId: null };
 
 describe("history rows", () => {
   it.each([
@@ -43,8 +50,7 @@ describe("history rows", () => {
 
   it("orders the body: loading, loaded text, failure, preview", () => {
     const t = { id: "a", preview: " 预览 " };
-    const body = (s: Partial<typeof none> & { loadingId?: string | null }) =>
-      _toItem(t, { ...none, ...s }).body;
+    const body = (s: Partial<HistoryBodies>) => _toItem(t, { ...none, ...s }).body;
     const loaded = new Map([["a", "全文"]]);
     const failed = new Set(["a"]);
     expect(body({ loadingId: "a", details: loaded, failedIds: failed })).toBe("加载中...");
