@@ -126,6 +126,7 @@ describe("overlay catalogue", () => {
     [24, ["是否确认移除该设备上的登录状态？"]],
     [25, ["设备空位未解锁"]],
     [26, ["已成功绑定邀请码", "正在检查更新..."]],
+    [27, ["帮助与反馈", "连接缓慢", "请选择内容", "香港 02", "0/200"]],
     [28, ["切换中"]],
     [29, ["切换成功"]],
     [30, ["网络环境"]],
@@ -256,5 +257,65 @@ describe("demo announcement", () => {
     expect(html).toBe(
       '<p>六一放假三天，特此通知。<br>欢迎加入官方交流群，<a href="https://www.kesta.example/site/community/chat-group">点击加入</a></p>',
     );
+  });
+});
+
+describe("feedback mock", () => {
+  const marked = () => document.querySelector("[data-marked]")?.textContent;
+  const client = () => screen.getByRole("button", { name: "客户端" }).textContent;
+  const selectedChips = () =>
+    [...document.querySelectorAll('.feedback-view-v2-chip[aria-pressed="true"]')].map((c) => c.textContent);
+
+  async function openMock(): Promise<void> {
+    await openCatalogue();
+    await tapEntry(LABELS[26]);
+  }
+
+  it("keeps the chosen type and client, and marks the choice when the sheet opens again", async () => {
+    await openMock();
+    expect(selectedChips()).toEqual(["连接失败"]);
+    fireEvent.click(screen.getByText("账号问题"));
+    expect(selectedChips()).toEqual(["账号问题"]);
+
+    fireEvent.click(screen.getByRole("button", { name: "客户端" }));
+    await settle();
+    expect(
+      [...document.querySelectorAll(".ds-option-row:not(.ds-option-cancel)")].map((r) => r.textContent),
+    ).toEqual(["官网（web）", "iOS", "Android", "macOS", "Windows"]);
+    expect(marked()).toBe("官网（web）");
+    fireEvent.click(screen.getByText("iOS"));
+    await settle();
+    expect(client()).toBe("iOS");
+
+    fireEvent.click(screen.getByRole("button", { name: "客户端" }));
+    await settle();
+    expect(marked()).toBe("iOS");
+    fireEvent.click(screen.getByRole("button", { name: "取消" }));
+    await settle();
+    expect(client()).toBe("iOS");
+    expect(selectedChips()).toEqual(["账号问题"]);
+  });
+
+  it("submits nothing, and its back arrow closes it; the next opening starts afresh", async () => {
+    await openMock();
+    const push = vi.spyOn(Go, "push");
+    fireEvent.change(screen.getByLabelText("问题描述"), { target: { value: "连不上" } });
+    fireEvent.click(screen.getByText("节点不可用"));
+    fireEvent.click(screen.getByRole("button", { name: "提交" }));
+    fireEvent.click(screen.getByRole("button", { name: "添加图片" }));
+    await settle();
+    expect(push).not.toHaveBeenCalled();
+    expect(openModals()).toBe(1);
+    expect(screen.getByText("3/200")).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    await settle();
+    expect(openModals()).toBe(0);
+    expect(Go.currentPath).toBe("/ui_v2/debug");
+
+    await openMock();
+    expect(selectedChips()).toEqual(["连接失败"]);
+    expect(client()).toBe("请选择内容");
+    expect((screen.getByLabelText("问题描述") as HTMLTextAreaElement).value).toBe("");
   });
 });

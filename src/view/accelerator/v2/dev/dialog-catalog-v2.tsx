@@ -18,6 +18,7 @@ import { DsProfileDialogs } from "../widgets/ds-profile-dialogs";
 import { DsSpeedResultDialog, DsSpeedTestingDialog } from "../widgets/ds-speed-dialogs";
 import { DsSwitchStatus, DsSwitchStatusCard } from "../widgets/ds-switch-status-card";
 import { DevChevron } from "./dev-chevron";
+import { FeedbackMockV2 } from "./feedback-mock-v2";
 
 /** Black at 80 % behind the tap-to-close previews. */
 export const PREVIEW_BARRIER = 0xcc000000;
@@ -112,6 +113,14 @@ function _openAccountSettings(context: DialogContext): Promise<unknown> {
   }).result;
 }
 
+function _openFeedback(context: DialogContext): Promise<unknown> {
+  return context.overlay.push<void>({
+    kind: "page",
+    barrierColor: 0,
+    builder: (route) => <FeedbackMockV2 onBack={() => route.pop()} />,
+  }).result;
+}
+
 const entry = (label: string, action: Action): DialogCatalogEntry => ({ label, action });
 
 /** Every overlay of the home and profile areas, in the catalogue's order. */
@@ -152,7 +161,7 @@ export function dialogCatalogEntries(): DialogCatalogEntry[] {
     entry("［我的］设备移除确认（38:44358）", (c) => DsProfileDialogs.removeDevice(c)),
     entry("［我的］设备空位未解锁（38:44362）", (c) => DsProfileDialogs.deviceSlotLocked(c)),
     entry("［我的］两条内联提示（38:44340 / 44343）", _showInlineHints),
-    entry("［我的］帮助与反馈页（38:44005 / 44046）", () => undefined),
+    entry("［我的］帮助与反馈页（38:44005 / 44046）", _openFeedback),
     entry("状态卡·切换中（38:42570）", () => DsSwitchStatusCard.show(DsSwitchStatus.switching)),
     entry("状态卡·切换成功（38:42818）", () => DsSwitchStatusCard.show(DsSwitchStatus.success)),
     entry("状态卡·网络环境（38:42818）", () => DsSwitchStatusCard.show(DsSwitchStatus.network)),
