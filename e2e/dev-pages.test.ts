@@ -19,6 +19,12 @@ async function openIndex(page: Page) {
   });
 }
 
+const TAB_ROUTES = ["/ui_v2/home", "/ui_v2/apps", "/ui_v2/member", "/ui_v2/invite", "/ui_v2/profile"];
+const DEV_ROUTES = ["/ui_v2/auth-dialogs", "/ui_v2/globe", "/ui_v2/home-dialogs"];
+
+const topLayer = (page: Page) =>
+  page.locator(".nav-stack > .nav-layer:not([data-covered]):not([data-leaving])").last();
+
 const indexRow = (page: Page, label: string) => page.locator(".debug-routes-v2-row", { hasText: label });
 
 async function openCatalogue(page: Page) {
@@ -55,11 +61,33 @@ test("the page index lists its 26 rows in 5 groups; a tap pushes the row's route
   await page.getByRole("button", { name: "返回" }).last().click();
   await expect(page).toHaveURL(/\/ui_v2\/debug$/);
 
-  // A page not built yet shows the router's error page.
-  await indexRow(page, "修改密码（旧密码版）").click();
-  await expect(page).toHaveURL(/\/ui_v2\/change-password-form$/);
-  await expect(page.getByRole("alert")).toHaveText("no page for route: /ui_v2/change-password-form");
-  await shot(page, "ui_v2-debug-unbuilt-page");
+  // Every page row pushes its route; one whose page is not built yet shows the router's error page.
+  const rows = await page
+    .locator(".debug-routes-v2-row")
+    .evaluateAll((els) =>
+      els.map((e) => [
+        e.querySelector(".debug-routes-v2-label")?.textContent ?? "",
+        e.querySelector(".debug-routes-v2-route")?.textContent ?? "",
+      ]),
+    );
+  const pageRows = rows.filter(([, route]) => !TAB_ROUTES.includes(route) && !DEV_ROUTES.includes(route));
+  let unbuilt = 0;
+  for (const [label, route] of pageRows) {
+    await indexRow(page, label).click();
+    await expect(page).toHaveURL(new RegExp(`${route}$`));
+    const alert = page.getByRole("alert").filter({ hasText: "no page for route" });
+    // A lazy page shows its own frame; a missing one the error page naming the route.
+    await expect
+      .poll(async () => (await alert.count()) > 0 || (await topLayer(page).innerText()).trim() !== "")
+      .toBe(true);
+    if ((await alert.count()) > 0) {
+      await expect(alert).toHaveText(`no page for route: ${route}`);
+      if (unbuilt++ === 0) await shot(page, "ui_v2-debug-unbuilt-page");
+    }
+    await page.goBack();
+    await expect(page).toHaveURL(/\/ui_v2\/debug$/);
+    await expect(page.getByRole("alert")).toHaveCount(0);
+  }
 });
 
 type Close = (page: Page) => Promise<void>;

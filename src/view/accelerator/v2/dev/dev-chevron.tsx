@@ -15,3 +15,18 @@ export function DevChevron() {
     </svg>
   );
 }
+
+/** The developer pages' back arrow: a white left chevron of the given size. */
+export function DevBackArrow({ size }: { size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" aria-hidden="true">
+      <path
+        d="M15.5 4.5 8 12l7.5 7.5"
+        stroke="#FFFFFF"
+        strokeWidth={2.2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}

@@ -17,7 +17,7 @@ import { DsOptionSheet } from "../widgets/ds-option-sheet";
 import { DsProfileDialogs } from "../widgets/ds-profile-dialogs";
 import { DsSpeedResultDialog, DsSpeedTestingDialog } from "../widgets/ds-speed-dialogs";
 import { DsSwitchStatus, DsSwitchStatusCard } from "../widgets/ds-switch-status-card";
-import { DevChevron } from "./dev-chevron";
+import { DevBackArrow, DevChevron } from "./dev-chevron";
 import { FeedbackMockV2 } from "./feedback-mock-v2";
 
 /** Black at 80 % behind the tap-to-close previews. */
@@ -192,16 +192,7 @@ export function DialogCatalogV2() {
         <div className="dialog-catalog-v2">
           <div className="dialog-catalog-v2-bar">
             <button type="button" className="dialog-catalog-v2-back tap" aria-label="返回" onClick={maybePop}>
-              <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-                <path
-                  d="M15.5 4.5 8 12l7.5 7.5"
-                  fill="none"
-                  stroke="#FFFFFF"
-                  strokeWidth={2}
-                  strokeLinecap="round"
-                  strokeLinejoin="round"
-                />
-              </svg>
+              <DevBackArrow size={24} />
             </button>
             <h1 className="dialog-catalog-v2-title">浮层索引（首页 + 我的）</h1>
           </div>

@@ -6,6 +6,7 @@ import { useMaybePop } from "../../../../core/router/use-maybe-pop";
 import { css } from "../../../../core/theme/color";
 import { DsGlobeStage } from "../widgets/ds-globe-stage";
 import { DsLightStatusBarGuard } from "../widgets/ds-light-status-bar-guard";
+import { DevBackArrow } from "./dev-chevron";
 
 export const GLOBE_TEXTURE_BRAND = "assets/image/accelerator/v2/globe/earth_night_brand.jpg";
 export const GLOBE_TEXTURE_NASA = "assets/image/accelerator/v2/globe/earth_night_nasa.jpg";
@@ -204,16 +205,7 @@ export function GlobeDemoV2() {
         <div className="globe-demo-v2">
           <div className="globe-demo-v2-header">
             <button type="button" className="globe-demo-v2-back tap" aria-label="返回" onClick={maybePop}>
-              <svg width={18} height={18} viewBox="0 0 18 18" aria-hidden="true">
-                <path
-                  d="M11.5 3.5 6 9l5.5 5.5"
-                  fill="none"
-                  stroke="#FFFFFF"
-                  strokeWidth={1.8}
-                  strokeLinecap="round"
-                  strokeLinejoin="round"
-                />
-              </svg>
+              <DevBackArrow size={18} />
             </button>
             <h1 className="globe-demo-v2-title">三维地球 demo</h1>
             <span className="globe-demo-v2-gap" />
