@@ -2,6 +2,7 @@ export interface BundleChunk {
   file: string;
   imports: string[];
   modules: string[];
+  code?: string;
 }
 export const NON_RELEASE_FLAGS: string[];
 export function buildRelease(
@@ -11,3 +12,5 @@ export function buildRelease(
 export function forbiddenModules(
   chunks: BundleChunk[],
 ): Array<{ chunk: string; module: string; why: string }>;
+export const DEV_PAGE_TEXTS: string[];
+export function devPageTextsIn(chunks: BundleChunk[]): Array<{ chunk: string; text: string }>;

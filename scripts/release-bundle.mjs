@@ -19,6 +19,26 @@ export const FORBIDDEN_IN_RELEASE = [
   { why: "a stand-in boot", test: (m) => /standin-boot|standin-session-boot/.test(m) },
 ];
 
+/** Titles that only the developer pages show: a bundle holding one of them holds their code. */
+export const DEV_PAGE_TEXTS = ["V2 页面索引（预览专用）", "浮层索引（首页 + 我的）", "三维地球 demo"];
+
+/** The developer-page titles found in the bundle's code, written plainly or as \\u escapes. */
+export function devPageTextsIn(chunks) {
+  const escaped = (t) =>
+    [...t]
+      .map((ch) => (ch.charCodeAt(0) < 128 ? ch : `\\u${ch.charCodeAt(0).toString(16).padStart(4, "0")}`))
+      .join("");
+  const found = [];
+  for (const c of chunks) {
+    const code = c.code ?? "";
+    const lower = code.toLowerCase();
+    for (const t of DEV_PAGE_TEXTS)
+      if (code.includes(t) || lower.includes(escaped(t).toLowerCase()))
+        found.push({ chunk: c.file, text: t });
+  }
+  return found;
+}
+
 export async function buildRelease(outDir = "dist-release", root = process.cwd()) {
   for (const flag of NON_RELEASE_FLAGS) delete process.env[flag];
   const { build } = await import("vite");
@@ -36,7 +56,7 @@ export async function buildRelease(outDir = "dist-release", root = process.cwd()
             const modules = Object.keys(c.modules)
               .filter((id) => !id.startsWith("\0"))
               .map((id) => relative(root, id.split("?")[0]).replaceAll("\\", "/"));
-            chunks.push({ file: c.fileName, imports: c.imports, modules });
+            chunks.push({ file: c.fileName, imports: c.imports, modules, code: c.code });
           }
         },
       },
@@ -77,11 +97,15 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const { chunks, firstLoadGzip } = await buildRelease(out);
   const bad = forbiddenModules(chunks);
   for (const b of bad) console.log(`release bundle holds ${b.why}: ${b.module} (in ${b.chunk})`);
+  const texts = devPageTextsIn(chunks);
+  for (const t of texts)
+    console.log(`release bundle holds the developer page text "${t.text}" (in ${t.chunk})`);
   console.log(
     `release bundle: ${chunks.length} chunks, first load ${(firstLoadGzip / 1024).toFixed(1)} KB gzip` +
       (bad.length
         ? `, ${bad.length} modules that a release must not carry`
-        : ", no stand-in, test or fixture module"),
+        : ", no stand-in, test or fixture module") +
+      (texts.length ? `, ${texts.length} developer page texts` : ", no developer page text"),
   );
-  process.exit(bad.length ? 1 : 0);
+  process.exit(bad.length || texts.length ? 1 : 0);
 }

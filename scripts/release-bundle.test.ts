@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { forbiddenModules } from "./release-bundle.mjs";
+import { DEV_PAGE_TEXTS, devPageTextsIn, forbiddenModules } from "./release-bundle.mjs";
 
 describe("release bundle check", () => {
   it.each([
@@ -27,5 +27,24 @@ describe("release bundle check", () => {
     "node_modules/react-dom/cjs/react-dom-client.production.js",
   ])("lets %s through", (module) => {
     expect(forbiddenModules([{ file: "assets/x.js", imports: [], modules: [module] }])).toEqual([]);
+  });
+
+  it("finds a developer page title written plainly or escaped, and nothing in other code", () => {
+    const chunk = (file: string, code: string) => ({ file, imports: [], modules: [], code });
+    const escaped = [..."浮层索引（首页 + 我的）"]
+      .map((ch) => (ch.charCodeAt(0) < 128 ? ch : `\\u${ch.charCodeAt(0).toString(16).toUpperCase()}`))
+      .join("");
+    expect(
+      devPageTextsIn([
+        chunk("a.js", `const t="${DEV_PAGE_TEXTS[0]}";`),
+        chunk("b.js", `const t="${escaped}";`),
+        chunk("c.js", 'const t="三维地球 demo（可与当前平面转 A/B）";'),
+        chunk("d.js", 'const t="认证浮层";'),
+      ]),
+    ).toEqual([
+      { chunk: "a.js", text: "V2 页面索引（预览专用）" },
+      { chunk: "b.js", text: "浮层索引（首页 + 我的）" },
+      { chunk: "c.js", text: "三维地球 demo" },
+    ]);
   });
 });

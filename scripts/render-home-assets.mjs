@@ -197,53 +197,6 @@ function earthFrames() {
   });
 }
 
-/** The globe's earth texture: an equirectangular night map with a glow of city lights. */
-function globeTexture() {
-  const W = 1024;
-  const H = 512;
-  const canvas = document.createElement("canvas");
-  canvas.width = W;
-  canvas.height = H;
-  const ctx = canvas.getContext("2d");
-  let seed = 11;
-  const rnd = () => {
-    seed = (seed * 16807) % 2147483647;
-    return seed / 2147483647;
-  };
-  const sea = ctx.createLinearGradient(0, 0, 0, H);
-  sea.addColorStop(0, "#050a1f");
-  sea.addColorStop(0.5, "#0a1638");
-  sea.addColorStop(1, "#050a1f");
-  ctx.fillStyle = sea;
-  ctx.fillRect(0, 0, W, H);
-  const lands = Array.from({ length: 60 }, () => ({
-    x: rnd() * W,
-    y: H * (0.18 + rnd() * 0.64),
-    rx: 20 + rnd() * 90,
-    ry: 14 + rnd() * 50,
-    a: rnd() * Math.PI,
-  }));
-  for (const l of lands) {
-    for (const dx of [-W, 0, W]) {
-      ctx.fillStyle = "rgba(34,58,96,0.75)";
-      ctx.beginPath();
-      ctx.ellipse(l.x + dx, l.y, l.rx, l.ry, l.a, 0, Math.PI * 2);
-      ctx.fill();
-    }
-  }
-  for (let i = 0; i < 5000; i++) {
-    const l = lands[Math.floor(rnd() * lands.length)];
-    const r = Math.sqrt(rnd());
-    const t = rnd() * Math.PI * 2;
-    const x = (l.x + Math.cos(t) * r * l.rx + W) % W;
-    const y = l.y + Math.sin(t) * r * l.ry;
-    const s = rnd();
-    ctx.fillStyle = `rgba(255,${190 + Math.floor(s * 60)},120,${0.25 + s * 0.75})`;
-    ctx.fillRect(x, y, 1 + s * 1.5, 1 + s * 1.5);
-  }
-  return canvas.toDataURL("image/jpeg", 0.88).split(",")[1];
-}
-
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const page = await browser.newPage();
@@ -257,11 +210,8 @@ try {
     await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } });
     console.log("wrote", out);
   }
+  // The globe's textures come from scripts/render-globe-assets.mjs.
   await page.setContent("<html><body></body></html>");
-  const texture = join(v2, "globe", "earth_night_brand.jpg");
-  mkdirSync(dirname(texture), { recursive: true });
-  writeFileSync(texture, Buffer.from(await page.evaluate(globeTexture), "base64"));
-  console.log("wrote", texture);
   const b64 = await page.evaluate(earthFrames);
   const video = join(root, "video", "earth_spin.webm");
   mkdirSync(dirname(video), { recursive: true });

@@ -37,4 +37,15 @@ export const devPages: PageBuilders =
             default: m.AccountMemoryPreviewV2,
           })),
         ),
+        "/ui_v2/debug": lazyPage("/ui_v2/debug", () =>
+          import("../view/accelerator/v2/dev/debug-routes-v2").then((m) => ({ default: m.DebugRoutesV2 })),
+        ),
+        "/ui_v2/home-dialogs": lazyPage("/ui_v2/home-dialogs", () =>
+          import("../view/accelerator/v2/dev/dialog-catalog-v2").then((m) => ({
+            default: m.DialogCatalogV2,
+          })),
+        ),
+        "/ui_v2/globe": lazyPage("/ui_v2/globe", () =>
+          import("../view/accelerator/v2/dev/globe-demo-v2").then((m) => ({ default: m.GlobeDemoV2 })),
+        ),
       };

@@ -344,6 +344,22 @@ const pages: PageBuilders = {
     () => import("../view/accelerator/v2/account/change-password-binder-v2"),
     (m) => <m.ChangePasswordBinderV2 />,
   ),
+  "/ui_v2/profile/messages": lazyPage(
+    () => import("../view/accelerator/v2/support/message-binder-v2"),
+    (m) => <m.MessageBinderV2 />,
+  ),
+  "/ui_v2/feedback": lazyPage(
+    () => import("../view/accelerator/v2/support/feedback-binder-v2"),
+    (m) => <m.FeedbackBinderV2 />,
+  ),
+  "/ui_v2/feedback-history": lazyPage(
+    () => import("../view/accelerator/v2/support/feedback-history-binder-v2"),
+    (m) => <m.FeedbackHistoryBinderV2 />,
+  ),
+  "/ui_v2/profile/faq": lazyPage(
+    () => import("../view/accelerator/v2/support/faq-binder-v2"),
+    (m) => <m.FaqBinderV2 />,
+  ),
 };
 
 /** The tab shells' builders, by shell key. */

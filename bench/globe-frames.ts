@@ -1,0 +1,102 @@
+/**
+ * Frame pacing of the globe demo: chromium (software WebGL, as the browser tests run it) opens
+ * "/ui_v2/globe" of the built app over the stand-in, waits for the shader globe with its orbit rings,
+ * and records requestAnimationFrame intervals for 5 s. The median interval is printed as a ratio to
+ * that of a blank page of the same build, measured in this run, beside the frame rate the page itself
+ * shows. Goal: at most 1.15.
+ */
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { type Standin, startStandin } from "../standin/server";
+import { report } from "./_report";
+import {
+  BLANK_PAGE,
+  buildApp,
+  findChromium,
+  median,
+  pickPortBlock,
+  ROOT,
+  sampleFrames,
+  writeBlankPage,
+} from "./_support";
+
+const DIST = "dist-bench-globe";
+const SAMPLE_MS = 5000;
+const GOAL = 1.15;
+
+async function openGlobe(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/ui_v2/globe`);
+  await page.waitForFunction(
+    () => document.querySelector(".ds-globe-stage")?.getAttribute("data-state") === "globe",
+    undefined,
+    { timeout: 30_000 },
+  );
+  const rings = await page
+    .locator(".globe-demo-v2-chip", { hasText: "轨道环" })
+    .getAttribute("data-selected");
+  if (rings !== "true") throw new Error("the globe demo did not start with its rings on");
+  // The page's own rate appears once the globe has run a second.
+  await page.waitForFunction(
+    () => !/^0 fps$/.test(document.querySelector("[data-testid=globe-demo-rate]")?.textContent ?? ""),
+    undefined,
+    {
+      timeout: 10_000,
+    },
+  );
+}
+
+async function measure(browser: Browser, open: (page: Page) => Promise<void>) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+  try {
+    const page = await context.newPage();
+    await open(page);
+    await page.waitForTimeout(500);
+    const gaps = await sampleFrames(page, SAMPLE_MS);
+    const shown = await page.evaluate(
+      () => document.querySelector("[data-testid=globe-demo-rate]")?.textContent ?? "",
+    );
+    return { gaps, shown };
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function run(): Promise<void> {
+  const port = await pickPortBlock();
+  let standin: Standin | null = null;
+  let browser: Browser | null = null;
+  try {
+    const dist = buildApp(port, DIST);
+    writeBlankPage(dist);
+    standin = await startStandin({ port, distDir: dist, quiet: true });
+    const origin = standin.origin;
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
+    });
+    const blank = median(
+      (await measure(browser, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {}))).gaps,
+    );
+    const { gaps, shown } = await measure(browser, (p) => openGlobe(p, origin));
+    const globe = median(gaps);
+    report({
+      name: "globe-frames",
+      figure: globe / blank,
+      goal: GOAL,
+      unit: "x",
+      detail:
+        `globe demo with rings: median rAF interval ${globe.toFixed(2)} ms against ${blank.toFixed(2)} ms ` +
+        `on a blank page (${gaps.length} frames); the page shows "${shown}"`,
+    });
+  } finally {
+    await browser?.close();
+    await standin?.close();
+    rmSync(join(ROOT, DIST), { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await run();
+}
