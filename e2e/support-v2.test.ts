@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { signInAs, standinGet, standinPost } from "./support";
+import { logWith, signInAs, standinGet, standinPost } from "./support";
 
 /** The default interface's message centre, feedback form and history, and FAQ over the stand-in. */
 
@@ -332,4 +332,41 @@ test("FAQ and feedback as the free user: a failing list with retry, service tick
   const mine = (await standinGet<StandinTicket[]>(request, "tickets")).filter((t) => t.userId === FREE);
   expect(mine[0]).toMatchObject({ title: "网速慢", ticket_type_id: "2" });
   expect(mine[0].diagnostics?.client_platform).toBe("windows");
+
+  // Back on the FAQ: the new ticket heads the history.
+  await expect(page).toHaveURL(/\/ui_v2\/profile\/faq$/);
+  await page.getByRole("button", { name: "反馈历史" }).click();
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).first()).toContainText("待处理");
+  await expect(cards(page).first()).toContainText("电脑端下载速度只有几十 KB。");
+  await shot(page, "ui_v2_feedback-history-free");
+});
+
+test("feedback: an upload stalled past its time-out fails the form and logs its address without the key", async ({
+  page,
+  request,
+}) => {
+  await page.clock.install();
+  await start(page, request, MEMBER);
+  await standinPost(request, "media", { mode: "stall" });
+  await push(page, "/ui_v2/feedback");
+  await page.getByRole("button", { name: "网速慢" }).click();
+  await page.getByLabel("问题描述").fill("上传一直卡住不动。");
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "添加图片" }).click();
+  await (await chooser).setFiles({ name: "stall.png", mimeType: "image/png", buffer: PNG });
+  await page.getByRole("button", { name: "提交" }).click();
+  await expect
+    .poll(async () => (await standinGet<{ uploadLog: unknown[] }>(request, "media")).uploadLog.length)
+    .toBe(1);
+  await page.clock.runFor(31_000);
+  await expect(page.getByText("提交失败，请稍后重试")).toBeVisible();
+  const log = await logWith(page, "[FeedbackBinderV2] submit error: ");
+  const line = log.split("\n").find((l) => l.includes("[FeedbackBinderV2] submit error: ")) ?? "";
+  expect(line).toContain("connectTimeout");
+  expect(line).toContain("key=***");
+  expect(line).toContain("file_name=stall.png");
+  expect(log).not.toContain("up_7f3a91c2d84e");
+  const mine = (await standinGet<StandinTicket[]>(request, "tickets")).filter((t) => t.title === "网速慢");
+  expect(mine).toHaveLength(0);
 });
