@@ -95,7 +95,7 @@ export interface AccountsWorld {
   sessions: AccountSession[];
   tokenTtlSec: number;
   refreshWindowSec: number;
-  /** Unread notifications per user. */
+  /** Unread counts set through the control API; without one a user's count is the unread notifications. */
   unread: Record<string, number>;
   bootstrap: BootstrapOverrides;
   activity: Array<{ at: number; userId: string; route: unknown; params: unknown }>;
@@ -223,7 +223,7 @@ function fresh(now = Date.now()): AccountsWorld {
     sessions: [],
     tokenTtlSec: 7200,
     refreshWindowSec: 30 * 86_400,
-    unread: { "10086": 2, "10087": 0, "10088": 1, "20001": 0, "10089": 0 },
+    unread: {},
     bootstrap: {},
     activity: [],
     sockets: [],

@@ -127,7 +127,8 @@ const SEEDED: Record<string, PictureSpec> = {
   },
 };
 
-export type MediaMode = "ok" | "down" | "refuseAuth";
+/** "stall": uploads are taken in but never answered (the client's time-out ends them). */
+export type MediaMode = "ok" | "down" | "refuseAuth" | "stall";
 
 export interface MediaWorld {
   mode: MediaMode;

@@ -44,6 +44,12 @@ export function registerPublicMedia(app: Hono, world: World): void {
     if (m.mode === "down") return down(c);
     const q = c.req.query();
     m.uploadLog.push({ ...q });
+    if (m.mode === "stall") {
+      // Held far past any client time-out; the timer does not keep the process alive.
+      return new Promise<Response>((resolve) => {
+        setTimeout(() => resolve(c.json({ status: "n", error: "上传超时" })), 600_000).unref();
+      });
+    }
     if (q.key !== m.uploadKey) return c.json({ status: "n", error: "上传凭证无效" });
     const bytes = new Uint8Array(await c.req.arrayBuffer());
     if (bytes.length === 0) return c.json({ status: "n", error: "文件为空" });
@@ -83,8 +89,8 @@ export function registerPublicMedia(app: Hono, world: World): void {
   app.post("/__standin/media", async (c) => {
     const m = mediaWorld(world);
     const mode = String((await jsonBody(c)).mode ?? "");
-    if (!["ok", "down", "refuseAuth"].includes(mode))
-      return c.json({ error: "mode is ok, down or refuseAuth" }, 400);
+    if (!["ok", "down", "refuseAuth", "stall"].includes(mode))
+      return c.json({ error: "mode is ok, down, refuseAuth or stall" }, 400);
     m.mode = mode as MediaMode;
     return c.json({ mode: m.mode });
   });

@@ -247,7 +247,6 @@ export function registerAuthApi(app: Hono, world: World): void {
       firstChargePlanId: offer.planId,
       firstChargeEndsAt: offer.endsAt,
     };
-    accounts.unread[id] = 0;
     const s = issueSession(world, id, {
       deviceId,
       deviceName: text(b.device_name),

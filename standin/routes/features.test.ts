@@ -115,6 +115,53 @@ describe("notifications over the stand-in", () => {
     expect(await ClientNotificationApi.readAll()).toBeGreaterThan(0);
     expect(await ClientNotificationApi.readAll()).toBe(0);
   });
+
+  it("fails list, read-one and read-all on their switches, replaces the inbox, and the bell follows it", async () => {
+    const unread = async () => {
+      const res = await fetch(`${s.lineOrigins[0]}/api/v1/app/bootstrap`, {
+        headers: { authorization: `Bearer ${AppService.get.getToken()?.token}` },
+      });
+      return ((await res.json()) as { data: { unread_count: number } }).data.unread_count;
+    };
+    expect(await unread()).toBe(3);
+    await control("/__standin/notifications", { items: 25, list: "fail", readOne: "fail", readAll: "fail" });
+    for (const call of [
+      () => ClientNotificationApi.list(1, 20),
+      () => ClientNotificationApi.readOne("9201"),
+      () => ClientNotificationApi.readAll(),
+    ]) {
+      await expect(call()).rejects.toThrow("消息服务繁忙，请稍后重试");
+    }
+    await control("/__standin/notifications", { list: "ok", readOne: "ok", readAll: "ok" });
+    const page = await ClientNotificationApi.list(1, 20);
+    expect(page.items).toHaveLength(20);
+    expect(page.pagination).toMatchObject({ total: 25, lastPage: 2 });
+    expect(await unread()).toBe(13);
+    await ClientNotificationApi.readOne("9201");
+    expect(await unread()).toBe(12);
+    await ClientNotificationApi.readAll();
+    expect(await unread()).toBe(0);
+    await control("/__standin/notifications", { items: "none" });
+    expect((await ClientNotificationApi.list(1, 20)).items).toEqual([]);
+  });
+});
+
+describe("support details over the stand-in", () => {
+  it("fails a ticket or FAQ detail once, and holds a member ticket without text", async () => {
+    await control("/__standin/support", {
+      ticketDetail: "failOnce",
+      faqDetail: "failOnce",
+      faqFixtures: true,
+    });
+    await expect(ProfileApi.fetchTicketDetail("T20260101001")).rejects.toThrow("工单服务繁忙，请稍后重试");
+    expect(await ProfileApi.fetchTicketDetail("T20260101001")).toMatchObject({ text: "", title: "功能建议" });
+    await expect(ProfileApi.fetchFaqDetail("empty-answer")).rejects.toThrow("常见问题服务繁忙，请稍后重试");
+    expect(await ProfileApi.fetchFaqDetail("empty-answer")).toMatchObject({ answer: "", summary: "" });
+    const list = await ProfileApi.fetchFaqList();
+    expect(list.find((f) => f.key === "no-question")?.question).toBe("");
+    const repeated = await ProfileApi.fetchFaqDetail("repeated-picture");
+    expect(String(repeated?.answer).match(/banner_iplc/g)).toHaveLength(2);
+  });
 });
 
 describe("ads and media over the stand-in", () => {

@@ -69,7 +69,6 @@ function newGuest(world: World, gw: GuestWorld): StandinAccount {
     firstChargeEndsAt: gw.firstChargeSeconds > 0 ? Date.now() + gw.firstChargeSeconds * 1000 : 0,
   };
   aw.accounts[id] = account;
-  aw.unread[id] = 0;
   return account;
 }
 

@@ -16,11 +16,21 @@ interface StandinNotification {
   created: number;
 }
 
+type CallMode = "ok" | "fail";
+
+/** Scenario switches: each call may answer a business error. */
+export interface NotificationFaults {
+  list: CallMode;
+  readOne: CallMode;
+  readAll: CallMode;
+}
+
 export interface NotificationWorld {
   items: StandinNotification[];
   /** How many coming calls answer HTTP 401 "token_expired" (token refreshes repair them). */
   unauthorizedNext: number;
   seq: number;
+  faults: NotificationFaults;
 }
 
 function seed(): StandinNotification[] {
@@ -76,8 +86,64 @@ function seed(): StandinNotification[] {
   return rows.map(({ ago, ...r }, i) => ({ ...r, id: String(9001 + i), created: now - ago * day }));
 }
 
+const BUSY = "消息服务繁忙，请稍后重试";
+
+const NOTICE_TOPICS: Array<Pick<StandinNotification, "title" | "content" | "name" | "related_type">> = [
+  {
+    title: "线路巡检完成",
+    content: "本周线路巡检已完成，新加坡与日本节点晚高峰丢包率下降，欢迎体验。",
+    name: "系统公告",
+    related_type: "announcement",
+  },
+  {
+    title: "会员续费提醒",
+    content: "您的会员即将到期，续费可享老用户专属折扣，到期后将无法使用会员线路。",
+    name: "会员中心",
+    related_type: "order",
+  },
+  {
+    title: "新设备登录提醒",
+    content: "您的账号在一台新设备上登录，如非本人操作，请及时修改密码并下线该设备。",
+    name: "账号安全",
+    related_type: "account",
+  },
+  {
+    title: "反馈处理进度",
+    content: "您提交的反馈已转交技术同事排查，处理完成后会第一时间通知您。",
+    name: "客服中心",
+    related_type: "ticket",
+  },
+  {
+    title: "邀请活动上线",
+    content: "邀请好友注册即得 3 天会员，邀请越多奖励越多，活动长期有效。",
+    name: "",
+    related_type: "invite",
+  },
+];
+
+/** A long inbox of `count` messages, newest first, the first half unread. */
+function manyNotices(count: number): StandinNotification[] {
+  const now = Date.UTC(2026, 0, 6, 2, 30, 0);
+  return Array.from({ length: count }, (_, i) => {
+    const topic = NOTICE_TOPICS[i % NOTICE_TOPICS.length];
+    return {
+      ...topic,
+      id: String(9201 + i),
+      title: `${topic.title}（第 ${i + 1} 条）`,
+      related_id: "",
+      is_read: i >= count / 2,
+      created: now - i * 3_600_000,
+    };
+  });
+}
+
 function fresh(): NotificationWorld {
-  return { items: seed(), unauthorizedNext: 0, seq: 9100 };
+  return {
+    items: seed(),
+    unauthorizedNext: 0,
+    seq: 9100,
+    faults: { list: "ok", readOne: "ok", readAll: "ok" },
+  };
 }
 
 export function notificationWorld(world: World): NotificationWorld {
@@ -86,6 +152,11 @@ export function notificationWorld(world: World): NotificationWorld {
     onReset(world, () => Object.assign(world.ext.notifications as NotificationWorld, fresh()));
   }
   return world.ext.notifications as NotificationWorld;
+}
+
+/** What the bell shows: the messages nobody has read yet. */
+export function unreadNotificationCount(world: World): number {
+  return notificationWorld(world).items.filter((n) => !n.is_read).length;
 }
 
 function json(n: StandinNotification) {
@@ -111,6 +182,7 @@ export function registerNotifications(app: Hono, world: World): void {
   app.get("/api/v1/notifications", (c) => {
     const refused = gate(world, c);
     if (refused) return refused;
+    if (notificationWorld(world).faults.list === "fail") return fail(c, 50001, BUSY);
     const page = Math.max(1, Number.parseInt(c.req.query("page") ?? "1", 10) || 1);
     const perPage = Math.min(100, Math.max(1, Number.parseInt(c.req.query("per_page") ?? "20", 10) || 20));
     const all = [...notificationWorld(world).items].sort((a, b) => b.created - a.created);
@@ -128,6 +200,7 @@ export function registerNotifications(app: Hono, world: World): void {
   app.post("/api/v1/notifications/read-all", (c) => {
     const refused = gate(world, c);
     if (refused) return refused;
+    if (notificationWorld(world).faults.readAll === "fail") return fail(c, 50001, BUSY);
     let count = 0;
     for (const n of notificationWorld(world).items) {
       if (!n.is_read) count++;
@@ -146,6 +219,7 @@ export function registerNotifications(app: Hono, world: World): void {
   app.post("/api/v1/notifications/:id/read", (c) => {
     const refused = gate(world, c);
     if (refused) return refused;
+    if (notificationWorld(world).faults.readOne === "fail") return fail(c, 50001, BUSY);
     const n = notificationWorld(world).items.find((x) => x.id === c.req.param("id"));
     if (!n) return fail(c, 404, "消息不存在或已删除", 404);
     n.is_read = true;
@@ -153,14 +227,24 @@ export function registerNotifications(app: Hono, world: World): void {
   });
 }
 
-/** Scenario switches: push a message, or make the coming calls answer 401. */
+/**
+ * Scenario switches: push a message; make the coming calls answer 401; make the list, read-one or
+ * read-all calls fail ("fail" / "ok"); replace the inbox (`items`: "none", "seed" or a count of
+ * generated messages).
+ */
 export function registerNotificationControl(app: Hono, world: World): void {
   app.get("/__standin/notifications", (c) => c.json(notificationWorld(world)));
   app.post("/__standin/notifications", async (c) => {
     const w = notificationWorld(world);
     const b = await jsonBody(c);
     if (typeof b.unauthorizedNext === "number") w.unauthorizedNext = b.unauthorizedNext;
-    return c.json({ unauthorizedNext: w.unauthorizedNext });
+    for (const k of ["list", "readOne", "readAll"] as const) {
+      if (b[k] === "ok" || b[k] === "fail") w.faults[k] = b[k];
+    }
+    if (b.items === "none") w.items = [];
+    else if (b.items === "seed") w.items = seed();
+    else if (typeof b.items === "number" && b.items >= 0) w.items = manyNotices(Math.floor(b.items));
+    return c.json({ unauthorizedNext: w.unauthorizedNext, faults: w.faults, count: w.items.length });
   });
   app.post("/__standin/notifications/push", async (c) => {
     const w = notificationWorld(world);

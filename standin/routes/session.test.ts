@@ -200,7 +200,7 @@ describe("bootstrap, site configuration, activity and support", () => {
     const token = String((await issue()).token);
     const b = (await call("GET", "/api/v1/app/bootstrap", token)).body;
     expect(b.code).toBe(0);
-    expect(b.data.unread_count).toBe(2);
+    expect(b.data.unread_count).toBe(3);
     expect((b.data.popup_announcements as unknown[]).length).toBeGreaterThan(0);
     expect(b.data.vip_reminder).toMatchObject({ should_remind: false });
     await control("bootstrap", { unread_count: "5", popup_announcements: "x" });

@@ -21,6 +21,7 @@ import {
 } from "../accounts-world";
 import { bearerToken as bearerOf, fail, jsonBody, ok } from "../envelope";
 import type { World } from "../world";
+import { unreadNotificationCount } from "./notifications";
 
 /**
  * The session family of the service: bearer refresh, auth/me, logout, devices, password change,
@@ -107,7 +108,8 @@ function bootstrapData(world: World, userId: string | null): Json {
       }
     : null;
   return {
-    unread_count: "unreadCount" in o ? o.unreadCount : userId ? (aw.unread[userId] ?? 0) : 0,
+    unread_count:
+      "unreadCount" in o ? o.unreadCount : userId ? (aw.unread[userId] ?? unreadNotificationCount(world)) : 0,
     popup_announcements: "popupAnnouncements" in o ? o.popupAnnouncements : defaultPopups(world),
     vip_reminder: "vipReminder" in o ? o.vipReminder : reminder,
     marquee: "marquee" in o ? o.marquee : DEFAULT_MARQUEE,

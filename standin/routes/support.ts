@@ -26,6 +26,8 @@ interface StandinTicket {
 }
 
 type ListMode = "ok" | "fail";
+/** "failOnce": the coming call fails, the ones after it answer again. */
+type DetailMode = ListMode | "failOnce";
 
 /** Scenario switches of the help and ticket calls. */
 export interface SupportFaults {
@@ -34,12 +36,15 @@ export interface SupportFaults {
   faqList: ListMode;
   ticketList: ListMode;
   /** "none": the detail answers without a ticket object; "nested": the ticket once more under "data". */
-  ticketDetail: "ok" | "fail" | "none" | "nested";
-  faqDetail: ListMode;
+  ticketDetail: DetailMode | "none" | "nested";
+  faqDetail: DetailMode;
   /** Waits of the coming list calls, one per call (the answer is taken when the call arrives). */
   faqListDelaysMs: number[];
   ticketListDelaysMs: number[];
-  /** Adds the FAQs that exercise the answer page: slug only, HTML, hostile HTML, a key with "/" and a blank. */
+  /**
+   * Adds the FAQs that exercise the answer pages: slug only, no question, HTML, HTML with a picture
+   * twice, hostile HTML, a key with "/" and a blank, an empty answer and summary.
+   */
   faqFixtures: boolean;
 }
 
@@ -67,6 +72,13 @@ function fixtureFaqs(origin: string): Array<Partial<Record<string, string>>> {
   const pic = (name: string) => `${origin}/media-cdn/uploads/ads/${name}.png`;
   return [
     { slug: "slug-only", question: "只有 slug 的问题", summary: "这条问题只带 slug，没有 key。" },
+    { key: "no-question", question: "", answer: "没有问题文字的条目不会列出。" },
+    {
+      key: "repeated-picture",
+      question: "线路图例怎么看？",
+      answer: `<p>绿色表示负载低，详见<a href="https://help.kesta.example/legend">图例说明</a>。</p><img src="${pic("banner_iplc")}"><p>晚高峰对比：</p><img src="${pic("banner_newyear")}"><p>再看一次图例：</p><img src="${pic("banner_iplc")}">`,
+    },
+    { key: "empty-answer", question: "暂未撰写答案的问题", answer: "", summary: "" },
     {
       key: "html-answer",
       question: "如何查看带图的教程？",
@@ -181,7 +193,20 @@ const TICKET_TYPES = [
 
 function seedTickets(): StandinTicket[] {
   const t0 = Date.UTC(2026, 0, 3, 4, 12, 0);
+  const t1 = Date.UTC(2026, 0, 1, 9, 5, 0);
   return [
+    {
+      // Sent from an old client that put its words only in the picture: no text at all.
+      id: "T20260101001",
+      userId: "10086",
+      ticket_type_id: "5",
+      title: "功能建议",
+      status: "closed",
+      thread: [{ sender_type: "user", text: "", image_urls: [], created: t1 }],
+      diagnostics: { client_platform: "android", client_version: "2.5.1" },
+      created: t1,
+      updated: t1,
+    },
     {
       id: "T20260103001",
       userId: "10086",
@@ -251,6 +276,15 @@ function ticketDetail(t: StandinTicket) {
   };
 }
 
+/** Whether this detail call fails; a one-shot failure is used up by it. */
+function failsNow(faults: SupportFaults, key: "faqDetail" | "ticketDetail"): boolean {
+  if (faults[key] === "failOnce") {
+    faults[key] = "ok";
+    return true;
+  }
+  return faults[key] === "fail";
+}
+
 /** Every FAQ with its answer: the seeded ones, then the test ones when switched on. */
 function allFaqs(world: World): Array<Partial<Record<string, string>>> {
   const seeded = FAQS.map((f) => ({ ...f, slug: f.key }));
@@ -273,7 +307,7 @@ export function registerSupport(app: Hono, world: World): void {
   app.get("/api/v1/support/faqs/:key", (c) => {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
-    if (supportWorld(world).faults.faqDetail === "fail")
+    if (failsNow(supportWorld(world).faults, "faqDetail"))
       return fail(c, 50001, "常见问题服务繁忙，请稍后重试");
     const key = c.req.param("key");
     const f = allFaqs(world).find((x) => (x.key ?? x.slug) === key);
@@ -305,8 +339,9 @@ export function registerSupport(app: Hono, world: World): void {
   app.get("/api/v1/tickets/:id", (c) => {
     const who = identify(world, c);
     if (!who.ok) return refuse(c, who);
+    if (failsNow(supportWorld(world).faults, "ticketDetail"))
+      return fail(c, 50001, "工单服务繁忙，请稍后重试");
     const mode = supportWorld(world).faults.ticketDetail;
-    if (mode === "fail") return fail(c, 50001, "工单服务繁忙，请稍后重试");
     const t = supportWorld(world).tickets.find((x) => x.id === c.req.param("id") && x.userId === who.userId);
     if (!t) return fail(c, 404, "工单不存在", 404);
     if (mode === "none") return ok(c, null);
@@ -359,8 +394,8 @@ export function registerSupportControl(app: Hono, world: World): void {
     pick("types", ["ok", "empty", "fail"]);
     pick("faqList", ["ok", "fail"]);
     pick("ticketList", ["ok", "fail"]);
-    pick("faqDetail", ["ok", "fail"]);
-    pick("ticketDetail", ["ok", "fail", "none", "nested"]);
+    pick("faqDetail", ["ok", "fail", "failOnce"]);
+    pick("ticketDetail", ["ok", "fail", "failOnce", "none", "nested"]);
     if (Array.isArray(b.faqListDelaysMs)) f.faqListDelaysMs = b.faqListDelaysMs.map(Number);
     if (Array.isArray(b.ticketListDelaysMs)) f.ticketListDelaysMs = b.ticketListDelaysMs.map(Number);
     if (typeof b.faqFixtures === "boolean") f.faqFixtures = b.faqFixtures;

@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { textOf } from "../../../../api/common/json-values";
 import { ProfileApi } from "../../../../api/profile/profile-api";
 import { Go } from "../../../../core/router/go";
@@ -6,6 +6,7 @@ import { dsTokenAwareMsg } from "../ds-async-value";
 import { DsPageStateShell } from "../ds-page-state-shell";
 import { useDsAsyncLoad } from "../use-ds-async-load";
 import { type DsFaqItem, FaqViewV2 } from "./faq-view-v2";
+import { useExpandLoad } from "./use-expand-load";
 
 export interface _FaqRow {
   key: string;
@@ -76,52 +77,16 @@ export function FaqBinderV2() {
     async () => _rowsOf(await ProfileApi.fetchFaqList()),
     { emptyText: EMPTY_TEXT, msg: _msg },
   );
-  const [faq, setFaq] = useState<FaqState>({
-    answers: new Map(),
-    failedKeys: new Set(),
-    loadingKey: null,
-    query: "",
-  });
-  const [expandedKey, setExpandedKey] = useState<string | null>(null);
-  const state = useRef({ faq, expandedKey });
-  state.current = { faq, expandedKey };
-
-  const update = (patch: (s: FaqState) => FaqState) => {
-    const next = patch(state.current.faq);
-    state.current.faq = next;
-    setFaq(next);
-  };
-
-  const _toggle = async (key: string) => {
-    if (state.current.expandedKey === key) {
-      state.current.expandedKey = null;
-      setExpandedKey(null);
-      return;
-    }
-    state.current.expandedKey = key;
-    setExpandedKey(key);
-    if (state.current.faq.answers.has(key)) return;
-    update((s) => {
-      const failedKeys = new Set(s.failedKeys);
-      failedKeys.delete(key);
-      return { ...s, failedKeys, loadingKey: key };
-    });
-    try {
-      const detail = await ProfileApi.fetchFaqDetail(key);
-      if (!mounted.current) return;
-      update((s) => ({
-        ...s,
-        loadingKey: s.loadingKey === key ? null : s.loadingKey,
-        answers: new Map(s.answers).set(key, _answerOf(detail)),
-      }));
-    } catch {
-      if (!mounted.current) return;
-      update((s) => ({
-        ...s,
-        loadingKey: s.loadingKey === key ? null : s.loadingKey,
-        failedKeys: new Set(s.failedKeys).add(key),
-      }));
-    }
+  const { state, toggle } = useExpandLoad(
+    async (key) => _answerOf(await ProfileApi.fetchFaqDetail(key)),
+    mounted,
+  );
+  const [query, setQuery] = useState("");
+  const faq: FaqState = {
+    answers: state.loaded,
+    failedKeys: state.failedIds,
+    loadingKey: state.loadingId,
+    query,
   };
 
   return (
@@ -139,10 +104,10 @@ export function FaqBinderV2() {
           title={TITLE}
           sectionTitle={TITLE}
           searchHint="输入关键词检索解决方案..."
-          expandedKey={expandedKey}
+          expandedKey={state.expandedId}
           onBack={() => void Go.back()}
-          onSearchChanged={(query) => update((s) => ({ ...s, query }))}
-          onTap={(item) => void _toggle(item.key)}
+          onSearchChanged={setQuery}
+          onTap={(item) => void toggle(item.key)}
           onHistory={() => void Go.push("/ui_v2/feedback-history")}
           onFeedback={() => void Go.push("/ui_v2/feedback")}
         />

@@ -1,10 +1,10 @@
-import { useRef, useState } from "react";
 import { isJsonObject, textOf } from "../../../../api/common/json-values";
 import { ProfileApi } from "../../../../api/profile/profile-api";
 import { Go } from "../../../../core/router/go";
 import { DsPageStateShell } from "../ds-page-state-shell";
 import { useDsAsyncLoad } from "../use-ds-async-load";
 import { type DsMessageItem, MessageViewV2 } from "./message-view-v2";
+import { useExpandLoad } from "./use-expand-load";
 
 type TicketMap = Record<string, unknown>;
 
@@ -67,52 +67,14 @@ export function FeedbackHistoryBinderV2() {
     emptyText: EMPTY_TEXT,
     msg: _msg,
   });
-  const [bodies, setBodies] = useState<HistoryBodies>({
-    details: new Map(),
-    failedIds: new Set(),
-    loadingId: null,
-  });
-  const [expandedId, setExpandedId] = useState<string | null>(null);
-  const state = useRef({ bodies, expandedId });
-  state.current = { bodies, expandedId };
-
-  const update = (patch: (b: HistoryBodies) => HistoryBodies) => {
-    const next = patch(state.current.bodies);
-    state.current.bodies = next;
-    setBodies(next);
-  };
-
-  const _toggle = async (id: string) => {
-    if (state.current.expandedId === id) {
-      state.current.expandedId = null;
-      setExpandedId(null);
-      return;
-    }
-    state.current.expandedId = id;
-    setExpandedId(id);
-    if (state.current.bodies.details.has(id)) return;
-    update((b) => {
-      const failedIds = new Set(b.failedIds);
-      failedIds.delete(id);
-      return { ...b, failedIds, loadingId: id };
-    });
-    try {
-      const detail = await ProfileApi.fetchTicketDetail(id);
-      if (!mounted.current) return;
-      const text = _detailText(detail && isJsonObject(detail) ? detail : null);
-      update((b) => ({
-        ...b,
-        loadingId: b.loadingId === id ? null : b.loadingId,
-        details: new Map(b.details).set(id, text || "这条反馈没有正文"),
-      }));
-    } catch {
-      if (!mounted.current) return;
-      update((b) => ({
-        ...b,
-        loadingId: b.loadingId === id ? null : b.loadingId,
-        failedIds: new Set(b.failedIds).add(id),
-      }));
-    }
+  const { state, toggle } = useExpandLoad(async (id) => {
+    const detail = await ProfileApi.fetchTicketDetail(id);
+    return _detailText(detail && isJsonObject(detail) ? detail : null) || "这条反馈没有正文";
+  }, mounted);
+  const bodies: HistoryBodies = {
+    details: state.loaded,
+    failedIds: state.failedIds,
+    loadingId: state.loadingId,
   };
 
   return (
@@ -128,9 +90,9 @@ export function FeedbackHistoryBinderV2() {
         <MessageViewV2
           items={tickets.map((t) => _toItem(t, bodies))}
           title={TITLE}
-          expandedId={expandedId}
+          expandedId={state.expandedId}
           onBack={() => void Go.back()}
-          onTap={(item) => void _toggle(item.id)}
+          onTap={(item) => void toggle(item.id)}
         />
       )}
     />

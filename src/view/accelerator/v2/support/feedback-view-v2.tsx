@@ -136,22 +136,32 @@ export function FeedbackViewV2({
               <div style={{ height: 12 }} />
               <TypeChips names={typeNames} selected={selectedType} onSelected={onTypeSelected} />
               <div style={{ height: 20 }} />
-              <Label text="客户端" required />
-              <div style={{ height: 12 }} />
-              <button
-                type="button"
-                className="feedback-view-v2-select tap"
-                aria-label="客户端"
-                onClick={onPickPlatform}
-              >
-                <span className="feedback-view-v2-select-text">{platformLabel ?? "请选择内容"}</span>
-                <img src={v2Asset("ic_select_chevron.svg")} alt="" width={18} height={18} draggable={false} />
-              </button>
+              <div className="feedback-view-v2-row">
+                <Label text="客户端" required />
+                <div style={{ width: 12, flex: "none" }} />
+                <button
+                  type="button"
+                  className="feedback-view-v2-select tap"
+                  aria-label="客户端"
+                  onClick={onPickPlatform}
+                >
+                  <span className="feedback-view-v2-select-text">{platformLabel ?? "请选择内容"}</span>
+                  <img
+                    src={v2Asset("ic_select_chevron.svg")}
+                    alt=""
+                    width={18}
+                    height={18}
+                    draggable={false}
+                  />
+                </button>
+              </div>
               <div style={{ height: 20 }} />
-              <Label text="连接线路" />
-              <div style={{ height: 6 }} />
-              <div className="feedback-view-v2-select" data-testid="feedback-node">
-                <span className="feedback-view-v2-select-text">{nodeLabel}</span>
+              <div className="feedback-view-v2-row">
+                <Label text="连接线路" />
+                <div style={{ width: 6, flex: "none" }} />
+                <div className="feedback-view-v2-select" data-testid="feedback-node">
+                  <span className="feedback-view-v2-select-text">{nodeLabel}</span>
+                </div>
               </div>
               <div style={{ height: 20 }} />
               <Label text="问题描述" />
