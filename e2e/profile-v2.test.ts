@@ -2,10 +2,13 @@ import { expect, type Page, test } from "@playwright/test";
 import {
   bootAsGuest,
   expectNoSessionAlert,
-  nativeCalls,
+  leaveAndReturn,
+  ORIGIN,
+  pref,
   signInAs,
   standinPost,
   storedToken,
+  unsealPref,
 } from "./support";
 
 /**
@@ -88,5 +91,134 @@ test("removing this phone signs out to the login page without the expired dialog
   await expect.poll(() => storedToken(page)).toBe("");
   await page.waitForTimeout(1500);
   await expect(page.getByText("登录态已失效")).toHaveCount(0);
+  await expect(page.getByText("温馨提示")).toHaveCount(0);
   await expect(page).toHaveURL(/\/ui_v2\/login$/);
+});
+
+test("the free user's profile, devices with their slots and the slot dialog; binding an invite code", async ({
+  page,
+  request,
+}) => {
+  await signInAs(page, request, FREE);
+  await openProfile(page);
+  await expect(page.getByText("小明", { exact: true })).toBeVisible();
+  await expect(page.getByText("免费版-无限时长")).toBeVisible();
+  await expect(page.getByRole("button", { name: "成为会员" })).toBeVisible();
+  await expect(page.getByText("绑定邮箱")).toBeVisible();
+  await expect(page.getByText("绑定邀请码")).toBeVisible();
+  // The badge of a non-member is drawn grey.
+  await expect(page.getByAltText("非会员")).toHaveCSS("filter", "grayscale(1)");
+  await shot(page, "ui_v2-profile-free");
+
+  // Blanks anywhere in the code are dropped; the member's code binds.
+  await page.getByText("绑定邀请码").click();
+  await page.getByPlaceholder("请输入邀请码").fill(" kst8 h2q ");
+  await page.getByRole("button", { name: "确认绑定" }).click();
+  await expect(page.getByText("已成功绑定邀请码")).toBeVisible();
+  await expect(page.getByText("绑定邀请码")).toHaveCount(0);
+
+  await page.getByText("我的设备").click();
+  await expect(page).toHaveURL(/\/ui_v2\/profile\/devices$/);
+  await expect(page.getByText("当前在线")).toBeVisible();
+  await expect(page.locator(".ds-device-tile")).toHaveCount(5);
+  await expect(page.locator(".ds-device-tile[data-kind=current]")).toHaveCount(1);
+  await expect(page.getByText("可用空位: 未绑定设备")).toHaveCount(1);
+  await expect(page.getByText("不可用空位: 未解锁")).toHaveCount(3);
+  await shot(page, "ui_v2-profile-devices-free");
+
+  await page.getByText("不可用空位: 未解锁").first().click();
+  await expect(page.getByText("设备空位未解锁")).toBeVisible();
+  await shot(page, "ui_v2-profile-devices-slot-dialog");
+  await page.getByRole("button", { name: "升级成为会员" }).click();
+  await expect(page).toHaveURL(/\/ui_v2\/member$/);
+});
+
+test("the guest's profile; the about page's version and links", async ({ page, request }) => {
+  await standinPost(request, "app-config", {
+    official_website_url: `${ORIGIN}/site/`,
+    user_agreement_url: "",
+  });
+  await bootAsGuest(page);
+  await page.getByRole("tab", { name: "我的" }).first().click();
+  await expect(page.getByText("当前套餐")).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText(/^ID:\d+$/)).toBeVisible();
+  await expect(page.getByText("绑定邀请码")).toBeVisible();
+  await shot(page, "ui_v2-profile-guest");
+
+  await page.getByText("关于我们").click();
+  await expect(page).toHaveURL(/\/ui_v2\/profile\/about$/);
+  await expect(page.getByText("Kesta加速器")).toBeVisible();
+  await expect(page.getByText(/^v\d+\.\d+\.\d+/)).toBeVisible();
+  await shot(page, "ui_v2-profile-about");
+
+  const launches = () =>
+    page.evaluate(() =>
+      (globalThis as unknown as { __kestaNative: { launches(): Array<{ url: string }> } }).__kestaNative
+        .launches()
+        .map((l) => l.url),
+    );
+  await page.getByRole("button", { name: "访问官网" }).click();
+  await page.getByRole("button", { name: "TG群组" }).click();
+  await expect.poll(launches).toEqual([`${ORIGIN}/site`, "https://t.me/kesta_official"]);
+  await page.getByRole("button", { name: "用户协议" }).click();
+  await expect(page.getByText("用户协议地址未配置")).toBeVisible();
+  await page.getByRole("button", { name: "隐私政策" }).click();
+  await expect
+    .poll(launches)
+    .toEqual([`${ORIGIN}/site`, "https://t.me/kesta_official", `${ORIGIN}/site/privacy`]);
+});
+
+test("the notification settings: first-run switches, the settings screens in turn and the permission on return", async ({
+  page,
+  request,
+}) => {
+  await standinPost(request, "native", { notificationsEnabled: false, intentRefuse: [] });
+  await signInAs(page, request, MEMBER);
+  await openProfile(page);
+  await page.getByText("通知设置").click();
+  await expect(page).toHaveURL(/\/ui_v2\/profile\/notifications$/);
+  await expect(page.getByText("已关闭")).toBeVisible();
+  const switches = page.getByRole("switch");
+  await expect(switches).toHaveCount(4);
+  const states = () => switches.evaluateAll((all) => all.map((s) => s.getAttribute("aria-checked")));
+  await expect.poll(states).toEqual(["false", "true", "false", "false"]);
+  const raw = (await pref(page, "default:raw:app_device_id")) ?? "";
+  const stored = async (key: string) => {
+    const sealed = await pref(page, `default:${key}`);
+    return sealed ? unsealPref(sealed, raw) : "";
+  };
+  await expect.poll(() => stored("notification_settings_initialized")).toBe("1");
+  await expect.poll(() => stored("notification_connect_status")).toBe("1");
+  await shot(page, "ui_v2-profile-notifications");
+
+  await switches.nth(2).click();
+  await expect.poll(states).toEqual(["false", "true", "true", "false"]);
+  await expect.poll(() => stored("notification_vip_status")).toBe("1");
+
+  const intents = () =>
+    page.evaluate(() =>
+      (globalThis as unknown as { __kestaNative: { intents(): Array<{ action: string }> } }).__kestaNative
+        .intents()
+        .map((i) => i.action),
+    );
+  await standinPost(request, "native", { intentRefuse: ["android.settings.APPLICATION_DETAILS_SETTINGS"] });
+  await page.getByText("已关闭").click();
+  await expect.poll(intents).toEqual(["android.settings.APP_NOTIFICATION_SETTINGS"]);
+  await standinPost(request, "native", {
+    intentRefuse: [
+      "android.settings.APPLICATION_DETAILS_SETTINGS",
+      "android.settings.APP_NOTIFICATION_SETTINGS",
+      "android.settings.SETTINGS",
+    ],
+  });
+  await page.getByText("已关闭").click();
+  await expect(page.getByText("无法打开系统设置")).toBeVisible();
+  expect(await intents()).toEqual(["android.settings.APP_NOTIFICATION_SETTINGS"]);
+
+  // Allowed in the system settings meanwhile: the page shows it on return.
+  await standinPost(request, "native", { notificationsEnabled: true });
+  await leaveAndReturn(page);
+  await expect(page.getByText("已开启")).toBeVisible();
+  await expectNoSessionAlert(page);
+  await shot(page, "ui_v2-profile-notifications-allowed");
 });
