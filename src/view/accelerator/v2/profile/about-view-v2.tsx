@@ -1,8 +1,8 @@
-import { Fragment } from "react";
 import { v2Asset } from "../../../../core/component/asset";
 import { DsBackdrop } from "../widgets/ds-backdrop";
 import { DsLightStatusBarGuard } from "../widgets/ds-light-status-bar-guard";
 import { DsPageAppBar } from "../widgets/ds-page-app-bar";
+import { ChevronRowCard } from "./chevron-row-card";
 import "./about-view-v2.css";
 
 export interface AboutViewV2Props {
@@ -34,23 +34,7 @@ export function AboutViewV2({ appName, versionText, links, title, onBack }: Abou
               />
               <div className="about-view-v2-name">{appName}</div>
               <div className="about-view-v2-version">{versionText}</div>
-              <div className="about-view-v2-card">
-                {[...links].map(([label, action], i) => (
-                  <Fragment key={label}>
-                    {i > 0 ? <div className="about-view-v2-divider" /> : null}
-                    <button type="button" className="about-view-v2-row" onClick={() => action?.()}>
-                      <span className="about-view-v2-label">{label}</span>
-                      <img
-                        src={v2Asset("ic_profile_chevron.svg")}
-                        alt=""
-                        width={16}
-                        height={16}
-                        draggable={false}
-                      />
-                    </button>
-                  </Fragment>
-                ))}
-              </div>
+              <ChevronRowCard prefix="about-view-v2" rows={[...links]} />
             </div>
           </div>
         </div>
