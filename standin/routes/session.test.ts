@@ -178,7 +178,9 @@ describe("devices and password", () => {
   });
 
   it("a device is also removed by the record's own id, its own one included, ending the caller's session", async () => {
-    const mine = String((await issue({ user_id: "10087", device_id: "my-phone", device_name: "Pixel 8" })).token);
+    const mine = String(
+      (await issue({ user_id: "10087", device_id: "my-phone", device_name: "Pixel 8" })).token,
+    );
     const list = (await call("GET", "/api/v1/auth/devices", mine)).body.data as unknown as Array<
       Record<string, unknown>
     >;
