@@ -222,3 +222,29 @@ test("the notification settings: first-run switches, the settings screens in tur
   await expectNoSessionAlert(page);
   await shot(page, "ui_v2-profile-notifications-allowed");
 });
+
+for (const who of ["guest", FREE, MEMBER]) {
+  test(`every profile page opens from the tab and returns to it: ${who}`, async ({ page, request }) => {
+    if (who === "guest") await bootAsGuest(page);
+    else await signInAs(page, request, who);
+    await openProfile(page);
+    const back = async () => {
+      await page.getByRole("button", { name: "返回" }).click();
+      await expect(page).toHaveURL(/\/ui_v2\/profile$/);
+      await expect(page.getByText("当前套餐")).toBeVisible();
+    };
+    await page.getByRole("button", { name: "头像" }).click();
+    await expect(page.getByText("账号设置")).toBeVisible();
+    await back();
+    await page.getByText("我的设备").click();
+    await expect(page.getByText("当前在线")).toBeVisible();
+    await expect(page.locator(".ds-device-tile")).toHaveCount(5);
+    await back();
+    await page.getByText("通知设置").click();
+    await expect(page.getByText("内容管理")).toBeVisible();
+    await back();
+    await page.getByText("关于我们").click();
+    await expect(page.getByText("Kesta加速器")).toBeVisible();
+    await back();
+  });
+}
