@@ -57,7 +57,20 @@ test("the member's profile, account settings and devices; removing another devic
   await expect(page.getByText("绑定邀请码")).toHaveCount(0);
   await shot(page, "ui_v2-profile-member");
 
-  await page.getByRole("button", { name: "加速达人" }).click();
+  // A name too long for its line is cut at half of what the icons leave, the icons right after it.
+  const layout = await page.evaluate(() => {
+    const name = document.querySelector(".ds-profile-header-name") as HTMLElement;
+    name.textContent = "很长很长很长很长很长很长很长很长很长很长的名字";
+    const line = (name.parentElement as HTMLElement).getBoundingClientRect();
+    const n = name.getBoundingClientRect();
+    const badge = (document.querySelector(".ds-profile-header-badge") as HTMLElement).getBoundingClientRect();
+    const sw = (document.querySelector(".ds-profile-header-switch") as HTMLElement).getBoundingClientRect();
+    return { line: line.width, name: n.width, gap: badge.left - n.right, after: sw.left - badge.right };
+  });
+  expect(layout.name).toBeCloseTo((layout.line - 56) / 2, 0);
+  expect([layout.gap, layout.after]).toEqual([4, 4]);
+
+  await page.locator(".ds-profile-header-name").click();
   await expect(page).toHaveURL(/\/ui_v2\/account-settings$/);
   await expect(page.getByText("账号设置")).toBeVisible();
   await shot(page, "ui_v2-account-settings");
