@@ -210,6 +210,15 @@ describe("the devices page", () => {
     expect(off.mock.calls[1]).toEqual(["/ui_v2/invite"]);
   });
 
+  it("a failed load offers a retry that loads again", async () => {
+    vi.mocked(LoginApi.devices).mockRejectedValueOnce(new ApiMessageError("Exception: 服务维护中"));
+    act(() => void Go.push("/ui_v2/profile/devices"));
+    await vi.waitFor(() => expect(screen.getByText("服务维护中")).toBeTruthy(), { interval: 0 });
+    act(() => tapButton("重试"));
+    await vi.waitFor(() => expect(screen.getByText("Pixel 8")).toBeTruthy(), { interval: 0 });
+    expect(LoginApi.devices).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ["an empty list", async () => [], "还没有登录过的设备"],
     ["no token", () => Promise.reject(new StateError("未登录，无法调用此接口")), "未登录，无法调用此接口"],
