@@ -114,10 +114,10 @@ test("browser back pops the top page", async ({ page }) => {
 
   // A full-screen page above the shell, then back to the shell.
   await page.getByRole("button", { name: "打开全屏页" }).click();
-  await expect(page.getByText("页面未找到")).toBeVisible();
+  await expect(page.getByText("Kesta加速器")).toBeVisible();
   await expect(tab(page, "首页")).toBeHidden();
   await page.goBack();
-  await expect(page.getByText("页面未找到")).toHaveCount(0);
+  await expect(page.getByText("Kesta加速器")).toHaveCount(0);
   await expect(tab(page, "首页")).toBeVisible();
 });
 

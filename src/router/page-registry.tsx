@@ -360,6 +360,26 @@ const pages: PageBuilders = {
     () => import("../view/accelerator/v2/support/faq-binder-v2"),
     (m) => <m.FaqBinderV2 />,
   ),
+  "/ui_v2/profile": lazyPage(
+    () => import("../view/accelerator/v2/profile/profile-binder-v2"),
+    (m) => <m.ProfileBinderV2 />,
+  ),
+  "/ui_v2/account-settings": lazyPage(
+    () => import("../view/accelerator/v2/profile/account-settings-binder-v2"),
+    (m) => <m.AccountSettingsBinderV2 />,
+  ),
+  "/ui_v2/profile/devices": lazyPage(
+    () => import("../view/accelerator/v2/profile/device-binder-v2"),
+    (m) => <m.DeviceBinderV2 />,
+  ),
+  "/ui_v2/profile/about": lazyPage(
+    () => import("../view/accelerator/v2/profile/about-binder-v2"),
+    (m) => <m.AboutBinderV2 />,
+  ),
+  "/ui_v2/profile/notifications": lazyPage(
+    () => import("../view/accelerator/v2/profile/notification-binder-v2"),
+    (m) => <m.NotificationBinderV2 />,
+  ),
 };
 
 /** The tab shells' builders, by shell key. */

@@ -177,6 +177,19 @@ describe("devices and password", () => {
     expect((await call("GET", "/api/v1/auth/me", mine)).body.data).toEqual({ reason: "manual_remove" });
   });
 
+  it("a device is also removed by the record's own id, its own one included, ending the caller's session", async () => {
+    const mine = String(
+      (await issue({ user_id: "10087", device_id: "my-phone", device_name: "Pixel 8" })).token,
+    );
+    const list = (await call("GET", "/api/v1/auth/devices", mine)).body.data as unknown as Array<
+      Record<string, unknown>
+    >;
+    const current = list.find((d) => d.is_current);
+    expect(current?.id).not.toBe(current?.device_id);
+    expect((await call("DELETE", `/api/v1/auth/devices/${current?.id}`, mine)).body.code).toBe(0);
+    expect((await call("GET", "/api/v1/auth/me", mine)).body.data).toEqual({ reason: "manual_remove" });
+  });
+
   it("a password change checks the old one and signs the other devices out", async () => {
     const mine = String((await issue({ device_id: "my-phone" })).token);
     const other = String((await issue({ device_id: "tablet" })).token);

@@ -17,12 +17,24 @@ export class DsTextController {
   }
 
   set text(value: string) {
+    if (this._disposed) return;
     this._text.value = value;
   }
 
   /** @internal The field reads the text through this. */
   get signal() {
     return this._text;
+  }
+
+  private _disposed = false;
+
+  /** Ends the controller's life with the flow that made it; later edits are dropped. */
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
   }
 }
 
