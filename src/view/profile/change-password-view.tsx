@@ -54,7 +54,7 @@ function _buildField({
   onFlip: () => void;
 }) {
   return (
-    <label className="change-password-field">
+    <div className="change-password-field">
       <span className="change-password-label">{label}</span>
       <span className="change-password-box">
         <input
@@ -77,7 +77,7 @@ function _buildField({
           <EyeIcon hidden={!visible} />
         </button>
       </span>
-    </label>
+    </div>
   );
 }
 
