@@ -1,5 +1,6 @@
 import { EventChannel, MethodChannel, type StreamSubscription } from "../channel";
 import { type LaunchRecord, launcher } from "../launcher";
+import { type LaunchedIntent, launchedIntents } from "./android-intent";
 import { standinMethodCalls } from "./registry";
 
 /**
@@ -15,6 +16,8 @@ export interface NativeBridge {
   calls(channel: string): string[];
   /** Links the app handed to the outside, oldest first. */
   launches(): readonly LaunchRecord[];
+  /** Android intents the simulated phone started, oldest first. */
+  intents(): LaunchedIntent[];
 }
 
 export function installNativeBridge(): void {
@@ -30,6 +33,7 @@ export function installNativeBridge(): void {
     recorded: (channel) => [...(recordings.get(channel)?.events ?? [])],
     calls: (channel) => standinMethodCalls(channel),
     launches: () => launcher.journal(),
+    intents: () => launchedIntents(),
   };
   (globalThis as { __kestaNative?: NativeBridge }).__kestaNative = bridge;
 }

@@ -1,3 +1,5 @@
+// The pull-to-refresh control draws with the request views' styles.
+import "../../core/component/request/request-view.css";
 import "./profile-view.css";
 import { type ReactNode, useEffect, useState } from "react";
 import { AppService } from "../../core/app-service";
