@@ -2,24 +2,20 @@ import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { EmailApi } from "../../api/email/email-api";
 import { LoginApi } from "../../api/login/login-api";
 import { AppService } from "../../core/app-service";
-import { useDialogContext } from "../../core/component/dialog-context";
 import { Go } from "../../core/router/go";
 import { DialogUtil } from "../../util/dialog-util";
-import { EmailCodeButton } from "../../widget/email-code-button";
 import { CharacterFilter } from "../accelerator/composition-safe-formatter";
 import type { EditFilter } from "../accelerator/text-field-controller";
-import { errorText } from "../common/diagnostics/diagnostics-text";
-import { sendCodeToBoundEmail, useBoundEmail, useController } from "./email-binding-views";
+import { BoundAddressCodeRows, useController } from "./email-binding-views";
 import {
   _BlueButton,
   _Label,
   EmailPageFrame,
   maxLengthFilter,
-  useShown,
+  useSubmitGate,
   WhiteField,
 } from "./email-page-controls";
 
-const CODE_FILTERS = [maxLengthFilter(6)];
 const printable = CharacterFilter.allow(/[!-~]/);
 /** Printable ASCII without blanks, at most 12; typed and pasted text alike. */
 export const _pwdFormatters: readonly EditFilter[] = [
@@ -61,19 +57,16 @@ export function ChangePasswordEmailView() {
   const code = useController();
   const newPassword = useController();
   const confirmPassword = useController();
-  const context = useDialogContext();
-  const shown = useShown();
-  const boundEmail = useBoundEmail();
+  const gate = useSubmitGate();
+  const shown = gate.shown;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const onChanged = useCallback(() => redraw(), []);
   const [obscureNew, setObscureNew] = useState(true);
   const [obscureConfirm, setObscureConfirm] = useState(true);
-  const [submitting, setSubmitting] = useState(false);
   const [step, setStep] = useState(0);
   const [success, setSuccess] = useState(false);
   const [countdown, setCountdown] = useState(SUCCESS_SECONDS);
   const token = useRef("");
-  const busy = useRef(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const left = useRef(SUCCESS_SECONDS);
 
@@ -113,29 +106,19 @@ export function ChangePasswordEmailView() {
   };
 
   const confirmIdentity = async () => {
-    if (busy.current) return;
     if (code.text.trim().length < 6) {
       DialogUtil.errorToast("请输入6位验证码");
       return;
     }
-    busy.current = true;
-    setSubmitting(true);
-    try {
+    await gate.run(async () => {
       const t = await EmailApi.verifyCode({ code: code.text.trim() });
-      if (!shown.current) return;
+      if (!gate.shown.current) return;
       token.current = t;
       setStep(1);
-      setSubmitting(false);
-    } catch (e) {
-      DialogUtil.errorToast(errorText(e));
-      if (shown.current) setSubmitting(false);
-    } finally {
-      busy.current = false;
-    }
+    });
   };
 
   const submit = async () => {
-    if (busy.current) return;
     const next = newPassword.text;
     const again = confirmPassword.text;
     if (!next) {
@@ -150,25 +133,17 @@ export function ChangePasswordEmailView() {
       DialogUtil.errorToast("两次密码不一致");
       return;
     }
-    busy.current = true;
-    setSubmitting(true);
-    try {
+    await gate.run(async () => {
       await EmailApi.changePassword({
         newPassword: next,
         confirmPassword: again,
         passwordChangeToken: token.current,
       });
-      if (!shown.current) return;
-      setSubmitting(false);
+      if (!gate.shown.current) return;
       setSuccess(true);
       setCountdown(SUCCESS_SECONDS);
       startCountdown();
-    } catch (e) {
-      DialogUtil.errorToast(errorText(e));
-      if (shown.current) setSubmitting(false);
-    } finally {
-      busy.current = false;
-    }
+    });
   };
 
   if (success) {
@@ -200,24 +175,8 @@ export function ChangePasswordEmailView() {
     >
       {step === 0 ? (
         <>
-          <_Label text="邮箱地址" />
-          <WhiteField readOnlyText={boundEmail} label="邮箱地址" />
-          <_Label text="验证码" />
-          <WhiteField
-            controller={code}
-            label="验证码"
-            hint="请输入6位验证码"
-            inputMode="numeric"
-            filters={CODE_FILTERS}
-            onChanged={onChanged}
-            trailing={
-              <EmailCodeButton
-                onSend={() => sendCodeToBoundEmail(context, "change_password", boundEmail)}
-                enabled={boundEmail !== ""}
-              />
-            }
-          />
-          <_BlueButton label="确认身份" loading={submitting} onTap={() => void confirmIdentity()} />
+          <BoundAddressCodeRows code={code} scene="change_password" onChanged={onChanged} />
+          <_BlueButton label="确认身份" loading={gate.submitting} onTap={() => void confirmIdentity()} />
         </>
       ) : (
         <>
@@ -241,7 +200,7 @@ export function ChangePasswordEmailView() {
             onEye={() => setObscureConfirm((v) => !v)}
             filters={_pwdFormatters}
           />
-          <_BlueButton label="确认修改" loading={submitting} onTap={() => void submit()} />
+          <_BlueButton label="确认修改" loading={gate.submitting} onTap={() => void submit()} />
         </>
       )}
     </EmailPageFrame>

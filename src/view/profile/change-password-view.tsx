@@ -1,10 +1,11 @@
 import "./change-password-view.css";
+import "./email-page-controls.css";
 import { useRef, useState } from "react";
 import { LoginApi } from "../../api/login/login-api";
 import { Go } from "../../core/router/go";
 import { DialogUtil } from "../../util/dialog-util";
 import { errorText } from "../common/diagnostics/diagnostics-text";
-import { useShown } from "./email-page-controls";
+import { EyeIcon, useShown } from "./email-page-controls";
 import { GlowPageFrame } from "./glow-page-frame";
 
 /**
@@ -18,24 +19,6 @@ export function _validate(oldPassword: string, newPassword: string, confirmation
   if (next.length < 6 || next.length > 32) return "新密码长度应为6-32位";
   if (confirmation.trim() !== next) return "两次输入的密码不一致";
   return null;
-}
-
-function EyeIcon({ hidden }: { hidden: boolean }) {
-  return (
-    <svg
-      width={20}
-      height={20}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="#8a9099"
-      strokeWidth={2}
-      aria-hidden="true"
-    >
-      <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
-      <circle cx="12" cy="12" r="3" />
-      {hidden ? <path d="M4 4l16 16" strokeLinecap="round" /> : null}
-    </svg>
-  );
 }
 
 function _buildField({
@@ -154,7 +137,7 @@ export function ChangePasswordView() {
           }}
         >
           {submitting ? (
-            <span className="change-password-spinner" role="progressbar" aria-label="确认修改" />
+            <span className="email-page-spinner" role="progressbar" aria-label="确认修改" />
           ) : (
             "确认修改"
           )}

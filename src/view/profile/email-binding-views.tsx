@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useReducer, useState } from "react";
 import { EmailApi } from "../../api/email/email-api";
 import { UserApi } from "../../api/user/user-api";
 import { AppService } from "../../core/app-service";
@@ -16,7 +16,7 @@ import {
   _Label,
   EmailPageFrame,
   maxLengthFilter,
-  useShown,
+  useSubmitGate,
   WhiteField,
 } from "./email-page-controls";
 
@@ -56,13 +56,72 @@ export async function sendCodeToBoundEmail(
   return true;
 }
 
-/** After a change: the record again, failures ignored. */
-async function refreshAuthMe(): Promise<void> {
+/** After a change: the record again (failures ignored), then the toast and back, while shown. */
+async function closeAfterChange(shown: { readonly current: boolean }, message: string): Promise<void> {
   try {
     AppService.get.setAuthMe(await UserApi.me());
   } catch {
     // The change itself went through; the profile reloads on return anyway.
   }
+  if (!shown.current) return;
+  DialogUtil.successIconToast(message);
+  void Go.back();
+}
+
+/** The code caption and field, with the page's code button at its right. */
+function _CodeField({
+  controller,
+  onChanged,
+  button,
+}: {
+  controller: TextFieldController;
+  onChanged: () => void;
+  button: ReactNode;
+}) {
+  return (
+    <>
+      <_Label text="验证码" />
+      <WhiteField
+        controller={controller}
+        label="验证码"
+        hint="请输入6位验证码"
+        inputMode="numeric"
+        filters={CODE_FILTERS}
+        onChanged={onChanged}
+        trailing={button}
+      />
+    </>
+  );
+}
+
+/** The bound address (read only) and the code field whose button mails a code to it. */
+export function BoundAddressCodeRows({
+  code,
+  scene,
+  onChanged,
+}: {
+  code: TextFieldController;
+  scene: string;
+  onChanged: () => void;
+}) {
+  const context = useDialogContext();
+  const boundEmail = useBoundEmail();
+  return (
+    <>
+      <_Label text="邮箱地址" />
+      <WhiteField readOnlyText={boundEmail} label="邮箱地址" />
+      <_CodeField
+        controller={code}
+        onChanged={onChanged}
+        button={
+          <EmailCodeButton
+            onSend={() => sendCodeToBoundEmail(context, scene, boundEmail)}
+            enabled={boundEmail !== ""}
+          />
+        }
+      />
+    </>
+  );
 }
 
 /** Binding an address to the account with a mailed code. */
@@ -70,11 +129,9 @@ export function BindEmailView() {
   const email = useController();
   const code = useController();
   const context = useDialogContext();
-  const shown = useShown();
+  const gate = useSubmitGate();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const onChanged = useCallback(() => redraw(), []);
-  const [submitting, setSubmitting] = useState(false);
-  const busy = useRef(false);
   const address = () => email.text.trim();
   const emailValid = _kEmailReg.test(address());
 
@@ -97,7 +154,6 @@ export function BindEmailView() {
   };
 
   const submit = async () => {
-    if (busy.current) return;
     if (!_kEmailReg.test(address())) {
       DialogUtil.errorToast("请输入正确的邮箱地址");
       return;
@@ -106,21 +162,10 @@ export function BindEmailView() {
       DialogUtil.errorToast("请输入6位验证码");
       return;
     }
-    busy.current = true;
-    setSubmitting(true);
-    try {
+    await gate.run(async () => {
       await EmailApi.bindEmail({ email: address(), code: code.text.trim() });
-      await refreshAuthMe();
-      if (shown.current) {
-        DialogUtil.successIconToast("绑定成功");
-        void Go.back();
-      }
-    } catch (e) {
-      DialogUtil.errorToast(errorText(e));
-    } finally {
-      busy.current = false;
-      if (shown.current) setSubmitting(false);
-    }
+      await closeAfterChange(gate.shown, "绑定成功");
+    });
   };
 
   return (
@@ -133,17 +178,12 @@ export function BindEmailView() {
         inputMode="email"
         onChanged={onChanged}
       />
-      <_Label text="验证码" />
-      <WhiteField
+      <_CodeField
         controller={code}
-        label="验证码"
-        hint="请输入6位验证码"
-        inputMode="numeric"
-        filters={CODE_FILTERS}
         onChanged={onChanged}
-        trailing={<EmailCodeButton onSend={sendCode} enabled={emailValid} />}
+        button={<EmailCodeButton onSend={sendCode} enabled={emailValid} />}
       />
-      <_BlueButton label="确认绑定" loading={submitting} onTap={() => void submit()} />
+      <_BlueButton label="确认绑定" loading={gate.submitting} onTap={() => void submit()} />
     </EmailPageFrame>
   );
 }
@@ -151,57 +191,25 @@ export function BindEmailView() {
 /** Detaching the bound address with a code mailed to it. */
 export function UnbindEmailView() {
   const code = useController();
-  const context = useDialogContext();
-  const shown = useShown();
-  const boundEmail = useBoundEmail();
+  const gate = useSubmitGate();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const onChanged = useCallback(() => redraw(), []);
-  const [submitting, setSubmitting] = useState(false);
-  const busy = useRef(false);
 
   const submit = async () => {
-    if (busy.current) return;
     if (code.text.trim().length < 6) {
       DialogUtil.errorToast("请输入6位验证码");
       return;
     }
-    busy.current = true;
-    setSubmitting(true);
-    try {
+    await gate.run(async () => {
       await EmailApi.unbindEmail({ code: code.text.trim() });
-      await refreshAuthMe();
-      if (shown.current) {
-        DialogUtil.successIconToast("解绑成功");
-        void Go.back();
-      }
-    } catch (e) {
-      DialogUtil.errorToast(errorText(e));
-    } finally {
-      busy.current = false;
-      if (shown.current) setSubmitting(false);
-    }
+      await closeAfterChange(gate.shown, "解绑成功");
+    });
   };
 
   return (
     <EmailPageFrame title="解绑邮箱" onBack={() => void Go.back()} testId="unbind-email-view">
-      <_Label text="邮箱地址" />
-      <WhiteField readOnlyText={boundEmail} label="邮箱地址" />
-      <_Label text="验证码" />
-      <WhiteField
-        controller={code}
-        label="验证码"
-        hint="请输入6位验证码"
-        inputMode="numeric"
-        filters={CODE_FILTERS}
-        onChanged={onChanged}
-        trailing={
-          <EmailCodeButton
-            onSend={() => sendCodeToBoundEmail(context, "unbind_email", boundEmail)}
-            enabled={boundEmail !== ""}
-          />
-        }
-      />
-      <_BlueButton label="确认解绑" loading={submitting} onTap={() => void submit()} />
+      <BoundAddressCodeRows code={code} scene="unbind_email" onChanged={onChanged} />
+      <_BlueButton label="确认解绑" loading={gate.submitting} onTap={() => void submit()} />
     </EmailPageFrame>
   );
 }

@@ -1,6 +1,7 @@
 import "./email-page-controls.css";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { assetUrl } from "../../core/component/asset";
+import { DialogUtil } from "../../util/dialog-util";
 import { ClassicFullScreenPage } from "../accelerator/classic-full-screen-page";
 import { editingValue, limitLength } from "../accelerator/composition-safe-formatter";
 import {
@@ -8,6 +9,7 @@ import {
   type EditFilter,
   type TextFieldController,
 } from "../accelerator/text-field-controller";
+import { errorText } from "../common/diagnostics/diagnostics-text";
 import { _CircleButton } from "./glow-page-frame";
 
 /** The e-mail pattern the classic pages check trimmed addresses against. */
@@ -30,6 +32,35 @@ export function useShown(): { readonly current: boolean } {
   return shown;
 }
 
+/**
+ * One request at a time behind the page's button: `submitting` while it runs, its failure as an
+ * error toast of the thrown text.
+ */
+export function useSubmitGate(): {
+  submitting: boolean;
+  shown: { readonly current: boolean };
+  run: (action: () => Promise<void>) => Promise<void>;
+} {
+  const shown = useShown();
+  const busy = useRef(false);
+  const [submitting, setSubmitting] = useState(false);
+  const run = async (action: () => Promise<void>) => {
+    // A ref, not the rendered flag: a second tap can come before the first one re-rendered.
+    if (busy.current) return;
+    busy.current = true;
+    setSubmitting(true);
+    try {
+      await action();
+    } catch (e) {
+      DialogUtil.errorToast(errorText(e));
+    } finally {
+      busy.current = false;
+      if (shown.current) setSubmitting(false);
+    }
+  };
+  return { submitting, shown, run };
+}
+
 export function _Label({ text, note }: { text: string; note?: string }) {
   return (
     <div className="email-page-label">
@@ -39,7 +70,7 @@ export function _Label({ text, note }: { text: string; note?: string }) {
   );
 }
 
-function EyeIcon({ hidden }: { hidden: boolean }) {
+export function EyeIcon({ hidden }: { hidden: boolean }) {
   return (
     <svg
       width={20}
