@@ -1,15 +1,7 @@
 // Paints the classic profile tab's icons and pictures under public/assets/image/profile/.
 // Run with `npx tsx scripts/make-profile-assets.ts`; the files are committed.
 import { writeFileSync } from "node:fs";
-import { encodePng } from "../standin/png";
-
-type Rgba = [number, number, number, number];
-/** Signed distance in pixels: negative inside. */
-type Sdf = (x: number, y: number) => number;
-interface Layer {
-  sdf: Sdf;
-  color: Rgba | ((x: number, y: number) => Rgba);
-}
+import { type Layer, paint, type Rgba, type Sdf } from "./sdf-paint";
 
 const dir = new URL("../public/assets/image/profile/", import.meta.url);
 
@@ -42,41 +34,6 @@ const minus =
   (x, y) =>
     Math.max(a(x, y), -b(x, y));
 
-function paint(w: number, h: number, layers: Layer[]): Uint8Array {
-  const row = w * 4 + 1;
-  const raw = new Uint8Array(row * h);
-  for (let y = 0; y < h; y++) {
-    raw[y * row] = 0;
-    for (let x = 0; x < w; x++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
-      const px = x + 0.5;
-      const py = y + 0.5;
-      for (const l of layers) {
-        const cover = Math.max(0, Math.min(1, 0.5 - l.sdf(px, py)));
-        if (cover <= 0) continue;
-        const c = typeof l.color === "function" ? l.color(px, py) : l.color;
-        const sa = (c[3] / 255) * cover;
-        const na = sa + a * (1 - sa);
-        if (na > 0) {
-          r = (c[0] * sa + r * a * (1 - sa)) / na;
-          g = (c[1] * sa + g * a * (1 - sa)) / na;
-          b = (c[2] * sa + b * a * (1 - sa)) / na;
-        }
-        a = na;
-      }
-      const o = y * row + 1 + x * 4;
-      raw[o] = Math.round(r);
-      raw[o + 1] = Math.round(g);
-      raw[o + 2] = Math.round(b);
-      raw[o + 3] = Math.round(a * 255);
-    }
-  }
-  return encodePng(w, h, raw, 6);
-}
-
 function gradient(from: Rgba, to: Rgba, x0: number, y0: number, x1: number, y1: number) {
   return (x: number, y: number): Rgba => {
     const dx = x1 - x0;
@@ -99,7 +56,7 @@ function put(name: string, png: Uint8Array): void {
 
 // Menu icons: 44 logical, painted at 3x on a light-blue disc with a blue glyph.
 const S = 132;
-const badge = (glyph: Layer[]): Layer[] => [{ sdf: disc(66, 66, 66), color: paleBlue }, ...glyph];
+const badge = (glyph: Layer[]): Layer[] => [{ shape: disc(66, 66, 66), color: paleBlue }, ...glyph];
 const stroke = 9;
 put(
   "profile_my_device.png",
@@ -107,8 +64,8 @@ put(
     S,
     S,
     badge([
-      { sdf: minus(roundRect(42, 28, 48, 76, 10), roundRect(51, 38, 30, 50, 4)), color: blue },
-      { sdf: disc(66, 96, 4), color: blue },
+      { shape: minus(roundRect(42, 28, 48, 76, 10), roundRect(51, 38, 30, 50, 4)), color: blue },
+      { shape: disc(66, 96, 4), color: blue },
     ]),
   ),
 );
@@ -118,9 +75,9 @@ put(
     S,
     S,
     badge([
-      { sdf: minus(roundRect(30, 40, 72, 52, 10), roundRect(39, 49, 54, 34, 4)), color: blue },
-      { sdf: line(36, 48, 66, 70, stroke), color: blue },
-      { sdf: line(96, 48, 66, 70, stroke), color: blue },
+      { shape: minus(roundRect(30, 40, 72, 52, 10), roundRect(39, 49, 54, 34, 4)), color: blue },
+      { shape: line(36, 48, 66, 70, stroke), color: blue },
+      { shape: line(96, 48, 66, 70, stroke), color: blue },
     ]),
   ),
 );
@@ -130,10 +87,10 @@ put(
     S,
     S,
     badge([
-      { sdf: ring(66, 66, 36, stroke), color: blue },
-      { sdf: minus(ring(66, 56, 12, stroke), (x, y) => (y > 56 && x < 66 ? -1 : 1)), color: blue },
-      { sdf: line(66, 68, 66, 74, stroke), color: blue },
-      { sdf: disc(66, 88, 5), color: blue },
+      { shape: ring(66, 66, 36, stroke), color: blue },
+      { shape: minus(ring(66, 56, 12, stroke), (x, y) => (y > 56 && x < 66 ? -1 : 1)), color: blue },
+      { shape: line(66, 68, 66, 74, stroke), color: blue },
+      { shape: disc(66, 88, 5), color: blue },
     ]),
   ),
 );
@@ -143,10 +100,10 @@ put(
     S,
     S,
     badge([
-      { sdf: ring(66, 66, 36, stroke), color: blue },
-      { sdf: line(66, 84, 66, 48, stroke), color: blue },
-      { sdf: line(66, 46, 52, 60, stroke), color: blue },
-      { sdf: line(66, 46, 80, 60, stroke), color: blue },
+      { shape: ring(66, 66, 36, stroke), color: blue },
+      { shape: line(66, 84, 66, 48, stroke), color: blue },
+      { shape: line(66, 46, 52, 60, stroke), color: blue },
+      { shape: line(66, 46, 80, 60, stroke), color: blue },
     ]),
   ),
 );
@@ -156,9 +113,9 @@ put(
     S,
     S,
     badge([
-      { sdf: ring(66, 66, 36, stroke), color: blue },
-      { sdf: disc(66, 48, 5.5), color: blue },
-      { sdf: line(66, 62, 66, 86, stroke), color: blue },
+      { shape: ring(66, 66, 36, stroke), color: blue },
+      { shape: disc(66, 48, 5.5), color: blue },
+      { shape: line(66, 62, 66, 86, stroke), color: blue },
     ]),
   ),
 );
@@ -167,8 +124,8 @@ put(
 put(
   "profile_arrow_right.png",
   paint(48, 48, [
-    { sdf: line(18, 12, 30, 24, 5), color: grey },
-    { sdf: line(30, 24, 18, 36, 5), color: grey },
+    { shape: line(18, 12, 30, 24, 5), color: grey },
+    { shape: line(30, 24, 18, 36, 5), color: grey },
   ]),
 );
 
@@ -176,11 +133,11 @@ put(
 put(
   "profile_vip_disable.png",
   paint(102, 48, [
-    { sdf: roundRect(0, 0, 102, 48, 24), color: [205, 210, 218, 255] },
-    { sdf: line(30, 16, 40, 32, 6), color: white },
-    { sdf: line(40, 32, 51, 14, 6), color: white },
-    { sdf: line(51, 14, 62, 32, 6), color: white },
-    { sdf: line(62, 32, 72, 16, 6), color: white },
+    { shape: roundRect(0, 0, 102, 48, 24), color: [205, 210, 218, 255] },
+    { shape: line(30, 16, 40, 32, 6), color: white },
+    { shape: line(40, 32, 51, 14, 6), color: white },
+    { shape: line(51, 14, 62, 32, 6), color: white },
+    { shape: line(62, 32, 72, 16, 6), color: white },
   ]),
 );
 
@@ -189,12 +146,12 @@ const giftFill = gradient(blue, green, 0, 0, 192, 192);
 put(
   "profile_binding_icon.png",
   paint(192, 192, [
-    { sdf: disc(96, 96, 92), color: paleBlue },
-    { sdf: roundRect(46, 86, 100, 66, 10), color: giftFill },
-    { sdf: roundRect(38, 64, 116, 28, 8), color: giftFill },
-    { sdf: roundRect(90, 64, 12, 88, 2), color: white },
-    { sdf: ring(78, 54, 12, 8), color: giftFill },
-    { sdf: ring(114, 54, 12, 8), color: giftFill },
+    { shape: disc(96, 96, 92), color: paleBlue },
+    { shape: roundRect(46, 86, 100, 66, 10), color: giftFill },
+    { shape: roundRect(38, 64, 116, 28, 8), color: giftFill },
+    { shape: roundRect(90, 64, 12, 88, 2), color: white },
+    { shape: ring(78, 54, 12, 8), color: giftFill },
+    { shape: ring(114, 54, 12, 8), color: giftFill },
   ]),
 );
 
@@ -202,9 +159,9 @@ put(
 put(
   "profile_binding_fail.png",
   paint(42, 42, [
-    { sdf: disc(21, 21, 20), color: red },
-    { sdf: line(14, 14, 28, 28, 4.5), color: white },
-    { sdf: line(28, 14, 14, 28, 4.5), color: white },
+    { shape: disc(21, 21, 20), color: red },
+    { shape: line(14, 14, 28, 28, 4.5), color: white },
+    { shape: line(28, 14, 14, 28, 4.5), color: white },
   ]),
 );
 
@@ -212,12 +169,12 @@ put(
 put(
   "customer_service.png",
   paint(168, 168, [
-    { sdf: disc(84, 84, 84), color: gradient([88, 170, 255, 255], blue, 0, 0, 0, 168) },
-    { sdf: minus(ring(84, 84, 40, 11), (_x, y) => (y > 84 ? -1 : 1)), color: white },
-    { sdf: roundRect(36, 80, 22, 36, 10), color: white },
-    { sdf: roundRect(110, 80, 22, 36, 10), color: white },
-    { sdf: line(121, 116, 100, 130, 7), color: white },
-    { sdf: disc(96, 131, 7), color: white },
+    { shape: disc(84, 84, 84), color: gradient([88, 170, 255, 255], blue, 0, 0, 0, 168) },
+    { shape: minus(ring(84, 84, 40, 11), (_x, y) => (y > 84 ? -1 : 1)), color: white },
+    { shape: roundRect(36, 80, 22, 36, 10), color: white },
+    { shape: roundRect(110, 80, 22, 36, 10), color: white },
+    { shape: line(121, 116, 100, 130, 7), color: white },
+    { shape: disc(96, 131, 7), color: white },
   ]),
 );
 
@@ -225,10 +182,10 @@ put(
 put(
   "profile_about_logo.png",
   paint(360, 360, [
-    { sdf: roundRect(0, 0, 360, 360, 84), color: gradient(blue, green, 0, 0, 360, 360) },
-    { sdf: line(120, 90, 120, 270, 34), color: white },
-    { sdf: line(130, 180, 240, 90, 34), color: white },
-    { sdf: line(150, 170, 250, 270, 34), color: white },
+    { shape: roundRect(0, 0, 360, 360, 84), color: gradient(blue, green, 0, 0, 360, 360) },
+    { shape: line(120, 90, 120, 270, 34), color: white },
+    { shape: line(130, 180, 240, 90, 34), color: white },
+    { shape: line(150, 170, 250, 270, 34), color: white },
   ]),
 );
 
