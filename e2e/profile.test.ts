@@ -301,3 +301,38 @@ test("password with the old one: trimmed new password, and that password signs i
   await expect(page).toHaveURL(/\/home$/, { timeout: 15_000 });
   await expect.poll(() => storedToken(page)).not.toBe(before);
 });
+
+test("e-mail unbinding: the warning, the page, and the profile back to 去绑定", async ({ page, request }) => {
+  await quietStart(request);
+  await signInAs(page, request, MEMBER);
+  await openProfile(page);
+  await menuRow(page, "绑定邮箱").click();
+  await expect(
+    page.getByText("解绑后您将无法通过邮箱找回密码，且需重新绑定才能使用邮箱验证功能，确认继续吗？"),
+  ).toBeVisible();
+  await shot(page, "profile-unbind-email-confirm");
+  await page.getByRole("button", { name: "确认解绑" }).click();
+  await expect(page.getByTestId("unbind-email-view")).toBeVisible();
+  await expect(page.getByText("vip.user@kesta.example")).toBeVisible();
+  await page.getByText("获取验证码").click();
+  await solveSliderCaptcha(page, request);
+  await expect(page.getByText("验证码已发送至邮箱")).toBeVisible();
+  await page.getByLabel("验证码").fill("123456");
+  await shot(page, "profile-unbind-email");
+  await page.getByText("确认解绑").click();
+  await expect(page.getByText("解绑成功")).toBeVisible();
+  await expect(page.getByTestId("profile-view")).toBeVisible();
+  await expect(menuRow(page, "绑定邮箱")).toContainText("去绑定");
+  await expect(menuRow(page, "绑定邮箱")).toContainText("加强验证，提升账号安全性");
+});
+
+test("修改密码 without a bound address asks to bind one first", async ({ page, request }) => {
+  await quietStart(request);
+  await signInAs(page, request, FREE);
+  await openProfile(page);
+  await menuRow(page, "修改密码").click();
+  await expect(page.getByText("安全验证未开启")).toBeVisible();
+  await shot(page, "profile-change-password-needs-email");
+  await page.getByRole("button", { name: "绑定邮箱", exact: true }).click();
+  await expect(page.getByTestId("bind-email-view")).toBeVisible();
+});
