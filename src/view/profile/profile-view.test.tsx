@@ -15,6 +15,7 @@ import { mountApp, unmountApp } from "../../router/router-test-kit";
 import { AdCacheService } from "../../services/ad-cache-service";
 import { AnalyticsService } from "../../services/analytics-service";
 import { VipTunnelGate } from "../../services/vpn/vip-tunnel-gate";
+import { AdvUtil } from "../../util/adv-util";
 import { AesUtil } from "../../util/aes-util";
 import { appEventBus, VipOrderPaidEvent } from "../../util/app-event-bus";
 import { AppUpdateChecker } from "../../util/app-update-checker";
@@ -267,6 +268,52 @@ describe("the menu", () => {
   });
 });
 
+describe("menu actions", () => {
+  it("解绑 asks first; after 确认解绑 the unbind page opens and the profile reloads when it closes", async () => {
+    let close!: () => void;
+    const unbind = vi
+      .spyOn(GoProfile, "toUnbindEmail")
+      .mockImplementation(() => new Promise((r) => (close = () => r(undefined))));
+    answer = async () => me({ email: "a@x.com", email_bound: true });
+    await openTab();
+    fireEvent.click(row("绑定邮箱"));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "取消" }));
+    await settle();
+    expect(unbind).not.toHaveBeenCalled();
+    fireEvent.click(row("绑定邮箱"));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "确认解绑" }));
+    await settle();
+    expect(unbind).toHaveBeenCalledTimes(1);
+    const before = meCalls();
+    answer = async () => me({ email: "", email_bound: false });
+    await act(async () => close());
+    await settle(50);
+    expect(meCalls()).toBeGreaterThan(before);
+    expect(within(row("绑定邮箱")).getByText("去绑定")).toBeTruthy();
+  });
+
+  it("检查更新 runs the visible check, then looks for a newer version again", async () => {
+    const check = vi.spyOn(AppUpdateChecker, "checkAndMaybeShow").mockResolvedValue();
+    await openTab();
+    expect(row("检查更新").querySelector(".profile-menu-dot")).toBeNull();
+    vi.mocked(AppUpdateChecker.hasNewVersionAvailable).mockResolvedValue(true);
+    fireEvent.click(row("检查更新"));
+    await settle();
+    expect(check).toHaveBeenCalledWith(false);
+    expect(row("检查更新").querySelector(".profile-menu-dot")).not.toBeNull();
+  });
+
+  it("the service button opens customer service on a tap", async () => {
+    const service = vi.spyOn(AdvUtil, "jumpService").mockImplementation(() => {});
+    await openTab();
+    const button = await vi.waitFor(() => screen.getByRole("button", { name: "联系客服" }), { interval: 0 });
+    fireEvent.click(button);
+    expect(service).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("invite binding", () => {
   const openDialog = async () => {
     fireEvent.click(within(header()).getByText("绑定邀请码领会员"));
@@ -315,6 +362,16 @@ describe("invite binding", () => {
     expect(within(dialog).getByText("确认绑定")).toBeTruthy();
     fireEvent.change(input, { target: { value: "NOPE2" } });
     expect(within(dialog).queryByRole("alert")).toBeNull();
+  });
+
+  it("邀请好友领取更多会员天数 closes the dialog and then opens the invite tab", async () => {
+    const off = vi.spyOn(Go, "off");
+    await openTab();
+    const dialog = await openDialog();
+    fireEvent.click(within(dialog).getByText("邀请好友领取更多会员天数"));
+    await settle(50);
+    expect(screen.queryByRole("dialog", { name: "绑定邀请码" })).toBeNull();
+    expect(off).toHaveBeenCalledWith("/invite");
   });
 
   it("a failure without text shows 绑定失败", async () => {
