@@ -1,68 +1,7 @@
 // Paints the classic sign-in, device-list and e-mail page pictures under public/assets/image/.
 // Run with `npx tsx scripts/make-auth-assets.ts`; the files are committed.
 import { mkdirSync, writeFileSync } from "node:fs";
-import { deflateSync } from "node:zlib";
-import { chunk } from "../standin/png";
-
-type Rgba = [number, number, number, number];
-/** Signed distance in pixels from a point to a shape's edge (negative inside). */
-type Sdf = (x: number, y: number) => number;
-interface Layer {
-  shape: Sdf;
-  color: Rgba | ((x: number, y: number) => Rgba);
-}
-
-/** An RGBA PNG: the layers composited over a transparent canvas, edges anti-aliased. */
-function paint(w: number, h: number, layers: Layer[]): Uint8Array {
-  const row = w * 4 + 1;
-  const raw = new Uint8Array(row * h);
-  for (let y = 0; y < h; y++) {
-    raw[y * row] = 0;
-    for (let x = 0; x < w; x++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
-      for (const l of layers) {
-        const cover = Math.max(0, Math.min(1, 0.5 - l.shape(x + 0.5, y + 0.5)));
-        if (cover <= 0) continue;
-        const c = typeof l.color === "function" ? l.color(x, y) : l.color;
-        const sa = (c[3] / 255) * cover;
-        const na = sa + a * (1 - sa);
-        if (na > 0) {
-          r = (c[0] * sa + r * a * (1 - sa)) / na;
-          g = (c[1] * sa + g * a * (1 - sa)) / na;
-          b = (c[2] * sa + b * a * (1 - sa)) / na;
-        }
-        a = na;
-      }
-      const o = y * row + 1 + x * 4;
-      raw[o] = Math.round(r);
-      raw[o + 1] = Math.round(g);
-      raw[o + 2] = Math.round(b);
-      raw[o + 3] = Math.round(a * 255);
-    }
-  }
-  const ihdr = new Uint8Array(13);
-  const v = new DataView(ihdr.buffer);
-  v.setUint32(0, w);
-  v.setUint32(4, h);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
-  const parts = [
-    new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", new Uint8Array(deflateSync(raw))),
-    chunk("IEND", new Uint8Array()),
-  ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+import { type Layer, paint, type Rgba, type Sdf } from "./sdf-paint";
 
 const circle =
   (cx: number, cy: number, r: number): Sdf =>

@@ -380,6 +380,39 @@ const pages: PageBuilders = {
     () => import("../view/accelerator/v2/profile/notification-binder-v2"),
     (m) => <m.NotificationBinderV2 />,
   ),
+  // The classic profile tab and its account pages.
+  "/profile": lazyPage(
+    () => import("../view/profile/profile-view"),
+    (m) => <m.ProfileView />,
+  ),
+  routerProfile: lazyPage(
+    () => import("../view/profile/profile-view"),
+    (m, { homeId }) => <m.ProfileView homeId={homeId} />,
+  ),
+  "/profile/notifications": lazyPage(
+    () => import("../view/profile/notification-settings-view"),
+    (m) => <m.NotificationSettingsView />,
+  ),
+  "/profile/about": lazyPage(
+    () => import("../view/profile/about-us-view"),
+    (m) => <m.AboutUsView />,
+  ),
+  "/profile/change-password": lazyPage(
+    () => import("../view/profile/change-password-view"),
+    (m) => <m.ChangePasswordView />,
+  ),
+  "/profile/bind-email": lazyPage(
+    () => import("../view/profile/email-binding-views"),
+    (m) => <m.BindEmailView />,
+  ),
+  "/profile/unbind-email": lazyPage(
+    () => import("../view/profile/email-binding-views"),
+    (m) => <m.UnbindEmailView />,
+  ),
+  "/profile/change-password-email": lazyPage(
+    () => import("../view/profile/change-password-email-view"),
+    (m) => <m.ChangePasswordEmailView />,
+  ),
 };
 
 /** The tab shells' builders, by shell key. */
