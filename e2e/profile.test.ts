@@ -1,5 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { LINE, signInAs, solveSliderCaptcha, standinPost, storedToken } from "./support";
+import { solveClassicCaptcha } from "./captcha-support";
+import { LINE, signInAs, standinPost, storedToken } from "./support";
 
 /** The classic profile tab "/profile" and its account pages over the stand-in. */
 
@@ -103,7 +104,7 @@ test("a free user binds an invite code after a refusal, then an e-mail address",
   await page.getByText("获取验证码").click();
   await expect(page.getByRole("dialog", { name: "安全验证" })).toBeVisible();
   await shot(page, "profile-bind-email-captcha");
-  await solveSliderCaptcha(page, request);
+  await solveClassicCaptcha(page, request);
   await expect(page.getByText("验证码已发送至邮箱")).toBeVisible();
   await expect(page.getByText(/^\d+S$/)).toBeVisible();
   await page.getByLabel("验证码").fill("123456");
@@ -241,7 +242,7 @@ test("password by e-mail code: identity, new password, countdown, sign-out on th
   await menuRow(page, "修改密码").click();
   await expect(page.getByTestId("change-password-email-view")).toBeVisible();
   await page.getByText("获取验证码").click();
-  await solveSliderCaptcha(page, request);
+  await solveClassicCaptcha(page, request);
   await expect(page.getByText("验证码已发送至邮箱")).toBeVisible();
   await page.getByLabel("验证码").fill("123456");
   await shot(page, "profile-change-password-email-identity");
@@ -315,7 +316,7 @@ test("e-mail unbinding: the warning, the page, and the profile back to 去绑定
   await expect(page.getByTestId("unbind-email-view")).toBeVisible();
   await expect(page.getByText("vip.user@kesta.example")).toBeVisible();
   await page.getByText("获取验证码").click();
-  await solveSliderCaptcha(page, request);
+  await solveClassicCaptcha(page, request);
   await expect(page.getByText("验证码已发送至邮箱")).toBeVisible();
   await page.getByLabel("验证码").fill("123456");
   await shot(page, "profile-unbind-email");

@@ -357,23 +357,3 @@ export async function expectNoSessionAlert(page: Page): Promise<void> {
   await expect(page.getByText(/登录态已失效|请重新登录/)).toHaveCount(0);
   await expect(page).not.toHaveURL(/\/ui_v2\/login/);
 }
-
-/** Drags the slider of the open captcha to where the stand-in's challenge has the gap. */
-export async function solveSliderCaptcha(page: Page, request: APIRequestContext): Promise<void> {
-  const dialog = page.getByRole("dialog", { name: "安全验证" });
-  await expect(dialog).toHaveAttribute("data-challenge-id", /.+/);
-  const id = (await dialog.getAttribute("data-challenge-id")) ?? "";
-  const ch = await standinGet<{ x: number }>(request, `captcha/${id}`);
-  const image = await page.locator(".slider-captcha-image").boundingBox();
-  const handle = await page.getByTestId("slider-captcha-handle").boundingBox();
-  if (!image || !handle) throw new Error("captcha not laid out");
-  const dx = ch.x * (image.width / 320);
-  const y = handle.y + handle.height / 2;
-  await page.mouse.move(handle.x + handle.width / 2, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) {
-    await page.mouse.move(handle.x + handle.width / 2 + (dx * i) / 12, y);
-    await page.waitForTimeout(25);
-  }
-  await page.mouse.up();
-}

@@ -8,12 +8,12 @@ import { useMaybePop } from "../../../../core/router/use-maybe-pop";
 import { debugPrint } from "../../../../platform/debug-print";
 import { DsAsyncValue, dsPlainMsg } from "../ds-async-value";
 import { DsPageStateShell } from "../ds-page-state-shell";
+import { signOutToLogin } from "../sign-out-to-login";
 import { DsDeviceSlotKind } from "../widgets/ds-profile";
 import { DsProfileDialogs } from "../widgets/ds-profile-dialogs";
 import { DsToast } from "../widgets/ds-toast";
 import { type DsDeviceItem, deviceRows } from "./device-rows";
 import { DeviceViewV2 } from "./device-view-v2";
-import { signOutToLogin } from "./sign-out-to-login";
 
 const EMPTY_TEXT = "还没有登录过的设备";
 

@@ -9,6 +9,7 @@ import { useSignal } from "../../../../core/signals/use-signal";
 import { clipboard } from "../../../../platform/clipboard";
 import { debugPrint } from "../../../../platform/debug-print";
 import { AppUpdateChecker } from "../../../../util/app-update-checker";
+import { cutUtf16 } from "../../../../util/text-limit";
 import { CImage } from "../../../../widget/c-image";
 import { ConnectLabelMirror } from "../connect-label-mirror";
 import { showDsDebugEntry } from "../ds-debug-entry";
@@ -26,10 +27,7 @@ const LIMIT = 10;
  * 9 units, so no half character is shown.
  */
 export function _limit(text: string): string {
-  if (text.length <= LIMIT) return text;
-  const last = text.charCodeAt(LIMIT - 1);
-  const cut = last >= 0xd800 && last <= 0xdbff ? LIMIT - 1 : LIMIT;
-  return `${text.slice(0, cut)}…`;
+  return text.length <= LIMIT ? text : `${cutUtf16(text, LIMIT)}…`;
 }
 
 /** Rows opened by pushing their route. */
