@@ -1,4 +1,4 @@
-import type { SpeedTestController } from "../../services/line-quality/speed-test-controller";
+import type { SpeedTestController } from "./speed-test-controller";
 
 /** A node id the dialog follows while it is open. */
 export interface NodeIdSource {

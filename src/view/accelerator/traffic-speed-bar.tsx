@@ -6,9 +6,9 @@ import { TrackApi } from "../../api/track/track-api";
 import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
 import { useSignal } from "../../core/signals/use-signal";
-import { SpeedTestController } from "../../services/line-quality/speed-test-controller";
 import { appEventBus, UserSessionRefreshedEvent } from "../../util/app-event-bus";
 import { DialogUtil } from "../../util/dialog-util";
+import { SpeedTestController } from "./speed-test-controller";
 import { SpeedTestDialog } from "./speed-test-dialogs";
 
 export const TRAFFIC_REFRESH_MS = 300_000;
