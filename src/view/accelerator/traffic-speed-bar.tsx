@@ -1,4 +1,5 @@
 import "./traffic-speed-bar.css";
+import { signal } from "@preact/signals-core";
 import { useEffect, useRef, useState } from "react";
 import type { TrafficUsageModel } from "../../api/node/model/traffic-usage-model";
 import { TrafficApi } from "../../api/node/traffic-api";
@@ -40,9 +41,11 @@ export function TrafficSpeedBar({
   const me = useSignal(AppService.get.authMe);
   const speedTest = useRef<SpeedTestController | null>(null);
   speedTest.current ??= new SpeedTestController();
-  const nodeIdSource = useRef({ value: "" });
-  if (nodeIdSource.current.value !== "" && nodeIdSource.current.value !== nodeId)
-    nodeIdSource.current.value = nodeId;
+  // The dialog follows this holder: a changed line closes it.
+  const nodeIdSource = useRef(signal(""));
+  useEffect(() => {
+    if (nodeIdSource.current.peek() !== "") nodeIdSource.current.value = nodeId;
+  }, [nodeId]);
 
   useEffect(() => {
     let shown = true;
@@ -81,11 +84,11 @@ export function TrafficSpeedBar({
       return;
     }
     nodeIdSource.current.value = nodeId;
-    void SpeedTestDialog.show({
+    SpeedTestDialog.show({
       nodeId: nodeIdSource.current,
       controller: speedTest.current!,
-      isChinaLine: countryCode.trim().toUpperCase() === "CN",
-      lineName,
+      isCn: countryCode.trim().toUpperCase() === "CN",
+      nodeName: lineName,
       onUpgrade,
     });
   };
