@@ -121,6 +121,9 @@ export interface HomeBinderDeps {
   afterFirstFrame?: (task: () => void) => void;
 }
 
+/** The home binder on screen, for the developer builds' test hook; null while none is. */
+export const liveHomeBinder: { current: HomeBinderV2State | null } = { current: null };
+
 const INTENT_MS = 90_000;
 const NETWORK_SETTLE_MS = 2_000;
 const TICK_MS = 1_000;
@@ -215,6 +218,7 @@ export class HomeBinderV2State {
 
   start(): void {
     this.mounted = true;
+    liveHomeBinder.current = this;
     const r = this.recovery;
     this._afterFirstFrame(() => void this.popups._runStartupPopups());
     this._node = this.deps.factory.node();
@@ -302,6 +306,7 @@ export class HomeBinderV2State {
       sub?.cancel();
     this._disconnectSub = this._sessionSub = this._smartSwitchSub = this._orderPaidSub = null;
     this.mounted = false;
+    if (liveHomeBinder.current === this) liveHomeBinder.current = null;
     if (!this._connectRef || !this._nodeRef) return;
     this._connect.removeListener(this._onFeedbackRef);
     this._connect.lineProbe.revision.removeListener(this._onChangedRef);

@@ -1,0 +1,56 @@
+/**
+ * A handle on the home tab's binder for browser tests: reports what the user sees of its recovery
+ * and hands it the controller's reports (a node gone offline, a failure text) as the connect
+ * controller would, so a test can reach each recovery path over the stand-in's real lines.
+ */
+import { AcceleratorHomeNodeController } from "../../accelerator-home-controllers/accelerator-home-node-controller";
+import { LineUnstableAction } from "../../accelerator-home-controllers/connect-support";
+import { AcceleratorNodeDisplay } from "../../accelerator-node-display";
+import { liveHomeBinder } from "../binder/home-binder-state";
+
+export interface HomeBinderHook {
+  state(): { mounted: boolean; switchCard: number; homeNodeId: string; autoLine: boolean } | null;
+  nodeOffline(nodeId: string): void;
+  connectError(text: string): void;
+  /** The keepalive's advice to leave the line. */
+  lineUnstable(): void;
+  /** Shows a switch card state (with its auto-hide) as a line switch would. */
+  showSwitchCard(state: number, autoHideMs?: number): void;
+  /** Marks the home line as an automatic one, as the automatic choice does. */
+  useAutoLine(): void;
+}
+
+export function installHomeBinderHook(): void {
+  const binder = () => liveHomeBinder.current;
+  const hook: HomeBinderHook = {
+    state() {
+      const b = binder();
+      if (!b) return null;
+      const line = b._node.homeLine;
+      return {
+        mounted: b.mounted,
+        switchCard: b.recovery._switchCard,
+        homeNodeId: line.nodeId,
+        autoLine: line.isAutoLine,
+      };
+    },
+    nodeOffline(nodeId) {
+      void binder()?.recovery._handleNodeOfflineFlow(nodeId);
+    },
+    connectError(text) {
+      binder()?.recovery._onConnectError(text);
+    },
+    showSwitchCard(state, autoHideMs) {
+      binder()?.recovery._showAutoSwitchFeedback(state, autoHideMs);
+    },
+    lineUnstable() {
+      binder()?.recovery._onLineUnstable(LineUnstableAction.switchNode);
+    },
+    useAutoLine() {
+      const node = binder()?._node;
+      if (node instanceof AcceleratorHomeNodeController)
+        node.setNode(new AcceleratorNodeDisplay({ ...node.homeLine, isAutoLine: true }));
+    },
+  };
+  (globalThis as { __kestaHome?: HomeBinderHook }).__kestaHome = hook;
+}
