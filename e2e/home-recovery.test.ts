@@ -245,7 +245,7 @@ test.describe("recovery", () => {
       const h = (globalThis as unknown as { __kestaHome: Record<string, (...x: unknown[]) => unknown> })
         .__kestaHome;
       for (let i = 0; i < 4; i++) {
-        h.useAutoLine();
+        h.markAutoLine();
         h.connectError("连接超时");
       }
     });

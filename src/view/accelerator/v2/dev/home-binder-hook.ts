@@ -17,7 +17,7 @@ export interface HomeBinderHook {
   /** Shows a switch card state (with its auto-hide) as a line switch would. */
   showSwitchCard(state: number, autoHideMs?: number): void;
   /** Marks the home line as an automatic one, as the automatic choice does. */
-  useAutoLine(): void;
+  markAutoLine(): void;
 }
 
 export function installHomeBinderHook(): void {
@@ -46,7 +46,7 @@ export function installHomeBinderHook(): void {
     lineUnstable() {
       binder()?.recovery._onLineUnstable(LineUnstableAction.switchNode);
     },
-    useAutoLine() {
+    markAutoLine() {
       const node = binder()?._node;
       if (node instanceof AcceleratorHomeNodeController)
         node.setNode(new AcceleratorNodeDisplay({ ...node.homeLine, isAutoLine: true }));
