@@ -153,6 +153,8 @@ test.describe("speed test", () => {
     await page.getByRole("button", { name: /立即测速/ }).click();
     await expect(page.getByText("请先连接线路再测速")).toBeVisible();
     await connect(page);
+    // A slow upload keeps the test running long enough to see it.
+    await standinPost(request, "speedtest/upload", { kind: "slow", delayMs: 3000 });
     await page.getByRole("button", { name: /立即测速/ }).click();
     await page
       .getByRole("button", { name: /立即测速/ })
