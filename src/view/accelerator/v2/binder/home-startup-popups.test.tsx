@@ -12,7 +12,7 @@ import { AppUpdateChecker } from "../../../../util/app-update-checker";
 import { DsAdDialog } from "../widgets/ds-home-ads";
 import { DsHomeDialogs } from "../widgets/ds-home-dialogs";
 import { type HomeKit, installHomeKit, startHome } from "./home-binder-test-kit";
-import { firstChargePriceText, parseLocalDateTime } from "./home-startup-popups";
+import { firstChargePriceText } from "./home-startup-popups";
 
 const { logs } = installHomeKit();
 
@@ -192,13 +192,4 @@ describe("the popup texts", () => {
     [10, "¥10.0"],
     [19.95, "¥19.95"],
   ])("price %s → %s", (price, text) => expect(firstChargePriceText(price)).toBe(text));
-
-  it("reads the expiry as local time, a blank standing for T", () => {
-    expect(parseLocalDateTime("2024-01-01 10:00:00")?.getTime()).toBe(
-      new Date(2024, 0, 1, 10, 0, 0).getTime(),
-    );
-    expect(parseLocalDateTime("2024-01-01")?.getTime()).toBe(new Date(2024, 0, 1).getTime());
-    expect(parseLocalDateTime("不是日期")).toBeNull();
-    expect(parseLocalDateTime(" ")).toBeNull();
-  });
 });

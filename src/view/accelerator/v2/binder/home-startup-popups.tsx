@@ -1,4 +1,5 @@
 import { PopupAnnouncementModel, VipReminderModel } from "../../../../api/system/model/app-bootstrap";
+import { parseMembershipExpiry } from "../../../../api/user/membership";
 import { VipApi } from "../../../../api/vip/vip-api";
 import { AppService } from "../../../../core/app-service";
 import { Go } from "../../../../core/router/go";
@@ -18,19 +19,6 @@ export const HOME_POPUP_SLOT = "home.overlay.popup.all";
 export function firstChargePriceText(price: number): string {
   const text = String(price);
   return `¥${Number.isInteger(price) ? `${text}.0` : text}`;
-}
-
-/**
- * The membership end as the service writes it, read as local time: a blank between date and time
- * stands for "T", and a bare date means its local midnight. Null when it does not parse.
- */
-export function parseLocalDateTime(raw: string): Date | null {
-  let text = raw.trim();
-  if (text === "") return null;
-  if (text.includes(" ") && !text.includes("T")) text = text.replace(" ", "T");
-  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) text += "T00:00:00";
-  const at = new Date(text);
-  return Number.isNaN(at.getTime()) ? null : at;
 }
 
 /** The home tab's chain of start-up popups, once per home page; each waits for the previous one. */
@@ -166,7 +154,7 @@ export class HomeStartupPopups {
       expired = reminder.shouldRemind;
     } else {
       if (me.isVip) return;
-      const at = parseLocalDateTime(me.vipExpiredAt);
+      const at = parseMembershipExpiry(me.vipExpiredAt);
       if (at === null) return;
       expired = at.getTime() < Date.now();
     }
