@@ -60,6 +60,11 @@ async function connect(page: Page) {
   await expect(page.getByRole("dialog")).toHaveCount(0);
 }
 
+test.beforeEach(async ({ page }) => {
+  // The start-up popups are part of what these tests look at.
+  await page.addInitScript(() => localStorage.removeItem("standin.quiet_home_popups"));
+});
+
 test.afterEach(async ({ request }) => {
   await standinPost(request, "reset", {});
 });

@@ -121,8 +121,11 @@ export interface HomeBinderDeps {
   afterFirstFrame?: (task: () => void) => void;
 }
 
-/** The home binder on screen, for the developer builds' test hook; null while none is. */
-export const liveHomeBinder: { current: HomeBinderV2State | null } = { current: null };
+/** The home binder on screen and a start hook, for the developer builds' test hook. */
+export const liveHomeBinder: {
+  current: HomeBinderV2State | null;
+  onStart: ((binder: HomeBinderV2State) => void) | null;
+} = { current: null, onStart: null };
 
 const INTENT_MS = 90_000;
 const NETWORK_SETTLE_MS = 2_000;
@@ -219,6 +222,7 @@ export class HomeBinderV2State {
   start(): void {
     this.mounted = true;
     liveHomeBinder.current = this;
+    liveHomeBinder.onStart?.(this);
     const r = this.recovery;
     this._afterFirstFrame(() => void this.popups._runStartupPopups());
     this._node = this.deps.factory.node();

@@ -20,8 +20,23 @@ export interface HomeBinderHook {
   markAutoLine(): void;
 }
 
+/** Browser tests not about the start-up popups switch them off with this flag, set before load. */
+export const QUIET_HOME_POPUPS_FLAG = "standin.quiet_home_popups";
+
+function quietPopupsRequested(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(QUIET_HOME_POPUPS_FLAG) === "1";
+  } catch {
+    return false;
+  }
+}
+
 export function installHomeBinderHook(): void {
   const binder = () => liveHomeBinder.current;
+  liveHomeBinder.onStart = (b) => {
+    // Marked as already run: the chain then shows nothing for this home page.
+    if (quietPopupsRequested()) b.popups._popupsStarted = true;
+  };
   const hook: HomeBinderHook = {
     state() {
       const b = binder();
