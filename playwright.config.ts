@@ -24,6 +24,16 @@ export default defineConfig({
   reporter: [["list"], ["json", { outputFile: "test-results/e2e.json" }]],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
+    // The default home's start-up popups stay off unless a test removes this flag before load.
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin: `http://127.0.0.1:${port}`,
+          localStorage: [{ name: "standin.quiet_home_popups", value: "1" }],
+        },
+      ],
+    },
     locale: "zh-CN",
     viewport: { width: 390, height: 844 },
     launchOptions: {

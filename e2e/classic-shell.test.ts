@@ -93,6 +93,10 @@ test("a lapsed member gets the popup ad and then the membership notice", async (
   const ad = page.getByTestId("index-adv");
   await expect(ad).toBeVisible({ timeout: 15_000 });
   await shot(page, "home-lapsed-popup-ad");
+  // The slot holds two pictures: the second shows once the first is closed.
+  await page.getByRole("button", { name: "关闭广告" }).click();
+  await page.waitForTimeout(500);
+  await expect(ad).toBeVisible();
   await page.getByRole("button", { name: "关闭广告" }).click();
   await expect(ad).toHaveCount(0);
 

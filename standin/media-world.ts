@@ -42,6 +42,16 @@ const SEEDED: Record<string, PictureSpec> = {
       { kind: "rect", x: 0.2, y: 0.75, w: 0.6, h: 0.1, color: [255, 120, 60] },
     ],
   },
+  "/uploads/ads/popup_iplc": {
+    w: 300,
+    h: 400,
+    top: [20, 150, 170],
+    bottom: [10, 60, 90],
+    shapes: [
+      { kind: "rect", x: 0.15, y: 0.2, w: 0.7, h: 0.12, color: WHITE },
+      { kind: "circle", x: 0.35, y: 0.5, w: 0.3, h: 0.22, color: [0, 240, 255] },
+    ],
+  },
   "/uploads/ads/banner_newyear": {
     w: 690,
     h: 240,

@@ -7,6 +7,7 @@ import { rootViewHooks } from "../app";
 import { analyticsStandinBootRequested, startAnalyticsStandinBoot } from "../services/analytics-standin-boot";
 import { installConnectTestHook } from "../view/accelerator/accelerator-home-controllers/connect-test-hook";
 import { dialogFixturesRequested, installDialogFixtures } from "../view/accelerator/v2/dev/dialog-fixtures";
+import { installHomeBinderHook } from "../view/accelerator/v2/dev/home-binder-hook";
 import {
   homeWidgetFixturesRequested,
   installHomeWidgetFixtures,
@@ -30,6 +31,7 @@ export function installDevTools(): void {
     installCommonPagesTestHook();
     installViewSnapshotHook();
     installSliderCaptchaHook();
+    installHomeBinderHook();
   }
   rootViewHooks.push(() => {
     if (shellFixturesRequested()) installShellFixtures();

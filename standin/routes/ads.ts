@@ -69,6 +69,7 @@ function seed(origin: string, webOrigin: string): StandinSlot[] {
     ]),
     slot("home.overlay.popup.all", "首页弹窗", 600, 800, [
       ad("AD2001", "开通会员立享不限速", "/uploads/ads/popup_vip.jpg", "inner://vip", 1),
+      ad("AD2002", "香港 IPLC 专线上线", "/uploads/ads/popup_iplc.jpg", `${site}/news/iplc`, 2),
     ]),
     slot("application.top.banner.mobile", "应用页顶部横幅", 690, 240, [
       ad("AD3001", "新年加速季 · 年卡 5 折", "/uploads/ads/banner_newyear.png", `${site}/promo/newyear`, 1),

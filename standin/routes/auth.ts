@@ -2,6 +2,7 @@ import type { Context, Hono } from "hono";
 import {
   type AccountSession,
   accountsWorld,
+  authMePayload,
   deviceOf,
   issueSession,
   isVipNow,
@@ -323,6 +324,31 @@ export function registerAuthControl(app: Hono, world: World): void {
       };
     }
     return c.json({ oneShot: aw.oneShot });
+  });
+
+  /**
+   * Changes one account for a scenario: {first_charge_plan_id?: text, first_charge_remaining_seconds?:
+   * number (0 ends the offer), is_vip?: bool, vip_expired_at?: "YYYY-MM-DD HH:MM:SS" local time or
+   * epoch ms}. The next sign-in, refresh or "/auth/me" answers the new values.
+   */
+  app.post("/__standin/accounts/:id", async (c) => {
+    const a = accountsWorld(world).accounts[c.req.param("id")];
+    if (!a) return c.json({ ok: false, error: "no such account" }, 404);
+    const b = await jsonBody(c);
+    const now = Date.now();
+    if (typeof b.first_charge_plan_id === "string") a.firstChargePlanId = b.first_charge_plan_id;
+    if (typeof b.first_charge_remaining_seconds === "number")
+      a.firstChargeEndsAt =
+        b.first_charge_remaining_seconds > 0 ? now + b.first_charge_remaining_seconds * 1000 : 0;
+    if (typeof b.is_vip === "boolean") a.isVip = b.is_vip;
+    if (typeof b.vip_expired_at === "number") a.vipExpiresAt = b.vip_expired_at;
+    else if (typeof b.vip_expired_at === "string") {
+      const text = b.vip_expired_at.trim();
+      const at = text === "" ? 0 : new Date(text.includes("T") ? text : text.replace(" ", "T")).getTime();
+      if (Number.isNaN(at)) return c.json({ ok: false, error: "vip_expired_at does not parse" }, 400);
+      a.vipExpiresAt = at;
+    }
+    return c.json({ ok: true, account: authMePayload(a) });
   });
 
   /** The same log, with the bearer each call sent ("" for none). */

@@ -1,4 +1,5 @@
 import "./traffic-speed-bar.css";
+import { signal } from "@preact/signals-core";
 import { useEffect, useRef, useState } from "react";
 import type { TrafficUsageModel } from "../../api/node/model/traffic-usage-model";
 import { TrafficApi } from "../../api/node/traffic-api";
@@ -6,9 +7,9 @@ import { TrackApi } from "../../api/track/track-api";
 import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
 import { useSignal } from "../../core/signals/use-signal";
-import { SpeedTestController } from "../../services/line-quality/speed-test-controller";
 import { appEventBus, UserSessionRefreshedEvent } from "../../util/app-event-bus";
 import { DialogUtil } from "../../util/dialog-util";
+import { SpeedTestController } from "./speed-test-controller";
 import { SpeedTestDialog } from "./speed-test-dialogs";
 
 export const TRAFFIC_REFRESH_MS = 300_000;
@@ -40,9 +41,11 @@ export function TrafficSpeedBar({
   const me = useSignal(AppService.get.authMe);
   const speedTest = useRef<SpeedTestController | null>(null);
   speedTest.current ??= new SpeedTestController();
-  const nodeIdSource = useRef({ value: "" });
-  if (nodeIdSource.current.value !== "" && nodeIdSource.current.value !== nodeId)
-    nodeIdSource.current.value = nodeId;
+  // The dialog follows this holder: a changed line closes it.
+  const nodeIdSource = useRef(signal(""));
+  useEffect(() => {
+    if (nodeIdSource.current.peek() !== "") nodeIdSource.current.value = nodeId;
+  }, [nodeId]);
 
   useEffect(() => {
     let shown = true;
@@ -81,11 +84,11 @@ export function TrafficSpeedBar({
       return;
     }
     nodeIdSource.current.value = nodeId;
-    void SpeedTestDialog.show({
+    SpeedTestDialog.show({
       nodeId: nodeIdSource.current,
       controller: speedTest.current!,
-      isChinaLine: countryCode.trim().toUpperCase() === "CN",
-      lineName,
+      isCn: countryCode.trim().toUpperCase() === "CN",
+      nodeName: lineName,
       onUpgrade,
     });
   };

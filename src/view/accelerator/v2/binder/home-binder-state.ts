@@ -6,7 +6,6 @@ import type { DialogContext } from "../../../../core/component/dialog-context";
 import { Go } from "../../../../core/router/go";
 import { debugPrint } from "../../../../platform/debug-print";
 import { type AppLifecycleState, lifecycle } from "../../../../platform/lifecycle";
-import { SpeedTestController } from "../../../../services/line-quality/speed-test-controller";
 import { UserRegionService } from "../../../../services/user-region-service";
 import { BackgroundPermService } from "../../../../services/vpn/background-perm-service";
 import {
@@ -25,10 +24,13 @@ import type {
   KeepaliveInfo,
 } from "../../accelerator-home-controllers/connect-support";
 import type { AcceleratorNodeDisplay } from "../../accelerator-node-display";
+import { SpeedTestController } from "../../speed-test-controller";
 import { DsHomeDialogs } from "../widgets/ds-home-dialogs";
 import { DsToast } from "../widgets/ds-toast";
 import { HomeBinderRecovery } from "./home-binder-recovery";
 import { HomeDefaultPool, writePref } from "./home-default-pool";
+import { HomeSpeedTest } from "./home-speed-test";
+import { HomeStartupPopups } from "./home-startup-popups";
 import { homeConnectState } from "./home-view-model";
 
 /** Something that tells its listeners of changes. */
@@ -57,6 +59,12 @@ export interface HomeNodeController extends Listenable {
   loadDefaultNode(options?: { afterSessionRefresh?: boolean }): Promise<void>;
   updateAccessIpAndRefreshLatency(accessIp: string, accessPort: number, sessionUuid: string): void;
   applyFirstNodeAfterKeepalive409(nodeId: string): Promise<boolean>;
+  refreshNodesAfterNodeOffline(nodeId: string): Promise<boolean>;
+  hasSwitchableCandidate(
+    nodeId: string,
+    options?: { excludeDemoted?: boolean; sameRegionOnly?: boolean },
+  ): boolean;
+  switchToFallbackNodeInRegion(nodeId: string, options?: { sameRegionOnly?: boolean }): boolean;
   dispose(): void;
 }
 
@@ -73,6 +81,20 @@ export interface HomeConnectController extends Listenable {
   readonly downloadLineActive: boolean;
   readonly wantsReconnectOnRestore: boolean;
   readonly lineProbe: HomeLineProbe;
+  /** The last attempt failed on the line; `failedNodeId` names it. */
+  readonly lastAttemptFailed: boolean;
+  readonly failedNodeId: string;
+  /** Set before "__upgrade_required__". */
+  readonly upgradePlanId: string;
+  readonly upgradePlanDays: number;
+  readonly upgradePlanName: string;
+  readonly upgradeMessage: string;
+  readonly activeSessionNodeId: string;
+  readonly activeSessionLineName: string;
+  readonly activeSessionCountryCode: string;
+  markWantsReconnectOnRestore(): void;
+  markFastVerifyNextAttempt(): void;
+  snoozeAutoSwitch(): void;
   connectFree(): void;
   connectVip(): void;
   disconnect(options?: { userInitiated?: boolean }): void;
@@ -98,6 +120,12 @@ export interface HomeBinderDeps {
   /** Runs a task after the page's first frame. */
   afterFirstFrame?: (task: () => void) => void;
 }
+
+/** The home binder on screen and a start hook, for the developer builds' test hook. */
+export const liveHomeBinder: {
+  current: HomeBinderV2State | null;
+  onStart: ((binder: HomeBinderV2State) => void) | null;
+} = { current: null, onStart: null };
 
 const INTENT_MS = 90_000;
 const NETWORK_SETTLE_MS = 2_000;
@@ -133,6 +161,8 @@ export class HomeBinderV2State {
   private _lifecycleSub: (() => void) | null = null;
   private readonly _pending = new Set<ReturnType<typeof setTimeout>>();
   readonly recovery: HomeBinderRecovery;
+  readonly speed: HomeSpeedTest;
+  readonly popups: HomeStartupPopups;
   readonly pool: HomeDefaultPool;
   readonly sp = new SpUtil("default");
   private readonly _onChangedRef = () => this._onChanged();
@@ -140,6 +170,8 @@ export class HomeBinderV2State {
 
   constructor(private readonly deps: HomeBinderDeps) {
     this.recovery = new HomeBinderRecovery(this);
+    this.speed = new HomeSpeedTest(this);
+    this.popups = new HomeStartupPopups(this);
     this.pool = new HomeDefaultPool(this);
   }
 
@@ -171,7 +203,8 @@ export class HomeBinderV2State {
     return this.deps.dialogContext;
   }
 
-  private _later(ms: number, task: () => void): void {
+  /** A one-shot task that ends with the page. */
+  _later(ms: number, task: () => void): void {
     const t = setTimeout(() => {
       this._pending.delete(t);
       task();
@@ -188,8 +221,10 @@ export class HomeBinderV2State {
 
   start(): void {
     this.mounted = true;
+    liveHomeBinder.current = this;
+    liveHomeBinder.onStart?.(this);
     const r = this.recovery;
-    this._afterFirstFrame(() => void r._runStartupPopups());
+    this._afterFirstFrame(() => void this.popups._runStartupPopups());
     this._node = this.deps.factory.node();
     this._node.addListener(this._onChangedRef);
     this._connect = this.deps.factory.connect({
@@ -275,6 +310,7 @@ export class HomeBinderV2State {
       sub?.cancel();
     this._disconnectSub = this._sessionSub = this._smartSwitchSub = this._orderPaidSub = null;
     this.mounted = false;
+    if (liveHomeBinder.current === this) liveHomeBinder.current = null;
     if (!this._connectRef || !this._nodeRef) return;
     this._connect.removeListener(this._onFeedbackRef);
     this._connect.lineProbe.revision.removeListener(this._onChangedRef);
@@ -349,9 +385,9 @@ export class HomeBinderV2State {
       this._toast("请先选择一条线路");
       return;
     }
-    this.recovery.nodeOfflineReconnects = 0;
+    this.recovery._offlineReconnects = 0;
     this._beginConnectIntent();
-    this.recovery.pushFailureRetries = 0;
+    this.recovery._pushFailedRetries = 0;
     if (this._isNonVip()) {
       c.connectFree();
       this._dialog(() =>
@@ -397,13 +433,13 @@ export class HomeBinderV2State {
     const b = this._connect.vpnBusy;
     if (c && !b) {
       this._endConnectIntent();
-      this.recovery.pushFailureRetries = 0;
+      this.recovery._pushFailedRetries = 0;
     }
     if (c && !this._wasConnected && !b) {
       void this._loadTraffic();
       appEventBus.fire(VpnConnectedEvent.instance);
-      this.recovery.nodeOfflineReconnects = 0;
-      this.recovery.autoLineAttempts = 0;
+      this.recovery._offlineReconnects = 0;
+      this.recovery._autoLineAttempts = 0;
     }
     this.recovery._switchCardStep(c, b, this._wasConnected, this._wasBusy);
     this._wasConnected = c;
@@ -428,8 +464,8 @@ export class HomeBinderV2State {
     if (!this.mounted) return;
     this.rebuild();
     if (this._selectionKey() === before || !AppService.get.hasNetwork.peek()) return;
-    this.recovery.nodeOfflineReconnects = 0;
-    this.recovery.pushFailureRetries = 0;
+    this.recovery._offlineReconnects = 0;
+    this.recovery._autoLineAttempts = 0;
     this._beginConnectIntent();
     this._connectAsUser();
   }
@@ -451,7 +487,7 @@ export class HomeBinderV2State {
       const c = this._connect;
       if (!this.mounted || !c.wantsReconnectOnRestore || c.connected || c.vpnBusy) return;
       debugPrint("[Foreground] 检测到非主动断开，立即自动重连");
-      this.recovery.nodeOfflineReconnects = 0;
+      this.recovery._offlineReconnects = 0;
       this._connectAsUser();
     });
   }

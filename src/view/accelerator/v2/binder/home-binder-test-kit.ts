@@ -35,6 +35,16 @@ export function homeLineOf(nodeId: string, latencyMs: number | null = null): Acc
   });
 }
 
+/** An automatic line on the given node. */
+export function autoLineOf(nodeId: string): AcceleratorNodeDisplay {
+  return new AcceleratorNodeDisplay({
+    ...homeLineOf(nodeId, 60),
+    title: "自动选择",
+    isAutoLine: true,
+    protocol: "vless",
+  });
+}
+
 export class FakeRevision extends ChangeNotifier {}
 
 export class FakeProbe implements HomeLineProbe {
@@ -61,6 +71,23 @@ export class FakeNode extends ChangeNotifier {
     this.calls.push(`stale ${id}`);
     return true;
   };
+  /** Lines the fallback hands out in turn: in the default scope, and in the same region only. */
+  fallbacks: AcceleratorNodeDisplay[] = [];
+  sameRegionFallbacks: AcceleratorNodeDisplay[] = [];
+  refreshNodesAfterNodeOffline = async (id: string) => {
+    this.calls.push(`refreshOffline ${id}`);
+    return true;
+  };
+  hasSwitchableCandidate = (_id: string, o: { excludeDemoted?: boolean; sameRegionOnly?: boolean } = {}) =>
+    (o.sameRegionOnly ? this.sameRegionFallbacks : this.fallbacks).length > 0;
+  switchToFallbackNodeInRegion = (id: string, o: { sameRegionOnly?: boolean } = {}) => {
+    const next = (o.sameRegionOnly ? this.sameRegionFallbacks : this.fallbacks).shift();
+    this.calls.push(`fallback ${id}${o.sameRegionOnly ? " sameRegion" : ""} → ${next?.nodeId ?? "none"}`);
+    if (!next) return false;
+    this.homeLine = next;
+    this.notifyListeners();
+    return true;
+  };
   override dispose(): void {
     this.calls.push("dispose");
     super.dispose();
@@ -79,10 +106,25 @@ export class FakeConnect extends ChangeNotifier {
   downloadLineActive = false;
   wantsReconnectOnRestore = false;
   readonly lineProbe = new FakeProbe();
+  lastAttemptFailed = false;
+  failedNodeId = "";
+  upgradePlanId = "";
+  upgradePlanDays = 0;
+  upgradePlanName = "";
+  upgradeMessage = "";
+  activeSessionNodeId = "";
+  activeSessionLineName = "";
+  activeSessionCountryCode = "";
   readonly calls: string[] = [];
   constructor(readonly callbacks: AcceleratorHomeConnectCallbacks) {
     super();
   }
+  markWantsReconnectOnRestore = () => {
+    this.calls.push("markWantsReconnectOnRestore");
+    this.wantsReconnectOnRestore = true;
+  };
+  markFastVerifyNextAttempt = () => void this.calls.push("markFastVerifyNextAttempt");
+  snoozeAutoSwitch = () => void this.calls.push("snoozeAutoSwitch");
   connectFree = () => void this.calls.push("connectFree");
   connectVip = () => void this.calls.push("connectVip");
   disconnect = () => {

@@ -70,7 +70,7 @@ export function homeViewProps(s: HomeBinderV2State, now: number): HomeViewV2Prop
     totalUnit: total.unit,
     latencyValue: latencyValueText(shown),
     modeText: c.modeLabel,
-    smartSwitchOn: s.recovery.strategySheetOpen || s.sp.getBool("smart_line_switch"),
+    smartSwitchOn: s.recovery._smartSheetOpen || s.sp.getBool("smart_line_switch"),
     poolName: pool.title ?? line.title,
     poolSubtitle:
       c.connected && c.downloadLineActive ? "下载加速中 · 已自动切换" : (pool.subtitle ?? line.subtitle),
@@ -85,7 +85,7 @@ export function homeViewProps(s: HomeBinderV2State, now: number): HomeViewV2Prop
     onModeTap: () => void s._onModeTap(),
     onSmartSwitchLabelTap: () => s.recovery._onSmartSwitchLabelTap(),
     onSmartSwitchToggle: (on) => s.recovery._onSmartSwitchToggle(on),
-    onSpeedTestTap: () => s.recovery._runSpeedTest(),
+    onSpeedTestTap: () => void s.speed._runSpeedTest(),
     onNodeTap: () => {
       if (!c.vpnBusy) void s._openNodeSelect();
     },
@@ -97,7 +97,7 @@ export function homeViewProps(s: HomeBinderV2State, now: number): HomeViewV2Prop
     },
     onBellTap: () => void Go.push("/ui_v2/profile/messages"),
     onLogoLongPress: () => void showDsDebugEntry(s.dialogContext),
-    switchCard: s.recovery.switchCard,
+    switchCard: s.recovery._switchCard,
   };
 }
 

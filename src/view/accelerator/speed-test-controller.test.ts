@@ -27,10 +27,10 @@ describe("SpeedTestController", () => {
     expect(c.phase).toBe(SpeedTestPhase.testing);
     await vi.advanceTimersByTimeAsync(50_000);
     await started;
-    expect([c.phase, c.errorText]).toEqual([SpeedTestPhase.error, "测速超时，请检查网络后重试"]);
+    expect([c.phase, c.error]).toEqual([SpeedTestPhase.error, "测速超时，请检查网络后重试"]);
     run.mockRejectedValue(new Error("boom"));
     await c.start(false, "n1", "香港");
-    expect(c.errorText).toBe("测速失败，请重试");
+    expect(c.error).toBe("测速失败，请重试");
   });
 
   it("reuses a result younger than 30 s for the same line unless forced", async () => {
@@ -55,5 +55,35 @@ describe("SpeedTestController", () => {
     answer(result("香港"));
     await started;
     expect([c.phase, c.result]).toEqual([SpeedTestPhase.idle, null]);
+  });
+
+  it("keeps the old result through a cancel and its late answer; resetAll forgets it", async () => {
+    const answers: Array<(r: SpeedTestResult) => void> = [];
+    const run = vi
+      .spyOn(SpeedtestApi, "run")
+      .mockImplementation(() => new Promise<SpeedTestResult>((r) => void answers.push(r)));
+    const c = new SpeedTestController();
+    const first = c.start(false, "n1", "香港");
+    answers[0](result("香港"));
+    await first;
+    const old = c.result;
+
+    const second = c.start(false, "n1", "香港", { force: true });
+    // A start while testing changes nothing and measures nothing.
+    await c.start(false, "n2", "日本", { force: true });
+    expect(run).toHaveBeenCalledTimes(2);
+    c.cancel();
+    answers[1](result("香港-late"));
+    await second;
+    expect([c.phase, c.result, c.error]).toEqual([SpeedTestPhase.idle, old, ""]);
+
+    // Unforced, within 30 s of the held result: answered from it.
+    await c.start(false, "n1", "香港");
+    expect([c.phase, run.mock.calls.length]).toEqual([SpeedTestPhase.done, 2]);
+
+    c.resetAll();
+    expect([c.phase, c.result]).toEqual([SpeedTestPhase.idle, null]);
+    void c.start(false, "n1", "香港");
+    expect([c.phase, run.mock.calls.length]).toEqual([SpeedTestPhase.testing, 3]);
   });
 });
