@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { Component, type ReactNode } from "react";
+import { Component, type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RouteState } from "../core/router/route-types";
 import { lazyPage } from "./page-registry";
@@ -29,6 +29,20 @@ function deferred<T>() {
 
 function CodePage({ code }: { code: string }) {
   return <span>{`page:${code}`}</span>;
+}
+
+/** A page with state of its own; counts how often it was mounted. */
+let counterMounts = 0;
+function Counter() {
+  const [n, setN] = useState(() => {
+    counterMounts++;
+    return 0;
+  });
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {`count:${n}`}
+    </button>
+  );
 }
 
 afterEach(cleanup);
@@ -70,5 +84,24 @@ describe("lazyPage", () => {
     });
     expect(await screen.findByText("second")).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps the page mounted, with its state, when its parent renders again after the module arrived", async () => {
+    const d = deferred<{ Page: () => ReactNode }>();
+    counterMounts = 0;
+    const build = lazyPage<"/webview/:code", Awaited<typeof d.promise>>(
+      () => d.promise,
+      (m) => <m.Page />,
+    );
+    let view: ReturnType<typeof render> | undefined;
+    await act(async () => {
+      view = render(<div data-tick={0}>{build(params, state)}</div>);
+    });
+    d.resolve({ Page: Counter });
+    const button = await screen.findByText("count:0");
+    act(() => button.click());
+    view?.rerender(<div data-tick={1}>{build(params, state)}</div>);
+    expect(screen.getByText("count:1")).toBeTruthy();
+    expect(counterMounts).toBe(1);
   });
 });

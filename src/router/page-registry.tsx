@@ -28,20 +28,7 @@ export function lazyPage<K extends RouteId, M>(
   build: (module: M, params: RouteParams<K>, state: RouteState) => ReactNode,
 ): PageBuilder<K> {
   const lazy: LazyModule<M> = { load, failed: false };
-  return (params, state) => {
-    if (lazy.loaded !== undefined) return <>{build(lazy.loaded, params, state)}</>;
-    // A failed fetch stays failed for this render (its error reaches the error boundary); the page's
-    // next showing fetches again, as a chunk can fail on a flaky network.
-    if (lazy.failed) {
-      lazy.failed = false;
-      lazy.pending = undefined;
-    }
-    return (
-      <Suspense fallback={null}>
-        <LazyPageBody lazy={lazy} render={(m) => build(m, params, state)} />
-      </Suspense>
-    );
-  };
+  return (params, state) => lazyBoundary(lazy, (m) => build(m, params, state));
 }
 
 interface LazyModule<M> {
@@ -51,10 +38,20 @@ interface LazyModule<M> {
   failed: boolean;
 }
 
+/** The promise React's use() reads synchronously once it carries its outcome. */
+type TrackedPromise<M> = Promise<M> & { status?: "fulfilled"; value?: M };
+
 function ensureLoaded<M>(lazy: LazyModule<M>): Promise<M> {
   lazy.pending ??= lazy.load().then(
     (m) => {
       lazy.loaded = m;
+      // Marked as React marks the promises it has seen, so a module fetched ahead of its first
+      // showing (the tab shells) renders without a suspended frame.
+      const done = lazy.pending as TrackedPromise<M> | undefined;
+      if (done) {
+        done.status = "fulfilled";
+        done.value = m;
+      }
       return m;
     },
     (e: unknown) => {
@@ -63,6 +60,25 @@ function ensureLoaded<M>(lazy: LazyModule<M>): Promise<M> {
     },
   );
   return lazy.pending;
+}
+
+/**
+ * The same element tree before and after the module arrived: a builder that returned the page bare
+ * once loaded would swap the boundary away at the next render of its parent and mount the page anew,
+ * losing its state.
+ */
+function lazyBoundary<M>(lazy: LazyModule<M>, render: (m: M) => ReactNode): ReactNode {
+  // A failed fetch stays failed for this render (its error reaches the error boundary); the next
+  // showing fetches again, as a chunk can fail on a flaky network.
+  if (lazy.failed) {
+    lazy.failed = false;
+    lazy.pending = undefined;
+  }
+  return (
+    <Suspense fallback={null}>
+      <LazyPageBody lazy={lazy} render={render} />
+    </Suspense>
+  );
 }
 
 function LazyPageBody<M>({ lazy, render }: { lazy: LazyModule<M>; render: (m: M) => ReactNode }) {
@@ -93,18 +109,7 @@ export async function loadShells(): Promise<void> {
 }
 
 function lazyShell<M>(lazy: LazyModule<M>, build: (m: M, shell: NavigationShell) => ReactNode): ShellBuilder {
-  return (shell) => {
-    if (lazy.loaded !== undefined) return <>{build(lazy.loaded, shell)}</>;
-    if (lazy.failed) {
-      lazy.failed = false;
-      lazy.pending = undefined;
-    }
-    return (
-      <Suspense fallback={null}>
-        <LazyPageBody lazy={lazy} render={(m) => build(m, shell)} />
-      </Suspense>
-    );
-  };
+  return (shell) => lazyBoundary(lazy, (m) => build(m, shell));
 }
 
 function BootSplashPage() {
