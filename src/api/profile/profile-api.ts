@@ -99,7 +99,6 @@ export class ProfileApi {
       method,
       params,
       includeDeviceInfo: false,
-      headers: { Authorization: `Bearer ${token}` },
       returnRawResponse: true,
     });
     if (!isJsonObject(body)) throw new StateError("invalid response");

@@ -46,6 +46,11 @@ export interface HttpApiRequestOptions<T = unknown> {
   lineFailoverDone?: boolean;
 }
 
+function withoutAuthorization(headers?: Record<string, unknown>): Record<string, unknown> | undefined {
+  if (!headers) return headers;
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== "authorization"));
+}
+
 /** What the session side gets when a first attempt meets an HTTP 401 while a token is held. */
 export interface UnauthorizedContext {
   url: string;
@@ -241,7 +246,7 @@ export class HttpApi {
 
   /** "accept" and the bearer "Authorization" (empty without a token), with `extra` put over them. */
   static _header(extra?: Record<string, unknown>): Record<string, string> {
-    const token = AppService.get.getToken()?.token ?? "";
+    const token = (AppService.get.getToken()?.token ?? "").trim();
     return mergeHeaders({ accept: "application/json", Authorization: token ? `Bearer ${token}` : "" }, extra);
   }
 
@@ -316,9 +321,15 @@ export class HttpApi {
           url,
           httpStatus: status,
           envelope: { ...env },
-          // A whole new call: it joins the line current by then and may switch lines on its own.
+          // A whole new call: it joins the line current by then and may switch lines on its own. It
+          // carries the token stored now, whatever bearer the first send named.
           resend: () =>
-            HttpApi.request(path, { ...options, isRetryAfterRefresh: true, lineFailoverDone: false }),
+            HttpApi.request(path, {
+              ...options,
+              headers: withoutAuthorization(options.headers),
+              isRetryAfterRefresh: true,
+              lineFailoverDone: false,
+            }),
         });
       }
       const msg = env.message ?? env.error;

@@ -17,7 +17,7 @@ export interface HttpRequest {
   url: string;
   query: Record<string, QueryValue | QueryValue[]>;
   headers: Record<string, string>;
-  /** A JSON value, text, or bytes. */
+  /** A JSON value, text, bytes, or a stream of bytes (a streamed upload). */
   body?: unknown;
   responseType: ResponseType;
   connectTimeoutMs: number;
@@ -83,10 +83,25 @@ export class CancelToken {
 }
 
 /**
+ * Told how a request's body leaves: when its first bytes go out and when the last have gone. The
+ * client times the upload between the two; a transport that cannot tell never calls them, and the
+ * connect time-out then runs until the response headers.
+ */
+export interface UploadFlow {
+  started(): void;
+  finished(): void;
+}
+
+/**
  * Sends one request and answers with the response headers; the body is read by the client.
  * The default is fetch; a caller may dial its own connection (an address resolved elsewhere).
  */
-export type Transport = (req: HttpRequest, url: string, init: RequestInit) => Promise<Response>;
+export type Transport = (
+  req: HttpRequest,
+  url: string,
+  init: RequestInit,
+  flow?: UploadFlow,
+) => Promise<Response>;
 
 export interface Interceptor {
   /** May change the request, or throw to fail it. */
