@@ -21,6 +21,8 @@ import { SpUtil } from "../util/sp-util";
 import { WebSocketUtil } from "../util/websocket-util";
 import { AppAPI } from "./app-api";
 import { HttpApi } from "./http/http-api";
+import { HttpSession } from "./http/http-session";
+import { maskTokenForLog, registerSessionAccess } from "./http/session-access";
 import {
   clearNodesCache,
   ensureAuthMeLoaded,
@@ -93,10 +95,7 @@ export class AppService {
 
   /** The log form of a token: never more than 8 leading and 6 trailing characters, with the length. */
   static maskTokenForLog(token: string | null | undefined): string {
-    const t = token ?? "";
-    if (t.trim() === "") return "<empty>";
-    if (t.length <= 16) return `(len=${t.length})`;
-    return `${t.slice(0, 8)}...${t.slice(-6)}(len=${t.length})`;
+    return maskTokenForLog(token);
   }
 
   // Signals -------------------------------------------------------------------------------------
@@ -612,3 +611,11 @@ function clearEligibleNodeGate(): void {
     debugPrint(`[AppService] EligibleNodeGate.clear failed: ${errorText(e)}`);
   }
 }
+
+// The service calls reach the session through this seam of the HTTP layer.
+registerSessionAccess({
+  bearerToken: () => (AppService.get.getToken()?.token ?? "").trim(),
+  userId: () => (AppService.get.getToken()?.userId ?? "").trim(),
+  refreshBearer: () => AppService.get.refreshOpenApiBearerFromServer(),
+  createSessionHandler: () => new HttpSession(),
+});

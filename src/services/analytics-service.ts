@@ -11,6 +11,7 @@ import { PageNameMapper } from "../analytics-sdk/utils/page-name-mapper";
 import { AppAPI } from "../core/app-api";
 import { AppService } from "../core/app-service";
 import { HttpApi } from "../core/http/http-api";
+import { registerTrackParams } from "../core/http/session-access";
 import { debugPrint } from "../platform/debug-print";
 import { DeviceUtil } from "../util/device-util";
 import type { JsonMap } from "../util/json";
@@ -403,3 +404,6 @@ export class AnalyticsService {
     AnalyticsService._reportUrlLogTimer = undefined;
   }
 }
+
+// The order calls of the service API read the parameters through the HTTP layer's seam.
+registerTrackParams((tag) => AnalyticsService.reportParamsEnsured(tag));

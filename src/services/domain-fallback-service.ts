@@ -1,5 +1,5 @@
 import { buildConfig } from "../config";
-import { HttpApi } from "../core/http/http-api";
+import { equipClient } from "../core/http/client-equipment";
 import { debugPrint } from "../platform/debug-print";
 import { HttpClient, type Transport } from "../platform/http";
 import { SpUtil } from "../util/sp-util";
@@ -52,7 +52,7 @@ export class DomainFallbackService {
       responseType: "text",
       transport,
     });
-    return HttpApi.equipClient(client, "remoteLineList");
+    return equipClient(client, "remoteLineList");
   }
 
   /** The list published at a URL, possibly empty. Never fails. */

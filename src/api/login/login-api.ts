@@ -1,6 +1,6 @@
 import { AppAPI } from "../../core/app-api";
-import { AppService } from "../../core/app-service";
 import { HttpApi } from "../../core/http/http-api";
+import { maskTokenForLog, sessionAccess } from "../../core/http/session-access";
 import { ApiMessageError } from "../../core/http/session-error-text";
 import { debugPrint } from "../../platform/debug-print";
 import { type HttpClient, HttpError, type HttpResponse, type Transport } from "../../platform/http";
@@ -44,7 +44,7 @@ export class LoginApi {
    * an `AuthRefreshException`; transport failures reach the caller as the client raised them.
    */
   static async refresh(oldToken: string): Promise<JsonMap> {
-    debugPrint(`[auth/refresh][请求] old_token=${AppService.maskTokenForLog(oldToken)}`);
+    debugPrint(`[auth/refresh][请求] old_token=${maskTokenForLog(oldToken)}`);
     const body = await HttpApi.request<unknown>("/v1/auth/refresh", {
       method: "post",
       includeDeviceInfo: false,
@@ -60,7 +60,7 @@ export class LoginApi {
       if (!isMap(data)) throw new ApiMessageError("响应数据缺失");
       const newToken = textOf(data.token);
       debugPrint(
-        `[auth/refresh][响应] new_token=${AppService.maskTokenForLog(newToken)}` +
+        `[auth/refresh][响应] new_token=${maskTokenForLog(newToken)}` +
           ` expires_in=${textOf(data.expires_in) || "null"} same_as_old=${newToken === oldToken}`,
       );
       return data;
@@ -90,7 +90,7 @@ export class LoginApi {
   }
 
   static logoutCurrentSessionBeforeAccountSwitch(): Promise<void> {
-    return LoginApi.logoutSession((AppService.get.getToken()?.token ?? "").trim());
+    return LoginApi.logoutSession(sessionAccess().bearerToken());
   }
 
   /** The account's signed-in devices. */
@@ -122,7 +122,7 @@ export class LoginApi {
   }
 
   static _bearerHeaders(): Record<string, string> {
-    const token = (AppService.get.getToken()?.token ?? "").trim();
+    const token = sessionAccess().bearerToken();
     if (!token) throw new StateError("未登录，无法调用此接口");
     return { Authorization: `Bearer ${token}` };
   }

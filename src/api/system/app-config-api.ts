@@ -1,5 +1,5 @@
 import { appVersionForRequests } from "../../core/app-version";
-import { HttpApi } from "../../core/http/http-api";
+import { equipClient } from "../../core/http/client-equipment";
 import { LineAttestation } from "../../core/security/line-attestation";
 import { debugPrint } from "../../platform/debug-print";
 import { HttpClient, type Transport } from "../../platform/http";
@@ -37,7 +37,7 @@ export class AppConfigApi {
       responseType: "json",
       transport,
     });
-    return HttpApi.equipClient(client, "appConfig");
+    return equipClient(client, "appConfig");
   }
 
   /** Fetches a configuration from the whole URL given; the business code is left to the caller. */

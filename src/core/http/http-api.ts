@@ -10,12 +10,17 @@ import {
 import { DeviceUtil } from "../../util/device-util";
 import type { JsonMap } from "../../util/json";
 import { AppAPI } from "../app-api";
-import { AppService } from "../app-service";
-import { appVersionForRequests } from "../app-version";
 import { ApiLineFailover, rebuildUrlAfterLineSwitch, shouldFailoverToBackupLine } from "./api-line-failover";
 import { ApiSigner } from "./api-signer";
-import { attachDohFallback } from "./doh-fallback-io";
-import { HttpSession } from "./http-session";
+import {
+  attachCommonReportHeaders,
+  attachDebugLogger,
+  commonReportHeadersInterceptor,
+  equipClient,
+  mergeHeaders,
+  type ServiceClientName,
+} from "./client-equipment";
+import { sessionAccess, sessionOwnerRegistered } from "./session-access";
 import { ApiErrorText, ApiMessageError, ApiNoEnvelopeError } from "./session-error-text";
 
 export { isSessionExpiredMessage } from "./session-error-text";
@@ -76,19 +81,7 @@ export interface HttpSessionHandler {
   handleSessionExpired(reason: string | null): Promise<void>;
 }
 
-/** The service's API clients and the interceptors each carries, in this order. */
-export const serviceClientInterceptors = {
-  shared: { dohFallback: true, debugLogger: true, reportHeaders: true },
-  appConfig: { dohFallback: true, debugLogger: false, reportHeaders: true },
-  bootstrap: { dohFallback: false, debugLogger: true, reportHeaders: true },
-  siteConfig: { dohFallback: false, debugLogger: false, reportHeaders: true },
-  login: { dohFallback: false, debugLogger: true, reportHeaders: true },
-  ad: { dohFallback: false, debugLogger: true, reportHeaders: true },
-  notification: { dohFallback: false, debugLogger: false, reportHeaders: true },
-  remoteLineList: { dohFallback: true, debugLogger: false, reportHeaders: false },
-} as const;
-
-export type ServiceClientName = keyof typeof serviceClientInterceptors;
+export { type ServiceClientName, serviceClientInterceptors } from "./client-equipment";
 
 const GATEWAY = (s: number) => (s >= 502 && s <= 504) || (s >= 520 && s <= 527);
 
@@ -113,16 +106,6 @@ function logText(v: unknown): string {
 function codeOf(v: unknown): number {
   const t = textOf(v).trim();
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
-}
-
-/** Puts `over` on `base`, replacing names that differ only in letter case. */
-function mergeHeaders(base: Record<string, string>, over: Record<string, unknown> | undefined) {
-  const out = { ...base };
-  for (const [name, value] of Object.entries(over ?? {})) {
-    for (const k of Object.keys(out)) if (k.toLowerCase() === name.toLowerCase()) delete out[k];
-    out[name] = value === undefined || value === null ? "" : String(value);
-  }
-  return out;
 }
 
 function toQuery(params: Record<string, unknown>): Record<string, QueryValue | QueryValue[]> {
@@ -161,8 +144,10 @@ export class HttpApi {
 
   /** The session side in use; created on first use so the two modules may load in either order. */
   static get _session(): HttpSessionHandler {
-    HttpApi._sessionHandler ??= new HttpSession();
-    return HttpApi._sessionHandler;
+    if (HttpApi._sessionHandler) return HttpApi._sessionHandler;
+    const handler = sessionAccess().createSessionHandler();
+    if (sessionOwnerRegistered()) HttpApi._sessionHandler = handler;
+    return handler;
   }
 
   /** Installs another token refresh and session-end side (null restores the built-in one). */
@@ -192,11 +177,7 @@ export class HttpApi {
 
   /** Attaches to a client the interceptors that the table gives for it, in their order. */
   static equipClient(client: HttpClient, name: ServiceClientName): HttpClient {
-    const want = serviceClientInterceptors[name];
-    if (want.dohFallback) attachDohFallback(client);
-    if (want.debugLogger) HttpApi.attachDebugLogger(client);
-    if (want.reportHeaders) HttpApi.attachCommonReportHeaders(client);
-    return client;
+    return equipClient(client, name);
   }
 
   /**
@@ -218,35 +199,21 @@ export class HttpApi {
 
   /** Sets "platform", "app_version", "device_id" and "tester" on every request, over earlier values. */
   static commonReportHeadersInterceptor(): Interceptor {
-    return {
-      onRequest(req) {
-        const headers = mergeHeaders(req.headers, {
-          platform: "android",
-          app_version: appVersionForRequests(),
-          device_id: DeviceUtil.getDeviceId(),
-          tester: "1",
-        });
-        return { ...req, headers };
-      },
-    };
+    return commonReportHeadersInterceptor();
   }
 
   static attachCommonReportHeaders(client: HttpClient): void {
-    client.interceptors.push(HttpApi.commonReportHeadersInterceptor());
+    attachCommonReportHeaders(client);
   }
 
   /** A pass-through interceptor: the place where request tracing hooks in. */
   static attachDebugLogger(client: HttpClient): void {
-    client.interceptors.push({
-      onRequest: (req) => req,
-      onResponse: (res) => res,
-      onError: () => undefined,
-    });
+    attachDebugLogger(client);
   }
 
   /** "accept" and the bearer "Authorization" (empty without a token), with `extra` put over them. */
   static _header(extra?: Record<string, unknown>): Record<string, string> {
-    const token = (AppService.get.getToken()?.token ?? "").trim();
+    const token = sessionAccess().bearerToken();
     return mergeHeaders({ accept: "application/json", Authorization: token ? `Bearer ${token}` : "" }, extra);
   }
 
@@ -315,7 +282,7 @@ export class HttpApi {
     const empty = Object.keys(env).length === 0;
 
     if (!options.ignoreSessionExpiryHandling) {
-      const token = AppService.get.getToken()?.token ?? "";
+      const token = sessionAccess().bearerToken();
       if (status === 401 && !options.isRetryAfterRefresh && token) {
         return HttpApi._session.handleUnauthorized({
           url,
