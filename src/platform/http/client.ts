@@ -36,6 +36,8 @@ export interface RequestOptions {
   receiveTimeoutMs?: number;
   validateStatus?: (status: number) => boolean;
   cancelToken?: CancelToken;
+  /** Stops reading the body once this many bytes have arrived. */
+  stopAfterBytes?: number;
   extra?: Record<string, unknown>;
 }
 
@@ -113,6 +115,7 @@ export class HttpClient {
       sendTimeoutMs: opts.sendTimeoutMs ?? this.options.sendTimeoutMs,
       receiveTimeoutMs: opts.receiveTimeoutMs ?? this.options.receiveTimeoutMs,
       followRedirects: this.options.followRedirects,
+      stopAfterBytes: opts.stopAfterBytes,
       validateStatus: opts.validateStatus ?? this.options.validateStatus,
       cancelToken: opts.cancelToken,
       extra: { ...(opts.extra ?? {}) },
@@ -243,7 +246,7 @@ export class HttpClient {
 
     let bytes: Uint8Array;
     try {
-      bytes = await readBody(response, () => arm("receiveTimeout"), controller.signal);
+      bytes = await readBody(response, () => arm("receiveTimeout"), controller.signal, req.stopAfterBytes);
     } catch (e) {
       throw failKind(e);
     } finally {
@@ -272,8 +275,16 @@ function timeoutOf(kind: TimeoutKind, req: HttpRequest): number {
   return kind === "sendTimeout" ? req.sendTimeoutMs : req.receiveTimeoutMs;
 }
 
-async function readBody(res: Response, arm: () => void, signal: AbortSignal): Promise<Uint8Array> {
-  if (!res.body) return new Uint8Array(await res.arrayBuffer());
+async function readBody(
+  res: Response,
+  arm: () => void,
+  signal: AbortSignal,
+  stopAfter = Number.POSITIVE_INFINITY,
+): Promise<Uint8Array> {
+  if (!res.body) {
+    arm();
+    return new Uint8Array(await res.arrayBuffer());
+  }
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -287,6 +298,10 @@ async function readBody(res: Response, arm: () => void, signal: AbortSignal): Pr
       if (done) break;
       chunks.push(value);
       total += value.length;
+      if (total >= stopAfter) {
+        void reader.cancel().catch(() => {});
+        break;
+      }
     }
   } finally {
     signal.removeEventListener("abort", onAbort);

@@ -24,6 +24,8 @@ export interface HttpRequest {
   sendTimeoutMs: number;
   receiveTimeoutMs: number;
   followRedirects: boolean;
+  /** Stops reading the body once this many bytes have arrived (the rest is dropped unread). */
+  stopAfterBytes?: number;
   validateStatus: (status: number) => boolean;
   cancelToken?: CancelToken;
   /** Free slots for interceptors (retry marks and the like); never sent. */
