@@ -17,6 +17,7 @@ import { installDiagnosticsTestHook } from "../view/common/diagnostics/diagnosti
 import { sessionStandinBootRequested, startSessionStandinBoot } from "../view/common/standin-session-boot";
 import { classicShellHookRequested, installClassicShellHook } from "../view/index/dev/classic-shell-hook";
 import { installViewSnapshotHook } from "./view-snapshot-hook";
+import { installWorkerJobsHook } from "./worker-jobs-hook";
 
 let installed = false;
 
@@ -28,6 +29,7 @@ export function installDevTools(): void {
     installDiagnosticsTestHook();
     installCommonPagesTestHook();
     installViewSnapshotHook();
+    installWorkerJobsHook();
   }
   rootViewHooks.push(() => {
     if (shellFixturesRequested()) installShellFixtures();
