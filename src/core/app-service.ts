@@ -15,6 +15,7 @@ import { EligibleNodeGate } from "../services/vpn/eligible-node-gate";
 import { VpnChannel } from "../services/vpn/vpn-channel";
 import { DeviceUtil } from "../util/device-util";
 import { asInt, asString } from "../util/json";
+import { namedErrorText as errorText } from "../util/json-values";
 import { AppLogger } from "../util/log/app-logger";
 import { LogUtil } from "../util/log/log-util";
 import { SpUtil } from "../util/sp-util";
@@ -63,10 +64,6 @@ const SUPPRESS_DIALOG_MS = 8000;
 
 /** Leading parts of an install channel that name no distributor. */
 const NEUTRAL_CHANNELS = new Set(["null", "default", "official"]);
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
 
 /** Preference writes are not awaited: the signal is the running process's truth. */
 function background(p: Promise<unknown>, what: string): void {

@@ -15,6 +15,7 @@ import { registerTrackParams } from "../core/http/session-access";
 import { debugPrint } from "../platform/debug-print";
 import { DeviceUtil } from "../util/device-util";
 import type { JsonMap } from "../util/json";
+import { errorText } from "../util/json-values";
 import { SpUtil } from "../util/sp-util";
 
 /** What a call of `init` does, given the start's state. */
@@ -92,8 +93,6 @@ export const ANALYTICS_PAGE_NAMES: Readonly<Record<string, string | { key: strin
   "common/photo": { key: "common_photo", name: "图片选择" },
   "webview/:code": { key: "webview", name: "网页" },
 };
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function shown(value: unknown, max: number): string {
   const t = value === null || value === undefined ? "" : String(value).trim();

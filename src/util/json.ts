@@ -3,6 +3,7 @@
  * numbers may come as text, booleans as 1/0 or "true"/"false". None of them throws.
  */
 import { jsonNumberText } from "./json-number-source";
+import { isMap } from "./json-values";
 
 export type JsonMap = Record<string, unknown>;
 
@@ -14,10 +15,6 @@ function pickDefault<T>(given: DefaultOf<T> | undefined, fallback: T): T {
     return given.defaultValue ?? fallback;
   }
   return given === undefined ? fallback : (given as T);
-}
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The value under key, or undefined when there is no map, no key or a null value. */

@@ -4,22 +4,12 @@ import { maskTokenForLog, sessionAccess } from "../../core/http/session-access";
 import { ApiMessageError } from "../../core/http/session-error-text";
 import { debugPrint } from "../../platform/debug-print";
 import { type HttpClient, HttpError, type HttpResponse, type Transport } from "../../platform/http";
+import { isMap, textOf } from "../../util/json-values";
 import { StateError } from "../../util/state-error";
 import { AuthDeviceModel } from "../user/model/auth-device-model";
 import { AuthRefreshException } from "./model/token-model";
 
 type JsonMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
-
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "object") return JSON.stringify(v);
-  return String(v);
-}
 
 const ENVELOPE_CODE_TEXTS: Record<string, string> = {
   REGISTER_LIMIT_DEVICE: "该设备注册账号数已达上限",

@@ -3,11 +3,8 @@ import { equipClient } from "../../core/http/client-equipment";
 import { LineAttestation } from "../../core/security/line-attestation";
 import { debugPrint } from "../../platform/debug-print";
 import { HttpClient, type Transport } from "../../platform/http";
+import { isMap } from "../../util/json-values";
 import { AppConfigResponse, HealthzResult } from "./model/app-config";
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function hostOf(url: string): string {
   try {

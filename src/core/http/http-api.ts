@@ -9,6 +9,7 @@ import {
 } from "../../platform/http";
 import { DeviceUtil } from "../../util/device-util";
 import type { JsonMap } from "../../util/json";
+import { isMap, textOf } from "../../util/json-values";
 import { AppAPI } from "../app-api";
 import { ApiLineFailover, rebuildUrlAfterLineSwitch, shouldFailoverToBackupLine } from "./api-line-failover";
 import { ApiSigner } from "./api-signer";
@@ -84,18 +85,6 @@ export interface HttpSessionHandler {
 export { type ServiceClientName, serviceClientInterceptors } from "./client-equipment";
 
 const GATEWAY = (s: number) => (s >= 502 && s <= 504) || (s >= 520 && s <= 527);
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
-
-/** The text form of a JSON value; null and absent give the empty text. */
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "object") return JSON.stringify(v);
-  return String(v);
-}
 
 /** The text form used in diagnostic lines: absent values print as null. */
 function logText(v: unknown): string {
