@@ -349,13 +349,13 @@ export class AcceleratorSystemStatusDialogs {
                 {top ? (
                   <>
                     {top}
-                    <div style={{ height: 14 }} />
+                    <div className="accelerator-status-top-gap" />
                   </>
                 ) : null}
                 <div className="accelerator-status-title">{title}</div>
-                <div style={{ height: 12 }} />
+                <div className="accelerator-status-title-gap" />
                 <div className="accelerator-status-message">{message}</div>
-                <div style={{ height: 22 }} />
+                <div className="accelerator-status-actions-gap" />
                 {actions(dialog)}
                 <CloseIcon onTap={() => dialog.pop()} />
               </div>

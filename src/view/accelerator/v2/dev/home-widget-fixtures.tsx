@@ -1,3 +1,4 @@
+import "./fixtures.css";
 import { useState } from "react";
 import type { RouteState } from "../../../../core/router/route-types";
 import { webTestSwitch } from "../../../../platform/kv-store";

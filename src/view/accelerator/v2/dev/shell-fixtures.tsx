@@ -1,3 +1,4 @@
+import "./fixtures.css";
 import { useState } from "react";
 import { Go } from "../../../../core/router/go";
 import type { RouteState } from "../../../../core/router/route-types";

@@ -1,3 +1,4 @@
+import "./ds-center-dialog.css";
 import type { ReactNode } from "react";
 import { v2Asset } from "../../../../core/component/asset";
 import type { ModalRoute } from "../../../../core/component/overlay/overlay-host";
@@ -57,7 +58,7 @@ export function DsCenterDialog({
     >
       <DsDialogDecoration.glow />
       <div className="ds-dialog-card-column">
-        {showClose ? <CloseButton onTap={close} /> : <div style={{ height: 28 }} />}
+        {showClose ? <CloseButton onTap={close} /> : <div className="ds-dialog-close-space" />}
         <div className="ds-dialog-card-content">{content}</div>
       </div>
       <div style={DsDialogDecoration.border(24)} />
