@@ -58,7 +58,7 @@ export function DsCenterDialog({
     >
       <DsDialogDecoration.glow />
       <div className="ds-dialog-card-column">
-        {showClose ? <CloseButton onTap={close} /> : <div className="ds-dialog-close-space" />}
+        {showClose ? <CloseButton onTap={close} /> : <div style={{ height: 28 }} />}
         <div className="ds-dialog-card-content">{content}</div>
       </div>
       <div style={DsDialogDecoration.border(24)} />
