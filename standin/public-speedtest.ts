@@ -38,7 +38,13 @@ export function registerPublicSpeedtest(app: Hono, world: World): void {
       await wait(24 * 3600_000, signal);
       return c.body(null, 504);
     }
-    const bytes = (await c.req.arrayBuffer()).byteLength;
+    let bytes: number;
+    try {
+      bytes = (await c.req.arrayBuffer()).byteLength;
+    } catch {
+      // The uploader gave up half-way.
+      return c.body(null, 400);
+    }
     state.received.push(bytes);
     if (mode.kind === "slow") await wait(mode.delayMs, signal);
     if (mode.kind === "error") return c.json({ ok: false }, mode.status as 500);

@@ -1,4 +1,5 @@
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useRef } from "react";
+import { errorText } from "../util/json-values";
 import { Logger } from "./config/logger";
 import { SdkConfig } from "./config/sdk-config";
 import { PageClickEvent } from "./entity/events";
@@ -38,8 +39,6 @@ function percent(local: number, size: number): number {
   if (!(size > 0)) return 0;
   return Math.min(100, Math.max(0, roundHalfAway((local / size) * 100)));
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The tap decisions of one wrapper: taps are pointer-ups that did not travel, at most one per

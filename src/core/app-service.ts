@@ -15,12 +15,15 @@ import { EligibleNodeGate } from "../services/vpn/eligible-node-gate";
 import { forwardKeepaliveToken } from "../services/vpn/keepalive-token-sink";
 import { DeviceUtil } from "../util/device-util";
 import { asInt, asString } from "../util/json";
+import { namedErrorText as errorText } from "../util/json-values";
 import { AppLogger } from "../util/log/app-logger";
 import { LogUtil } from "../util/log/log-util";
 import { SpUtil } from "../util/sp-util";
 import { WebSocketUtil } from "../util/websocket-util";
 import { AppAPI } from "./app-api";
 import { HttpApi } from "./http/http-api";
+import { HttpSession } from "./http/http-session";
+import { maskTokenForLog, registerSessionAccess } from "./http/session-access";
 import {
   clearNodesCache,
   ensureAuthMeLoaded,
@@ -62,10 +65,6 @@ const SUPPRESS_DIALOG_MS = 8000;
 /** Leading parts of an install channel that name no distributor. */
 const NEUTRAL_CHANNELS = new Set(["null", "default", "official"]);
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
-
 /** Preference writes are not awaited: the signal is the running process's truth. */
 function background(p: Promise<unknown>, what: string): void {
   p.catch((e) => debugPrint(`[AppService] ${what} failed: ${errorText(e)}`));
@@ -93,10 +92,7 @@ export class AppService {
 
   /** The log form of a token: never more than 8 leading and 6 trailing characters, with the length. */
   static maskTokenForLog(token: string | null | undefined): string {
-    const t = token ?? "";
-    if (t.trim() === "") return "<empty>";
-    if (t.length <= 16) return `(len=${t.length})`;
-    return `${t.slice(0, 8)}...${t.slice(-6)}(len=${t.length})`;
+    return maskTokenForLog(token);
   }
 
   // Signals -------------------------------------------------------------------------------------
@@ -612,3 +608,11 @@ function clearEligibleNodeGate(): void {
     debugPrint(`[AppService] EligibleNodeGate.clear failed: ${errorText(e)}`);
   }
 }
+
+// The service calls reach the session through this seam of the HTTP layer.
+registerSessionAccess({
+  bearerToken: () => (AppService.get.getToken()?.token ?? "").trim(),
+  userId: () => (AppService.get.getToken()?.userId ?? "").trim(),
+  refreshBearer: () => AppService.get.refreshOpenApiBearerFromServer(),
+  createSessionHandler: () => new HttpSession(),
+});

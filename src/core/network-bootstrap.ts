@@ -17,6 +17,7 @@ import { appEventBus, UserSessionRefreshedEvent } from "../util/app-event-bus";
 import { CrashReporter } from "../util/crash-reporter";
 import { DeviceUtil } from "../util/device-util";
 import { asInt, asString, type JsonMap } from "../util/json";
+import { namedErrorText as errorText, isMap } from "../util/json-values";
 import { VipOrderPollingUtil } from "../util/vip-order-polling-util";
 import { AppAPI } from "./app-api";
 import { AppService } from "./app-service";
@@ -43,14 +44,6 @@ const AUTH_ME_LIMIT_MS = 10_000;
 const GUEST_TRACK_PARAMS_WAIT_MS = 8000;
 export const GUEST_TRACK_TAG = "guest_login /v1/auth/guest";
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 function kindOf(v: unknown): string {
   if (v === null || v === undefined) return "Null";
   if (Array.isArray(v)) return "List";
@@ -58,7 +51,7 @@ function kindOf(v: unknown): string {
   return typeof v;
 }
 
-function textOf(v: unknown): string {
+function textOrNullWord(v: unknown): string {
   return v === null || v === undefined ? "null" : String(v);
 }
 
@@ -285,8 +278,8 @@ async function guestLogin(s: AppService): Promise<boolean> {
     });
     const env = isMap(body) ? body : null;
     debugPrint(
-      `[Auth][guest] ← body runtimeType=${kindOf(body)} code=${textOf(env?.code)}` +
-        ` message=${textOf(env?.message)}`,
+      `[Auth][guest] ← body runtimeType=${kindOf(body)} code=${textOrNullWord(env?.code)}` +
+        ` message=${textOrNullWord(env?.message)}`,
     );
     if (env?.code !== 0) {
       debugPrint("[Auth][guest] FAIL: code!=0 or body not map → return false");

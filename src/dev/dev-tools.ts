@@ -19,6 +19,7 @@ import { sessionStandinBootRequested, startSessionStandinBoot } from "../view/co
 import { classicShellHookRequested, installClassicShellHook } from "../view/index/dev/classic-shell-hook";
 import { installSliderCaptchaHook } from "../widget/dev/slider-captcha-hook";
 import { installViewSnapshotHook } from "./view-snapshot-hook";
+import { installWorkerJobsHook } from "./worker-jobs-hook";
 
 let installed = false;
 
@@ -32,6 +33,7 @@ export function installDevTools(): void {
     installViewSnapshotHook();
     installSliderCaptchaHook();
     installHomeBinderHook();
+    installWorkerJobsHook();
   }
   rootViewHooks.push(() => {
     if (shellFixturesRequested()) installShellFixtures();

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 
 /**
@@ -92,5 +93,18 @@ export class KvStore {
     const next = this.chain.then(op);
     this.chain = next.catch(() => {});
     return next;
+  }
+}
+
+/**
+ * A switch that browser tests set in the page's web storage before it loads (test hooks and
+ * fixtures): "1" is on. Always off in a native shell and where web storage is missing.
+ */
+export function webTestSwitch(name: string): boolean {
+  if (Capacitor.isNativePlatform()) return false;
+  try {
+    return globalThis.localStorage?.getItem(name) === "1";
+  } catch {
+    return false;
   }
 }

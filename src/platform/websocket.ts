@@ -50,7 +50,7 @@ export function channelOverSocket(socket: BrowserLikeSocket): WebSocketChannel {
       resolve();
     });
     socket.addEventListener("error", (e) => {
-      const err = new Error(errorText(e));
+      const err = new Error(socketErrorText(e));
       if (!opened) {
         ended = true;
         reject(err);
@@ -102,7 +102,7 @@ export function channelOverSocket(socket: BrowserLikeSocket): WebSocketChannel {
   };
 }
 
-function errorText(e: unknown): string {
+function socketErrorText(e: unknown): string {
   const m = (e as { message?: unknown; error?: { message?: unknown } })?.message;
   if (typeof m === "string" && m) return m;
   const inner = (e as { error?: { message?: unknown } })?.error?.message;

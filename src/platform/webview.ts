@@ -1,4 +1,5 @@
 import { createElement, useEffect, useRef } from "react";
+import { errorText, isMap } from "../util/json-values";
 import { debugPrint } from "./debug-print";
 
 /**
@@ -60,10 +61,6 @@ type PageMessage =
   | { type: "navigate"; id: number; url: string }
   | { type: "window"; url: string };
 
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 function pageMessage(data: unknown): PageMessage | null {
   if (!isMap(data) || data[TAG] !== 1) return null;
   const url = typeof data.url === "string" ? data.url : "";
@@ -99,10 +96,6 @@ function isFrameOf(root: Window, source: unknown, depth = 4): boolean {
     return false;
   }
   return false;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The address the frame may open first: web pages only, never a document of the app's own origin. */

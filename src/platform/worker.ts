@@ -30,6 +30,11 @@ function getWorker(): Worker | null {
   return worker;
 }
 
+/** Whether jobs go to a Web Worker here (false where they run in-process). */
+export function workerInUse(): boolean {
+  return getWorker() !== null;
+}
+
 export async function runInWorker<T>(task: string, payload: unknown): Promise<T> {
   const w = getWorker();
   if (!w) {

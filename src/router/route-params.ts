@@ -1,6 +1,7 @@
 import { signal } from "@preact/signals-core";
 import type { RouteState } from "../core/router/route-types";
 import { asBool, asDouble, asInt, asList, asMap, asString } from "../util/json";
+import { isMap } from "../util/json-values";
 import { AcceleratorNodeDisplay } from "../view/accelerator/accelerator-node-display";
 import type { ProbeTickSource } from "../view/accelerator/accelerator-node-select-state";
 
@@ -8,10 +9,6 @@ import type { ProbeTickSource } from "../view/accelerator/accelerator-node-selec
  * How each route reads what its page is built from: the query for flags and short texts, the extra
  * map for objects. Readers never fail: wrong kinds fall back to the defaults of the route table.
  */
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** A route opened without a map extra reads every key as absent. */
 function extraOf(s: RouteState): Record<string, unknown> {

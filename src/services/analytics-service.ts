@@ -11,9 +11,11 @@ import { PageNameMapper } from "../analytics-sdk/utils/page-name-mapper";
 import { AppAPI } from "../core/app-api";
 import { AppService } from "../core/app-service";
 import { HttpApi } from "../core/http/http-api";
+import { registerTrackParams } from "../core/http/session-access";
 import { debugPrint } from "../platform/debug-print";
 import { DeviceUtil } from "../util/device-util";
 import type { JsonMap } from "../util/json";
+import { errorText } from "../util/json-values";
 import { SpUtil } from "../util/sp-util";
 
 /** What a call of `init` does, given the start's state. */
@@ -91,8 +93,6 @@ export const ANALYTICS_PAGE_NAMES: Readonly<Record<string, string | { key: strin
   "common/photo": { key: "common_photo", name: "图片选择" },
   "webview/:code": { key: "webview", name: "网页" },
 };
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function shown(value: unknown, max: number): string {
   const t = value === null || value === undefined ? "" : String(value).trim();
@@ -403,3 +403,6 @@ export class AnalyticsService {
     AnalyticsService._reportUrlLogTimer = undefined;
   }
 }
+
+// The order calls of the service API read the parameters through the HTTP layer's seam.
+registerTrackParams((tag) => AnalyticsService.reportParamsEnsured(tag));

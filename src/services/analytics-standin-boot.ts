@@ -1,9 +1,9 @@
-import { Capacitor } from "@capacitor/core";
 import { AnalyticsSdk } from "../analytics-sdk/analytics-sdk";
 import { AppConfigApi } from "../api/system/app-config-api";
 import { AppAPI } from "../core/app-api";
 import { AppService } from "../core/app-service";
 import { debugPrint } from "../platform/debug-print";
+import { webTestSwitch } from "../platform/kv-store";
 import { AnalyticsService } from "./analytics-service";
 
 /**
@@ -23,12 +23,7 @@ export interface StandinAnalyticsProbe {
 let started = false;
 
 export function analyticsStandinBootRequested(): boolean {
-  if (Capacitor.isNativePlatform()) return false;
-  try {
-    return globalThis.localStorage?.getItem(FLAG) === "1";
-  } catch {
-    return false;
-  }
+  return webTestSwitch(FLAG);
 }
 
 export function startAnalyticsStandinBoot(): void {

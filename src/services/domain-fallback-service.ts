@@ -1,7 +1,8 @@
 import { buildConfig } from "../config";
-import { HttpApi } from "../core/http/http-api";
+import { equipClient } from "../core/http/client-equipment";
 import { debugPrint } from "../platform/debug-print";
 import { HttpClient, type Transport } from "../platform/http";
+import { errorText } from "../util/json-values";
 import { SpUtil } from "../util/sp-util";
 
 const GITHUB_URL_KEY = "config_github_url";
@@ -9,10 +10,6 @@ const FALLBACK_HOSTS_KEY = "config_github_fallback_hosts";
 
 function prefs(): SpUtil {
   return new SpUtil("default");
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function hostOf(url: string): string {
@@ -52,7 +49,7 @@ export class DomainFallbackService {
       responseType: "text",
       transport,
     });
-    return HttpApi.equipClient(client, "remoteLineList");
+    return equipClient(client, "remoteLineList");
   }
 
   /** The list published at a URL, possibly empty. Never fails. */

@@ -11,6 +11,7 @@ import {
 } from "../platform/http";
 import { nativeHelper } from "../platform/native-helper";
 import { runInWorker } from "../platform/worker";
+import { errorText } from "./json-values";
 
 export enum AndroidUpdateStage {
   idle = "idle",
@@ -108,11 +109,6 @@ function tappingTransport(base: Transport): Transport {
     );
     return new Response(piped, { status: res.status, statusText: res.statusText, headers: res.headers });
   };
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
 }
 
 /** Downloads a package into the cache directory, resuming broken transfers, and starts its install. */

@@ -7,6 +7,7 @@ import { packageInfo } from "../platform/device-info";
 import { type AppFile, appDirs } from "../platform/files";
 import { platformDispatcher } from "../platform/platform-dispatcher";
 import { DeviceUtil } from "./device-util";
+import { isMap, textOf } from "./json-values";
 import { AppLogger } from "./log/app-logger";
 import { SpUtil } from "./sp-util";
 
@@ -41,15 +42,6 @@ interface DeviceMeta {
 }
 
 const emptyMeta = (): DeviceMeta => ({ appName: "", packageName: "", osVersion: "", deviceModel: "" });
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function textOf(v: unknown): string {
-  if (v === null || v === undefined) return "";
-  return typeof v === "object" ? JSON.stringify(v) : String(v);
-}
 
 function stackOf(error: unknown): string {
   return error instanceof Error && typeof error.stack === "string" ? error.stack : "";

@@ -1,9 +1,9 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
+import "./dialog-util.css";
+import { type ReactNode, useEffect, useRef } from "react";
 import { assetUrl } from "../core/component/asset";
 import { type ModalRoute, OverlayEntry, type OverlayHost } from "../core/component/overlay/overlay-host";
 import { useModalRoute } from "../core/component/overlay/overlay-view";
 import { type RootNavigatorContext, rootNavigatorKey } from "../core/router/root-navigator-key";
-import { css } from "../core/theme/color";
 import { debugPrint } from "../platform/debug-print";
 import { sanitizeUserFacingError } from "./sanitize-user-facing-error";
 
@@ -18,14 +18,10 @@ const PENDING_TAG = PENDING_ICON_TOAST_TAG;
 const DEFAULT_BARRIER = 0x8a000000;
 const TIP_BARRIER = 0x66000000;
 
-interface ToastLook {
-  text: number;
-  background: number;
-  border: number;
-}
-
-const ERROR_LOOK: ToastLook = { text: 0xffef5350, background: 0xfffaecee, border: 0x1aef5350 };
-const SUCCESS_LOOK: ToastLook = { text: 0xff10b981, background: 0xffe8fff5, border: 0xffccf5e4 };
+/** The toast's colours: "error" red, "success" green (dialog-util.css). */
+type ToastLook = "error" | "success";
+const ERROR_LOOK: ToastLook = "error";
+const SUCCESS_LOOK: ToastLook = "success";
 
 function overlayOf(context?: RootNavigatorContext | null): OverlayHost | null {
   return (context ?? rootNavigatorKey.currentContext)?.overlay ?? null;
@@ -33,31 +29,8 @@ function overlayOf(context?: RootNavigatorContext | null): OverlayHost | null {
 
 function TextToast({ text, look }: { text: string; look: ToastLook }) {
   return (
-    <div
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <div
-        role="status"
-        style={{
-          width: "calc(100% - 60px)",
-          boxSizing: "border-box",
-          padding: "10px 16px",
-          borderRadius: 8,
-          background: css(look.background),
-          border: `0.5px solid ${css(look.border)}`,
-          color: css(look.text),
-          fontSize: 14,
-          fontWeight: 500,
-          textAlign: "center",
-          animation: "toast-in 180ms ease-out both",
-        }}
-      >
+    <div className="dialog-util-center">
+      <div role="status" className="dialog-util-toast dialog-util-text-toast" data-look={look}>
         {text}
       </div>
     </div>
@@ -66,33 +39,10 @@ function TextToast({ text, look }: { text: string; look: ToastLook }) {
 
 function IconToast({ text, icon, look }: { text: string; icon: string; look: ToastLook }) {
   return (
-    <div
-      style={{
-        position: "absolute",
-        left: 0,
-        right: 0,
-        bottom: "calc(env(safe-area-inset-bottom, 0px) + 88px)",
-        display: "flex",
-        justifyContent: "center",
-      }}
-    >
-      <div
-        role="status"
-        style={{
-          display: "inline-flex",
-          alignItems: "center",
-          padding: "8px 16px",
-          borderRadius: 999,
-          background: css(look.background),
-          border: `0.5px solid ${css(look.border)}`,
-          color: css(look.text),
-          fontSize: 14,
-          fontWeight: 500,
-          animation: "toast-in 180ms ease-out both",
-        }}
-      >
+    <div className="dialog-util-icon-toast-slot">
+      <div role="status" className="dialog-util-toast dialog-util-icon-toast" data-look={look}>
         <img src={assetUrl(icon)} alt="" width={16} height={16} draggable={false} />
-        <span style={{ width: 4, flex: "none" }} />
+        <span className="dialog-util-icon-gap" />
         <span>{text}</span>
       </div>
     </div>
@@ -101,115 +51,38 @@ function IconToast({ text, icon, look }: { text: string; icon: string; look: Toa
 
 function LoadingIndicator({ msg }: { msg: string }) {
   return (
-    <div
-      // Taps must not reach the page while something is loading.
-      style={{
-        position: "absolute",
-        inset: 0,
-        pointerEvents: "auto",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-      aria-busy="true"
-    >
-      <div
-        role="progressbar"
-        aria-label={msg}
-        style={{
-          minWidth: 96,
-          padding: "18px 20px",
-          borderRadius: 10,
-          background: "rgba(0, 0, 0, 0.75)",
-          color: "#fff",
-          fontSize: 14,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: 12,
-        }}
-      >
-        <span
-          style={{
-            width: 28,
-            height: 28,
-            borderRadius: "50%",
-            border: "3px solid rgba(255,255,255,0.3)",
-            borderTopColor: "#fff",
-            animation: "spin 0.9s linear infinite",
-          }}
-        />
+    // Taps must not reach the page while something is loading.
+    <div className="dialog-util-center dialog-util-loading" aria-busy="true">
+      <div role="progressbar" aria-label={msg} className="dialog-util-loading-box">
+        <span className="dialog-util-loading-spinner" />
         {msg ? <span>{msg}</span> : null}
       </div>
     </div>
   );
 }
 
-const pill: CSSProperties = {
-  flex: 1,
-  height: 44,
-  borderRadius: 22,
-  border: "none",
-  fontSize: 15,
-  fontWeight: 500,
-  cursor: "pointer",
-};
-
 function TipDialog({ title, content, confirm }: { title: string; content: string; confirm: string }) {
   const route = useModalRoute<boolean>();
   return (
-    <div style={{ width: "100%", padding: "0 32px", boxSizing: "border-box" }}>
-      <div
-        role="dialog"
-        aria-modal
-        style={{ background: "#fff", borderRadius: 16, padding: "20px 20px 24px" }}
-      >
-        <div
-          style={{
-            position: "relative",
-            textAlign: "center",
-            fontSize: 19,
-            fontWeight: 700,
-            color: "#1A1A1A",
-          }}
-        >
+    <div className="dialog-util-tip-frame">
+      <div role="dialog" aria-modal className="dialog-util-tip">
+        <div className="dialog-util-tip-title">
           {title}
           <button
             type="button"
             aria-label="关闭"
+            className="dialog-util-tip-close"
             onClick={() => route?.pop(undefined)}
-            style={{
-              position: "absolute",
-              right: 0,
-              top: "50%",
-              transform: "translateY(-50%)",
-              border: "none",
-              background: "transparent",
-              fontSize: 20,
-              lineHeight: 1,
-              color: "#999",
-              cursor: "pointer",
-            }}
           >
             ×
           </button>
         </div>
-        <div style={{ marginTop: 16, textAlign: "center", fontSize: 15, lineHeight: 1.6, color: "#666" }}>
-          {content}
-        </div>
-        <div style={{ marginTop: 24, display: "flex", gap: 12 }}>
-          <button
-            type="button"
-            onClick={() => route?.pop(false)}
-            style={{ ...pill, color: "#2E90F5", background: "#EAF4FE" }}
-          >
+        <div className="dialog-util-tip-content">{content}</div>
+        <div className="dialog-util-tip-actions">
+          <button type="button" className="dialog-util-tip-cancel" onClick={() => route?.pop(false)}>
             取消
           </button>
-          <button
-            type="button"
-            onClick={() => route?.pop(true)}
-            style={{ ...pill, color: "#fff", background: "linear-gradient(to right, #2E90F5, #53D6D0)" }}
-          >
+          <button type="button" className="dialog-util-tip-confirm" onClick={() => route?.pop(true)}>
             {confirm}
           </button>
         </div>
@@ -231,13 +104,7 @@ function DismissibleFrame({
   return (
     <div
       data-dialog-frame=""
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
+      className="dialog-util-center"
       onClick={(e) => {
         if (dismissible && e.target === e.currentTarget) route.pop(undefined);
       }}
@@ -261,7 +128,7 @@ function SheetBarrierTap({ route, children }: { route: ModalRoute<unknown>; chil
     return () => barrier.removeEventListener("click", close);
   }, [route]);
   return (
-    <div ref={box} style={{ background: "transparent" }}>
+    <div ref={box} className="dialog-util-sheet-tap">
       {children}
     </div>
   );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { VipPlanModel } from "../api/vip/model/vip-models";
+import { asString } from "./json";
 import { jsonNumberText, noteDecimalWholeNumbers, parseJsonNotingDecimals } from "./json-number-source";
 
 /** Parses as a platform with source-text access would: the reviver sees each value's source. */
@@ -17,6 +18,16 @@ function parseWithSources(text: string): unknown {
 }
 
 describe("decimal-written whole numbers", () => {
+  it("asString keeps a whole number's decimal where the source text is known", () => {
+    const read = (json: string) => asString(parseWithSources(json), "s");
+    expect(read('{"s": 2.0}')).toBe("2.0");
+    expect(read('{"s": 2}')).toBe("2");
+    expect(read('{"s": 2.50}')).toBe("2.5");
+    expect(read('{"s": -3.000}')).toBe("-3.0");
+    // Without the source text the difference is gone.
+    expect(asString(JSON.parse('{"s": 2.0}'), "s")).toBe("2");
+  });
+
   it("shows 20.0 as 20.0 where the source text is known, 19.90 as 19.9 and 20 as 20", () => {
     const plan = (json: string) => VipPlanModel.fromJson(parseWithSources(json)).priceText;
     expect(plan('{"price": 20.0}')).toBe("20.0");

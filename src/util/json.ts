@@ -2,6 +2,9 @@
  * Tolerant readers of the service's loosely typed JSON: a wrong or missing type gives the default,
  * numbers may come as text, booleans as 1/0 or "true"/"false". None of them throws.
  */
+import { jsonNumberText } from "./json-number-source";
+import { isMap } from "./json-values";
+
 export type JsonMap = Record<string, unknown>;
 
 /** A default given as a value or as `{ defaultValue }`. */
@@ -12,10 +15,6 @@ function pickDefault<T>(given: DefaultOf<T> | undefined, fallback: T): T {
     return given.defaultValue ?? fallback;
   }
   return given === undefined ? fallback : (given as T);
-}
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The value under key, or undefined when there is no map, no key or a null value. */
@@ -50,11 +49,17 @@ export function asInt(map: unknown, key: string, defaultValue?: DefaultOf<number
   return def;
 }
 
+/**
+ * The text form of a value. JSON.parse drops the difference between 2 and 2.0, so a whole number
+ * written as a decimal gives "2.0" only when the map came through the HTTP client's parser on a
+ * platform that hands a reviver the number's source text (chromium); elsewhere it gives "2". The
+ * member prices, which must show as written, read it so too.
+ */
 export function asString(map: unknown, key: string, defaultValue?: DefaultOf<string>): string {
   const def = pickDefault(defaultValue, "");
   const v = field(map, key);
   if (typeof v === "string") return v;
-  if (typeof v === "number") return String(v);
+  if (typeof v === "number") return jsonNumberText(map, key, v);
   if (typeof v === "boolean") return v ? "true" : "false";
   return def;
 }

@@ -40,7 +40,7 @@ const MARKERS: readonly string[] = [
 
 const TRACE_MARKERS: readonly string[] = ["stack trace", "package:", "#0 "];
 
-function textOf(value: unknown): string {
+function stringForm(value: unknown): string {
   return typeof value === "string" ? value : String(value);
 }
 
@@ -49,7 +49,7 @@ function textOf(value: unknown): string {
  * busy text; any other value comes back unchanged.
  */
 export function sanitizeUserFacingError<T>(value: T): T | string {
-  const lower = textOf(value).toLowerCase();
+  const lower = stringForm(value).toLowerCase();
   const hosts = buildConfig.infraHostMarkers.map((h) => h.toLowerCase()).filter(Boolean);
   for (const m of [...MARKERS, ...hosts, ...TRACE_MARKERS]) if (lower.includes(m)) return GENERIC_BUSY_TEXT;
   return value;

@@ -1,15 +1,12 @@
 import { type KvBackend, KvStore } from "../platform/kv-store";
 import { AesUtil } from "./aes-util";
+import { isMap as isPlainObject } from "./json-values";
 
 class SpUtilNotInitialisedError extends Error {
   constructor() {
     super("SpUtil is not initialised: call SpUtil.init() first");
     this.name = "SpUtilNotInitialisedError";
   }
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function parseJson(text: string): unknown {

@@ -1,6 +1,7 @@
 import { debugPrint } from "../platform/debug-print";
 import { connectWebSocket, type WebSocketChannel, type WebSocketFrame } from "../platform/websocket";
 import { AesUtil } from "./aes-util";
+import { isMap } from "./json-values";
 
 export enum SocketStatus {
   connecting = "connecting",
@@ -32,10 +33,6 @@ export class BroadcastStream<T> {
 
 const HEARTBEAT_MS = 30_000;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /**
  * The signed-in session's websocket: one connection to the token's address, a "ping" every 30 s,

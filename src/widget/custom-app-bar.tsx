@@ -1,3 +1,4 @@
+import "./custom-app-bar.css";
 import type { CSSProperties, ReactNode } from "react";
 import { usePageRoute } from "../core/router/navigator-context";
 import { useMaybePop } from "../core/router/use-maybe-pop";

@@ -1,3 +1,4 @@
+import "./email-code-button.css";
 import { useEffect, useRef, useState } from "react";
 
 export interface EmailCodeButtonProps {

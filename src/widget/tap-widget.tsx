@@ -1,3 +1,4 @@
+import "./tap-widget.css";
 import type { ReactNode } from "react";
 
 /** Calls `onTap` for a tap anywhere in its box, transparent parts included. */

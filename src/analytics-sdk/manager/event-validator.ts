@@ -1,3 +1,4 @@
+import { isMap } from "../../util/json-values";
 import { Logger } from "../config/logger";
 import { SessionManager } from "./session-manager";
 
@@ -77,10 +78,6 @@ function typeName(v: unknown): string {
   if (typeof v === "number") return Number.isInteger(v) ? "int" : "double";
   if (typeof v === "boolean") return "bool";
   return typeof v === "object" ? "Map" : typeof v;
-}
-
-function isMap(v: unknown): v is Json {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** Checks an event's format before it is queued: corrects small faults, rejects meaningless events. */

@@ -1,6 +1,7 @@
 import { type ReadonlySignal, signal } from "@preact/signals-core";
 import type { NavRoute } from "../../core/router/nav-route";
 import type { NavigatorObserver } from "../../core/router/navigator-observer";
+import { errorText } from "../../util/json-values";
 import { Logger } from "../config/logger";
 import { SdkConfig } from "../config/sdk-config";
 import { type AnalyticsEvent, AppPageViewEvent } from "../entity/events";
@@ -20,8 +21,6 @@ export interface PageLifecycleCallbacks {
 }
 
 const INITIAL_PAGE_KEY = "main";
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Routes that count as pages: full pages with a name (popups and tab shells do not). */
 function isNamedPage(route: NavRoute | null | undefined): route is NavRoute {

@@ -19,6 +19,21 @@ describe("AesGcmUtil", () => {
     expect(() => AesGcmUtil.decryptResponse(make())).toThrow(message);
   });
 
+  it("deciphers a configuration enciphered by another AES-GCM implementation", () => {
+    // Made with node's own crypto module (AES-256-GCM, IV 01..0c), written in the URL-safe alphabet.
+    const key = AesGcmUtil.keyText;
+    AesGcmUtil.keyText = "__r18Ovm4dzX0s3Iw765tK-qpaCblpGMh4J9eHNuaWQ";
+    try {
+      const text =
+        "AQIDBAUGBwgJCgsMtHMSft7BRtv1MlSKJWdztqA11x45qnz13J0uWoa1KPmYxp_ODq-JYvRBSmzPAGHeBv1_KpVHBiQKbWL3IsAuhZ53LrRa0Sh1K9XnhPObvV06X1FdLV0ewA";
+      expect(AesGcmUtil.decryptResponse(text)).toBe(
+        '{"domainList":["https://r1.kesta.test","https://r2.kesta.test"],"ver":3}',
+      );
+    } finally {
+      AesGcmUtil.keyText = key;
+    }
+  });
+
   it("refuses a key that is not 32 bytes", () => {
     const key = AesGcmUtil.keyText;
     AesGcmUtil.keyText = "c2hvcnQ";

@@ -1,6 +1,6 @@
 import { AppAPI } from "../../core/app-api";
-import { AppService } from "../../core/app-service";
 import { HttpApi } from "../../core/http/http-api";
+import { sessionAccess } from "../../core/http/session-access";
 import type { HttpClient, Transport } from "../../platform/http";
 import { StateError } from "../../util/state-error";
 import { isJsonObject, textOf } from "../common/json-values";
@@ -29,7 +29,7 @@ export class AdApi {
 
   static async fetchLocation(): Promise<AdLocationModel> {
     const url = AppAPI.buildOpenApiUrl(`/ads/locations/${AppAPI.pathSegment(LAUNCH_SLOT)}`);
-    const token = AppService.get.getToken()?.token ?? "";
+    const token = sessionAccess().bearerToken();
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
     const res = await AdApi._client.get(url, { headers });
     const body = isJsonObject(res.data) ? res.data : {};

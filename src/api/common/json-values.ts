@@ -1,21 +1,8 @@
 /** Small value readers the endpoint classes share, on top of the tolerant JSON readers. */
 import type { JsonMap } from "../../util/json";
+import { isMap, textOf } from "../../util/json-values";
 
-export function isJsonObject(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
-
-/** The text form of a JSON value: texts as they are, numbers and booleans spelled out, others as JSON; "" for null. */
-export function textOf(v: unknown): string {
-  if (v === null || v === undefined) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "number" || typeof v === "boolean" || typeof v === "bigint") return String(v);
-  try {
-    return JSON.stringify(v);
-  } catch {
-    return String(v);
-  }
-}
+export { isMap as isJsonObject, textOf } from "../../util/json-values";
 
 /** The integer the value's trimmed text spells, else null. */
 export function intOfText(v: unknown): number | null {
@@ -26,7 +13,7 @@ export function intOfText(v: unknown): number | null {
 
 /** A copy with every key as text; anything that is not an object gives an empty object. */
 export function asTextKeyed(v: unknown): JsonMap {
-  return isJsonObject(v) ? { ...v } : {};
+  return isMap(v) ? { ...v } : {};
 }
 
 /** "Bearer " + token, or null without a token. */

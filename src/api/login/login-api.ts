@@ -1,25 +1,15 @@
 import { AppAPI } from "../../core/app-api";
-import { AppService } from "../../core/app-service";
 import { HttpApi } from "../../core/http/http-api";
+import { maskTokenForLog, sessionAccess } from "../../core/http/session-access";
 import { ApiMessageError } from "../../core/http/session-error-text";
 import { debugPrint } from "../../platform/debug-print";
 import { type HttpClient, HttpError, type HttpResponse, type Transport } from "../../platform/http";
+import { isMap, textOf } from "../../util/json-values";
 import { StateError } from "../../util/state-error";
 import { AuthDeviceModel } from "../user/model/auth-device-model";
 import { AuthRefreshException } from "./model/token-model";
 
 type JsonMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
-
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "object") return JSON.stringify(v);
-  return String(v);
-}
 
 const ENVELOPE_CODE_TEXTS: Record<string, string> = {
   REGISTER_LIMIT_DEVICE: "该设备注册账号数已达上限",
@@ -44,7 +34,7 @@ export class LoginApi {
    * an `AuthRefreshException`; transport failures reach the caller as the client raised them.
    */
   static async refresh(oldToken: string): Promise<JsonMap> {
-    debugPrint(`[auth/refresh][请求] old_token=${AppService.maskTokenForLog(oldToken)}`);
+    debugPrint(`[auth/refresh][请求] old_token=${maskTokenForLog(oldToken)}`);
     const body = await HttpApi.request<unknown>("/v1/auth/refresh", {
       method: "post",
       includeDeviceInfo: false,
@@ -60,7 +50,7 @@ export class LoginApi {
       if (!isMap(data)) throw new ApiMessageError("响应数据缺失");
       const newToken = textOf(data.token);
       debugPrint(
-        `[auth/refresh][响应] new_token=${AppService.maskTokenForLog(newToken)}` +
+        `[auth/refresh][响应] new_token=${maskTokenForLog(newToken)}` +
           ` expires_in=${textOf(data.expires_in) || "null"} same_as_old=${newToken === oldToken}`,
       );
       return data;
@@ -90,7 +80,7 @@ export class LoginApi {
   }
 
   static logoutCurrentSessionBeforeAccountSwitch(): Promise<void> {
-    return LoginApi.logoutSession((AppService.get.getToken()?.token ?? "").trim());
+    return LoginApi.logoutSession(sessionAccess().bearerToken());
   }
 
   /** The account's signed-in devices. */
@@ -122,7 +112,7 @@ export class LoginApi {
   }
 
   static _bearerHeaders(): Record<string, string> {
-    const token = (AppService.get.getToken()?.token ?? "").trim();
+    const token = sessionAccess().bearerToken();
     if (!token) throw new StateError("未登录，无法调用此接口");
     return { Authorization: `Bearer ${token}` };
   }

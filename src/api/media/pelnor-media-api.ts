@@ -1,5 +1,5 @@
 import { buildConfig } from "../../config";
-import { AppService } from "../../core/app-service";
+import { sessionAccess } from "../../core/http/session-access";
 import { debugPrint } from "../../platform/debug-print";
 import { buildUrl, HttpClient, type Transport } from "../../platform/http";
 import { ImageUtil } from "../../util/image/image-util";
@@ -28,9 +28,7 @@ function maskedReply(data: unknown): string {
 
 /** The user id of the current token, "default" without one. */
 function currentUserId(): string {
-  const token = AppService.get.getToken() as { userId?: unknown; user_id?: unknown } | null;
-  const id = textOf(token?.userId ?? token?.user_id).trim();
-  return id || "default";
+  return sessionAccess().userId() || "default";
 }
 
 /** Client of the media upload service: its domain list, image upload and public image URLs. */

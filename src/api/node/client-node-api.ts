@@ -1,6 +1,6 @@
 import { AppAPI } from "../../core/app-api";
-import { AppService } from "../../core/app-service";
 import { HttpApi } from "../../core/http/http-api";
+import { sessionAccess } from "../../core/http/session-access";
 import { ApiErrorText, ApiMessageError } from "../../core/http/session-error-text";
 import { debugPrint } from "../../platform/debug-print";
 import { isHttpError } from "../../platform/http";
@@ -103,7 +103,7 @@ export class ClientNodeApi {
   // ---- shared by every node call ----
 
   static _bearerHeaders(): Record<string, string> {
-    const token = AppService.get.getToken()?.token ?? "";
+    const token = sessionAccess().bearerToken();
     if (!token) throw new StateError("未登录，无法调用 client-node 接口");
     return { Authorization: `Bearer ${token}` };
   }

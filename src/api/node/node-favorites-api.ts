@@ -1,10 +1,7 @@
 import { AppAPI } from "../../core/app-api";
 import { HttpApi } from "../../core/http/http-api";
+import { isMap as isObject } from "../../util/json-values";
 import { ClientNodeItem } from "./model/client-node-item";
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** The user's favourite nodes, kept by the service. */
 export class NodeFavoritesApi {

@@ -1,6 +1,6 @@
 import { AppAPI } from "../../core/app-api";
-import { AppService } from "../../core/app-service";
 import { HttpApi } from "../../core/http/http-api";
+import { sessionAccess } from "../../core/http/session-access";
 import type { HttpClient, HttpMethod, Transport } from "../../platform/http";
 import { StateError } from "../../util/state-error";
 import { AdApi } from "../ad/ad-api";
@@ -69,7 +69,7 @@ export class ClientNotificationApi {
   }
 
   static _bearerHeaders(): Record<string, string> {
-    const token = AppService.get.getToken()?.token ?? "";
+    const token = sessionAccess().bearerToken();
     if (!token) throw new StateError("未登录，无法调用 client-notification 接口");
     return { Authorization: `Bearer ${token}` };
   }

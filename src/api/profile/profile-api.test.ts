@@ -3,15 +3,21 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppAPI, Line } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
 import { HttpApi, type HttpSessionHandler } from "../../core/http/http-api";
-import { type Answer, resetHttpStack, scriptedTransport, sendStackOver } from "../../core/http/test-kit";
+import {
+  type Answer,
+  type Route,
+  resetHttpStack,
+  scriptedTransport,
+  sendStackOver,
+} from "../../core/http/test-kit";
 import { signedIn } from "../../core/session/session-test-kit";
 import { TicketTypeOption } from "./model/ticket-type-option";
 import { ProfileApi } from "./profile-api";
 
 const LINE = "https://api.kesta.example";
 
-function serve(answer: Answer) {
-  const t = scriptedTransport(() => answer);
+function serve(answer: Answer | Route) {
+  const t = scriptedTransport(typeof answer === "function" ? answer : () => answer);
   sendStackOver(t);
   return t;
 }
@@ -43,6 +49,28 @@ describe("authorised requests", () => {
     expect(u.pathname).toBe("/api/v1/tickets/T%2F1");
     expect(u.searchParams.has("device_name")).toBe(false);
     expect(t.sent[0].headers.Authorization).toBe("Bearer tok-0123456789abcdef");
+  });
+});
+
+describe("after the token expired", () => {
+  const OLD = "kst_0123456789abcdef0123456789abcdef01234567";
+  const NEW = "kst_fedcba9876543210fedcba9876543210fedcba98";
+
+  it("the FAQ list asks with the old token, refreshes, asks again with the new one and shows", async () => {
+    AppService.get.token.value = signedIn(OLD);
+    const t = serve((s) => {
+      const path = new URL(s.url).pathname;
+      if (path === "/api/v1/auth/refresh") return { json: { code: 0, data: { token: NEW } } };
+      if (s.headers.Authorization === `Bearer ${NEW}`)
+        return { json: { code: 0, data: { items: [{ key: "k1", question: "连接失败？" }] } } };
+      return { status: 401, json: { code: 401, message: "登录已过期", data: { reason: "token_expired" } } };
+    });
+    expect(await ProfileApi.fetchFaqList()).toEqual([{ key: "k1", question: "连接失败？" }]);
+    expect(t.sent.map((s) => `${new URL(s.url).pathname} ${s.headers.Authorization.slice(-6)}`)).toEqual([
+      `/api/v1/support/faqs ${OLD.slice(-6)}`,
+      `/api/v1/auth/refresh ${OLD.slice(-6)}`,
+      `/api/v1/support/faqs ${NEW.slice(-6)}`,
+    ]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { AppAPI } from "../../core/app-api";
-import { AppService } from "../../core/app-service";
 import { HttpApi } from "../../core/http/http-api";
+import { maskTokenForLog, sessionAccess } from "../../core/http/session-access";
 import { debugPrint } from "../../platform/debug-print";
 import { StateError } from "../../util/state-error";
 import { isJsonObject } from "../common/json-values";
@@ -81,7 +81,7 @@ export class ProfileApi {
   }
 
   static _resolveAuthToken(): string {
-    return (AppService.get.getToken()?.token ?? "").trim();
+    return sessionAccess().bearerToken();
   }
 
   static async _authorizedRequest(
@@ -94,12 +94,11 @@ export class ProfileApi {
       await HttpApi.handleSessionExpired();
       throw new StateError("missing token");
     }
-    debugPrint(`[ProfileApi][token_fp] ${path} -> ${AppService.maskTokenForLog(token)}`);
+    debugPrint(`[ProfileApi][token_fp] ${path} -> ${maskTokenForLog(token)}`);
     const body = await HttpApi.request(AppAPI.buildOpenApiUrl(path), {
       method,
       params,
       includeDeviceInfo: false,
-      headers: { Authorization: `Bearer ${token}` },
       returnRawResponse: true,
     });
     if (!isJsonObject(body)) throw new StateError("invalid response");

@@ -1,13 +1,10 @@
 import { appVersionForRequests } from "../../core/app-version";
-import { HttpApi } from "../../core/http/http-api";
+import { equipClient } from "../../core/http/client-equipment";
 import { LineAttestation } from "../../core/security/line-attestation";
 import { debugPrint } from "../../platform/debug-print";
 import { HttpClient, type Transport } from "../../platform/http";
+import { isMap } from "../../util/json-values";
 import { AppConfigResponse, HealthzResult } from "./model/app-config";
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function hostOf(url: string): string {
   try {
@@ -37,7 +34,7 @@ export class AppConfigApi {
       responseType: "json",
       transport,
     });
-    return HttpApi.equipClient(client, "appConfig");
+    return equipClient(client, "appConfig");
   }
 
   /** Fetches a configuration from the whole URL given; the business code is left to the caller. */

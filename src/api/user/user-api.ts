@@ -1,11 +1,8 @@
 import { HttpApi } from "../../core/http/http-api";
 import { ApiErrorText, ApiMessageError } from "../../core/http/session-error-text";
 import { asString } from "../../util/json";
+import { isMap } from "../../util/json-values";
 import { AuthMeModel } from "./model/auth-me-model";
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** The current user's record, the customer-service link and the older "/user/" family. */
 export class UserApi {

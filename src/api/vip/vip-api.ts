@@ -1,9 +1,8 @@
 import { AppAPI } from "../../core/app-api";
-import { AppService } from "../../core/app-service";
 import { HttpApi } from "../../core/http/http-api";
+import { sessionAccess, trackParamsFor } from "../../core/http/session-access";
 import { ApiErrorText, ApiMessageError } from "../../core/http/session-error-text";
 import { debugPrint } from "../../platform/debug-print";
-import { AnalyticsService } from "../../services/analytics-service";
 import { StateError } from "../../util/state-error";
 import { intOfText, isJsonObject, textOf } from "../common/json-values";
 import { VipOrderModel, VipOrdersModel, VipPaymentTypesModel, VipPlansModel } from "./model/vip-models";
@@ -55,7 +54,7 @@ export class VipApi {
     paymentMethod: string;
     planId: string;
   }): Promise<VipOrderModel> {
-    const trackParams = await AnalyticsService.reportParamsEnsured("create_order /v1/orders");
+    const trackParams = await trackParamsFor("create_order /v1/orders");
     return required(
       await HttpApi.request("/v1/orders", {
         method: "POST",
@@ -107,7 +106,7 @@ export class VipApi {
     const first = await fetchOnce();
     if (!VipApi._isStaleJwtAfterRotation(VipApi._bodyWithoutMeta(first))) return first;
     debugPrint(`[VipApi][${tag}] code=401 data.reason=token_refreshed → auth/refresh 后重试 GET ${path}`);
-    await AppService.get.refreshOpenApiBearerFromServer();
+    await sessionAccess().refreshBearer();
     return fetchOnce();
   }
 

@@ -1,3 +1,4 @@
+import "./scaffold.css";
 import type { CSSProperties, ReactNode } from "react";
 import { css } from "../theme/color";
 import type { Argb } from "../theme/theme-dynamic";

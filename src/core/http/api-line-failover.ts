@@ -2,6 +2,7 @@ import { AppConfigApi } from "../../api/system/app-config-api";
 import { debugPrint } from "../../platform/debug-print";
 import { isHttpError } from "../../platform/http";
 import { DomainFallbackService } from "../../services/domain-fallback-service";
+import { errorText } from "../../util/json-values";
 import { AppAPI, Line, urlOrigin } from "../app-api";
 import { LineAttestation } from "../security/line-attestation";
 import { isSocketError } from "./doh-fallback-io";
@@ -15,10 +16,6 @@ const isGatewayStatus = (s: number) => (s >= 502 && s <= 504) || (s >= 520 && s 
 function normalise(url: string): string {
   const t = url.trim();
   return t.endsWith("/") ? t.slice(0, -1) : t;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Whether a failure may be cured by another line: the line could not be reached at all. */

@@ -1,5 +1,6 @@
 import { type HttpClient as Client, HttpClient, type HttpError, type Interceptor } from "../../platform/http";
 import { dialResolved } from "../../platform/resolved-dial";
+import { namedErrorText } from "../../util/json-values";
 import { DohResolver } from "./doh-resolver";
 
 /** Error codes of the operating system's socket layer, as Node and the native stacks name them. */
@@ -27,12 +28,6 @@ function osErrorCode(e: SocketLike): number | undefined {
   return undefined;
 }
 
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  if (v instanceof Error) return `${v.name}: ${v.message}`;
-  return String(v);
-}
-
 /** Whether a failed request never reached a server because its host name did not resolve. */
 export function _isHostLookupFailure(err: HttpError): boolean {
   const cause = err.cause as SocketLike | undefined;
@@ -50,7 +45,7 @@ export function _isHostLookupFailure(err: HttpError): boolean {
   // Node's fetch wraps the resolver's failure one level deeper and names it ENOTFOUND.
   const inner = (cause as { cause?: SocketLike } | undefined)?.cause;
   if (inner && (inner.code === "ENOTFOUND" || inner.code === "EAI_AGAIN")) return true;
-  return textOf(cause).toLowerCase().includes("failed host lookup");
+  return namedErrorText(cause).toLowerCase().includes("failed host lookup");
 }
 
 let fallbackClient: Client | null = null;

@@ -9,13 +9,19 @@ import {
 } from "../../platform/http";
 import { DeviceUtil } from "../../util/device-util";
 import type { JsonMap } from "../../util/json";
+import { isMap, textOf } from "../../util/json-values";
 import { AppAPI } from "../app-api";
-import { AppService } from "../app-service";
-import { appVersionForRequests } from "../app-version";
 import { ApiLineFailover, rebuildUrlAfterLineSwitch, shouldFailoverToBackupLine } from "./api-line-failover";
 import { ApiSigner } from "./api-signer";
-import { attachDohFallback } from "./doh-fallback-io";
-import { HttpSession } from "./http-session";
+import {
+  attachCommonReportHeaders,
+  attachDebugLogger,
+  commonReportHeadersInterceptor,
+  equipClient,
+  mergeHeaders,
+  type ServiceClientName,
+} from "./client-equipment";
+import { sessionAccess, sessionOwnerRegistered } from "./session-access";
 import { ApiErrorText, ApiMessageError, ApiNoEnvelopeError } from "./session-error-text";
 
 export { isSessionExpiredMessage } from "./session-error-text";
@@ -46,6 +52,11 @@ export interface HttpApiRequestOptions<T = unknown> {
   lineFailoverDone?: boolean;
 }
 
+function withoutAuthorization(headers?: Record<string, unknown>): Record<string, unknown> | undefined {
+  if (!headers) return headers;
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== "authorization"));
+}
+
 /** What the session side gets when a first attempt meets an HTTP 401 while a token is held. */
 export interface UnauthorizedContext {
   url: string;
@@ -71,33 +82,9 @@ export interface HttpSessionHandler {
   handleSessionExpired(reason: string | null): Promise<void>;
 }
 
-/** The service's API clients and the interceptors each carries, in this order. */
-export const serviceClientInterceptors = {
-  shared: { dohFallback: true, debugLogger: true, reportHeaders: true },
-  appConfig: { dohFallback: true, debugLogger: false, reportHeaders: true },
-  bootstrap: { dohFallback: false, debugLogger: true, reportHeaders: true },
-  siteConfig: { dohFallback: false, debugLogger: false, reportHeaders: true },
-  login: { dohFallback: false, debugLogger: true, reportHeaders: true },
-  ad: { dohFallback: false, debugLogger: true, reportHeaders: true },
-  notification: { dohFallback: false, debugLogger: false, reportHeaders: true },
-  remoteLineList: { dohFallback: true, debugLogger: false, reportHeaders: false },
-} as const;
-
-export type ServiceClientName = keyof typeof serviceClientInterceptors;
+export { type ServiceClientName, serviceClientInterceptors } from "./client-equipment";
 
 const GATEWAY = (s: number) => (s >= 502 && s <= 504) || (s >= 520 && s <= 527);
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
-
-/** The text form of a JSON value; null and absent give the empty text. */
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "object") return JSON.stringify(v);
-  return String(v);
-}
 
 /** The text form used in diagnostic lines: absent values print as null. */
 function logText(v: unknown): string {
@@ -108,16 +95,6 @@ function logText(v: unknown): string {
 function codeOf(v: unknown): number {
   const t = textOf(v).trim();
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
-}
-
-/** Puts `over` on `base`, replacing names that differ only in letter case. */
-function mergeHeaders(base: Record<string, string>, over: Record<string, unknown> | undefined) {
-  const out = { ...base };
-  for (const [name, value] of Object.entries(over ?? {})) {
-    for (const k of Object.keys(out)) if (k.toLowerCase() === name.toLowerCase()) delete out[k];
-    out[name] = value === undefined || value === null ? "" : String(value);
-  }
-  return out;
 }
 
 function toQuery(params: Record<string, unknown>): Record<string, QueryValue | QueryValue[]> {
@@ -156,8 +133,10 @@ export class HttpApi {
 
   /** The session side in use; created on first use so the two modules may load in either order. */
   static get _session(): HttpSessionHandler {
-    HttpApi._sessionHandler ??= new HttpSession();
-    return HttpApi._sessionHandler;
+    if (HttpApi._sessionHandler) return HttpApi._sessionHandler;
+    const handler = sessionAccess().createSessionHandler();
+    if (sessionOwnerRegistered()) HttpApi._sessionHandler = handler;
+    return handler;
   }
 
   /** Installs another token refresh and session-end side (null restores the built-in one). */
@@ -187,11 +166,7 @@ export class HttpApi {
 
   /** Attaches to a client the interceptors that the table gives for it, in their order. */
   static equipClient(client: HttpClient, name: ServiceClientName): HttpClient {
-    const want = serviceClientInterceptors[name];
-    if (want.dohFallback) attachDohFallback(client);
-    if (want.debugLogger) HttpApi.attachDebugLogger(client);
-    if (want.reportHeaders) HttpApi.attachCommonReportHeaders(client);
-    return client;
+    return equipClient(client, name);
   }
 
   /**
@@ -213,35 +188,21 @@ export class HttpApi {
 
   /** Sets "platform", "app_version", "device_id" and "tester" on every request, over earlier values. */
   static commonReportHeadersInterceptor(): Interceptor {
-    return {
-      onRequest(req) {
-        const headers = mergeHeaders(req.headers, {
-          platform: "android",
-          app_version: appVersionForRequests(),
-          device_id: DeviceUtil.getDeviceId(),
-          tester: "1",
-        });
-        return { ...req, headers };
-      },
-    };
+    return commonReportHeadersInterceptor();
   }
 
   static attachCommonReportHeaders(client: HttpClient): void {
-    client.interceptors.push(HttpApi.commonReportHeadersInterceptor());
+    attachCommonReportHeaders(client);
   }
 
   /** A pass-through interceptor: the place where request tracing hooks in. */
   static attachDebugLogger(client: HttpClient): void {
-    client.interceptors.push({
-      onRequest: (req) => req,
-      onResponse: (res) => res,
-      onError: () => undefined,
-    });
+    attachDebugLogger(client);
   }
 
   /** "accept" and the bearer "Authorization" (empty without a token), with `extra` put over them. */
   static _header(extra?: Record<string, unknown>): Record<string, string> {
-    const token = AppService.get.getToken()?.token ?? "";
+    const token = sessionAccess().bearerToken();
     return mergeHeaders({ accept: "application/json", Authorization: token ? `Bearer ${token}` : "" }, extra);
   }
 
@@ -310,15 +271,21 @@ export class HttpApi {
     const empty = Object.keys(env).length === 0;
 
     if (!options.ignoreSessionExpiryHandling) {
-      const token = AppService.get.getToken()?.token ?? "";
+      const token = sessionAccess().bearerToken();
       if (status === 401 && !options.isRetryAfterRefresh && token) {
         return HttpApi._session.handleUnauthorized({
           url,
           httpStatus: status,
           envelope: { ...env },
-          // A whole new call: it joins the line current by then and may switch lines on its own.
+          // A whole new call: it joins the line current by then and may switch lines on its own. It
+          // carries the token stored now, whatever bearer the first send named.
           resend: () =>
-            HttpApi.request(path, { ...options, isRetryAfterRefresh: true, lineFailoverDone: false }),
+            HttpApi.request(path, {
+              ...options,
+              headers: withoutAuthorization(options.headers),
+              isRetryAfterRefresh: true,
+              lineFailoverDone: false,
+            }),
         });
       }
       const msg = env.message ?? env.error;

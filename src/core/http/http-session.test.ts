@@ -86,6 +86,32 @@ describe("401 with a refreshable token", () => {
     expect(AppService.get.getToken()).toMatchObject({ token: NEW, userId: "10086", nickname: "加速达人" });
   });
 
+  it("the re-send carries the stored token even when the first send named its own bearer", async () => {
+    const t = serve((s) => {
+      if (pathOf(s) === "/api/v1/auth/refresh") return { json: { code: 0, data: { token: NEW } } };
+      return bearer(s) === NEW ? { json: { code: 0, data: "ok" } } : unauthorized("token_expired");
+    });
+    AppService.get.token.value = signedIn(OLD);
+
+    const headers = { Authorization: `Bearer ${OLD}`, "x-trace": "faq" };
+    expect(await HttpApi.request("/v1/a", { headers })).toBe("ok");
+    expect(calls(t).map(bearer)).toEqual([OLD, NEW]);
+    expect(calls(t)[1].headers["x-trace"]).toBe("faq");
+  });
+
+  it("a call with its own bearer and session handling off keeps that bearer and is not re-sent", async () => {
+    const t = serve(() => unauthorized("token_expired"));
+    AppService.get.token.value = signedIn(NEW);
+    await HttpApi.request("/v1/a", {
+      headers: { Authorization: `Bearer ${OLD}` },
+      ignoreSessionExpiryHandling: true,
+      returnRawResponse: true,
+      rawOpenApiEnvelope: true,
+    });
+    expect(calls(t).map(bearer)).toEqual([OLD]);
+    expect(refreshes(t)).toHaveLength(0);
+  });
+
   it("a token_refreshed 401 on the re-sent call fails with its message and neither refreshes again nor ends the session", async () => {
     const t = serve((s) => {
       if (pathOf(s) === "/api/v1/auth/refresh") return { json: { code: 0, data: { token: NEW } } };

@@ -1,6 +1,7 @@
 import { debugPrint } from "../../platform/debug-print";
 import { forwardKeepaliveToken } from "../../services/vpn/keepalive-token-sink";
 import type { JsonMap } from "../../util/json";
+import { namedErrorText as errorText, isMap, textOf } from "../../util/json-values";
 import { AppAPI } from "../app-api";
 import { AppService } from "../app-service";
 import { Go } from "../router/go";
@@ -40,25 +41,10 @@ const SESSION_TEXTS = [
 /** Refusals "token_refreshed" in a row, for one token, that end the session. */
 const TOKEN_REFRESHED_LIMIT = 3;
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "object") return JSON.stringify(v);
-  return String(v);
-}
-
 /** The integer spelled by the text form of a value, or `fallback`. */
 function intOf(v: unknown, fallback: number): number {
   const t = textOf(v).trim();
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : fallback;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 /**

@@ -1,3 +1,4 @@
+import "./navigator-view.css";
 import { type ReactNode, useEffect, useMemo, useReducer, useRef } from "react";
 import { useSignal } from "../signals/use-signal";
 import type { NavChangeKind, NavController } from "./nav-controller";

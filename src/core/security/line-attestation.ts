@@ -1,6 +1,7 @@
 import { p256 } from "@noble/curves/nist.js";
 import { buildConfig } from "../../config";
 import { debugPrint } from "../../platform/debug-print";
+import { errorText, isMap as isPlainObject, textOf } from "../../util/json-values";
 
 export interface AttestationSettings {
   /** The service's public key: an uncompressed P-256 point as 130 hex characters. */
@@ -177,21 +178,6 @@ export class LineAttestation {
       requireSigned: buildConfig.requireSignedLines,
     };
   }
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
-
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "object") return JSON.stringify(v);
-  return String(v);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Standard base64; anything else (including url-safe letters) is an error. */

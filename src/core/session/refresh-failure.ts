@@ -1,5 +1,6 @@
 import { AuthRefreshException } from "../../api/login/model/token-model";
 import { isHttpError } from "../../platform/http";
+import { namedErrorText } from "../../util/json-values";
 
 /** How a failed bearer refresh is treated: the token stays unless the service said it is dead. */
 export type RefreshFailureClass = "network" | "revoked" | "notLoggedIn" | "other";
@@ -52,11 +53,6 @@ function isSocketError(e: unknown): boolean {
   return cause !== undefined && cause !== e && isSocketError(cause);
 }
 
-function textOf(e: unknown): string {
-  if (e instanceof Error) return `${e.name}: ${e.message}`;
-  return String(e);
-}
-
 export function _isNetworkError(e: unknown): boolean {
   if (isHttpError(e)) {
     if (NETWORK_KINDS.has(e.kind)) return true;
@@ -64,7 +60,7 @@ export function _isNetworkError(e: unknown): boolean {
   } else if (isSocketError(e)) {
     return true;
   }
-  const text = textOf(e).toLowerCase();
+  const text = namedErrorText(e).toLowerCase();
   return NETWORK_TEXTS.some((t) => text.includes(t));
 }
 

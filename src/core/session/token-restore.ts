@@ -2,6 +2,7 @@ import { LoginApi } from "../../api/login/login-api";
 import { TokenModel } from "../../api/login/model/token-model";
 import { debugPrint } from "../../platform/debug-print";
 import { asString, type JsonMap } from "../../util/json";
+import { namedErrorText as errorText } from "../../util/json-values";
 import { StateError } from "../../util/state-error";
 import { WebSocketUtil } from "../../util/websocket-util";
 import type { AppService } from "../app-service";
@@ -20,10 +21,6 @@ let restoreRan = false;
 
 export function _resetTokenRestoreForTests(): void {
   restoreRan = false;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 /** The router's current path, or "" before the router exists. */

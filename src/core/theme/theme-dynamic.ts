@@ -1,11 +1,8 @@
 /** A colour as a 32-bit ARGB integer (0xAARRGGBB). */
+import { isMap } from "../../util/json-values";
 export type Argb = number;
 
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function textOf(v: unknown): string {
+function textOrNullWord(v: unknown): string {
   if (typeof v === "string") return v;
   if (typeof v === "number" || typeof v === "boolean" || typeof v === "bigint") return String(v);
   return v == null ? "null" : JSON.stringify(v);
@@ -16,7 +13,7 @@ function textOf(v: unknown): string {
  * integer (hexadecimal after "0x", else decimal) of which the low 32 bits count. Throws on any other text.
  */
 export function parseThemeColor(value: unknown): Argb {
-  const text = textOf(value).replace("#", "0xff").trim();
+  const text = textOrNullWord(value).replace("#", "0xff").trim();
   let n: bigint;
   if (/^[+-]?0x[0-9a-f]+$/i.test(text)) {
     const neg = text.startsWith("-");
@@ -25,7 +22,7 @@ export function parseThemeColor(value: unknown): Argb {
   } else if (/^[+-]?\d+$/.test(text)) {
     n = BigInt(text);
   } else {
-    throw new FormatError(`Invalid colour: ${textOf(value)}`);
+    throw new FormatError(`Invalid colour: ${textOrNullWord(value)}`);
   }
   return Number(BigInt.asUintN(32, n));
 }
@@ -44,7 +41,7 @@ export class FormatError extends Error {
 function textMap(v: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (!isMap(v)) return out;
-  for (const [k, val] of Object.entries(v)) out[k] = textOf(val);
+  for (const [k, val] of Object.entries(v)) out[k] = textOrNullWord(val);
   return out;
 }
 
@@ -62,7 +59,7 @@ export class ThemeDynamic {
     const m = isMap(json) ? json : {};
     const colors: Record<string, Argb> = {};
     if (isMap(m.colors)) for (const [k, v] of Object.entries(m.colors)) colors[k] = parseThemeColor(v);
-    const id = m.id == null ? "default" : textOf(m.id);
+    const id = m.id == null ? "default" : textOrNullWord(m.id);
     return new ThemeDynamic(id, colors, textMap(m.svgs), textMap(m.images), textMap(m.animations));
   }
 

@@ -1,5 +1,6 @@
-import { createContext, type ReactNode, useContext } from "react";
+import { createContext, type ReactNode, useContext, useLayoutEffect } from "react";
 import { useSignal } from "../signals/use-signal";
+import { applyThemeCssVariables } from "./theme-css-vars";
 import { type AppThemeData, buildThemeData, type DynamicThemeAssets } from "./theme-data";
 import { ThemeDefault } from "./theme-dynamic";
 import { ThemeService } from "./theme-service";
@@ -15,6 +16,8 @@ function defaultTheme(): AppThemeData {
 /** Publishes the current toolkit theme to the views below, following every change. */
 export function ThemeScope({ children }: { children: ReactNode }) {
   const theme = useSignal(ThemeService.get.currentThemeData);
+  // The stylesheets read the theme's colours and sizes as custom properties of the document.
+  useLayoutEffect(() => applyThemeCssVariables(theme), [theme]);
   return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
 }
 

@@ -2,6 +2,7 @@ import { computed, type ReadonlySignal, type Signal, signal } from "@preact/sign
 import { HttpClient, type HttpClientOptions } from "../../platform/http";
 import { nativeHelper } from "../../platform/native-helper";
 import type { SystemUiOverlayStyle } from "../../platform/system-chrome";
+import { isMap } from "../../util/json-values";
 import { SpUtil } from "../../util/sp-util";
 import { type AppThemeData, buildThemeData } from "./theme-data";
 import {
@@ -19,10 +20,6 @@ const KEY_THEME_ID = "app_theme";
 const KEY_THEME_INFO = "app_theme_info";
 const REUSE_MS = 604_800_000;
 const DEFAULT_SOLID_STATUS_BAR = 0xfff5f8fc;
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export interface StatusBarStyleOptions {
   dark?: boolean;

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { controlInit } from "../../../standin/control-header";
 import { type Standin, startStandin } from "../../../standin/server";
 import { HttpClient } from "./client";
-import { HttpError } from "./types";
+import { HttpError, type Transport } from "./types";
 
 // @vitest-environment node
 
@@ -79,5 +79,133 @@ describe("HttpClient against the stand-in", () => {
     setTimeout(() => token.cancel("user"), 50);
     expect((await p).kind).toBe("cancel");
     await control(4, { kind: "ok" });
+  });
+});
+
+/** A body that hands out `parts` parts, one every `everyMs` milliseconds: a slow uplink. */
+function pacedBody(parts: number, everyMs: number): ReadableStream<Uint8Array> {
+  let sent = 0;
+  return new ReadableStream<Uint8Array>({
+    async pull(ctrl) {
+      if (sent === parts) return ctrl.close();
+      if (sent > 0) await new Promise((r) => setTimeout(r, everyMs));
+      sent++;
+      ctrl.enqueue(new Uint8Array(1024).fill(sent));
+    },
+  });
+}
+
+describe("upload time-outs against the stand-in", () => {
+  const upload = (opts: { connectTimeoutMs: number; sendTimeoutMs: number; receiveTimeoutMs?: number }) =>
+    new HttpClient({ ...opts, headers: { "content-type": "application/octet-stream" } }).post<{
+      received: number;
+    }>(`${standin.origin}/__up`, { body: pacedBody(4, 60) });
+  const speedtest = (mode: unknown) =>
+    fetch(`${standin.origin}/__standin/speedtest/upload`, controlInit(mode));
+  afterEach(() => speedtest({ kind: "ok" }));
+
+  it("an upload longer than the connect time-out succeeds within the send time-out", async () => {
+    const r = await upload({ connectTimeoutMs: 40, sendTimeoutMs: 1000 });
+    expect(r.data.received).toBe(4 * 1024);
+  });
+
+  it("an upload longer than the send time-out fails as a send time-out", async () => {
+    const err = await failureOf(upload({ connectTimeoutMs: 1000, sendTimeoutMs: 100 }));
+    expect(err.kind).toBe("sendTimeout");
+  });
+
+  it("an answer that keeps the uploader waiting is a receive time-out", async () => {
+    await speedtest({ kind: "slow", delayMs: 2000 });
+    const err = await failureOf(
+      upload({ connectTimeoutMs: 1000, sendTimeoutMs: 1000, receiveTimeoutMs: 100 }),
+    );
+    expect(err.kind).toBe("receiveTimeout");
+  });
+
+  it("a slow first byte of a request without a body is a connect time-out", async () => {
+    await control(5, { kind: "slow", delayMs: 2000 });
+    const c = new HttpClient({
+      baseUrl: standin.lineOrigins[5],
+      connectTimeoutMs: 100,
+      receiveTimeoutMs: 5000,
+    });
+    expect((await failureOf(c.get("/api/v1/app/config"))).kind).toBe("connectTimeout");
+    await control(5, { kind: "ok" });
+  });
+});
+
+describe("which time-out runs when", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  interface Plan {
+    /** When the body starts to flow; never for a transport that cannot tell. */
+    flowAt?: number;
+    uploadMs?: number;
+    /** When the headers come, counted from the start of the request. */
+    headersAt: number;
+    /** Gaps before each part of the answer's body. */
+    bodyGaps?: number[];
+  }
+  const scripted =
+    (plan: Plan): Transport =>
+    (_req, _url, init, flow) =>
+      new Promise<Response>((resolve, reject) => {
+        const timers: ReturnType<typeof setTimeout>[] = [];
+        const at = (ms: number, f: () => void) => timers.push(setTimeout(f, ms));
+        if (plan.flowAt !== undefined) {
+          at(plan.flowAt, () => flow?.started());
+          at(plan.flowAt + (plan.uploadMs ?? 0), () => flow?.finished());
+        }
+        at(plan.headersAt, () => {
+          const gaps = [...(plan.bodyGaps ?? [])];
+          const body = new ReadableStream<Uint8Array>({
+            async pull(ctrl) {
+              const gap = gaps.shift();
+              if (gap === undefined) return ctrl.close();
+              await new Promise((r) => timers.push(setTimeout(r, gap)));
+              ctrl.enqueue(new TextEncoder().encode(" "));
+            },
+          });
+          resolve(new Response(body));
+        });
+        init.signal?.addEventListener("abort", () => {
+          for (const t of timers) clearTimeout(t);
+          reject(init.signal?.reason);
+        });
+      });
+
+  const limits = { connectTimeoutMs: 1000, sendTimeoutMs: 5000, receiveTimeoutMs: 3000 };
+  it.each<[string, Plan, Partial<typeof limits>, string]>([
+    [
+      "a 1.5 s upload with connect 1 s and send 5 s",
+      { flowAt: 200, uploadMs: 1500, headersAt: 1900 },
+      {},
+      "ok",
+    ],
+    [
+      "a 1.5 s upload with send 1 s",
+      { flowAt: 200, uploadMs: 1500, headersAt: 1900 },
+      { sendTimeoutMs: 1000 },
+      "sendTimeout",
+    ],
+    [
+      "an upload that never starts to flow",
+      { flowAt: 1500, uploadMs: 10, headersAt: 1600 },
+      {},
+      "connectTimeout",
+    ],
+    ["an answer 4 s after the upload", { flowAt: 0, uploadMs: 100, headersAt: 4100 }, {}, "receiveTimeout"],
+    ["headers after 1.5 s without an upload", { headersAt: 1500 }, {}, "connectTimeout"],
+    ["headers after 0.9 s and a body that flows", { headersAt: 900, bodyGaps: [2500, 2500, 2500] }, {}, "ok"],
+    ["a body that stalls", { headersAt: 900, bodyGaps: [100, 3500] }, {}, "receiveTimeout"],
+  ])("%s", async (_label, plan, overrides, outcome) => {
+    const c = new HttpClient({ ...limits, ...overrides, responseType: "text", transport: scripted(plan) });
+    const settled = c.post("/x", { body: new Uint8Array(8) }).then(
+      () => "ok",
+      (e: HttpError) => e.kind,
+    );
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await settled).toBe(outcome);
   });
 });

@@ -9,7 +9,9 @@ import {
   type QueryValue,
   type ResponseType,
   type Transport,
+  type UploadFlow,
 } from "./types";
+import { uploadTransport } from "./upload-transport";
 
 export interface HttpClientOptions {
   baseUrl?: string;
@@ -34,10 +36,10 @@ export interface RequestOptions {
   receiveTimeoutMs?: number;
   validateStatus?: (status: number) => boolean;
   cancelToken?: CancelToken;
+  /** Stops reading the body once this many bytes have arrived. */
+  stopAfterBytes?: number;
   extra?: Record<string, unknown>;
 }
-
-const defaultFetch: Transport = (_req, url, init) => fetch(url, init);
 
 export function buildUrl(url: string, query: Record<string, QueryValue | QueryValue[]>): string {
   const parts: string[] = [];
@@ -62,8 +64,10 @@ function headersOf(res: Response): Record<string, string> {
 
 /**
  * The HTTP client: per-client time-outs, status acceptance, JSON/text/byte bodies, cancellation and
- * interceptors. A connect time-out is "no response headers in time"; a receive time-out is a body
- * that stalls longer than the receive time-out between two chunks.
+ * interceptors. A connect time-out is "no response headers in time" (for an upload: the body did not
+ * start to flow in time); a send time-out is an upload that did not end in time; a receive time-out
+ * is an answer that stalls longer than the receive time-out, before its headers after an upload or
+ * between two parts of its body.
  */
 export class HttpClient {
   readonly options: Required<Omit<HttpClientOptions, "baseUrl" | "transport">> & {
@@ -82,7 +86,7 @@ export class HttpClient {
       headers: options.headers ?? {},
       responseType: options.responseType ?? "json",
       followRedirects: options.followRedirects ?? true,
-      transport: options.transport ?? defaultFetch,
+      transport: options.transport ?? uploadTransport,
     };
   }
 
@@ -111,6 +115,7 @@ export class HttpClient {
       sendTimeoutMs: opts.sendTimeoutMs ?? this.options.sendTimeoutMs,
       receiveTimeoutMs: opts.receiveTimeoutMs ?? this.options.receiveTimeoutMs,
       followRedirects: this.options.followRedirects,
+      stopAfterBytes: opts.stopAfterBytes,
       validateStatus: opts.validateStatus ?? this.options.validateStatus,
       cancelToken: opts.cancelToken,
       extra: { ...(opts.extra ?? {}) },
@@ -158,7 +163,7 @@ export class HttpClient {
     const token = req.cancelToken;
     if (token?.isCancelled) throw new HttpError("cancel", req, token.reason ?? "cancelled");
     const controller = new AbortController();
-    let timedOut: "connectTimeout" | "receiveTimeout" | null = null;
+    let timedOut: TimeoutKind | null = null;
     const onCancel = () => controller.abort(token?.reason);
     token?.signal.addEventListener("abort", onCancel);
 
@@ -166,6 +171,7 @@ export class HttpClient {
     let body: BodyInit | undefined;
     if (req.body !== undefined && req.method !== "GET" && req.method !== "HEAD") {
       if (req.body instanceof Uint8Array) body = req.body as unknown as BodyInit;
+      else if (req.body instanceof ReadableStream) body = req.body;
       else if (typeof req.body === "string") body = req.body;
       else {
         body = JSON.stringify(req.body);
@@ -189,36 +195,58 @@ export class HttpClient {
       );
     };
 
-    let timer = setTimeout(() => {
-      timedOut = "connectTimeout";
-      controller.abort("connectTimeout");
-    }, req.connectTimeoutMs);
+    // One timer at a time: connect until the body flows (or the headers come), send for the whole
+    // upload, receive from the upload's end to the headers and between two parts of the answer.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (kind: TimeoutKind) => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => {
+          timedOut = kind;
+          controller.abort(kind);
+        },
+        timeoutOf(kind, req),
+      );
+    };
+    let phase: "connect" | "send" | "await" | "headers" = "connect";
+    const flow: UploadFlow = {
+      started() {
+        if (phase !== "connect") return;
+        phase = "send";
+        arm("sendTimeout");
+      },
+      finished() {
+        if (phase !== "send") return;
+        phase = "await";
+        arm("receiveTimeout");
+      },
+    };
+    arm("connectTimeout");
     let response: Response;
     try {
-      response = await this.options.transport(req, url, {
-        method: req.method,
-        headers,
-        body,
-        signal: controller.signal,
-        redirect: req.followRedirects ? "follow" : "manual",
-      });
+      response = await this.options.transport(
+        req,
+        url,
+        {
+          method: req.method,
+          headers,
+          body,
+          signal: controller.signal,
+          redirect: req.followRedirects ? "follow" : "manual",
+        },
+        flow,
+      );
     } catch (e) {
       clearTimeout(timer);
       token?.signal.removeEventListener("abort", onCancel);
       throw failKind(e);
     }
+    phase = "headers";
     clearTimeout(timer);
 
     let bytes: Uint8Array;
     try {
-      const armReceive = () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          timedOut = "receiveTimeout";
-          controller.abort("receiveTimeout");
-        }, req.receiveTimeoutMs);
-      };
-      bytes = await readBody(response, armReceive, controller.signal);
+      bytes = await readBody(response, () => arm("receiveTimeout"), controller.signal, req.stopAfterBytes);
     } catch (e) {
       throw failKind(e);
     } finally {
@@ -240,12 +268,23 @@ export class HttpClient {
   }
 }
 
-function timeoutOf(kind: "connectTimeout" | "receiveTimeout", req: HttpRequest): number {
-  return kind === "connectTimeout" ? req.connectTimeoutMs : req.receiveTimeoutMs;
+type TimeoutKind = "connectTimeout" | "sendTimeout" | "receiveTimeout";
+
+function timeoutOf(kind: TimeoutKind, req: HttpRequest): number {
+  if (kind === "connectTimeout") return req.connectTimeoutMs;
+  return kind === "sendTimeout" ? req.sendTimeoutMs : req.receiveTimeoutMs;
 }
 
-async function readBody(res: Response, arm: () => void, signal: AbortSignal): Promise<Uint8Array> {
-  if (!res.body) return new Uint8Array(await res.arrayBuffer());
+async function readBody(
+  res: Response,
+  arm: () => void,
+  signal: AbortSignal,
+  stopAfter = Number.POSITIVE_INFINITY,
+): Promise<Uint8Array> {
+  if (!res.body) {
+    arm();
+    return new Uint8Array(await res.arrayBuffer());
+  }
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -259,6 +298,10 @@ async function readBody(res: Response, arm: () => void, signal: AbortSignal): Pr
       if (done) break;
       chunks.push(value);
       total += value.length;
+      if (total >= stopAfter) {
+        void reader.cancel().catch(() => {});
+        break;
+      }
     }
   } finally {
     signal.removeEventListener("abort", onAbort);

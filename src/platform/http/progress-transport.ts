@@ -21,8 +21,8 @@ function listenerOf(req: HttpRequest): ChunkListener | null {
  * way to the client; requests without one pass through untouched.
  */
 export function progressTransport(base: Transport = fetchTransport): Transport {
-  return async (req, url, init) => {
-    const res = await base(req, url, init);
+  return async (req, url, init, flow) => {
+    const res = await base(req, url, init, flow);
     const onChunk = listenerOf(req);
     if (!onChunk || !res.body || NULL_BODY_STATUSES.has(res.status)) return res;
     const length = Number(res.headers.get("content-length"));

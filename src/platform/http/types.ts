@@ -17,13 +17,15 @@ export interface HttpRequest {
   url: string;
   query: Record<string, QueryValue | QueryValue[]>;
   headers: Record<string, string>;
-  /** A JSON value, text, or bytes. */
+  /** A JSON value, text, bytes, or a stream of bytes (a streamed upload). */
   body?: unknown;
   responseType: ResponseType;
   connectTimeoutMs: number;
   sendTimeoutMs: number;
   receiveTimeoutMs: number;
   followRedirects: boolean;
+  /** Stops reading the body once this many bytes have arrived (the rest is dropped unread). */
+  stopAfterBytes?: number;
   validateStatus: (status: number) => boolean;
   cancelToken?: CancelToken;
   /** Free slots for interceptors (retry marks and the like); never sent. */
@@ -83,10 +85,25 @@ export class CancelToken {
 }
 
 /**
+ * Told how a request's body leaves: when its first bytes go out and when the last have gone. The
+ * client times the upload between the two; a transport that cannot tell never calls them, and the
+ * connect time-out then runs until the response headers.
+ */
+export interface UploadFlow {
+  started(): void;
+  finished(): void;
+}
+
+/**
  * Sends one request and answers with the response headers; the body is read by the client.
  * The default is fetch; a caller may dial its own connection (an address resolved elsewhere).
  */
-export type Transport = (req: HttpRequest, url: string, init: RequestInit) => Promise<Response>;
+export type Transport = (
+  req: HttpRequest,
+  url: string,
+  init: RequestInit,
+  flow?: UploadFlow,
+) => Promise<Response>;
 
 export interface Interceptor {
   /** May change the request, or throw to fail it. */

@@ -71,6 +71,21 @@ describe("account cipher", () => {
     expect(() => openPassword({ masterKey: new Uint8Array(32), salt, blob })).toThrow();
   });
 
+  it("seals and opens the bytes another AES-GCM implementation makes from the same key, salt and nonce", () => {
+    // Made with node's own crypto module: PBKDF2-HMAC-SHA256 (100000 rounds, 32 bytes), then
+    // AES-256-GCM; nonce ‖ cipher text ‖ tag.
+    const hex = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (b) => Number.parseInt(b, 16));
+    const masterKey = hex("030a11181f262d343b424950575e656c737a81888f969da4abb2b9c0c7ced5dc");
+    const salt = hex("a0a1a2a3a4a5a6a7a8a9aaabacadaeaf");
+    const nonce = hex("05152535455565758595a5b5");
+    const blob = hex(
+      "05152535455565758595a5b5f9de97db4358ebe2e961fd44b5b27ca11c8318f61f8e215c2a5a021a72aeb8d95f722784e0cdf422747c",
+    );
+    const plain = "Kesta@2026 记住的密码";
+    expect([...sealPassword({ masterKey, salt, nonce, plain })]).toEqual([...blob]);
+    expect(openPassword({ masterKey, salt, blob })).toBe(plain);
+  });
+
   it("creates the master key once as base64 of 32 bytes and replaces a wrong-length one", async () => {
     const c = new AccountCrypto(keys);
     const sig = await c.hmacSignature("x");

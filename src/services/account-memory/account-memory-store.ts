@@ -1,5 +1,6 @@
 import { debugPrint } from "../../platform/debug-print";
 import { type AppFile, appDirs } from "../../platform/files";
+import { errorText } from "../../util/json-values";
 import { AccountCrypto } from "./account-crypto";
 import { RememberedAccount } from "./models/remembered-account";
 
@@ -15,10 +16,6 @@ export interface RememberResult {
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

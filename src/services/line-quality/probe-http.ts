@@ -1,10 +1,8 @@
 import {
-  buildUrl,
   CancelToken,
   createDirectClient,
   type HttpClient,
   HttpError,
-  type HttpRequest,
   type HttpResponse,
   type QueryValue,
   type Transport,
@@ -55,7 +53,7 @@ export class ProbeHttpClient {
 
   constructor(
     readonly options: ProbeClientOptions,
-    private readonly transport?: Transport,
+    transport?: Transport,
   ) {
     this.http = createDirectClient({
       connectTimeoutMs: options.connectTimeoutMs,
@@ -85,84 +83,14 @@ export class ProbeHttpClient {
    * over `bodyGapMs` between chunks fails as a receive time-out.
    */
   async stream(url: string, opts: ProbeGetOptions & { stopAfterBytes: number }): Promise<ProbeStreamResult> {
-    const fullUrl = buildUrl(url, opts.query ?? {});
-    const req: HttpRequest = {
-      method: "GET",
-      url,
-      query: opts.query ?? {},
-      headers: {},
-      responseType: "bytes",
+    const res = await this.http.get<Uint8Array>(url, {
+      query: opts.query,
       connectTimeoutMs: opts.headTimeoutMs,
-      sendTimeoutMs: opts.headTimeoutMs,
       receiveTimeoutMs: opts.bodyGapMs ?? opts.headTimeoutMs,
-      followRedirects: false,
-      validateStatus: () => true,
+      stopAfterBytes: opts.stopAfterBytes,
       cancelToken: this.closer,
-      extra: {},
-    };
-    if (this.closer.isCancelled) throw new HttpError("cancel", req, "client closed");
-    const controller = new AbortController();
-    let timedOut: "connectTimeout" | "receiveTimeout" | null = null;
-    const onClose = () => controller.abort("closed");
-    this.closer.signal.addEventListener("abort", onClose);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (kind: "connectTimeout" | "receiveTimeout", ms: number) => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = kind;
-        controller.abort(kind);
-      }, ms);
-    };
-    const fail = (e: unknown): HttpError => {
-      if (timedOut) return new HttpError(timedOut, req, `${timedOut}: ${fullUrl}`);
-      if (this.closer.isCancelled) return new HttpError("cancel", req, "client closed");
-      if (e instanceof HttpError) return e;
-      return new HttpError(
-        "connectionError",
-        req,
-        `connection failed: ${(e as Error)?.message ?? e}`,
-        undefined,
-        e,
-      );
-    };
-    const send: Transport = this.transport ?? ((_r, u, init) => fetch(u, init));
-    try {
-      arm("connectTimeout", opts.headTimeoutMs);
-      let response: Response;
-      try {
-        response = await send(req, fullUrl, { method: "GET", signal: controller.signal, redirect: "manual" });
-      } catch (e) {
-        throw fail(e);
-      }
-      let received = 0;
-      const reader = response.body?.getReader();
-      const aborted = new Promise<never>((_, reject) => {
-        controller.signal.addEventListener("abort", () => reject(controller.signal.reason), { once: true });
-      });
-      aborted.catch(() => {});
-      try {
-        if (!reader) {
-          arm("receiveTimeout", req.receiveTimeoutMs);
-          received = (await Promise.race([response.arrayBuffer(), aborted])).byteLength;
-        } else {
-          for (;;) {
-            arm("receiveTimeout", req.receiveTimeoutMs);
-            const chunk = await Promise.race([reader.read(), aborted]);
-            if (chunk.done) break;
-            received += chunk.value.length;
-            if (received >= opts.stopAfterBytes) break;
-          }
-        }
-      } catch (e) {
-        throw fail(e);
-      } finally {
-        void reader?.cancel().catch(() => {});
-      }
-      return { status: response.status, received };
-    } finally {
-      clearTimeout(timer);
-      this.closer.signal.removeEventListener("abort", onClose);
-    }
+    });
+    return { status: res.status, received: res.data.length };
   }
 
   /** Ends every request on this client; safe to call twice. */

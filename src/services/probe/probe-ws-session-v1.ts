@@ -1,4 +1,5 @@
 import { EventChannel, MethodChannel, type StreamSubscription } from "../../platform/channel";
+import { namedErrorText as errorText } from "../../util/json-values";
 import { probeClock, withTimeout } from "./probe-clock";
 import {
   type ProbeV1Envelope as Envelope,
@@ -93,11 +94,6 @@ const utf8 = new TextEncoder();
 function typeName(e: unknown): string {
   if (e instanceof Error) return e.name || e.constructor.name;
   return typeof e;
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message ? `${e.name}: ${e.message}` : e.name;
-  return String(e);
 }
 
 /** Data lists whose length a frame's log line gives, with the name it gives them. */

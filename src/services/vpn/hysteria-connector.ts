@@ -2,6 +2,7 @@ import type { ClientConnectData } from "../../api/node/model/client-connect-data
 import { kernelSettings } from "../../config/kernel-settings";
 import { debugPrint } from "../../platform/debug-print";
 import { lookupHost } from "../../platform/host-lookup";
+import { errorString as errorText } from "../../util/json-values";
 import { HysteriaChannel } from "./hysteria-channel";
 import { HysteriaConfigBuilder, type HysteriaRouteIntent } from "./hysteria-config-builder";
 import { VpnConnectFailure, VpnRouteMode } from "./vpn-kernel";
@@ -63,10 +64,6 @@ const INT = /^[+-]?\d+$/;
 function strictInt(text: string): number | null {
   const t = text.trim();
   return INT.test(t) ? Number.parseInt(t, 10) : null;
-}
-
-function errorText(e: unknown): string {
-  return String(e);
 }
 
 /** Brings a Hysteria tunnel up (permission, TUN interface with its routes, kernel) and down again. */

@@ -5,6 +5,7 @@ import { debugPrint } from "../../platform/debug-print";
 import { type AppFile, appDirs } from "../../platform/files";
 import { HttpClient, type Transport } from "../../platform/http";
 import { toHex } from "../../util/hex";
+import { textOf } from "../../util/json-values";
 import { CNIPRefreshChannel } from "./cn-ip-refresh-channel";
 
 export const RULE_SET_DIR_NAME = "kernel_rule_sets";
@@ -31,10 +32,6 @@ export function isAllowedRuleSetUrl(url: string): boolean {
   }
   if (u.protocol === "https:") return u.hostname !== "";
   return u.protocol === "http:" && isLoopbackHost(u.hostname);
-}
-
-function textOf(v: unknown): string {
-  return v === null || v === undefined ? "" : String(v);
 }
 
 function createClient(transport?: Transport): HttpClient {

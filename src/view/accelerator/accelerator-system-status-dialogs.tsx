@@ -14,6 +14,7 @@ import { sanitizeUserFacingError } from "../../util/sanitize-user-facing-error";
 import { AcceleratorBlurredModalBackdrop } from "./accelerator-blurred-modal-backdrop";
 import { DsHomeDialogs } from "./v2/widgets/ds-home-dialogs";
 import "./accelerator-status-dialogs.css";
+import { namedErrorText as errorText } from "../../util/json-values";
 
 /** What the user chose in the node-offline dialog; callers compare the index. */
 export enum NodeOfflineChoice {
@@ -53,10 +54,6 @@ const SESSION_EXPIRED_BODIES: Readonly<Record<string, string>> = {
 
 /** The row of buttons under a status dialog's message. */
 export type StatusDialogActions = (dialog: ModalRoute<void>) => ReactNode[];
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
 
 export function CloseIcon({ onTap }: { onTap: () => void }) {
   return (
@@ -351,13 +348,13 @@ export class AcceleratorSystemStatusDialogs {
                 {top ? (
                   <>
                     {top}
-                    <div style={{ height: 14 }} />
+                    <div className="accelerator-status-top-gap" />
                   </>
                 ) : null}
                 <div className="accelerator-status-title">{title}</div>
-                <div style={{ height: 12 }} />
+                <div className="accelerator-status-title-gap" />
                 <div className="accelerator-status-message">{message}</div>
-                <div style={{ height: 22 }} />
+                <div className="accelerator-status-actions-gap" />
                 {actions(dialog)}
                 <CloseIcon onTap={() => dialog.pop()} />
               </div>

@@ -1,3 +1,4 @@
+import "./centered-message.css";
 import { Scaffold } from "../../core/component/scaffold";
 import { CustomAppBar } from "../../widget/custom-app-bar";
 

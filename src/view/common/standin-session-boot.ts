@@ -1,6 +1,6 @@
-import { Capacitor } from "@capacitor/core";
 import { AppService } from "../../core/app-service";
 import { debugPrint } from "../../platform/debug-print";
+import { webTestSwitch } from "../../platform/kv-store";
 
 /**
  * Stand-in tooling for browser tests and demos of a session ending while the app runs: with the
@@ -14,12 +14,7 @@ const FLAG = "standin.session_boot";
 let started = false;
 
 export function sessionStandinBootRequested(): boolean {
-  if (Capacitor.isNativePlatform()) return false;
-  try {
-    return globalThis.localStorage?.getItem(FLAG) === "1";
-  } catch {
-    return false;
-  }
+  return webTestSwitch(FLAG);
 }
 
 export function startSessionStandinBoot(): void {

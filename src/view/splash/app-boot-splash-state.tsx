@@ -17,6 +17,7 @@ import { AnalyticsService } from "../../services/analytics-service";
 import { DomainFallbackService } from "../../services/domain-fallback-service";
 import { AdvUtil } from "../../util/adv-util";
 import { AppUpdateChecker } from "../../util/app-update-checker";
+import { namedErrorText as errorText } from "../../util/json-values";
 import { SpUtil } from "../../util/sp-util";
 import { DsCenterDialog, dsDialogAction } from "../accelerator/v2/widgets/ds-center-dialog";
 import { AllLinesFailedAlert, SERVER_BLOCK_BARRIER, ServerBlockAlert } from "./boot-splash-dialogs";
@@ -62,10 +63,6 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 /**

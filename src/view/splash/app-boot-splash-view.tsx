@@ -1,3 +1,4 @@
+import "./app-boot-splash-view.css";
 import "./boot-splash.css";
 import { type ReactNode, useEffect, useState } from "react";
 import { assetUrl } from "../../core/component/asset";

@@ -11,6 +11,7 @@ import { debugPrint } from "../../platform/debug-print";
 import { HttpError } from "../../platform/http";
 import { DomainFallbackService } from "../../services/domain-fallback-service";
 import { DialogUtil } from "../../util/dialog-util";
+import { errorText } from "../../util/json-values";
 import { SpUtil } from "../../util/sp-util";
 import { APP_IS_LOCK_KEY } from "../common/screen-lock/screen-lock-gesture";
 import { ScreenUnlockView } from "../common/screen-lock/screen-unlock-view";
@@ -56,15 +57,11 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
   });
 }
 
-function textOfError(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** A time-out by its kind, or any failure whose text says so. */
 export function isTimeoutFailure(e: unknown): boolean {
   if (e instanceof SplashTimeoutError) return true;
   if (e instanceof HttpError && /Timeout$/.test(e.kind)) return true;
-  return textOfError(e).toLowerCase().includes("timeout");
+  return errorText(e).toLowerCase().includes("timeout");
 }
 
 /**
@@ -100,7 +97,7 @@ export class SplashLogic {
         "远程线路超时",
       );
     } catch (e) {
-      debugPrint(`[Splash] 远程线路获取失败: ${textOfError(e)}`);
+      debugPrint(`[Splash] 远程线路获取失败: ${errorText(e)}`);
       remote = [];
     }
     if (!this._live(run)) return;
@@ -148,7 +145,7 @@ export class SplashLogic {
       await this._checkLineAnswer(line, i, run);
     } catch (e) {
       if (!this._live(run)) return;
-      debugPrint(`[Splash] [${i}] 线路失败: ${textOfError(e)}`);
+      debugPrint(`[Splash] [${i}] 线路失败: ${errorText(e)}`);
       this.errorText.value = isTimeoutFailure(e) ? "网络连接超时" : "无法连接到服务器，请检查网络";
       if (i >= this.lines.length - 1) {
         this.status.value = SplashStatus.error;
@@ -183,7 +180,7 @@ export class SplashLogic {
     this._cancelProtectTimer();
     debugPrint(`[Splash] [${i}] 线路可用，拉广告...`);
     AppService.get.preloadStartupConfigs().catch((e) => {
-      debugPrint(`[Splash] preloadStartupConfigs 失败: ${textOfError(e)}`);
+      debugPrint(`[Splash] preloadStartupConfigs 失败: ${errorText(e)}`);
     });
     await this._loadAd(run);
     if (!this._live(run)) return;
@@ -206,7 +203,7 @@ export class SplashLogic {
       this.adImageUrls = urls;
     } catch (e) {
       if (!this._live(run)) return;
-      debugPrint(`[Splash] 广告拉取失败: ${textOfError(e)}`);
+      debugPrint(`[Splash] 广告拉取失败: ${errorText(e)}`);
       this.adLocation = null;
       this.adImageUrls = [];
     }
@@ -261,7 +258,7 @@ export class SplashLogic {
       await this._sp.setString(NODES_CACHE_KEY, JSON.stringify(nodes.map((n) => n.toJson())));
       await this._sp.setInt(NODES_CACHE_UPDATED_AT_KEY, Date.now());
     } catch (e) {
-      debugPrint(`[Splash] 节点预取失败: ${textOfError(e)}`);
+      debugPrint(`[Splash] 节点预取失败: ${errorText(e)}`);
     }
   }
 

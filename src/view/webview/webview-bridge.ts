@@ -3,6 +3,7 @@ import { AppAPI } from "../../core/app-api";
 import { debugPrint } from "../../platform/debug-print";
 import { launcher } from "../../platform/launcher";
 import type { NavigationDecision, WebViewSender, WebViewUserScript } from "../../platform/webview";
+import { isMap } from "../../util/json-values";
 
 /** The name the app's script handler is registered under. */
 export const NATIVE_HANDLER = "kestaNative";
@@ -66,10 +67,6 @@ export function documentStartScripts(
     { source: tokenScript(token), allowedOrigins: [...trusted] },
     { source: BRIDGE_SCRIPT, allowedOrigins: null },
   ];
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 export interface BridgeActions {

@@ -1,13 +1,13 @@
 /** Small readers shared by the node models, on top of the tolerant JSON readers. */
+
+import { isMap as isJsonObject } from "../../../util/json-values";
 import { textOf } from "../../common/json-values";
+
+export { isMap as isJsonObject } from "../../../util/json-values";
 
 export { textOf };
 
 export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 

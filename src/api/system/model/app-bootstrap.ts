@@ -1,8 +1,5 @@
 import { asBool, asInt, asList, asString, type JsonMap } from "../../../util/json";
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+import { isMap } from "../../../util/json-values";
 
 /** "/app/bootstrap": the unread flag, popup announcements and the membership reminder. */
 export class AppBootstrapResponse {

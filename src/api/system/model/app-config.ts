@@ -1,8 +1,5 @@
 import { asBool, asInt, asList, asMap, asString, type JsonMap } from "../../../util/json";
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+import { isMap } from "../../../util/json-values";
 
 const PLATFORMS = ["android", "ios", "macos", "windows"] as const;
 type Platform = (typeof PLATFORMS)[number];

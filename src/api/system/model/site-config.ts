@@ -1,8 +1,5 @@
 import { asInt, asList, asMap, asString } from "../../../util/json";
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+import { isMap } from "../../../util/json-values";
 
 /** One of the service's social links. */
 export class SiteSocialLink {

@@ -1,9 +1,6 @@
 import { buildConfig } from "../../../config";
 import { asBool, asInt, asString } from "../../../util/json";
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+import { isMap } from "../../../util/json-values";
 
 /** The signed-in user as "/v1/auth/me" describes it. */
 export class AuthMeModel {

@@ -1,3 +1,4 @@
+import "./overlay-view.css";
 import { createContext, type ReactNode, useContext, useRef } from "react";
 import { RouteScopeContext } from "../../router/navigator-context";
 import { useSignal } from "../../signals/use-signal";

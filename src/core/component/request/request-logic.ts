@@ -1,11 +1,10 @@
 import { type Signal, signal } from "@preact/signals-core";
+import { namedErrorText } from "../../../util/json-values";
 import { BaseLogic } from "./base-logic";
 import { ResultState, ResultStatus } from "./result-state";
 
 /** The exception's text form, as the page keeps it in the error state. */
-export function errorTextOf(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
+export const errorTextOf: (e: unknown) => string = namedErrorText;
 
 /** A page built on one answer of the service: runs the request and holds its state. */
 export abstract class RequestLogic<T> extends BaseLogic {

@@ -16,6 +16,7 @@ import { LatencyProbe } from "../../../services/probe/latency-probe";
 import { EligibleNodeGate } from "../../../services/vpn/eligible-node-gate";
 import { KernelHealthTracker } from "../../../services/vpn/kernel-health-tracker";
 import { isAcceleratorLine1Protocol, resolveKernel, VpnKernel } from "../../../services/vpn/vpn-kernel";
+import { namedErrorText as errorText } from "../../../util/json-values";
 import { SpUtil } from "../../../util/sp-util";
 import { AcceleratorNodeDisplay } from "../accelerator-node-display";
 import { ChangeNotifier } from "./change-notifier";
@@ -53,10 +54,6 @@ const TRANSIENT_RETRY_MS = 1500;
 const TRANSIENT_KINDS = new Set(["connectTimeout", "sendTimeout", "receiveTimeout", "connectionError"]);
 const UNREACHABLE_TEXT = "当前网络不可用";
 const AUTO_LINE_TITLE = "自动线路";
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
 
 function believable(ms: number | null | undefined): number | null {
   return ms === null || ms === undefined || !(ms >= MIN_LATENCY_MS) ? null : ms;

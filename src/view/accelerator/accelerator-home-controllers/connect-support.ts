@@ -4,6 +4,7 @@
  */
 import { isHttpError } from "../../../platform/http";
 import type { VpnRouteMode } from "../../../services/vpn/vpn-kernel";
+import { errorString } from "../../../util/json-values";
 import { StateError } from "../../../util/state-error";
 import { flagEmojiOf } from "../accelerator-node-display";
 
@@ -92,10 +93,8 @@ export function withTimeout<T>(p: Promise<T>, ms: number, message: string): Prom
   return Promise.race([p, limit]).finally(() => clearTimeout(timer));
 }
 
-/** The text form of an error as logs and error texts use it. */
-export function errorText(e: unknown): string {
-  return String(e);
-}
+/** The connect logs write an error in its own text form (its toString). */
+export { errorString as errorText };
 
 /** Socket error codes of this platform and the words the socket layer uses for them. */
 const SOCKET_CODE_WORDS: Record<string, string> = {
@@ -111,10 +110,10 @@ const SOCKET_CODE_WORDS: Record<string, string> = {
 
 /** The error's text with the texts of its causes; a cause's socket code adds its words. */
 export function socketErrorText(e: unknown): string {
-  const parts: string[] = [errorText(e)];
+  const parts: string[] = [errorString(e)];
   let cause = (e as { cause?: unknown } | null)?.cause;
   for (let depth = 0; depth < 3 && cause !== undefined && cause !== null; depth++) {
-    parts.push(errorText(cause));
+    parts.push(errorString(cause));
     const code = (cause as { code?: unknown }).code;
     if (typeof code === "string" && SOCKET_CODE_WORDS[code]) parts.push(SOCKET_CODE_WORDS[code]);
     cause = (cause as { cause?: unknown }).cause;
@@ -141,14 +140,14 @@ export function isTransientSocketError(e: unknown): boolean {
 }
 
 export function shortErr(e: unknown): string {
-  const s = errorText(e);
+  const s = errorString(e);
   return s.length <= 100 ? s : `${s.slice(0, 100)}…`;
 }
 
 /** The user text of a failed session request. */
 export function formatConnectErrorMessage(e: unknown): string {
   if (e instanceof StateError && e.message.trim() !== "") return e.message.trim();
-  const s = errorText(e);
+  const s = errorString(e);
   if (s.toLowerCase().includes("timeout")) return "接口请求超时，请检查网络";
   const i = s.indexOf(": ");
   if (i >= 0) return s.slice(i + 2).trim();

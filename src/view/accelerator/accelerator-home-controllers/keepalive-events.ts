@@ -5,6 +5,7 @@
 import { ClientNodeApi } from "../../../api/node/client-node-api";
 import type { ClientNodeKeepaliveException } from "../../../api/node/model/client-node-exceptions";
 import type { ClientNodeKeepaliveResult } from "../../../api/node/model/client-node-keepalive";
+import { isMap as isJsonObject } from "../../../util/json-values";
 
 /** Message of a membership-expired event that came without one. */
 export const VIP_EXPIRED_DEFAULT_TEXT = "会员已到期，请续费后使用";
@@ -26,10 +27,6 @@ export type NativeKeepaliveEvent =
   | { kind: "downlinkNotObject" }
   | { kind: "downlinkInvalid"; error: unknown }
   | { kind: "other" };
-
-function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** Reads one event; the tests run in the order the native side's texts can overlap. */
 export function parseNativeKeepaliveEvent(text: string): NativeKeepaliveEvent {

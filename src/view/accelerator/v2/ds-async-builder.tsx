@@ -1,3 +1,5 @@
+import "./widgets/ds-spinner.css";
+import "./ds-async-builder.css";
 import type { ReactNode } from "react";
 import { v2Asset } from "../../../core/component/asset";
 import { HttpApi } from "../../../core/http/http-api";

@@ -1,3 +1,4 @@
+import "./ui-v2-shell.css";
 import type { NavigationShell } from "../../../core/router/navigator-view";
 import { DsBackdrop } from "./widgets/ds-backdrop";
 import { DsBottomNavV2 } from "./widgets/ds-bottom-nav-v2";

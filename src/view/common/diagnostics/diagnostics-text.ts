@@ -7,6 +7,4 @@ export function fileStamp(d: Date): string {
 }
 
 /** An error as the failure toasts show it after their prefix. */
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
-}
+export { errorText } from "../../../util/json-values";

@@ -1,7 +1,7 @@
-import { Capacitor } from "@capacitor/core";
 import { AppService } from "../../../core/app-service";
 import { Go } from "../../../core/router/go";
 import { GoMainShell, type MemberTabRequest } from "../../../core/router/go-extensions";
+import { webTestSwitch } from "../../../platform/kv-store";
 
 /**
  * Stand-in tooling: lets browser tests and demos reach the classic shell (no screen of the default
@@ -22,12 +22,7 @@ export interface ClassicShellHook {
 }
 
 export function classicShellHookRequested(): boolean {
-  if (Capacitor.isNativePlatform()) return false;
-  try {
-    return globalThis.localStorage?.getItem(FLAG) === "1";
-  } catch {
-    return false;
-  }
+  return webTestSwitch(FLAG);
 }
 
 export function installClassicShellHook(): void {

@@ -1,5 +1,4 @@
 import "./dialog-fixtures.css";
-import { Capacitor } from "@capacitor/core";
 import { useEffect, useState } from "react";
 import { AppBootstrapApi } from "../../../../api/system/app-bootstrap-api";
 import { PopupAnnouncementModel } from "../../../../api/system/model/app-bootstrap";
@@ -7,6 +6,7 @@ import { AppAPI } from "../../../../core/app-api";
 import { AppService } from "../../../../core/app-service";
 import { type DialogContext, useDialogContext } from "../../../../core/component/dialog-context";
 import { useSignal } from "../../../../core/signals/use-signal";
+import { webTestSwitch } from "../../../../platform/kv-store";
 import { registerPage } from "../../../../router/page-registry";
 import { showDsDebugEntry } from "../ds-debug-entry";
 import { DsAuthDialogs } from "../widgets/ds-auth-dialogs";
@@ -156,12 +156,7 @@ function DialogFixtures() {
 let installed = false;
 
 export function dialogFixturesRequested(): boolean {
-  if (Capacitor.isNativePlatform()) return false;
-  try {
-    return globalThis.localStorage?.getItem(FLAG) === "1";
-  } catch {
-    return false;
-  }
+  return webTestSwitch(FLAG);
 }
 
 /** Puts the fixture page in the profile tab's place. */

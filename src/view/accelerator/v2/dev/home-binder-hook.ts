@@ -3,6 +3,8 @@
  * and hands it the controller's reports (a node gone offline, a failure text) as the connect
  * controller would, so a test can reach each recovery path over the stand-in's real lines.
  */
+
+import { webTestSwitch } from "../../../../platform/kv-store";
 import { AcceleratorHomeNodeController } from "../../accelerator-home-controllers/accelerator-home-node-controller";
 import { LineUnstableAction } from "../../accelerator-home-controllers/connect-support";
 import { AcceleratorNodeDisplay } from "../../accelerator-node-display";
@@ -24,11 +26,7 @@ export interface HomeBinderHook {
 export const QUIET_HOME_POPUPS_FLAG = "standin.quiet_home_popups";
 
 function quietPopupsRequested(): boolean {
-  try {
-    return globalThis.localStorage?.getItem(QUIET_HOME_POPUPS_FLAG) === "1";
-  } catch {
-    return false;
-  }
+  return webTestSwitch(QUIET_HOME_POPUPS_FLAG);
 }
 
 export function installHomeBinderHook(): void {

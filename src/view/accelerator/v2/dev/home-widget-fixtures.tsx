@@ -1,6 +1,7 @@
-import { Capacitor } from "@capacitor/core";
+import "./fixtures.css";
 import { useState } from "react";
 import type { RouteState } from "../../../../core/router/route-types";
+import { webTestSwitch } from "../../../../platform/kv-store";
 import { registerPage } from "../../../../router/page-registry";
 import { DS_CONNECT_STATES, DsConnectStage, DsConnectState } from "../widgets/ds-connect-orb";
 import { DsEarthVideo } from "../widgets/ds-earth-video";
@@ -187,12 +188,7 @@ function HomeWidgetFixtures({ state: route }: { state: RouteState }) {
 let installed = false;
 
 export function homeWidgetFixturesRequested(): boolean {
-  if (Capacitor.isNativePlatform()) return false;
-  try {
-    return globalThis.localStorage?.getItem(FLAG) === "1";
-  } catch {
-    return false;
-  }
+  return webTestSwitch(FLAG);
 }
 
 /** Puts the widget page in place of the home tab's own page. */

@@ -1,7 +1,8 @@
-import { Capacitor } from "@capacitor/core";
+import "./fixtures.css";
 import { useState } from "react";
 import { Go } from "../../../../core/router/go";
 import type { RouteState } from "../../../../core/router/route-types";
+import { webTestSwitch } from "../../../../platform/kv-store";
 import { registerPage } from "../../../../router/page-registry";
 import { DsAlertIcon } from "../widgets/ds-alert-icon";
 import { DsCenterDialog, dsDialogAction } from "../widgets/ds-center-dialog";
@@ -94,12 +95,7 @@ function FixtureTab({ path, label, state }: { path: string; label: string; state
 let installed = false;
 
 export function shellFixturesRequested(): boolean {
-  if (Capacitor.isNativePlatform()) return false;
-  try {
-    return globalThis.localStorage?.getItem(FLAG) === "1";
-  } catch {
-    return false;
-  }
+  return webTestSwitch(FLAG);
 }
 
 /** Puts the fixture pages in front of the tabs' own pages. */

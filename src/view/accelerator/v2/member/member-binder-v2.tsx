@@ -135,7 +135,7 @@ export function MemberBinderV2({ plan, minDays, tip }: MemberBinderV2Props) {
       if (id) VipOrderPollingUtil.start(id);
       await launcher.launchExternal(url);
     } catch (e) {
-      if (mounted.current) DsToast.show(errorText(e));
+      if (mounted.current) DsToast.show(shownErrorText(e));
     }
   };
 
@@ -215,7 +215,7 @@ export function MemberBinderV2({ plan, minDays, tip }: MemberBinderV2Props) {
   );
 }
 
-function errorText(e: unknown): string {
+function shownErrorText(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
   return text.replace("Exception: ", "");
 }

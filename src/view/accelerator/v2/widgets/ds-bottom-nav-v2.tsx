@@ -1,3 +1,4 @@
+import "./ds-bottom-nav-v2.css";
 import { v2Asset } from "../../../../core/component/asset";
 import { DsOverflowSvg } from "./ds-overflow-svg";
 
@@ -69,7 +70,7 @@ function Tab({ spec, selected, onTap }: { spec: TabSpec; selected: boolean; onTa
       aria-label={spec.label}
       onClick={onTap}
     >
-      <div style={{ height: 10 }} />
+      <div className="ds-tab-gap-top" />
       {selected ? (
         <DsOverflowSvg
           asset={v2Asset(spec.activeIcon)}
@@ -83,14 +84,12 @@ function Tab({ spec, selected, onTap }: { spec: TabSpec; selected: boolean; onTa
       ) : (
         <img src={v2Asset(spec.icon)} alt="" width={24} height={24} draggable={false} />
       )}
-      <div style={{ height: 4 }} />
-      <span className="ds-tab-label" style={{ color: selected ? "#FFFFFF" : "rgba(255,255,255,0.2)" }}>
-        {spec.label}
-      </span>
+      <div className="ds-tab-gap" />
+      <span className="ds-tab-label">{spec.label}</span>
       {selected ? (
         <>
-          <div style={{ height: 4 }} />
-          <div style={{ width: 24, height: 2, background: "#01B9F3", borderRadius: 1 }} />
+          <div className="ds-tab-gap" />
+          <div className="ds-tab-indicator" />
         </>
       ) : null}
     </button>

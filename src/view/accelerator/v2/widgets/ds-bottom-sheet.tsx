@@ -1,3 +1,5 @@
+import "./ds-center-dialog.css";
+import "./ds-bottom-sheet.css";
 import type { ReactNode } from "react";
 import { v2Asset } from "../../../../core/component/asset";
 import { useModalRoute } from "../../../../core/component/overlay/overlay-view";

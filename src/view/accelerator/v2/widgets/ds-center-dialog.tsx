@@ -1,3 +1,4 @@
+import "./ds-center-dialog.css";
 import type { ReactNode } from "react";
 import { v2Asset } from "../../../../core/component/asset";
 import type { ModalRoute } from "../../../../core/component/overlay/overlay-host";

@@ -1,4 +1,4 @@
-import type { CSSProperties } from "react";
+import "./ds-dialog-button.css";
 
 export enum DsDialogButtonStyle {
   primary = "primary",
@@ -6,19 +6,6 @@ export enum DsDialogButtonStyle {
   danger = "danger",
   gold = "gold",
 }
-
-const LOOKS: Record<DsDialogButtonStyle, CSSProperties> = {
-  [DsDialogButtonStyle.primary]: {
-    background: "linear-gradient(97deg, #6451CB 4.3%, #1CC4F1 95.7%)",
-    color: "#FFFFFF",
-  },
-  [DsDialogButtonStyle.ghost]: { background: "#1E2337", color: "#FFFFFF" },
-  [DsDialogButtonStyle.danger]: { background: "#E11D48", color: "#FFFFFF" },
-  [DsDialogButtonStyle.gold]: {
-    background: "linear-gradient(90deg, #FCECD8 0%, #F9DBB8 33%, #EFC59B 66%, #E3AC84 100%)",
-    color: "#5E361E",
-  },
-};
 
 /** A button of the dialog shell; one without an action is drawn the same and does nothing. */
 export function DsDialogButton({
@@ -31,13 +18,7 @@ export function DsDialogButton({
   style?: DsDialogButtonStyle;
 }) {
   return (
-    <button
-      type="button"
-      className="ds-dialog-button tap"
-      data-style={style}
-      style={LOOKS[style]}
-      onClick={onTap}
-    >
+    <button type="button" className="ds-dialog-button tap" data-style={style} onClick={onTap}>
       <span className="ds-dialog-button-label">{text}</span>
     </button>
   );

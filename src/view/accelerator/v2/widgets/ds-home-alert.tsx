@@ -1,3 +1,4 @@
+import "./ds-home-alert.css";
 import type { ReactNode } from "react";
 
 /** The body of nearly every dialog: emblem, title, content and buttons. */
@@ -17,13 +18,13 @@ export function DsHomeAlert({
       {icon ? (
         <>
           {icon}
-          <div style={{ height: 12 }} />
+          <div className="ds-home-alert-icon-gap" />
         </>
       ) : null}
       <div className="ds-home-alert-title">{title}</div>
-      <div style={{ height: 24 }} />
+      <div className="ds-home-alert-gap" />
       <div className="ds-home-alert-content">{content}</div>
-      <div style={{ height: 24 }} />
+      <div className="ds-home-alert-gap" />
       {actions.length === 1 ? (
         <div className="ds-home-alert-single">{actions[0]}</div>
       ) : (
@@ -36,7 +37,7 @@ export function DsHomeAlert({
           ))}
         </div>
       )}
-      <div style={{ height: 8 }} />
+      <div className="ds-home-alert-end" />
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import "./ds-spinner.css";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { assetUrl, v2Asset } from "../../../../core/component/asset";
 import { css } from "../../../../core/theme/color";

@@ -1,3 +1,4 @@
+import "./ds-option-sheet.css";
 import { v2Asset } from "../../../../core/component/asset";
 import { useModalRoute } from "../../../../core/component/overlay/overlay-view";
 import { rootNavigatorKey } from "../../../../core/router/root-navigator-key";

@@ -1,3 +1,4 @@
+import "./ds-page-app-bar.css";
 import type { ReactNode } from "react";
 import { assetUrl, v2Asset } from "../../../../core/component/asset";
 import { useMaybePop } from "../../../../core/router/use-maybe-pop";

@@ -1,3 +1,4 @@
+import "./ds-toast.css";
 import { v2Asset } from "../../../../core/component/asset";
 import { OverlayEntry } from "../../../../core/component/overlay/overlay-host";
 import { rootNavigatorKey } from "../../../../core/router/root-navigator-key";
@@ -56,7 +57,7 @@ export function DsToast({
   return (
     <div className="ds-toast" role="status" style={{ background, borderColor: border }}>
       {iconAsset ? <img src={v2Asset(iconAsset)} alt="" width={16} height={16} draggable={false} /> : null}
-      <span style={{ width: 4, flex: "none" }} />
+      <span className="ds-toast-gap" />
       <span className="ds-toast-text" style={{ color: textColor }}>
         {message}
       </span>

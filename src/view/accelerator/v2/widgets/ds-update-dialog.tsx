@@ -1,3 +1,4 @@
+import "./ds-update-dialog.css";
 import { effect } from "@preact/signals-core";
 import { useEffect, useState } from "react";
 import type { AppConfigVersionCheck } from "../../../../api/system/model/app-config";
@@ -15,72 +16,22 @@ import { DsToast } from "./ds-toast";
 
 export const EMPTY_DOWNLOAD_URL_TEXT = "下载地址为空";
 
-const TABULAR = { fontVariantNumeric: "tabular-nums" } as const;
-
-const BAR_STYLES = `
-@keyframes ds-update-indeterminate {
-  0% { left: -40%; width: 40%; }
-  60% { left: 100%; width: 60%; }
-  100% { left: 100%; width: 60%; }
-}
-.ds-update-indeterminate {
-  position: absolute;
-  top: 0;
-  bottom: 0;
-  background: #6451CB;
-  animation: ds-update-indeterminate 1.6s cubic-bezier(0.4, 0, 0.2, 1) infinite;
-}
-`;
-
 /** The progress bar: a gradient share of the track, or a running stripe while the size is unknown. */
 function UpdateBar({ fraction }: { fraction: number | null }) {
   return (
-    <div style={{ display: "flex", alignItems: "center" }}>
-      <style href="ds-update-dialog" precedence="default">
-        {BAR_STYLES}
-      </style>
-      <div
-        data-testid="ds-update-track"
-        style={{
-          position: "relative",
-          flex: 1,
-          minWidth: 0,
-          height: 12,
-          borderRadius: 80,
-          background: "#171933",
-          border: "1px solid rgba(99, 102, 241, 0.18)",
-          overflow: "hidden",
-          boxSizing: "border-box",
-        }}
-      >
+    <div className="ds-update-bar">
+      <div className="ds-update-track" data-testid="ds-update-track">
         {fraction === null ? (
           <div className="ds-update-indeterminate" data-testid="ds-update-indeterminate" />
         ) : (
           <div
+            className="ds-update-fill"
             data-testid="ds-update-fill"
-            style={{
-              height: "100%",
-              width: `${fraction * 100}%`,
-              background: "linear-gradient(135deg, #6451CB, #1CC4F1)",
-            }}
+            style={{ width: `${fraction * 100}%` }}
           />
         )}
       </div>
-      <div style={{ width: 10, flex: "none" }} />
-      <div
-        data-testid="ds-update-percent"
-        style={{
-          width: 40,
-          flex: "none",
-          textAlign: "right",
-          color: "#FFFFFF",
-          fontSize: 15,
-          fontWeight: 500,
-          letterSpacing: 0.5,
-          lineHeight: "20px",
-          ...TABULAR,
-        }}
-      >
+      <div className="ds-update-percent" data-testid="ds-update-percent">
         {fraction === null ? "--" : `${Math.round(fraction * 100)}%`}
       </div>
     </div>
@@ -96,58 +47,20 @@ function ProgressPage({ updater, onCancel }: { updater: AndroidUpdater; onCancel
   const fraction = determinate ? Math.min(1, Math.max(0, received / total)) : null;
   const status = installing ? "正在安装更新…" : determinate ? "正在下载更新…" : "正在检查更新…";
   return (
-    <div
-      style={{ padding: "8px 24px 20px", display: "flex", flexDirection: "column", alignItems: "stretch" }}
-    >
-      <div
-        style={{
-          color: "rgba(255, 255, 255, 0.9)",
-          fontSize: 17,
-          fontWeight: 700,
-          letterSpacing: 0.07,
-          lineHeight: "24px",
-          textAlign: "center",
-        }}
-      >
-        正在更新 Kesta加速器
-      </div>
-      <div style={{ height: 4 }} />
-      <div
-        style={{
-          color: "rgba(255, 255, 255, 0.5)",
-          fontSize: 13,
-          letterSpacing: -0.15,
-          lineHeight: "18px",
-          textAlign: "center",
-        }}
-      >
-        {status}
-      </div>
-      <div style={{ height: 14 }} />
+    <div className="ds-update-progress">
+      <div className="ds-update-title">正在更新 Kesta加速器</div>
+      <div className="ds-update-status">{status}</div>
       <UpdateBar fraction={fraction} />
       {determinate ? (
-        <>
-          <div style={{ height: 8 }} />
-          <div
-            data-testid="ds-update-amount"
-            style={{ textAlign: "center", whiteSpace: "nowrap", fontSize: 13 }}
-          >
-            <span style={{ color: "rgba(255, 255, 255, 0.9)", fontWeight: 600, ...TABULAR }}>
-              {AppUpdatePresenter.formatMb(received)}
-            </span>
-            <span style={{ color: "rgba(255, 255, 255, 0.5)", ...TABULAR }}>
-              {` / ${AppUpdatePresenter.formatMb(total)}`}
-            </span>
-          </div>
-        </>
+        <div className="ds-update-amount" data-testid="ds-update-amount">
+          <span className="ds-update-received">{AppUpdatePresenter.formatMb(received)}</span>
+          <span className="ds-update-total">{` / ${AppUpdatePresenter.formatMb(total)}`}</span>
+        </div>
       ) : null}
       {installing ? null : (
-        <>
-          <div style={{ height: 18 }} />
-          <div style={{ width: 163, alignSelf: "center" }}>
-            <DsDialogButton text="取消" style={DsDialogButtonStyle.ghost} onTap={onCancel} />
-          </div>
-        </>
+        <div className="ds-update-cancel">
+          <DsDialogButton text="取消" style={DsDialogButtonStyle.ghost} onTap={onCancel} />
+        </div>
       )}
     </div>
   );
@@ -229,7 +142,7 @@ export function DsUpdateDialog({ check }: { check: AppConfigVersionCheck }) {
   return (
     <DsHomeAlert
       title={label ? `检测到新版本 ${label}` : "检测到新版本"}
-      content={<div style={{ textAlign: "center", whiteSpace: "pre-line" }}>{p.releaseNotes}</div>}
+      content={<div className="ds-update-notes">{p.releaseNotes}</div>}
       actions={actions}
     />
   );
