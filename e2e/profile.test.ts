@@ -102,7 +102,7 @@ test("a free user binds an invite code after a refusal, then an e-mail address",
   await address.fill("free.user@x.com");
   await shot(page, "profile-bind-email");
   await page.getByText("获取验证码").click();
-  await expect(page.getByRole("dialog", { name: "安全验证" })).toBeVisible();
+  await expect(page.getByRole("dialog", { name: "拖动滑块完成拼图" })).toBeVisible();
   await shot(page, "profile-bind-email-captcha");
   await solveClassicCaptcha(page, request);
   await expect(page.getByText("验证码已发送至邮箱")).toBeVisible();
