@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfigData } from "../../api/system/model/app-config";
 import { AppService } from "../../core/app-service";
 import { Go } from "../../core/router/go";
@@ -27,7 +27,6 @@ async function openConnecting(
   await act(async () => {
     result = GoAccelerator.connecting(display, showFreeUserAdReminder);
   });
-  // The page's code arrives on its first showing.
   await vi.waitFor(() => expect(screen.getByTestId("connecting-view")).toBeTruthy(), { interval: 1 });
   return { result };
 }
@@ -35,6 +34,11 @@ async function openConnecting(
 function adsEnabled(on: boolean) {
   AppService.get.startupAppConfig.value = new AppConfigData({ adsEnabled: on } as never);
 }
+
+beforeAll(async () => {
+  // The pages are lazy chunks: have them loaded before timers are faked.
+  await Promise.all([import("./accelerator-connecting-view"), import("./accelerator-mode-select-view")]);
+});
 
 beforeEach(async () => {
   SpUtil.resetForTests();

@@ -156,7 +156,7 @@ describe("start", () => {
     expect(node.calls).toContain("load:false");
     expect(connect.calls).toContain("restore");
     expect(node.keepaliveInfoSource).not.toBeNull();
-    connect.set({ connected: true, activeNodeId: "n1" });
+    act(() => connect.set({ connected: true, activeNodeId: "n1" }));
     expect(node.connectedWarmLatencyOf?.("n1")).toBe(88);
     expect(node.connectedWarmLatencyOf?.("n2")).toBeNull();
   });
@@ -225,7 +225,7 @@ describe("the line picker", () => {
     const connecting = vi.spyOn(GoAccelerator, "connecting").mockResolvedValue(true);
     vi.spyOn(GoAccelerator, "pickNode").mockResolvedValue(line(picked, "新线路") as never);
     await openHome();
-    connect.set({ connected });
+    act(() => connect.set({ connected }));
     await act(async () => void (await homeState())._openNodeSelect());
     await settle();
     expect(connecting).toHaveBeenCalledTimes(throughScreen ? 1 : 0);
@@ -235,10 +235,10 @@ describe("the line picker", () => {
   it("does not open while busy, and without network only sets the line", async () => {
     const pick = vi.spyOn(GoAccelerator, "pickNode").mockResolvedValue(line("n2", "新线路") as never);
     await openHome();
-    connect.set({ vpnBusy: true });
+    act(() => connect.set({ vpnBusy: true }));
     await act(async () => void (await homeState())._openNodeSelect());
     expect(pick).not.toHaveBeenCalled();
-    connect.set({ vpnBusy: false });
+    act(() => connect.set({ vpnBusy: false }));
     act(() => {
       AppService.get.hasNetwork.value = false;
     });
@@ -254,12 +254,12 @@ describe("the line picker", () => {
 describe("network", () => {
   it("a loss while connected disconnects at once; the return reconnects 2 s later", async () => {
     await openHome();
-    connect.set({ connected: true });
+    act(() => connect.set({ connected: true }));
     act(() => {
       AppService.get.hasNetwork.value = false;
     });
     expect(connect.calls).toContain("disconnect:true");
-    connect.set({ connected: false });
+    act(() => connect.set({ connected: false }));
     act(() => {
       AppService.get.hasNetwork.value = true;
     });
@@ -288,7 +288,7 @@ describe("connect errors", () => {
     const toast = vi.spyOn(DialogUtil, "errorToast");
     const toMember = vi.spyOn(GoMainShell, "toMemberTab").mockResolvedValue();
     await openHome();
-    connect.set({ upgradePlanId: "p90", upgradePlanDays: 90 });
+    act(() => connect.set({ upgradePlanId: "p90", upgradePlanDays: 90 }));
     act(() => connect.callbacks.onConnectError("__upgrade_required__"));
     expect(toast).toHaveBeenCalledWith("当前套餐暂不支持该线路，请升级套餐后使用");
     expect(toMember).toHaveBeenCalledWith({
@@ -297,7 +297,7 @@ describe("connect errors", () => {
       minPlanDays: 90,
       minPlanTip: "",
     });
-    connect.set({ upgradePlanName: "季卡", upgradeMessage: "需要升级" });
+    act(() => connect.set({ upgradePlanName: "季卡", upgradeMessage: "需要升级" }));
     act(() => connect.callbacks.onConnectError("__upgrade_required__"));
     expect(toast).toHaveBeenLastCalledWith("需要升级");
     expect(toMember).toHaveBeenLastCalledWith(
@@ -436,7 +436,7 @@ describe("line recovery", () => {
     node.homeLine = autoLine("a1");
     node.switchToFallbackNodeInRegion = () => true;
     act(() => connect.callbacks.onConnectError("握手失败"));
-    connect.set({ vpnBusy: true });
+    act(() => connect.set({ vpnBusy: true }));
     await settle(29_000);
     expect(await stage()).toBe(1);
     await settle(1500);

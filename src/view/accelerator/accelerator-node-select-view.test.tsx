@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { TokenModel } from "../../api/login/model/token-model";
 import { ClientNodeApi } from "../../api/node/client-node-api";
 import { ClientNodeItem } from "../../api/node/model/client-node-item";
@@ -39,16 +39,20 @@ async function settle(ms = 0): Promise<void> {
 }
 
 async function openPicker(extra: Json = {}): Promise<void> {
-  act(() => {
+  await act(async () => {
     result = Go.push("/accelerator/nodes", extra);
   });
-  // The page's code arrives on its first showing.
   await vi.waitFor(() => expect(document.querySelector(".node-select")).not.toBeNull(), { interval: 1 });
   await settle(20);
 }
 
 const card = (id: string) => screen.getAllByTestId(`node-card-${id}`).at(-1) as HTMLElement;
 const mainButton = (el: HTMLElement) => el.querySelector(".node-select-card-main") as HTMLButtonElement;
+
+beforeAll(async () => {
+  // The page is a lazy chunk: have it loaded before timers are faked.
+  await import("./accelerator-node-select-view");
+});
 
 beforeEach(async () => {
   SpUtil.resetForTests();

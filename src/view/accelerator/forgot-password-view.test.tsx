@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { EmailApi } from "../../api/email/email-api";
 import { ApiMessageError } from "../../core/http/session-error-text";
 import { Go } from "../../core/router/go";
@@ -18,7 +18,6 @@ async function open(): Promise<void> {
   await act(async () => {
     void Go.push("/accelerator/forgot-password");
   });
-  // The page's code arrives on its first showing.
   await vi.waitFor(() => expect(screen.getByText("发送重置邮件")).toBeTruthy(), { interval: 0 });
   await act(() => vi.advanceTimersByTimeAsync(20));
   expect(screen.getByText("发送重置邮件")).toBeTruthy();
@@ -30,6 +29,11 @@ const tap = (text: string) => act(async () => fireEvent.click(screen.getByText(t
 const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 let sendResetLink: MockInstance<typeof EmailApi.sendResetLink>;
+
+beforeAll(async () => {
+  // The page is a lazy chunk: have it loaded before timers are faked.
+  await import("./forgot-password-view");
+});
 
 beforeEach(async () => {
   SpUtil.resetForTests();

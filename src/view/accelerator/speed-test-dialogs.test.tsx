@@ -204,5 +204,7 @@ describe("the classic speed-test dialog", () => {
     );
     expect(screen.getByText("测速失败，请重试")).toBeTruthy();
     expect(screen.getByRole("button", { name: "重新测速" })).toBeTruthy();
+    // The plans' answer redraws the dialog: let it land inside act before the dialog goes.
+    await act(() => vi.advanceTimersByTimeAsync(0));
   });
 });

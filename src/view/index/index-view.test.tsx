@@ -263,7 +263,13 @@ describe("shell", () => {
   it("asks for a second back within 2 s before it lets the app go", async () => {
     const toast = vi.spyOn(DialogUtil, "errorToast");
     await openShell();
-    const back = () => ctx().controller.handleSystemBack();
+    const back = () => {
+      let used: boolean | undefined;
+      act(() => {
+        used = ctx().controller.handleSystemBack();
+      });
+      return used;
+    };
     expect(back()).toBe(true);
     expect(toast).toHaveBeenLastCalledWith("再按一次退出!");
     await settle(1900 - 20);

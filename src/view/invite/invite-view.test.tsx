@@ -115,7 +115,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  DialogUtil.resetForTests();
+  act(() => DialogUtil.resetForTests());
   vi.useRealTimers();
   vi.restoreAllMocks();
   AdCacheService.reset();

@@ -11,6 +11,7 @@ import { AppService } from "../../core/app-service";
 import { Go } from "../../core/router/go";
 import { GoProfile } from "../../core/router/go-extensions";
 import { memoryBackend } from "../../platform/kv-store";
+import { loadShells } from "../../router/page-registry";
 import { mountApp, unmountApp } from "../../router/router-test-kit";
 import { AdCacheService } from "../../services/ad-cache-service";
 import { AnalyticsService } from "../../services/analytics-service";
@@ -73,7 +74,9 @@ const row = (title: string) => {
 const meCalls = () => vi.mocked(UserApi.me).mock.calls.length;
 
 beforeAll(async () => {
+  // The tab's page and the shell are lazy chunks: have them loaded before timers are faked.
   await import("./profile-view");
+  await loadShells();
 });
 
 beforeEach(async () => {
@@ -173,7 +176,9 @@ describe("the profile load", () => {
     expect(header().textContent).toContain("游客");
     expect(within(header()).getByText("登录/注册")).toBeTruthy();
     answer = async () => me({ name: "", account_state: "active" });
-    AppService.get.authMe.value = null;
+    act(() => {
+      AppService.get.authMe.value = null;
+    });
     act(() => appEventBus.fire(new VipOrderPaidEvent()));
     await settle(50);
     expect(header().textContent).toContain("游客");

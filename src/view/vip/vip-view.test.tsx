@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthMeModel } from "../../api/user/model/auth-me-model";
 import { VipOrdersModel, VipPaymentTypesModel, VipPlansModel } from "../../api/vip/model/vip-models";
 import { VipApi } from "../../api/vip/vip-api";
@@ -9,6 +9,7 @@ import { Go } from "../../core/router/go";
 import { GoAccelerator, GoMainShell, GoPay } from "../../core/router/go-extensions";
 import { rootNavigatorKey } from "../../core/router/root-navigator-key";
 import { memoryBackend } from "../../platform/kv-store";
+import { loadShells } from "../../router/page-registry";
 import { mountApp, unmountApp } from "../../router/router-test-kit";
 import { VipTunnelGate } from "../../services/vpn/vip-tunnel-gate";
 import { DialogUtil } from "../../util/dialog-util";
@@ -48,7 +49,6 @@ async function openTab(): Promise<void> {
   await act(async () => {
     void Go.off("/member");
   });
-  // The page's code arrives on its first showing.
   await vi.waitFor(() => expect(document.querySelector(".vip-view")).not.toBeNull(), { interval: 0 });
   await settle(50);
 }
@@ -78,6 +78,12 @@ function deferred<T>() {
 
 const types = (items: unknown[]) => VipPaymentTypesModel.fromJson({ items });
 const ALIPAY = { name: "支付宝", type: "alipay" };
+
+beforeAll(async () => {
+  // The tab's page and the shell are lazy chunks: have them loaded before timers are faked.
+  await import("./vip-view");
+  await loadShells();
+});
 
 beforeEach(async () => {
   SpUtil.resetForTests();

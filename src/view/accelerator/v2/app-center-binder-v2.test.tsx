@@ -260,7 +260,9 @@ describe("opening", () => {
     expect(screen.getByTestId("bell-unread")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "消息" }));
     expect(push).toHaveBeenCalledWith("/ui_v2/profile/messages");
-    AppService.get.unreadCount.value = 0;
+    act(() => {
+      AppService.get.unreadCount.value = 0;
+    });
     await flush();
     expect(screen.queryByTestId("bell-unread")).toBeNull();
   });

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { EmailApi } from "../../../../api/email/email-api";
 import { ApiMessageError } from "../../../../core/http/session-error-text";
 import { Go } from "../../../../core/router/go";
@@ -37,6 +37,11 @@ async function sendTo(address: string): Promise<void> {
   await tap("确认发送");
   await tick(0);
 }
+
+beforeAll(async () => {
+  // The page is a lazy chunk: have it loaded before timers are faked.
+  await import("./forgot-password-binder-v2");
+});
 
 beforeEach(async () => {
   SpUtil.resetForTests();

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfigData } from "../../../../api/system/model/app-config";
 import { SiteConfigData } from "../../../../api/system/model/site-config";
 import { AppService } from "../../../../core/app-service";
@@ -22,7 +22,9 @@ let jumps: string[];
 
 async function openAbout(version: string | Error = " 2.5.1 ") {
   setDeviceInfoSource(packageOf(version));
-  act(() => void Go.push("/ui_v2/profile/about"));
+  await act(async () => {
+    void Go.push("/ui_v2/profile/about");
+  });
   await vi.waitFor(() => expect(screen.getByText("Kesta加速器")).toBeTruthy(), { interval: 0 });
   await act(async () => {
     for (let i = 0; i < 4; i++) await Promise.resolve();
@@ -34,6 +36,11 @@ function tap(label: string) {
 }
 
 const toasts = () => screen.queryAllByRole("status").map((t) => t.textContent ?? "");
+
+beforeAll(async () => {
+  // The page is a lazy chunk: have it loaded before timers are faked.
+  await import("./about-binder-v2");
+});
 
 beforeEach(async () => {
   await mountApp();

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { LoginApi } from "../../../../api/login/login-api";
 import { TokenModel } from "../../../../api/login/model/token-model";
 import { AuthDeviceModel } from "../../../../api/user/model/auth-device-model";
@@ -83,6 +83,11 @@ describe("the rows of the devices page", () => {
 describe("the devices page", () => {
   let list: AuthDeviceModel[];
 
+  beforeAll(async () => {
+    // The page is a lazy chunk: have it loaded before timers are faked.
+    await import("./device-binder-v2");
+  });
+
   beforeEach(async () => {
     list = [
       device({ id: "1", device_id: "mine", device_name: "Pixel 8", is_current: true }),
@@ -114,8 +119,14 @@ describe("the devices page", () => {
     });
   }
 
+  async function pushPage() {
+    await act(async () => {
+      void Go.push("/ui_v2/profile/devices");
+    });
+  }
+
   async function open() {
-    act(() => void Go.push("/ui_v2/profile/devices"));
+    await pushPage();
     await vi.waitFor(() => expect(screen.getByText("Pixel 8")).toBeTruthy(), { interval: 0 });
   }
 
@@ -212,9 +223,9 @@ describe("the devices page", () => {
 
   it("a failed load offers a retry that loads again", async () => {
     vi.mocked(LoginApi.devices).mockRejectedValueOnce(new ApiMessageError("Exception: 服务维护中"));
-    act(() => void Go.push("/ui_v2/profile/devices"));
+    await pushPage();
     await vi.waitFor(() => expect(screen.getByText("服务维护中")).toBeTruthy(), { interval: 0 });
-    act(() => tapButton("重试"));
+    await act(async () => tapButton("重试"));
     await vi.waitFor(() => expect(screen.getByText("Pixel 8")).toBeTruthy(), { interval: 0 });
     expect(LoginApi.devices).toHaveBeenCalledTimes(2);
   });
@@ -225,7 +236,7 @@ describe("the devices page", () => {
     ["a refusal", () => Promise.reject(new ApiMessageError("Exception: 服务维护中")), "服务维护中"],
   ])("%s shows the shell's state", async (_, load, text) => {
     vi.mocked(LoginApi.devices).mockImplementation(load as () => Promise<AuthDeviceModel[]>);
-    act(() => void Go.push("/ui_v2/profile/devices"));
+    await pushPage();
     await vi.waitFor(() => expect(screen.getByText(text, { exact: false })).toBeTruthy(), { interval: 0 });
     expect(screen.getByText("我的设备")).toBeTruthy();
     expect(titles()).toEqual([]);

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NotificationService } from "../../../../core/notification-service";
 import { NOTIFICATION_KEYS } from "../../../../core/notification-settings";
 import { Go } from "../../../../core/router/go";
@@ -29,7 +29,9 @@ async function flush() {
 }
 
 async function openPage() {
-  act(() => void Go.push("/ui_v2/profile/notifications"));
+  await act(async () => {
+    void Go.push("/ui_v2/profile/notifications");
+  });
   await vi.waitFor(() => expect(screen.getByText("内容管理")).toBeTruthy(), { interval: 0 });
   await flush();
 }
@@ -54,6 +56,11 @@ const toggle = (label: string) =>
 
 const systemRow = () => screen.getByRole("button", { name: /已开启|已关闭/ });
 const toasts = () => screen.queryAllByRole("status").map((t) => t.textContent ?? "");
+
+beforeAll(async () => {
+  // The page is a lazy chunk: have it loaded before timers are faked.
+  await import("./notification-binder-v2");
+});
 
 beforeEach(async () => {
   await mountApp();

@@ -152,7 +152,7 @@ describe("the tab", () => {
     expect(toasts()).toEqual([]);
     // The refresh of this mount already failed; a later one logs the same way.
     vi.mocked(UserApi.me).mockRejectedValueOnce(new ApiMessageError("网络请求异常"));
-    AppService.get.setAuthMe(me());
+    act(() => AppService.get.setAuthMe(me()));
     await act(async () => {
       await (await import("./profile-binder-v2"))._refresh();
     });
