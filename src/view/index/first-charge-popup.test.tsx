@@ -106,7 +106,7 @@ describe("the first-charge check", () => {
     );
     expect(shell.setPopupShowing).toHaveBeenLastCalledWith(true);
     expect(AppService.get.firstChargePopupShown.value).toBe(false);
-    render(<>{claimView}</>);
+    render(claimView);
     fireEvent.click(screen.getByRole("button", { name: "立即领取" }));
     expect(await shown).toBe(true);
     expect(closeWith).not.toBeNull();
