@@ -148,7 +148,7 @@ export function authenticate(world: World, c: Context): BearerOutcome {
   const token = bearerOf(c);
   const resolver = world.ext.bearerUser as BearerResolver | undefined;
   if (resolver) return resolver(token);
-  if (!token) return { ok: false, status: 401, code: 401, message: "请先登录", reason: "token_missing" };
+  if (!token) return { ok: false, status: 401, code: 401, message: "未登录", reason: "token_missing" };
   const nw = nodeWorld(world);
   return { ok: true, user: nw.users[nw.defaultUserId], token };
 }

@@ -78,7 +78,7 @@ function newGuest(world: World, gw: GuestWorld): StandinAccount {
  */
 function installBearerUser(world: World): void {
   world.ext.bearerUser = (token: string) => {
-    if (!token) return { ok: false, status: 401, code: 401, message: "请先登录", reason: "token_missing" };
+    if (!token) return { ok: false, status: 401, code: 401, message: "未登录", reason: "token_missing" };
     const known = accountsWorld(world).sessions.some((s) => s.token === token);
     if (known) return nodeBearerOutcome(world, token);
     const nodes = world.ext.nodes as { users: Record<string, unknown>; defaultUserId: string } | undefined;
