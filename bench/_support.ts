@@ -21,7 +21,8 @@ function portFree(port: number): Promise<boolean> {
 /** Ten free ports from a multiple of 100: the app, the six API lines and the two web hosts. */
 export async function pickPortBlock(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 30_000 + Math.floor(Math.random() * 300) * 100;
+    // Below the ephemeral range (from 32768 on Linux), which outgoing connections draw from.
+    const base = 20_000 + Math.floor(Math.random() * 120) * 100;
     let free = true;
     for (let p = base; p < base + 10 && free; p++) free = await portFree(p);
     if (free) return base;

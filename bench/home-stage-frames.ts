@@ -33,9 +33,10 @@ function portFree(port: number): Promise<boolean> {
 
 async function pickPortBlock(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 30_000 + Math.floor(Math.random() * 300) * 100;
+    // Below the ephemeral range (from 32768 on Linux), which outgoing connections draw from.
+    const base = 20_000 + Math.floor(Math.random() * 120) * 100;
     let free = true;
-    for (let p = base; p < base + 8 && free; p++) free = await portFree(p);
+    for (let p = base; p < base + 9 && free; p++) free = await portFree(p);
     if (free) return base;
   }
   throw new Error("no free port block");

@@ -4,8 +4,8 @@ import { spawn, spawnSync } from "node:child_process";
 import { createServer } from "node:net";
 import { ensureDependencies } from "./setup.mjs";
 
-/** The stand-in takes the app port and the six API lines on the next ports. */
-const PORTS_USED = 7;
+/** The stand-in takes the app port, the six API lines and its two web-page hosts on the next ports. */
+const PORTS_USED = 9;
 
 function portFree(port) {
   return new Promise((resolve) => {

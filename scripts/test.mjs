@@ -18,7 +18,9 @@ function portFree(port) {
 async function pickBasePort() {
   if (process.env.VITE_STANDIN_PORT) return Number(process.env.VITE_STANDIN_PORT);
   for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20000 + Math.floor(Math.random() * 400) * 100;
+    // Below the system's ephemeral range (from 32768 on Linux), where outgoing connections of the
+    // unit tests could take one of the block's ports before the stand-in starts.
+    const base = 20000 + Math.floor(Math.random() * 120) * 100;
     let free = true;
     for (let p = base; p < base + 10 && free; p++) free = await portFree(p);
     if (free) return base;
