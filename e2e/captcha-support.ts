@@ -6,11 +6,24 @@ export async function gapOf(request: APIRequestContext, challengeId: string): Pr
   return (await standinGet<{ x: number }>(request, `captcha/${challengeId}`)).x;
 }
 
-/** The id of the challenge the open board shows (waits until one is shown). */
+/** Lets the finite animations end, so boxes are measured at their final size (dialogs scale in). */
+export async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** The id of the challenge the open board shows (waits until one is shown and the dialog stands still). */
 export async function shownChallenge(page: Page): Promise<string> {
   const board = page.locator(".puzzle-board[data-challenge-id]:not([data-challenge-id=''])").last();
   await expect(board).toBeVisible();
   await expect(board.locator(".puzzle-board-image").first()).toBeVisible();
+  await settleAnimations(page);
   return (await board.getAttribute("data-challenge-id")) ?? "";
 }
 
