@@ -359,11 +359,13 @@ test("feedback: an upload stalled past its time-out fails the form and logs its 
   await expect
     .poll(async () => (await standinGet<{ uploadLog: unknown[] }>(request, "media")).uploadLog.length)
     .toBe(1);
-  await page.clock.runFor(31_000);
+  // The upload either never showed its body leaving (the 30 s connect limit) or sent it and waits for
+  // an answer that never comes (60 s after the upload): past both, the form has failed.
+  await page.clock.runFor(61_000);
   await expect(page.getByText("提交失败，请稍后重试")).toBeVisible();
   const log = await logWith(page, "[FeedbackBinderV2] submit error: ");
   const line = log.split("\n").find((l) => l.includes("[FeedbackBinderV2] submit error: ")) ?? "";
-  expect(line).toContain("connectTimeout");
+  expect(line).toMatch(/connectTimeout|receiveTimeout/);
   expect(line).toContain("key=***");
   expect(line).toContain("file_name=stall.png");
   expect(log).not.toContain("up_7f3a91c2d84e");
