@@ -33,7 +33,12 @@ async function openPicker(page: Page, extra: Record<string, unknown> = {}) {
   await page.evaluate((e) => {
     void (globalThis as unknown as { __classicShell: Hook }).__classicShell.pushWith("/accelerator/nodes", e);
   }, extra);
-  await expect(page.getByText("加速线路选择")).toBeVisible();
+  await expect(pickerTitle(page)).toBeVisible();
+}
+
+/** The picker's own heading; the home beneath can show the same words on its line card. */
+function pickerTitle(page: Page) {
+  return page.getByRole("heading", { name: "加速线路选择" });
 }
 
 function lastResult(page: Page) {
@@ -98,7 +103,7 @@ test("a member sees the recommended, favourite and grouped lines, searches, keep
   });
 
   await page.getByTestId("node-card-n-hk-01").last().getByRole("button").first().click();
-  await expect(page.getByText("加速线路选择")).toHaveCount(0);
+  await expect(pickerTitle(page)).toHaveCount(0);
   expect(await lastResult(page)).toMatchObject({ nodeId: "n-hk-01", title: "香港 01", isAutoLine: false });
 });
 
@@ -112,7 +117,7 @@ test("while connected, another line shows the switch overlay for a second before
   await page.getByTestId("node-card-n-sg-01").last().getByRole("button").first().click();
   await expect(page.getByTestId("node-switch-overlay")).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/accelerator-nodes-switch-overlay.png` });
-  await expect(page.getByText("加速线路选择")).toHaveCount(0, { timeout: 3000 });
+  await expect(pickerTitle(page)).toHaveCount(0, { timeout: 3000 });
   expect(await lastResult(page)).toMatchObject({ nodeId: "n-sg-01" });
 });
 
@@ -132,7 +137,7 @@ test("a free user tapping a member line gets the upgrade dialog; declining stays
   await page.getByRole("button", { name: "暂不升级" }).click();
   await expect(page.getByText("升级解锁高带宽线路")).toHaveCount(0);
   await expect(page.getByTestId("node-switch-overlay")).toHaveCount(0);
-  await expect(page.getByText("加速线路选择")).toBeVisible();
+  await expect(pickerTitle(page)).toBeVisible();
 
   await memberLine.getByRole("button").first().click();
   await page.getByRole("button", { name: "立即升级" }).click();
