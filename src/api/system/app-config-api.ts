@@ -62,7 +62,7 @@ export class AppConfigApi {
       validateStatus: () => true,
     });
     if (res.status !== 200) return new HealthzResult(false, false);
-    const verified = LineAttestation.verifyHealthz(res.data, hostOf(lineUrl), nonce);
+    const verified = await LineAttestation.verifyHealthz(res.data, hostOf(lineUrl), nonce);
     return new HealthzResult(true, verified);
   }
 

@@ -2,6 +2,7 @@
  * Helpers for tests of the HTTP stack: a scripted transport that answers, hangs or refuses by URL,
  * and a reset of every process-wide piece the stack keeps.
  */
+import { p256 } from "@noble/curves/nist.js";
 import { vi } from "vitest";
 import { signHealthz } from "../../../standin/attestation-key";
 import { LoginApi } from "../../api/login/login-api";
@@ -20,7 +21,7 @@ import { SpUtil } from "../../util/sp-util";
 import { WebSocketUtil } from "../../util/websocket-util";
 import { AppAPI } from "../app-api";
 import { AppService } from "../app-service";
-import { LineAttestation } from "../security/line-attestation";
+import { LineAttestation, scriptSignatureCheck } from "../security/line-attestation";
 import { ApiLineFailover } from "./api-line-failover";
 import { ApiSigner } from "./api-signer";
 import { resetDohFallbackForTests } from "./doh-fallback-io";
@@ -129,6 +130,8 @@ export async function resetHttpStack(): Promise<void> {
   DohResolver.resetForTests();
   resetDohFallbackForTests();
   LineAttestation.resetForTests();
+  // The platform's verify settles on another thread, past a fake clock; the script one in microtasks.
+  LineAttestation.checkerFor = async (point) => scriptSignatureCheck(p256, point);
   setResolvedDialer(null);
   AppBootstrapApi.resetForTests(quietBootstrap);
   SiteConfigApi.resetForTests();

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { p256 } from "@noble/curves/nist.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { attestationPublicKeyHex, FOREIGN_KEY, signHealthz } from "../../../standin/attestation-key";
 import { buildConfig } from "../../config";
 import { resetDebugPrint, setDebugPrint } from "../../platform/debug-print";
@@ -22,7 +23,27 @@ beforeEach(() => {
   logs = [];
   setDebugPrint((t) => logs.push(t));
 });
-afterEach(() => resetDebugPrint());
+afterEach(() => {
+  resetDebugPrint();
+  vi.unstubAllGlobals();
+});
+
+/** The DER form of r and s, each INTEGER minimal with a leading zero where its top bit is set. */
+function derOf(r: bigint, s: bigint): string {
+  const int = (v: bigint) => {
+    let hex = v.toString(16);
+    if (hex.length % 2) hex = `0${hex}`;
+    if (Number.parseInt(hex.slice(0, 2), 16) & 0x80) hex = `00${hex}`;
+    const bytes = hex.match(/../g)!.map((h) => Number.parseInt(h, 16));
+    return [0x02, bytes.length, ...bytes];
+  };
+  const body = [...int(r), ...int(s)];
+  return derB64([0x30, body.length, ...body]);
+}
+
+function signatureOf(sigB64: string) {
+  return p256.Signature.fromBytes(Uint8Array.from(Buffer.from(sigB64, "base64")), "der");
+}
 
 describe("LineAttestation", () => {
   it("makes fresh 64-hex nonces", () => {
@@ -35,10 +56,10 @@ describe("LineAttestation", () => {
     expect(buildConfig.attestationPublicKey).toBe(attestationPublicKeyHex());
   });
 
-  it("accepts a correctly signed answer quietly, as an object or as JSON text", () => {
+  it("accepts a correctly signed answer quietly, as an object or as JSON text", async () => {
     const nonce = LineAttestation.newNonce();
-    expect(LineAttestation.verifyHealthz(answer(nonce), HOST, nonce)).toBe(true);
-    expect(LineAttestation.verifyHealthz(JSON.stringify(answer(nonce)), HOST, nonce)).toBe(true);
+    expect(await LineAttestation.verifyHealthz(answer(nonce), HOST, nonce)).toBe(true);
+    expect(await LineAttestation.verifyHealthz(JSON.stringify(answer(nonce)), HOST, nonce)).toBe(true);
     expect(logs).toEqual([]);
   });
 
@@ -59,18 +80,18 @@ describe("LineAttestation", () => {
     ["empty", () => ["", HOST, "n1"], "响应为空"],
     ["a list value", () => [[answer("n1")], HOST, "n1"], "响应为空"],
     ["bad base64", () => [{ nonce: "n1", ts: 1, sig: "%%%" }, HOST, "n1"], "验签异常: "],
-  ])("refuses an answer %s and logs why", (_label, make, finding) => {
+  ])("refuses an answer %s and logs why", async (_label, make, finding) => {
     const [body, host, nonce] = make() as [unknown, string, string];
-    expect(LineAttestation.verifyHealthz(body, host, nonce)).toBe(false);
+    expect(await LineAttestation.verifyHealthz(body, host, nonce)).toBe(false);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toContain(`[LineAttest] 告警 ${host} → ${finding}`);
   });
 
-  it("refuses an unsigned answer while signatures are required, and only warns otherwise", () => {
+  it("refuses an unsigned answer while signatures are required, and only warns otherwise", async () => {
     const body = { nonce: "n1", ts: 1 };
-    expect(LineAttestation.verifyHealthz(body, HOST, "n1")).toBe(false);
+    expect(await LineAttestation.verifyHealthz(body, HOST, "n1")).toBe(false);
     LineAttestation.settings = { ...LineAttestation.settings, requireSigned: false };
-    expect(LineAttestation.verifyHealthz(body, HOST, "n1")).toBe(true);
+    expect(await LineAttestation.verifyHealthz(body, HOST, "n1")).toBe(true);
     expect(logs).toEqual([
       `[LineAttest] 告警 ${HOST} → 响应未带 sig（服务端可能还没上线签名）`,
       `[LineAttest] 告警 ${HOST} → 响应未带 sig（服务端可能还没上线签名）`,
@@ -83,9 +104,11 @@ describe("LineAttestation", () => {
     ["an INTEGER of length 0", [0x30, 0x07, 0x02, 0x00, 0x02, 0x03, 0x01, 0x01, 0x01]],
     ["a wrong outer tag", [0x31, 0x06, 0x02, 0x01, 0x01, 0x02, 0x01, 0x01]],
     ["a declared length past the end", [0x30, 0x09, 0x02, 0x01, 0x01, 0x02, 0x01, 0x01]],
-  ])("rejects a DER signature with %s", (_label, bytes) => {
+  ])("rejects a DER signature with %s", async (_label, bytes) => {
     expect(LineAttestation._parseDerSignature(Uint8Array.from(bytes))).toBeNull();
-    expect(LineAttestation.verifyHealthz({ nonce: "n", ts: 1, sig: derB64(bytes) }, HOST, "n")).toBe(false);
+    expect(await LineAttestation.verifyHealthz({ nonce: "n", ts: 1, sig: derB64(bytes) }, HOST, "n")).toBe(
+      false,
+    );
     expect(logs.at(-1)).toContain("sig 不是合法 DER 编码");
   });
 
@@ -103,19 +126,41 @@ describe("LineAttestation", () => {
   it.each([
     ["too short", "04abcd", "[LineAttest] 公钥格式不对（应为 130 位 hex 且以 04 开头），长度=6"],
     ["not on the curve", `04${"11".repeat(64)}`, "[LineAttest] 公钥解析失败: "],
-  ])("a key %s verifies nothing and refuses lines while signatures are required", (_l, key, log) => {
+  ])("a key %s verifies nothing and refuses lines while signatures are required", async (_l, key, log) => {
     LineAttestation.settings = { publicKeyHex: key, requireSigned: true };
-    expect(LineAttestation.verifyHealthz(answer("n1"), HOST, "n1")).toBe(false);
+    expect(await LineAttestation.verifyHealthz(answer("n1"), HOST, "n1")).toBe(false);
     expect(logs[0]).toContain(log);
     LineAttestation.settings = { publicKeyHex: key, requireSigned: false };
-    expect(LineAttestation.verifyHealthz(answer("n1"), HOST, "n1")).toBe(true);
+    expect(await LineAttestation.verifyHealthz(answer("n1"), HOST, "n1")).toBe(true);
   });
 
-  it("tries a key again after it was fixed", () => {
+  it("accepts the high-s twin of a valid signature and refuses an r wider than the curve", async () => {
+    const good = answer("n1");
+    const { r, s } = signatureOf(good.sig);
+    const twin = { ...good, sig: derOf(r, p256.Point.CURVE().n - s) };
+    expect(await LineAttestation.verifyHealthz(twin, HOST, "n1")).toBe(true);
+    const wide = { ...good, sig: derOf(r + (1n << 256n), s) };
+    expect(await LineAttestation.verifyHealthz(wide, HOST, "n1")).toBe(false);
+    expect(logs).toEqual([`[LineAttest] 告警 ${HOST} → 签名校验不通过（不是我方端点，或响应被篡改）`]);
+  });
+
+  it("checks with the script implementation where the page has no Web Crypto", async () => {
+    const real = globalThis.crypto;
+    vi.stubGlobal("crypto", { getRandomValues: (a: Uint8Array<ArrayBuffer>) => real.getRandomValues(a) });
+    expect(globalThis.crypto.subtle).toBeUndefined();
+    expect(await LineAttestation.verifyHealthz(answer("n1"), HOST, "n1")).toBe(true);
+    expect(await LineAttestation.verifyHealthz(answer("n1", { key: FOREIGN_KEY }), HOST, "n1")).toBe(false);
+    LineAttestation.resetForTests();
+    LineAttestation.settings = { publicKeyHex: `04${"11".repeat(64)}`, requireSigned: true };
+    expect(await LineAttestation.verifyHealthz(answer("n1"), HOST, "n1")).toBe(false);
+    expect(logs.join("\n")).toContain("[LineAttest] 公钥解析失败: ");
+  });
+
+  it("tries a key again after it was fixed", async () => {
     LineAttestation.settings = { publicKeyHex: "04", requireSigned: true };
-    expect(LineAttestation._publicKey()).toBeNull();
+    expect(await LineAttestation._publicKey()).toBeNull();
     LineAttestation.settings = { publicKeyHex: attestationPublicKeyHex(), requireSigned: true };
-    expect(LineAttestation._publicKey()).not.toBeNull();
+    expect(await LineAttestation._publicKey()).not.toBeNull();
   });
 
   it("briefs long texts", () => {

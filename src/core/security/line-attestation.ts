@@ -1,4 +1,3 @@
-import { p256 } from "@noble/curves/nist.js";
 import { buildConfig } from "../../config";
 import { debugPrint } from "../../platform/debug-print";
 import { errorText, isMap as isPlainObject, textOf } from "../../util/json-values";
@@ -26,7 +25,10 @@ export class LineAttestation {
     requireSigned: buildConfig.requireSignedLines,
   };
 
-  private static _key: Uint8Array | null = null;
+  /** Builds the checker of a public key (tests swap in one that answers without a thread hop). */
+  static checkerFor: (point: Uint8Array) => Promise<SignatureCheck> = signatureCheck;
+
+  private static _key: SignatureCheck | null = null;
   private static _keyText: string | null = null;
 
   /** 32 random bytes as 64 lowercase hex digits. */
@@ -42,8 +44,8 @@ export class LineAttestation {
    * the nonce and carries a valid signature (or no signature at all, while signatures are not
    * required). Every finding is logged.
    */
-  static verifyHealthz(body: unknown, host: string, nonce: string): boolean {
-    const key = LineAttestation._publicKey();
+  static async verifyHealthz(body: unknown, host: string, nonce: string): Promise<boolean> {
+    const key = await LineAttestation._publicKey();
     if (!key) {
       if (!LineAttestation.settings.requireSigned) return true;
       return LineAttestation._fail(host, "无可用公钥，无法校验");
@@ -86,11 +88,12 @@ export class LineAttestation {
 
     try {
       const der = base64ToBytes(sig);
-      if (!LineAttestation._parseDerSignature(der)) {
+      const parsed = LineAttestation._parseDerSignature(der);
+      if (!parsed) {
         return LineAttestation._fail(host, "sig 不是合法 DER 编码");
       }
       const message = new TextEncoder().encode(`${nonce}|${host}|${ts}`);
-      const ok = p256.verify(der, message, key, { format: "der", lowS: false });
+      const ok = await key(parsed, der, message);
       if (!ok) return LineAttestation._fail(host, "签名校验不通过（不是我方端点，或响应被篡改）");
     } catch (e) {
       return LineAttestation._fail(host, `验签异常: ${errorText(e)}`);
@@ -98,8 +101,8 @@ export class LineAttestation {
     return true;
   }
 
-  /** The parsed public key; a key text that fails is tried again at the next use. */
-  static _publicKey(): Uint8Array | null {
+  /** The checker of the configured key; a key text that fails is tried again at the next use. */
+  static async _publicKey(): Promise<SignatureCheck | null> {
     const text = LineAttestation.settings.publicKeyHex;
     if (LineAttestation._key && LineAttestation._keyText === text) return LineAttestation._key;
     LineAttestation._key = null;
@@ -108,11 +111,11 @@ export class LineAttestation {
       return null;
     }
     try {
-      const bytes = LineAttestation._hexToBytes(text);
-      p256.Point.fromBytes(bytes).assertValidity();
-      LineAttestation._key = bytes;
+      const check = await LineAttestation.checkerFor(LineAttestation._hexToBytes(text));
+      if (LineAttestation.settings.publicKeyHex !== text) return LineAttestation._publicKey();
+      LineAttestation._key = check;
       LineAttestation._keyText = text;
-      return bytes;
+      return check;
     } catch (e) {
       debugPrint(`[LineAttest] 公钥解析失败: ${errorText(e)}`);
       return null;
@@ -173,11 +176,64 @@ export class LineAttestation {
   static resetForTests(): void {
     LineAttestation._key = null;
     LineAttestation._keyText = null;
+    LineAttestation.checkerFor = signatureCheck;
     LineAttestation.settings = {
       publicKeyHex: buildConfig.attestationPublicKey,
       requireSigned: buildConfig.requireSignedLines,
     };
   }
+}
+
+/** Checks a signature of the message; answers false for one that does not verify. */
+export type SignatureCheck = (sig: DerSignature, der: Uint8Array, message: Uint8Array) => Promise<boolean>;
+
+const P256_FIELD_BYTES = 32;
+
+/**
+ * A checker over the platform's own ECDSA, which validates the point as it imports it. Where the page
+ * has no Web Crypto (not a secure context) the pure script implementation loads instead.
+ */
+async function signatureCheck(point: Uint8Array): Promise<SignatureCheck> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return scriptSignatureCheck((await import("@noble/curves/nist.js")).p256, point);
+  const key = await subtle.importKey(
+    "raw",
+    point as Uint8Array<ArrayBuffer>,
+    { name: "ECDSA", namedCurve: "P-256" },
+    false,
+    ["verify"],
+  );
+  return async (sig, _der, message) => {
+    const raw = rawSignature(sig);
+    if (!raw) return false;
+    return subtle.verify({ name: "ECDSA", hash: "SHA-256" }, key, raw, message as Uint8Array<ArrayBuffer>);
+  };
+}
+
+/** A checker over the pure script implementation of the curve; throws for a point not on it. */
+export function scriptSignatureCheck(
+  curve: typeof import("@noble/curves/nist.js").p256,
+  point: Uint8Array,
+): SignatureCheck {
+  curve.Point.fromBytes(point).assertValidity();
+  return async (_sig, der, message) => curve.verify(der, message, point, { format: "der", lowS: false });
+}
+
+/** r and s as two 32-byte big-endian halves, the form Web Crypto checks; null when either is too wide. */
+function rawSignature({ r, s }: DerSignature): Uint8Array<ArrayBuffer> | null {
+  const out = new Uint8Array(P256_FIELD_BYTES * 2);
+  for (const [value, offset] of [
+    [r, 0],
+    [s, P256_FIELD_BYTES],
+  ] as const) {
+    let v = value;
+    for (let i = P256_FIELD_BYTES - 1; i >= 0; i--) {
+      out[offset + i] = Number(v & 0xffn);
+      v >>= 8n;
+    }
+    if (v !== 0n) return null;
+  }
+  return out;
 }
 
 /** Standard base64; anything else (including url-safe letters) is an error. */
