@@ -11,14 +11,12 @@ import { AdCacheService } from "../services/ad-cache-service";
 import { AnalyticsService } from "../services/analytics-service";
 import { DomainFallbackService } from "../services/domain-fallback-service";
 import { CNIPRefreshChannel } from "../services/vpn/cn-ip-refresh-channel";
-import { VpnKernelRuleSetCache } from "../services/vpn/kernel-rule-set-cache";
-import { VpnKernelJsonBuilder } from "../services/vpn/vpn-kernel-json-builder";
 import { appEventBus, UserSessionRefreshedEvent } from "../util/app-event-bus";
 import { CrashReporter } from "../util/crash-reporter";
 import { DeviceUtil } from "../util/device-util";
 import { asInt, asString, type JsonMap } from "../util/json";
 import { namedErrorText as errorText, isMap } from "../util/json-values";
-import { VipOrderPollingUtil } from "../util/vip-order-polling-util";
+import { stopAllOrderPolls } from "../util/vip-order-polls-stop";
 import { AppAPI } from "./app-api";
 import { AppService } from "./app-service";
 import { HttpApi } from "./http/http-api";
@@ -120,6 +118,27 @@ export async function runSkipPathNetworkBootstrap(
 
 const configRuns = new WeakSet<AppService>();
 
+/** The kernel's rule sets and templates load apart from the first chunk, fetched as the configs start. */
+let ruleSetModule: Promise<typeof import("../services/vpn/kernel-rule-set-cache")> | null = null;
+let kernelJsonModule: Promise<typeof import("../services/vpn/vpn-kernel-json-builder")> | null = null;
+
+/** A failed fetch is forgotten, so the next run fetches again. */
+function ruleSets(): Promise<typeof import("../services/vpn/kernel-rule-set-cache")> {
+  ruleSetModule ??= import("../services/vpn/kernel-rule-set-cache").catch((e: unknown) => {
+    ruleSetModule = null;
+    throw e;
+  });
+  return ruleSetModule;
+}
+
+function kernelJson(): Promise<typeof import("../services/vpn/vpn-kernel-json-builder")> {
+  kernelJsonModule ??= import("../services/vpn/vpn-kernel-json-builder").catch((e: unknown) => {
+    kernelJsonModule = null;
+    throw e;
+  });
+  return kernelJsonModule;
+}
+
 /** Loads the start-up configurations; one run at a time, a call during a run returns at once. */
 export async function preloadStartupConfigs(
   s: AppService,
@@ -127,6 +146,9 @@ export async function preloadStartupConfigs(
 ): Promise<void> {
   if (configRuns.has(s)) return;
   configRuns.add(s);
+  // A failed fetch is met again, and logged, where the module is used.
+  ruleSets().catch(() => {});
+  kernelJson().catch(() => {});
   try {
     // Built once: a line switch during the run does not move these calls.
     const configUrl = AppAPI.buildOpenApiUrl("/app/config");
@@ -134,7 +156,7 @@ export async function preloadStartupConfigs(
     await loadAppConfig(s, configUrl, options.preFetched ?? null);
     await loadSiteConfig(s);
     try {
-      await VpnKernelJsonBuilder.ensureSmartAssetTemplateLoaded();
+      await (await kernelJson()).VpnKernelJsonBuilder.ensureSmartAssetTemplateLoaded();
     } catch (e) {
       debugPrint(`[AppService] kernel templates failed: ${errorText(e)}`);
     }
@@ -146,7 +168,7 @@ export async function preloadStartupConfigs(
 
 async function refreshRuleSets(config: AppConfigData | null): Promise<void> {
   try {
-    await VpnKernelRuleSetCache.instance.refreshFromAppConfig(config);
+    await (await ruleSets()).VpnKernelRuleSetCache.instance.refreshFromAppConfig(config);
   } catch (e) {
     debugPrint(`[AppService] rule-set refresh failed: ${errorText(e)}`);
   }
@@ -191,6 +213,7 @@ async function loadAppConfig(
   }
   await refreshRuleSets(data);
   try {
+    const { VpnKernelRuleSetCache } = await ruleSets();
     await CNIPRefreshChannel.refresh(VpnKernelRuleSetCache.instance.geoipPath ?? "");
   } catch (e) {
     debugPrint(`[AppService] CN IP refresh failed: ${errorText(e)}`);
@@ -412,7 +435,7 @@ export function setAuthMe(s: AppService, record: AuthMeModel | null): void {
 
 /** After a sign-in or account switch: forget the old user's state and load the new one's. */
 export async function refreshUserState(s: AppService, options: { fromLogin?: boolean } = {}): Promise<void> {
-  VipOrderPollingUtil.stopAll();
+  stopAllOrderPolls();
   s.setAuthMe(null);
   s.setUserInfo(new UserModel());
   await s._warmupAuthMe();

@@ -27,7 +27,13 @@ export function lazyPage<K extends RouteId, M>(
   load: () => Promise<M>,
   build: (module: M, params: RouteParams<K>, state: RouteState) => ReactNode,
 ): PageBuilder<K> {
-  const lazy: LazyModule<M> = { load, failed: false };
+  return lazyPageOf({ load, failed: false }, build);
+}
+
+function lazyPageOf<K extends RouteId, M>(
+  lazy: LazyModule<M>,
+  build: (module: M, params: RouteParams<K>, state: RouteState) => ReactNode,
+): PageBuilder<K> {
   return (params, state) => lazyBoundary(lazy, (m) => build(m, params, state));
 }
 
@@ -97,15 +103,23 @@ const indexViewModule: LazyModule<typeof import("../view/index/index-view")> = {
   failed: false,
 };
 
+/** Each shell's first tab, which the splash goes to next. */
+const uiV2HomeModule: LazyModule<typeof import("../view/accelerator/v2/binder/home-binder-v2")> = {
+  load: () => import("../view/accelerator/v2/binder/home-binder-v2"),
+  failed: false,
+};
+const classicHomeModule: LazyModule<typeof import("../view/accelerator/accelerator-home-view")> = {
+  load: () => import("../view/accelerator/accelerator-home-view"),
+  failed: false,
+};
+
 /**
- * Fetches both tab shells (the default one first), answering once both arrived; a failed fetch is
- * tried again when the shell is shown.
+ * Fetches both tab shells and their first tabs (the default interface first), answering once all
+ * arrived; a failed fetch is tried again when the page is shown.
  */
 export async function loadShells(): Promise<void> {
-  const both = [uiV2ShellModule, indexViewModule] as LazyModule<unknown>[];
-  await Promise.allSettled(
-    both.map((lazy) => (lazy.loaded !== undefined ? lazy.loaded : ensureLoaded(lazy))),
-  );
+  const all = [uiV2ShellModule, uiV2HomeModule, indexViewModule, classicHomeModule] as LazyModule<unknown>[];
+  await Promise.allSettled(all.map((lazy) => (lazy.loaded !== undefined ? lazy.loaded : ensureLoaded(lazy))));
 }
 
 function lazyShell<M>(lazy: LazyModule<M>, build: (m: M, shell: NavigationShell) => ReactNode): ShellBuilder {
@@ -132,10 +146,7 @@ const pages: PageBuilders = {
     () => import("../view/splash/splash-view"),
     (m) => <m.SplashView />,
   ),
-  "/home": lazyPage(
-    () => import("../view/accelerator/accelerator-home-view"),
-    (m) => <m.AcceleratorHomeView />,
-  ),
+  "/home": lazyPageOf(classicHomeModule, (m) => <m.AcceleratorHomeView />),
   "/accelerator/connecting": lazyPage(
     () => import("../view/accelerator/accelerator-connecting-view"),
     (m, p) => (
@@ -162,10 +173,7 @@ const pages: PageBuilders = {
     () => import("../view/accelerator/accelerator-node-select-view"),
     (m, p) => <m.AcceleratorNodeSelectView {...p} />,
   ),
-  "/ui_v2/home": lazyPage(
-    () => import("../view/accelerator/v2/binder/home-binder-v2"),
-    (m) => <m.HomeBinderV2 />,
-  ),
+  "/ui_v2/home": lazyPageOf(uiV2HomeModule, (m) => <m.HomeBinderV2 />),
   "/ui_v2/nodes": lazyPage(
     () => import("../view/accelerator/v2/line-pool/line-pool-binder-v2"),
     (m) => <m.LinePoolBinderV2 />,

@@ -4,6 +4,7 @@ import { debugPrint } from "../platform/debug-print";
 import { isHttpError } from "../platform/http";
 import { appEventBus, VipOrderPaidEvent } from "./app-event-bus";
 import { StateError } from "./state-error";
+import { setOrderPollsStopper } from "./vip-order-polls-stop";
 
 const INTERVAL_MS = 5000;
 const MAX_TICKS = 60;
@@ -145,3 +146,5 @@ export class VipOrderPollingUtil {
     poller.stop();
   }
 }
+
+setOrderPollsStopper(() => VipOrderPollingUtil.stopAll());

@@ -2,7 +2,6 @@ import { buildConfig } from "../../config";
 import { sessionAccess } from "../../core/http/session-access";
 import { debugPrint } from "../../platform/debug-print";
 import { buildUrl, HttpClient, type Transport } from "../../platform/http";
-import { ImageUtil } from "../../util/image/image-util";
 import { fileNameOf, type PickedFile } from "../../util/image/picked-file";
 import { StateError } from "../../util/state-error";
 import { isJsonObject, textOf } from "../common/json-values";
@@ -130,6 +129,8 @@ export class PelnorMediaApi {
 
   /** Uploads a feedback screenshot (compressed unless PNG) and answers its public URL. */
   static async uploadFeedbackImage(file: PickedFile): Promise<string> {
+    // The image code loads with the first upload, not with the start-up that preloads the domains.
+    const { ImageUtil } = await import("../../util/image/image-util");
     const compressed = await ImageUtil.compressImage(file);
     const source: PickedFile = compressed ?? file;
     const domains = await PelnorMediaApi._loadDomains();

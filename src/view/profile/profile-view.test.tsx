@@ -115,6 +115,8 @@ describe("the profile load", () => {
     await tab("首页");
     await tab("我的");
     expect(meCalls()).toBe(1);
+    // The home tab, kept in the shell, refreshes the user on a paid order through its own path.
+    vi.spyOn(AppService.get, "refreshUserState").mockResolvedValue();
     act(() => appEventBus.fire(new VipOrderPaidEvent()));
     expect(meCalls()).toBe(1);
     act(() => {

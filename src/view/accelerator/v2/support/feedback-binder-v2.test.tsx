@@ -306,7 +306,8 @@ describe("the feedback form", () => {
     fireEvent.click(screen.getByRole("button", { name: "速度慢" }));
     fireEvent.change(describeField(), { target: { value: "上传卡住了" } });
     await submit();
-    expect(transport.sent.some((s) => s.url.includes("/upload/image"))).toBe(true);
+    // The image code loads with the first upload.
+    await vi.waitFor(() => expect(transport.sent.some((s) => s.url.includes("/upload/image"))).toBe(true));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(130_000);
     });
