@@ -8,6 +8,7 @@ import type { ModalRoute } from "../core/component/overlay/overlay-host";
 import { type CaptchaRandom, captchaRandom, verifyCaptchaDrag } from "./captcha-trail";
 import { useHorizontalDrag } from "./horizontal-drag";
 import { PuzzleBoard } from "./puzzle-board";
+import { type PuzzleViewHost, PuzzleViewState } from "./puzzle-view-state";
 import { useLayoutWidth } from "./use-layout-width";
 
 const DEFAULT_BOARD_WIDTH = 320;
@@ -26,15 +27,13 @@ const LABEL_MAX_OFFSET = 12;
 const ICONS = "assets/image/captcha/";
 
 /** What the puzzle's state needs of its dialog. */
-export interface SliderCaptchaHost {
-  mounted(): boolean;
-  rebuild(): void;
+export interface SliderCaptchaHost extends PuzzleViewHost {
   /** Closes the dialog with the token. */
   close(token: string): void;
 }
 
 /** The classic puzzle's state: its challenge, the drag and the verification. */
-export class _SliderCaptchaState {
+export class _SliderCaptchaState extends PuzzleViewState {
   challenge: CaptchaChallenge | null = null;
   loading = true;
   verifying = false;
@@ -46,8 +45,6 @@ export class _SliderCaptchaState {
   dragStartTime = 0;
   dragStartY = 20;
   shownWidth = DEFAULT_BOARD_WIDTH;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _disposed = false;
 
   constructor(
     readonly scene: string,
@@ -55,7 +52,9 @@ export class _SliderCaptchaState {
     readonly email: string | undefined,
     private readonly _host: SliderCaptchaHost,
     readonly random: CaptchaRandom = captchaRandom(),
-  ) {}
+  ) {
+    super(_host);
+  }
 
   /** W: the picture's width. */
   get boardWidth(): number {
@@ -144,29 +143,6 @@ export class _SliderCaptchaState {
       });
       this._after(FAILED_HOLD_MS, () => void this._load());
     }
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
-  }
-
-  private _alive(): boolean {
-    return !this._disposed && this._host.mounted();
-  }
-
-  private _set(change: () => void): void {
-    change();
-    if (this._alive()) this._host.rebuild();
-  }
-
-  private _after(ms: number, run: () => void): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      if (this._alive()) run();
-    }, ms);
   }
 }
 

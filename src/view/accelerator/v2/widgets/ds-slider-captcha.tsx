@@ -6,6 +6,7 @@ import { rootNavigatorKey } from "../../../../core/router/root-navigator-key";
 import type { CaptchaRandom } from "../../../../widget/captcha-trail";
 import { useHorizontalDrag } from "../../../../widget/horizontal-drag";
 import { PuzzleBoard } from "../../../../widget/puzzle-board";
+import { type PuzzleViewHost, PuzzleViewState } from "../../../../widget/puzzle-view-state";
 import { useLayoutWidth } from "../../../../widget/use-layout-width";
 import { CaptchaCore } from "../captcha-core";
 import { DS_DIALOG_BARRIER } from "./ds-center-dialog";
@@ -21,14 +22,12 @@ const PASSED_HOLD_MS = 420;
 const FAILED_HOLD_MS = 520;
 
 /** What the check's state needs of its dialog. */
-export interface DsSliderCaptchaHost {
-  mounted(): boolean;
-  rebuild(): void;
+export interface DsSliderCaptchaHost extends PuzzleViewHost {
   success(token: string): void;
 }
 
 /** The check's presentation state; the check logic itself is `CaptchaCore`. */
-export class _DsSliderCaptchaState {
+export class _DsSliderCaptchaState extends PuzzleViewState {
   private _core: CaptchaCore | null = null;
   loading = true;
   verifying = false;
@@ -42,8 +41,6 @@ export class _DsSliderCaptchaState {
   boardDisplayWidth = 306;
   /** The slider's width: the card's available width. */
   availableWidth = CARD_CONTENT_WIDTH;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _disposed = false;
 
   constructor(
     readonly scene: string,
@@ -51,7 +48,9 @@ export class _DsSliderCaptchaState {
     readonly account: string | undefined,
     private readonly _host: DsSliderCaptchaHost,
     private readonly _random?: CaptchaRandom,
-  ) {}
+  ) {
+    super(_host);
+  }
 
   get core(): CaptchaCore {
     this._core ??= new CaptchaCore(this.scene, this.email, this.account, this._random);
@@ -122,29 +121,6 @@ export class _DsSliderCaptchaState {
       this.verifying = false;
     });
     this._after(PASSED_HOLD_MS, () => this._host.success(token));
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
-  }
-
-  private _alive(): boolean {
-    return !this._disposed && this._host.mounted();
-  }
-
-  private _set(change: () => void): void {
-    change();
-    if (this._alive()) this._host.rebuild();
-  }
-
-  private _after(ms: number, run: () => void): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      if (this._alive()) run();
-    }, ms);
   }
 }
 
