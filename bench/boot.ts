@@ -8,66 +8,23 @@
  *   splash waits for (the app's own requests of that start, overlapping ones counted once).
  * Paints are taken in the page: the frame after the element appears.
  */
-import { execSync } from "node:child_process";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import { type Standin, startStandin } from "../standin/server";
-import { buildBenchApp, ROOT } from "./_build";
 import { median, report } from "./_report";
+import { BLANK_PAGE, buildApp, findChromium, pickPortBlock, ROOT, writeBlankPage } from "./_support";
 
 const SPLASH_GOAL = 1.5;
 const HOME_GOAL = 1.3;
 const DIST = "dist-bench-boot";
 const ROUNDS = 5;
-const BLANK_PAGE = "bench-blank.html";
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.once("error", () => resolve(false));
-    s.listen(port, "127.0.0.1", () => s.close(() => resolve(true)));
-  });
-}
-
-/** A block of nine free ports starting at a multiple of 100: the app, the six API lines and the two web-page hosts. */
-async function pickPortBlock(): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    // Below the ephemeral range (from 32768 on Linux), which outgoing connections draw from.
-    const base = 20_000 + Math.floor(Math.random() * 120) * 100;
-    let free = true;
-    for (let p = base; p < base + 9 && free; p++) free = await portFree(p);
-    if (free) return base;
-  }
-  throw new Error("no free port block");
-}
-
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
-      if (p) return p;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
 
 /** Builds the app for this run's stand-in port and writes the blank page beside it. */
 function build(port: number): string {
-  const out = buildBenchApp(DIST, port);
-  const index = readFileSync(join(out, "index.html"), "utf8");
-  // The same document with the bundle only preloaded: everything the app's page costs but running it.
-  const blank = index.replace(
-    /<script type="module" crossorigin src="([^"]+)"><\/script>/,
-    '<link rel="modulepreload" crossorigin href="$1">',
-  );
-  if (blank === index) throw new Error("index.html has no module script to leave out");
-  writeFileSync(join(out, BLANK_PAGE), blank);
+  const out = buildApp(port, DIST);
+  writeBlankPage(out);
   return out;
 }
 

@@ -15,10 +15,10 @@ import {
   BLANK_PAGE,
   buildApp,
   findChromium,
+  measureFrames,
   median,
   pickPortBlock,
   ROOT,
-  sampleFrames,
   standinControl,
   writeBlankPage,
 } from "./_support";
@@ -47,18 +47,6 @@ async function openHome(page: Page, origin: string): Promise<void> {
   );
 }
 
-async function measure(browser: Browser, ms: number, open: (page: Page) => Promise<void>): Promise<number[]> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-  try {
-    const page = await context.newPage();
-    await open(page);
-    await page.waitForTimeout(500);
-    return await sampleFrames(page, ms);
-  } finally {
-    await context.close();
-  }
-}
-
 export default async function run(): Promise<void> {
   const port = await pickPortBlock();
   let standin: Standin | null = null;
@@ -76,7 +64,7 @@ export default async function run(): Promise<void> {
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
     });
     const blank = median(
-      await measure(browser, 5000, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {})),
+      await measureFrames(browser, 5000, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {})),
     );
     const scenes: Array<[string, number, (page: Page) => Promise<void>]> = [
       [
@@ -119,7 +107,7 @@ export default async function run(): Promise<void> {
       ],
     ];
     for (const [name, ms, open] of scenes) {
-      const ratio = median(await measure(browser, ms, open)) / blank;
+      const ratio = median(await measureFrames(browser, ms, open)) / blank;
       report({
         name: `classic home frames: ${name}`,
         figure: ratio,

@@ -6,90 +6,28 @@
  * build, measured in this run. A fourth scene samples 10 s of the real home tab of a signed-in
  * member, connected over the simulated tunnel. Goals: median ≤ 1.1, p95 ≤ 1.25.
  */
-import { execSync, spawnSync } from "node:child_process";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { type Standin, startStandin } from "../standin/server";
+import { report } from "./_report";
+import {
+  BLANK_PAGE,
+  buildApp,
+  findChromium,
+  pickPortBlock,
+  ROOT,
+  sampleFrames,
+  writeBlankPage,
+} from "./_support";
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = "dist-bench-home-stage";
-const BLANK_PAGE = "bench-blank.html";
 const SAMPLE_MS = 5000;
 const REAL_HOME_SAMPLE_MS = 10_000;
 const MEMBER = "10086";
 const GOAL_MEDIAN = 1.1;
 const GOAL_P95 = 1.25;
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.once("error", () => resolve(false));
-    s.listen(port, "127.0.0.1", () => s.close(() => resolve(true)));
-  });
-}
-
-async function pickPortBlock(): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    // Below the ephemeral range (from 32768 on Linux), which outgoing connections draw from.
-    const base = 20_000 + Math.floor(Math.random() * 120) * 100;
-    let free = true;
-    for (let p = base; p < base + 9 && free; p++) free = await portFree(p);
-    if (free) return base;
-  }
-  throw new Error("no free port block");
-}
-
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
-      if (p) return p;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
-
-function build(port: number): string {
-  const out = join(ROOT, DIST);
-  const r = spawnSync("npx", ["vite", "build", "--outDir", DIST, "--logLevel", "warn"], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: { ...process.env, VITE_STANDIN_PORT: String(port) },
-  });
-  if (r.status !== 0) throw new Error("vite build failed");
-  const index = readFileSync(join(out, "index.html"), "utf8");
-  const blank = index.replace(
-    /<script type="module" crossorigin src="([^"]+)"><\/script>/,
-    '<link rel="modulepreload" crossorigin href="$1">',
-  );
-  if (blank === index) throw new Error("index.html has no module script to leave out");
-  writeFileSync(join(out, BLANK_PAGE), blank);
-  return out;
-}
-
-/** rAF intervals (ms) over `ms` of the page as it stands. */
-function sample(page: Page, ms: number): Promise<number[]> {
-  // Handed over as text: the bench's compiler would otherwise wrap the page-side functions.
-  return page.evaluate(`new Promise((resolve) => {
-    const gaps = [];
-    let last = null;
-    let start = null;
-    const tick = (now) => {
-      if (last !== null) gaps.push(now - last);
-      last = now;
-      if (start === null) start = now;
-      if (now - start >= ${ms}) resolve(gaps);
-      else requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  })`) as Promise<number[]>;
-}
 
 function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -170,7 +108,7 @@ async function measure(
     await open(page);
     // Let start-up settle before counting.
     await page.waitForTimeout(500);
-    return await sample(page, ms);
+    return await sampleFrames(page, ms);
   } finally {
     await context.close();
   }
@@ -181,7 +119,8 @@ export default async function run(): Promise<void> {
   let standin: Standin | null = null;
   let browser: Browser | null = null;
   try {
-    const dist = build(port);
+    const dist = buildApp(port, DIST);
+    writeBlankPage(dist);
     standin = await startStandin({ port, distDir: dist, quiet: true });
     const origin = standin.origin;
     benchOrigin = origin;
@@ -191,18 +130,23 @@ export default async function run(): Promise<void> {
     });
     const blank = await measure(browser, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {}));
     const base = { median: quantile(blank, 0.5), p95: quantile(blank, 0.95) };
-    console.log(
-      `home-stage-frames: blank page rAF interval median ${base.median.toFixed(2)} ms, p95 ${base.p95.toFixed(2)} ms`,
-    );
     for (const scene of SCENES) {
       const gaps = await measure(browser, (p) => scene.open(p, origin), scene.sampleMs);
-      const m = quantile(gaps, 0.5) / base.median;
-      const p95 = quantile(gaps, 0.95) / base.p95;
-      const ok = m <= GOAL_MEDIAN && p95 <= GOAL_P95;
-      console.log(
-        `home-stage-frames: ${scene.name}: median ${m.toFixed(2)}x, p95 ${p95.toFixed(2)}x of the blank page ` +
-          `(goals ${GOAL_MEDIAN}x / ${GOAL_P95}x, ${gaps.length} frames) ${ok ? "ok" : "over"}`,
-      );
+      const detail = `rAF intervals against the blank page's ${base.median.toFixed(2)} ms median, ${base.p95.toFixed(2)} ms p95 (${gaps.length} frames)`;
+      report({
+        name: `home stage: ${scene.name}, median`,
+        figure: quantile(gaps, 0.5) / base.median,
+        goal: GOAL_MEDIAN,
+        unit: "x",
+        detail,
+      });
+      report({
+        name: `home stage: ${scene.name}, p95`,
+        figure: quantile(gaps, 0.95) / base.p95,
+        goal: GOAL_P95,
+        unit: "x",
+        detail,
+      });
     }
   } finally {
     await browser?.close();

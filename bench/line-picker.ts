@@ -2,6 +2,7 @@
 // sorting and drawing the first page, and one search keystroke, each as a ratio to drawing 600 plain
 // rows measured in the same run. Goal: at most 2.
 import { register } from "node:module";
+import { report } from "./_report";
 
 // The page's style sheets mean nothing here; they load as empty modules.
 register(
@@ -136,14 +137,20 @@ for (let r = 0; r < WARMUP + ROUNDS; r++) {
 }
 resetDebugPrint();
 
-const verdict = (x: number[]) => {
-  const ratio = median(x) / median(base);
-  return `${ratio.toFixed(2)}× ${ratio <= GOAL ? "ok" : "over"}`;
-};
-const out = (text: string) => process.stdout.write(`${text}\n`);
-out(
-  `line-picker: ${lines.length} lines in ${GROUPS} groups, ${RECOMMENDED} recommended; median of ${ROUNDS} rounds; ` +
-    `baseline ${lines.length} plain rows (${shown} characters) = 1.00, goal ≤ ${GOAL}`,
-);
-out(`  apply, sort and first draw: ${verdict(first)}`);
-out(`  one search keystroke:       ${verdict(keystroke)}`);
+const detail =
+  `${lines.length} lines in ${GROUPS} groups, ${RECOMMENDED} recommended; median of ${ROUNDS} rounds ` +
+  `against ${lines.length} plain rows (${shown} characters)`;
+report({
+  name: "line picker: apply, sort and first draw",
+  figure: median(first) / median(base),
+  goal: GOAL,
+  unit: "x",
+  detail,
+});
+report({
+  name: "line picker: one search keystroke",
+  figure: median(keystroke) / median(base),
+  goal: GOAL,
+  unit: "x",
+  detail,
+});

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { type Standin, startStandin } from "../standin/server";
+import { report } from "./_report";
 import { buildApp, findChromium, median, pickPortBlock, ROOT } from "./_support";
 
 const DIST = "dist-bench-log-viewer";
@@ -76,11 +77,15 @@ export default async function run(): Promise<number> {
     const quiet = median(await frames(page, WINDOW_MS, 0));
     const busy = median(await frames(page, WINDOW_MS, LINES_PER_SECOND));
     const ratio = busy / quiet;
-    console.log(
-      `log-viewer: median frame interval with ${LINES_PER_SECOND} new lines/s over 2000 filtered lines is ` +
-        `${ratio.toFixed(2)}x that without new lines (${busy.toFixed(1)} ms vs ${quiet.toFixed(1)} ms) — ` +
-        `${ratio <= GOAL ? "ok" : "over"} (goal ≤ ${GOAL})`,
-    );
+    report({
+      name: "log viewer frames",
+      figure: ratio,
+      goal: GOAL,
+      unit: "x",
+      detail:
+        `median frame interval with ${LINES_PER_SECOND} new lines/s over 2000 filtered lines against that ` +
+        `without new lines (${busy.toFixed(1)} ms vs ${quiet.toFixed(1)} ms)`,
+    });
     return ratio;
   } finally {
     await browser?.close();

@@ -10,6 +10,7 @@ import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { writeQrClip } from "../e2e/qr-camera";
 import { type Standin, startStandin } from "../standin/server";
+import { report } from "./_report";
 import { buildApp, findChromium, pickPortBlock, ROOT } from "./_support";
 
 const DIST = "dist-bench-qr";
@@ -102,11 +103,13 @@ export default async function run(): Promise<number> {
       on.push(await measureOn(page, standin.origin));
     }
     const ratio = median(on) / median(off);
-    console.log(
-      `qr-scan: the scan page paints a frame every ${ratio.toFixed(2)}x the interval without reading ` +
-        `(reading ${median(on).toFixed(1)} ms, off ${median(off).toFixed(1)} ms, median of ${ROUNDS}): ` +
-        `${ratio <= GOAL ? "ok" : "over"} (goal ≤ ${GOAL})`,
-    );
+    report({
+      name: "qr scan frames",
+      figure: ratio,
+      goal: GOAL,
+      unit: "x",
+      detail: `the scan page's frame interval while reading against without (reading ${median(on).toFixed(1)} ms, off ${median(off).toFixed(1)} ms, median of ${ROUNDS})`,
+    });
     await context.close();
     return ratio;
   } finally {

@@ -9,14 +9,15 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { type Standin, startStandin } from "../standin/server";
+import { report } from "./_report";
 import {
   BLANK_PAGE,
   buildApp,
   findChromium,
+  measureFrames,
   median,
   pickPortBlock,
   ROOT,
-  sampleFrames,
   standinControl,
   writeBlankPage,
 } from "./_support";
@@ -80,18 +81,6 @@ async function openDirectory(page: Page, origin: string): Promise<void> {
   await page.locator(".ad-carousel").waitFor();
 }
 
-async function measure(browser: Browser, open: (page: Page) => Promise<void>): Promise<number[]> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-  try {
-    const page = await context.newPage();
-    await open(page);
-    await page.waitForTimeout(500);
-    return await sampleFrames(page, SAMPLE_MS);
-  } finally {
-    await context.close();
-  }
-}
-
 export default async function run(): Promise<void> {
   const port = await pickPortBlock();
   let standin: Standin | null = null;
@@ -107,14 +96,17 @@ export default async function run(): Promise<void> {
       executablePath: findChromium(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
     });
-    const blank = median(await measure(browser, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {})));
-    console.log(`site-directory-frames: blank page rAF interval median ${blank.toFixed(2)} ms`);
-    const gaps = await measure(browser, (p) => openDirectory(p, origin));
-    const ratio = median(gaps) / blank;
-    console.log(
-      `site-directory-frames: turning banner over 30 sites: median ${ratio.toFixed(2)}x of the blank page ` +
-        `(goal ${GOAL}x, ${gaps.length} frames) ${ratio <= GOAL ? "ok" : "over"}`,
+    const blank = median(
+      await measureFrames(browser, SAMPLE_MS, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {})),
     );
+    const gaps = await measureFrames(browser, SAMPLE_MS, (p) => openDirectory(p, origin));
+    report({
+      name: "site directory frames",
+      figure: median(gaps) / blank,
+      goal: GOAL,
+      unit: "x",
+      detail: `turning banner over 30 sites: median rAF interval over a blank page's ${blank.toFixed(2)} ms (${gaps.length} frames)`,
+    });
   } finally {
     await browser?.close();
     await standin?.close();
