@@ -1,3 +1,4 @@
+import "./pull-to-refresh.css";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useSignal } from "../../signals/use-signal";
 import type { LoadFooterStatus, RefreshController, RefreshHeaderStatus } from "./refresh-controller";
