@@ -251,6 +251,12 @@ test("classic home: the first-charge popup, then the gift ball that snaps to the
   expect(first).toMatch(/^\d{6}$/);
   await expect(countdown).not.toHaveAttribute("data-countdown", first ?? "", { timeout: 3000 });
   await expect(page.getByTestId("first-charge-ball")).toHaveCount(0);
+  // The picture's parts follow its final width, not the smaller one it had while the dialog scaled in.
+  const widths = await countdown.evaluate((el) => ({
+    picture: (el as HTMLElement).offsetWidth,
+    claim: el.querySelector<HTMLElement>(".first-charge-dialog-claim")?.getBoundingClientRect().width ?? 0,
+  }));
+  expect(widths.claim).toBeCloseTo((widths.picture * 356) / 436, 0);
   await shot(page, "home-first-charge-popup");
 
   await page.getByRole("button", { name: "关闭" }).click();

@@ -1,16 +1,19 @@
 import { type RefObject, useLayoutEffect, useState } from "react";
 
-/** The laid-out size of an element, following its changes. */
+/**
+ * The laid-out size of an element, following its changes. It is the layout box, not the bounding
+ * box: a dialog measured during its entry scale reads its final size (a transform that ends later
+ * would not be seen again, as it resizes nothing).
+ */
 export function useElementSize(ref: RefObject<HTMLElement | null>, initial = { width: 0, height: 0 }) {
   const [size, setSize] = useState(initial);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const read = () => {
-      const r = el.getBoundingClientRect();
-      setSize((s) =>
-        s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height },
-      );
+      const width = el.offsetWidth;
+      const height = el.offsetHeight;
+      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
     };
     read();
     if (typeof ResizeObserver === "undefined") return;

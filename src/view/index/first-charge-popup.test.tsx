@@ -134,10 +134,9 @@ describe("the gift ball", () => {
     let left = 3725;
     vi.spyOn(AppService.get, "firstChargeRemainingSeconds", "get").mockImplementation(() => left);
     AppService.get.firstChargePopupShown.value = false;
-    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
-      width: 390,
-      height: 700,
-    } as DOMRect);
+    // The ball's area is laid out at the screen's size.
+    vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockReturnValue(390);
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(700);
     const { container } = render(<FirstChargeFloating />);
     expect(container.querySelector("[data-testid=first-charge-ball]")).toBeNull();
     act(() => {
