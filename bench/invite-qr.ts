@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { type Standin, startStandin } from "../standin/server";
 import { report } from "./_report";
-import { buildApp, findChromium, median, pickPortBlock, ROOT } from "./_support";
+import { buildApp, findChromium, median, pickPortBlock, ROOT, standinControl } from "./_support";
 
 const DIST = "dist-bench-invite-qr";
 const RUNS = 30;
@@ -35,14 +35,6 @@ function snapshotTimes(page: Page, a: string, b: string): Promise<[number[], num
   })()`) as Promise<[number[], number[]]>;
 }
 
-async function control(origin: string, path: string, body: unknown): Promise<void> {
-  await fetch(`${origin}/__standin/${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", "x-standin-control": "1" },
-    body: JSON.stringify(body),
-  });
-}
-
 export default async function run(): Promise<void> {
   const port = await pickPortBlock();
   let standin: Standin | null = null;
@@ -51,9 +43,11 @@ export default async function run(): Promise<void> {
     const dist = buildApp(port, DIST);
     standin = await startStandin({ port, distDir: dist, quiet: true });
     const origin = standin.origin;
-    await control(origin, "session/bootstrap", { popup_announcements: [], vip_reminder: null });
+    await standinControl(origin, "session/bootstrap", { popup_announcements: [], vip_reminder: null });
     browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // The home's start-up popups stay away, as in the browser tests: they would cover the tab bar.
+    await page.addInitScript(() => localStorage.setItem("standin.quiet_home_popups", "1"));
     await page.goto(`${origin}/`);
     await page.waitForURL(/\/ui_v2\/home$/, { timeout: 60_000 });
     await page.getByRole("tab", { name: "邀请" }).first().click();
