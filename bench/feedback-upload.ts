@@ -53,7 +53,11 @@ async function bigJpeg(page: Page): Promise<Buffer> {
 }
 
 async function openForm(page: Page, origin: string): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem("standin.classic_shell_hook", "1"));
+  await page.addInitScript(() => {
+    localStorage.setItem("standin.classic_shell_hook", "1");
+    // The home's start-up popups stay away, as in the browser tests: they would cover the form.
+    localStorage.setItem("standin.quiet_home_popups", "1");
+  });
   await page.goto(`${origin}/`);
   await page.waitForURL(/\/ui_v2\/home$/, { timeout: 30_000 });
   await page.waitForFunction(() => "__classicShell" in globalThis);
