@@ -243,10 +243,37 @@ describe("cold-start bootstrap", () => {
     expect(app().startupAppConfig.value).toBeNull();
   });
 
-  it("runs one configuration load at a time; a second call returns at once", async () => {
+  it("runs one configuration load at a time; a call during a run answers when that run ends", async () => {
+    world.other["/api/v1/app/config"] = {
+      json: { code: 0, message: "success", data: world.config },
+      delayMs: 500,
+    };
     const first = app().preloadStartupConfigs();
-    const second = app().preloadStartupConfigs();
+    let secondDone = false;
+    const second = app()
+      .preloadStartupConfigs()
+      .then(() => {
+        secondDone = true;
+      });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(secondDone).toBe(false);
     await settle(Promise.all([first, second]));
+    expect(secondDone).toBe(true);
+    expect(app().startupAppConfig.value).not.toBeNull();
+    expect(sentTo("/api/v1/app/config")).toHaveLength(1);
+  });
+
+  it("a stored token's refresh starts the configuration load; the cold start joins it and ends once the bootstrap is in", async () => {
+    await app()._sp.setMap("app_token_info", signedIn(OLD).toJson());
+    world.other["/api/v1/app/bootstrap"] = { json: { code: 0, data: { unread_count: 0 } }, delayMs: 1000 };
+    let bootstrapAtEnd: unknown = "unset";
+    await settle(
+      runSkipPathNetworkBootstrap().then(() => {
+        bootstrapAtEnd = app().startupAppBootstrap.value;
+      }),
+    );
+    expect(bootstrapAtEnd).not.toBeNull();
+    expect(bootstrapAtEnd).not.toBe("unset");
     expect(sentTo("/api/v1/app/config")).toHaveLength(1);
   });
 

@@ -116,7 +116,7 @@ export async function runSkipPathNetworkBootstrap(
 
 // Start-up configurations -----------------------------------------------------------------------
 
-const configRuns = new WeakSet<AppService>();
+const configRuns = new WeakMap<AppService, Promise<void>>();
 
 /** The kernel's rule sets and templates load apart from the first chunk, fetched as the configs start. */
 let ruleSetModule: Promise<typeof import("../services/vpn/kernel-rule-set-cache")> | null = null;
@@ -139,31 +139,40 @@ function kernelJson(): Promise<typeof import("../services/vpn/vpn-kernel-json-bu
   return kernelJsonModule;
 }
 
-/** Loads the start-up configurations; one run at a time, a call during a run returns at once. */
-export async function preloadStartupConfigs(
+/**
+ * Loads the start-up configurations, one run at a time: a call during a run joins it and answers
+ * when it ends, so a caller that reads what the run loads (the splash before the home, the
+ * announcement and update checks) never reads it half-loaded.
+ */
+export function preloadStartupConfigs(
   s: AppService,
   options: { preFetched?: AppConfigResponse | null } = {},
 ): Promise<void> {
-  if (configRuns.has(s)) return;
-  configRuns.add(s);
+  const running = configRuns.get(s);
+  if (running) return running;
+  const run = runStartupConfigs(s, options).finally(() => configRuns.delete(s));
+  configRuns.set(s, run);
+  return run;
+}
+
+async function runStartupConfigs(
+  s: AppService,
+  options: { preFetched?: AppConfigResponse | null },
+): Promise<void> {
   // A failed fetch is met again, and logged, where the module is used.
   ruleSets().catch(() => {});
   kernelJson().catch(() => {});
+  // Built once: a line switch during the run does not move these calls.
+  const configUrl = AppAPI.buildOpenApiUrl("/app/config");
+  const bootstrapUrl = AppAPI.buildOpenApiUrl("/app/bootstrap");
+  await loadAppConfig(s, configUrl, options.preFetched ?? null);
+  await loadSiteConfig(s);
   try {
-    // Built once: a line switch during the run does not move these calls.
-    const configUrl = AppAPI.buildOpenApiUrl("/app/config");
-    const bootstrapUrl = AppAPI.buildOpenApiUrl("/app/bootstrap");
-    await loadAppConfig(s, configUrl, options.preFetched ?? null);
-    await loadSiteConfig(s);
-    try {
-      await (await kernelJson()).VpnKernelJsonBuilder.ensureSmartAssetTemplateLoaded();
-    } catch (e) {
-      debugPrint(`[AppService] kernel templates failed: ${errorText(e)}`);
-    }
-    await loadBootstrap(s, bootstrapUrl);
-  } finally {
-    configRuns.delete(s);
+    await (await kernelJson()).VpnKernelJsonBuilder.ensureSmartAssetTemplateLoaded();
+  } catch (e) {
+    debugPrint(`[AppService] kernel templates failed: ${errorText(e)}`);
   }
+  await loadBootstrap(s, bootstrapUrl);
 }
 
 async function refreshRuleSets(config: AppConfigData | null): Promise<void> {
