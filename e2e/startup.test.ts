@@ -11,7 +11,10 @@ async function crashQueue(page: Page): Promise<Array<Record<string, unknown>>> {
   return JSON.parse(unsealPref(sealed, id));
 }
 
-test.afterEach(async ({ request }) => {
+test.afterEach(async ({ page, request }) => {
+  // The page first: left open, it could still upload its queued entries after the reset, into the
+  // next test's stand-in.
+  await page.close();
   await standinPost(request, "reset");
 });
 
