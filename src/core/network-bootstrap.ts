@@ -118,26 +118,21 @@ export async function runSkipPathNetworkBootstrap(
 
 const configRuns = new WeakMap<AppService, Promise<void>>();
 
+/** A module fetched once; a failed fetch is forgotten, so the next use fetches again. */
+function loadedOnce<M>(load: () => Promise<M>): () => Promise<M> {
+  let pending: Promise<M> | null = null;
+  return () => {
+    pending ??= load().catch((e: unknown) => {
+      pending = null;
+      throw e;
+    });
+    return pending;
+  };
+}
+
 /** The kernel's rule sets and templates load apart from the first chunk, fetched as the configs start. */
-let ruleSetModule: Promise<typeof import("../services/vpn/kernel-rule-set-cache")> | null = null;
-let kernelJsonModule: Promise<typeof import("../services/vpn/vpn-kernel-json-builder")> | null = null;
-
-/** A failed fetch is forgotten, so the next run fetches again. */
-function ruleSets(): Promise<typeof import("../services/vpn/kernel-rule-set-cache")> {
-  ruleSetModule ??= import("../services/vpn/kernel-rule-set-cache").catch((e: unknown) => {
-    ruleSetModule = null;
-    throw e;
-  });
-  return ruleSetModule;
-}
-
-function kernelJson(): Promise<typeof import("../services/vpn/vpn-kernel-json-builder")> {
-  kernelJsonModule ??= import("../services/vpn/vpn-kernel-json-builder").catch((e: unknown) => {
-    kernelJsonModule = null;
-    throw e;
-  });
-  return kernelJsonModule;
-}
+const ruleSets = loadedOnce(() => import("../services/vpn/kernel-rule-set-cache"));
+const kernelJson = loadedOnce(() => import("../services/vpn/vpn-kernel-json-builder"));
 
 /**
  * Loads the start-up configurations, one run at a time: a call during a run joins it and answers

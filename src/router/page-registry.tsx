@@ -27,7 +27,7 @@ export function lazyPage<K extends RouteId, M>(
   load: () => Promise<M>,
   build: (module: M, params: RouteParams<K>, state: RouteState) => ReactNode,
 ): PageBuilder<K> {
-  return lazyPageOf({ load, failed: false }, build);
+  return lazyPageOf(lazyModule(load), build);
 }
 
 function lazyPageOf<K extends RouteId, M>(
@@ -46,6 +46,10 @@ interface LazyModule<M> {
 
 /** The promise React's use() reads synchronously once it carries its outcome. */
 type TrackedPromise<M> = Promise<M> & { status?: "fulfilled"; value?: M };
+
+function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
+  return { load, failed: false };
+}
 
 function ensureLoaded<M>(lazy: LazyModule<M>): Promise<M> {
   lazy.pending ??= lazy.load().then(
@@ -94,24 +98,12 @@ function LazyPageBody<M>({ lazy, render }: { lazy: LazyModule<M>; render: (m: M)
 }
 
 /** The tab shells load apart from the first chunk; the boot splash fetches them while it shows. */
-const uiV2ShellModule: LazyModule<typeof import("../view/accelerator/v2/ui-v2-shell")> = {
-  load: () => import("../view/accelerator/v2/ui-v2-shell"),
-  failed: false,
-};
-const indexViewModule: LazyModule<typeof import("../view/index/index-view")> = {
-  load: () => import("../view/index/index-view"),
-  failed: false,
-};
+const uiV2ShellModule = lazyModule(() => import("../view/accelerator/v2/ui-v2-shell"));
+const indexViewModule = lazyModule(() => import("../view/index/index-view"));
 
 /** Each shell's first tab, which the splash goes to next. */
-const uiV2HomeModule: LazyModule<typeof import("../view/accelerator/v2/binder/home-binder-v2")> = {
-  load: () => import("../view/accelerator/v2/binder/home-binder-v2"),
-  failed: false,
-};
-const classicHomeModule: LazyModule<typeof import("../view/accelerator/accelerator-home-view")> = {
-  load: () => import("../view/accelerator/accelerator-home-view"),
-  failed: false,
-};
+const uiV2HomeModule = lazyModule(() => import("../view/accelerator/v2/binder/home-binder-v2"));
+const classicHomeModule = lazyModule(() => import("../view/accelerator/accelerator-home-view"));
 
 /**
  * Fetches both tab shells and their first tabs (the default interface first), answering once all
