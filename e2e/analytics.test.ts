@@ -19,6 +19,11 @@ async function batches(page: Page): Promise<Batch[]> {
   return (await standinGet<{ batches: Batch[] }>(page.request, "analytics/batches")).batches;
 }
 
+/** The batches of the page trail: a launch ad's impression can be delivered on its own at any time. */
+async function trail(page: Page): Promise<Batch[]> {
+  return (await batches(page)).filter((b) => b.events.some((e) => e.event !== "ad_impression"));
+}
+
 test("page views and taps arrive at the report domain in one batch after the 5 s timer", async ({ page }) => {
   await standinPost(page.request, "analytics/reset");
   await page.addInitScript(() => {
@@ -50,11 +55,11 @@ test("page views and taps arrive at the report domain in one batch after the 5 s
   await page.waitForTimeout(350);
   await page.mouse.click(300, 600);
   // Fewer than ten events: nothing goes before the timer.
-  expect(await batches(page)).toEqual([]);
+  expect(await trail(page)).toEqual([]);
 
-  await expect.poll(() => batches(page).then((b) => b.length), { timeout: 8_000 }).toBe(1);
+  await expect.poll(() => trail(page).then((b) => b.length), { timeout: 8_000 }).toBe(1);
   await page.waitForTimeout(600);
-  const all = await batches(page);
+  const all = await trail(page);
   expect(all).toHaveLength(1);
   const [batch] = all;
   expect(batch.appId).toBe("kesta_android");
