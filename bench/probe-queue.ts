@@ -51,22 +51,24 @@ async function main(): Promise<void> {
   const key = new TextEncoder().encode(foldCacheKey(DEVICE_ID));
   const utf8 = new TextEncoder();
 
+  // Adds come back to back, as a stream of results does; the cipher is timed afterwards on the bytes
+  // the last add wrote, so deciphering the file for it leaves no garbage behind inside an add.
   const adds: number[] = [];
-  const ciphers: number[] = [];
   for (let r = 0; r < ROUNDS + 1; r++) {
     // A resent result replaces its pending record: the queue stays at 500 and the file is rewritten.
     const started = performance.now();
     if (!(await q.add(message(r % PENDING, new Date())))) throw new Error("the add was refused");
-    const add = performance.now() - started;
-    const plain = utf8.encode(AesUtil.decryptCache(await file.readText()));
+    // The first round warms up.
+    if (r > 0) adds.push(performance.now() - started);
+  }
+  const plain = utf8.encode(AesUtil.decryptCache(await file.readText()));
+  const ciphers: number[] = [];
+  for (let r = 0; r < ROUNDS + 1; r++) {
     const c0 = performance.now();
     const cipher = ecb(key).encrypt(plain);
     const cipherMs = performance.now() - c0;
     if (cipher.length < plain.length || !fromHex("00")) throw new Error("nothing enciphered");
-    // The first round warms up.
-    if (r === 0) continue;
-    adds.push(add);
-    ciphers.push(cipherMs);
+    if (r > 0) ciphers.push(cipherMs);
   }
   const addMs = median(adds);
   const cipherMs = median(ciphers);

@@ -44,6 +44,14 @@ describe("cache key fold", () => {
     AesUtil.initCacheKey("");
     expect(AesUtil.encryptCache("abc")).toBe(hex);
   });
+
+  it("gives nothing to write for an empty text or before the key exists", async () => {
+    vi.resetModules();
+    const fresh = (await import("./aes-util")).AesUtil;
+    expect(fresh.encryptCacheBytes("abc")).toBeNull();
+    fresh.initCacheKey("abc");
+    expect(fresh.encryptCacheBytes("")).toBeNull();
+  });
 });
 
 describe("cache cipher", () => {
@@ -63,6 +71,7 @@ describe("cache cipher", () => {
     expect(hex).toMatch(/^[0-9a-f]+$/);
     expect(hex.length % 32).toBe(0);
     expect(AesUtil.decryptCache(hex)).toBe(text);
+    expect(new TextDecoder().decode(AesUtil.encryptCacheBytes(text)!)).toBe(hex);
   });
 
   it("a different device id makes earlier values unreadable", () => {

@@ -1,7 +1,7 @@
 import { ecb } from "@noble/ciphers/aes.js";
 import { buildConfig } from "../config";
 import { debugPrint } from "../platform/debug-print";
-import { fromHex, toHex } from "./hex";
+import { fromHex, toHex, toHexBytes } from "./hex";
 
 const utf8 = new TextEncoder();
 const lenientUtf8 = new TextDecoder("utf-8");
@@ -39,7 +39,24 @@ export class AesUtil {
       debugPrint(`[AesUtil] cache key 未就绪，跳过本次加密写入（长度=${text.length}）`);
       return "";
     }
-    return toHex(ecb(utf8.encode(AesUtil._cacheKey)).encrypt(utf8.encode(text)));
+    return toHex(AesUtil._encipherCache(text));
+  }
+
+  /**
+   * The ASCII bytes of `encryptCache(text)`, for a file written whole (a large cache skips building
+   * the text only to encode it again); null when the text is empty or there is no key yet.
+   */
+  static encryptCacheBytes(text: string): Uint8Array | null {
+    if (!text) return null;
+    if (!AesUtil.hasCacheKey) {
+      debugPrint(`[AesUtil] cache key 未就绪，跳过本次加密写入（长度=${text.length}）`);
+      return null;
+    }
+    return toHexBytes(AesUtil._encipherCache(text));
+  }
+
+  private static _encipherCache(text: string): Uint8Array {
+    return ecb(utf8.encode(AesUtil._cacheKey)).encrypt(utf8.encode(text));
   }
 
   /** The text behind a cache hex; "" for anything that is not a whole, well-padded ciphertext. */

@@ -13,6 +13,11 @@ describe("hex", () => {
     expect(fromHex("")).toEqual(new Uint8Array());
   });
 
+  it("reads a view that starts at an odd offset of a larger buffer", () => {
+    const view = new Uint8Array(Uint8Array.from([9, 0xab, 0x01, 0xff, 7]).buffer, 1, 3);
+    expect(toHex(view)).toBe("ab01ff");
+  });
+
   it.each(["abc", "0g", "zz", "0x00", "12 34"])("refuses %j", (text) => {
     expect(fromHex(text)).toBeNull();
   });

@@ -1,26 +1,35 @@
 import { hexToBytes } from "@noble/hashes/utils.js";
 
 const DIGITS = "0123456789abcdef";
-/** ASCII codes of the two digits of every byte value, high digit first. */
-const PAIRS = new Uint8Array(512);
-for (let b = 0; b < 256; b++) {
-  PAIRS[b * 2] = DIGITS.charCodeAt(b >> 4);
-  PAIRS[b * 2 + 1] = DIGITS.charCodeAt(b & 15);
-}
+/**
+ * The two ASCII digits of every byte value, high digit first, one 16-bit unit per byte value: the
+ * table is written as bytes and read through a 16-bit view, so it holds the platform's byte order.
+ */
+const PAIRS = (() => {
+  const bytes = new Uint8Array(512);
+  for (let b = 0; b < 256; b++) {
+    bytes[b * 2] = DIGITS.charCodeAt(b >> 4);
+    bytes[b * 2 + 1] = DIGITS.charCodeAt(b & 15);
+  }
+  return new Uint16Array(bytes.buffer);
+})();
 const ascii = new TextDecoder();
 
 /**
- * Lowercase hex, two digits per byte, no separators. The digits are written as bytes and decoded
- * once: building the text by concatenation costs far more on the large ciphertexts of the caches.
+ * Lowercase hex, two digits per byte, no separators. The digits are written as bytes, a byte's pair
+ * in one store, and decoded once: building the text by concatenation costs far more on the large
+ * ciphertexts of the caches.
  */
 export function toHex(bytes: Uint8Array): string {
+  return ascii.decode(toHexBytes(bytes));
+}
+
+/** The ASCII bytes of `toHex(bytes)`, for writing the text straight to a file. */
+export function toHexBytes(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(bytes.length * 2);
-  for (let i = 0; i < bytes.length; i++) {
-    const p = bytes[i] * 2;
-    out[i * 2] = PAIRS[p];
-    out[i * 2 + 1] = PAIRS[p + 1];
-  }
-  return ascii.decode(out);
+  const pairs = new Uint16Array(out.buffer);
+  for (let i = 0; i < bytes.length; i++) pairs[i] = PAIRS[bytes[i]];
+  return out;
 }
 
 /** Bytes of a hex text (either case), or null when the text is not whole bytes of hex. */

@@ -290,7 +290,7 @@ describe("adds in one burst", () => {
   it("share one rewrite, and each answers only once the file holds its message", async () => {
     const q = new ProbeDeliveryQueueV1(USER);
     await q.add(message("M0", "t0"));
-    const writes = vi.spyOn(AppFile.prototype, "writeText");
+    const writes = vi.spyOn(AppFile.prototype, "writeBytes");
     const heldWhenAnswered: boolean[] = [];
     const ids = Array.from({ length: 20 }, (_, i) => `M${i + 1}`);
     const answers = await Promise.all(
@@ -337,7 +337,7 @@ describe("adds in one burst", () => {
   it("all fail with the write that held them, and the next add is written on its own", async () => {
     const q = new ProbeDeliveryQueueV1(USER);
     await q.add(message("M0", "t0"));
-    const write = vi.spyOn(AppFile.prototype, "writeText").mockRejectedValueOnce(new Error("disk full"));
+    const write = vi.spyOn(AppFile.prototype, "writeBytes").mockRejectedValueOnce(new Error("disk full"));
     const outcomes = await Promise.allSettled([q.add(message("M1", "t1")), q.add(message("M2", "t2"))]);
     expect(outcomes.map((o) => (o.status === "rejected" ? String(o.reason) : o.value))).toEqual([
       "Error: disk full",

@@ -416,9 +416,9 @@ export class ProbeDeliveryQueueV1 {
     const json =
       `{"pending":[${this._pending!.map(pendingJson).join(",")}],` +
       `"completed":[${this._completed!.map(completedJson).join(",")}]}`;
-    const cipher = AesUtil.encryptCache(json);
+    const cipher = AesUtil.encryptCacheBytes(json);
     if (!cipher) throw new ProbeQueueCipherUnavailable();
-    await tmp.writeText(cipher);
+    await tmp.writeBytes(cipher);
     if (await bak.exists()) await bak.delete();
     if (await file.exists()) await file.renameTo(bak);
     try {
