@@ -54,7 +54,11 @@ export { median } from "./_report";
 export const BLANK_PAGE = "bench-blank.html";
 
 export function writeBlankPage(dist: string): void {
-  const index = readFileSync(join(dist, "index.html"), "utf8");
+  // The page without the simulated native side's code, which only builds over the stand-in fetch.
+  const index = readFileSync(join(dist, "index.html"), "utf8").replace(
+    /\s*<link [^>]*data-simulated-side[^>]*>/g,
+    "",
+  );
   const blank = index.replace(
     /<script type="module" crossorigin src="([^"]+)"><\/script>/,
     '<link rel="modulepreload" crossorigin href="$1">',
