@@ -1,1 +1,45 @@
 import "fake-indexeddb/auto";
+import { STANDIN_HOST, STANDIN_PORT } from "../config";
+
+/**
+ * Unit tests reach no network: a call to another host, to the ports the build points at (the
+ * stand-in's main port, its API lines and its web host) or to the test page's own origin fails at once,
+ * as a refused connection does, whether or not something happens to listen on the machine. Tests that
+ * need a service start their own stand-in on a free local port; tests that need answers stub the
+ * transport.
+ */
+const CONFIGURED_PORTS = new Set(Array.from({ length: 8 }, (_, i) => String(STANDIN_PORT + i)));
+const LOCAL_HOSTS = new Set([STANDIN_HOST, "127.0.0.1", "localhost"]);
+
+function outOfReach(input: unknown): boolean {
+  const text =
+    typeof input === "string"
+      ? input
+      : input instanceof URL
+        ? input.href
+        : typeof (input as { url?: unknown })?.url === "string"
+          ? (input as { url: string }).url
+          : "";
+  try {
+    const page = typeof location === "undefined" ? null : location;
+    const url = new URL(text, page?.href);
+    // data: and blob: addresses never leave the process.
+    if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+    if (page && url.origin === page.origin) return true;
+    return !LOCAL_HOSTS.has(url.hostname) || CONFIGURED_PORTS.has(url.port);
+  } catch {
+    return false;
+  }
+}
+
+function guardFetch(target: { fetch: typeof fetch }): void {
+  const real = target.fetch;
+  if (typeof real !== "function") return;
+  target.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
+    outOfReach(input)
+      ? Promise.reject(new TypeError(`fetch failed: no network in unit tests (${String(input)})`))
+      : real.call(target, input, init)) as typeof fetch;
+}
+
+guardFetch(globalThis);
+if (typeof window !== "undefined" && window !== (globalThis as unknown)) guardFetch(window);
