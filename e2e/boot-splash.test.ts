@@ -36,7 +36,9 @@ test.beforeEach(async ({ request }) => {
   await standinPost(request, "reset");
 });
 
-test.afterEach(async ({ request }) => {
+test.afterEach(async ({ page, request }) => {
+  // The page first: left open, it could still send late uploads into the next test's stand-in.
+  await page.close();
   await standinPost(request, "reset");
 });
 

@@ -18,7 +18,9 @@ test.beforeEach(async ({ page, request }) => {
   await standinPost(request, "session/bootstrap", { popup_announcements: [], vip_reminder: null });
 });
 
-test.afterEach(async ({ request }) => {
+test.afterEach(async ({ page, request }) => {
+  // The page first: left open, it could still send late uploads into the next test's stand-in.
+  await page.close();
   await standinPost(request, "reset", {});
 });
 

@@ -27,7 +27,9 @@ test.afterAll(async () => {
   await new Promise((r) => other.close(r));
 });
 
-test.afterEach(async ({ request }) => {
+test.afterEach(async ({ page, request }) => {
+  // The page first: left open, it could still send late uploads into the next test's stand-in.
+  await page.close();
   await standinPost(request, "reset", {});
 });
 

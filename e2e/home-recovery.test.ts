@@ -65,7 +65,9 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.removeItem("standin.quiet_home_popups"));
 });
 
-test.afterEach(async ({ request }) => {
+test.afterEach(async ({ page, request }) => {
+  // The page first: left open, it could still send late uploads into the next test's stand-in.
+  await page.close();
   await standinPost(request, "reset", {});
 });
 

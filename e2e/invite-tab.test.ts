@@ -12,7 +12,9 @@ const SHOTS = "test-results/screens";
 const MEMBER = "10086";
 const FREE = "10087";
 
-test.afterEach(async ({ request }) => {
+test.afterEach(async ({ page, request }) => {
+  // The page first: left open, it could still send late uploads into the next test's stand-in.
+  await page.close();
   await standinPost(request, "reset", {});
 });
 

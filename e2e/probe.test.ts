@@ -11,7 +11,9 @@ interface ProbeProtocol {
   frames: Array<{ session: number; dir: "in" | "out"; text: string }>;
 }
 
-test.afterEach(async ({ request }) => {
+test.afterEach(async ({ page, request }) => {
+  // The page first: left open, it could still send late uploads into the next test's stand-in.
+  await page.close();
   await standinPost(request, "reset", {});
 });
 

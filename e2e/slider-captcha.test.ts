@@ -16,7 +16,9 @@ test.beforeEach(async ({ request }) => {
   await standinPost(request, "membership", { firstChargePlanListed: false });
 });
 
-test.afterEach(async ({ request }) => {
+test.afterEach(async ({ page, request }) => {
+  // The page first: left open, it could still send late uploads into the next test's stand-in.
+  await page.close();
   await standinPost(request, "reset");
 });
 

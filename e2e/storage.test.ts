@@ -10,7 +10,9 @@ test.use({ timezoneId: ZONE });
  */
 const logOnceAttached = (page: Page, marker = "[AppLogger] 落盘已启用") => logWith(page, marker);
 
-test.afterEach(async ({ request }) => {
+test.afterEach(async ({ page, request }) => {
+  // The page first: left open, it could still send late uploads into the next test's stand-in.
+  await page.close();
   await standinPost(request, "native", { androidId: "normal" });
 });
 

@@ -33,7 +33,9 @@ async function openHome(page: Page, request: Parameters<typeof signInAs>[1], use
   await expect(orb(page)).toHaveAttribute("data-state", "idle", { timeout: 15_000 });
 }
 
-test.afterEach(async ({ request }) => {
+test.afterEach(async ({ page, request }) => {
+  // The page first: left open, it could still send late uploads into the next test's stand-in.
+  await page.close();
   await standinPost(request, "reset", {});
 });
 
