@@ -13,8 +13,8 @@ const SIMULATED_SIDE_ENTRIES = [
 ];
 
 /**
- * In a build over the simulated native side, the page fetches the side's code (and the developer
- * tools) beside its own script rather than after it has run, as a phone has its native side in place
+ * In a build over the simulated native side, the page fetches the chunks above (and what they import)
+ * beside its own script rather than after it has run, as a phone has its native side in place
  * before the page starts. A release build has neither chunk and is left as it is.
  */
 function preloadSimulatedSide(enabled: boolean): Plugin {

@@ -54,7 +54,7 @@ export { median } from "./_report";
 export const BLANK_PAGE = "bench-blank.html";
 
 export function writeBlankPage(dist: string): void {
-  // The page without the simulated native side's code, which only builds over the stand-in fetch.
+  // Without the simulated native side's preloads: the baseline is the page's own script alone.
   const index = readFileSync(join(dist, "index.html"), "utf8").replace(
     /\s*<link [^>]*data-simulated-side[^>]*>/g,
     "",

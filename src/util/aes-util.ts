@@ -34,12 +34,8 @@ export class AesUtil {
 
   /** Lowercase hex of AES-128-ECB/PKCS7 over the UTF-8 text; "" when empty or no key yet. */
   static encryptCache(text: string): string {
-    if (!text) return "";
-    if (!AesUtil.hasCacheKey) {
-      debugPrint(`[AesUtil] cache key 未就绪，跳过本次加密写入（长度=${text.length}）`);
-      return "";
-    }
-    return toHex(AesUtil._encipherCache(text));
+    const cipher = AesUtil._encipherCache(text);
+    return cipher ? toHex(cipher) : "";
   }
 
   /**
@@ -47,15 +43,17 @@ export class AesUtil {
    * the text only to encode it again); null when the text is empty or there is no key yet.
    */
   static encryptCacheBytes(text: string): Uint8Array | null {
+    const cipher = AesUtil._encipherCache(text);
+    return cipher ? toHexBytes(cipher) : null;
+  }
+
+  /** AES-128-ECB/PKCS7 over the UTF-8 text; null when empty or no key yet. */
+  private static _encipherCache(text: string): Uint8Array | null {
     if (!text) return null;
     if (!AesUtil.hasCacheKey) {
       debugPrint(`[AesUtil] cache key 未就绪，跳过本次加密写入（长度=${text.length}）`);
       return null;
     }
-    return toHexBytes(AesUtil._encipherCache(text));
-  }
-
-  private static _encipherCache(text: string): Uint8Array {
     return ecb(utf8.encode(AesUtil._cacheKey)).encrypt(utf8.encode(text));
   }
 
