@@ -11,7 +11,8 @@ import { SdkContext } from "./manager/sdk-context";
 import { SessionManager } from "./manager/session-manager";
 import { UserManager, UserTypeEnum } from "./manager/user-manager";
 import { AppLifecycleObserver } from "./observer/app-lifecycle-observer";
-import { PageLifecycleObserver } from "./observer/page-lifecycle-observer";
+import type { PageLifecycleObserver } from "./observer/page-lifecycle-observer";
+import { connectPageViews, pageViewObserver, resetPageViewObserver } from "./page-views";
 import { DeviceFingerprintUtil } from "./utils/device-fingerprint-util";
 import { DeviceInfoUtil, getSystemVersion } from "./utils/device-info-util";
 import { WidgetBridge } from "./widget-bridge";
@@ -162,7 +163,6 @@ export class AnalyticsSdk {
   static userTypeProvider: () => string = () => UserManager.instance.userType;
 
   readonly _processor: EventProcessor;
-  private _pageObserverInstance: PageLifecycleObserver | undefined;
   _isInitializing = false;
 
   private constructor(options: EventProcessorOptions = {}) {
@@ -180,12 +180,7 @@ export class AnalyticsSdk {
 
   /** The page observer that the router lists on the root navigator; made on first use. */
   get pageObserver(): PageLifecycleObserver {
-    this._pageObserverInstance ??= new PageLifecycleObserver({
-      onTrack: (e) => this.track(e),
-      getUserType: () => AnalyticsSdk.userTypeProvider(),
-      onPageExit: (key) => AdImpressionManager.instance.clearPage(key),
-    });
-    return this._pageObserverInstance;
+    return pageViewObserver();
   }
 
   async init(args: AnalyticsSdkInitArgs): Promise<void> {
@@ -390,10 +385,15 @@ export class AnalyticsSdk {
   static resetForTest(options?: EventProcessorOptions): AnalyticsSdk {
     const old = AnalyticsSdk._instance;
     old?._processor.stopAutoUploadTimer();
-    old?._pageObserverInstance?.dispose();
+    resetPageViewObserver();
     AnalyticsSdk._instance = AnalyticsSdk._internal(options);
     AnalyticsSdk.userTypeProvider = () => UserManager.instance.userType;
     WidgetBridge.tracker = undefined;
     return AnalyticsSdk._instance;
   }
 }
+
+connectPageViews({
+  track: (event) => AnalyticsSdk.instance.track(event),
+  userType: () => AnalyticsSdk.userTypeProvider(),
+});

@@ -123,7 +123,7 @@ describe("AppInit.init", () => {
     ];
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
-    expect(PelnorMediaApi.preloadDomains).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(PelnorMediaApi.preloadDomains).toHaveBeenCalledTimes(1));
   });
 });
 

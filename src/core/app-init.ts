@@ -1,14 +1,10 @@
 import { signal } from "@preact/signals-core";
-import { PelnorMediaApi } from "../api/media/pelnor-media-api";
 import { debugPrint } from "../platform/debug-print";
 import { systemChrome } from "../platform/system-chrome";
 import { AesUtil } from "../util/aes-util";
 import { DeviceUtil } from "../util/device-util";
 import { SpUtil } from "../util/sp-util";
-import { NetworkImage } from "../widget/network-image";
-import { NetworkText } from "../widget/network-text";
 import { setKnownAppVersion } from "./app-version";
-import { EnvSessionGuard } from "./env-session-guard";
 import { NotificationService } from "./notification-service";
 import { Go } from "./router/go";
 import { SessionExpiryBreadcrumb } from "./session-expiry-breadcrumb";
@@ -41,12 +37,23 @@ export class AppInit {
   }
 
   static async _initApp(): Promise<void> {
+    // Code the first screen does not need: fetched now, used in its turn below.
+    const caches = Promise.all([import("../widget/network-text"), import("../widget/network-image")]);
+    const media = import("../api/media/pelnor-media-api");
+    const envGuard = import("./env-session-guard");
+    // Each is met in its turn below; none is an unhandled failure before then.
+    for (const p of [caches, media, envGuard]) p.catch(() => {});
     setKnownAppVersion(await DeviceUtil.getAppVersion());
 
     await ThemeService.checkDeviceStatusBarCompat();
 
-    NetworkText._cleanCache().catch(() => {});
-    NetworkImage.init();
+    caches.then(
+      ([{ NetworkText }, { NetworkImage }]) => {
+        NetworkText._cleanCache().catch(() => {});
+        NetworkImage.init();
+      },
+      (e) => debugPrint(`[AppInit] image and text caches not loaded: ${e}`),
+    );
 
     // The device id seeds the preference cipher: nothing enciphered is readable before this.
     await DeviceUtil.initDeviceId();
@@ -60,10 +67,13 @@ export class AppInit {
     systemChrome.setSystemUIOverlayStyle(ThemeService.get.statusBarStyle());
 
     // Before anything reads the stored session, so a session of another build is never restored.
-    await EnvSessionGuard.run();
+    await (await envGuard).EnvSessionGuard.run();
     SessionExpiryBreadcrumb.logPrevious();
 
-    PelnorMediaApi.preloadDomains();
+    media.then(
+      ({ PelnorMediaApi }) => PelnorMediaApi.preloadDomains(),
+      (e) => debugPrint(`[AppInit] media domains not loaded: ${e}`),
+    );
     AppInit._migrateStaleSmartSwitchThreshold();
   }
 

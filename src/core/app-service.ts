@@ -1,13 +1,11 @@
 import { effect, type Signal, signal, untracked } from "@preact/signals-core";
-import type { TokenModel } from "../api/login/model/token-model";
-import { AppBootstrapApi } from "../api/system/app-bootstrap-api";
+import { TokenModel } from "../api/login/model/token-model";
 import type { AppBootstrapResponse } from "../api/system/model/app-bootstrap";
 import type { AppConfigData, AppConfigResponse } from "../api/system/model/app-config";
 import type { SiteConfigData } from "../api/system/model/site-config";
 import type { SystemInfoModel } from "../api/system/model/system-info-model";
 import type { AuthMeModel } from "../api/user/model/auth-me-model";
 import type { UserModel } from "../api/user/model/user-model";
-import { UserApi } from "../api/user/user-api";
 import { clipboard } from "../platform/clipboard";
 import { debugPrint } from "../platform/debug-print";
 import { type AppLifecycleState, lifecycle } from "../platform/lifecycle";
@@ -20,30 +18,18 @@ import { AppLogger } from "../util/log/app-logger";
 import { LogUtil } from "../util/log/log-util";
 import { SpUtil } from "../util/sp-util";
 import { WebSocketUtil } from "../util/websocket-util";
-import { AppAPI } from "./app-api";
-import { HttpApi } from "./http/http-api";
-import { HttpSession } from "./http/http-session";
-import { maskTokenForLog, registerSessionAccess } from "./http/session-access";
-import {
-  clearNodesCache,
-  ensureAuthMeLoaded,
-  ensureGuestLoginIfNeeded,
-  preloadNodesCache,
-  preloadStartupConfigs,
-  refreshUserState,
-  setAuthMe,
-  setStartupAppConfig,
-  warmupAuthMe,
-} from "./network-bootstrap";
+import { maskTokenForLog, newSessionHandler, registerSessionAccess } from "./http/session-access";
 import { ChannelPlugin } from "./plugin/channel-plugin";
+import { currentRoutePath } from "./router/go";
 import { BearerRefreshGate, type Latch, settledWithin } from "./session/bearer-refresh-gate";
-import {
-  _resetTokenRestoreForTests,
-  currentRoutePath,
-  initializeTokenFromCache,
-  refreshOpenApiBearerFromServer,
-  validateSessionOnAppResumed,
-} from "./session/token-restore";
+
+// The session's network work loads on first use, so the start's first chunk holds only its state.
+const networkBootstrap = () => import("./network-bootstrap");
+const tokenRestore = () => import("./session/token-restore");
+const httpApi = () => import("./http/http-api");
+const userApi = () => import("../api/user/user-api");
+const appBootstrapApi = () => import("../api/system/app-bootstrap-api");
+const appApi = () => import("./app-api");
 
 const KEY = {
   tokenInfo: "app_token_info",
@@ -87,7 +73,6 @@ export class AppService {
   static resetForTests(): void {
     AppService._instance?._dispose();
     AppService._instance = null;
-    _resetTokenRestoreForTests();
   }
 
   /** The log form of a token: never more than 8 leading and 6 trailing characters, with the length. */
@@ -229,14 +214,7 @@ export class AppService {
     if (!next || trimmed === "") {
       this._clearFirstChargeOffer();
     } else if (next.firstChargeRemainingSeconds > 0) {
-      background(
-        this._sp.setString(KEY.firstChargePlanId, next.firstChargePlanId),
-        "write first-charge plan",
-      );
-      background(
-        this._sp.setInt(KEY.firstChargeExpireAt, Date.now() + next.firstChargeRemainingSeconds * 1000),
-        "write first-charge end",
-      );
+      this._storeFirstChargeOffer(next.firstChargePlanId, next.firstChargeRemainingSeconds);
       this.firstChargePopupShown.value = false;
     } else if (userChanged) {
       this._clearFirstChargeOffer();
@@ -277,6 +255,14 @@ export class AppService {
       background(this._sp.setString(KEY.sessionKey, next.sessionKey), "write api_session_key");
       background(this._sp.setString(KEY.sessionKeyId, next.sessionKeyId), "write api_session_key_id");
     }
+  }
+
+  private _storeFirstChargeOffer(planId: string, remainingSeconds: number): void {
+    background(this._sp.setString(KEY.firstChargePlanId, planId), "write first-charge plan");
+    background(
+      this._sp.setInt(KEY.firstChargeExpireAt, Date.now() + remainingSeconds * 1000),
+      "write first-charge end",
+    );
   }
 
   private _clearFirstChargeOffer(): void {
@@ -361,7 +347,9 @@ export class AppService {
   async doActive(): Promise<void> {
     if (!this.token.value || !this.userInfo.value) return;
     try {
-      await UserApi.doActive(currentRoutePath());
+      const path = currentRoutePath();
+      const { UserApi } = await userApi();
+      await UserApi.doActive(path);
     } catch {
       // the next tick reports again
     }
@@ -389,6 +377,7 @@ export class AppService {
           return;
         }
       }
+      const [{ AppBootstrapApi }, { AppAPI }] = await Promise.all([appBootstrapApi(), appApi()]);
       const res = await AppBootstrapApi.fetch(
         AppAPI.buildOpenApiUrl("/app/bootstrap"),
         this.token.value?.token ?? "",
@@ -400,9 +389,10 @@ export class AppService {
         const reason = asString(res.data, "reason").trim();
         if (reason !== "token_refreshed" && reason !== "token_expired") {
           debugPrint(`[AppService] bootstrap 401 reason=${reason} → handleSessionExpired`);
-          void HttpApi._handleTokenExpired(reason || null);
+          void httpApi().then(({ HttpApi }) => HttpApi._handleTokenExpired(reason || null));
         } else {
           debugPrint(`[AppService] bootstrap 401 reason=${reason} → tryRefreshSilently`);
+          const { HttpApi } = await httpApi();
           await HttpApi.tryRefreshSilently();
         }
       }
@@ -433,8 +423,8 @@ export class AppService {
   // Token restore, bearer refresh and resume validation -----------------------------------------
 
   /** Once per process: restores the stored token and refreshes it once. */
-  initializeTokenFromCache(): Promise<void> {
-    return initializeTokenFromCache(this);
+  async initializeTokenFromCache(): Promise<void> {
+    return (await tokenRestore()).initializeTokenFromCache(this);
   }
 
   /** True when no start-up refresh is pending, or it settled within 8 s. */
@@ -457,12 +447,12 @@ export class AppService {
   }
 
   /** Refreshes the bearer once for everyone (after a "token_refreshed" answer of the node and plan calls). */
-  refreshOpenApiBearerFromServer(): Promise<void> {
-    return refreshOpenApiBearerFromServer(this);
+  async refreshOpenApiBearerFromServer(): Promise<void> {
+    return (await tokenRestore()).refreshOpenApiBearerFromServer(this);
   }
 
-  validateSessionOnAppResumed(): Promise<void> {
-    return validateSessionOnAppResumed(this);
+  async validateSessionOnAppResumed(): Promise<void> {
+    return (await tokenRestore()).validateSessionOnAppResumed(this);
   }
 
   beginColdBootRevokeSuppress(): void {
@@ -495,45 +485,70 @@ export class AppService {
 
   // Start-up loads ---------------------------------------------------------------------------
 
-  preloadStartupConfigs(options: { preFetched?: AppConfigResponse | null } = {}): Promise<void> {
-    return preloadStartupConfigs(this, options);
+  async preloadStartupConfigs(options: { preFetched?: AppConfigResponse | null } = {}): Promise<void> {
+    return (await networkBootstrap()).preloadStartupConfigs(this, options);
   }
 
-  _warmupAuthMe(): Promise<void> {
-    return warmupAuthMe(this);
+  async _warmupAuthMe(): Promise<void> {
+    return (await networkBootstrap()).warmupAuthMe(this);
   }
 
   /** Sets the configuration and saves its primary and backup domains as the configured API lines. */
   setStartupAppConfig(data: AppConfigData | null): void {
-    setStartupAppConfig(this, data);
+    this.startupAppConfig.value = data;
+    if (!data) return;
+    const lines = [data.primaryDomain, ...data.backupDomains];
+    background(
+      appApi().then(({ AppAPI }) => AppAPI.saveConfigLines(lines)),
+      "save config lines",
+    );
   }
 
   /** True when a session exists afterwards: the current one, or a new guest session. */
-  ensureGuestLoginIfNeeded(): Promise<boolean> {
-    return ensureGuestLoginIfNeeded(this);
+  async ensureGuestLoginIfNeeded(): Promise<boolean> {
+    return (await networkBootstrap()).ensureGuestLoginIfNeeded(this);
   }
 
-  preloadNodesCache(): Promise<void> {
-    return preloadNodesCache(this);
+  async preloadNodesCache(): Promise<void> {
+    return (await networkBootstrap()).preloadNodesCache(this);
   }
 
   /** Removes the node cache, its time stamp and the selected node. */
-  clearNodesCache(): Promise<void> {
-    return clearNodesCache(this);
+  async clearNodesCache(): Promise<void> {
+    return (await networkBootstrap()).clearNodesCache(this);
   }
 
   /** Without an auth/me record but with a token: waits for the warm-up. */
-  ensureAuthMeLoaded(): Promise<void> {
-    return ensureAuthMeLoaded(this);
+  async ensureAuthMeLoaded(): Promise<void> {
+    return (await networkBootstrap()).ensureAuthMeLoaded(this);
   }
 
+  /** Sets the record; it repairs a token without a user id and keeps the first-charge offer. */
   setAuthMe(record: AuthMeModel | null): void {
-    setAuthMe(this, record);
+    this.authMe.value = record;
+    if (!record) return;
+
+    const id = record.id.trim();
+    const current = this.token.value;
+    if (id && current && current.token.trim() !== "" && current.userId.trim() === "") {
+      // Through the stored form, so the copy carries no session key.
+      const repaired = TokenModel.fromJson(current.toJson()).copyWith({ userId: id });
+      this.token.value = repaired;
+      background(this._sp.setMap(KEY.tokenInfo, repaired.toJson()), "write app_token_info");
+      debugPrint(`[TokenLife] auth/me repaired missing token user_id=${id}`);
+    }
+
+    if (record.firstChargeRemainingSeconds > 0) {
+      this._storeFirstChargeOffer(record.firstChargePlanId, record.firstChargeRemainingSeconds);
+    } else {
+      background(this._sp.remove(KEY.firstChargePlanId), "remove first-charge plan");
+      background(this._sp.remove(KEY.firstChargeExpireAt), "remove first-charge end");
+    }
   }
 
   /** After a sign-in or account switch (`fromLogin`) and from the home screens. */
-  refreshUserState(options: { fromLogin?: boolean } = {}): Promise<void> {
-    return refreshUserState(this, options);
+  async refreshUserState(options: { fromLogin?: boolean } = {}): Promise<void> {
+    return (await networkBootstrap()).refreshUserState(this, options);
   }
 
   // Channel code and clipboard ------------------------------------------------------------------
@@ -614,5 +629,5 @@ registerSessionAccess({
   bearerToken: () => (AppService.get.getToken()?.token ?? "").trim(),
   userId: () => (AppService.get.getToken()?.userId ?? "").trim(),
   refreshBearer: () => AppService.get.refreshOpenApiBearerFromServer(),
-  createSessionHandler: () => new HttpSession(),
+  createSessionHandler: newSessionHandler,
 });

@@ -3,7 +3,6 @@ import { AppBootstrapApi } from "../api/system/app-bootstrap-api";
 import { AppConfigApi } from "../api/system/app-config-api";
 import type { AppConfigData, AppConfigResponse } from "../api/system/model/app-config";
 import { SiteConfigApi } from "../api/system/site-config-api";
-import type { AuthMeModel } from "../api/user/model/auth-me-model";
 import { UserModel } from "../api/user/model/user-model";
 import { UserApi } from "../api/user/user-api";
 import { debugPrint } from "../platform/debug-print";
@@ -244,13 +243,6 @@ async function loadBootstrap(s: AppService, url: string): Promise<void> {
   }
 }
 
-/** Sets the configuration and remembers its API lines: the primary domain, then the backups. */
-export function setStartupAppConfig(s: AppService, data: AppConfigData | null): void {
-  s.startupAppConfig.value = data;
-  if (!data) return;
-  background(AppAPI.saveConfigLines([data.primaryDomain, ...data.backupDomains]), "save config lines");
-}
-
 // Guest login -----------------------------------------------------------------------------------
 
 const guestRuns = new WeakMap<AppService, Promise<boolean>>();
@@ -409,32 +401,6 @@ export async function warmupAuthMe(s: AppService): Promise<void> {
 
 export async function ensureAuthMeLoaded(s: AppService): Promise<void> {
   if (s.authMe.value === null && (s.token.value?.token ?? "").trim() !== "") await s._warmupAuthMe();
-}
-
-export function setAuthMe(s: AppService, record: AuthMeModel | null): void {
-  s.authMe.value = record;
-  if (!record) return;
-
-  const id = record.id.trim();
-  const current = s.token.value;
-  if (id && current && current.token.trim() !== "" && current.userId.trim() === "") {
-    // Through the stored form, so the copy carries no session key.
-    const repaired = TokenModel.fromJson(current.toJson()).copyWith({ userId: id });
-    s.token.value = repaired;
-    background(s._sp.setMap(KEY.tokenInfo, repaired.toJson()), "write app_token_info");
-    debugPrint(`[TokenLife] auth/me repaired missing token user_id=${id}`);
-  }
-
-  if (record.firstChargeRemainingSeconds > 0) {
-    background(s._sp.setString(KEY.firstChargePlanId, record.firstChargePlanId), "write first-charge plan");
-    background(
-      s._sp.setInt(KEY.firstChargeExpireAt, Date.now() + record.firstChargeRemainingSeconds * 1000),
-      "write first-charge end",
-    );
-  } else {
-    background(s._sp.remove(KEY.firstChargePlanId), "remove first-charge plan");
-    background(s._sp.remove(KEY.firstChargeExpireAt), "remove first-charge end");
-  }
 }
 
 /** After a sign-in or account switch: forget the old user's state and load the new one's. */

@@ -43,3 +43,7 @@ function guardFetch(target: { fetch: typeof fetch }): void {
 
 guardFetch(globalThis);
 if (typeof window !== "undefined" && window !== (globalThis as unknown)) guardFetch(window);
+
+// The app's preferences load the block cipher as they open; tests that use the cipher on its own
+// find it loaded, as every screen does on a device.
+await import("../util/block-cipher").then((m) => m.loadBlockCipher());

@@ -54,6 +54,27 @@ describe("cache key fold", () => {
   });
 });
 
+describe("before the cipher's code has loaded", () => {
+  it("the cache cipher acts as before its key exists, the other decipherings fail, and loading mends both", async () => {
+    vi.resetModules();
+    const fresh = (await import("./aes-util")).AesUtil;
+    (await import("../platform/debug-print")).setDebugPrint((t) => printed.push(t));
+    fresh.initCacheKey("abc");
+    expect(fresh.encryptCache("abc")).toBe("");
+    expect(fresh.encryptCacheBytes("abc")).toBeNull();
+    expect(fresh.decryptCache("b0d04f8cb41fa8308b151d91d2befc16")).toBe("");
+    expect(printed.filter((l) => l.includes("加密模块未加载"))).toHaveLength(3);
+    expect(() => fresh.decryptImg(new Uint8Array(16))).toThrow("the cipher has not loaded");
+    expect(() => fresh.decryptWebSocket("00".repeat(16), "00".repeat(16))).toThrow(
+      "the cipher has not loaded",
+    );
+
+    await fresh.load();
+    expect(fresh.encryptCache("abc")).toBe("b0d04f8cb41fa8308b151d91d2befc16");
+    expect(fresh.decryptCache("b0d04f8cb41fa8308b151d91d2befc16")).toBe("abc");
+  });
+});
+
 describe("cache cipher", () => {
   it("enciphers as lowercase hex of AES-128-ECB/PKCS7 under the folded key", () => {
     AesUtil.initCacheKey("abc");

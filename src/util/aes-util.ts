@@ -1,6 +1,6 @@
-import { ecb } from "@noble/ciphers/aes.js";
 import { buildConfig } from "../config";
 import { debugPrint } from "../platform/debug-print";
+import { blockCipher, type Ecb, loadBlockCipher } from "./block-cipher";
 import { fromHex, toHex, toHexBytes } from "./hex";
 
 const utf8 = new TextEncoder();
@@ -22,6 +22,20 @@ export function foldCacheKey(deviceId: string, salt: string = buildConfig.cacheK
 export class AesUtil {
   private static _cacheKey = "";
 
+  /**
+   * Loads the block cipher; the preferences wait for it as they open. Until it is here the cache
+   * cipher behaves as before its key exists, and the other decipherings fail.
+   */
+  static load(): Promise<void> {
+    return loadBlockCipher();
+  }
+
+  private static _cipher(): Ecb {
+    const ecb = blockCipher();
+    if (!ecb) throw new Error("AesUtil: the cipher has not loaded");
+    return ecb;
+  }
+
   /** Builds the cache key from the raw device id; an empty id leaves the key as it is. */
   static initCacheKey(deviceId: string): void {
     if (!deviceId) return;
@@ -30,6 +44,20 @@ export class AesUtil {
 
   static get hasCacheKey(): boolean {
     return AesUtil._cacheKey.length > 0;
+  }
+
+  /** The cache cipher under the key, or null (with the log line) when the key or the code is missing. */
+  private static _cacheCipher(what: string): ReturnType<Ecb> | null {
+    if (!AesUtil.hasCacheKey) {
+      debugPrint(`[AesUtil] cache key 未就绪，${what}`);
+      return null;
+    }
+    const ecb = blockCipher();
+    if (!ecb) {
+      debugPrint(`[AesUtil] 加密模块未加载，${what}`);
+      return null;
+    }
+    return ecb(utf8.encode(AesUtil._cacheKey));
   }
 
   /** Lowercase hex of AES-128-ECB/PKCS7 over the UTF-8 text; "" when empty or no key yet. */
@@ -50,24 +78,19 @@ export class AesUtil {
   /** AES-128-ECB/PKCS7 over the UTF-8 text; null when empty or no key yet. */
   private static _encipherCache(text: string): Uint8Array | null {
     if (!text) return null;
-    if (!AesUtil.hasCacheKey) {
-      debugPrint(`[AesUtil] cache key 未就绪，跳过本次加密写入（长度=${text.length}）`);
-      return null;
-    }
-    return ecb(utf8.encode(AesUtil._cacheKey)).encrypt(utf8.encode(text));
+    const cipher = AesUtil._cacheCipher(`跳过本次加密写入（长度=${text.length}）`);
+    return cipher ? cipher.encrypt(utf8.encode(text)) : null;
   }
 
   /** The text behind a cache hex; "" for anything that is not a whole, well-padded ciphertext. */
   static decryptCache(hex: string): string {
     if (!hex || hex.length % 32 !== 0) return "";
-    if (!AesUtil.hasCacheKey) {
-      debugPrint("[AesUtil] cache key 未就绪，跳过本次解密读取");
-      return "";
-    }
+    const cipher = AesUtil._cacheCipher("跳过本次解密读取");
+    if (!cipher) return "";
     try {
       const bytes = fromHex(hex);
       if (!bytes) return "";
-      return lenientUtf8.decode(ecb(utf8.encode(AesUtil._cacheKey)).decrypt(bytes));
+      return lenientUtf8.decode(cipher.decrypt(bytes));
     } catch {
       return "";
     }
@@ -81,7 +104,7 @@ export class AesUtil {
     const message = fromHex(messageHex);
     const key = fromHex(keyHex);
     if (!message || !key || message.length === 0 || message.length % 16 !== 0) return "";
-    return strictUtf8.decode(ecb(key).decrypt(message));
+    return strictUtf8.decode(AesUtil._cipher()(key).decrypt(message));
   }
 
   /** Deciphers a media-service ".bnc" image under the built-in image key. */
@@ -89,7 +112,7 @@ export class AesUtil {
     if (bytes.length === 0 || bytes.length % 16 !== 0) {
       throw new RangeError(`decryptImg: 非法密文长度 ${bytes.length}`);
     }
-    return ecb(utf8.encode(buildConfig.imageKey)).decrypt(bytes);
+    return AesUtil._cipher()(utf8.encode(buildConfig.imageKey)).decrypt(bytes);
   }
 
   /** Forgets the cache key (tests). */

@@ -1,4 +1,3 @@
-import { CrashReportApi } from "../api/track/crash-report-api";
 import { AppService } from "../core/app-service";
 import { knownAppVersion } from "../core/app-version";
 import { FrameworkError, type FrameworkErrorDetails } from "../core/framework-error";
@@ -141,6 +140,8 @@ export class CrashReporter {
       if (queue.length === 0) return;
       const count = queue.length;
       debugPrint(`[CrashReporter] flushing ${count} entries...`);
+      // The upload's HTTP stack loads on the first flush, not with the handlers at start.
+      const { CrashReportApi } = await import("../api/track/crash-report-api");
       let uploaded = 0;
       for (const entry of queue) {
         const position = uploaded + 1;

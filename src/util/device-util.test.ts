@@ -122,6 +122,10 @@ describe("initDeviceId", () => {
   });
 
   it("plain slot lost after a generated id: a new id is generated and old enciphered values read empty", async () => {
+    // Fixed ids: under a random second key the old block deciphers to valid padding about once in 256.
+    vi.spyOn(crypto, "randomUUID")
+      .mockReturnValueOnce("0f8e3c1a-5b2d-4e6f-9a7b-1c2d3e4f5a6b")
+      .mockReturnValueOnce("7d6c5b4a-3e2f-4a1b-8c9d-0e1f2a3b4c5d");
     androidId = async () => null;
     info = async () => ({ ...device });
     const first = await DeviceUtil.initDeviceId();

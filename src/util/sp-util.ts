@@ -1,3 +1,4 @@
+import { debugPrint } from "../platform/debug-print";
 import { type KvBackend, KvStore } from "../platform/kv-store";
 import { AesUtil } from "./aes-util";
 import { isMap as isPlainObject } from "./json-values";
@@ -32,8 +33,10 @@ export class SpUtil {
   /** Opens the platform store once; later calls share the first. */
   static init(backend?: KvBackend): Promise<void> {
     if (!SpUtil._opening) {
-      SpUtil._opening = KvStore.open(backend).then(
-        (store) => {
+      // The enciphered values need the cipher's code; without it they read as before the key exists.
+      const cipher = AesUtil.load().catch((e) => debugPrint(`[SpUtil] 加密模块加载失败: ${e}`));
+      SpUtil._opening = Promise.all([KvStore.open(backend), cipher]).then(
+        ([store]) => {
           SpUtil._store = store;
         },
         (e) => {

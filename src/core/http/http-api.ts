@@ -21,6 +21,8 @@ import {
   mergeHeaders,
   type ServiceClientName,
 } from "./client-equipment";
+// The shared client's own refresh and session-end side registers itself as it loads.
+import "./http-session";
 import { sessionAccess, sessionOwnerRegistered } from "./session-access";
 import { ApiErrorText, ApiMessageError, ApiNoEnvelopeError } from "./session-error-text";
 

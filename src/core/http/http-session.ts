@@ -11,6 +11,7 @@ import { showSessionExpiredDialog } from "../session/session-expired-dialog";
 import { _tokenFromRefreshData } from "../session/token-restore";
 import type { HttpSessionHandler, UnauthorizedContext } from "./http-api";
 import { HttpApi } from "./http-api";
+import { registerSessionHandlerFactory } from "./session-access";
 import { ApiErrorText, ApiMessageError, ApiNoEnvelopeError } from "./session-error-text";
 
 /** Reasons of a 401 that mean the token can be refreshed. */
@@ -429,3 +430,5 @@ async function goToLogin(): Promise<void> {
     debugPrint(`[SessionExpired] 跳转登录页失败: ${errorText(e)}`);
   }
 }
+
+registerSessionHandlerFactory(() => new HttpSession());

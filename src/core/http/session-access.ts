@@ -32,6 +32,17 @@ const noSession: SessionAccess = {
 };
 
 let registered: SessionAccess = noSession;
+let sessionHandlerFactory: (() => HttpSessionHandler) | null = null;
+
+/** The shared client's own refresh and session-end side registers here as its module loads. */
+export function registerSessionHandlerFactory(factory: () => HttpSessionHandler): void {
+  sessionHandlerFactory = factory;
+}
+
+/** A new refresh and session-end side of the shared client (the idle one before it registered). */
+export function newSessionHandler(): HttpSessionHandler {
+  return sessionHandlerFactory ? sessionHandlerFactory() : noSession.createSessionHandler();
+}
 
 export function registerSessionAccess(access: SessionAccess): void {
   registered = access;

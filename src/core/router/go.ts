@@ -51,3 +51,12 @@ export class Go {
     return nav().canPop();
   }
 }
+
+/** The router's current path, or "" before the router exists. */
+export function currentRoutePath(): string {
+  try {
+    return Go.currentPath;
+  } catch {
+    return "";
+  }
+}

@@ -7,7 +7,7 @@ import { StateError } from "../../util/state-error";
 import { WebSocketUtil } from "../../util/websocket-util";
 import type { AppService } from "../app-service";
 import { HttpApi } from "../http/http-api";
-import { Go } from "../router/go";
+import { currentRoutePath } from "../router/go";
 import { Latch } from "./bearer-refresh-gate";
 import { classifyRefreshFailure } from "./refresh-failure";
 
@@ -16,21 +16,8 @@ import { classifyRefreshFailure } from "./refresh-failure";
 const RESUME_THROTTLE_MS = 5 * 60 * 1000;
 const SKIP_RESUME_PREFIXES = ["/accelerator/auth", "/ui_v2/login", "/splash"];
 
-/** The restore runs once per process. */
-let restoreRan = false;
-
-export function _resetTokenRestoreForTests(): void {
-  restoreRan = false;
-}
-
-/** The router's current path, or "" before the router exists. */
-export function currentRoutePath(): string {
-  try {
-    return Go.currentPath;
-  } catch {
-    return "";
-  }
-}
+/** The restore runs once per process: once for the process-wide session owner. */
+const restored = new WeakSet<AppService>();
 
 /**
  * The token a refresh answer describes: the answer's fields, with every identity field it leaves
@@ -55,8 +42,8 @@ export function _tokenFromRefreshData(data: JsonMap, old: TokenModel | null): To
 }
 
 export async function initializeTokenFromCache(s: AppService): Promise<void> {
-  if (restoreRan) return;
-  restoreRan = true;
+  if (restored.has(s)) return;
+  restored.add(s);
   _restoreTokenFromCache(s);
   await _refreshRestoredTokenIfNeeded(s);
 }

@@ -1,5 +1,5 @@
 import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
-import { HttpClient, type HttpClientOptions } from "../../platform/http";
+import type { HttpClientOptions } from "../../platform/http";
 import { nativeHelper } from "../../platform/native-helper";
 import type { SystemUiOverlayStyle } from "../../platform/system-chrome";
 import { isMap } from "../../util/json-values";
@@ -130,6 +130,8 @@ export class ThemeService {
   async _loadAndApplyRemoteTheme(model: ThemeModel): Promise<boolean> {
     if (!model.url || !model.id) return false;
     try {
+      // Only a remote theme needs the HTTP client; the first screen's chunk goes without it.
+      const { HttpClient } = await import("../../platform/http");
       const res = await new HttpClient({ ...ThemeService.httpOptions, responseType: "text" }).get<string>(
         model.url,
       );

@@ -21,11 +21,12 @@ import { namedErrorText as errorText } from "../../util/json-values";
 import { SpUtil } from "../../util/sp-util";
 import { DsCenterDialog, dsDialogAction } from "../accelerator/v2/widgets/ds-center-dialog";
 import { AllLinesFailedAlert, SERVER_BLOCK_BARRIER, ServerBlockAlert } from "./boot-splash-dialogs";
+import { SPLASH_IMAGE } from "./splash-images";
+
+export { SPLASH_IMAGE, SPLASH_LOADING_IMAGE } from "./splash-images";
 
 export const LAST_GOOD_LINE_KEY = "last_good_api_line";
 export const LAUNCH_AD_SLOT = "launch.overlay.main.mobile";
-export const SPLASH_IMAGE = "assets/image/system/splash.jpg";
-export const SPLASH_LOADING_IMAGE = "assets/image/accelerator/smart_switch_loading.png";
 export const AD_COUNTDOWN_SECONDS = 5;
 
 /** Health-check and configuration time-outs of the first sweep, and of every later one. */

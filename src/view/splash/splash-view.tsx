@@ -7,8 +7,8 @@ import { css } from "../../core/theme/color";
 import { useTheme, useThemeImage } from "../../core/theme/theme-scope";
 import { SpUtil } from "../../util/sp-util";
 import { DsLightStatusBarGuard } from "../accelerator/v2/widgets/ds-light-status-bar-guard";
-import { SPLASH_IMAGE } from "./app-boot-splash-state";
 import { SplashAdvWidget } from "./splash-adv-widget";
+import { SPLASH_IMAGE } from "./splash-images";
 import { SITES_KEY, SplashLogic, SplashStatus } from "./splash-logic";
 
 export const SPLASH_LOGO = "assets/image/logo.png";

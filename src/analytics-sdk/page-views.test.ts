@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NavRoute } from "../core/router/nav-route";
+
+/** Frames drawn by hand: callbacks wait until `drawFrame`. */
+const frames: Array<() => void> = [];
+function drawFrame(): void {
+  for (const cb of frames.splice(0)) cb();
+}
+
+const page = (fullPath: string) => new NavRoute("page", fullPath, fullPath, fullPath);
+
+/** The page-view module on its own, as the first screen has it before the SDK's pipeline loads. */
+async function freshPageViews() {
+  vi.resetModules();
+  const views = await import("./page-views");
+  const { FrameCallback } = await import("./utils/frame-callback");
+  FrameCallback.schedule = (cb) => void frames.push(cb);
+  return views;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  frames.length = 0;
+  vi.useRealTimers();
+});
+
+describe("page views before and after the track pipeline loads", () => {
+  it("views made before the pipeline keep their ids and order, and later ones go straight through", async () => {
+    const views = await freshPageViews();
+    const observer = views.pageViewObserver();
+    observer.didPush(page("/boot_splash"), null);
+    drawFrame();
+    vi.advanceTimersByTime(30);
+    observer.didPush(page("/accelerator"), page("/boot_splash"));
+    drawFrame();
+
+    const tracked: Array<{ id: string; page: unknown }> = [];
+    const sink = {
+      track: (e: { eventId: string; toJson(): Record<string, unknown> }) =>
+        tracked.push({ id: e.eventId, page: (e.toJson().payload as Record<string, unknown>).page_key }),
+      userType: () => "vip",
+    };
+    expect(tracked).toEqual([]);
+    views.connectPageViews(sink);
+    expect(tracked.map((t) => t.page)).toEqual(["boot_splash", "accelerator"]);
+    const ids = tracked.map((t) => t.id);
+    expect(new Set(ids).size).toBe(2);
+    expect(ids.every((id) => /^[0-9a-f]{32}$/.test(id))).toBe(true);
+
+    observer.didPush(page("/profile"), page("/accelerator"));
+    drawFrame();
+    expect(tracked.map((t) => t.page)).toEqual(["boot_splash", "accelerator", "profile"]);
+    views.resetPageViewObserver();
+  });
+
+  it("loading the SDK connects its pipeline: waiting views enter its queue", async () => {
+    const views = await freshPageViews();
+    const { SdkContext } = await import("./manager/sdk-context");
+    SdkContext.configure({ appId: "kesta_android", deviceId: "1f3a9c", device: "Android" });
+    views.pageViewObserver().didPush(page("/boot_splash"), null);
+    drawFrame();
+    const { AnalyticsSdk } = await import("./analytics-sdk");
+    expect(AnalyticsSdk.instance._processor.queueLength).toBe(1);
+    expect(AnalyticsSdk.instance.pageObserver).toBe(views.pageViewObserver());
+    views.pageViewObserver().didPush(page("/accelerator"), page("/boot_splash"));
+    drawFrame();
+    expect(AnalyticsSdk.instance._processor.queueLength).toBe(2);
+    AnalyticsSdk.resetForTest();
+  });
+});
