@@ -59,6 +59,7 @@ async function runSteps(steps: readonly StartupStep[]): Promise<void> {
 async function main(): Promise<void> {
   // A failed fetch is met again, and reported, by the step that installs it.
   loadProbeCoordinator().catch(() => {});
+  AppInit.prefetch();
   // Both switches are replaced at build time, so a release build holds neither chunk.
   // The simulated native side stands in for the Android shell and must answer from the first call;
   // crash files that "native code" left behind are on disk before the app starts, as on a device.

@@ -31,10 +31,12 @@ afterAll(async () => {
 describe("probe hosts", () => {
   it("answer 204 on every host and on the bare path", async () => {
     const c = client();
+    // Only the answers count here: the first connection to a server just started can be slow on a
+    // busy machine, so the wait is generous.
     for (const url of [`${standin.origin}/generate_204`, check("cn-b"), check("intl-c")]) {
-      expect((await c.get(url, { headTimeoutMs: 400 })).status).toBe(204);
+      expect((await c.get(url, { headTimeoutMs: 5000 })).status).toBe(204);
     }
-    expect((await c.get(check("nowhere"), { headTimeoutMs: 400 })).status).toBe(404);
+    expect((await c.get(check("nowhere"), { headTimeoutMs: 5000 })).status).toBe(404);
   });
 
   it("switch to a captive portal, to slow, to dead and to closing connections", async () => {

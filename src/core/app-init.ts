@@ -25,6 +25,31 @@ function ensureUiBinding(): Promise<void> {
   );
 }
 
+interface LateCode {
+  cipher: Promise<void>;
+  caches: Promise<[typeof import("../widget/network-text"), typeof import("../widget/network-image")]>;
+  media: Promise<typeof import("../api/media/pelnor-media-api")>;
+  envGuard: Promise<typeof import("./env-session-guard")>;
+}
+
+let lateCode: LateCode | null = null;
+
+function fetchLateCode(): LateCode {
+  const code: LateCode = {
+    cipher: AesUtil.load(),
+    caches: Promise.all([import("../widget/network-text"), import("../widget/network-image")]),
+    media: import("../api/media/pelnor-media-api"),
+    envGuard: import("./env-session-guard"),
+  };
+  // Each is met in its turn, so none is an unhandled failure before then; a failed fetch is tried
+  // again by the next start.
+  for (const p of Object.values(code))
+    (p as Promise<unknown>).catch(() => {
+      if (lateCode === code) lateCode = null;
+    });
+  return code;
+}
+
 /** The start-up work before the first view: preferences, identity, theme, caches and session hygiene. */
 export class AppInit {
   static async init(): Promise<void> {
@@ -36,13 +61,18 @@ export class AppInit {
     NotificationService.init().catch((e) => debugPrint(`[Notification] init error: ${e}`));
   }
 
+  /**
+   * Fetches the start-up code that comes apart from the first chunk (the preferences' cipher, the
+   * environment guard, the image and text caches, the media domains); called as start-up begins so
+   * no step waits for a fetch it could have started earlier. Each is met in its turn.
+   */
+  static prefetch(): LateCode {
+    lateCode ??= fetchLateCode();
+    return lateCode;
+  }
+
   static async _initApp(): Promise<void> {
-    // Code the first screen does not need: fetched now, used in its turn below.
-    const caches = Promise.all([import("../widget/network-text"), import("../widget/network-image")]);
-    const media = import("../api/media/pelnor-media-api");
-    const envGuard = import("./env-session-guard");
-    // Each is met in its turn below; none is an unhandled failure before then.
-    for (const p of [caches, media, envGuard]) p.catch(() => {});
+    const { caches, media, envGuard } = AppInit.prefetch();
     setKnownAppVersion(await DeviceUtil.getAppVersion());
 
     await ThemeService.checkDeviceStatusBarCompat();
