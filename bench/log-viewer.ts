@@ -61,6 +61,8 @@ export default async function run(): Promise<number> {
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
     });
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+    // The home's start-up popups would open over the log viewer (as in the browser tests, kept off).
+    await page.addInitScript(() => localStorage.setItem("standin.quiet_home_popups", "1"));
     await page.goto(`${standin.origin}/`);
     await page.waitForURL(/\/ui_v2\/home$/, { timeout: 60_000 });
     await page.evaluate(() => {

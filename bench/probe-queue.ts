@@ -42,6 +42,8 @@ function message(i: number, at: Date): ProbeOutboundMessage {
 async function main(): Promise<void> {
   setDebugPrint(() => {});
   setFilesBackend(memoryFiles());
+  // The app has the cipher once its preferences open; here there are none to open.
+  await AesUtil.load();
   AesUtil.initCacheKey(DEVICE_ID);
   const q = new ProbeDeliveryQueueV1(USER);
   const at = new Date();
