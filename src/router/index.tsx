@@ -21,7 +21,7 @@ import { rootNavigatorKey } from "../core/router/root-navigator-key";
 import { matchLocation, splitLocation } from "../core/router/route-matcher";
 import { backButton } from "../platform/back-button";
 import { AppErrorPage } from "../view/common/app-error-page";
-import { renderPage, renderShell } from "./page-registry";
+import { renderPage, renderShell } from "./page-host";
 import { globalRedirect } from "./redirect";
 import { appRoutes } from "./routes";
 

@@ -1,11 +1,11 @@
-import { type ReactNode, Suspense, use, useEffect, useMemo } from "react";
+import { type ReactNode, Suspense, use, useMemo } from "react";
 import { Go } from "../core/router/go";
 import type { PageEntry, ShellEntry } from "../core/router/nav-state";
 import type { NavigationShell } from "../core/router/navigator-view";
 import type { RouteState } from "../core/router/route-types";
 import { AppErrorPage } from "../view/common/app-error-page";
-import { AppBootSplashView } from "../view/splash/app-boot-splash-view";
 import { devPages } from "./dev-page-registry";
+import { BootSplashPage } from "./page-host";
 import { type RouteId, type RouteParams, routeReaders } from "./route-params";
 import { INDEX_VIEW_SHELL, UI_V2_SHELL } from "./routes";
 
@@ -15,13 +15,14 @@ export type PageBuilders = { [K in RouteId]?: PageBuilder<K> };
 export type ShellBuilder = (shell: NavigationShell) => ReactNode;
 
 /**
- * A page whose code is fetched when it is first shown, so the first chunk keeps only the boot splash
- * and the tab shells. A page joins the table below as one lazy entry:
+ * A page whose code is fetched when it is first shown. This table itself loads apart from the first
+ * chunk (see page-host.tsx), which keeps only the boot splash. A page joins the table below as one
+ * lazy entry:
  *
  *   "/some_route": lazyPage(() => import("../view/some/some-page"), (m, params) => <m.SomePage {...params} />),
  *
- * Import the page module only through that `import()`; a static import anywhere in the first chunk
- * puts the page back into it.
+ * Import the page module only through that `import()`, and this table only from page-host.tsx (tests
+ * and fixtures aside): a static import anywhere in the first chunk puts them back into it.
  */
 export function lazyPage<K extends RouteId, M>(
   load: () => Promise<M>,
@@ -116,11 +117,6 @@ export async function loadShells(): Promise<void> {
 
 function lazyShell<M>(lazy: LazyModule<M>, build: (m: M, shell: NavigationShell) => ReactNode): ShellBuilder {
   return (shell) => lazyBoundary(lazy, (m) => build(m, shell));
-}
-
-function BootSplashPage() {
-  useEffect(() => void loadShells(), []);
-  return <AppBootSplashView />;
 }
 
 /** A page that shows nothing: the parent of the payment and shared pages. */
@@ -467,10 +463,6 @@ export function PageHost({ entry }: { entry: PageEntry }) {
   if (!route) return <AppErrorPage message={state.error} />;
   if (!builder) return <AppErrorPage message={missingPage(state)} />;
   return <>{builder(params as never, state)}</>;
-}
-
-export function renderPage(entry: PageEntry): ReactNode {
-  return <PageHost entry={entry} />;
 }
 
 export function renderShell(entry: ShellEntry, shell: NavigationShell): ReactNode {

@@ -1,0 +1,93 @@
+import { type ReactNode, Suspense, use, useEffect } from "react";
+import type { PageEntry, ShellEntry } from "../core/router/nav-state";
+import type { NavigationShell } from "../core/router/navigator-view";
+import { AppBootSplashView } from "../view/splash/app-boot-splash-view";
+
+type PageRegistry = typeof import("./page-registry");
+
+/** The promise React's use() reads synchronously once it carries its outcome. */
+type TrackedPromise<M> = Promise<M> & { status?: "fulfilled"; value?: M };
+
+let registry: TrackedPromise<PageRegistry> | null = null;
+let registryFailed = false;
+
+/**
+ * The page table with every page's loader and route reader. Only the boot splash is drawn without
+ * it, so the table comes in its own chunk, fetched as this module is evaluated: start-up runs its
+ * steps before the first page, and the table is there long before the splash leaves.
+ */
+export function loadPageRegistry(): Promise<PageRegistry> {
+  if (!registry) {
+    const pending: TrackedPromise<PageRegistry> = import("./page-registry").then(
+      (m) => {
+        // Marked as React marks the promises it has seen, so a page shown after the table arrived
+        // renders without a suspended frame.
+        pending.status = "fulfilled";
+        pending.value = m;
+        return m;
+      },
+      (e: unknown) => {
+        registryFailed = true;
+        throw e;
+      },
+    );
+    registry = pending;
+  }
+  return registry;
+}
+
+/**
+ * A failed fetch stays failed for the render that met it (its error reaches the error boundary); the
+ * next showing fetches again, as a chunk can fail on a flaky network.
+ */
+function retryFailedRegistry(): void {
+  if (!registryFailed) return;
+  registryFailed = false;
+  registry = null;
+}
+
+void loadPageRegistry().catch(() => {});
+
+/** The first page of every cold start; it fetches the tab shells while it shows. */
+export function BootSplashPage() {
+  useEffect(() => {
+    retryFailedRegistry();
+    loadPageRegistry().then(
+      (m) => m.loadShells(),
+      () => {},
+    );
+  }, []);
+  return <AppBootSplashView />;
+}
+
+const BOOT_SPLASH = "/boot_splash";
+
+function RegisteredPage({ entry }: { entry: PageEntry }) {
+  const m = use(loadPageRegistry());
+  return <m.PageHost entry={entry} />;
+}
+
+function RegisteredShell({ entry, shell }: { entry: ShellEntry; shell: NavigationShell }) {
+  const m = use(loadPageRegistry());
+  return <>{m.renderShell(entry, shell)}</>;
+}
+
+/** One page of a navigator; the same element tree before and after the table arrived. */
+export function renderPage(entry: PageEntry): ReactNode {
+  retryFailedRegistry();
+  if (entry.route?.id === BOOT_SPLASH) return <BootSplashPage />;
+  return (
+    <Suspense fallback={null}>
+      <RegisteredPage entry={entry} />
+    </Suspense>
+  );
+}
+
+export function renderShell(entry: ShellEntry, shell: NavigationShell): ReactNode {
+  retryFailedRegistry();
+  return (
+    <Suspense fallback={null}>
+      <RegisteredShell entry={entry} shell={shell} />
+    </Suspense>
+  );
+}
