@@ -5,7 +5,6 @@ import { AesUtil } from "../util/aes-util";
 import { DeviceUtil } from "../util/device-util";
 import { SpUtil } from "../util/sp-util";
 import { setKnownAppVersion } from "./app-version";
-import { NotificationService } from "./notification-service";
 import { Go } from "./router/go";
 import { SessionExpiryBreadcrumb } from "./session-expiry-breadcrumb";
 import { ThemeService } from "./theme/theme-service";
@@ -58,7 +57,10 @@ export class AppInit {
     await SpUtil.init();
     await new SpUtil("default").purgeEmptyEntries();
     await AppInit._initApp();
-    NotificationService.init().catch((e) => debugPrint(`[Notification] init error: ${e}`));
+    // Not awaited: the notification channel comes with its own code once the first view is under way.
+    import("./notification-service")
+      .then(({ NotificationService }) => NotificationService.init())
+      .catch((e) => debugPrint(`[Notification] init error: ${e}`));
   }
 
   /**
