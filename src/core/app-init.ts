@@ -2,7 +2,9 @@ import { signal } from "@preact/signals-core";
 import { debugPrint } from "../platform/debug-print";
 import { systemChrome } from "../platform/system-chrome";
 import { AesUtil } from "../util/aes-util";
+import { loadNativeCrashFiles } from "../util/crash-reporter";
 import { DeviceUtil } from "../util/device-util";
+import { loadLogFiles } from "../util/log/app-logger";
 import { SpUtil } from "../util/sp-util";
 import { setKnownAppVersion } from "./app-version";
 import { Go } from "./router/go";
@@ -29,6 +31,8 @@ interface LateCode {
   caches: Promise<[typeof import("../widget/network-text"), typeof import("../widget/network-image")]>;
   media: Promise<typeof import("../api/media/pelnor-media-api")>;
   envGuard: Promise<typeof import("./env-session-guard")>;
+  crashFiles: Promise<typeof import("../util/native-crash-files")>;
+  logFiles: Promise<typeof import("../util/log/log-files")>;
 }
 
 let lateCode: LateCode | null = null;
@@ -39,6 +43,8 @@ function fetchLateCode(): LateCode {
     caches: Promise.all([import("../widget/network-text"), import("../widget/network-image")]),
     media: import("../api/media/pelnor-media-api"),
     envGuard: import("./env-session-guard"),
+    crashFiles: loadNativeCrashFiles(),
+    logFiles: loadLogFiles(),
   };
   // Each is met in its turn, so none is an unhandled failure before then; a failed fetch is tried
   // again by the next start.
@@ -65,8 +71,9 @@ export class AppInit {
 
   /**
    * Fetches the start-up code that comes apart from the first chunk (the preferences' cipher, the
-   * environment guard, the image and text caches, the media domains); called as start-up begins so
-   * no step waits for a fetch it could have started earlier. Each is met in its turn.
+   * environment guard, the image and text caches, the media domains, and the file layer with the
+   * crash reporter's native crash scan and the logger's files); called as start-up begins so no
+   * step waits for a fetch it could have started earlier. Each is met in its turn.
    */
   static prefetch(): LateCode {
     lateCode ??= fetchLateCode();

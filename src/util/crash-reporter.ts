@@ -3,7 +3,6 @@ import { knownAppVersion } from "../core/app-version";
 import { FrameworkError, type FrameworkErrorDetails } from "../core/framework-error";
 import { debugPrint } from "../platform/debug-print";
 import { packageInfo } from "../platform/device-info";
-import { type AppFile, appDirs } from "../platform/files";
 import { platformDispatcher } from "../platform/platform-dispatcher";
 import { DeviceUtil } from "./device-util";
 import { isMap, textOf } from "./json-values";
@@ -23,7 +22,6 @@ const MAX_QUEUE = 50;
 const MESSAGE_LIMIT = 4000;
 const STACK_LIMIT = 8000;
 const LOG_MESSAGE_LIMIT = 120;
-const NATIVE_DIR = "native_crashes";
 
 /** Source types of the entries this process captures itself. */
 export const CrashSource = {
@@ -50,6 +48,22 @@ function trimToLimit<T>(list: T[]): T[] {
   return list.length > MAX_QUEUE ? list.slice(list.length - MAX_QUEUE) : list;
 }
 
+type NativeCrashFiles = typeof import("./native-crash-files");
+
+let nativeCrashFiles: Promise<NativeCrashFiles> | null = null;
+
+/**
+ * The native crash scan, in its own chunk with the file layer: start-up fetches it as it begins and
+ * the crash persistence step uses it. A failed fetch is tried again by the next call.
+ */
+export function loadNativeCrashFiles(): Promise<NativeCrashFiles> {
+  nativeCrashFiles ??= import("./native-crash-files").catch((e: unknown) => {
+    nativeCrashFiles = null;
+    throw e;
+  });
+  return nativeCrashFiles;
+}
+
 /**
  * Turns every uncaught error, and every crash the native side left in a file, into a crash entry;
  * keeps the entries in an enciphered preference queue of at most 50 and uploads them one by one once
@@ -57,9 +71,10 @@ function trimToLimit<T>(list: T[]): T[] {
  */
 export class CrashReporter {
   private static _installed = false;
+  private static _attaching = false;
   private static _attached = false;
   private static _flushing = false;
-  /** Entries captured before storage was attached. */
+  /** Entries captured before storage was attached (or while the scan's code was still on its way). */
   static _pending: CrashEntry[] = [];
   /** Entries that captures stored while a flush ran; the flush keeps them when it writes back. */
   private static _appendedDuringFlush: CrashEntry[] = [];
@@ -105,12 +120,23 @@ export class CrashReporter {
     );
   }
 
-  /** Once per process, after the device id exists: from now on entries go to the stored queue. */
+  /**
+   * Once per process, after the device id exists: from now on entries go to the stored queue. Until
+   * the scan's code is here captures stay pending, so they are stored after the scanned entries in
+   * the order they came.
+   */
   static async attachPersistence(): Promise<void> {
-    if (CrashReporter._attached) return;
-    CrashReporter._attached = true;
+    if (CrashReporter._attaching) return;
+    CrashReporter._attaching = true;
     void CrashReporter._loadDeviceMeta();
-    const scanned = await CrashReporter._scanAndEnqueueNativeCrashes();
+    const files = await loadNativeCrashFiles().catch((e: unknown) => {
+      debugPrint(`[CrashReporter] _scanAndEnqueueNativeCrashes error: ${e}`);
+      return null;
+    });
+    CrashReporter._attached = true;
+    const scanned = files
+      ? await files.scanNativeCrashes((text) => CrashReporter._nativeCrashJsonToEntry(text))
+      : [];
     if (scanned.length > 0 || CrashReporter._pending.length > 0) {
       const queue = CrashReporter._loadQueue();
       queue.push(...scanned, ...CrashReporter._pending);
@@ -260,39 +286,6 @@ export class CrashReporter {
 
   // Native crash files ---------------------------------------------------------------------------
 
-  static _nativeCrashDir(): AppFile {
-    return appDirs.applicationSupport().child(NATIVE_DIR);
-  }
-
-  /** Reads, converts and deletes every ".json" file the native side left; answers the entries. */
-  static async _scanAndEnqueueNativeCrashes(): Promise<CrashEntry[]> {
-    const found: CrashEntry[] = [];
-    const dir = CrashReporter._nativeCrashDir();
-    try {
-      if (!(await dir.exists())) return found;
-      const files = (await dir.list())
-        .filter((f) => f.type === "file" && f.name.endsWith(".json"))
-        .map((f) => dir.child(f.name))
-        .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-      for (const file of files) {
-        try {
-          const entry = CrashReporter._nativeCrashJsonToEntry(await file.readText());
-          if (entry) found.push(entry);
-          else debugPrint(`[CrashReporter] native crash file ${file} invalid -> drop`);
-        } catch (e) {
-          debugPrint(`[CrashReporter] read native crash ${file} failed: ${e} -> drop`);
-        }
-        await file.delete().catch(() => {});
-      }
-      if (found.length > 0) {
-        debugPrint(`[CrashReporter] scanned native crashes: ${found.length} entries from ${dir}`);
-      }
-    } catch (e) {
-      debugPrint(`[CrashReporter] _scanAndEnqueueNativeCrashes error: ${e}`);
-    }
-    return found;
-  }
-
   /** The entry of one native crash file; null when the file is not a JSON object. */
   static _nativeCrashJsonToEntry(text: string, now: Date = new Date()): CrashEntry | null {
     try {
@@ -352,6 +345,7 @@ export class CrashReporter {
   /** Forgets every process-wide flag and the pending list (tests). */
   static resetForTests(): void {
     CrashReporter._installed = false;
+    CrashReporter._attaching = false;
     CrashReporter._attached = false;
     CrashReporter._flushing = false;
     CrashReporter._pending = [];

@@ -1,30 +1,24 @@
 import { clipboard } from "../../platform/clipboard";
 import { debugPrint, getDebugPrint, setDebugPrint } from "../../platform/debug-print";
-import { type AppFile, appDirs } from "../../platform/files";
+import type { AppFile } from "../../platform/files";
+import type { LogFiles } from "./log-files";
+import { ROLL_OVER_BYTES, timeLabelOf } from "./log-format";
 
 const MAX_ENTRIES = 2000;
-const ROLL_OVER_BYTES = 2 * 1024 * 1024;
 const FLUSH_INTERVAL_MS = 300;
-const CURRENT_NAME = "session_current.log";
-const PREVIOUS_NAME = "session_prev.log";
 
-const utf8 = new TextEncoder();
-const p2 = (n: number) => (n < 10 ? `0${n}` : String(n));
-const p3 = (n: number) => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : String(n));
+let logFiles: Promise<typeof import("./log-files")> | null = null;
 
-/** HH:mm:ss.SSS in local time. */
-function timeLabelOf(d: Date): string {
-  return `${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}.${p3(d.getMilliseconds())}`;
-}
-
-/** Local ISO-8601 date-time with milliseconds and no zone. */
-function localIso(d: Date): string {
-  const date = `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`;
-  return `${date}T${timeLabelOf(d)}`;
-}
-
-function byteLength(text: string): number {
-  return utf8.encode(text).length;
+/**
+ * The file sink, in its own chunk with the file layer: start-up fetches it as it begins and the log
+ * persistence step uses it. A failed fetch is tried again by the next call.
+ */
+export function loadLogFiles(): Promise<typeof import("./log-files")> {
+  logFiles ??= import("./log-files").catch((e: unknown) => {
+    logFiles = null;
+    throw e;
+  });
+  return logFiles;
 }
 
 /** One captured line. */
@@ -51,12 +45,10 @@ export class AppLogger {
 
   private _entries: LogEntry[] = [];
   private readonly _listeners: Array<() => void> = [];
-  private _currentFile: AppFile | undefined;
-  private _previousFile: AppFile | undefined;
+  private _files: LogFiles | undefined;
   private _pending: string[] = [];
   private _pendingChars = 0;
   private _flushTimer: ReturnType<typeof setInterval> | undefined;
-  private _currentSize = 0;
   private _attached = false;
   private _attaching: Promise<void> | undefined;
   private _writes: Promise<void> = Promise.resolve();
@@ -143,21 +135,7 @@ export class AppLogger {
     this._pending = [];
     this._pendingChars = 0;
     return this._enqueue(async () => {
-      const file = this._currentFile;
-      if (!file) return;
-      try {
-        await file.appendText(text);
-      } catch {
-        return;
-      }
-      this._currentSize += byteLength(text);
-      if (this._currentSize > ROLL_OVER_BYTES) {
-        try {
-          await this._rollOver(file);
-        } catch {
-          // the next flush tries again
-        }
-      }
+      await this._files?.append(text);
     });
   }
 
@@ -187,59 +165,29 @@ export class AppLogger {
   /** The previous run's file when it exists and is not empty. */
   async previousSessionFile(): Promise<AppFile | null> {
     await this.whenFlushed();
-    const file = this._previousFile;
-    if (!file) return null;
-    const stat = await file.stat().catch(() => null);
-    return stat && stat.type === "file" && stat.size > 0 ? file : null;
+    return this._files ? this._files.previousIfNotEmpty() : null;
   }
 
   /** This run's file, once attached. */
   get currentFile(): AppFile | undefined {
-    return this._currentFile;
+    return this._files?.current;
   }
 
   private async _attach(): Promise<void> {
     if (this._attached) return;
     try {
-      const dir = await appDirs.documents().child("logs").mkdirs();
-      const current = dir.child(CURRENT_NAME);
-      const previous = dir.child(PREVIOUS_NAME);
-      if (await current.exists()) {
-        try {
-          if (await previous.exists()) await previous.delete();
-          await current.renameTo(previous);
-        } catch {
-          // keep both files as they are and log into the current one
-        }
-      }
-      const kept = (await previous.exists()) ? "（上次会话已留档 session_prev.log）" : "";
-      this._previousFile = previous;
-      this._currentFile = current;
-      this._currentSize = await this._startFile(current, `═══ 会话开始 ${localIso(new Date())} ═══\n`);
+      const { LogFiles } = await loadLogFiles();
+      const files = await LogFiles.open();
+      const kept = files.keptPrevious ? "（上次会话已留档 session_prev.log）" : "";
+      this._files = files;
+      await files.startSession();
       this._attached = true;
       this._flushTimer = setInterval(() => void this._flushToDisk(), FLUSH_INTERVAL_MS);
       void this._flushToDisk();
-      debugPrint(`[AppLogger] 落盘已启用: ${current}${kept}`);
+      debugPrint(`[AppLogger] 落盘已启用: ${files.current}${kept}`);
     } catch (e) {
       debugPrint(`[AppLogger] 落盘启用失败，仅内存记录: ${e}`);
     }
-  }
-
-  private async _rollOver(current: AppFile): Promise<void> {
-    const previous = current.sibling(PREVIOUS_NAME);
-    if (await previous.exists()) await previous.delete();
-    await current.renameTo(previous);
-    const header = `═══ 续接（上一段已滚入 ${PREVIOUS_NAME}）${localIso(new Date())} ═══\n`;
-    this._currentSize = await this._startFile(current, header);
-    this._previousFile = previous;
-  }
-
-  /** Replaces the file's content by the header; returns its byte length. */
-  private async _startFile(file: AppFile, header: string): Promise<number> {
-    // Created empty and then appended to, so the whole file is written as text on every backend.
-    await file.writeText("");
-    await file.appendText(header);
-    return byteLength(header);
   }
 
   /**
