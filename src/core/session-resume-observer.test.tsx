@@ -6,7 +6,8 @@ import { lifecycle } from "../platform/lifecycle";
 import { ProbeCoordinatorV1 } from "../services/probe/probe-coordinator-v1";
 import { AppService } from "./app-service";
 import { resetHttpStack } from "./http/test-kit";
-import { SessionResumeObserver, SessionResumeObserverState } from "./session-resume-observer";
+import { SessionResumeObserver } from "./session-resume-observer";
+import { SessionResumeObserverState } from "./session-resume-state";
 
 let logs: string[];
 let updateNetwork: ReturnType<typeof vi.spyOn>;
@@ -66,6 +67,21 @@ describe("network", () => {
     view.unmount();
     connectivity.simulate(["mobile"]);
     expect(AppService.get.hasNetwork.value).toBe(false);
+  });
+
+  it("a view removed before its observing code arrived observes nothing", async () => {
+    const check = vi.spyOn(connectivity, "check").mockResolvedValue(["wifi"]);
+    const view = render(
+      <SessionResumeObserver>
+        <p>app</p>
+      </SessionResumeObserver>,
+    );
+    view.unmount();
+    await import("./session-resume-state");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(check).not.toHaveBeenCalled();
+    connectivity.simulate(["none"]);
+    expect(AppService.get.hasNetwork.value).toBe(true);
   });
 });
 

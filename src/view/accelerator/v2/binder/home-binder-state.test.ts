@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthMeModel } from "../../../../api/user/model/auth-me-model";
 import { AppService } from "../../../../core/app-service";
 import { Go } from "../../../../core/router/go";
-import { SessionResumeObserverState } from "../../../../core/session-resume-observer";
+import { SessionResumeObserverState } from "../../../../core/session-resume-state";
 import { connectivity } from "../../../../platform/connectivity";
 import { lifecycle } from "../../../../platform/lifecycle";
 import { ProbeCoordinatorV1 } from "../../../../services/probe/probe-coordinator-v1";
