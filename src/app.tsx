@@ -14,7 +14,6 @@ import { ThemeStatusBar } from "./core/theme/theme-status-bar";
 import { appRouter } from "./router";
 import { Dp } from "./util/dp";
 import { installStatusDialogs } from "./view/accelerator/status-dialogs-install";
-import { MobileLikeScrollBehavior } from "./widget/mobile-like-scroll-behavior";
 
 /** The app's own background behind every page. */
 const APP_BACKGROUND = "#F5F8FC";
@@ -33,10 +32,20 @@ export function AppFrame({ children }: { children: ReactNode }) {
     measure();
     const ro = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
     ro?.observe(el);
-    const uninstall = MobileLikeScrollBehavior.install(el);
+    // The splash has nothing to scroll: the behaviour comes with its own code.
+    let removed = false;
+    let uninstall: (() => void) | undefined;
+    import("./widget/mobile-like-scroll-behavior")
+      .then(({ MobileLikeScrollBehavior }) => {
+        if (!removed) uninstall = MobileLikeScrollBehavior.install(el);
+      })
+      .catch(() => {
+        // scrolling then keeps the platform's own behaviour
+      });
     return () => {
+      removed = true;
       ro?.disconnect();
-      uninstall();
+      uninstall?.();
     };
   }, []);
   return (
