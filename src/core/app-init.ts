@@ -5,6 +5,7 @@ import { AesUtil } from "../util/aes-util";
 import { loadNativeCrashFiles } from "../util/crash-reporter";
 import { DeviceUtil } from "../util/device-util";
 import { loadLogFiles } from "../util/log/app-logger";
+import { loadSessionSocket } from "../util/session-socket";
 import { SpUtil } from "../util/sp-util";
 import { setKnownAppVersion } from "./app-version";
 import { Go } from "./router/go";
@@ -33,6 +34,7 @@ interface LateCode {
   envGuard: Promise<typeof import("./env-session-guard")>;
   crashFiles: Promise<typeof import("../util/native-crash-files")>;
   logFiles: Promise<typeof import("../util/log/log-files")>;
+  socket: Promise<typeof import("../util/websocket-util")>;
 }
 
 let lateCode: LateCode | null = null;
@@ -45,6 +47,7 @@ function fetchLateCode(): LateCode {
     envGuard: import("./env-session-guard"),
     crashFiles: loadNativeCrashFiles(),
     logFiles: loadLogFiles(),
+    socket: loadSessionSocket(),
   };
   // Each is met in its turn, so none is an unhandled failure before then; a failed fetch is tried
   // again by the next start.
@@ -71,8 +74,8 @@ export class AppInit {
 
   /**
    * Fetches the start-up code that comes apart from the first chunk (the preferences' cipher, the
-   * environment guard, the image and text caches, the media domains, and the file layer with the
-   * crash reporter's native crash scan and the logger's files); called as start-up begins so no
+   * environment guard, the image and text caches, the media domains, the file layer with the
+   * crash reporter's native crash scan and the logger's files, and the session's websocket); called as start-up begins so no
    * step waits for a fetch it could have started earlier. Each is met in its turn.
    */
   static prefetch(): LateCode {

@@ -16,8 +16,8 @@ import { asInt, asString } from "../util/json";
 import { namedErrorText as errorText } from "../util/json-values";
 import { AppLogger } from "../util/log/app-logger";
 import { LogUtil } from "../util/log/log-util";
+import { withSessionSocket } from "../util/session-socket";
 import { SpUtil } from "../util/sp-util";
-import { WebSocketUtil } from "../util/websocket-util";
 import { maskTokenForLog, newSessionHandler, registerSessionAccess } from "./http/session-access";
 import { ChannelPlugin } from "./plugin/channel-plugin";
 import { currentRoutePath } from "./router/go";
@@ -241,9 +241,9 @@ export class AppService {
     debugPrint(`[WebSocket] token websocket=${wsUrl || "<empty>"} keyLen=${wsKey.length}`);
     if (wsUrl && wsKey) {
       debugPrint(`[WebSocket] init url=${wsUrl}`);
-      WebSocketUtil.get.init(wsKey, wsUrl);
+      withSessionSocket("init", (socket) => socket.init(wsKey, wsUrl));
     } else {
-      WebSocketUtil.get.reset();
+      withSessionSocket("reset", (socket) => socket.reset());
     }
   }
 
@@ -408,7 +408,7 @@ export class AppService {
     if (state === "paused" || state === "detached") {
       this._stopActivityTimer();
       this._stopPollTimer();
-      WebSocketUtil.get.stopHeartbeat();
+      withSessionSocket("stopHeartbeat", (socket) => socket.stopHeartbeat());
     } else if (state === "resumed") {
       void this.doActive();
       this._startActivityTimer();
@@ -416,7 +416,7 @@ export class AppService {
         void this.refreshUnreadCount(false);
         this._startPollTimer();
       }
-      WebSocketUtil.get.resume();
+      withSessionSocket("resume", (socket) => socket.resume());
     }
   }
 

@@ -17,6 +17,7 @@ import { fixedDeviceSource } from "../../platform/standin/fixed-device";
 import { DomainFallbackService } from "../../services/domain-fallback-service";
 import { AesUtil } from "../../util/aes-util";
 import { DeviceUtil } from "../../util/device-util";
+import { loadSessionSocket } from "../../util/session-socket";
 import { SpUtil } from "../../util/sp-util";
 import { WebSocketUtil } from "../../util/websocket-util";
 import { AppAPI } from "../app-api";
@@ -137,6 +138,8 @@ export async function resetHttpStack(): Promise<void> {
   SiteConfigApi.resetForTests();
   LoginApi.resetForTests();
   WebSocketUtil.resetForTests();
+  // As start-up does: the session owner's socket calls then run at once.
+  await loadSessionSocket();
 }
 
 /** Every client of the stack over one transport. */

@@ -3,8 +3,8 @@ import { TokenModel } from "../../api/login/model/token-model";
 import { debugPrint } from "../../platform/debug-print";
 import { asString, type JsonMap } from "../../util/json";
 import { namedErrorText as errorText } from "../../util/json-values";
+import { withSessionSocket } from "../../util/session-socket";
 import { StateError } from "../../util/state-error";
-import { WebSocketUtil } from "../../util/websocket-util";
 import type { AppService } from "../app-service";
 import { HttpApi } from "../http/http-api";
 import { currentRoutePath } from "../router/go";
@@ -73,7 +73,7 @@ export function _restoreTokenFromCache(s: AppService): void {
   debugPrint(`[TokenLife] restoreFromCache success len=${model.token.length}`);
   if (model.websocket && model.websocketKey) {
     debugPrint(`[WebSocket] restore init url=${model.websocket} keyLen=${model.websocketKey.length}`);
-    WebSocketUtil.get.init(model.websocketKey, model.websocket);
+    withSessionSocket("init", (socket) => socket.init(model.websocketKey, model.websocket));
   }
 }
 
