@@ -1,7 +1,7 @@
 import "./core/component/app.css";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { RouterProvider } from "react-router/dom";
-import { GlobalClickWrapper } from "./analytics-sdk/global-click-wrapper";
+import { TapTrackingArea } from "./analytics-sdk/page-tracking-link";
 import { SystemInfoModel } from "./api/system/model/system-info-model";
 import { AppService } from "./core/app-service";
 import { LocaleService, localeTag } from "./core/locale/locale-service";
@@ -131,9 +131,9 @@ export function MyApp() {
       <ThemeStatusBar>
         <WebFrame>
           <AppFrame>
-            <GlobalClickWrapper>
+            <TapTrackingArea>
               <RouterProvider router={appRouter().router} />
-            </GlobalClickWrapper>
+            </TapTrackingArea>
           </AppFrame>
         </WebFrame>
       </ThemeStatusBar>

@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
+import { fetchPageTracking, installPageTracking } from "./analytics-sdk/page-tracking-link";
 import { SystemInfoModel } from "./api/system/model/system-info-model";
 import { MyApp } from "./app";
 import { AppInit } from "./core/app-init";
@@ -45,6 +46,8 @@ const bodySteps: readonly StartupStep[] = [
   { name: "log persistence", run: () => AppLogger.attachPersistenceSafely() },
   // Until this is set the router treats the app as not started.
   { name: "system info", run: () => AppService.get.setSystemInfoModel(new SystemInfoModel()) },
+  // Before the root view, so the boot splash is the first page viewed and the first taps count.
+  { name: "page tracking", run: installPageTracking },
   { name: "root view", run: showRootView },
 ];
 
@@ -59,6 +62,7 @@ async function runSteps(steps: readonly StartupStep[]): Promise<void> {
 async function main(): Promise<void> {
   // A failed fetch is met again, and reported, by the step that installs it.
   loadProbeCoordinator().catch(() => {});
+  fetchPageTracking().catch(() => {});
   AppInit.prefetch();
   // Both switches are replaced at build time, so a release build holds neither chunk.
   // The simulated native side stands in for the Android shell and must answer from the first call;

@@ -4,6 +4,7 @@ import { Logger } from "./config/logger";
 import { SdkConfig } from "./config/sdk-config";
 import { PageClickEvent } from "./entity/events";
 import { PageLifecycleObserver } from "./observer/page-lifecycle-observer";
+import { TAP_AREA_CLASS, TAP_AREA_STYLE } from "./page-tracking-link";
 import { FrameCallback } from "./utils/frame-callback";
 import { PageNameMapper } from "./utils/page-name-mapper";
 import { WidgetBridge } from "./widget-bridge";
@@ -133,8 +134,8 @@ export function GlobalClickWrapper({ children }: { children: ReactNode }) {
   return (
     <div
       ref={box}
-      className="global-click-wrapper"
-      style={{ position: "absolute", inset: 0 }}
+      className={TAP_AREA_CLASS}
+      style={TAP_AREA_STYLE}
       onPointerDownCapture={(e) => t.pointerDown(at(e))}
       onPointerMoveCapture={(e) => t.pointerMove(at(e))}
       onPointerUpCapture={(e) => t.pointerUp({ ...at(e), pointerType: e.pointerType })}

@@ -8,7 +8,7 @@ import {
   replace,
   useRouteError,
 } from "react-router";
-import { pageViewObserver } from "../analytics-sdk/page-views";
+import { installedPageObserver } from "../analytics-sdk/page-tracking-link";
 import { OverlayHost } from "../core/component/overlay/overlay-host";
 import { OverlayView } from "../core/component/overlay/overlay-view";
 import { appRouteObserver } from "../core/router/app-route-observer";
@@ -57,7 +57,7 @@ export interface AppRouterOptions {
   memory?: { initialEntries: string[] };
 }
 
-/** Undefined: the analytics page observer. */
+/** Undefined: the analytics page observer start-up installed (none before it or if it failed to load). */
 let analyticsPageObserver: NavigatorObserver | null | undefined;
 
 /** Puts another analytics page observer (or none, with null) after `appRouteObserver` (tests). */
@@ -67,7 +67,7 @@ export function setAnalyticsPageObserver(observer: NavigatorObserver | null | un
 
 /** The root navigator's observers, in their order: the app's route observer, then the page views. */
 export function rootNavigatorObservers(): readonly NavigatorObserver[] {
-  const analytics = analyticsPageObserver === undefined ? pageViewObserver() : analyticsPageObserver;
+  const analytics = analyticsPageObserver === undefined ? installedPageObserver() : analyticsPageObserver;
   return analytics ? [appRouteObserver, analytics] : [appRouteObserver];
 }
 

@@ -5,6 +5,7 @@ import { startupState } from "../../router/router-test-kit";
 import { ANALYTICS_PAGE_NAMES } from "../../services/analytics-service";
 import { AnalyticsSdk } from "../analytics-sdk";
 import { AdImpressionManager } from "../manager/ad-impression-manager";
+import { installPageTracking } from "../page-tracking-link";
 import { PageNameMapper } from "../utils/page-name-mapper";
 import { PageLifecycleObserver } from "./page-lifecycle-observer";
 
@@ -16,6 +17,8 @@ beforeEach(async () => {
   PageNameMapper.resetForTest();
   PageNameMapper.addMappings(ANALYTICS_PAGE_NAMES);
   AnalyticsSdk.resetForTest();
+  // As start-up does before the root view makes the router.
+  await installPageTracking();
   app = createAppRouter({ memory: { initialEntries: ["/boot_splash"] } });
   await vi.waitFor(() => expect(app.controller.state.root).toHaveLength(1));
 });

@@ -1,0 +1,6 @@
+import { GlobalClickWrapper } from "./global-click-wrapper";
+import type { PageTracking } from "./page-tracking-link";
+import { pageViewObserver } from "./page-views";
+
+/** What start-up installs before the root view: the root navigator's page views and the tap wrapper. */
+export const pageTracking: PageTracking = { pageObserver: pageViewObserver, TapWrapper: GlobalClickWrapper };
