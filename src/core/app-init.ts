@@ -9,7 +9,6 @@ import { loadSessionSocket } from "../util/session-socket";
 import { SpUtil } from "../util/sp-util";
 import { setKnownAppVersion } from "./app-version";
 import { Go } from "./router/go";
-import { SessionExpiryBreadcrumb } from "./session-expiry-breadcrumb";
 import { ThemeService } from "./theme/theme-service";
 
 /** Whether a video of the in-app web page plays full screen (the web frame then steps aside). */
@@ -32,6 +31,7 @@ interface LateCode {
   caches: Promise<[typeof import("../widget/network-text"), typeof import("../widget/network-image")]>;
   media: Promise<typeof import("../api/media/pelnor-media-api")>;
   envGuard: Promise<typeof import("./env-session-guard")>;
+  breadcrumb: Promise<typeof import("./session-expiry-breadcrumb")>;
   crashFiles: Promise<typeof import("../util/native-crash-files")>;
   logFiles: Promise<typeof import("../util/log/log-files")>;
   socket: Promise<typeof import("../util/websocket-util")>;
@@ -45,6 +45,7 @@ function fetchLateCode(): LateCode {
     caches: Promise.all([import("../widget/network-text"), import("../widget/network-image")]),
     media: import("../api/media/pelnor-media-api"),
     envGuard: import("./env-session-guard"),
+    breadcrumb: import("./session-expiry-breadcrumb"),
     crashFiles: loadNativeCrashFiles(),
     logFiles: loadLogFiles(),
     socket: loadSessionSocket(),
@@ -74,9 +75,10 @@ export class AppInit {
 
   /**
    * Fetches the start-up code that comes apart from the first chunk (the preferences' cipher, the
-   * environment guard, the image and text caches, the media domains, the file layer with the
-   * crash reporter's native crash scan and the logger's files, and the session's websocket); called as start-up begins so no
-   * step waits for a fetch it could have started earlier. Each is met in its turn.
+   * environment guard, the last session expiry's breadcrumb, the image and text caches, the media
+   * domains, the file layer with the crash reporter's native crash scan and the logger's files, and
+   * the session's websocket); called as start-up begins so no step waits for a fetch it could have
+   * started earlier. Each is met in its turn.
    */
   static prefetch(): LateCode {
     lateCode ??= fetchLateCode();
@@ -84,7 +86,7 @@ export class AppInit {
   }
 
   static async _initApp(): Promise<void> {
-    const { caches, media, envGuard } = AppInit.prefetch();
+    const { caches, media, envGuard, breadcrumb } = AppInit.prefetch();
     setKnownAppVersion(await DeviceUtil.getAppVersion());
 
     await ThemeService.checkDeviceStatusBarCompat();
@@ -110,7 +112,7 @@ export class AppInit {
 
     // Before anything reads the stored session, so a session of another build is never restored.
     await (await envGuard).EnvSessionGuard.run();
-    SessionExpiryBreadcrumb.logPrevious();
+    (await breadcrumb).SessionExpiryBreadcrumb.logPrevious();
 
     media.then(
       ({ PelnorMediaApi }) => PelnorMediaApi.preloadDomains(),

@@ -62,6 +62,13 @@ export function BootSplashPage() {
 
 const BOOT_SPLASH = "/boot_splash";
 
+/** Set when tests or fixtures put their own boot splash in the page table (`registerPage`). */
+let bootSplashReplaced = false;
+
+export function setBootSplashReplaced(replaced: boolean): void {
+  bootSplashReplaced = replaced;
+}
+
 function RegisteredPage({ entry }: { entry: PageEntry }) {
   const m = use(loadPageRegistry());
   return <m.PageHost entry={entry} />;
@@ -75,7 +82,7 @@ function RegisteredShell({ entry, shell }: { entry: ShellEntry; shell: Navigatio
 /** One page of a navigator; the same element tree before and after the table arrived. */
 export function renderPage(entry: PageEntry): ReactNode {
   retryFailedRegistry();
-  if (entry.route?.id === BOOT_SPLASH) return <BootSplashPage />;
+  if (entry.route?.id === BOOT_SPLASH && !bootSplashReplaced) return <BootSplashPage />;
   return (
     <Suspense fallback={null}>
       <RegisteredPage entry={entry} />

@@ -5,7 +5,7 @@ import type { NavigationShell } from "../core/router/navigator-view";
 import type { RouteState } from "../core/router/route-types";
 import { AppErrorPage } from "../view/common/app-error-page";
 import { devPages } from "./dev-page-registry";
-import { BootSplashPage } from "./page-host";
+import { BootSplashPage, setBootSplashReplaced } from "./page-host";
 import { type RouteId, type RouteParams, routeReaders } from "./route-params";
 import { INDEX_VIEW_SHELL, UI_V2_SHELL } from "./routes";
 
@@ -427,6 +427,8 @@ const overrides: PageBuilders = {};
 /** Puts a page builder in front of the table's (stand-in fixtures and tests). */
 export function registerPage<K extends RouteId>(id: K, builder: PageBuilder<K> | undefined): void {
   (overrides as Record<string, unknown>)[id] = builder;
+  // The host draws the boot splash without this table unless it is replaced here.
+  if (id === "/boot_splash") setBootSplashReplaced(builder !== undefined);
 }
 
 export function registerShell(id: string, builder: ShellBuilder | undefined): void {

@@ -214,6 +214,7 @@ describe("generator and copy", () => {
     expect([field("用户名").value, field("密码").value]).toEqual(["ks12345678", "Pw8charX"]);
     expect(screen.getByText("换一个")).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText("一键复制账号密码")));
-    expect(DialogUtil.successToast).toHaveBeenCalledWith("账号密码已复制");
+    // The clipboard's plugin comes with its first use.
+    await vi.waitFor(() => expect(DialogUtil.successToast).toHaveBeenCalledWith("账号密码已复制"));
   });
 });
