@@ -425,4 +425,42 @@ describe("latency threshold", () => {
     expect(sp.getInt(LATENCY_THRESHOLD_KEY)).toBe(130);
     expect(thresholdRow()?.textContent).toContain("130 ms");
   });
+
+  it("确定 during the glide to a tapped row stores that row, not one the wheel passes; a drag picks again", async () => {
+    answer = async () => me({ can_view_logs: true });
+    await openTab();
+    fireEvent.click(thresholdRow() as HTMLElement);
+    await settle();
+    const sheet = screen.getByRole("dialog", { name: "自动切换延迟阈值" });
+    const wheel = within(sheet).getByRole("listbox");
+    const rowOf = (text: string) =>
+      within(sheet)
+        .getAllByRole("option")
+        .findIndex((o) => o.textContent === text);
+    const scrollTo = (row: number) => {
+      wheel.scrollTop = row * 44;
+      fireEvent.scroll(wheel);
+    };
+    fireEvent.click(within(sheet).getByText("300 ms"));
+    // The glide passes 310 ms on its way (the tap first brought the row into view from below).
+    scrollTo(rowOf("310 ms"));
+    expect(within(sheet).getByRole("option", { selected: true }).textContent).toBe("300 ms");
+    fireEvent.click(within(sheet).getByText("确定"));
+    await settle();
+    expect(sp.getInt(LATENCY_THRESHOLD_KEY)).toBe(300);
+
+    fireEvent.click(thresholdRow() as HTMLElement);
+    await settle();
+    const again = screen.getByRole("dialog", { name: "自动切换延迟阈值" });
+    const list = within(again).getByRole("listbox");
+    fireEvent.click(within(again).getByText("200 ms"));
+    // The user takes the wheel before the glide arrives: where it stops is the pick.
+    fireEvent.pointerDown(list);
+    const row = within(again)
+      .getAllByRole("option")
+      .findIndex((o) => o.textContent === "400 ms");
+    list.scrollTop = row * 44;
+    fireEvent.scroll(list);
+    expect(within(again).getByRole("option", { selected: true }).textContent).toBe("400 ms");
+  });
 });

@@ -84,9 +84,15 @@ export function LatencyThresholdPicker({
   useLayoutEffect(() => {
     if (wheel.current) wheel.current.scrollTop = start * WHEEL_ROW;
   }, [start]);
+  // The row tapped last while the wheel glides to it: the rows it passes on the way are not picks.
+  const gliding = useRef<number | null>(null);
   const pick = (i: number) => {
+    gliding.current = i;
     setIndex(i);
     if (wheel.current) wheel.current.scrollTo?.({ top: i * WHEEL_ROW, behavior: "smooth" });
+  };
+  const takeOver = () => {
+    gliding.current = null;
   };
   return (
     <div className="profile-picker" role="dialog" aria-label="自动切换延迟阈值">
@@ -114,8 +120,16 @@ export function LatencyThresholdPicker({
           onScroll={(e) => {
             const i = Math.round(e.currentTarget.scrollTop / WHEEL_ROW);
             const clamped = Math.min(THRESHOLD_CHOICES.length - 1, Math.max(0, i));
+            if (gliding.current !== null) {
+              if (clamped === gliding.current) gliding.current = null;
+              return;
+            }
             if (clamped !== index) setIndex(clamped);
           }}
+          // A finger or wheel on the list ends the glide: the wheel follows the user again.
+          onPointerDown={takeOver}
+          onWheel={takeOver}
+          onTouchStart={takeOver}
         >
           <div className="profile-picker-pad" />
           {THRESHOLD_CHOICES.map((v, i) => (
