@@ -351,6 +351,18 @@ test("feedback: an upload stalled past its time-out fails the form and logs its 
   await page.clock.install();
   await start(page, request, MEMBER);
   await standinPost(request, "media", { mode: "stall" });
+  // Counts the uploads whose body the page has seen leave: the answer's limit starts there.
+  await page.evaluate(() => {
+    const w = window as unknown as { __uploadsSent: number };
+    w.__uploadsSent = 0;
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body) {
+      this.upload.addEventListener("load", () => {
+        w.__uploadsSent++;
+      });
+      return send.call(this, body);
+    };
+  });
   await push(page, "/ui_v2/feedback");
   await page.getByRole("button", { name: "网速慢" }).click();
   await page.getByLabel("问题描述").fill("上传一直卡住不动。");
@@ -362,7 +374,15 @@ test("feedback: an upload stalled past its time-out fails the form and logs its 
     .poll(async () => (await standinGet<{ uploadLog: unknown[] }>(request, "media")).uploadLog.length)
     .toBe(1);
   // The upload either never showed its body leaving (the 30 s connect limit) or sent it and waits for
-  // an answer that never comes (60 s after the upload): past both, the form has failed.
+  // an answer that never comes (60 s after the upload): past both, the form has failed. The stand-in
+  // has the body, but the page may learn of its end a moment later, and the clock must not move
+  // before then; a page that never learns of it meets the connect limit.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __uploadsSent: number }).__uploadsSent), {
+      timeout: 3_000,
+    })
+    .toBe(1)
+    .catch(() => {});
   await page.clock.runFor(61_000);
   await expect(page.getByText("提交失败，请稍后重试")).toBeVisible();
   const log = await logWith(page, "[FeedbackBinderV2] submit error: ");
