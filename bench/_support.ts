@@ -44,8 +44,8 @@ export function findChromium(): string | undefined {
 }
 
 /** Builds the app as the browser tests run it, for a stand-in on `port`, into `outDir`; answers its path. */
-export function buildApp(port: number, outDir: string): string {
-  return buildBenchApp(outDir, port);
+export function buildApp(port: number, outDir: string, devPages = true): string {
+  return buildBenchApp(outDir, port, devPages);
 }
 
 export { median } from "./_report";

@@ -21,9 +21,13 @@ const HOME_GOAL = 1.3;
 const DIST = "dist-bench-boot";
 const ROUNDS = 5;
 
-/** Builds the app for this run's stand-in port and writes the blank page beside it. */
+/**
+ * Builds the app for this run's stand-in port and writes the blank page beside it: the app as it
+ * ships (no developer pages or test hooks, whose chunks would share the page's connections with
+ * the start), over the simulated native side.
+ */
 function build(port: number): string {
-  const out = buildApp(port, DIST);
+  const out = buildApp(port, DIST, false);
   writeBlankPage(out);
   return out;
 }

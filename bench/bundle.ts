@@ -1,6 +1,7 @@
 /**
  * Initial JS of the release build: the gzip size of what the first load fetches (the HTML's scripts
- * and their static imports), beside the size of the whole bundle.
+ * and their static imports), beside the root view's chunk that start-up fetches as it begins and the
+ * number of chunks of the whole bundle.
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
@@ -14,14 +15,17 @@ const GOAL_KB = 130;
 
 async function main(): Promise<void> {
   try {
-    const { chunks, firstLoad, firstLoadGzip } = await buildRelease(OUT, ROOT);
+    const { chunks, firstLoad, firstLoadGzip, rootViewGzip } = await buildRelease(OUT, ROOT);
     const kb = firstLoadGzip / 1024;
     report({
       name: "initial JS",
       figure: kb,
       goal: GOAL_KB,
       unit: " KB",
-      detail: `gzip of the release build's first load (${firstLoad.join(", ")}), ${chunks.length} chunks in all`,
+      detail:
+        `gzip of the release build's first load (${firstLoad.join(", ")}); the root view, fetched as ` +
+        `start-up begins and compiled while its steps run, ${(rootViewGzip / 1024).toFixed(1)} KB; ` +
+        `${chunks.length} chunks in all`,
     });
   } finally {
     rmSync(join(ROOT, OUT), { recursive: true, force: true });

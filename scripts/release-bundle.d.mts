@@ -8,7 +8,14 @@ export const NON_RELEASE_FLAGS: string[];
 export function buildRelease(
   outDir?: string,
   root?: string,
-): Promise<{ chunks: BundleChunk[]; firstLoad: string[]; firstLoadGzip: number }>;
+): Promise<{
+  chunks: BundleChunk[];
+  firstLoad: string[];
+  firstLoadGzip: number;
+  /** The root view's chunk and its static imports outside the first load. */
+  rootView: string[];
+  rootViewGzip: number;
+}>;
 export function forbiddenModules(
   chunks: BundleChunk[],
 ): Array<{ chunk: string; module: string; why: string }>;

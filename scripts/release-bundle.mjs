@@ -39,6 +39,9 @@ export function devPageTextsIn(chunks) {
   return found;
 }
 
+/** The module that draws the root view, fetched by start-up as it begins. */
+const ROOT_VIEW_MODULE = "src/root-view.tsx";
+
 export async function buildRelease(outDir = "dist-release", root = process.cwd()) {
   for (const flag of NON_RELEASE_FLAGS) delete process.env[flag];
   const { build } = await import("vite");
@@ -65,16 +68,34 @@ export async function buildRelease(outDir = "dist-release", root = process.cwd()
   const html = readFileSync(join(resolve(root, outDir), "index.html"), "utf8");
   const entries = [...html.matchAll(/<script[^>]+src="\/?([^"]+\.js)"/g)].map((m) => m[1]);
   const byFile = new Map(chunks.map((c) => [c.file, c]));
-  const firstLoad = new Set();
-  const visit = (file) => {
-    if (firstLoad.has(file)) return;
-    firstLoad.add(file);
-    for (const f of byFile.get(file)?.imports ?? []) visit(f);
+  /** The files and their static imports, each once. */
+  const closure = (files) => {
+    const seen = new Set();
+    const visit = (file) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      for (const f of byFile.get(file)?.imports ?? []) visit(f);
+    };
+    for (const f of files) visit(f);
+    return seen;
   };
-  for (const e of entries) visit(e);
-  let firstLoadGzip = 0;
-  for (const f of firstLoad) firstLoadGzip += gzipSync(readFileSync(join(resolve(root, outDir), f))).length;
-  return { chunks, firstLoad: [...firstLoad], firstLoadGzip };
+  const gzipOf = (files) => {
+    let total = 0;
+    for (const f of files) total += gzipSync(readFileSync(join(resolve(root, outDir), f))).length;
+    return total;
+  };
+  const firstLoad = closure(entries);
+  // The root view's chunk is fetched as start-up begins and compiles while the steps before it run.
+  const rootView = [
+    ...closure(chunks.filter((c) => c.modules.includes(ROOT_VIEW_MODULE)).map((c) => c.file)),
+  ].filter((f) => !firstLoad.has(f));
+  return {
+    chunks,
+    firstLoad: [...firstLoad],
+    firstLoadGzip: gzipOf(firstLoad),
+    rootView,
+    rootViewGzip: gzipOf(rootView),
+  };
 }
 
 /** Every module of the bundle that a release must not carry, with the reason. */
@@ -94,7 +115,7 @@ export function forbiddenModules(chunks) {
 // of the list above.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const out = process.argv[2] ?? "dist-release";
-  const { chunks, firstLoadGzip } = await buildRelease(out);
+  const { chunks, firstLoadGzip, rootViewGzip } = await buildRelease(out);
   const bad = forbiddenModules(chunks);
   for (const b of bad) console.log(`release bundle holds ${b.why}: ${b.module} (in ${b.chunk})`);
   const texts = devPageTextsIn(chunks);
@@ -102,6 +123,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.log(`release bundle holds the developer page text "${t.text}" (in ${t.chunk})`);
   console.log(
     `release bundle: ${chunks.length} chunks, first load ${(firstLoadGzip / 1024).toFixed(1)} KB gzip` +
+      ` (the root view, fetched as start-up begins: ${(rootViewGzip / 1024).toFixed(1)} KB)` +
       (bad.length
         ? `, ${bad.length} modules that a release must not carry`
         : ", no stand-in, test or fixture module") +

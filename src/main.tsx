@@ -1,11 +1,8 @@
 import { Capacitor } from "@capacitor/core";
-import { createRoot } from "react-dom/client";
 import { fetchPageTracking, installPageTracking } from "./analytics-sdk/page-tracking-link";
 import { SystemInfoModel } from "./api/system/model/system-info-model";
-import { MyApp } from "./app";
 import { AppInit } from "./core/app-init";
 import { AppService } from "./core/app-service";
-import { FrameworkError } from "./core/framework-error";
 import { runGuarded } from "./core/guard-zone";
 import { CrashReporter } from "./util/crash-reporter";
 import { AppLogger } from "./util/log/app-logger";
@@ -16,9 +13,20 @@ interface StartupStep {
   run: () => void | Promise<void>;
 }
 
-function showRootView(): void {
-  const root = document.getElementById("root");
-  if (root) createRoot(root, FrameworkError.rootOptions).render(<MyApp />);
+/**
+ * The root view (React's renderer, the app's frame, the router and the boot splash) loads in its own
+ * chunk, fetched as start-up begins: it compiles while the steps before it run, and is drawn in its
+ * turn, as the probe code is.
+ */
+let rootView: Promise<typeof import("./root-view")> | null = null;
+
+function loadRootView(): Promise<typeof import("./root-view")> {
+  rootView ??= import("./root-view");
+  return rootView;
+}
+
+async function showRootView(): Promise<void> {
+  (await loadRootView()).showRootView();
 }
 
 /** Before the guard: capture must work before anything else can fail. */
@@ -62,6 +70,7 @@ async function runSteps(steps: readonly StartupStep[]): Promise<void> {
 async function main(): Promise<void> {
   // A failed fetch is met again, and reported, by the step that installs it.
   loadProbeCoordinator().catch(() => {});
+  loadRootView().catch(() => {});
   fetchPageTracking().catch(() => {});
   AppInit.prefetch();
   // Both switches are replaced at build time, so a release build holds neither chunk.
