@@ -48,6 +48,15 @@ export class AesUtil {
 
   /** The cache cipher under the key, or null (with the log line) when the key or the code is missing. */
   private static _cacheCipher(what: string): ReturnType<Ecb> | null {
+    const parts = AesUtil.cacheCipherParts(what);
+    return parts ? parts.ecb(parts.key) : null;
+  }
+
+  /**
+   * The cache key's bytes and the block cipher, or null (with the log line) when the key or the code
+   * is missing; for callers that encipher a cache's blocks themselves (`CacheRewrite`).
+   */
+  static cacheCipherParts(what: string): { key: Uint8Array; ecb: Ecb } | null {
     if (!AesUtil.hasCacheKey) {
       debugPrint(`[AesUtil] cache key 未就绪，${what}`);
       return null;
@@ -57,7 +66,7 @@ export class AesUtil {
       debugPrint(`[AesUtil] 加密模块未加载，${what}`);
       return null;
     }
-    return ecb(utf8.encode(AesUtil._cacheKey));
+    return { key: utf8.encode(AesUtil._cacheKey), ecb };
   }
 
   /** Lowercase hex of AES-128-ECB/PKCS7 over the UTF-8 text; "" when empty or no key yet. */

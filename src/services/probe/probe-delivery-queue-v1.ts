@@ -2,6 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { debugPrint } from "../../platform/debug-print";
 import { type AppFile, appDirs } from "../../platform/files";
 import { AesUtil } from "../../util/aes-util";
+import { CacheRewrite } from "../../util/cache-rewrite";
 import { toHex } from "../../util/hex";
 import { probeClock } from "./probe-clock";
 import {
@@ -141,6 +142,8 @@ export class ProbeDeliveryQueueV1 {
   private _lock: Promise<void> = Promise.resolve();
   /** Adds waiting for their turn on the chain; they are stored together under one rewrite. */
   private _addBatch: _AddRequest[] | null = null;
+  /** Each rewrite enciphers only the blocks that changed since the last one. */
+  private readonly _rewrite = new CacheRewrite();
 
   constructor(private readonly _userKey: string) {}
 
@@ -409,6 +412,7 @@ export class ProbeDeliveryQueueV1 {
     const tmp = this._sidecar(".tmp");
     const bak = this._sidecar(".bak");
     if (this._pending!.length === 0 && this._completed!.length === 0) {
+      this._rewrite.clear();
       for (const f of [file, tmp, bak]) if (await f.exists()) await f.delete();
       return;
     }
@@ -416,7 +420,7 @@ export class ProbeDeliveryQueueV1 {
     const json =
       `{"pending":[${this._pending!.map(pendingJson).join(",")}],` +
       `"completed":[${this._completed!.map(completedJson).join(",")}]}`;
-    const cipher = AesUtil.encryptCacheBytes(json);
+    const cipher = this._rewrite.encryptBytes(json);
     if (!cipher) throw new ProbeQueueCipherUnavailable();
     await tmp.writeBytes(cipher);
     if (await bak.exists()) await bak.delete();
