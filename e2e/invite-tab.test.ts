@@ -131,6 +131,75 @@ test("the QR card saves one picture that decodes to the QR text", async ({ page,
   expect(await decodeQr(page, bytes)).toBe(share.data.qr_code_text);
 });
 
+/**
+ * The pixels of a snapshot the app draws of the element, and of one drawn from a copy carrying every
+ * computed value of every element inline (the plain way, which the app's copy must match).
+ */
+async function snapshotAgainstFullCopy(page: Page, selector: string) {
+  return page.evaluate(async (sel) => {
+    const el = document.querySelector(sel) as HTMLElement;
+    const full = (node: Element): Element => {
+      const copy = node.cloneNode(false) as Element;
+      const style = getComputedStyle(node);
+      let text = "";
+      for (let i = 0; i < style.length; i++) text += `${style[i]}:${style.getPropertyValue(style[i])};`;
+      copy.setAttribute("style", text);
+      for (const child of node.childNodes)
+        copy.appendChild(
+          child.nodeType === Node.ELEMENT_NODE ? full(child as Element) : child.cloneNode(true),
+        );
+      return copy;
+    };
+    const rect = el.getBoundingClientRect();
+    const width = Math.ceil(rect.width);
+    const height = Math.ceil(rect.height);
+    const copy = full(el);
+    copy.setAttribute("xmlns", "http://www.w3.org/1999/xhtml");
+    const svg =
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+      `<foreignObject x="0" y="0" width="100%" height="100%">${new XMLSerializer().serializeToString(copy)}</foreignObject></svg>`;
+    const pixels = async (src: string, scale: number) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = Math.round(width * 2.4);
+      canvas.height = Math.round(height * 2.4);
+      const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+      ctx.scale(scale, scale);
+      ctx.drawImage(img, 0, 0);
+      return Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data);
+    };
+    const app = await (
+      window as unknown as { __kestaViewSnapshotPng(s: string, r: number): Promise<string | null> }
+    ).__kestaViewSnapshotPng(sel, 2.4);
+    const expected = await pixels(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`, 2.4);
+    const drawn = await pixels(app as string, 1);
+    let differing = 0;
+    for (let i = 0; i < expected.length; i++) if (expected[i] !== drawn[i]) differing++;
+    const inked = expected.filter((v, i) => i % 4 === 3 && v > 0).length;
+    return { differing, inked, length: expected.length, drawnLength: drawn.length };
+  }, selector);
+}
+
+test("a snapshot of the QR dialog draws the same pixels as a copy with every computed value", async ({
+  page,
+  request,
+}) => {
+  await signInAs(page, request, MEMBER);
+  await openInvite(page);
+  await page.getByRole("button", { name: "二维码邀请" }).click();
+  const dialog = page.getByTestId("invite-qr-dialog");
+  await expect(dialog.getByText("一起白嫖会员 · 享受极速高速线路")).toBeVisible();
+  for (const selector of ['[data-testid="invite-qr-card"]', '[data-testid="invite-qr-dialog"]']) {
+    const r = await snapshotAgainstFullCopy(page, selector);
+    expect(r.drawnLength, selector).toBe(r.length);
+    // Something was drawn, and all of it alike.
+    expect(r.inked, selector).toBeGreaterThan(1000);
+    expect(r.differing, selector).toBe(0);
+  }
+});
+
 test("without a share: the QR card is refused, the rules are the built-in ones", async ({
   page,
   request,

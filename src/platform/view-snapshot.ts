@@ -18,21 +18,80 @@ export interface ViewSnapshotter {
   render(el: HTMLElement, pixelRatio: number): Promise<Uint8Array | null>;
 }
 
-/** A copy of the element with every computed style written inline, so it renders on its own. */
-function inlineCopy(el: Element): Element {
+/** Computed values of one element, by property, in the order the browser lists them. */
+type StyleValues = Map<string, string>;
+
+function readStyle(el: Element): StyleValues {
+  const style = getComputedStyle(el);
+  const values: StyleValues = new Map();
+  for (let i = 0; i < style.length; i++) {
+    const name = style[i];
+    values.set(name, style.getPropertyValue(name));
+  }
+  return values;
+}
+
+/**
+ * The browser's own computed values for an element of this kind with no page style, read once per
+ * kind from a blank document of its own (an SVG element inside an `svg` there).
+ */
+const defaultStyles = new Map<string, StyleValues>();
+/** The blank document, there only while a snapshot is read. */
+let blankFrame: HTMLIFrameElement | null = null;
+
+function removeBlankFrame(): void {
+  blankFrame?.remove();
+  blankFrame = null;
+}
+
+function defaultStyle(el: Element): StyleValues | null {
+  const kind = `${el.namespaceURI} ${el.localName}`;
+  const known = defaultStyles.get(kind);
+  if (known) return known;
+  if (!blankFrame) {
+    blankFrame = document.createElement("iframe");
+    blankFrame.setAttribute("aria-hidden", "true");
+    blankFrame.tabIndex = -1;
+    blankFrame.style.cssText =
+      "position:fixed;width:0;height:0;border:0;visibility:hidden;pointer-events:none";
+    document.body.appendChild(blankFrame);
+  }
+  const doc = blankFrame.contentDocument;
+  if (!doc?.body) return null;
+  const probe = doc.createElementNS(el.namespaceURI, el.localName);
+  const host = el instanceof SVGElement && el.localName !== "svg" ? doc.createElementNS(SVG_NS, "svg") : null;
+  if (host) host.appendChild(probe);
+  doc.body.appendChild(host ?? probe);
+  const values = readStyle(probe);
+  (host ?? probe).remove();
+  defaultStyles.set(kind, values);
+  return values;
+}
+
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+/**
+ * A copy of the element with its computed style written inline, so it renders on its own. The
+ * element copied carries every value; an element inside it leaves out a value both its parent has
+ * (what it would inherit) and an element of its kind has with no page style (what it would start
+ * from), which it gets in the copy either way.
+ */
+function inlineCopy(el: Element, parent: StyleValues | null = null): Element {
   const copy = el.cloneNode(false) as Element;
+  let values: StyleValues | null = null;
   if (copy instanceof HTMLElement || copy instanceof SVGElement) {
-    const style = getComputedStyle(el);
+    values = readStyle(el);
+    const base = parent ? defaultStyle(el) : null;
     let text = "";
-    for (let i = 0; i < style.length; i++) {
-      const name = style[i];
-      text += `${name}:${style.getPropertyValue(name)};`;
+    for (const [name, value] of values) {
+      if (base && parent?.get(name) === value && base.get(name) === value) continue;
+      text += `${name}:${value};`;
     }
     copy.setAttribute("style", text);
   }
   for (const child of el.childNodes) {
     copy.appendChild(
-      child.nodeType === Node.ELEMENT_NODE ? inlineCopy(child as Element) : child.cloneNode(true),
+      child.nodeType === Node.ELEMENT_NODE ? inlineCopy(child as Element, values) : child.cloneNode(true),
     );
   }
   return copy;
@@ -50,7 +109,12 @@ const browserSnapshotter: ViewSnapshotter = {
     const width = Math.ceil(rect.width);
     const height = Math.ceil(rect.height);
     if (width === 0 || height === 0) return null;
-    const copy = inlineCopy(el);
+    let copy: Element;
+    try {
+      copy = inlineCopy(el);
+    } finally {
+      removeBlankFrame();
+    }
     copy.setAttribute("xmlns", "http://www.w3.org/1999/xhtml");
     const xhtml = new XMLSerializer().serializeToString(copy);
     const svg =
