@@ -75,6 +75,10 @@ function countSuitesWithFailedTests(u) {
 
 // The release build must carry no stand-in, test kit, test hook or fixture module.
 stage("release bundle", "node", ["scripts/release-bundle.mjs", "dist-release"]);
+// The native side's contract: docs/android.md and the code's channel calls agree with the table.
+stage("android contract", "npx", ["tsx", "scripts/android-contract.ts"]);
+// The Android package: the release build synced into android/ (before the test build reuses dist/).
+stage("android package", "node", ["scripts/android-sync.mjs"]);
 const built = stage("build", "npx", ["vite", "build", "--logLevel", "warn"], testBuildEnv);
 if (built) {
   rmSync("test-results/e2e.json", { force: true });

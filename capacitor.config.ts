@@ -1,0 +1,11 @@
+// The Android package's settings, read by the Capacitor command line (`npm run android:sync`).
+// No `server.url` here: the package always carries the release build, never a live-reload address.
+const config = {
+  appId: "com.app.kesta",
+  appName: "Kesta加速器",
+  webDir: "dist",
+  android: {},
+  server: { androidScheme: "https" },
+};
+
+export default config;

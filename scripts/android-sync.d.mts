@@ -1,0 +1,2 @@
+/** What is wrong with the synced Android package (the release build in `distDir`, the package's assets in `assetsDir`). */
+export function packageProblems(distDir: string, assetsDir: string): string[];
