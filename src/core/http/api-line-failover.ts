@@ -1,7 +1,5 @@
-import { AppConfigApi } from "../../api/system/app-config-api";
 import { debugPrint } from "../../platform/debug-print";
 import { isHttpError } from "../../platform/http";
-import { DomainFallbackService } from "../../services/domain-fallback-service";
 import { errorText } from "../../util/json-values";
 import { AppAPI, Line, urlOrigin } from "../app-api";
 import { LineAttestation } from "../security/line-attestation";
@@ -91,10 +89,38 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
  * line, then probes the known lines in order, then the remote line list. A line counts only when
  * its "/app/config" answers and its "/healthz" answer is attested, both within the same 4 s.
  */
+/**
+ * What a pass asks of the layers above: the app configuration and health answers of a line, and the
+ * remote line list. The app hands them in at start-up.
+ */
+export interface LineFailoverSources {
+  /** The app configuration call on a probe URL; any answer in time counts. */
+  fetchConfig(probeUrl: string): Promise<unknown>;
+  /** The line's "/healthz": whether it answered, and whether its signature holds. */
+  healthzChecked(lineUrl: string): Promise<{ ok: boolean; verified: boolean }>;
+  /** The remote line list, cached. */
+  fetchRemoteLines(): Promise<readonly string[]>;
+}
+
+/** Before the app wires the failover in, no line can be probed and the remote list is empty. */
+const unwired: LineFailoverSources = {
+  fetchConfig: async () => {
+    throw new Error("线路探测未接入");
+  },
+  healthzChecked: async () => ({ ok: false, verified: false }),
+  fetchRemoteLines: async () => [],
+};
+
 export class ApiLineFailover {
   static nowFn: () => number = () => Date.now();
+  private static _sources: LineFailoverSources = unwired;
   private static _inFlight: Promise<boolean> | null = null;
   private static _quietUntil: number | null = null;
+
+  /** Hands in the calls a pass makes (at start-up). */
+  static install(sources: LineFailoverSources): void {
+    ApiLineFailover._sources = sources;
+  }
 
   static async ensureWorkingLine(): Promise<boolean> {
     if (ApiLineFailover._inFlight) return ApiLineFailover._inFlight;
@@ -150,7 +176,7 @@ export class ApiLineFailover {
     }
 
     try {
-      const remote = await DomainFallbackService.fetchFromCachedGithubUrl();
+      const remote = await ApiLineFailover._sources.fetchRemoteLines();
       const cur = normalise(current);
       for (const entry of remote) {
         const url = normalise(entry);
@@ -176,7 +202,7 @@ export class ApiLineFailover {
     const probeUrl = url + AppAPI.apiPrefix + AppAPI.apiOpenPrefix + "/app/config";
     try {
       await within(
-        Promise.all([AppConfigApi.fetch(probeUrl), ApiLineFailover._attest(url)]),
+        Promise.all([ApiLineFailover._sources.fetchConfig(probeUrl), ApiLineFailover._attest(url)]),
         PROBE_TIMEOUT_MS,
       );
       debugPrint(`[ApiLineFailover] 探测可达 ${url} (${ApiLineFailover.nowFn() - started}ms)`);
@@ -192,9 +218,9 @@ export class ApiLineFailover {
   /** Resolves when the line's health answer is acceptable; rejects with the reason otherwise. */
   private static async _attest(url: string): Promise<void> {
     const required = LineAttestation.settings.requireSigned;
-    let result: Awaited<ReturnType<typeof AppConfigApi.healthzChecked>>;
+    let result: { ok: boolean; verified: boolean };
     try {
-      result = await AppConfigApi.healthzChecked(url);
+      result = await ApiLineFailover._sources.healthzChecked(url);
     } catch (e) {
       if (!required) return;
       throw new Error(`线路签名校验失败: ${errorText(e)}`);

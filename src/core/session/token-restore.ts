@@ -1,7 +1,7 @@
 import { LoginApi } from "../../api/login/login-api";
 import { TokenModel } from "../../api/login/model/token-model";
 import { debugPrint } from "../../platform/debug-print";
-import { asString, type JsonMap } from "../../util/json";
+import { asString } from "../../util/json";
 import { namedErrorText as errorText } from "../../util/json-values";
 import { withSessionSocket } from "../../util/session-socket";
 import { StateError } from "../../util/state-error";
@@ -10,6 +10,7 @@ import { HttpApi } from "../http/http-api";
 import { currentRoutePath } from "../router/go";
 import { Latch } from "./bearer-refresh-gate";
 import { classifyRefreshFailure } from "./refresh-failure";
+import { _tokenFromRefreshData } from "./refreshed-token";
 
 /** Stored session restore, the shared bearer refresh and the resume-time session check. */
 
@@ -19,27 +20,7 @@ const SKIP_RESUME_PREFIXES = ["/accelerator/auth", "/ui_v2/login", "/splash"];
 /** The restore runs once per process: once for the process-wide session owner. */
 const restored = new WeakSet<AppService>();
 
-/**
- * The token a refresh answer describes: the answer's fields, with every identity field it leaves
- * empty taken from the old record. Session keys and the first-charge offer come only from the answer.
- */
-export function _tokenFromRefreshData(data: JsonMap, old: TokenModel | null): TokenModel {
-  const fresh = TokenModel.fromJson(data);
-  if (!old) return fresh;
-  const keep = (v: string, prev: string) => (v.trim() === "" ? prev : v);
-  return fresh.copyWith({
-    token: keep(fresh.token, old.token),
-    userId: keep(fresh.userId, old.userId),
-    username: keep(fresh.username, old.username),
-    nickname: keep(fresh.nickname, old.nickname),
-    name: keep(fresh.name, old.name),
-    headico: keep(fresh.headico, old.headico),
-    isVip: keep(fresh.isVip, old.isVip),
-    websocket: keep(fresh.websocket, old.websocket),
-    websocketKey: keep(fresh.websocketKey, old.websocketKey),
-    hasLogin: keep(fresh.hasLogin, old.hasLogin),
-  });
-}
+export { _tokenFromRefreshData };
 
 export async function initializeTokenFromCache(s: AppService): Promise<void> {
   if (restored.has(s)) return;
