@@ -18,12 +18,7 @@ import {
   VpnDisconnectEvent,
 } from "../../../../util/app-event-bus";
 import { SpUtil } from "../../../../util/sp-util";
-import type { WarmLatencyOf } from "../../accelerator-home-controllers/accelerator-home-node-controller";
-import type {
-  AcceleratorHomeConnectCallbacks,
-  KeepaliveInfo,
-} from "../../accelerator-home-controllers/connect-support";
-import type { AcceleratorNodeDisplay } from "../../accelerator-node-display";
+import type { AcceleratorHomeConnectCallbacks } from "../../accelerator-home-controllers/connect-support";
 import { SpeedTestController } from "../../speed-test-controller";
 import { DsHomeDialogs } from "../widgets/ds-home-dialogs";
 import { DsToast } from "../widgets/ds-toast";
