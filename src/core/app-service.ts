@@ -10,6 +10,7 @@ import type { UserModel } from "../api/user/model/user-model";
 import { clipboard } from "../platform/clipboard";
 import { debugPrint } from "../platform/debug-print";
 import { type AppLifecycleState, lifecycle } from "../platform/lifecycle";
+import { registerAnalyticsAppContext } from "../services/analytics-app-context";
 import { DomainFallbackService } from "../services/domain-fallback-service";
 import { EligibleNodeGate } from "../services/vpn/eligible-node-gate";
 import { forwardKeepaliveToken } from "../services/vpn/keepalive-token-sink";
@@ -35,6 +36,7 @@ import { rootNavigatorKey } from "./router/root-navigator-key";
 import { BearerRefreshGate, type Latch, settledWithin } from "./session/bearer-refresh-gate";
 import { _tokenFromRefreshData } from "./session/refreshed-token";
 import { showSessionExpiredDialog } from "./session/session-expired-dialog";
+import { registerSessionOwner, type SessionOwner } from "./session/session-owner";
 
 // The session's network work loads on first use, so the start's first chunk holds only its state.
 const networkBootstrap = () => import("./network-bootstrap");
@@ -73,7 +75,7 @@ function background(p: Promise<unknown>, what: string): void {
  * The process-wide owner of the signed-in session and of the service's start-up answers. Everyone
  * reads its signals; they change it only through the operations here.
  */
-export class AppService {
+export class AppService implements SessionOwner {
   private static _instance: AppService | null = null;
 
   /** The process-wide instance, created on first use. */
@@ -693,3 +695,12 @@ ApiLineFailover.install({
   healthzChecked: (lineUrl) => AppConfigApi.healthzChecked(lineUrl),
   fetchRemoteLines: () => DomainFallbackService.fetchFromCachedGithubUrl(),
 });
+
+registerAnalyticsAppContext({
+  adCenterAppCode: () => AppService.get.startupAppConfig.value?.adCenterAppCode ?? "",
+  traceIdFromClipboard: () => AppService.get.getTraceIdFromClipboard(),
+  unifiedChannelCode: () => AppService.get.getUnifiedChannelCode(),
+  signedInUser: () => AppService.get.getToken(),
+});
+
+registerSessionOwner(() => AppService.get);
