@@ -1,5 +1,7 @@
 // The layers' import rules (src/README.md draws them); `npm test` runs this check over src/.
-// Type-only and dynamic imports count like any other.
+// Type-only and dynamic imports count like any other. Imports that break a rule today are listed in
+// .dependency-cruiser-known-violations.json (`npm run deps -- --ignore-known`); fix one, then drop it
+// from the list with `npx depcruise-baseline --config .dependency-cruiser.mjs src`.
 import { createRequire } from "node:module";
 
 // dependency-cruiser reads TypeScript through swc (TypeScript 7 has no compiler API) but asks it for
@@ -19,9 +21,10 @@ export default {
     },
     {
       // The platform seams sit at the bottom: they may use the build settings and each other only.
+      // The worker's task table is the worker thread's entry: it names the jobs of the layers above.
       name: "platform-stays-at-the-bottom",
       severity: "error",
-      from: { path: "^src/platform/" },
+      from: { path: "^src/platform/", pathNot: "^src/platform/worker-tasks\\.ts$" },
       to: { path: "^src/", pathNot: "^src/(platform|config)/" },
     },
     {

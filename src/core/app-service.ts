@@ -1,5 +1,6 @@
 import { effect, type Signal, signal, untracked } from "@preact/signals-core";
 import { TokenModel } from "../api/login/model/token-model";
+import { installNodeListSinks } from "../api/node/node-list-sinks";
 import { AppConfigApi } from "../api/system/app-config-api";
 import type { AppBootstrapResponse } from "../api/system/model/app-bootstrap";
 import type { AppConfigData, AppConfigResponse } from "../api/system/model/app-config";
@@ -12,6 +13,7 @@ import { debugPrint } from "../platform/debug-print";
 import { type AppLifecycleState, lifecycle } from "../platform/lifecycle";
 import { registerAnalyticsAppContext } from "../services/analytics-app-context";
 import { DomainFallbackService } from "../services/domain-fallback-service";
+import { LatencyDisplayCoefficient } from "../services/line-quality/latency-display-coefficient";
 import { EligibleNodeGate } from "../services/vpn/eligible-node-gate";
 import { forwardKeepaliveToken } from "../services/vpn/keepalive-token-sink";
 import { DeviceUtil } from "../util/device-util";
@@ -704,3 +706,9 @@ registerAnalyticsAppContext({
 });
 
 registerSessionOwner(() => AppService.get);
+
+// Every node list feeds the latency display factors and the eligible-node gate.
+installNodeListSinks({
+  displayFactors: (items) => LatencyDisplayCoefficient.registerItems(items),
+  eligibleNodes: (ids, available) => EligibleNodeGate.instance.updateFromNodeList(ids, available),
+});
