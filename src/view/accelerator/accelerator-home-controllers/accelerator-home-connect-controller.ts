@@ -80,8 +80,12 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   private readonly _telemetryListener = () => this.keepalive._pushTelemetryToNativeKeepalive();
 
   /** The units of the controller, around the shared tunnel state and one attempt tracker. */
-  readonly tunnel = new TunnelState(this);
-  readonly attempts = new AttemptTracker(this);
+  readonly tunnel = new TunnelState(() => cancelTimer(this.road, "_connectPhaseWatchdog"));
+  readonly attempts = new AttemptTracker(
+    this.tunnel,
+    () => this._disposed,
+    () => cancelTimer(this, "_modeSwitchTimer"),
+  );
   readonly road = new ConnectRoad(this);
   readonly session = new SessionRequester(this);
   readonly launcher = new KernelLauncher(this);

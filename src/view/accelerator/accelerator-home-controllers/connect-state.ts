@@ -2,8 +2,6 @@ import { AppService } from "../../../core/app-service";
 import { lineClock } from "../../../services/line-quality/clock";
 import { ProbeCoordinatorV1 } from "../../../services/probe/probe-coordinator-v1";
 import { type VpnKernel, VpnRouteMode } from "../../../services/vpn/vpn-kernel";
-import type { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
-import { cancelTimer } from "./connect-limits";
 
 /**
  * The tunnel state that every unit of one connect controller shares: connected, busy, the running
@@ -21,7 +19,8 @@ export class TunnelState {
   _activeRouteMode: VpnRouteMode | null = null;
   _pendingRouteMode: VpnRouteMode = VpnRouteMode.bypassChina;
 
-  constructor(readonly host: AcceleratorHomeConnectController) {}
+  /** `whenIdle` runs whenever busy is cleared (the road cancels its connect-phase watchdog there). */
+  constructor(private readonly whenIdle: () => void) {}
 
   /** A verified tunnel is up. */
   get connected(): boolean {
@@ -50,7 +49,7 @@ export class TunnelState {
 
   /** Does not notify; callers do. */
   _setVpnBusy(value: boolean): void {
-    if (!value) cancelTimer(this.host.road, "_connectPhaseWatchdog");
+    if (!value) this.whenIdle();
     if (value === this._vpnBusy) return;
     this._vpnBusy = value;
     AppService.get.setAcceleratorVpnBusy(value);
