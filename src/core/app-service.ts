@@ -1,7 +1,6 @@
 import { effect, type Signal, signal, untracked } from "@preact/signals-core";
 import { TokenModel } from "../api/login/model/token-model";
 import { installNodeListSinks } from "../api/node/node-list-sinks";
-import { AppConfigApi } from "../api/system/app-config-api";
 import type { AppBootstrapResponse } from "../api/system/model/app-bootstrap";
 import type { AppConfigData, AppConfigResponse } from "../api/system/model/app-config";
 import type { SiteConfigData } from "../api/system/model/site-config";
@@ -12,7 +11,6 @@ import { clipboard } from "../platform/clipboard";
 import { debugPrint } from "../platform/debug-print";
 import { type AppLifecycleState, lifecycle } from "../platform/lifecycle";
 import { registerAnalyticsAppContext } from "../services/analytics-app-context";
-import { DomainFallbackService } from "../services/domain-fallback-service";
 import { LatencyDisplayCoefficient } from "../services/line-quality/latency-display-coefficient";
 import { EligibleNodeGate } from "../services/vpn/eligible-node-gate";
 import { forwardKeepaliveToken } from "../services/vpn/keepalive-token-sink";
@@ -23,7 +21,7 @@ import { AppLogger } from "../util/log/app-logger";
 import { LogUtil } from "../util/log/log-util";
 import { withSessionSocket } from "../util/session-socket";
 import { SpUtil } from "../util/sp-util";
-import { ApiLineFailover } from "./http/api-line-failover";
+import { registerLineFailoverSources } from "./http/line-failover-sources";
 import {
   maskTokenForLog,
   newSessionHandler,
@@ -692,11 +690,7 @@ function guestAfterSilentDrop(): void {
 }
 
 // A line failover pass probes through the app configuration API and falls back on the remote line list.
-ApiLineFailover.install({
-  fetchConfig: (probeUrl) => AppConfigApi.fetch(probeUrl),
-  healthzChecked: (lineUrl) => AppConfigApi.healthzChecked(lineUrl),
-  fetchRemoteLines: () => DomainFallbackService.fetchFromCachedGithubUrl(),
-});
+registerLineFailoverSources(async () => (await import("./line-failover-wiring")).lineFailoverSources);
 
 registerAnalyticsAppContext({
   adCenterAppCode: () => AppService.get.startupAppConfig.value?.adCenterAppCode ?? "",

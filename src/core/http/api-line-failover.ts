@@ -4,6 +4,7 @@ import { errorText } from "../../util/json-values";
 import { AppAPI, Line, urlOrigin } from "../app-api";
 import { LineAttestation } from "../security/line-attestation";
 import { isSocketError } from "./doh-fallback-io";
+import { type LineFailoverSources, loadLineFailoverSources } from "./line-failover-sources";
 
 const PROBE_TIMEOUT_MS = 4000;
 const QUIET_MS = 60_000;
@@ -89,38 +90,10 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
  * line, then probes the known lines in order, then the remote line list. A line counts only when
  * its "/app/config" answers and its "/healthz" answer is attested, both within the same 4 s.
  */
-/**
- * What a pass asks of the layers above: the app configuration and health answers of a line, and the
- * remote line list. The app hands them in at start-up.
- */
-export interface LineFailoverSources {
-  /** The app configuration call on a probe URL; any answer in time counts. */
-  fetchConfig(probeUrl: string): Promise<unknown>;
-  /** The line's "/healthz": whether it answered, and whether its signature holds. */
-  healthzChecked(lineUrl: string): Promise<{ ok: boolean; verified: boolean }>;
-  /** The remote line list, cached. */
-  fetchRemoteLines(): Promise<readonly string[]>;
-}
-
-/** Before the app wires the failover in, no line can be probed and the remote list is empty. */
-const unwired: LineFailoverSources = {
-  fetchConfig: async () => {
-    throw new Error("线路探测未接入");
-  },
-  healthzChecked: async () => ({ ok: false, verified: false }),
-  fetchRemoteLines: async () => [],
-};
-
 export class ApiLineFailover {
   static nowFn: () => number = () => Date.now();
-  private static _sources: LineFailoverSources = unwired;
   private static _inFlight: Promise<boolean> | null = null;
   private static _quietUntil: number | null = null;
-
-  /** Hands in the calls a pass makes (at start-up). */
-  static install(sources: LineFailoverSources): void {
-    ApiLineFailover._sources = sources;
-  }
 
   static async ensureWorkingLine(): Promise<boolean> {
     if (ApiLineFailover._inFlight) return ApiLineFailover._inFlight;
@@ -145,10 +118,11 @@ export class ApiLineFailover {
   }
 
   static async _switchToWorkingLine(): Promise<boolean> {
+    const sources = await loadLineFailoverSources();
     const current = AppAPI.currentLine.url;
     debugPrint(`[ApiLineFailover] 当前线路请求失败，开始逐条探测（当前 ${current}）`);
 
-    if (await ApiLineFailover._isLineAlive(current)) {
+    if (await ApiLineFailover._isLineAlive(current, sources)) {
       debugPrint("[ApiLineFailover] 当前线路复检可达，判为瞬时抖动，不换线");
       return false;
     }
@@ -169,19 +143,19 @@ export class ApiLineFailover {
       urls(generated),
     );
     for (const url of candidates) {
-      if (!(await ApiLineFailover._isLineAlive(url))) continue;
+      if (!(await ApiLineFailover._isLineAlive(url, sources))) continue;
       AppAPI.currentLine = known.get(url) ?? new Line(url, "failover");
       debugPrint(`[ApiLineFailover] 已切换线路: ${current} → ${url}`);
       return true;
     }
 
     try {
-      const remote = await ApiLineFailover._sources.fetchRemoteLines();
+      const remote = await sources.fetchRemoteLines();
       const cur = normalise(current);
       for (const entry of remote) {
         const url = normalise(entry);
         if (!url || url === cur || !AppAPI.isAdoptableLineUrl(url)) continue;
-        if (!(await ApiLineFailover._isLineAlive(url))) continue;
+        if (!(await ApiLineFailover._isLineAlive(url, sources))) continue;
         AppAPI.currentLine = new Line(url, "github_fallback");
         debugPrint(`[ApiLineFailover] 已切换到 GitHub 兜底线路: ${url}`);
         return true;
@@ -195,14 +169,15 @@ export class ApiLineFailover {
   }
 
   /** The probe: the line's configuration answers (any business code) and its health answer is attested. */
-  static async _isLineAlive(lineUrl: string): Promise<boolean> {
+  static async _isLineAlive(lineUrl: string, sources?: LineFailoverSources): Promise<boolean> {
+    const calls = sources ?? (await loadLineFailoverSources());
     const url = normalise(lineUrl);
     if (!url) return false;
     const started = ApiLineFailover.nowFn();
     const probeUrl = url + AppAPI.apiPrefix + AppAPI.apiOpenPrefix + "/app/config";
     try {
       await within(
-        Promise.all([ApiLineFailover._sources.fetchConfig(probeUrl), ApiLineFailover._attest(url)]),
+        Promise.all([calls.fetchConfig(probeUrl), ApiLineFailover._attest(url, calls)]),
         PROBE_TIMEOUT_MS,
       );
       debugPrint(`[ApiLineFailover] 探测可达 ${url} (${ApiLineFailover.nowFn() - started}ms)`);
@@ -216,11 +191,11 @@ export class ApiLineFailover {
   }
 
   /** Resolves when the line's health answer is acceptable; rejects with the reason otherwise. */
-  private static async _attest(url: string): Promise<void> {
+  private static async _attest(url: string, sources: LineFailoverSources): Promise<void> {
     const required = LineAttestation.settings.requireSigned;
     let result: { ok: boolean; verified: boolean };
     try {
-      result = await ApiLineFailover._sources.healthzChecked(url);
+      result = await sources.healthzChecked(url);
     } catch (e) {
       if (!required) return;
       throw new Error(`线路签名校验失败: ${errorText(e)}`);
