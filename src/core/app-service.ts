@@ -21,7 +21,6 @@ import { AppLogger } from "../util/log/app-logger";
 import { LogUtil } from "../util/log/log-util";
 import { withSessionSocket } from "../util/session-socket";
 import { SpUtil } from "../util/sp-util";
-import { registerLineFailoverSources } from "./http/line-failover-sources";
 import {
   maskTokenForLog,
   newSessionHandler,
@@ -688,9 +687,6 @@ function guestAfterSilentDrop(): void {
     (e) => debugPrint(`[SessionExpired] 静默丢弃后游客登录异常: ${errorText(e)}`),
   );
 }
-
-// A line failover pass probes through the app configuration API and falls back on the remote line list.
-registerLineFailoverSources(async () => (await import("./line-failover-wiring")).lineFailoverSources);
 
 registerAnalyticsAppContext({
   adCenterAppCode: () => AppService.get.startupAppConfig.value?.adCenterAppCode ?? "",

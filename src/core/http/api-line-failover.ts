@@ -4,7 +4,7 @@ import { errorText } from "../../util/json-values";
 import { AppAPI, Line, urlOrigin } from "../app-api";
 import { LineAttestation } from "../security/line-attestation";
 import { isSocketError } from "./doh-fallback-io";
-import { type LineFailoverSources, loadLineFailoverSources } from "./line-failover-sources";
+import { fetchRemoteLineList, lineProbeCalls } from "./line-failover-sources";
 
 const PROBE_TIMEOUT_MS = 4000;
 const QUIET_MS = 60_000;
@@ -118,11 +118,10 @@ export class ApiLineFailover {
   }
 
   static async _switchToWorkingLine(): Promise<boolean> {
-    const sources = await loadLineFailoverSources();
     const current = AppAPI.currentLine.url;
     debugPrint(`[ApiLineFailover] 当前线路请求失败，开始逐条探测（当前 ${current}）`);
 
-    if (await ApiLineFailover._isLineAlive(current, sources)) {
+    if (await ApiLineFailover._isLineAlive(current)) {
       debugPrint("[ApiLineFailover] 当前线路复检可达，判为瞬时抖动，不换线");
       return false;
     }
@@ -143,19 +142,19 @@ export class ApiLineFailover {
       urls(generated),
     );
     for (const url of candidates) {
-      if (!(await ApiLineFailover._isLineAlive(url, sources))) continue;
+      if (!(await ApiLineFailover._isLineAlive(url))) continue;
       AppAPI.currentLine = known.get(url) ?? new Line(url, "failover");
       debugPrint(`[ApiLineFailover] 已切换线路: ${current} → ${url}`);
       return true;
     }
 
     try {
-      const remote = await sources.fetchRemoteLines();
+      const remote = await fetchRemoteLineList();
       const cur = normalise(current);
       for (const entry of remote) {
         const url = normalise(entry);
         if (!url || url === cur || !AppAPI.isAdoptableLineUrl(url)) continue;
-        if (!(await ApiLineFailover._isLineAlive(url, sources))) continue;
+        if (!(await ApiLineFailover._isLineAlive(url))) continue;
         AppAPI.currentLine = new Line(url, "github_fallback");
         debugPrint(`[ApiLineFailover] 已切换到 GitHub 兜底线路: ${url}`);
         return true;
@@ -169,15 +168,14 @@ export class ApiLineFailover {
   }
 
   /** The probe: the line's configuration answers (any business code) and its health answer is attested. */
-  static async _isLineAlive(lineUrl: string, sources?: LineFailoverSources): Promise<boolean> {
-    const calls = sources ?? (await loadLineFailoverSources());
+  static async _isLineAlive(lineUrl: string): Promise<boolean> {
     const url = normalise(lineUrl);
     if (!url) return false;
     const started = ApiLineFailover.nowFn();
     const probeUrl = url + AppAPI.apiPrefix + AppAPI.apiOpenPrefix + "/app/config";
     try {
       await within(
-        Promise.all([calls.fetchConfig(probeUrl), ApiLineFailover._attest(url, calls)]),
+        Promise.all([lineProbeCalls().fetchConfig(probeUrl), ApiLineFailover._attest(url)]),
         PROBE_TIMEOUT_MS,
       );
       debugPrint(`[ApiLineFailover] 探测可达 ${url} (${ApiLineFailover.nowFn() - started}ms)`);
@@ -191,11 +189,11 @@ export class ApiLineFailover {
   }
 
   /** Resolves when the line's health answer is acceptable; rejects with the reason otherwise. */
-  private static async _attest(url: string, sources: LineFailoverSources): Promise<void> {
+  private static async _attest(url: string): Promise<void> {
     const required = LineAttestation.settings.requireSigned;
     let result: { ok: boolean; verified: boolean };
     try {
-      result = await sources.healthzChecked(url);
+      result = await lineProbeCalls().healthzChecked(url);
     } catch (e) {
       if (!required) return;
       throw new Error(`线路签名校验失败: ${errorText(e)}`);
