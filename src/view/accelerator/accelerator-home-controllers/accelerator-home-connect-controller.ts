@@ -90,12 +90,25 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   readonly session = new SessionRequester(this);
   readonly launcher = new KernelLauncher(this);
   readonly verifier = new TunnelVerifier(this);
-  readonly faults = new FaultReporter(this);
   readonly watch = new ConnectedWatch(this);
   readonly teardown = new ConnectTeardown(this);
   readonly persistence = new ConnectPersistence(this);
   readonly keepalive = new SessionKeepalive(this);
   readonly switcher = new SwitchCoordinator(this);
+  readonly faults = new FaultReporter({
+    isDisposed: () => this._disposed,
+    markAttemptFailed: () => {
+      this.lastAttemptFailed = true;
+    },
+    failedNodeId: () => this.failedNodeId,
+    downloadLineActive: () => this.downloadLineActive,
+    switchInProgress: () => this.switcher._switchInProgress,
+    logSwitchCandidate: (source, decision) => this.switcher._logSwitchCandidate(source, decision),
+    applySwitchCandidate: (decision) => this.switcher._applySwitchCandidate(decision),
+    onNodeListStale: (nodeId) => this.onNodeListStale(nodeId),
+    onConnectError: (message) => this.onConnectError(message),
+    redact: (text, ...extra) => this.road._redact(text, ...extra),
+  });
 
   constructor(callbacks: AcceleratorHomeConnectCallbacks) {
     super();
@@ -252,9 +265,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     this._vpnStatusSubscription = null;
     cancelTimer(this, "_modeSwitchTimer");
     cancelTimer(this.persistence, "_autoReconnectTimer");
-    cancelTimer(this.faults, "_faultRetryTimer");
-    cancelTimer(this.faults, "_deferredFaultTimer");
-    this.faults._deferredFaultMessage = null;
+    this.faults._disposeFaults();
     cancelTimer(this.teardown, "_egressBaselineTimer");
     cancelTimer(this.road, "_connectPhaseWatchdog");
     this.launcher._stopVpnStatusPoll();

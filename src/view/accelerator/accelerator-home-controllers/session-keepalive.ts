@@ -181,7 +181,7 @@ export class SessionKeepalive {
     this.host.session._savedHysteriaSession = null;
     this.host.session._savedLibboxSession = null;
     cancelTimer(this.host.faults, "_faultRetryTimer");
-    this.host.faults._faultRetryCount = 0;
+    this.host.faults._resetFaultRetries();
   }
 
   _cancelKeepaliveTimerPreservingSession(): void {

@@ -172,7 +172,7 @@ export class TunnelVerifier {
     this.host.tunnel._setVpnBusy(false);
     this.host.tunnel.connected = true;
     this.host._markConnectedSelection();
-    this.host.faults._lastFaultDropAtMs = 0;
+    this.host.faults._markFaultDrop(false);
     this.host.failedNodeId = "";
     this.host.tunnel._activeRouteMode = this.host.tunnel._pendingRouteMode;
     this.host.tunnel.memberConnectedUi = this.host.tunnel._memberUiPending;
