@@ -91,7 +91,20 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   readonly launcher = new KernelLauncher(this);
   readonly verifier = new TunnelVerifier(this);
   readonly watch = new ConnectedWatch(this);
-  readonly teardown = new ConnectTeardown(this);
+  readonly teardown = new ConnectTeardown(this.tunnel, this.attempts, {
+    isDisposed: () => this._disposed,
+    onResetSession: () => this.onResetSession(),
+    onNodeOffline: (nodeId) => this.onNodeOffline(nodeId),
+    notifyListeners: () => this.notifyListeners(),
+    clearReconnectWish: () => {
+      this.wantsReconnectOnRestore = false;
+    },
+    stopStatusPoll: () => this.launcher._stopVpnStatusPoll(),
+    stopKeepalive: () => this.keepalive._stopKeepalive(),
+    resetProbeStage: () => this.keepalive._resetProbeStage(),
+    stopHealthCheck: () => this.watch._stopConnectedHealthCheck(),
+    clearPersistedConnectedState: () => this.persistence._clearPersistedConnectedState(),
+  });
   readonly persistence = new ConnectPersistence(this);
   readonly keepalive = new SessionKeepalive(this);
   readonly switcher = new SwitchCoordinator(this);

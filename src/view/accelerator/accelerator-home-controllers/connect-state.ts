@@ -47,6 +47,20 @@ export class TunnelState {
     );
   }
 
+  /** The state part of a disconnect: no kernel, node or route, not connected, not busy; answers the kernel that ran. */
+  _clearConnection(): VpnKernel | null {
+    this._sawKernelStarting = false;
+    this._memberUiPending = false;
+    const old = this.activeKernel;
+    this.activeKernel = null;
+    this.activeNodeId = "";
+    this._activeRouteMode = null;
+    this.connected = false;
+    this.memberConnectedUi = false;
+    this._setVpnBusy(false);
+    return old;
+  }
+
   /** Does not notify; callers do. */
   _setVpnBusy(value: boolean): void {
     if (!value) this.whenIdle();

@@ -34,6 +34,11 @@ export class SessionKeepalive {
 
   constructor(readonly host: AcceleratorHomeConnectController) {}
 
+  /** A user disconnect starts the probe stage of the next session from 0. */
+  _resetProbeStage(): void {
+    this._probeStage = 0;
+  }
+
   /** The session's protocol as the keepalive sends it. */
   _sessionProtocolRaw(): string {
     return this.host.session._sessionData?.protocol.trim() ?? "";
