@@ -75,7 +75,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   _modeSwitchTimer: Timer | null = null;
   _vpnStatusSubscription: StreamSubscription | null = null;
   modeLabel = MODE_LABEL_SMART;
-  readonly lineProbe: LineStabilityProbe;
+  readonly lineProbe = new LineStabilityProbe();
   verifyingTunnel = false;
   private readonly _telemetryListener = () => this.keepalive._pushTelemetryToNativeKeepalive();
 
@@ -90,7 +90,28 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   readonly session = new SessionRequester(this);
   readonly launcher = new KernelLauncher(this);
   readonly verifier = new TunnelVerifier(this);
-  readonly watch = new ConnectedWatch(this);
+  readonly watch = new ConnectedWatch(this.tunnel, this.attempts, this.lineProbe, {
+    isDisposed: () => this._disposed,
+    selectedCountryCode: () => this.selectedCountryCode(),
+    onConnectError: (message) => this.onConnectError(message),
+    onNodeOffline: (nodeId) => this.onNodeOffline(nodeId),
+    notifyListeners: () => this.notifyListeners(),
+    redact: (text) => this.road._redact(text),
+    resetBypassedStreak: () => this.verifier._resetBypassedStreak(),
+    cancelRouteReload: () => cancelTimer(this, "_modeSwitchTimer"),
+    stopKeepalive: () => this.keepalive._stopKeepalive(),
+    stopStatusPoll: () => this.launcher._stopVpnStatusPoll(),
+    clearPersistedConnectedState: () => this.persistence._clearPersistedConnectedState(),
+    setReconnectWish: (wants) => {
+      this.wantsReconnectOnRestore = wants;
+    },
+    setVipExpiredMessage: (message) => {
+      this.vipExpiredMessage = message;
+    },
+    sessionNodeId: () => this.session._sessionNodeId,
+    serverAssignedNode: () => this.session._serverAssignedNode,
+    disconnect: (options) => this.teardown.disconnect(options),
+  });
   readonly teardown = new ConnectTeardown(this.tunnel, this.attempts, {
     isDisposed: () => this._disposed,
     onResetSession: () => this.onResetSession(),
@@ -125,7 +146,6 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
 
   constructor(callbacks: AcceleratorHomeConnectCallbacks) {
     super();
-    this.lineProbe = new LineStabilityProbe();
     this.onFreeConnected = callbacks.onFreeConnected;
     this.onResetSession = callbacks.onResetSession;
     this.onConnectError = callbacks.onConnectError;
