@@ -89,7 +89,35 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   readonly road = new ConnectRoad(this);
   readonly session = new SessionRequester(this);
   readonly launcher = new KernelLauncher(this);
-  readonly verifier = new TunnelVerifier(this);
+  readonly verifier = new TunnelVerifier(this.tunnel, this.attempts, this.lineProbe, {
+    notifyListeners: () => this.notifyListeners(),
+    setVerifying: (verifying) => {
+      this.verifyingTunnel = verifying;
+    },
+    selectedCountryCode: () => this.selectedCountryCode(),
+    onConnectError: (message) => this.onConnectError(message),
+    onFreeConnected: () => this.onFreeConnected(),
+    onConnected: () => this.onConnected(),
+    onSessionEndpoint: (accessIp, accessPort, sessionUuid) =>
+      this.onSessionEndpoint(accessIp, accessPort, sessionUuid),
+    failedNodeId: () => this.failedNodeId,
+    clearFailedNode: () => {
+      this.failedNodeId = "";
+    },
+    markConnectedSelection: () => this._markConnectedSelection(),
+    clearFaultDrop: () => this.faults._markFaultDrop(false),
+    reportConnectFault: (detail, event, options) => this.faults._reportConnectFault(detail, event, options),
+    resetLibboxAttempt: (options) => this.launcher._resetLibboxAttempt(options),
+    statusPollTicks: () => this.launcher._statusPollTicks,
+    startKeepalive: () => this.keepalive._startKeepalive(),
+    startHealthCheck: () => this.watch._startConnectedHealthCheck(),
+    persistConnectedState: () => this.persistence._persistConnectedState(),
+    savedHysteriaSession: () => this.session._savedHysteriaSession,
+    savedLibboxSession: () => this.session._savedLibboxSession,
+    sessionNodeId: () => this.session._sessionNodeId,
+    sessionUuid: () => this.session._sessionUuid,
+    redact: (text, ...extra) => this.road._redact(text, ...extra),
+  });
   readonly watch = new ConnectedWatch(this.tunnel, this.attempts, this.lineProbe, {
     isDisposed: () => this._disposed,
     selectedCountryCode: () => this.selectedCountryCode(),

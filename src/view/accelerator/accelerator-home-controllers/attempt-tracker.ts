@@ -41,6 +41,11 @@ export class AttemptTracker {
     return this._attemptSeq;
   }
 
+  /** The live attempt verified its tunnel. */
+  _markLiveVerified(): void {
+    this._verifiedAttempt = this._liveAttempt;
+  }
+
   /** The running attempt has reached its end (an outcome, a watchdog, a disconnect). */
   _endAttempt(): void {
     this._liveAttempt = 0;

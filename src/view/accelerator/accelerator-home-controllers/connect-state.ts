@@ -61,6 +61,15 @@ export class TunnelState {
     return old;
   }
 
+  /** A verified attempt: not busy, connected, on the attempt's route and member mark. */
+  _adoptVerifiedTunnel(): void {
+    this._setVpnBusy(false);
+    this.connected = true;
+    this._activeRouteMode = this._pendingRouteMode;
+    this.memberConnectedUi = this._memberUiPending;
+    this._memberUiPending = false;
+  }
+
   /** Does not notify; callers do. */
   _setVpnBusy(value: boolean): void {
     if (!value) this.whenIdle();
