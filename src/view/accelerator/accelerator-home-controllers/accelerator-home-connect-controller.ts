@@ -154,7 +154,23 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     stopHealthCheck: () => this.watch._stopConnectedHealthCheck(),
     clearPersistedConnectedState: () => this.persistence._clearPersistedConnectedState(),
   });
-  readonly persistence = new ConnectPersistence(this);
+  readonly persistence = new ConnectPersistence(this.tunnel, this.attempts, {
+    isDisposed: () => this._disposed,
+    notifyListeners: () => this.notifyListeners(),
+    markReconnectWish: () => {
+      this.wantsReconnectOnRestore = true;
+    },
+    markConnectedSelection: () => this._markConnectedSelection(),
+    sessionUuid: () => this.session._sessionUuid,
+    adoptRestoredSession: (nodeId, sessionUuid) => this.session._adoptRestoredSession(nodeId, sessionUuid),
+    lastFaultDropAtMs: () => this.faults._lastFaultDropAtMs,
+    startKeepalive: () => this.keepalive._startKeepalive(),
+    stopKeepalive: () => this.keepalive._stopKeepalive(),
+    startHealthCheck: () => this.watch._startConnectedHealthCheck(),
+    stopHealthCheck: () => this.watch._stopConnectedHealthCheck(),
+    stopStatusPoll: () => this.launcher._stopVpnStatusPoll(),
+    reconnect: (asMember, token) => this.road._connectAs(asMember, "reconnect", token),
+  });
   readonly keepalive = new SessionKeepalive(this);
   readonly switcher = new SwitchCoordinator(this);
   readonly faults = new FaultReporter({

@@ -70,6 +70,22 @@ export class TunnelState {
     this._memberUiPending = false;
   }
 
+  /** A kernel that outlived the previous screen becomes the running connection (`connectedAt` as stored, when trusted). */
+  _adoptRestoredTunnel(restored: {
+    kernel: VpnKernel | null;
+    nodeId: string;
+    routeMode: VpnRouteMode | null;
+    connectedAt: Date | null;
+    memberConnectedUi: boolean;
+  }): void {
+    this.activeKernel = restored.kernel;
+    this.activeNodeId = restored.nodeId;
+    this._activeRouteMode = restored.routeMode;
+    this.connected = true;
+    if (restored.connectedAt !== null) this.connectedAt = restored.connectedAt;
+    this.memberConnectedUi = restored.memberConnectedUi;
+  }
+
   /** Does not notify; callers do. */
   _setVpnBusy(value: boolean): void {
     if (!value) this.whenIdle();

@@ -38,6 +38,12 @@ export class SessionRequester {
 
   constructor(readonly host: AcceleratorHomeConnectController) {}
 
+  /** The keepalive session of a restored connection. */
+  _adoptRestoredSession(nodeId: string, sessionUuid: string): void {
+    this._sessionNodeId = nodeId;
+    this._sessionUuid = sessionUuid;
+  }
+
   /**
    * Step 8 up to the push status: a reused session when only the route changes, else a new one
    * from the service. Null when the attempt went stale meanwhile.
