@@ -50,6 +50,7 @@ function stage(label, cmd, args, runEnv = env) {
 
 stage("type-check", "npx", ["tsc", "--noEmit"]);
 stage("biome", "npx", ["biome", "ci", "--colors=off", "."]);
+stage("dependency check", "npm", ["run", "--silent", "deps"]);
 
 mkdirSync("test-results", { recursive: true });
 rmSync("test-results/unit.json", { force: true });

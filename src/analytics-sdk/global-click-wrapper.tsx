@@ -4,7 +4,7 @@ import { Logger } from "./config/logger";
 import { SdkConfig } from "./config/sdk-config";
 import { PageClickEvent } from "./entity/events";
 import { PageLifecycleObserver } from "./observer/page-lifecycle-observer";
-import { TAP_AREA_CLASS, TAP_AREA_STYLE } from "./page-tracking-link";
+import { TAP_AREA_CLASS, TAP_AREA_STYLE } from "./page-tracking-parts";
 import { FrameCallback } from "./utils/frame-callback";
 import { PageNameMapper } from "./utils/page-name-mapper";
 import { WidgetBridge } from "./widget-bridge";

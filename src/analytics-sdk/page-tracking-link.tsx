@@ -1,23 +1,15 @@
-import { type ComponentType, type CSSProperties, type ReactNode, useState } from "react";
+import { type ReactNode, useState } from "react";
 import type { NavigatorObserver } from "../core/router/navigator-observer";
 import { debugPrint } from "../platform/debug-print";
 import { errorText } from "../util/json-values";
+import { type PageTracking, TAP_AREA_CLASS, TAP_AREA_STYLE } from "./page-tracking-parts";
 
 /**
  * Page views and taps come in their own chunk: start-up fetches it as it begins and installs it
  * before the root view, so the root navigator observes its first page and every tap of the first
  * render is tracked. This module is all the first load holds of them.
  */
-export interface PageTracking {
-  /** The root navigator's page observer. */
-  pageObserver(): NavigatorObserver;
-  /** Wraps the app area and reports the taps in it. */
-  TapWrapper: ComponentType<{ children: ReactNode }>;
-}
-
-/** The app area's box, the same with or without tap tracking. */
-export const TAP_AREA_CLASS = "global-click-wrapper";
-export const TAP_AREA_STYLE: CSSProperties = { position: "absolute", inset: 0 };
+export { type PageTracking, TAP_AREA_CLASS, TAP_AREA_STYLE } from "./page-tracking-parts";
 
 let fetched: Promise<typeof import("./page-tracking")> | null = null;
 let installed: PageTracking | null = null;

@@ -1,5 +1,5 @@
 import { GlobalClickWrapper } from "./global-click-wrapper";
-import type { PageTracking } from "./page-tracking-link";
+import type { PageTracking } from "./page-tracking-parts";
 import { pageViewObserver } from "./page-views";
 
 /** What start-up installs before the root view: the root navigator's page views and the tap wrapper. */

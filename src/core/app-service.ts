@@ -1,5 +1,6 @@
 import { effect, type Signal, signal, untracked } from "@preact/signals-core";
 import { TokenModel } from "../api/login/model/token-model";
+import { installNodeListSinks } from "../api/node/node-list-sinks";
 import type { AppBootstrapResponse } from "../api/system/model/app-bootstrap";
 import type { AppConfigData, AppConfigResponse } from "../api/system/model/app-config";
 import type { SiteConfigData } from "../api/system/model/site-config";
@@ -9,6 +10,8 @@ import type { UserModel } from "../api/user/model/user-model";
 import { clipboard } from "../platform/clipboard";
 import { debugPrint } from "../platform/debug-print";
 import { type AppLifecycleState, lifecycle } from "../platform/lifecycle";
+import { registerAnalyticsAppContext } from "../services/analytics-app-context";
+import { LatencyDisplayCoefficient } from "../services/line-quality/latency-display-coefficient";
 import { EligibleNodeGate } from "../services/vpn/eligible-node-gate";
 import { forwardKeepaliveToken } from "../services/vpn/keepalive-token-sink";
 import { DeviceUtil } from "../util/device-util";
@@ -18,10 +21,21 @@ import { AppLogger } from "../util/log/app-logger";
 import { LogUtil } from "../util/log/log-util";
 import { withSessionSocket } from "../util/session-socket";
 import { SpUtil } from "../util/sp-util";
-import { maskTokenForLog, newSessionHandler, registerSessionAccess } from "./http/session-access";
+import {
+  maskTokenForLog,
+  newSessionHandler,
+  registerHttpSessionOwner,
+  registerSessionAccess,
+  registerSessionExpiryScreens,
+  registerTokenRefreshedListener,
+} from "./http/session-access";
 import { ChannelPlugin } from "./plugin/channel-plugin";
-import { currentRoutePath } from "./router/go";
+import { currentRoutePath, Go } from "./router/go";
+import { rootNavigatorKey } from "./router/root-navigator-key";
 import { BearerRefreshGate, type Latch, settledWithin } from "./session/bearer-refresh-gate";
+import { _tokenFromRefreshData } from "./session/refreshed-token";
+import { showSessionExpiredDialog } from "./session/session-expired-dialog";
+import { registerSessionOwner, type SessionOwner } from "./session/session-owner";
 
 // The session's network work loads on first use, so the start's first chunk holds only its state.
 const networkBootstrap = () => import("./network-bootstrap");
@@ -60,7 +74,7 @@ function background(p: Promise<unknown>, what: string): void {
  * The process-wide owner of the signed-in session and of the service's start-up answers. Everyone
  * reads its signals; they change it only through the operations here.
  */
-export class AppService {
+export class AppService implements SessionOwner {
   private static _instance: AppService | null = null;
 
   /** The process-wide instance, created on first use. */
@@ -630,4 +644,61 @@ registerSessionAccess({
   userId: () => (AppService.get.getToken()?.userId ?? "").trim(),
   refreshBearer: () => AppService.get.refreshOpenApiBearerFromServer(),
   createSessionHandler: newSessionHandler,
+});
+
+// The shared client reports its session events here: the owner keeps the token, the status dialogs
+// tell the user, the running tunnel's keepalive gets the refreshed token.
+registerHttpSessionOwner({
+  heldToken: () => AppService.get.getToken()?.token ?? "",
+  ownerRefreshInFlight: () => AppService.get._refreshBearerInFlight !== null,
+  awaitOwnerRefreshSettled: () => AppService.get.awaitBearerRefreshSettled(),
+  markRefreshInFlight: (flight) => AppService.get.markBearerRefreshInFlight(flight),
+  storeRefreshedToken: (data) => {
+    // Fields the answer leaves empty keep the held record's values, so a refresh never drops the
+    // user's id, names or websocket address.
+    const next = _tokenFromRefreshData(data, AppService.get.getToken());
+    AppService.get.setToken(next);
+    return next.token;
+  },
+  clearToken: () => AppService.get.setToken(null),
+  coldBootRevokeSuppressActive: () => AppService.get.coldBootRevokeSuppressActive,
+  consumeSuppressExpiredDialogOnce: () => AppService.get.consumeSuppressExpiredDialogOnce(),
+  guestFallbackAfterSilentDrop: guestAfterSilentDrop,
+});
+registerSessionExpiryScreens({
+  openSessionExpired: (reason) => {
+    const context = rootNavigatorKey.currentContext;
+    return context ? showSessionExpiredDialog(context, reason) : null;
+  },
+  goToLogin: () => Go.off("/ui_v2/login"),
+});
+registerTokenRefreshedListener(forwardKeepaliveToken);
+
+/**
+ * The start-up's guest login may already be past when a silent drop happens; without a new one the
+ * app would sit with no session. A restored session the service refused still means sign-in.
+ */
+function guestAfterSilentDrop(): void {
+  const app = AppService.get;
+  if (app.authRequiredDueToExpiredSession) return;
+  debugPrint("[SessionExpired] 静默丢弃后补游客登录");
+  app.ensureGuestLoginIfNeeded().then(
+    (ok) => debugPrint(`[SessionExpired] 静默丢弃后游客登录 ${ok ? "成功" : "未成功"}`),
+    (e) => debugPrint(`[SessionExpired] 静默丢弃后游客登录异常: ${errorText(e)}`),
+  );
+}
+
+registerAnalyticsAppContext({
+  adCenterAppCode: () => AppService.get.startupAppConfig.value?.adCenterAppCode ?? "",
+  traceIdFromClipboard: () => AppService.get.getTraceIdFromClipboard(),
+  unifiedChannelCode: () => AppService.get.getUnifiedChannelCode(),
+  signedInUser: () => AppService.get.getToken(),
+});
+
+registerSessionOwner(() => AppService.get);
+
+// Every node list feeds the latency display factors and the eligible-node gate.
+installNodeListSinks({
+  displayFactors: (items) => LatencyDisplayCoefficient.registerItems(items),
+  eligibleNodes: (ids, available) => EligibleNodeGate.instance.updateFromNodeList(ids, available),
 });

@@ -17,8 +17,8 @@ import { asInt, asString, type JsonMap } from "../util/json";
 import { namedErrorText as errorText, isMap } from "../util/json-values";
 import { stopAllOrderPolls } from "../util/vip-order-polls-stop";
 import { AppAPI } from "./app-api";
-import { AppService } from "./app-service";
 import { HttpApi } from "./http/http-api";
+import { type SessionOwner, sessionOwner } from "./session/session-owner";
 
 /**
  * The cold-start network bootstrap and the start-up loads of the session owner: token restore,
@@ -83,7 +83,7 @@ export function _lastBootstrapNodesPreload(): Promise<void> | null {
 export async function runSkipPathNetworkBootstrap(
   options: { preFetchedConfig?: AppConfigResponse | null } = {},
 ): Promise<void> {
-  const s = AppService.get;
+  const s = sessionOwner();
   s.beginColdBootRevokeSuppress();
   try {
     await s.initializeTokenFromCache();
@@ -115,7 +115,7 @@ export async function runSkipPathNetworkBootstrap(
 
 // Start-up configurations -----------------------------------------------------------------------
 
-const configRuns = new WeakMap<AppService, Promise<void>>();
+const configRuns = new WeakMap<SessionOwner, Promise<void>>();
 
 /** A module fetched once; a failed fetch is forgotten, so the next use fetches again. */
 function loadedOnce<M>(load: () => Promise<M>): () => Promise<M> {
@@ -139,7 +139,7 @@ const kernelJson = loadedOnce(() => import("../services/vpn/vpn-kernel-json-buil
  * announcement and update checks) never reads it half-loaded.
  */
 export function preloadStartupConfigs(
-  s: AppService,
+  s: SessionOwner,
   options: { preFetched?: AppConfigResponse | null } = {},
 ): Promise<void> {
   const running = configRuns.get(s);
@@ -150,7 +150,7 @@ export function preloadStartupConfigs(
 }
 
 async function runStartupConfigs(
-  s: AppService,
+  s: SessionOwner,
   options: { preFetched?: AppConfigResponse | null },
 ): Promise<void> {
   // A failed fetch is met again, and logged, where the module is used.
@@ -178,7 +178,7 @@ async function refreshRuleSets(config: AppConfigData | null): Promise<void> {
 }
 
 async function loadAppConfig(
-  s: AppService,
+  s: SessionOwner,
   url: string,
   preFetched: AppConfigResponse | null,
 ): Promise<void> {
@@ -223,7 +223,7 @@ async function loadAppConfig(
   }
 }
 
-async function loadSiteConfig(s: AppService): Promise<void> {
+async function loadSiteConfig(s: SessionOwner): Promise<void> {
   try {
     const res = await SiteConfigApi.fetch(AppAPI.buildOpenApiUrl("/public/site-config"));
     if (res.code === 0) s.setStartupSiteConfig(res.data);
@@ -232,7 +232,7 @@ async function loadSiteConfig(s: AppService): Promise<void> {
   }
 }
 
-async function loadBootstrap(s: AppService, url: string): Promise<void> {
+async function loadBootstrap(s: SessionOwner, url: string): Promise<void> {
   const token = (s.token.value?.token ?? "").trim();
   if (!token) return;
   try {
@@ -245,13 +245,13 @@ async function loadBootstrap(s: AppService, url: string): Promise<void> {
 
 // Guest login -----------------------------------------------------------------------------------
 
-const guestRuns = new WeakMap<AppService, Promise<boolean>>();
+const guestRuns = new WeakMap<SessionOwner, Promise<boolean>>();
 
 /**
  * True when a session exists afterwards. Never fails. One guest login at a time: a call while one
  * runs shares its outcome, so the start-up and a silent session drop never make two guest accounts.
  */
-export function ensureGuestLoginIfNeeded(s: AppService): Promise<boolean> {
+export function ensureGuestLoginIfNeeded(s: SessionOwner): Promise<boolean> {
   if ((s.token.value?.token ?? "").trim() !== "") return Promise.resolve(true);
   const running = guestRuns.get(s);
   if (running) return running;
@@ -262,7 +262,7 @@ export function ensureGuestLoginIfNeeded(s: AppService): Promise<boolean> {
   return run;
 }
 
-async function guestLogin(s: AppService): Promise<boolean> {
+async function guestLogin(s: SessionOwner): Promise<boolean> {
   const config = s.startupAppConfig.value;
   if (config && config.guestEnabled !== true) {
     debugPrint("[Auth][guest] SKIP: server guest_enabled=false → return false（由 router/splash 引导登录）");
@@ -356,7 +356,7 @@ export function guestTokenFrom(data: JsonMap): TokenModel {
 // Node cache ------------------------------------------------------------------------------------
 
 /** Caches the service's node list for the home screen; skipped while the start-up refresh is unsettled. */
-export async function preloadNodesCache(s: AppService): Promise<void> {
+export async function preloadNodesCache(s: SessionOwner): Promise<void> {
   if (!(await s.awaitStartupBearerSettled())) {
     debugPrint("[AppService] 启动门闩未结算 → 跳过节点预加载，首页用本地缓存兜底");
     return;
@@ -381,7 +381,7 @@ export async function preloadNodesCache(s: AppService): Promise<void> {
 }
 
 /** Forgets the node cache and the selection (the sign-in flows, before a new session). */
-export async function clearNodesCache(s: AppService): Promise<void> {
+export async function clearNodesCache(s: SessionOwner): Promise<void> {
   await s._sp.remove(NODES_CACHE_KEY);
   await s._sp.remove(NODES_CACHE_UPDATED_AT_KEY);
   await s._sp.remove(SELECTED_NODE_KEY);
@@ -390,7 +390,7 @@ export async function clearNodesCache(s: AppService): Promise<void> {
 // Auth/me and user state ------------------------------------------------------------------------
 
 /** Loads the auth/me record (10 s limit) into the session owner; every failure is ignored. */
-export async function warmupAuthMe(s: AppService): Promise<void> {
+export async function warmupAuthMe(s: SessionOwner): Promise<void> {
   try {
     const me = await within(UserApi.me(), AUTH_ME_LIMIT_MS, "auth/me");
     s.setAuthMe(me);
@@ -399,12 +399,15 @@ export async function warmupAuthMe(s: AppService): Promise<void> {
   }
 }
 
-export async function ensureAuthMeLoaded(s: AppService): Promise<void> {
+export async function ensureAuthMeLoaded(s: SessionOwner): Promise<void> {
   if (s.authMe.value === null && (s.token.value?.token ?? "").trim() !== "") await s._warmupAuthMe();
 }
 
 /** After a sign-in or account switch: forget the old user's state and load the new one's. */
-export async function refreshUserState(s: AppService, options: { fromLogin?: boolean } = {}): Promise<void> {
+export async function refreshUserState(
+  s: SessionOwner,
+  options: { fromLogin?: boolean } = {},
+): Promise<void> {
   stopAllOrderPolls();
   s.setAuthMe(null);
   s.setUserInfo(new UserModel());

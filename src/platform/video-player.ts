@@ -1,4 +1,4 @@
-import { assetUrl } from "../core/component/asset";
+import { assetUrl } from "./asset-url";
 
 /**
  * A player of a bundled video asset (looping, speed, volume, play, pause). In the browser it is a

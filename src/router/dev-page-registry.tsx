@@ -1,5 +1,5 @@
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode, Suspense } from "react";
-import type { PageBuilders } from "./page-registry";
+import type { PageBuilders } from "./page-builders";
 
 const loaded = new Map<string, LazyExoticComponent<ComponentType>>();
 

@@ -1,7 +1,7 @@
-import { type ReactNode, Suspense, use, useEffect } from "react";
+import { type ReactNode, Suspense, use } from "react";
 import type { PageEntry, ShellEntry } from "../core/router/nav-state";
 import type { NavigationShell } from "../core/router/navigator-view";
-import { AppBootSplashView } from "../view/splash/app-boot-splash-view";
+import { BootSplashPage, isBootSplashReplaced, whenBootSplashShows } from "./boot-splash-page";
 
 type PageRegistry = typeof import("./page-registry");
 
@@ -48,26 +48,15 @@ function retryFailedRegistry(): void {
 
 void loadPageRegistry().catch(() => {});
 
-/** The first page of every cold start; it fetches the tab shells while it shows. */
-export function BootSplashPage() {
-  useEffect(() => {
-    retryFailedRegistry();
-    loadPageRegistry().then(
-      (m) => m.loadShells(),
-      () => {},
-    );
-  }, []);
-  return <AppBootSplashView />;
-}
+whenBootSplashShows(() => {
+  retryFailedRegistry();
+  loadPageRegistry().then(
+    (m) => m.loadShells(),
+    () => {},
+  );
+});
 
 const BOOT_SPLASH = "/boot_splash";
-
-/** Set when tests or fixtures put their own boot splash in the page table (`registerPage`). */
-let bootSplashReplaced = false;
-
-export function setBootSplashReplaced(replaced: boolean): void {
-  bootSplashReplaced = replaced;
-}
 
 function RegisteredPage({ entry }: { entry: PageEntry }) {
   const m = use(loadPageRegistry());
@@ -82,7 +71,7 @@ function RegisteredShell({ entry, shell }: { entry: ShellEntry; shell: Navigatio
 /** One page of a navigator; the same element tree before and after the table arrived. */
 export function renderPage(entry: PageEntry): ReactNode {
   retryFailedRegistry();
-  if (entry.route?.id === BOOT_SPLASH && !bootSplashReplaced) return <BootSplashPage />;
+  if (entry.route?.id === BOOT_SPLASH && !isBootSplashReplaced()) return <BootSplashPage />;
   return (
     <Suspense fallback={null}>
       <RegisteredPage entry={entry} />

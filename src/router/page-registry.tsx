@@ -4,15 +4,13 @@ import type { PageEntry, ShellEntry } from "../core/router/nav-state";
 import type { NavigationShell } from "../core/router/navigator-view";
 import type { RouteState } from "../core/router/route-types";
 import { AppErrorPage } from "../view/common/app-error-page";
+import { BootSplashPage, setBootSplashReplaced } from "./boot-splash-page";
 import { devPages } from "./dev-page-registry";
-import { BootSplashPage, setBootSplashReplaced } from "./page-host";
+import type { PageBuilder, PageBuilders, ShellBuilder } from "./page-builders";
 import { type RouteId, type RouteParams, routeReaders } from "./route-params";
 import { INDEX_VIEW_SHELL, UI_V2_SHELL } from "./routes";
 
-/** Builds a route's page from what its reader read (and the raw route state, where a page wants it). */
-export type PageBuilder<K extends RouteId> = (params: RouteParams<K>, state: RouteState) => ReactNode;
-export type PageBuilders = { [K in RouteId]?: PageBuilder<K> };
-export type ShellBuilder = (shell: NavigationShell) => ReactNode;
+export type { PageBuilder, PageBuilders, ShellBuilder } from "./page-builders";
 
 /**
  * A page whose code is fetched when it is first shown. This table itself loads apart from the first

@@ -9,7 +9,6 @@ import {
 } from "../analytics-sdk/entity/events";
 import { PageNameMapper } from "../analytics-sdk/utils/page-name-mapper";
 import { AppAPI } from "../core/app-api";
-import { AppService } from "../core/app-service";
 import { HttpApi } from "../core/http/http-api";
 import { registerTrackParams } from "../core/http/session-access";
 import { debugPrint } from "../platform/debug-print";
@@ -17,6 +16,7 @@ import { DeviceUtil } from "../util/device-util";
 import type { JsonMap } from "../util/json";
 import { errorText } from "../util/json-values";
 import { SpUtil } from "../util/sp-util";
+import { analyticsAppContext } from "./analytics-app-context";
 
 /** What a call of `init` does, given the start's state. */
 export const AnalyticsInitAction = {
@@ -324,8 +324,8 @@ export class AnalyticsService {
     const S = AnalyticsService;
     if (S._initialized) return;
     try {
-      const service = AppService.get;
-      const appId = service.startupAppConfig.value?.adCenterAppCode ?? "";
+      const app = analyticsAppContext();
+      const appId = app.adCenterAppCode();
       debugPrint(`[Analytics] ad_center_app_code=${appId}`);
       if (!appId) {
         debugPrint("[Analytics] ad_center_app_code 为空，跳过 SDK 初始化");
@@ -337,9 +337,9 @@ export class AnalyticsService {
         return;
       }
       const deviceId = DeviceUtil.getDeviceId();
-      const channel = await service.getUnifiedChannelCode();
+      const channel = await app.unifiedChannelCode();
       const appVersion = await DeviceUtil.getAppVersion();
-      const token = service.getToken();
+      const token = app.signedInUser();
       const uid = token?.userId ?? "";
 
       const sdk = AnalyticsSdk.instance;
@@ -383,9 +383,9 @@ export class AnalyticsService {
     try {
       const sp = new SpUtil("default");
       if (sp.getBool(INSTALL_EVENT_SENT_KEY)) return;
-      const service = AppService.get;
-      let traceId = await service.getTraceIdFromClipboard();
-      if (!traceId) traceId = await service.getUnifiedChannelCode();
+      const app = analyticsAppContext();
+      let traceId = await app.traceIdFromClipboard();
+      if (!traceId) traceId = await app.unifiedChannelCode();
       AnalyticsSdk.instance.track(new AppInstallEvent({ traceId }));
       await sp.setBool(INSTALL_EVENT_SENT_KEY, true);
       debugPrint(`[Analytics] AppInstallEvent 已上报 traceId=${traceId || "<empty>"}`);

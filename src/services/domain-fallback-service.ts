@@ -1,5 +1,6 @@
 import { buildConfig } from "../config";
 import { equipClient } from "../core/http/client-equipment";
+import { registerRemoteLineList } from "../core/http/line-failover-sources";
 import { debugPrint } from "../platform/debug-print";
 import { HttpClient, type Transport } from "../platform/http";
 import { errorText } from "../util/json-values";
@@ -118,3 +119,6 @@ export class DomainFallbackService {
     DomainFallbackService._clientInstance = transport ? DomainFallbackService._buildClient(transport) : null;
   }
 }
+
+// The last resort of a line failover pass.
+registerRemoteLineList(() => DomainFallbackService.fetchFromCachedGithubUrl());

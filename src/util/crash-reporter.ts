@@ -1,6 +1,6 @@
-import { AppService } from "../core/app-service";
 import { knownAppVersion } from "../core/app-version";
 import { FrameworkError, type FrameworkErrorDetails } from "../core/framework-error";
+import { sessionAccess } from "../core/http/session-access";
 import { debugPrint } from "../platform/debug-print";
 import { packageInfo } from "../platform/device-info";
 import { platformDispatcher } from "../platform/platform-dispatcher";
@@ -150,7 +150,7 @@ export class CrashReporter {
   static async flush(): Promise<void> {
     if (!CrashReporter._attached || CrashReporter._flushing) return;
     try {
-      const token = AppService.get.getToken()?.token ?? "";
+      const token = sessionAccess().bearerToken();
       if (!token) {
         debugPrint("[CrashReporter] flush skipped: no token yet");
         return;

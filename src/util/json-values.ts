@@ -2,7 +2,8 @@
  * The value readers every layer shares, beside the tolerant readers of ./json: whether a value is a
  * JSON object, a value's text form, and the texts of an error for logs and messages.
  */
-import type { JsonMap } from "./json";
+/** A decoded JSON object. */
+export type JsonMap = Record<string, unknown>;
 
 /** A JSON object: not null, not a list, not bytes. */
 export function isMap(v: unknown): v is JsonMap {

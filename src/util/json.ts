@@ -3,9 +3,9 @@
  * numbers may come as text, booleans as 1/0 or "true"/"false". None of them throws.
  */
 import { jsonNumberText } from "./json-number-source";
-import { isMap } from "./json-values";
+import { isMap, type JsonMap } from "./json-values";
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 
 /** A default given as a value or as `{ defaultValue }`. */
 type DefaultOf<T> = T | { defaultValue?: T };

@@ -1,6 +1,5 @@
 import { debugPrint } from "../platform/debug-print";
 import { appDirs } from "../platform/files";
-import type { CrashEntry } from "./crash-reporter";
 
 const NATIVE_DIR = "native_crashes";
 
@@ -8,8 +7,8 @@ const NATIVE_DIR = "native_crashes";
  * Reads, converts and deletes every ".json" file the native side left; answers the entries in path
  * order. A file `toEntry` refuses is dropped; nothing here throws.
  */
-export async function scanNativeCrashes(toEntry: (text: string) => CrashEntry | null): Promise<CrashEntry[]> {
-  const found: CrashEntry[] = [];
+export async function scanNativeCrashes<Entry>(toEntry: (text: string) => Entry | null): Promise<Entry[]> {
+  const found: Entry[] = [];
   const dir = appDirs.applicationSupport().child(NATIVE_DIR);
   try {
     if (!(await dir.exists())) return found;

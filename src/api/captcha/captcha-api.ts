@@ -1,7 +1,7 @@
 import { HttpApi } from "../../core/http/http-api";
 import { ApiErrorText, ApiMessageError } from "../../core/http/session-error-text";
-import { roundHalfAway } from "../../services/line-quality/rounding";
 import { asString } from "../../util/json";
+import { roundHalfAway } from "../../util/rounding";
 import { CaptchaChallenge } from "./model/captcha-challenge";
 
 /** One point of the drag: background pixels and milliseconds since the drag began. */

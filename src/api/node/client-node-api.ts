@@ -4,9 +4,6 @@ import { sessionAccess } from "../../core/http/session-access";
 import { ApiErrorText, ApiMessageError } from "../../core/http/session-error-text";
 import { debugPrint } from "../../platform/debug-print";
 import { isHttpError } from "../../platform/http";
-import type { LineQualitySnapshot } from "../../services/line-quality";
-import { LatencyDisplayCoefficient } from "../../services/line-quality/latency-display-coefficient";
-import { EligibleNodeGate } from "../../services/vpn/eligible-node-gate";
 import { DeviceUtil } from "../../util/device-util";
 import { SpUtil } from "../../util/sp-util";
 import { StateError } from "../../util/state-error";
@@ -26,6 +23,7 @@ import { isJsonObject, type JsonObject, parseIntText, textOf } from "./model/jso
 import { LinePoolGoneException } from "./model/line-pool-item";
 import { NodeFaultReportResult } from "./model/node-fault-report-result";
 import { parseV2NodesData, type V2NodesResult } from "./model/v2-nodes";
+import { nodeListSinks } from "./node-list-sinks";
 
 export const MARLO_HTTP_STATUS = "_marlo_http_status";
 
@@ -88,6 +86,12 @@ export function isConnectionLevelFailure(e: unknown): boolean {
 function uuidTail(uuid: string): string {
   if (!uuid) return "<未带，不会回替代线路>";
   return `*${uuid.length < 4 ? uuid : uuid.slice(-4)}`;
+}
+
+/** The connected line's quality as a keepalive reports it (the line stability probe's snapshot). */
+export interface KeepaliveQuality {
+  readonly samples: number;
+  toReportJson(): object;
 }
 
 /**
@@ -195,14 +199,11 @@ export class ClientNodeApi {
     const body = ClientNodeApi._bodyWithoutMarloMeta(reply);
     ClientNodeApi._throwIfEnvelopeError(body);
     const result = parseV2NodesData(body.data);
-    LatencyDisplayCoefficient.registerItems(result.allServers);
-    if (result.recommend) LatencyDisplayCoefficient.registerServers(result.recommend.servers);
+    nodeListSinks().displayFactors(result.allServers);
+    if (result.recommend) nodeListSinks().displayFactors(result.recommend.servers);
     ClientNodeApi._logLatencyCoefficients(result);
     debugPrint(`[ClientNodeApi][nodesV2] kTestCnNodes=false 后台节点数=${result.allServers.length}`);
-    EligibleNodeGate.instance.updateFromNodeList(
-      new Set(result.eligibleNodeIds),
-      result.eligibleNodeIds.length > 0,
-    );
+    nodeListSinks().eligibleNodes(new Set(result.eligibleNodeIds), result.eligibleNodeIds.length > 0);
     debugPrint(
       `[ClientNodeApi][nodesV2] eligible_node_ids=${result.eligibleNodeIds.length} load_selection_available=${result.loadSelectionAvailable}`,
     );
@@ -327,7 +328,7 @@ export class ClientNodeApi {
     nodeId: string,
     protocol: string,
     sessionUuid: string,
-    options: { quality?: LineQualitySnapshot | null; extraTelemetry?: Record<string, unknown> | null } = {},
+    options: { quality?: KeepaliveQuality | null; extraTelemetry?: Record<string, unknown> | null } = {},
   ): Promise<ClientNodeKeepaliveResult> {
     const params: Record<string, unknown> = {
       device_id: DeviceUtil.getDeviceId(),

@@ -1,5 +1,6 @@
 import { appVersionForRequests } from "../../core/app-version";
 import { equipClient } from "../../core/http/client-equipment";
+import { registerLineProbe } from "../../core/http/line-failover-sources";
 import { LineAttestation } from "../../core/security/line-attestation";
 import { debugPrint } from "../../platform/debug-print";
 import { HttpClient, type Transport } from "../../platform/http";
@@ -73,3 +74,9 @@ export class AppConfigApi {
     AppConfigApi.apiEncryptEnabled = true;
   }
 }
+
+// Line failover probes a line through these two calls.
+registerLineProbe({
+  fetchConfig: (probeUrl) => AppConfigApi.fetch(probeUrl),
+  healthzChecked: (lineUrl) => AppConfigApi.healthzChecked(lineUrl),
+});

@@ -1,11 +1,10 @@
-import { AppConfigApi } from "../../api/system/app-config-api";
 import { debugPrint } from "../../platform/debug-print";
 import { isHttpError } from "../../platform/http";
-import { DomainFallbackService } from "../../services/domain-fallback-service";
 import { errorText } from "../../util/json-values";
 import { AppAPI, Line, urlOrigin } from "../app-api";
 import { LineAttestation } from "../security/line-attestation";
 import { isSocketError } from "./doh-fallback-io";
+import { fetchRemoteLineList, lineProbeCalls } from "./line-failover-sources";
 
 const PROBE_TIMEOUT_MS = 4000;
 const QUIET_MS = 60_000;
@@ -150,7 +149,7 @@ export class ApiLineFailover {
     }
 
     try {
-      const remote = await DomainFallbackService.fetchFromCachedGithubUrl();
+      const remote = await fetchRemoteLineList();
       const cur = normalise(current);
       for (const entry of remote) {
         const url = normalise(entry);
@@ -176,7 +175,7 @@ export class ApiLineFailover {
     const probeUrl = url + AppAPI.apiPrefix + AppAPI.apiOpenPrefix + "/app/config";
     try {
       await within(
-        Promise.all([AppConfigApi.fetch(probeUrl), ApiLineFailover._attest(url)]),
+        Promise.all([lineProbeCalls().fetchConfig(probeUrl), ApiLineFailover._attest(url)]),
         PROBE_TIMEOUT_MS,
       );
       debugPrint(`[ApiLineFailover] 探测可达 ${url} (${ApiLineFailover.nowFn() - started}ms)`);
@@ -192,9 +191,9 @@ export class ApiLineFailover {
   /** Resolves when the line's health answer is acceptable; rejects with the reason otherwise. */
   private static async _attest(url: string): Promise<void> {
     const required = LineAttestation.settings.requireSigned;
-    let result: Awaited<ReturnType<typeof AppConfigApi.healthzChecked>>;
+    let result: { ok: boolean; verified: boolean };
     try {
-      result = await AppConfigApi.healthzChecked(url);
+      result = await lineProbeCalls().healthzChecked(url);
     } catch (e) {
       if (!required) return;
       throw new Error(`线路签名校验失败: ${errorText(e)}`);

@@ -1,17 +1,17 @@
 import { debugPrint } from "../../platform/debug-print";
-import { forwardKeepaliveToken } from "../../services/vpn/keepalive-token-sink";
 import type { JsonMap } from "../../util/json";
 import { namedErrorText as errorText, isMap, textOf } from "../../util/json-values";
 import { AppAPI } from "../app-api";
-import { AppService } from "../app-service";
-import { Go } from "../router/go";
-import { rootNavigatorKey } from "../router/root-navigator-key";
-import { _isNetworkError } from "../session/refresh-failure";
-import { showSessionExpiredDialog } from "../session/session-expired-dialog";
-import { _tokenFromRefreshData } from "../session/token-restore";
-import type { HttpSessionHandler, UnauthorizedContext } from "./http-api";
-import { HttpApi } from "./http-api";
-import { registerSessionHandlerFactory } from "./session-access";
+import type { HttpSessionHandler, UnauthorizedContext } from "./http-types";
+import { _isNetworkError } from "./network-failure";
+import {
+  httpSessionOwner,
+  maskTokenForLog,
+  registerSessionHandlerFactory,
+  reportTokenRefreshed,
+  sendThroughSharedClient,
+  sessionExpiryScreens,
+} from "./session-access";
 import { ApiErrorText, ApiMessageError, ApiNoEnvelopeError } from "./session-error-text";
 
 /** Reasons of a 401 that mean the token can be refreshed. */
@@ -59,7 +59,7 @@ function isGatewayAnswer(raw: unknown): boolean {
 }
 
 function heldToken(): string {
-  return AppService.get.getToken()?.token ?? "";
+  return httpSessionOwner().heldToken();
 }
 
 /** "message", else "error", else the empty text. */
@@ -172,9 +172,9 @@ export class HttpSession implements HttpSessionHandler {
       return { stored: false, networkError: done.networkError };
     }
     // The session owner's own refresh (start-up, resume, shared) must not be doubled with the same token.
-    if (!waitedForOwner && AppService.get._refreshBearerInFlight) {
+    if (!waitedForOwner && httpSessionOwner().ownerRefreshInFlight()) {
       debugPrint("[TokenRefresh] 并发等待已有刷新完成...");
-      await AppService.get.awaitBearerRefreshSettled();
+      await httpSessionOwner().awaitOwnerRefreshSettled();
       const now = heldToken();
       if (!now) return { stored: false };
       if (now !== oldToken) {
@@ -186,8 +186,8 @@ export class HttpSession implements HttpSessionHandler {
 
     const flight = openFlight();
     this._refreshCompleter = flight;
-    AppService.get.markBearerRefreshInFlight(flight.future);
-    debugPrint(`[TokenRefresh] 尝试刷新，old=${AppService.maskTokenForLog(oldToken)}`);
+    httpSessionOwner().markRefreshInFlight(flight.future);
+    debugPrint(`[TokenRefresh] 尝试刷新，old=${maskTokenForLog(oldToken)}`);
 
     let outcome: RefreshOutcome = { stored: false };
     let endWith: { reason: string | null } | null = null;
@@ -201,9 +201,9 @@ export class HttpSession implements HttpSessionHandler {
         outcome = { stored: false, networkError: new ApiMessageError(ApiErrorText.network) };
       } else if (a.tokenData) {
         const next = this._storeRefreshed(a.tokenData);
-        debugPrint(`[TokenRefresh] 刷新成功，new=${AppService.maskTokenForLog(next)}`);
+        debugPrint(`[TokenRefresh] 刷新成功，new=${maskTokenForLog(next)}`);
         this._resetTokenRefreshedFailures();
-        forwardKeepaliveToken(next).catch(() => {});
+        reportTokenRefreshed(next).catch(() => {});
         outcome = { stored: true };
       } else if (a.code === 0 && isMap(a.data)) {
         debugPrint("[TokenRefresh] 新 token 为空");
@@ -257,7 +257,7 @@ export class HttpSession implements HttpSessionHandler {
     }
     const flight = openFlight();
     this._refreshCompleter = flight;
-    AppService.get.markBearerRefreshInFlight(flight.future);
+    httpSessionOwner().markRefreshInFlight(flight.future);
 
     let stored = false;
     let endWith: { reason: string | null } | null = null;
@@ -301,13 +301,11 @@ export class HttpSession implements HttpSessionHandler {
    * refresh never drops the user's id, names or websocket address.
    */
   private _storeRefreshed(data: JsonMap): string {
-    const next = _tokenFromRefreshData(data, AppService.get.getToken());
-    AppService.get.setToken(next);
-    return next.token;
+    return httpSessionOwner().storeRefreshedToken(data);
   }
 
   private _sendRefresh(oldToken: string): Promise<unknown> {
-    return HttpApi.request<unknown>(`${AppAPI.currentLine.url}/api/v1/auth/refresh`, {
+    return sendThroughSharedClient(`${AppAPI.currentLine.url}/api/v1/auth/refresh`, {
       method: "post",
       headers: { Authorization: `Bearer ${oldToken}` },
       includeDeviceInfo: false,
@@ -380,23 +378,23 @@ export class HttpSession implements HttpSessionHandler {
     this._isHandling = true;
     let silentDrop = false;
     try {
-      const app = AppService.get;
-      app.setToken(null);
-      if (app.coldBootRevokeSuppressActive) {
+      const owner = httpSessionOwner();
+      owner.clearToken();
+      if (owner.coldBootRevokeSuppressActive()) {
         debugPrint(
           `[SessionExpired] 冷启动窗口内旧 token 吊销 → 静默丢弃(reason=${reason ?? "null"})，交游客登录兜底，不弹框`,
         );
         silentDrop = true;
         return;
       }
-      if (app.consumeSuppressExpiredDialogOnce()) {
+      if (owner.consumeSuppressExpiredDialogOnce()) {
         debugPrint("[SessionExpired] 主动登出抑制弹窗 → 只跳登录页");
         await goToLogin();
         return;
       }
-      const context = rootNavigatorKey.currentContext;
-      if (context) {
-        await showSessionExpiredDialog(context, reason);
+      const dialog = sessionExpiryScreens().openSessionExpired(reason);
+      if (dialog) {
+        await dialog;
         return;
       }
       await goToLogin();
@@ -404,28 +402,14 @@ export class HttpSession implements HttpSessionHandler {
       debugPrint(`[SessionExpired] 处理异常: ${errorText(e)}`);
     } finally {
       this._isHandling = false;
-      if (silentDrop) guestAfterSilentDrop();
+      if (silentDrop) httpSessionOwner().guestFallbackAfterSilentDrop();
     }
   }
 }
 
-/**
- * The start-up's guest login may already be past when a silent drop happens; without a new one the
- * app would sit with no session. A restored session the service refused still means sign-in.
- */
-function guestAfterSilentDrop(): void {
-  const app = AppService.get;
-  if (app.authRequiredDueToExpiredSession) return;
-  debugPrint("[SessionExpired] 静默丢弃后补游客登录");
-  app.ensureGuestLoginIfNeeded().then(
-    (ok) => debugPrint(`[SessionExpired] 静默丢弃后游客登录 ${ok ? "成功" : "未成功"}`),
-    (e) => debugPrint(`[SessionExpired] 静默丢弃后游客登录异常: ${errorText(e)}`),
-  );
-}
-
 async function goToLogin(): Promise<void> {
   try {
-    await Go.off("/ui_v2/login");
+    await sessionExpiryScreens().goToLogin();
   } catch (e) {
     debugPrint(`[SessionExpired] 跳转登录页失败: ${errorText(e)}`);
   }

@@ -1,15 +1,16 @@
 import { LoginApi } from "../../api/login/login-api";
 import { TokenModel } from "../../api/login/model/token-model";
 import { debugPrint } from "../../platform/debug-print";
-import { asString, type JsonMap } from "../../util/json";
+import { asString } from "../../util/json";
 import { namedErrorText as errorText } from "../../util/json-values";
 import { withSessionSocket } from "../../util/session-socket";
 import { StateError } from "../../util/state-error";
-import type { AppService } from "../app-service";
 import { HttpApi } from "../http/http-api";
 import { currentRoutePath } from "../router/go";
 import { Latch } from "./bearer-refresh-gate";
 import { classifyRefreshFailure } from "./refresh-failure";
+import { _tokenFromRefreshData } from "./refreshed-token";
+import type { SessionOwner } from "./session-owner";
 
 /** Stored session restore, the shared bearer refresh and the resume-time session check. */
 
@@ -17,31 +18,11 @@ const RESUME_THROTTLE_MS = 5 * 60 * 1000;
 const SKIP_RESUME_PREFIXES = ["/accelerator/auth", "/ui_v2/login", "/splash"];
 
 /** The restore runs once per process: once for the process-wide session owner. */
-const restored = new WeakSet<AppService>();
+const restored = new WeakSet<SessionOwner>();
 
-/**
- * The token a refresh answer describes: the answer's fields, with every identity field it leaves
- * empty taken from the old record. Session keys and the first-charge offer come only from the answer.
- */
-export function _tokenFromRefreshData(data: JsonMap, old: TokenModel | null): TokenModel {
-  const fresh = TokenModel.fromJson(data);
-  if (!old) return fresh;
-  const keep = (v: string, prev: string) => (v.trim() === "" ? prev : v);
-  return fresh.copyWith({
-    token: keep(fresh.token, old.token),
-    userId: keep(fresh.userId, old.userId),
-    username: keep(fresh.username, old.username),
-    nickname: keep(fresh.nickname, old.nickname),
-    name: keep(fresh.name, old.name),
-    headico: keep(fresh.headico, old.headico),
-    isVip: keep(fresh.isVip, old.isVip),
-    websocket: keep(fresh.websocket, old.websocket),
-    websocketKey: keep(fresh.websocketKey, old.websocketKey),
-    hasLogin: keep(fresh.hasLogin, old.hasLogin),
-  });
-}
+export { _tokenFromRefreshData };
 
-export async function initializeTokenFromCache(s: AppService): Promise<void> {
+export async function initializeTokenFromCache(s: SessionOwner): Promise<void> {
   if (restored.has(s)) return;
   restored.add(s);
   _restoreTokenFromCache(s);
@@ -49,7 +30,7 @@ export async function initializeTokenFromCache(s: AppService): Promise<void> {
 }
 
 /** Puts the stored record into the token signal as it stands: nothing rewritten, no hand-offs. */
-export function _restoreTokenFromCache(s: AppService): void {
+export function _restoreTokenFromCache(s: SessionOwner): void {
   const current = s.token.value;
   debugPrint(`[TokenLife] restoreFromCache entry signalLen=${current?.token.length ?? 0}`);
   if (current && current.token.trim() !== "") {
@@ -78,7 +59,7 @@ export function _restoreTokenFromCache(s: AppService): void {
 }
 
 /** The one start-up refresh of a restored token. No outcome shows a dialog. */
-export async function _refreshRestoredTokenIfNeeded(s: AppService): Promise<void> {
+export async function _refreshRestoredTokenIfNeeded(s: SessionOwner): Promise<void> {
   const current = s.token.value;
   const token = current?.token.trim() ?? "";
   if (!token) {
@@ -129,7 +110,7 @@ export async function _refreshRestoredTokenIfNeeded(s: AppService): Promise<void
   }
 }
 
-async function _doRefreshOpenApiBearer(s: AppService): Promise<void> {
+async function _doRefreshOpenApiBearer(s: SessionOwner): Promise<void> {
   const current = s.token.value;
   const token = current?.token.trim() ?? "";
   if (!token) throw new StateError("未登录，无法刷新 token");
@@ -138,7 +119,7 @@ async function _doRefreshOpenApiBearer(s: AppService): Promise<void> {
 }
 
 /** One shared refresh: joins the one in flight (at most 8 s), else runs one; its failure reaches the caller. */
-export async function refreshOpenApiBearerFromServer(s: AppService): Promise<void> {
+export async function refreshOpenApiBearerFromServer(s: SessionOwner): Promise<void> {
   if (s._refreshBearerInFlight) {
     await s.awaitBearerRefreshSettled();
     return;
@@ -149,7 +130,7 @@ export async function refreshOpenApiBearerFromServer(s: AppService): Promise<voi
 }
 
 /** Re-checks the session when the app returns to the foreground, at most every 5 minutes. */
-export async function validateSessionOnAppResumed(s: AppService): Promise<void> {
+export async function validateSessionOnAppResumed(s: SessionOwner): Promise<void> {
   const path = currentRoutePath();
   const current = s.token.value;
   const token = current?.token.trim() ?? "";
@@ -178,7 +159,7 @@ export async function validateSessionOnAppResumed(s: AppService): Promise<void> 
   await run;
 }
 
-async function _doResumeValidate(s: AppService, current: TokenModel | null): Promise<void> {
+async function _doResumeValidate(s: SessionOwner, current: TokenModel | null): Promise<void> {
   try {
     const data = await LoginApi.refresh(current?.token.trim() ?? "");
     const next = _tokenFromRefreshData(data, current);

@@ -1,4 +1,4 @@
-import { parseJsonNotingDecimals } from "../../util/json-number-source";
+import { parseJsonNotingDecimals } from "./json-number-source";
 import {
   CancelToken,
   HttpError,

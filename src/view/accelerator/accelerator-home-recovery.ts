@@ -1,10 +1,12 @@
+import type { Signal } from "@preact/signals-core";
+import type { DialogContext } from "../../core/component/dialog-context";
 import { debugPrint } from "../../platform/debug-print";
 import { UnstableNodeTracker } from "../../services/line-quality/unstable-node-tracker";
 import { KernelHealthTracker } from "../../services/vpn/kernel-health-tracker";
 import { resolveKernel } from "../../services/vpn/vpn-kernel";
 import { DialogUtil } from "../../util/dialog-util";
 import { SpUtil } from "../../util/sp-util";
-import type { _AcceleratorHomeViewState } from "./accelerator-home-view";
+import type { HomeConnectControl, HomeNodeControl } from "./accelerator-home-controls";
 import { AcceleratorSystemStatusDialogs, NodeOfflineChoice } from "./accelerator-system-status-dialogs";
 
 export const MAX_AUTO_LINE_FALLBACKS = 2;
@@ -17,16 +19,35 @@ export const SWITCH_RECHECK_MS = 2000;
 export const SWITCH_SUCCESS_SHOWN_MS = 3000;
 export const SWITCH_FAILURE_SHOWN_MS = 4000;
 
+/** What the recovery flows read and drive of the classic home's state. */
+export interface HomeRecoveryState {
+  mounted: boolean;
+  readonly dialogContext: DialogContext;
+  readonly _connect: HomeConnectControl;
+  readonly _node: HomeNodeControl;
+  _lastConnected: boolean;
+  _lastBusy: boolean;
+  _autoLineFallbackCount: number;
+  _nodeOfflineReconnectCount: number;
+  _nodeOfflineFlowActive: boolean;
+  _autoSwitchStage: number;
+  _autoSwitchTimer: ReturnType<typeof setTimeout> | null;
+  _autoSwitchDeadline: Date | null;
+  readonly autoSwitchStage: Signal<number>;
+  _connectByKind(): void;
+  _openNodeSelect(): Promise<void>;
+}
+
 /** Stages of the feedback card over the connect button. */
 export const SwitchStage = { hidden: 0, switching: 1, success: 2, failure: 3 } as const;
 
-function later(home: _AcceleratorHomeViewState, ms: number, run: () => void): void {
+function later(home: HomeRecoveryState, ms: number, run: () => void): void {
   setTimeout(() => {
     if (home.mounted) run();
   }, ms);
 }
 
-function idle(home: _AcceleratorHomeViewState): boolean {
+function idle(home: HomeRecoveryState): boolean {
   return !home._connect.connected && !home._connect.vpnBusy;
 }
 
@@ -36,7 +57,7 @@ function idle(home: _AcceleratorHomeViewState): boolean {
  */
 export const AcceleratorHomeRecovery = {
   /** Offered every connect error that is not a terminal marker; true when it took the error over. */
-  offerToAutoLineFallback(home: _AcceleratorHomeViewState, message: string): boolean {
+  offerToAutoLineFallback(home: HomeRecoveryState, message: string): boolean {
     const line = home._node.homeLine;
     if (!line.isAutoLine || message.includes("权限") || line.nodeId === "") return false;
     UnstableNodeTracker.instance.markUnstable(line.nodeId);
@@ -72,7 +93,7 @@ export const AcceleratorHomeRecovery = {
   },
 
   /** The node-offline flow for a line that went offline or failed; one at a time. */
-  async runNodeOfflineFlow(home: _AcceleratorHomeViewState, nodeId: string): Promise<void> {
+  async runNodeOfflineFlow(home: HomeRecoveryState, nodeId: string): Promise<void> {
     if (!home.mounted || home._nodeOfflineFlowActive) return;
     home._nodeOfflineFlowActive = true;
     debugPrint(`[NodeOffline] 节点离线 ${nodeId} → 刷新列表并弹窗`);
@@ -108,7 +129,7 @@ export const AcceleratorHomeRecovery = {
     );
   },
 
-  reconnectAfterNodeOffline(home: _AcceleratorHomeViewState): void {
+  reconnectAfterNodeOffline(home: HomeRecoveryState): void {
     if (!home.mounted) return;
     if (home._nodeOfflineReconnectCount < MAX_NODE_OFFLINE_RECONNECTS) {
       home._nodeOfflineReconnectCount++;
@@ -129,7 +150,7 @@ export const AcceleratorHomeRecovery = {
   },
 
   /** The service advised leaving the line: move to a stable one in scope, else pause and say so. */
-  runAutoLineSwitch(home: _AcceleratorHomeViewState): void {
+  runAutoLineSwitch(home: HomeRecoveryState): void {
     if (!home.mounted) return;
     const id = home._node.homeLine.nodeId;
     if (home._node.hasSwitchableCandidate(id, { excludeDemoted: true })) {
@@ -153,11 +174,11 @@ export const AcceleratorHomeRecovery = {
     AcceleratorHomeRecovery.showNoStableNodeInRegionDialog(home);
   },
 
-  reconnectCurrentLine(home: _AcceleratorHomeViewState): void {
+  reconnectCurrentLine(home: HomeRecoveryState): void {
     if (home.mounted && !home._connect.vpnBusy) home._connectByKind();
   },
 
-  showNoStableNodeInRegionDialog(home: _AcceleratorHomeViewState): void {
+  showNoStableNodeInRegionDialog(home: HomeRecoveryState): void {
     if (!home.mounted || home._nodeOfflineFlowActive) return;
     const globalFirst = new SpUtil("default").getBool("smart_line_global_first");
     DialogUtil.errorToast(globalFirst ? "暂无其他可用线路可切换" : "当前分组暂无其他可用线路");
@@ -165,14 +186,14 @@ export const AcceleratorHomeRecovery = {
 
   // The feedback card -----------------------------------------------------------------------------
 
-  startFeedback(home: _AcceleratorHomeViewState): void {
+  startFeedback(home: HomeRecoveryState): void {
     AcceleratorHomeRecovery._cancelTimer(home);
     AcceleratorHomeRecovery._setStage(home, SwitchStage.switching);
     home._autoSwitchDeadline = new Date(Date.now() + SWITCH_WINDOW_MS);
     AcceleratorHomeRecovery.scheduleTimeoutCheck(home, SWITCH_CHECK_DELAY_MS);
   },
 
-  scheduleTimeoutCheck(home: _AcceleratorHomeViewState, delayMs = SWITCH_CHECK_DELAY_MS): void {
+  scheduleTimeoutCheck(home: HomeRecoveryState, delayMs = SWITCH_CHECK_DELAY_MS): void {
     AcceleratorHomeRecovery._cancelTimer(home);
     home._autoSwitchTimer = setTimeout(() => {
       home._autoSwitchTimer = null;
@@ -188,7 +209,7 @@ export const AcceleratorHomeRecovery = {
     }, delayMs);
   },
 
-  showFeedback(home: _AcceleratorHomeViewState, stage: number, autoHideMs?: number): void {
+  showFeedback(home: HomeRecoveryState, stage: number, autoHideMs?: number): void {
     if (!home.mounted) return;
     AcceleratorHomeRecovery._cancelTimer(home);
     AcceleratorHomeRecovery._setStage(home, stage);
@@ -200,7 +221,7 @@ export const AcceleratorHomeRecovery = {
   },
 
   /** On every connect notification, before the remembered flags move on. */
-  checkSwitchSuccess(home: _AcceleratorHomeViewState): void {
+  checkSwitchSuccess(home: HomeRecoveryState): void {
     if (home._autoSwitchStage !== SwitchStage.switching) return;
     const c = home._connect;
     const becameConnected = c.connected && !home._lastConnected && !c.vpnBusy;
@@ -209,16 +230,16 @@ export const AcceleratorHomeRecovery = {
     AcceleratorHomeRecovery.showFeedback(home, SwitchStage.success, SWITCH_SUCCESS_SHOWN_MS);
   },
 
-  dispose(home: _AcceleratorHomeViewState): void {
+  dispose(home: HomeRecoveryState): void {
     AcceleratorHomeRecovery._cancelTimer(home);
   },
 
-  _cancelTimer(home: _AcceleratorHomeViewState): void {
+  _cancelTimer(home: HomeRecoveryState): void {
     if (home._autoSwitchTimer !== null) clearTimeout(home._autoSwitchTimer);
     home._autoSwitchTimer = null;
   },
 
-  _setStage(home: _AcceleratorHomeViewState, stage: number): void {
+  _setStage(home: HomeRecoveryState, stage: number): void {
     home._autoSwitchStage = stage;
     home.autoSwitchStage.value = stage;
   },

@@ -35,6 +35,7 @@ import {
   MARKER_UPGRADE_REQUIRED,
   MARKER_VIP_EXPIRED,
 } from "./accelerator-home-controllers/connect-support";
+import type { HomeConnectControl, HomeNodeControl } from "./accelerator-home-controls";
 import { VipSuccessDialog } from "./accelerator-home-dialogs";
 import { _buildMarqueeItems } from "./accelerator-home-marquee-items";
 import { AcceleratorHomeRecovery } from "./accelerator-home-recovery";
@@ -50,63 +51,7 @@ import { BackgroundPermissionDialog } from "./background-permission-dialog";
 import { TrafficSpeedBar } from "./traffic-speed-bar";
 import { useLongPress } from "./v2/widgets/use-long-press";
 
-/** What the home screen uses of the tunnel controller. */
-export type HomeConnectControl = Pick<
-  AcceleratorHomeConnectController,
-  | "connectFree"
-  | "connectVip"
-  | "disconnect"
-  | "setMode"
-  | "syncFromNativeStatus"
-  | "tryRestoreConnectionState"
-  | "applySmartSwitchLive"
-  | "markWantsReconnectOnRestore"
-  | "peekKeepaliveInfo"
-  | "markFastVerifyNextAttempt"
-  | "snoozeAutoSwitch"
-  | "connected"
-  | "vpnBusy"
-  | "verifyingTunnel"
-  | "memberConnectedUi"
-  | "activeNodeId"
-  | "modeLabel"
-  | "lastAttemptFailed"
-  | "failedNodeId"
-  | "wantsReconnectOnRestore"
-  | "vipExpiredMessage"
-  | "upgradePlanId"
-  | "upgradePlanDays"
-  | "upgradePlanName"
-  | "upgradeMessage"
-  | "lineProbe"
-  | "addListener"
-  | "removeListener"
-  | "changes"
-  | "dispose"
->;
-
-/** What the home screen uses of the home line controller. */
-export type HomeNodeControl = Pick<
-  AcceleratorHomeNodeController,
-  | "homeLine"
-  | "loading"
-  | "keepaliveInfoSource"
-  | "connectedWarmLatencyOf"
-  | "loadDefaultNode"
-  | "setNode"
-  | "clearSessionOnDisconnect"
-  | "clearLastSelectedNode"
-  | "updateAccessIpAndRefreshLatency"
-  | "applyFirstNodeAfterKeepalive409"
-  | "downgradeToFreeNodeAfterVipExpired"
-  | "refreshNodesAfterNodeOffline"
-  | "hasSwitchableCandidate"
-  | "switchToFallbackNodeInRegion"
-  | "addListener"
-  | "removeListener"
-  | "changes"
-  | "dispose"
->;
+export type { HomeConnectControl, HomeNodeControl } from "./accelerator-home-controls";
 
 export interface HomeControllerFactory {
   node(): HomeNodeControl;

@@ -15,9 +15,9 @@ import { SpUtil } from "../../util/sp-util";
 import { AcceleratorHomeMembershipExpiredDialog } from "./accelerator-home-membership-expired-dialog";
 import {
   AcceleratorSystemStatusDialogs as Dialogs,
-  installStatusDialogs,
   NodeOfflineChoice,
 } from "./accelerator-system-status-dialogs";
+import { installStatusDialogs } from "./status-dialogs-install";
 
 let printed: string[];
 

@@ -366,5 +366,3 @@ export class AcceleratorSystemStatusDialogs {
     await route.result;
   }
 }
-
-export { installStatusDialogs } from "./status-dialogs-install";

@@ -75,27 +75,121 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   _modeSwitchTimer: Timer | null = null;
   _vpnStatusSubscription: StreamSubscription | null = null;
   modeLabel = MODE_LABEL_SMART;
-  readonly lineProbe: LineStabilityProbe;
+  readonly lineProbe = new LineStabilityProbe();
   verifyingTunnel = false;
   private readonly _telemetryListener = () => this.keepalive._pushTelemetryToNativeKeepalive();
 
   /** The units of the controller, around the shared tunnel state and one attempt tracker. */
-  readonly tunnel = new TunnelState(this);
-  readonly attempts = new AttemptTracker(this);
+  readonly tunnel = new TunnelState(() => cancelTimer(this.road, "_connectPhaseWatchdog"));
+  readonly attempts = new AttemptTracker(
+    this.tunnel,
+    () => this._disposed,
+    () => cancelTimer(this, "_modeSwitchTimer"),
+  );
   readonly road = new ConnectRoad(this);
   readonly session = new SessionRequester(this);
   readonly launcher = new KernelLauncher(this);
-  readonly verifier = new TunnelVerifier(this);
-  readonly faults = new FaultReporter(this);
-  readonly watch = new ConnectedWatch(this);
-  readonly teardown = new ConnectTeardown(this);
-  readonly persistence = new ConnectPersistence(this);
+  readonly verifier = new TunnelVerifier(this.tunnel, this.attempts, this.lineProbe, {
+    notifyListeners: () => this.notifyListeners(),
+    setVerifying: (verifying) => {
+      this.verifyingTunnel = verifying;
+    },
+    selectedCountryCode: () => this.selectedCountryCode(),
+    onConnectError: (message) => this.onConnectError(message),
+    onFreeConnected: () => this.onFreeConnected(),
+    onConnected: () => this.onConnected(),
+    onSessionEndpoint: (accessIp, accessPort, sessionUuid) =>
+      this.onSessionEndpoint(accessIp, accessPort, sessionUuid),
+    failedNodeId: () => this.failedNodeId,
+    clearFailedNode: () => {
+      this.failedNodeId = "";
+    },
+    markConnectedSelection: () => this._markConnectedSelection(),
+    clearFaultDrop: () => this.faults._markFaultDrop(false),
+    reportConnectFault: (detail, event, options) => this.faults._reportConnectFault(detail, event, options),
+    resetLibboxAttempt: (options) => this.launcher._resetLibboxAttempt(options),
+    statusPollTicks: () => this.launcher._statusPollTicks,
+    startKeepalive: () => this.keepalive._startKeepalive(),
+    startHealthCheck: () => this.watch._startConnectedHealthCheck(),
+    persistConnectedState: () => this.persistence._persistConnectedState(),
+    savedHysteriaSession: () => this.session._savedHysteriaSession,
+    savedLibboxSession: () => this.session._savedLibboxSession,
+    sessionNodeId: () => this.session._sessionNodeId,
+    sessionUuid: () => this.session._sessionUuid,
+    redact: (text, ...extra) => this.road._redact(text, ...extra),
+  });
+  readonly watch = new ConnectedWatch(this.tunnel, this.attempts, this.lineProbe, {
+    isDisposed: () => this._disposed,
+    selectedCountryCode: () => this.selectedCountryCode(),
+    onConnectError: (message) => this.onConnectError(message),
+    onNodeOffline: (nodeId) => this.onNodeOffline(nodeId),
+    notifyListeners: () => this.notifyListeners(),
+    redact: (text) => this.road._redact(text),
+    resetBypassedStreak: () => this.verifier._resetBypassedStreak(),
+    cancelRouteReload: () => cancelTimer(this, "_modeSwitchTimer"),
+    stopKeepalive: () => this.keepalive._stopKeepalive(),
+    stopStatusPoll: () => this.launcher._stopVpnStatusPoll(),
+    clearPersistedConnectedState: () => this.persistence._clearPersistedConnectedState(),
+    setReconnectWish: (wants) => {
+      this.wantsReconnectOnRestore = wants;
+    },
+    setVipExpiredMessage: (message) => {
+      this.vipExpiredMessage = message;
+    },
+    sessionNodeId: () => this.session._sessionNodeId,
+    serverAssignedNode: () => this.session._serverAssignedNode,
+    disconnect: (options) => this.teardown.disconnect(options),
+  });
+  readonly teardown = new ConnectTeardown(this.tunnel, this.attempts, {
+    isDisposed: () => this._disposed,
+    onResetSession: () => this.onResetSession(),
+    onNodeOffline: (nodeId) => this.onNodeOffline(nodeId),
+    notifyListeners: () => this.notifyListeners(),
+    clearReconnectWish: () => {
+      this.wantsReconnectOnRestore = false;
+    },
+    stopStatusPoll: () => this.launcher._stopVpnStatusPoll(),
+    stopKeepalive: () => this.keepalive._stopKeepalive(),
+    resetProbeStage: () => this.keepalive._resetProbeStage(),
+    stopHealthCheck: () => this.watch._stopConnectedHealthCheck(),
+    clearPersistedConnectedState: () => this.persistence._clearPersistedConnectedState(),
+  });
+  readonly persistence = new ConnectPersistence(this.tunnel, this.attempts, {
+    isDisposed: () => this._disposed,
+    notifyListeners: () => this.notifyListeners(),
+    markReconnectWish: () => {
+      this.wantsReconnectOnRestore = true;
+    },
+    markConnectedSelection: () => this._markConnectedSelection(),
+    sessionUuid: () => this.session._sessionUuid,
+    adoptRestoredSession: (nodeId, sessionUuid) => this.session._adoptRestoredSession(nodeId, sessionUuid),
+    lastFaultDropAtMs: () => this.faults._lastFaultDropAtMs,
+    startKeepalive: () => this.keepalive._startKeepalive(),
+    stopKeepalive: () => this.keepalive._stopKeepalive(),
+    startHealthCheck: () => this.watch._startConnectedHealthCheck(),
+    stopHealthCheck: () => this.watch._stopConnectedHealthCheck(),
+    stopStatusPoll: () => this.launcher._stopVpnStatusPoll(),
+    reconnect: (asMember, token) => this.road._connectAs(asMember, "reconnect", token),
+  });
   readonly keepalive = new SessionKeepalive(this);
   readonly switcher = new SwitchCoordinator(this);
+  readonly faults = new FaultReporter({
+    isDisposed: () => this._disposed,
+    markAttemptFailed: () => {
+      this.lastAttemptFailed = true;
+    },
+    failedNodeId: () => this.failedNodeId,
+    downloadLineActive: () => this.downloadLineActive,
+    switchInProgress: () => this.switcher._switchInProgress,
+    logSwitchCandidate: (source, decision) => this.switcher._logSwitchCandidate(source, decision),
+    applySwitchCandidate: (decision) => this.switcher._applySwitchCandidate(decision),
+    onNodeListStale: (nodeId) => this.onNodeListStale(nodeId),
+    onConnectError: (message) => this.onConnectError(message),
+    redact: (text, ...extra) => this.road._redact(text, ...extra),
+  });
 
   constructor(callbacks: AcceleratorHomeConnectCallbacks) {
     super();
-    this.lineProbe = new LineStabilityProbe();
     this.onFreeConnected = callbacks.onFreeConnected;
     this.onResetSession = callbacks.onResetSession;
     this.onConnectError = callbacks.onConnectError;
@@ -248,9 +342,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     this._vpnStatusSubscription = null;
     cancelTimer(this, "_modeSwitchTimer");
     cancelTimer(this.persistence, "_autoReconnectTimer");
-    cancelTimer(this.faults, "_faultRetryTimer");
-    cancelTimer(this.faults, "_deferredFaultTimer");
-    this.faults._deferredFaultMessage = null;
+    this.faults._disposeFaults();
     cancelTimer(this.teardown, "_egressBaselineTimer");
     cancelTimer(this.road, "_connectPhaseWatchdog");
     this.launcher._stopVpnStatusPoll();

@@ -2,9 +2,9 @@ import { debugPrint } from "../../../platform/debug-print";
 import { HysteriaConnector } from "../../../services/vpn/hysteria-connector";
 import { VpnChannel } from "../../../services/vpn/vpn-channel";
 import { VpnKernel } from "../../../services/vpn/vpn-kernel";
-import type { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
 import { type AttemptToken, AttemptTokens } from "./attempt-tokens";
-import { ATTEMPT_OUTCOME_LIMIT_MS, cancelTimer } from "./connect-limits";
+import { ATTEMPT_OUTCOME_LIMIT_MS } from "./connect-limits";
+import type { TunnelState } from "./connect-state";
 import { errorText } from "./connect-support";
 
 /** Attempt numbers, the queue epoch, waiters on an attempt's end and the cancel tokens of the chains. */
@@ -23,7 +23,15 @@ export class AttemptTracker {
   readonly _attemptTokens = new AttemptTokens();
   _liveToken: AttemptToken | null = null;
 
-  constructor(readonly host: AcceleratorHomeConnectController) {}
+  /**
+   * `isDisposed` tells whether the controller is gone; `dropQueuedReload` cancels a pending route
+   * reload when a disconnect ends the queue.
+   */
+  constructor(
+    private readonly tunnel: TunnelState,
+    private readonly isDisposed: () => boolean,
+    private readonly dropQueuedReload: () => void,
+  ) {}
 
   _beginAttempt(token: AttemptToken | null = null): number {
     this._attemptSeq++;
@@ -31,6 +39,11 @@ export class AttemptTracker {
     this._liveToken = token;
     this._releaseAttemptWaiters();
     return this._attemptSeq;
+  }
+
+  /** The live attempt verified its tunnel. */
+  _markLiveVerified(): void {
+    this._verifiedAttempt = this._liveAttempt;
   }
 
   /** The running attempt has reached its end (an outcome, a watchdog, a disconnect). */
@@ -67,7 +80,7 @@ export class AttemptTracker {
    * from waiting for ever should one slip through.
    */
   _awaitAttemptEnd(attempt: number): Promise<void> {
-    if (this.host._disposed || this._liveAttempt !== attempt) return Promise.resolve();
+    if (this.isDisposed() || this._liveAttempt !== attempt) return Promise.resolve();
     return new Promise((resolve) => {
       const limit = setTimeout(() => {
         debugPrint(`[Connect] 等待连接结果超时（attempt=${attempt}）→ 按未连通处理`);
@@ -79,7 +92,7 @@ export class AttemptTracker {
         resolve();
       };
       const check = () => {
-        if (this.host._disposed || this._liveAttempt !== attempt) done();
+        if (this.isDisposed() || this._liveAttempt !== attempt) done();
       };
       this._attemptWaiters.add(check);
     });
@@ -90,11 +103,11 @@ export class AttemptTracker {
     this._cancelAllChains();
     this._endAttempt();
     this._queueEpoch++;
-    cancelTimer(this.host, "_modeSwitchTimer");
+    this.dropQueuedReload();
   }
 
   _isCurrent(attempt: number): boolean {
-    return !this.host._disposed && this._liveAttempt === attempt;
+    return !this.isDisposed() && this._liveAttempt === attempt;
   }
 
   /**
@@ -104,8 +117,8 @@ export class AttemptTracker {
    */
   _dropStaleAttempt(attempt: number, startedKernel: VpnKernel | null, step: string): void {
     debugPrint(`[Connect] 本次连接已结束或被取代（attempt=${attempt} step=${step}）→ 丢弃后续步骤`);
-    if (startedKernel === null || this.host._disposed || this._attemptSeq !== attempt) return;
-    if (this.host.tunnel.connected && this.host.tunnel.activeKernel === startedKernel) return;
+    if (startedKernel === null || this.isDisposed() || this._attemptSeq !== attempt) return;
+    if (this.tunnel.connected && this.tunnel.activeKernel === startedKernel) return;
     debugPrint(`[Connect] 已结束的连接启动了 ${startedKernel} → 停掉它`);
     const stop =
       startedKernel === VpnKernel.hysteria ? HysteriaConnector.disconnect() : VpnChannel.disconnect();

@@ -130,11 +130,8 @@ export class ConnectRoad {
     const attempt = this.host.attempts._beginAttempt(token);
     if (preset !== null) this.host.attempts._presetAttempt = attempt;
     this.host.failedNodeId = nodeId;
-    this.host.faults._attemptAccessIp = "";
-    this.host.faults._attemptProtocol = "";
-    this.host.faults._attemptSessionUuid = "";
+    this.host.faults._beginAttemptFaults();
     this.host.session._serverAssignedNode = false;
-    this.host.faults._faultReportedThisAttempt = false;
     this.host.lastAttemptFailed = false;
     this.host.faults._cancelDeferredFaultError("用户发起了新的连接");
     this.host.launcher._stopVpnStatusPoll();
@@ -217,9 +214,8 @@ export class ConnectRoad {
       }
 
       if (data !== null) {
-        if (data.accessIp.trim() !== "") this.host.faults._attemptAccessIp = data.accessIp.trim();
-        this.host.faults._attemptProtocol = data.protocol.trim();
-        this.host.faults._attemptSessionUuid = data.uuid.trim();
+        const accessIp = data.accessIp.trim();
+        this.host.faults._noteAttemptSession(data.protocol.trim(), data.uuid.trim(), accessIp || undefined);
       }
 
       if (upgrade !== null) {
@@ -302,7 +298,7 @@ export class ConnectRoad {
     this.host.tunnel.memberConnectedUi = false;
     this.host.tunnel._memberUiPending = false;
     this.host.wantsReconnectOnRestore = false;
-    this.host.faults._lastFaultDropAtMs = lineClock.now();
+    this.host.faults._markFaultDrop();
   }
 
   /** An error that escaped the road (in practice a refusal of the libbox start); never reported. */

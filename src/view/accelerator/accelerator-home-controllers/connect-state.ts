@@ -2,8 +2,6 @@ import { AppService } from "../../../core/app-service";
 import { lineClock } from "../../../services/line-quality/clock";
 import { ProbeCoordinatorV1 } from "../../../services/probe/probe-coordinator-v1";
 import { type VpnKernel, VpnRouteMode } from "../../../services/vpn/vpn-kernel";
-import type { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
-import { cancelTimer } from "./connect-limits";
 
 /**
  * The tunnel state that every unit of one connect controller shares: connected, busy, the running
@@ -21,7 +19,8 @@ export class TunnelState {
   _activeRouteMode: VpnRouteMode | null = null;
   _pendingRouteMode: VpnRouteMode = VpnRouteMode.bypassChina;
 
-  constructor(readonly host: AcceleratorHomeConnectController) {}
+  /** `whenIdle` runs whenever busy is cleared (the road cancels its connect-phase watchdog there). */
+  constructor(private readonly whenIdle: () => void) {}
 
   /** A verified tunnel is up. */
   get connected(): boolean {
@@ -48,9 +47,48 @@ export class TunnelState {
     );
   }
 
+  /** The state part of a disconnect: no kernel, node or route, not connected, not busy; answers the kernel that ran. */
+  _clearConnection(): VpnKernel | null {
+    this._sawKernelStarting = false;
+    this._memberUiPending = false;
+    const old = this.activeKernel;
+    this.activeKernel = null;
+    this.activeNodeId = "";
+    this._activeRouteMode = null;
+    this.connected = false;
+    this.memberConnectedUi = false;
+    this._setVpnBusy(false);
+    return old;
+  }
+
+  /** A verified attempt: not busy, connected, on the attempt's route and member mark. */
+  _adoptVerifiedTunnel(): void {
+    this._setVpnBusy(false);
+    this.connected = true;
+    this._activeRouteMode = this._pendingRouteMode;
+    this.memberConnectedUi = this._memberUiPending;
+    this._memberUiPending = false;
+  }
+
+  /** A kernel that outlived the previous screen becomes the running connection (`connectedAt` as stored, when trusted). */
+  _adoptRestoredTunnel(restored: {
+    kernel: VpnKernel | null;
+    nodeId: string;
+    routeMode: VpnRouteMode | null;
+    connectedAt: Date | null;
+    memberConnectedUi: boolean;
+  }): void {
+    this.activeKernel = restored.kernel;
+    this.activeNodeId = restored.nodeId;
+    this._activeRouteMode = restored.routeMode;
+    this.connected = true;
+    if (restored.connectedAt !== null) this.connectedAt = restored.connectedAt;
+    this.memberConnectedUi = restored.memberConnectedUi;
+  }
+
   /** Does not notify; callers do. */
   _setVpnBusy(value: boolean): void {
-    if (!value) cancelTimer(this.host.road, "_connectPhaseWatchdog");
+    if (!value) this.whenIdle();
     if (value === this._vpnBusy) return;
     this._vpnBusy = value;
     AppService.get.setAcceleratorVpnBusy(value);

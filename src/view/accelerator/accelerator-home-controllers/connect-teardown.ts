@@ -6,7 +6,7 @@ import { HysteriaConnector } from "../../../services/vpn/hysteria-connector";
 import { KernelHealthTracker } from "../../../services/vpn/kernel-health-tracker";
 import { VpnChannel, VpnStatus } from "../../../services/vpn/vpn-channel";
 import { VpnKernel } from "../../../services/vpn/vpn-kernel";
-import type { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
+import type { AttemptTracker } from "./attempt-tracker";
 import {
   cancelTimer,
   EGRESS_BASELINE_DELAY_MS,
@@ -14,29 +14,50 @@ import {
   SERVER_NOTICE_LIMIT_MS,
   type Timer,
 } from "./connect-limits";
+import type { TunnelState } from "./connect-state";
 import { errorText, TimeoutException, withTimeout } from "./connect-support";
+
+/** What a disconnect stops and tells around it. */
+export interface ConnectTeardownDeps {
+  isDisposed(): boolean;
+  /** The screens' callbacks. */
+  onResetSession(): void;
+  onNodeOffline(nodeId: string): void;
+  notifyListeners(): void;
+  /** A disconnect ends the wish to reconnect on restore (`wantsReconnectOnRestore`). */
+  clearReconnectWish(): void;
+  stopStatusPoll(): void;
+  stopKeepalive(): void;
+  resetProbeStage(): void;
+  stopHealthCheck(): void;
+  clearPersistedConnectedState(): void;
+}
 
 /** Disconnects, native kernel stops, the service notice and the egress baseline refresh. */
 export class ConnectTeardown {
   _egressBaselineTimer: Timer | null = null;
 
-  constructor(readonly host: AcceleratorHomeConnectController) {}
+  constructor(
+    private readonly tunnel: TunnelState,
+    private readonly attempts: AttemptTracker,
+    private readonly deps: ConnectTeardownDeps,
+  ) {}
 
   disconnect(options: { userInitiated?: boolean } = {}): void {
     const userInitiated = options.userInitiated ?? true;
-    this.host.attempts._endAttemptAndQueue();
-    this.host.onResetSession();
-    this.host.launcher._stopVpnStatusPoll();
-    this.host.keepalive._stopKeepalive();
-    this.host.watch._stopConnectedHealthCheck();
+    this.attempts._endAttemptAndQueue();
+    this.deps.onResetSession();
+    this.deps.stopStatusPoll();
+    this.deps.stopKeepalive();
+    this.deps.stopHealthCheck();
     this._scheduleEgressBaselineRefresh();
     if (userInitiated) {
-      this.host.keepalive._probeStage = 0;
+      this.deps.resetProbeStage();
       KernelHealthTracker.instance.reset();
     }
     const oldKernel = this._clearConnectionState();
-    this.host.persistence._clearPersistedConnectedState();
-    this.host.notifyListeners();
+    this.deps.clearPersistedConnectedState();
+    this.deps.notifyListeners();
     void this._disconnectNative(oldKernel);
   }
 
@@ -45,37 +66,28 @@ export class ConnectTeardown {
    * follow-up) when a user tap, a disconnect or dispose came during the wait.
    */
   async _disconnectAwaitNativeStopThen(followUp: () => Promise<void> | void): Promise<boolean> {
-    this.host.attempts._endAttemptAndQueue();
-    const token = this.host.attempts._attemptTokens.take("reconnect");
+    this.attempts._endAttemptAndQueue();
+    const token = this.attempts._attemptTokens.take("reconnect");
     try {
-      this.host.onResetSession();
-      this.host.launcher._stopVpnStatusPoll();
-      this.host.keepalive._stopKeepalive();
-      this.host.watch._stopConnectedHealthCheck();
+      this.deps.onResetSession();
+      this.deps.stopStatusPoll();
+      this.deps.stopKeepalive();
+      this.deps.stopHealthCheck();
       const oldKernel = this._clearConnectionState();
-      this.host.notifyListeners();
+      this.deps.notifyListeners();
       await this._disconnectNative(oldKernel);
-      if (token.cancelled || this.host._disposed) return false;
+      if (token.cancelled || this.deps.isDisposed()) return false;
       await followUp();
       return true;
     } finally {
-      this.host.attempts._attemptTokens.release(token);
+      this.attempts._attemptTokens.release(token);
     }
   }
 
   /** The state part of a disconnect; answers the kernel that ran. */
   _clearConnectionState(): VpnKernel | null {
-    this.host.tunnel._sawKernelStarting = false;
-    this.host.tunnel._memberUiPending = false;
-    const old = this.host.tunnel.activeKernel;
-    this.host.tunnel.activeKernel = null;
-    this.host.tunnel.activeNodeId = "";
-    this.host.tunnel._activeRouteMode = null;
-    this.host.wantsReconnectOnRestore = false;
-    this.host.tunnel.connected = false;
-    this.host.tunnel.memberConnectedUi = false;
-    this.host.tunnel._setVpnBusy(false);
-    return old;
+    this.deps.clearReconnectWish();
+    return this.tunnel._clearConnection();
   }
 
   /** Stops the kernel (each stop bounded by 8 s) and, unless told not to, tells the service. Never fails. */
@@ -149,9 +161,9 @@ export class ConnectTeardown {
     cancelTimer(this, "_egressBaselineTimer");
     this._egressBaselineTimer = setTimeout(() => {
       this._egressBaselineTimer = null;
-      if (this.host._disposed || this.host.tunnel.connected || this.host.tunnel.vpnBusy) return;
+      if (this.deps.isDisposed() || this.tunnel.connected || this.tunnel.vpnBusy) return;
       void LineStabilityProbe.captureBaselineEgress(
-        () => !this.host._disposed && !this.host.tunnel.connected && !this.host.tunnel.vpnBusy,
+        () => !this.deps.isDisposed() && !this.tunnel.connected && !this.tunnel.vpnBusy,
       );
     }, EGRESS_BASELINE_DELAY_MS);
   }
@@ -167,6 +179,6 @@ export class ConnectTeardown {
       debugPrint(`[${tag}] 409 后断开失败（仍继续弹窗）: ${errorText(e)}`);
     }
     debugPrint(`[${tag}] 409 已断开 → 交 View 弹「当前线路已离线」`);
-    this.host.onNodeOffline(node);
+    this.deps.onNodeOffline(node);
   }
 }

@@ -1,9 +1,10 @@
 import { ClientNodeApi } from "../../../api/node/client-node-api";
+import type { DownloadSwitchDecision } from "../../../api/node/model/client-node-keepalive";
 import type { NodeFaultReportResult } from "../../../api/node/model/node-fault-report-result";
 import { connectivity } from "../../../platform/connectivity";
 import { debugPrint } from "../../../platform/debug-print";
+import { lineClock } from "../../../services/line-quality/clock";
 import { resolveKernel, VpnKernel } from "../../../services/vpn/vpn-kernel";
-import type { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
 import {
   CONNECTIVITY_LIMIT_MS,
   cancelTimer,
@@ -14,6 +15,25 @@ import {
   type Timer,
 } from "./connect-limits";
 import { errorText, faultEventLabel, withTimeout } from "./connect-support";
+
+/** What the fault reports read and drive of the controller around them. */
+export interface FaultReporterDeps {
+  isDisposed(): boolean;
+  /** Marks the attempt failed in the kernel or locally (`lastAttemptFailed`). */
+  markAttemptFailed(): void;
+  /** The node of the current attempt. */
+  failedNodeId(): string;
+  downloadLineActive(): boolean;
+  /** A download-switch hop chain runs; it reports its own failures. */
+  switchInProgress(): boolean;
+  logSwitchCandidate(source: string, decision: DownloadSwitchDecision): void;
+  applySwitchCandidate(decision: DownloadSwitchDecision): Promise<boolean>;
+  /** The screen's callbacks. */
+  onNodeListStale(nodeId: string): Promise<boolean | null> | null;
+  onConnectError(message: string): void;
+  /** The log form of a text, with the session's secrets and `extra` masked. */
+  redact(text: string, ...extra: string[]): string;
+}
 
 /** Fault reports of failed attempts, their results, the back-off re-send and the held message. */
 export class FaultReporter {
@@ -27,23 +47,60 @@ export class FaultReporter {
   _deferredFaultMessage: string | null = null;
   _deferredFaultTimer: Timer | null = null;
 
-  constructor(readonly host: AcceleratorHomeConnectController) {}
+  constructor(private readonly deps: FaultReporterDeps) {}
+
+  /** A new attempt: nothing of it is known yet and nothing was reported for it. */
+  _beginAttemptFaults(): void {
+    this._attemptAccessIp = "";
+    this._attemptProtocol = "";
+    this._attemptSessionUuid = "";
+    this._faultReportedThisAttempt = false;
+  }
+
+  /** The session the attempt runs on; an access address left out keeps the one known. */
+  _noteAttemptSession(protocol: string, sessionUuid: string, accessIp?: string): void {
+    if (accessIp !== undefined) this._attemptAccessIp = accessIp;
+    this._attemptProtocol = protocol;
+    this._attemptSessionUuid = sessionUuid;
+  }
+
+  /** A switched session starts its own reports and back-off. */
+  _restartFaultReports(): void {
+    this._faultReportedThisAttempt = false;
+    this._faultRetryCount = 0;
+  }
+
+  _resetFaultRetries(): void {
+    this._faultRetryCount = 0;
+  }
+
+  /** A failed attempt dropped the tunnel now (or, with `false`, that mark is cleared). */
+  _markFaultDrop(dropped = true): void {
+    this._lastFaultDropAtMs = dropped ? lineClock.now() : 0;
+  }
+
+  /** The controller is disposed: the back-off and the held message go. */
+  _disposeFaults(): void {
+    cancelTimer(this, "_faultRetryTimer");
+    cancelTimer(this, "_deferredFaultTimer");
+    this._deferredFaultMessage = null;
+  }
 
   /** True when a report was started (or left to a running switch chain): the caller may hold its message. */
   _reportConnectFault(detail: string, event: string, options: { kernelHint?: VpnKernel } = {}): boolean {
-    this.host.lastAttemptFailed = true;
+    this.deps.markAttemptFailed();
     if (this._faultReportedThisAttempt) return false;
-    if (this.host.switcher._switchInProgress) {
+    if (this.deps.switchInProgress()) {
       debugPrint("[Connect][FaultReport] 切换链进行中 → 交 _applySwitchCandidate 上报");
       return true;
     }
-    const node = this.host.failedNodeId.trim();
+    const node = this.deps.failedNodeId().trim();
     const ip = this._attemptAccessIp.trim();
     if (!node) return false;
     if (!ip) {
       debugPrint(
         `[Connect][FaultReport] 跳过上报：尚无 access_ip（node=${node}） event=${event}(${faultEventLabel(event)})` +
-          (detail ? ` detail=${this.host.road._redact(detail)}` : ""),
+          (detail ? ` detail=${this.deps.redact(detail)}` : ""),
       );
       return false;
     }
@@ -68,7 +125,7 @@ export class FaultReporter {
     try {
       if (await this._deviceOffline()) {
         debugPrint(
-          `[Connect][FaultReport] 跳过上报：本机无网络连接，本次失败与节点无关（node=${nodeId} event=${event} detail=${this.host.road._redact(detail, nodeIp)}）`,
+          `[Connect][FaultReport] 跳过上报：本机无网络连接，本次失败与节点无关（node=${nodeId} event=${event} detail=${this.deps.redact(detail, nodeIp)}）`,
         );
         return;
       }
@@ -80,7 +137,7 @@ export class FaultReporter {
         : (kernelHint ?? VpnKernel.libbox);
       debugPrint(
         `[Connect][FaultReport] 节点异常 → 上报后端离线 node=${nodeId} ip=${REDACTED} event=${event}(${faultEventLabel(event)}) ` +
-          `protocol=${protocol || "-"} kernel=${kernel} detail=${this.host.road._redact(detail, nodeIp)}`,
+          `protocol=${protocol || "-"} kernel=${kernel} detail=${this.deps.redact(detail, nodeIp)}`,
       );
       const result = await ClientNodeApi.reportNodeFault(
         event,
@@ -113,7 +170,7 @@ export class FaultReporter {
     nodeIp: string,
     kernelHint: VpnKernel | null,
   ): Promise<void> {
-    if (this.host._disposed) return;
+    if (this.deps.isDisposed()) return;
     if (result.reason === "skipped") {
       this._flushDeferredFaultError("上报被跳过");
       return;
@@ -130,7 +187,7 @@ export class FaultReporter {
       this._attemptAccessIp = "";
       this._attemptSessionUuid = "";
       try {
-        await this.host.onNodeListStale(nodeId);
+        await this.deps.onNodeListStale(nodeId);
       } catch (e) {
         debugPrint(`[Connect][FaultReport] 刷新线路列表异常（忽略）：${errorText(e)}`);
       }
@@ -144,16 +201,16 @@ export class FaultReporter {
     }
     const decision = result.downloadSwitch;
     if (decision) {
-      this.host.switcher._logSwitchCandidate("fault-report", decision);
+      this.deps.logSwitchCandidate("fault-report", decision);
       if (decision.isActionable) {
-        if (!(await this.host.switcher._applySwitchCandidate(decision)))
+        if (!(await this.deps.applySwitchCandidate(decision)))
           this._flushDeferredFaultError("故障重选链未能换线");
         return;
       }
     }
     this._flushDeferredFaultError("后端暂无替代线路");
     if (!result.ok && !result.isRetryable) return;
-    if (this.host.downloadLineActive) {
+    if (this.deps.downloadLineActive()) {
       this._scheduleFaultRetryBackoff(event, nodeId, nodeIp, kernelHint, result.retryAfter);
     } else {
       debugPrint(
@@ -182,8 +239,8 @@ export class FaultReporter {
     );
     this._faultRetryTimer = setTimeout(() => {
       this._faultRetryTimer = null;
-      if (this.host._disposed || this.host.switcher._switchInProgress) return;
-      if (this._attemptSessionUuid.trim() !== "" && this.host.failedNodeId.trim() === nodeId) {
+      if (this.deps.isDisposed() || this.deps.switchInProgress()) return;
+      if (this._attemptSessionUuid.trim() !== "" && this.deps.failedNodeId().trim() === nodeId) {
         void this._reportConnectFaultAsync(
           "退避重发（下载会话暂无替代线路）",
           event,
@@ -207,7 +264,7 @@ export class FaultReporter {
       this._flushDeferredFaultError("等待重选超时");
     }, DEFERRED_FAULT_MS);
     debugPrint(
-      `[Connect][FaultReport] 提示先挂起，等故障重选结果（最长 ${DEFERRED_FAULT_MS / 1000}s）：${this.host.road._redact(message)}`,
+      `[Connect][FaultReport] 提示先挂起，等故障重选结果（最长 ${DEFERRED_FAULT_MS / 1000}s）：${this.deps.redact(message)}`,
     );
     return true;
   }
@@ -216,9 +273,9 @@ export class FaultReporter {
     cancelTimer(this, "_deferredFaultTimer");
     const message = this._deferredFaultMessage;
     this._deferredFaultMessage = null;
-    if (message === null || this.host._disposed) return;
-    debugPrint(`[Connect][FaultReport] 放出挂起的提示（${reason}）：${this.host.road._redact(message)}`);
-    this.host.onConnectError(message);
+    if (message === null || this.deps.isDisposed()) return;
+    debugPrint(`[Connect][FaultReport] 放出挂起的提示（${reason}）：${this.deps.redact(message)}`);
+    this.deps.onConnectError(message);
   }
 
   _cancelDeferredFaultError(reason: string): void {

@@ -34,6 +34,11 @@ export class SessionKeepalive {
 
   constructor(readonly host: AcceleratorHomeConnectController) {}
 
+  /** A user disconnect starts the probe stage of the next session from 0. */
+  _resetProbeStage(): void {
+    this._probeStage = 0;
+  }
+
   /** The session's protocol as the keepalive sends it. */
   _sessionProtocolRaw(): string {
     return this.host.session._sessionData?.protocol.trim() ?? "";
@@ -181,7 +186,7 @@ export class SessionKeepalive {
     this.host.session._savedHysteriaSession = null;
     this.host.session._savedLibboxSession = null;
     cancelTimer(this.host.faults, "_faultRetryTimer");
-    this.host.faults._faultRetryCount = 0;
+    this.host.faults._resetFaultRetries();
   }
 
   _cancelKeepaliveTimerPreservingSession(): void {

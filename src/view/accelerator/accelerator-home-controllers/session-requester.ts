@@ -38,6 +38,12 @@ export class SessionRequester {
 
   constructor(readonly host: AcceleratorHomeConnectController) {}
 
+  /** The keepalive session of a restored connection. */
+  _adoptRestoredSession(nodeId: string, sessionUuid: string): void {
+    this._sessionNodeId = nodeId;
+    this._sessionUuid = sessionUuid;
+  }
+
   /**
    * Step 8 up to the push status: a reused session when only the route changes, else a new one
    * from the service. Null when the attempt went stale meanwhile.
@@ -162,9 +168,7 @@ export class SessionRequester {
     const node = nodeId.trim();
     if (node) UnstableNodeTracker.instance.markUnstable(node);
     this.host.failedNodeId = nodeId;
-    this.host.faults._attemptAccessIp = data.accessIp.trim();
-    this.host.faults._attemptProtocol = data.protocol.trim();
-    this.host.faults._attemptSessionUuid = data.uuid.trim();
+    this.host.faults._noteAttemptSession(data.protocol.trim(), data.uuid.trim(), data.accessIp.trim());
     if (this.host.faults._attemptAccessIp) {
       void this.host.faults._reportConnectFaultAsync(
         `push_status=${status}（服务端未能把会话推送到节点）`,

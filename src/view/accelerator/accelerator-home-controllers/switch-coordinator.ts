@@ -137,12 +137,9 @@ export class SwitchCoordinator {
     this.host.session._sessionUuid = d.uuid;
     this.host.keepalive._keepaliveSuccessCount = 0;
     this.host.failedNodeId = d.nodeId;
-    this.host.faults._attemptAccessIp = d.accessIp;
-    this.host.faults._attemptProtocol = d.protocol;
-    this.host.faults._attemptSessionUuid = d.uuid;
+    this.host.faults._noteAttemptSession(d.protocol, d.uuid, d.accessIp);
     this.host.session._serverAssignedNode = true;
-    this.host.faults._faultReportedThisAttempt = false;
-    this.host.faults._faultRetryCount = 0;
+    this.host.faults._restartFaultReports();
     this.host.notifyListeners();
   }
 
@@ -163,9 +160,7 @@ export class SwitchCoordinator {
       this.host.session._sessionNodeId = snapshot.nodeId;
       this.host.failedNodeId = snapshot.nodeId;
       this.host.session._sessionUuid = snapshot.uuid;
-      this.host.faults._attemptSessionUuid = snapshot.uuid;
-      this.host.faults._attemptAccessIp = snapshot.accessIp;
-      this.host.faults._attemptProtocol = snapshot.protocol;
+      this.host.faults._noteAttemptSession(snapshot.protocol, snapshot.uuid, snapshot.accessIp);
       debugPrint(`[DL_SWITCH] 回滚旧线路成功 node=${snapshot.nodeId}`);
       this._resumeSwitchedSession();
     } catch (e) {

@@ -1,3 +1,4 @@
+import type { ClientConnectData } from "../../../api/node/model/client-connect-data";
 import { debugPrint } from "../../../platform/debug-print";
 import { lineClock } from "../../../services/line-quality/clock";
 import {
@@ -5,13 +6,46 @@ import {
   LineProbeRecorder,
   LineProbeRecordKind,
 } from "../../../services/line-quality/line-probe-recorder";
+import type { LineStabilityProbe } from "../../../services/line-quality/line-stability-probe";
 import { type LineVerifyResult, TunnelProof } from "../../../services/line-quality/tunnel-verify";
 import { HysteriaChannel } from "../../../services/vpn/hysteria-channel";
 import { VpnChannel } from "../../../services/vpn/vpn-channel";
 import { VpnKernel } from "../../../services/vpn/vpn-kernel";
-import type { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
+import type { AttemptTracker } from "./attempt-tracker";
 import { REDACTED, STATUS_POLL_MS } from "./connect-limits";
+import type { TunnelState } from "./connect-state";
 import { androidTunnelEvidence, errorText, TunnelEvidence } from "./connect-support";
+
+/** What verification reads and sets going around it. */
+export interface TunnelVerifierDeps {
+  notifyListeners(): void;
+  /** `verifyingTunnel` of the controller. */
+  setVerifying(verifying: boolean): void;
+  /** The screens' callbacks. */
+  selectedCountryCode(): string;
+  onConnectError(message: string): void;
+  onFreeConnected(): void;
+  onConnected(): void;
+  onSessionEndpoint(accessIp: string, accessPort: number, sessionUuid: string): void;
+  /** The node of the current attempt (`failedNodeId`), and its clearing on success. */
+  failedNodeId(): string;
+  clearFailedNode(): void;
+  markConnectedSelection(): void;
+  clearFaultDrop(): void;
+  reportConnectFault(detail: string, event: string, options: { kernelHint?: VpnKernel }): boolean;
+  resetLibboxAttempt(options: { stopTunnel: boolean }): void;
+  statusPollTicks(): number;
+  startKeepalive(): void;
+  startHealthCheck(): void;
+  persistConnectedState(): void;
+  /** The running sessions' answers and the keepalive session. */
+  savedHysteriaSession(): ClientConnectData | null;
+  savedLibboxSession(): ClientConnectData | null;
+  sessionNodeId(): string;
+  sessionUuid(): string;
+  /** The log form of a text, with the session's secrets and `extra` masked. */
+  redact(text: string, ...extra: string[]): string;
+}
 
 /** Tunnel verification, kernel evidence, the bypassed streak and the success steps. */
 export class TunnelVerifier {
@@ -19,18 +53,23 @@ export class TunnelVerifier {
   _bypassedStreakNodeId = "";
   _bypassedStreakCount = 0;
 
-  constructor(readonly host: AcceleratorHomeConnectController) {}
+  constructor(
+    private readonly tunnel: TunnelState,
+    private readonly attempts: AttemptTracker,
+    private readonly lineProbe: LineStabilityProbe,
+    private readonly deps: TunnelVerifierDeps,
+  ) {}
 
   async _verifyTunnelUsable(): Promise<LineVerifyResult> {
-    this.host.verifyingTunnel = true;
-    this.host.notifyListeners();
+    this.deps.setVerifying(true);
+    this.deps.notifyListeners();
     try {
-      const isCn = this.host.selectedCountryCode().trim().toUpperCase() === "CN";
+      const isCn = this.deps.selectedCountryCode().trim().toUpperCase() === "CN";
       const fast = this._fastVerifyNextAttempt;
       this._fastVerifyNextAttempt = false;
       let result: LineVerifyResult;
       if (fast) {
-        result = await this.host.lineProbe.verifyNow(isCn, {
+        result = await this.lineProbe.verifyNow(isCn, {
           maxAttempts: 1,
           budget: 3500,
           proveEgress: false,
@@ -39,7 +78,7 @@ export class TunnelVerifier {
           `[Connect][Verify] 兜底链快速验证（1 轮/3.5s 预算）结果=${result.ok ? "通过" : "失败"} 耗时=${result.elapsedMs}ms`,
         );
       } else {
-        result = await this.host.lineProbe.verifyNow(isCn);
+        result = await this.lineProbe.verifyNow(isCn);
       }
       const recorder = LineProbeRecorder.instance;
       if (result.proof === TunnelProof.bypassed) {
@@ -78,8 +117,8 @@ export class TunnelVerifier {
       }
       return result;
     } finally {
-      this.host.verifyingTunnel = false;
-      this.host.notifyListeners();
+      this.deps.setVerifying(false);
+      this.deps.notifyListeners();
     }
   }
 
@@ -114,7 +153,7 @@ export class TunnelVerifier {
   /** Hysteria: which event a failed verification is reported as, or null for none. */
   _resolveVerifyFaultEvent(result: LineVerifyResult): string | null {
     if (result.proof === TunnelProof.bypassed) {
-      const node = this.host.failedNodeId.trim();
+      const node = this.deps.failedNodeId().trim();
       if (!node) return null;
       if (node !== this._bypassedStreakNodeId) {
         this._bypassedStreakNodeId = node;
@@ -134,17 +173,17 @@ export class TunnelVerifier {
   }
 
   _onLibboxVerifyFailed(result: LineVerifyResult): void {
-    this.host.attempts._endAttempt();
-    this.host.launcher._resetLibboxAttempt({ stopTunnel: true });
+    this.attempts._endAttempt();
+    this.deps.resetLibboxAttempt({ stopTunnel: true });
     this._reportVerifyFailure(result, this._verifyFailureText(result, false));
-    this.host.onConnectError(this._verifyFailureText(result, true));
-    this.host.notifyListeners();
+    this.deps.onConnectError(this._verifyFailureText(result, true));
+    this.deps.notifyListeners();
   }
 
   _reportVerifyFailure(result: LineVerifyResult, detail: string): boolean {
     this._resetBypassedStreak();
     if (!result.ok && result.proof !== TunnelProof.bypassed) {
-      return this.host.faults._reportConnectFault(detail, "verify_failed", { kernelHint: VpnKernel.libbox });
+      return this.deps.reportConnectFault(detail, "verify_failed", { kernelHint: VpnKernel.libbox });
     }
     debugPrint(
       `[Connect][Verify] 跳过 fault-report：${result.proofLabel}（该平台+内核下取证结论不可信，见 egressProofTrustworthy）`,
@@ -167,58 +206,54 @@ export class TunnelVerifier {
     kernel: VpnKernel,
     info: { via?: string; service?: string; statusJson?: string | null },
   ): void {
-    this.host.attempts._verifiedAttempt = this.host.attempts._liveAttempt;
-    this.host.attempts._endAttempt();
-    this.host.tunnel._setVpnBusy(false);
-    this.host.tunnel.connected = true;
-    this.host._markConnectedSelection();
-    this.host.faults._lastFaultDropAtMs = 0;
-    this.host.failedNodeId = "";
-    this.host.tunnel._activeRouteMode = this.host.tunnel._pendingRouteMode;
-    this.host.tunnel.memberConnectedUi = this.host.tunnel._memberUiPending;
-    this.host.tunnel._memberUiPending = false;
-    const readyMs = this.host.launcher._statusPollTicks * STATUS_POLL_MS;
+    this.attempts._markLiveVerified();
+    this.attempts._endAttempt();
+    this.tunnel._adoptVerifiedTunnel();
+    this.deps.markConnectedSelection();
+    this.deps.clearFaultDrop();
+    this.deps.clearFailedNode();
+    const readyMs = this.deps.statusPollTicks() * STATUS_POLL_MS;
     if (kernel === VpnKernel.hysteria) {
       debugPrint(
-        `[Connect][SUCCESS] hysteria_sdk_connected via=${info.via} member_connected_ui=${this.host.tunnel.memberConnectedUi} ` +
+        `[Connect][SUCCESS] hysteria_sdk_connected via=${info.via} member_connected_ui=${this.tunnel.memberConnectedUi} ` +
           `approx_handshake_ready_ms=${readyMs} service=${info.service} status=${info.statusJson ?? "<null>"}`,
       );
       void this._probeNodeLatencyAndLog();
     } else {
       debugPrint(
-        `[Connect][SUCCESS] native_vpn_tunnel_connected member_connected_ui=${this.host.tunnel.memberConnectedUi} ` +
+        `[Connect][SUCCESS] native_vpn_tunnel_connected member_connected_ui=${this.tunnel.memberConnectedUi} ` +
           `approx_tunnel_ready_ms=${readyMs}`,
       );
     }
-    this.host.notifyListeners();
-    if (!this.host.tunnel.memberConnectedUi) this.host.onFreeConnected();
+    this.deps.notifyListeners();
+    if (!this.tunnel.memberConnectedUi) this.deps.onFreeConnected();
     if (kernel === VpnKernel.hysteria) {
-      this.host.keepalive._startKeepalive();
-      this.host.persistence._persistConnectedState();
-      this.host.onConnected();
+      this.deps.startKeepalive();
+      this.deps.persistConnectedState();
+      this.deps.onConnected();
       this._reportSessionEndpoint();
-      this.host.watch._startConnectedHealthCheck();
+      this.deps.startHealthCheck();
     } else {
-      this.host.keepalive._startKeepalive();
-      this.host.watch._startConnectedHealthCheck();
-      this.host.persistence._persistConnectedState();
-      this.host.onConnected();
+      this.deps.startKeepalive();
+      this.deps.startHealthCheck();
+      this.deps.persistConnectedState();
+      this.deps.onConnected();
       this._reportSessionEndpoint();
     }
   }
 
   _reportSessionEndpoint(): void {
     const saved =
-      this.host.tunnel.activeKernel === VpnKernel.hysteria
-        ? this.host.session._savedHysteriaSession
-        : this.host.session._savedLibboxSession;
+      this.tunnel.activeKernel === VpnKernel.hysteria
+        ? this.deps.savedHysteriaSession()
+        : this.deps.savedLibboxSession();
     if (!saved || saved.accessIp.trim() === "" || saved.accessPort <= 0) return;
-    this.host.onSessionEndpoint(saved.accessIp, saved.accessPort, this.host.session._sessionUuid);
+    this.deps.onSessionEndpoint(saved.accessIp, saved.accessPort, this.deps.sessionUuid());
   }
 
   /** Diagnostics only: the kernel's own probe of the node. */
   async _probeNodeLatencyAndLog(): Promise<void> {
-    const s = this.host.session._savedHysteriaSession;
+    const s = this.deps.savedHysteriaSession();
     if (!s) return;
     try {
       const range = s.portRange.trim();
@@ -233,10 +268,10 @@ export class TunnelVerifier {
         cert_pem: s.realityPbk.trim(),
       };
       debugPrint(
-        `[Latency][ProbeNode] 开始探测 node_id=${this.host.session._sessionNodeId} server=${REDACTED}:${port} protocol=${s.protocol}`,
+        `[Latency][ProbeNode] 开始探测 node_id=${this.deps.sessionNodeId()} server=${REDACTED}:${port} protocol=${s.protocol}`,
       );
       const answer = await HysteriaChannel.probeNode(JSON.stringify(probe));
-      debugPrint(`[Latency][ProbeNode] 返回: ${this.host.road._redact(answer, s.accessIp)}`);
+      debugPrint(`[Latency][ProbeNode] 返回: ${this.deps.redact(answer, s.accessIp)}`);
       let decoded: unknown = null;
       try {
         decoded = JSON.parse(answer);
@@ -247,7 +282,7 @@ export class TunnelVerifier {
         const j = decoded as Record<string, unknown>;
         if ("latency_ms" in j) debugPrint(`[Latency][ProbeNode] latency_ms=${j.latency_ms}`);
         else if ("error" in j)
-          debugPrint(`[Latency][ProbeNode] error=${this.host.road._redact(String(j.error), s.accessIp)}`);
+          debugPrint(`[Latency][ProbeNode] error=${this.deps.redact(String(j.error), s.accessIp)}`);
       }
     } catch (e) {
       debugPrint(`[Latency][ProbeNode] 异常: ${errorText(e)}`);

@@ -8,3 +8,6 @@ export function fileStamp(d: Date): string {
 
 /** An error as the failure toasts show it after their prefix. */
 export { errorText } from "../../../util/json-values";
+
+/** The colour of a diagnostic line. */
+export type LineTone = "red" | "amber" | "green" | "blue" | "white";

@@ -19,8 +19,8 @@ import {
   useMountedRef,
 } from "./diagnostics-chrome";
 import { CheckIcon, CopyIcon, RefreshIcon, ShareIcon } from "./diagnostics-icons";
+import type { LineTone } from "./diagnostics-text";
 import { errorText } from "./diagnostics-text";
-import type { LineTone } from "./log-viewer-view";
 import "./kernel-log-view.css";
 
 export const HYSTERIA_HEADER = "────── Hysteria 内核 (LINE2) ──────";

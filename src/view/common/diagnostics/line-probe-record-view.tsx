@@ -17,7 +17,7 @@ import {
   useMountedRef,
 } from "./diagnostics-chrome";
 import { CheckIcon, CopyIcon, DeleteIcon, PauseIcon, ScrollEndIcon } from "./diagnostics-icons";
-import type { LineTone } from "./log-viewer-view";
+import type { LineTone } from "./diagnostics-text";
 import "./line-probe-record-view.css";
 
 export interface ProbeSummary {

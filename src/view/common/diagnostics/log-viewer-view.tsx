@@ -32,10 +32,8 @@ import {
   TerminalIcon,
   TimelineIcon,
 } from "./diagnostics-icons";
-import { errorText, fileStamp } from "./diagnostics-text";
+import { errorText, fileStamp, type LineTone } from "./diagnostics-text";
 import "./log-viewer-view.css";
-
-export type LineTone = "red" | "amber" | "green" | "blue" | "white";
 
 /** The colour class of a log line: the first that matches, case-sensitive. */
 export function logLineTone(text: string): LineTone {

@@ -9,7 +9,7 @@ import { appEventBus, SmartLineSwitchToggledEvent } from "../../../../util/app-e
 import { LineUnstableAction } from "../../accelerator-home-controllers/connect-support";
 import { DsHomeDialogs, DsNodeOfflineChoice } from "../widgets/ds-home-dialogs";
 import { DsOptionSheet } from "../widgets/ds-option-sheet";
-import type { HomeBinderV2State } from "./home-binder-state";
+import type { HomeBinderHost } from "./home-binder-parts";
 
 export const PUSH_FAILED = "__push_failed__";
 export const SESSION_REVOKED = "__session_revoked__";
@@ -36,7 +36,7 @@ export const SwitchCard = { none: 0, switching: 1, success: 2, failed: 3, networ
 export const SMART_STRATEGY_OPTIONS = ["同分组优先（地区优先）", "全局优先（速度优先）"] as const;
 
 /** The store's in-memory copy changes at once; a failed disk write is only logged. */
-function writeBool(h: HomeBinderV2State, key: string, value: boolean): void {
+function writeBool(h: HomeBinderHost, key: string, value: boolean): void {
   h.sp.setBool(key, value).catch((e) => debugPrint(`[Prefs] 写入 ${key} 失败: ${e}`));
 }
 
@@ -71,7 +71,7 @@ export class HomeBinderRecovery {
   _switchDeadline: number | null = null;
   _smartSheetOpen = false;
 
-  constructor(private readonly host: HomeBinderV2State) {}
+  constructor(private readonly host: HomeBinderHost) {}
 
   // The failure router --------------------------------------------------------------------------
 

@@ -18,93 +18,23 @@ import {
   VpnDisconnectEvent,
 } from "../../../../util/app-event-bus";
 import { SpUtil } from "../../../../util/sp-util";
-import type { WarmLatencyOf } from "../../accelerator-home-controllers/accelerator-home-node-controller";
-import type {
-  AcceleratorHomeConnectCallbacks,
-  KeepaliveInfo,
-} from "../../accelerator-home-controllers/connect-support";
-import type { AcceleratorNodeDisplay } from "../../accelerator-node-display";
+import type { AcceleratorHomeConnectCallbacks } from "../../accelerator-home-controllers/connect-support";
 import { SpeedTestController } from "../../speed-test-controller";
 import { DsHomeDialogs } from "../widgets/ds-home-dialogs";
 import { DsToast } from "../widgets/ds-toast";
+import type { HomeConnectController, HomeNodeController } from "./home-binder-parts";
 import { HomeBinderRecovery } from "./home-binder-recovery";
 import { HomeDefaultPool, writePref } from "./home-default-pool";
 import { HomeSpeedTest } from "./home-speed-test";
 import { HomeStartupPopups } from "./home-startup-popups";
 import { homeConnectState } from "./home-view-model";
 
-/** Something that tells its listeners of changes. */
-export interface Listenable {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
-/** The line probe as the home binder reads it. */
-export interface HomeLineProbe {
-  readonly isRunning: boolean;
-  readonly consecutiveFail: number;
-  readonly lastLatencyMs: number | null;
-  readonly lastWarmLatencyMs: number | null;
-  readonly revision: Listenable;
-}
-
-/** The home line's controller, as the home binder uses it. */
-export interface HomeNodeController extends Listenable {
-  readonly homeLine: AcceleratorNodeDisplay;
-  readonly loading: boolean;
-  keepaliveInfoSource: (() => KeepaliveInfo | null | undefined) | null;
-  connectedWarmLatencyOf: WarmLatencyOf | null;
-  clearSessionOnDisconnect(): void;
-  clearLastSelectedNode(): void;
-  loadDefaultNode(options?: { afterSessionRefresh?: boolean }): Promise<void>;
-  updateAccessIpAndRefreshLatency(accessIp: string, accessPort: number, sessionUuid: string): void;
-  applyFirstNodeAfterKeepalive409(nodeId: string): Promise<boolean>;
-  refreshNodesAfterNodeOffline(nodeId: string): Promise<boolean>;
-  hasSwitchableCandidate(
-    nodeId: string,
-    options?: { excludeDemoted?: boolean; sameRegionOnly?: boolean },
-  ): boolean;
-  switchToFallbackNodeInRegion(nodeId: string, options?: { sameRegionOnly?: boolean }): boolean;
-  dispose(): void;
-}
-
-/** The connect state machine, as the home binder uses it. */
-export interface HomeConnectController extends Listenable {
-  readonly connected: boolean;
-  readonly vpnBusy: boolean;
-  readonly verifyingTunnel: boolean;
-  readonly connectedAt: Date | null;
-  readonly activeNodeId: string;
-  readonly modeLabel: string;
-  readonly linePoolName: string;
-  readonly linePoolNodeCount: number;
-  readonly downloadLineActive: boolean;
-  readonly wantsReconnectOnRestore: boolean;
-  readonly lineProbe: HomeLineProbe;
-  /** The last attempt failed on the line; `failedNodeId` names it. */
-  readonly lastAttemptFailed: boolean;
-  readonly failedNodeId: string;
-  /** Set before "__upgrade_required__". */
-  readonly upgradePlanId: string;
-  readonly upgradePlanDays: number;
-  readonly upgradePlanName: string;
-  readonly upgradeMessage: string;
-  readonly activeSessionNodeId: string;
-  readonly activeSessionLineName: string;
-  readonly activeSessionCountryCode: string;
-  markWantsReconnectOnRestore(): void;
-  markFastVerifyNextAttempt(): void;
-  snoozeAutoSwitch(): void;
-  connectFree(): void;
-  connectVip(): void;
-  disconnect(options?: { userInitiated?: boolean }): void;
-  setMode(label: string): void;
-  syncFromNativeStatus(): Promise<void>;
-  tryRestoreConnectionState(): Promise<void>;
-  peekKeepaliveInfo(): KeepaliveInfo | null;
-  applySmartSwitchLive(enabled: boolean): void;
-  dispose(): void;
-}
+export type {
+  HomeConnectController,
+  HomeLineProbe,
+  HomeNodeController,
+  Listenable,
+} from "./home-binder-parts";
 
 /** Makes the home tab's two controllers; tests hand in scripted ones. */
 export interface HomeControllerFactory {

@@ -13,7 +13,7 @@ import {
   DsSpeedResultDialog,
   DsSpeedTestingDialog,
 } from "../widgets/ds-speed-dialogs";
-import type { HomeBinderV2State } from "./home-binder-state";
+import type { HomeBinderHost } from "./home-binder-parts";
 import { displayPoolTexts, poolTexts } from "./home-view-model";
 
 const STATUS_LOOK: Record<SpeedTestStatus, { text: string; color: number }> = {
@@ -80,7 +80,7 @@ export function promoTexts(plan: VipPlanModel): {
 export class HomeSpeedTest {
   _promoPlans: VipPlansModel | null = null;
 
-  constructor(private readonly host: HomeBinderV2State) {}
+  constructor(private readonly host: HomeBinderHost) {}
 
   async _runSpeedTest(): Promise<void> {
     const h = this.host;

@@ -11,7 +11,7 @@ import { AppUpdateChecker } from "../../../../util/app-update-checker";
 import { CImage } from "../../../../widget/c-image";
 import { DsAdDialog } from "../widgets/ds-home-ads";
 import { DsHomeDialogs } from "../widgets/ds-home-dialogs";
-import type { HomeBinderV2State } from "./home-binder-state";
+import type { HomeBinderHost } from "./home-binder-parts";
 
 export const HOME_POPUP_SLOT = "home.overlay.popup.all";
 
@@ -25,7 +25,7 @@ export function firstChargePriceText(price: number): string {
 export class HomeStartupPopups {
   _popupsStarted = false;
 
-  constructor(private readonly host: HomeBinderV2State) {}
+  constructor(private readonly host: HomeBinderHost) {}
 
   async _runStartupPopups(): Promise<void> {
     const h = this.host;
