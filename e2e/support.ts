@@ -4,10 +4,12 @@ import { buildConfig } from "../src/config";
 import { foldCacheKey } from "../src/util/aes-util";
 import { fromHex, toHex } from "../src/util/hex";
 import { withControlHeader } from "../standin/control-header";
+import { workerPort } from "./ports";
 
 /** Helpers the browser tests share: the stand-in's control API, the app's storage, the native side. */
 
-export const port = Number(process.env.VITE_STANDIN_PORT ?? 8700);
+/** This worker's stand-in: its app and public hosts; its API lines and web hosts follow. */
+export const port = workerPort();
 export const ORIGIN = `http://127.0.0.1:${port}`;
 /** The stand-in's first API line. */
 export const LINE = `http://127.0.0.1:${port + 1}`;
