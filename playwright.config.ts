@@ -1,5 +1,6 @@
 import { execSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
+import { defaultWorkers, workerPort } from "./e2e/ports";
 
 function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -14,13 +15,16 @@ function findChromium(): string | undefined {
   return undefined;
 }
 
-const port = Number(process.env.VITE_STANDIN_PORT ?? 8700);
+// Read again in each worker: its own stand-in's block.
+const port = workerPort();
 
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
   timeout: 60_000,
-  workers: 1,
+  workers: defaultWorkers(),
+  // One stand-in per worker, on the worker's block, serving the built app.
+  globalSetup: "./e2e/standins.ts",
   reporter: [["list"], ["json", { outputFile: "test-results/e2e.json" }]],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
@@ -47,13 +51,5 @@ export default defineConfig({
         "--disable-sync",
       ],
     },
-  },
-  webServer: {
-    command: `npx tsx standin/main.ts`,
-    url: `http://127.0.0.1:${port}/generate_204`,
-    reuseExistingServer: false,
-    env: { STANDIN_PORT: String(port), STANDIN_DIST: process.env.STANDIN_DIST ?? "dist" },
-    stdout: "ignore",
-    stderr: "pipe",
   },
 });

@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { shownChallenge, solveDsCaptcha } from "./captcha-support";
-import { signInAs, standinGet, standinPost } from "./support";
+import { settled, signInAs, standinGet, standinPost } from "./support";
 
 /**
  * The default interface's e-mail and password pages over the stand-in: the free user binds an
@@ -38,7 +38,7 @@ test.afterEach(async ({ page, request }) => {
 });
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

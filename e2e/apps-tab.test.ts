@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { ORIGIN, signInAs, standinPost } from "./support";
+import { ORIGIN, settled, signInAs, standinPost } from "./support";
 
 /** The default interface's apps tab "/ui_v2/apps" over the stand-in's ad slots. */
 
@@ -13,7 +13,7 @@ test.afterEach(async ({ page, request }) => {
 });
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

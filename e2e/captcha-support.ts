@@ -1,21 +1,9 @@
 import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
-import { standinGet } from "./support";
+import { settled, standinGet } from "./support";
 
 /** Where the stand-in cut the gap of a challenge, in picture pixels. */
 export async function gapOf(request: APIRequestContext, challengeId: string): Promise<number> {
   return (await standinGet<{ x: number }>(request, `captcha/${challengeId}`)).x;
-}
-
-/** Lets the finite animations end, so boxes are measured at their final size (dialogs scale in). */
-export async function settleAnimations(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
 }
 
 /** The id of the challenge the open board shows (waits until one is shown and the dialog stands still). */
@@ -23,7 +11,7 @@ export async function shownChallenge(page: Page): Promise<string> {
   const board = page.locator(".puzzle-board[data-challenge-id]:not([data-challenge-id=''])").last();
   await expect(board).toBeVisible();
   await expect(board.locator(".puzzle-board-image").first()).toBeVisible();
-  await settleAnimations(page);
+  await settled(page);
   return (await board.getAttribute("data-challenge-id")) ?? "";
 }
 

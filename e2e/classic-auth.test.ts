@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { solveClassicCaptcha } from "./captcha-support";
-import { pref, signInAs, standinGet, standinPost } from "./support";
+import { pref, settled, signInAs, standinGet, standinPost } from "./support";
 
 /**
  * The classic sign-in and registration page, the password reset by e-mail link and the device list
@@ -43,7 +43,7 @@ async function reach(page: Page, how: "off" | "push", path: string) {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { ORIGIN, signInAs, standinPost } from "./support";
+import { ORIGIN, settled, signInAs, standinPost } from "./support";
 
 /**
  * The classic home tab over the stand-in and the simulated kernels: the connect block, the
@@ -33,7 +33,7 @@ async function openHome(page: Page) {
 const button = (page: Page) => page.getByRole("button", { name: "加速按钮" });
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { signInAs, standinPost } from "./support";
+import { settled, signInAs, standinPost } from "./support";
 
 /**
  * The classic tab shell over the stand-in: its start-up popups for each kind of account, the tabs and
@@ -37,7 +37,7 @@ async function noAnnouncements(request: APIRequestContext) {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { signInAs, standinPost } from "./support";
+import { settled, signInAs, standinPost } from "./support";
 
 /**
  * The classic home's speed test over the stand-in: the traffic bar refuses while not connected,
@@ -21,7 +21,7 @@ test.afterEach(async ({ page, request }) => {
 });
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

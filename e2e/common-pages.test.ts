@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { qrPng } from "./qr-camera";
-import { ORIGIN, standinPost, startSignedIn } from "./support";
+import { ORIGIN, settled, standinPost, startSignedIn } from "./support";
 
 /**
  * The photo viewer and the QR scanner, opened through the common-pages test hook as the seeded free
@@ -49,7 +49,7 @@ test("the photo viewer pages through pictures and saves the one on screen", asyn
   await expect(page).toHaveURL(/\/common\/photo$/);
   await expect(page.getByText("2/3")).toBeVisible();
   await expect(page.locator('[data-hero-tag="photo_1"] .c-image')).toHaveAttribute("data-state", "ready");
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/common-photo-enciphered.png` });
 
   // The enciphered picture is saved as a JPEG.
@@ -74,7 +74,7 @@ test("the photo viewer pages through pictures and saves the one on screen", asyn
   await expect(page.locator('[data-hero-tag="photo_2"] .c-image')).toHaveAttribute("data-state", "failed");
   await page.getByRole("button", { name: "保存图片" }).click();
   await expect(page.getByText("图片下载失败")).toBeVisible();
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/common-photo-failed.png` });
 
   await page.getByRole("button", { name: "返回" }).click();

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { settled } from "./support";
 
 /**
  * The developer pages of this build: the page index, the overlay catalogue with every entry, and the
@@ -8,7 +9,7 @@ import { expect, type Page, test } from "@playwright/test";
 const SHOTS = "test-results/screens";
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

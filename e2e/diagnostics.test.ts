@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { pref, standinPost, storeSessionAndReload } from "./support";
+import { pref, settled, standinPost, storeSessionAndReload } from "./support";
 
 /**
  * The diagnostics pages in chromium as the seeded member: the run log (live lines, filter, copy,
@@ -67,7 +67,7 @@ async function openLogViewer(page: Page) {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: `${SCREENS}/${name}.png` });
 }
 

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { pref, sealPref, standinPost } from "./support";
+import { pref, sealPref, settled, standinPost } from "./support";
 
 /**
  * Every home, sign-in and profile dialog, opened from the dialog fixture page (in the profile tab's
@@ -63,7 +63,7 @@ async function open(page: Page, row: string) {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(250);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { shownChallenge, solveDsCaptcha } from "./captcha-support";
-import { pref, signInAs, standinGet, standinPost, storedToken } from "./support";
+import { pref, settled, signInAs, standinGet, standinPost, storedToken } from "./support";
 
 /**
  * The default interface's forgot-password page over the stand-in, as a guest, signed out and as the
@@ -48,15 +48,7 @@ async function openAsGuest(page: Page) {
 }
 
 async function shot(page: Page, name: string) {
-  // Dialogs fade in: let finite animations end first.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${ROUTE}-${name}.png` });
 }
 

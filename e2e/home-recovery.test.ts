@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { bootAsGuest, signInAs, standinGet, standinPost } from "./support";
+import { bootAsGuest, settled, signInAs, standinGet, standinPost } from "./support";
 
 /**
  * The default home tab's start-up popups, speed test and recovery over the stand-in: each seeded
@@ -16,7 +16,7 @@ const LAPSED = "10088";
 const orb = (page: Page) => page.locator(".ds-connect-orb");
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

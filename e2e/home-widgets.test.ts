@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { settled } from "./support";
 
 /** The home widgets' fixture page in place of the home tab, in `state`, with extra query `q`. */
 async function openFixture(page: Page, query = "") {
@@ -26,7 +27,7 @@ test("the orb shows each of its five states and takes a tap in every one", async
     await expect(orb(page).locator(".ds-connect-orb-dots")).toHaveCount(dots ? 1 : 0);
     await page.getByTestId("connect-orb-tap").click();
     await expect(page.getByTestId("orb-taps")).toHaveText("点按次数：1");
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.getByTestId("home-stage").screenshot({ path: `${SHOTS}/ui_v2_home-orb-${state}.png` });
   }
   // The connecting scene and the connected animation are the active looks; the resting disc is not.
@@ -72,7 +73,7 @@ test("the connected stage plays the earth video behind the orb", async ({ page }
     .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 10_000 })
     .toBe(true);
   expect(await video.evaluate((v: HTMLVideoElement) => [v.muted, v.loop])).toEqual([true, true]);
-  await page.waitForTimeout(500);
+  await settled(page);
   await page.getByTestId("home-stage").screenshot({ path: `${SHOTS}/ui_v2_home-connected-video.png` });
   // Leaving connected pauses it; the picture stays.
   await page.getByRole("button", { name: "未连接" }).click();
@@ -138,7 +139,7 @@ test("the four line-switch cards; two shown a second apart are both on screen", 
     await page.getByRole("button", { name: `切换卡片 ${s}` }).click();
     const card = page.locator(`.ds-switch-status-card[data-status="${s}"]`);
     await expect(card).toBeVisible();
-    await page.waitForTimeout(250);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/ui_v2_home-switch-${s}.png` });
     await page.clock.runFor(2100);
     await expect(card).toHaveCount(0);
@@ -162,7 +163,7 @@ test("the ad dialog stays open on a picture tap and closes by its button", async
   await openFixture(page);
   await page.getByRole("button", { name: "广告弹窗" }).click();
   await expect(page.getByTestId("ad-picture")).toBeVisible();
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/ui_v2_home-ad-dialog.png` });
   await page.getByTestId("ad-picture").click();
   await expect(page.getByTestId("fixture-events")).toHaveText("事件：ad");
@@ -178,7 +179,7 @@ test("the full-screen ad can be skipped only after its countdown", async ({ page
   await page.getByRole("button", { name: "全屏广告" }).click();
   const ad = page.locator(".ds-fullscreen-ad");
   await expect(ad).toContainText("5秒后可跳过广告");
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/ui_v2_home-fullscreen-ad-0s.png` });
   for (const n of [4, 3, 2, 1]) {
     await page.getByRole("button", { name: "跳过" }).click({ force: true });
@@ -209,7 +210,7 @@ test("the speed-test dialogs: testing with its rings, results with and without t
   expect(rings.map(([w]) => Math.round(w * 100) / 100)).toEqual([114.94, 146.63, 178.31]);
   expect(rings.map(([, o]) => Math.round(o * 1000) / 1000)).toEqual([0.5, 0.333, 0.167]);
   await page.clock.resume();
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/ui_v2_home-speed-testing.png` });
   await page.mouse.click(10, 10);
   await expect(page.getByTestId("testing-dots")).toBeVisible();
@@ -233,7 +234,7 @@ test("the speed-test dialogs: testing with its rings, results with and without t
   }
   await expect(page.getByText("当前节点：美国测试2-20M")).toBeVisible();
   await expect(page.locator(".ds-speed-promo-bar")).toHaveCount(0);
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/ui_v2_home-speed-result.png` });
   await page.getByRole("button", { name: "重新测速" }).click();
   await expect(page.locator(".ds-speed-result")).toHaveCount(0);
@@ -242,7 +243,7 @@ test("the speed-test dialogs: testing with its rings, results with and without t
   await expect(page.locator(".ds-speed-promo-bar")).toContainText("升级套餐");
   await expect(page.locator(".ds-speed-promo-bar")).toContainText("多设备同时在线");
   await expect(page.locator(".ds-speed-promo-bar")).not.toContainText("专属客服");
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/ui_v2_home-speed-result-upsell.png` });
   await page.getByRole("button", { name: "重新测速" }).click();
   await expect(page.getByTestId("fixture-events")).toHaveText("事件：cancel,retest");
@@ -256,7 +257,7 @@ test("the shader globe draws and reports its frame rate; a broken shader shows i
   await expect(globe).toHaveAttribute("data-state", "globe", { timeout: 10_000 });
   await expect(page.getByTestId("globe-fps")).toHaveText(/帧率：\d+/, { timeout: 10_000 });
   await globe.scrollIntoViewIfNeeded();
-  await page.waitForTimeout(300);
+  await settled(page);
   await globe.screenshot({ path: `${SHOTS}/ui_v2_home-globe.png` });
 
   await page.route("**/shaders/globe.frag", (r) =>

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import zxing from "@zxing/library";
-import { signInAs, standinPost } from "./support";
+import { settled, signInAs, standinPost } from "./support";
 
 /** The default interface's invite tab "/ui_v2/invite" over the stand-in's invitations. */
 
@@ -43,7 +43,7 @@ async function decodeQr(page: Page, bytes: Buffer): Promise<string> {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

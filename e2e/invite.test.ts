@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { signInAs, standinPost } from "./support";
+import { settled, signInAs, standinPost } from "./support";
 
 /** The classic shell's invitation tab ("/invite") over the stand-in's invitation answers. */
 
@@ -38,7 +38,7 @@ async function openInvite(page: Page) {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

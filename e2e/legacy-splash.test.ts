@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { pref, standinPost, storeSessionAndReload } from "./support";
+import { pref, settled, standinPost, storeSessionAndReload } from "./support";
 
 /**
  * The older start page and the gesture lock over the stand-in, as the seeded free user. No screen
@@ -117,7 +117,7 @@ test("with the lock on, the start page asks for the pattern, shows its error vie
   );
   const gate = page.getByTestId("screen-unlock");
   await expect(gate).toBeVisible({ timeout: 30_000 });
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/splash-unlock.png` });
 
   // No line is checked before the gate lets the user through.
@@ -140,7 +140,7 @@ test("with the lock on, the start page asks for the pattern, shows its error vie
 
   await expect(splash).toHaveAttribute("data-status", "ad", { timeout: 15_000 });
   await expect(page.getByTestId("splash-countdown")).toHaveText(/^[1-5]s$/);
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/splash-ad.png` });
   await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 10_000 });
 });

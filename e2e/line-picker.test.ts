@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { pref, signInAs, standinPost } from "./support";
+import { pref, settled, signInAs, standinPost } from "./support";
 
 /**
  * The classic line picker "/accelerator/nodes" over the stand-in, opened from inside the app as the
@@ -48,7 +48,7 @@ function lastResult(page: Page) {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { logWith, signInAs, standinGet, standinPost } from "./support";
+import { logWith, settled, signInAs, standinGet, standinPost } from "./support";
 
 /**
  * The classic member tab, the pay order page and the payment history over the stand-in: plans and
@@ -54,7 +54,7 @@ async function openMemberTab(page: Page) {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

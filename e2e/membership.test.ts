@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { logWith, ORIGIN, sessionLog, signInAs, standinGet, standinPost } from "./support";
+import { logWith, ORIGIN, sessionLog, settled, signInAs, standinGet, standinPost } from "./support";
 
 /**
  * Buying a membership in the default interface over the stand-in: the member tab for each kind of
@@ -22,7 +22,7 @@ test.afterEach(async ({ page, request }) => {
 });
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { withControlHeader } from "../standin/control-header";
+import { ORIGIN } from "./support";
 
 /**
  * A node taken off line while connected: the app boots over the stand-in, a connect controller
@@ -9,8 +10,6 @@ import { withControlHeader } from "../standin/control-header";
  * the 30 s keepalive interval.
  */
 
-const port = Number(process.env.VITE_STANDIN_PORT ?? 8700);
-const ORIGIN = `http://127.0.0.1:${port}`;
 const NODE = "n-hk-01";
 
 interface HookState {

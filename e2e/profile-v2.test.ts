@@ -5,6 +5,7 @@ import {
   leaveAndReturn,
   ORIGIN,
   pref,
+  settled,
   signInAs,
   standinPost,
   storedToken,
@@ -27,7 +28,7 @@ test.afterEach(async ({ page, request }) => {
 });
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

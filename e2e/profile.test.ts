@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { solveClassicCaptcha } from "./captcha-support";
-import { LINE, signInAs, standinPost, storedToken } from "./support";
+import { LINE, settled, signInAs, standinPost, storedToken } from "./support";
 
 /** The classic profile tab "/profile" and its account pages over the stand-in. */
 
@@ -43,7 +43,7 @@ function push(page: Page, location: string) {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

@@ -173,13 +173,15 @@ test("a session the service ends while the app runs brings the alert once, stops
   page,
   request,
 }) => {
-  const { token, startedAt } = await startWithSession(page, request);
+  // The page's clock runs on, and jumps over the cold-start window however long the start took.
+  await page.clock.install();
+  const { token } = await startWithSession(page, request);
   // The boot may show the launch ad first.
   await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 12_000 });
   await connectLibbox(page, request, token);
 
   // Past the cold-start window the service removes this device's session.
-  await page.waitForTimeout(Math.max(0, startedAt + COLD_START_WINDOW_MS + 2000 - Date.now()));
+  await page.clock.fastForward(COLD_START_WINDOW_MS + 2000);
   await standinPost(request, "session/revoke", { user_id: USER, reason: "manual_remove" });
   await leaveAndReturn(page);
 

@@ -50,9 +50,10 @@ for (const [when, waitPastWindow] of [
     page,
     request,
   }) => {
+    // The page's clock runs on, and jumps over the cold-start window however long the start took.
+    if (waitPastWindow) await page.clock.install();
     const { token, startedAt } = await bootAsGuest(page);
-    if (waitPastWindow)
-      await page.waitForTimeout(Math.max(0, startedAt + COLD_START_WINDOW_MS + 1000 - Date.now()));
+    if (waitPastWindow) await page.clock.fastForward(COLD_START_WINDOW_MS + 1000);
     else expect(Date.now() - startedAt).toBeLessThan(COLD_START_WINDOW_MS);
 
     await standinPost(request, "session/expire", { token });
@@ -148,12 +149,14 @@ test("the service revoking the session while connected: the tunnel ends, the ale
   page,
   request,
 }) => {
-  const { token, startedAt } = await bootAsGuest(page);
+  // The page's clock runs on, and jumps over the cold-start window however long the start took.
+  await page.clock.install();
+  const { token } = await bootAsGuest(page);
   await connectHook(page, "create", { nodeId: "n-hk-01", countryCode: "HK" });
   await connectHook(page, "connectFree");
   await expect.poll(() => state(page).then((s) => s.connects.length), { timeout: 20_000 }).toBe(1);
 
-  await page.waitForTimeout(Math.max(0, startedAt + COLD_START_WINDOW_MS + 1000 - Date.now()));
+  await page.clock.fastForward(COLD_START_WINDOW_MS + 1000);
   await standinPost(request, "session/revoke", { token, reason: "manual_remove" });
   await leaveAndReturn(page);
 

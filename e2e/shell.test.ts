@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { settled } from "./support";
 
 const TAB_LABELS = ["首页", "应用", "会员", "邀请", "我的"];
 
@@ -62,7 +63,7 @@ test("the empty shell shows its five tabs with Chinese rendered", async ({ page 
   expect(drawn.family).toContain('"Noto Sans CJK SC", sans-serif');
   expect(drawn.boxes).toBe(0);
   expect(drawn.distinct).toBe(drawn.count);
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: "test-results/shell-empty.png" });
 });
 

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { pref, standinGet, standinPost, storeSessionAndReload } from "./support";
+import { pref, settled, standinGet, standinPost, storeSessionAndReload } from "./support";
 
 /**
  * The default interface's login and register pages over the stand-in: the guest the app makes at
@@ -77,15 +77,7 @@ async function fill(page: Page, user: string, pass: string) {
 }
 
 async function shot(page: Page, name: string) {
-  // Dialogs and pages fade in: let finite animations end first.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

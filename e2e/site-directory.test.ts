@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { ORIGIN, signInAs, standinPost } from "./support";
+import { ORIGIN, settled, signInAs, standinPost } from "./support";
 
 /** The classic shell's site directory ("/navigation") over the stand-in's ad slots. */
 
@@ -43,7 +43,7 @@ async function openDirectory(page: Page) {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { shownChallenge, solveClassicCaptcha } from "./captcha-support";
-import { signInAs, standinPost } from "./support";
+import { settled, signInAs, standinPost } from "./support";
 
 /**
  * The classic slide-puzzle check, opened through its web-only hook (no classic page reaches it yet):
@@ -41,7 +41,7 @@ function lastResult(page: Page) {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

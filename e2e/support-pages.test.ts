@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { signInAs, standinGet, standinPost } from "./support";
+import { settled, signInAs, standinGet, standinPost } from "./support";
 
 /** The classic message centre, feedback form, ticket pages, help page and FAQ answers over the stand-in. */
 
@@ -41,7 +41,7 @@ function push(page: Page, path: string, extra: Record<string, unknown> = {}) {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

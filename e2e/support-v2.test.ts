@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { logWith, signInAs, standinGet, standinPost } from "./support";
+import { logWith, settled, signInAs, standinGet, standinPost } from "./support";
 
 /** The default interface's message centre, feedback form and history, and FAQ over the stand-in. */
 
@@ -24,7 +24,7 @@ test.afterEach(async ({ page, request }) => {
 });
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -97,7 +97,7 @@ test("messages: the bell opens them; one read, a failing and a passing 全部已
   await shot(page, "ui_v2_profile_messages-read-all-failed");
 
   await standinPost(request, "notifications", { readAll: "ok" });
-  await page.waitForTimeout(2100);
+  await expect(page.getByText("操作失败，请稍后重试")).toHaveCount(0);
   await page.getByRole("button", { name: "全部已读" }).click();
   await expect(dots(page)).toHaveCount(0);
   await expect(page.getByRole("button", { name: "全部已读" })).toHaveCount(0);
@@ -178,7 +178,7 @@ test("feedback: checks, a built-in type with one picture, the ticket and its upl
 
   // The media service down: nothing is created and the form stays as it was.
   await standinPost(request, "media", { mode: "down" });
-  await page.waitForTimeout(2100);
+  await expect(page.getByText("仅可添加 1 张图片")).toHaveCount(0);
   await page.getByRole("button", { name: "提交" }).click();
   await expect(page.getByText("提交失败，请稍后重试")).toBeVisible();
   await expect(page.getByLabel("问题描述")).toHaveValue("晚上连接一直失败，换线路也不行。");
@@ -188,7 +188,7 @@ test("feedback: checks, a built-in type with one picture, the ticket and its upl
   await shot(page, "ui_v2_feedback-failed");
 
   await standinPost(request, "media", { mode: "ok" });
-  await page.waitForTimeout(2100);
+  await expect(page.getByText("提交失败，请稍后重试")).toHaveCount(0);
   await page.getByRole("button", { name: "提交" }).click();
   await expect(page.getByText("反馈已提交")).toBeVisible();
   await expect(page).toHaveURL(/\/ui_v2\/home$/);

@@ -4,10 +4,12 @@ import { buildConfig } from "../src/config";
 import { foldCacheKey } from "../src/util/aes-util";
 import { fromHex, toHex } from "../src/util/hex";
 import { withControlHeader } from "../standin/control-header";
+import { workerPort } from "./ports";
 
 /** Helpers the browser tests share: the stand-in's control API, the app's storage, the native side. */
 
-export const port = Number(process.env.VITE_STANDIN_PORT ?? 8700);
+/** This worker's stand-in: its app and public hosts; its API lines and web hosts follow. */
+export const port = workerPort();
 export const ORIGIN = `http://127.0.0.1:${port}`;
 /** The stand-in's first API line. */
 export const LINE = `http://127.0.0.1:${port + 1}`;
@@ -283,9 +285,31 @@ export async function storedToken(page: Page): Promise<string> {
   return typeof t === "string" ? t : "";
 }
 
-/** A screenshot of the page as the user sees it, under test-results/screens/. */
+/**
+ * Waits until the page stands still: its fonts are loaded and the animations and transitions about to
+ * end (a dialog scaling in, a page fading in, within 2 s) have ended. Longer ones (a countdown's
+ * ring) and endless ones (a spinner) are left running.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    // One that ends can start the next (an exit, then an entry): look again, a few times at most.
+    for (let round = 0; round < 5; round++) {
+      const ending = document.getAnimations().filter((a) => {
+        if (a.playState !== "running") return false;
+        const t = a.effect?.getComputedTiming();
+        const end = Number(t?.endTime);
+        return Number.isFinite(end) && end - Number(t?.localTime ?? 0) <= 2000;
+      });
+      if (!ending.length) return;
+      await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}
+
+/** A screenshot of the page as the user sees it once it stands still, under test-results/screens/. */
 export async function screen(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: `test-results/screens/${name}.png` });
 }
 

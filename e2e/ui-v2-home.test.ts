@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { signInAs, standinPost } from "./support";
+import { settled, signInAs, standinPost } from "./support";
 
 /**
  * The default home tab over the stand-in: a free user and a member connect and disconnect from the
@@ -15,7 +15,7 @@ const orb = (page: Page) => page.locator(".ds-connect-orb");
 const card = (page: Page) => page.getByTestId("node-card");
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

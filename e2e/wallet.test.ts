@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { signInAs, standinGet, standinPost } from "./support";
+import { settled, signInAs, standinGet, standinPost } from "./support";
 
 /** The older wallet pages under "/pay" and the fans and follows lists, over the stand-in. */
 
@@ -35,7 +35,7 @@ function push(page: Page, path: string, extra: Record<string, unknown> = {}) {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

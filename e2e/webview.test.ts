@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, type Frame, type Page, test } from "@playwright/test";
 import { BRIDGE_SCRIPT } from "../src/view/webview/webview-bridge";
-import { logWith, port, standinGet, standinPost, startSignedIn } from "./support";
+import { logWith, port, settled, standinGet, standinPost, startSignedIn } from "./support";
 
 /**
  * The in-app web page over the stand-in's web hosts, signed in as the seeded free user: the script
@@ -156,7 +156,7 @@ test("a payment page asks before it leaves, reports its exit once and goes back 
   await page.goBack();
   await expect(page.getByText("离开此页面？")).toBeVisible();
   await expect(page.getByText("如果未支付就离开，支付可能丢失。")).toBeVisible();
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/webview-leave-dialog.png` });
   await page.getByRole("button", { name: "取消" }).click();
   await expect(page.getByText("离开此页面？")).toHaveCount(0);

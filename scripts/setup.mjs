@@ -1,12 +1,37 @@
 // Installs what a fresh machine lacks: npm dependencies, and (as root) Debian's chromium and CJK fonts.
 import { execSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 
 function has(cmd) {
   return spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
 }
 
+/** Whether `version` is in a range of "^a.b.c" and ">=a.b.c" parts joined by "||". */
+export function nodeAccepts(range, version) {
+  const v = version.split(".").map(Number);
+  const atLeast = (min) => {
+    for (let i = 0; i < 3; i++) if (v[i] !== min[i]) return v[i] > min[i];
+    return true;
+  };
+  return range.split("||").some((part) => {
+    const m = /^\s*(\^|>=)\s*(\d+)\.(\d+)\.(\d+)\s*$/.exec(part);
+    if (!m) return false;
+    const min = [Number(m[2]), Number(m[3]), Number(m[4])];
+    return atLeast(min) && (m[1] === ">=" || v[0] === min[0]);
+  });
+}
+
+/** Stops before installing when this Node is one the locked packages do not support. */
+function checkNode() {
+  const range = JSON.parse(readFileSync("package.json", "utf8")).engines?.node;
+  if (range && !nodeAccepts(range, process.versions.node)) {
+    console.error(`[setup] this is Node ${process.versions.node}; the project needs Node ${range}`);
+    process.exit(1);
+  }
+}
+
 export function ensureDependencies() {
+  checkNode();
   const stamp = "node_modules/.package-lock.json";
   const stale =
     !existsSync(stamp) ||

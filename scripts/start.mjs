@@ -35,6 +35,37 @@ const env = {
 };
 const b = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit", env });
 if (b.status !== 0) process.exit(b.status ?? 1);
-const s = spawn("npx", ["tsx", "standin/main.ts"], { stdio: "inherit", env });
-for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => s.kill(sig));
-s.on("exit", (code) => process.exit(code ?? 0));
+
+// The stand-in runs in a process group of its own, ended whole whichever way this script ends: a
+// signal to this script alone (kill <pid>) must not leave it holding the ports.
+const s = spawn(process.execPath, ["--import", "tsx", "standin/main.ts"], {
+  stdio: "inherit",
+  env,
+  detached: true,
+});
+
+function endGroup(signal) {
+  try {
+    process.kill(-s.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+function stop() {
+  endGroup("SIGTERM");
+  // It closes its servers and exits; one that does not is ended hard.
+  setTimeout(() => {
+    endGroup("SIGKILL");
+    process.exit(1);
+  }, 3000).unref();
+}
+
+for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(sig, stop);
+// Killed by its PID, `npm start` passes no signal on: this script then finds itself orphaned.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop();
+}, 500).unref();
+process.on("exit", () => endGroup("SIGKILL"));
+s.on("exit", (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

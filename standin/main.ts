@@ -19,3 +19,8 @@ const stop = async () => {
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
+// Started by a test run, the stand-in ends with it even when the run itself was killed.
+if (process.env.STANDIN_STOP_WITH_STDIN === "1") {
+  process.stdin.on("end", stop);
+  process.stdin.resume();
+}

@@ -18,8 +18,20 @@ function listSetting(name: string, fallback: string[]): string[] {
     .filter(Boolean);
 }
 
+/**
+ * The port a build over the simulated native side was served from. The stand-in serves that build
+ * itself from its first port, so the page's own port names the whole block: several stand-ins on
+ * their own blocks serve one build. Release builds and unit tests keep the configured port.
+ */
+function servedPort(): number | undefined {
+  if (env.VITE_STANDIN_NATIVE !== "1" || !env.PROD || typeof location === "undefined") return undefined;
+  if (location.protocol !== "http:" && location.protocol !== "https:") return undefined;
+  const port = Number(location.port);
+  return Number.isInteger(port) && port > 0 ? port : undefined;
+}
+
 /** Port of the local stand-in service; its API lines listen on the next six ports. */
-export const STANDIN_PORT = Number(setting("VITE_STANDIN_PORT", "8700"));
+export const STANDIN_PORT = servedPort() ?? Number(setting("VITE_STANDIN_PORT", "8700"));
 export const STANDIN_HOST = setting("VITE_STANDIN_HOST", "127.0.0.1");
 /** Origin of the stand-in's public hosts and control API. */
 export const STANDIN_ORIGIN = `http://${STANDIN_HOST}:${STANDIN_PORT}`;

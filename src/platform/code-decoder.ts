@@ -5,8 +5,6 @@ import {
   DataMatrixReader,
   DecodeHintType,
   HybridBinarizer,
-  MaxiCodeReader,
-  MicroQRCodeReader,
   MultiFormatOneDReader,
   PDF417Reader,
   QRCodeReader,
@@ -37,11 +35,9 @@ export interface DecodeJob {
 function allReaders(hints: Map<DecodeHintType, unknown>): Reader[] {
   return [
     new QRCodeReader(),
-    new MicroQRCodeReader(),
     new DataMatrixReader(),
     new AztecCodeReader(),
     new PDF417Reader(),
-    new MaxiCodeReader(),
     new MultiFormatOneDReader(hints),
   ];
 }

@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { STANDIN_HOST, STANDIN_PORT } from "../config";
+import { noteRunningTest } from "./stall-watch";
 
 /**
  * Unit tests reach no network: a call to another host, to the ports the build points at (the
@@ -47,3 +48,12 @@ if (typeof window !== "undefined" && window !== (globalThis as unknown)) guardFe
 // The app's preferences load the block cipher as they open; tests that use the cipher on its own
 // find it loaded, as every screen does on a device.
 await import("../util/block-cipher").then((m) => m.loadBlockCipher());
+
+// The test each worker runs, for the stall watch of the test run (src/test/stall-watch.ts).
+beforeEach((ctx) => {
+  const file = ctx.task.file;
+  noteRunningTest(
+    file.filepath,
+    ctx.task.fullName.slice(ctx.task.fullName.startsWith(file.name) ? file.name.length + 3 : 0),
+  );
+});

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthMeModel } from "../../api/user/model/auth-me-model";
+import { UserModel } from "../../api/user/model/user-model";
 import { AppService } from "../../core/app-service";
 import { Go } from "../../core/router/go";
 import { GoAccelerator, GoMainShell } from "../../core/router/go-extensions";
@@ -249,6 +250,81 @@ describe("the line picker", () => {
       AppService.get.hasNetwork.value = true;
     });
   });
+});
+
+describe("the member path", () => {
+  const member = () => AuthMeModel.fromJson({ user_id: "10086", is_vip: true });
+  beforeEach(() => {
+    AppService.get.authMe.value = member();
+  });
+  afterEach(() => {
+    AppService.get.userInfo.value = null;
+  });
+
+  it("a single tap tells the connecting screen the user is a member", async () => {
+    const connecting = vi.spyOn(GoAccelerator, "connecting").mockResolvedValue(true);
+    await openHome();
+    fireEvent.click(connectButton());
+    await settle(310);
+    expect(connecting).toHaveBeenCalledWith(node.homeLine, false);
+  });
+
+  it.each([
+    ["another line while connected", true, "n2", false],
+    ["the same line while connected", true, "n1", true],
+    ["another line while disconnected", false, "n2", true],
+  ])("the line picker, %s, connects as a member", async (_, connected, picked, throughScreen) => {
+    const connecting = vi.spyOn(GoAccelerator, "connecting").mockResolvedValue(true);
+    vi.spyOn(GoAccelerator, "pickNode").mockResolvedValue(line(picked, "新线路") as never);
+    await openHome();
+    act(() => connect.set({ connected }));
+    await act(async () => void (await homeState())._openNodeSelect());
+    await settle();
+    expect(connecting.mock.calls).toEqual(throughScreen ? [[node.homeLine, false]] : []);
+    expect(connect.calls.filter((c) => c.startsWith("connect"))).toEqual(["connectVip"]);
+  });
+
+  it("the network's return reconnects as a member", async () => {
+    await openHome();
+    act(() => connect.set({ connected: true }));
+    act(() => {
+      AppService.get.hasNetwork.value = false;
+    });
+    act(() => connect.set({ connected: false }));
+    act(() => {
+      AppService.get.hasNetwork.value = true;
+    });
+    await settle(2010);
+    expect(connect.calls.filter((c) => c.startsWith("connect"))).toEqual(["connectVip"]);
+  });
+
+  it.each([
+    ["no account record and no user record", null, null, "connectFree"],
+    ["a member's account record over a free user record", true, "0", "connectVip"],
+    ["a free account record over a member's user record", false, "1", "connectFree"],
+    ['no account record, the user record "1"', null, "1", "connectVip"],
+    ['no account record, the user record " TRUE "', null, " TRUE ", "connectVip"],
+    ['no account record, the user record "yes"', null, "yes", "connectVip"],
+    ['no account record, the user record "0"', null, "0", "connectFree"],
+    ["no account record, an empty user record", null, "", "connectFree"],
+  ] as const)(
+    "the kind from %s: the tap's screen and a switch of line connect as %s",
+    async (_, authVip, userVip, expected) => {
+      const connecting = vi.spyOn(GoAccelerator, "connecting").mockResolvedValue(false);
+      vi.spyOn(GoAccelerator, "pickNode").mockResolvedValue(line("n2", "新线路") as never);
+      AppService.get.authMe.value =
+        authVip === null ? null : AuthMeModel.fromJson({ user_id: "10086", is_vip: authVip });
+      AppService.get.userInfo.value = userVip === null ? null : new UserModel(userVip);
+      await openHome();
+      fireEvent.click(connectButton());
+      await settle(310);
+      expect(connecting).toHaveBeenCalledWith(node.homeLine, expected === "connectFree");
+      act(() => connect.set({ connected: true }));
+      await act(async () => void (await homeState())._openNodeSelect());
+      await settle();
+      expect(connect.calls.filter((c) => c.startsWith("connect"))).toEqual([expected]);
+    },
+  );
 });
 
 describe("network", () => {

@@ -281,3 +281,85 @@ describe("interrupted hops", () => {
     expect(kit.world.logs.filter((l) => l.includes("使用下发的预置参数直连 node=n-jp-01"))).toEqual([]);
   });
 });
+
+describe("interrupted rollback", () => {
+  /**
+   * Connects, lets three hops fail their confirmation and waits until the rollback to the old line
+   * has started its kernel; answers the stub of the confirmations, which a test may take back.
+   */
+  async function rollbackUnderWay() {
+    await connectOnce();
+    await kit.world.control("/__standin/nodes/fault-report", { kind: "replacement" });
+    const confirm = vi
+      .spyOn(ClientNodeApi, "keepaliveV3")
+      .mockRejectedValue(new ClientNodeKeepaliveException(404, "session_not_found", "会话不存在或已过期"));
+    await kit.world.control("/__standin/nodes/keepalive-advice", { download_switch: "download" });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await advanceUntil(rolling, 200_000)).toBe(true);
+    const connects = kit.world.callsOf(VPN, "connect").length;
+    expect(await advanceUntil(() => kit.world.callsOf(VPN, "connect").length > connects)).toBe(true);
+    // Still under way: the old line's tunnel has not verified yet.
+    expect(rolling()).toBe(true);
+    return confirm;
+  }
+
+  const rolling = () =>
+    [...kit.probe.controller.attempts._attemptTokens._live].some((t) => t.kind === "rollback");
+  const rollbackLogs = () => kit.world.logs.filter((l) => l.startsWith("[DL_SWITCH] 回滚"));
+
+  it("a user disconnect during the rollback ends it for good: no kernel, no keepalive, the old line not restored", async () => {
+    await rollbackUnderWay();
+    const c = kit.probe.controller;
+    c.disconnect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([c.connected, c.vpnBusy, c.activeKernel, c.switcher._switchInProgress, rolling()]).toEqual([
+      false,
+      false,
+      null,
+      false,
+      false,
+    ]);
+    expect(simulatedLibboxStatus()).toBe("disconnected");
+    expect(await HysteriaChannel.getServiceStatus()).toBe("disconnected");
+    expect(nativeKeepaliveSnapshot()?.running ?? false).toBe(false);
+    expect(rollbackLogs()).toEqual(["[DL_SWITCH] 回滚已取消（断开/会话终止/用户换线）"]);
+  });
+
+  it("a vip_expired event during the rollback belongs to no running loop and is dropped; the restored session's loop then ends the tunnel with the notice", async () => {
+    await rollbackUnderWay();
+    const c = kit.probe.controller;
+    await nativeEvent("vip_expired:会员已到期，请续费后继续使用");
+    expect(kit.world.logs.at(-1)).toMatch(/^\[NativeKeepalive\] vipExpired 属于旧会话/);
+    expect(texts()).toEqual([]);
+    expect(await advanceUntil(() => !rolling(), 60_000)).toBe(true);
+    expect(rollbackLogs()).toEqual(["[DL_SWITCH] 回滚旧线路成功 node=n-hk-01"]);
+    expect([c.connected, c.activeNodeId]).toEqual([true, "n-hk-01"]);
+    expect(nativeKeepaliveSnapshot()).toMatchObject({ running: true, nodeId: "n-hk-01" });
+
+    await nativeEvent("vip_expired:会员已到期，请续费后继续使用");
+    expect(texts()).toContain("__vip_expired__");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([c.connected, c.vpnBusy, c.activeKernel]).toEqual([false, false, null]);
+    expect(simulatedLibboxStatus()).toBe("disconnected");
+    expect(nativeKeepaliveSnapshot()?.running ?? false).toBe(false);
+  });
+
+  it("a tap on another node during the rollback wins: connected on the tapped node, the old line not restored", async () => {
+    const confirm = await rollbackUnderWay();
+    confirm.mockRestore();
+    const c = kit.probe.controller;
+    kit.world.node.id = "n-jp-01";
+    c.connectFree();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([
+      c.connected,
+      c.activeNodeId,
+      c.session._sessionNodeId,
+      c.switcher._switchInProgress,
+      rolling(),
+    ]).toEqual([true, "n-jp-01", "n-jp-01", false, false]);
+    expect(nativeKeepaliveSnapshot()).toMatchObject({ running: true, nodeId: "n-jp-01" });
+    expect(rollbackLogs()).toEqual(["[DL_SWITCH] 回滚已取消（断开/会话终止/用户换线）"]);
+    expect(texts()).toEqual([]);
+  });
+});

@@ -192,6 +192,45 @@ describe("LogViewerPage", () => {
     expect(button("保存并分享日志").disabled).toBe(false);
   });
 
+  it.each([
+    ["保存并分享日志", "保存并分享日志"],
+    ["保存并分享日志", "导出内核日志(logcat)"],
+    ["保存并分享日志", "分享上次会话日志（闪退现场）"],
+    ["导出内核日志(logcat)", "导出内核日志(logcat)"],
+    ["导出内核日志(logcat)", "保存并分享日志"],
+    ["导出内核日志(logcat)", "分享上次会话日志（闪退现场）"],
+  ])(
+    "a tap on %s holds the lock: %s tapped before the buttons turn disabled starts nothing",
+    async (first, second) => {
+      log("[Connect] line", 0);
+      await open();
+      let release!: () => void;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      const shared = vi.spyOn(share, "file").mockImplementation(() => held);
+      const dumped = vi.spyOn(HysteriaChannel, "dumpLogcat").mockImplementation(async () => {
+        await held;
+        return "";
+      });
+      const previous = vi.spyOn(AppLogger.instance, "previousSessionFile");
+      act(() => {
+        fireEvent.click(button(first));
+        // Still enabled: React has not drawn the busy state yet, so only the lock stands in the way.
+        expect(button(second).disabled).toBe(false);
+        fireEvent.click(button(second));
+      });
+      await settle();
+      expect(button(second).disabled).toBe(true);
+      const started = { shares: shared.mock.calls.length, dumps: dumped.mock.calls.length };
+      expect(started).toEqual(first === "保存并分享日志" ? { shares: 1, dumps: 0 } : { shares: 0, dumps: 1 });
+      expect(previous).not.toHaveBeenCalled();
+      await act(async () => release());
+      await settle();
+      expect(button(second).disabled).toBe(false);
+    },
+  );
+
   it("an empty logger has nothing to share", async () => {
     await open();
     expect(screen.getByText("暂无日志")).toBeTruthy();
