@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "@playwright/test";
 import { withControlHeader } from "../standin/control-header";
 import { buildBenchApp } from "./_build";
+import { median, report } from "./_report";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -49,6 +50,56 @@ export function buildApp(port: number, outDir: string, devPages = true): string 
 }
 
 export { median } from "./_report";
+
+/** A phone's screen: 390×844 CSS pixels at two device pixels each, a mobile viewport with touch. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: "zh-CN",
+} as const;
+
+/** The 95th-percentile interval may be this many times the baseline's. */
+export const P95_GOAL = 1.25;
+/** At most this share (in %) of the frames may be longer than two vsyncs. */
+export const LONG_FRAMES_GOAL = 2;
+
+export function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
+/**
+ * Two rows for frames sampled in a scene, against frames of its baseline sampled in the same run
+ * (whose median interval is the vsync): the 95th-percentile interval as a ratio to the baseline's,
+ * and the share of frames longer than two vsyncs — over 2.5 intervals, so that a timer's jitter on
+ * a frame of exactly two does not count, while a frame that blocks into a third always does.
+ */
+export function reportFrames(name: string, gaps: number[], base: number[], baseName = "a blank page"): void {
+  if (gaps.length === 0 || base.length === 0) throw new Error(`${name}: no frames`);
+  const vsync = median(base);
+  const p95 = quantile(gaps, 0.95);
+  const baseP95 = quantile(base, 0.95);
+  const long = gaps.filter((g) => g > 2.5 * vsync).length;
+  const share = (100 * long) / gaps.length;
+  report({
+    name: `${name}, p95`,
+    figure: p95 / baseP95,
+    goal: P95_GOAL,
+    unit: "x",
+    detail: `p95 rAF interval ${p95.toFixed(2)} ms against ${baseName}'s ${baseP95.toFixed(2)} ms (${gaps.length} frames)`,
+  });
+  report({
+    name: `${name}, frames > 2 vsyncs`,
+    figure: share,
+    goal: LONG_FRAMES_GOAL,
+    unit: "%",
+    detail:
+      `${long} of ${gaps.length} frames over ${(2.5 * vsync).toFixed(1)} ms ` +
+      `(${baseName}'s vsync ${vsync.toFixed(2)} ms; worst ${Math.max(...gaps).toFixed(1)} ms)`,
+  });
+}
 
 /** A page of the build that loads its script without running it: the frame-pacing baseline. */
 export const BLANK_PAGE = "bench-blank.html";
@@ -106,7 +157,7 @@ export async function measureFrames(
   open: (page: Page) => Promise<void>,
   during?: (page: Page) => Promise<void>,
 ): Promise<number[]> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+  const context = await browser.newContext({ ...PHONE });
   try {
     const page = await context.newPage();
     await open(page);

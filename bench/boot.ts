@@ -1,71 +1,59 @@
 /**
- * Cold start over the stand-in (no injected latency, launch ad switched off), from fresh browser
- * profiles, two figures of one run:
- * - the boot splash's first paint (the page's own splash picture, until the app's splash view takes its
- *   place), as a ratio to a blank page of the same build (its HTML and style sheet, with the app
- *   bundle fetched and compiled but not run);
- * - the home tab's first paint, as a ratio to a floor of that blank page plus the round trips the
- *   splash waits for (the app's own requests of that start, overlapping ones counted once).
- * Paints are taken in the page: the frame after the element appears.
+ * Cold start of the benchmark build over the stand-in (no injected latency, launch ad switched off),
+ * from fresh browser profiles on a phone's screen (390×844, DPR 2, mobile), two figures of one run:
+ * - the app's own splash view (drawn by the app, not the page's static picture), as a ratio to the
+ *   first paint of an empty page of the same origin;
+ * - the home shell's first paint, as a ratio to a floor of that empty page plus the start-up's
+ *   serial round trips, each taken from this start's own requests: line detection (the "/app/config"
+ *   probe and the "/healthz" check, side by side), the start-up configurations ("/public/site-config"),
+ *   the token refresh or guest login, and the node list ("/v2/nodes" beside "/v3/nodes").
+ * Paints are taken in the page alike for all three: the frame after the element appears.
  */
-import { rmSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import { type Standin, startStandin } from "../standin/server";
 import { median, report } from "./_report";
-import { BLANK_PAGE, buildApp, findChromium, pickPortBlock, ROOT, writeBlankPage } from "./_support";
+import { buildApp, findChromium, PHONE, pickPortBlock, ROOT } from "./_support";
 
 const SPLASH_GOAL = 1.5;
 const HOME_GOAL = 1.3;
 const DIST = "dist-bench-boot";
-const ROUNDS = 5;
+const ROUNDS = 7;
+const EMPTY_PAGE = "bench-empty.html";
 
 /**
- * Builds the app for this run's stand-in port and writes the blank page beside it: the app as it
+ * Builds the app for this run's stand-in port and writes the empty page beside it: the app as it
  * ships (no developer pages or test hooks, whose chunks would share the page's connections with
  * the start), over the simulated native side.
  */
 function build(port: number): string {
   const out = buildApp(port, DIST, false);
-  writeBlankPage(out);
+  writeFileSync(
+    join(out, EMPTY_PAGE),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1"></head>' +
+      '<body><div id="bench-empty">&nbsp;</div></body></html>',
+  );
   return out;
 }
 
-/** Blank page: loaded, with the preloaded bundle arrived, in the page's own clock. */
-async function timeBlank(browser: Browser, origin: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-  try {
-    const page = await context.newPage();
-    await page.goto(`${origin}/${BLANK_PAGE}`, { waitUntil: "load" });
-    // Page scripts go as text: the bench's own transform would wrap named functions in helpers.
-    return (await page.evaluate(`(async () => {
-      const js = () => performance.getEntriesByType("resource").find((e) => e.name.endsWith(".js") && e.responseEnd > 0);
-      while (!js()) await new Promise((r) => setTimeout(r, 5));
-      const nav = performance.getEntriesByType("navigation")[0];
-      return Math.max(nav.loadEventEnd, js().responseEnd);
-    })()`)) as number;
-  } finally {
-    await context.close();
-  }
-}
-
+/** One start's marks, in the page's clock. */
 interface BootTimes {
-  splash: number;
-  /** The app's own splash view, which replaces the page's picture once the app runs. */
+  /** The app's own splash view. */
   splashView: number;
   home: number;
-  /** Time the app's own requests of the start kept the network busy, overlaps merged. */
-  roundTrips: number;
+  /** The serial round trips of the start, step by step. */
+  steps: Record<string, number>;
 }
 
 /** Notes, in the page's clock, the frame after the splash and the home shell first appear. */
 const WATCH_PAINTS = `(() => {
   const marks = {};
   globalThis.__bootPaints = marks;
-  // The page's own splash picture paints first; the app's splash view takes its place once it runs.
   const watched = [
-    ["splash", '[data-testid="boot-splash-static"], [data-testid="boot-splash"]'],
+    ["empty", "#bench-empty"],
     ["splashView", '[data-testid="boot-splash"]'],
     ["home", ".ui-v2-shell"],
   ];
@@ -80,25 +68,50 @@ const WATCH_PAINTS = `(() => {
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
 })();`;
 
-/** The times of one start, with the time the app's requests kept the network busy (overlaps merged). */
+/**
+ * The times of one start: for each serial step of the start-up, the longest of its first requests
+ * (those of one step run side by side), as far as it ran before the home shell appeared.
+ */
 const READ_BOOT = `(() => {
   const marks = globalThis.__bootPaints;
-  const spans = performance.getEntriesByType("resource")
-    .filter((e) => (e.initiatorType === "fetch" || e.initiatorType === "xmlhttprequest") && e.startTime < marks.home)
-    .map((e) => [e.startTime, Math.min(e.responseEnd, marks.home)])
-    .sort((a, b) => a[0] - b[0]);
-  let busy = 0;
-  let end = 0;
-  for (const [s, e] of spans) {
-    if (e <= end) continue;
-    busy += e - Math.max(s, end);
-    end = e;
+  const steps = {
+    "line detection": [/\\/api\\/v1\\/app\\/config\\b/, /\\/healthz\\b/],
+    "start-up configurations": [/\\/public\\/site-config\\b/],
+    "token or guest login": [/\\/auth\\/(guest|refresh)\\b/],
+    "node list": [/\\/api\\/v2\\/nodes\\b/, /\\/api\\/v3\\/nodes\\b/],
+  };
+  const calls = performance.getEntriesByType("resource")
+    .filter((e) => e.initiatorType === "fetch" || e.initiatorType === "xmlhttprequest");
+  const out = {};
+  for (const [step, patterns] of Object.entries(steps)) {
+    let longest = 0;
+    for (const re of patterns) {
+      const first = calls.find((e) => re.test(e.name));
+      if (first && first.startTime < marks.home) {
+        longest = Math.max(longest, Math.min(first.responseEnd, marks.home) - first.startTime);
+      }
+    }
+    out[step] = longest;
   }
-  return { splash: marks.splash, splashView: marks.splashView, home: marks.home, roundTrips: busy };
+  return { splashView: marks.splashView, home: marks.home, steps: out };
 })()`;
 
+/** The empty page's first paint, in its own clock. */
+async function timeEmpty(browser: Browser, origin: string): Promise<number> {
+  const context = await browser.newContext({ ...PHONE });
+  try {
+    await context.addInitScript({ content: WATCH_PAINTS });
+    const page = await context.newPage();
+    await page.goto(`${origin}/${EMPTY_PAGE}`, { waitUntil: "commit" });
+    await page.waitForFunction("(globalThis.__bootPaints?.empty ?? -1) > 0", undefined, { polling: 10 });
+    return (await page.evaluate("globalThis.__bootPaints.empty")) as number;
+  } finally {
+    await context.close();
+  }
+}
+
 async function timeBoot(browser: Browser, origin: string): Promise<BootTimes> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+  const context = await browser.newContext({ ...PHONE });
   try {
     await context.addInitScript({ content: WATCH_PAINTS });
     const page = await context.newPage();
@@ -125,29 +138,33 @@ export default async function run(): Promise<number> {
       executablePath: findChromium(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
     });
-    // One warm-up of each (the server's first answers, the browser's first process), then the rounds.
-    await timeBlank(browser, standin.origin);
+    // One warm-up of each (the server's first answers, the browser's first process), then the rounds
+    // in turns, so that both meet the same load of the machine.
+    await timeEmpty(browser, standin.origin);
     await timeBoot(browser, standin.origin);
-    const blank: number[] = [];
+    const empty: number[] = [];
     const boots: BootTimes[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      blank.push(await timeBlank(browser, standin.origin));
+      empty.push(await timeEmpty(browser, standin.origin));
       boots.push(await timeBoot(browser, standin.origin));
     }
-    const blankMs = median(blank);
-    const splashMs = median(boots.map((b) => b.splash));
+    const emptyMs = median(empty);
     const splashViewMs = median(boots.map((b) => b.splashView));
     const homeMs = median(boots.map((b) => b.home));
-    const tripsMs = median(boots.map((b) => b.roundTrips));
-    const floorMs = blankMs + tripsMs;
+    const steps = Object.keys(boots[0].steps).map((name) => ({
+      name,
+      ms: median(boots.map((b) => b.steps[name])),
+    }));
+    const tripsMs = steps.reduce((sum, s) => sum + s.ms, 0);
+    const floorMs = emptyMs + tripsMs;
     report({
-      name: "boot splash paint",
-      figure: splashMs / blankMs,
+      name: "boot splash view",
+      figure: splashViewMs / emptyMs,
       goal: SPLASH_GOAL,
       unit: "x",
       detail:
-        `splash first paint ${splashMs.toFixed(0)} ms against a blank page ${blankMs.toFixed(0)} ms; ` +
-        `the app's splash view took over at ${splashViewMs.toFixed(0)} ms (median of ${ROUNDS})`,
+        `the app's splash view first painted at ${splashViewMs.toFixed(0)} ms against an empty page's ` +
+        `${emptyMs.toFixed(0)} ms (median of ${ROUNDS})`,
     });
     report({
       name: "boot home paint",
@@ -155,8 +172,10 @@ export default async function run(): Promise<number> {
       goal: HOME_GOAL,
       unit: "x",
       detail:
-        `home tab first paint ${homeMs.toFixed(0)} ms against blank page ${blankMs.toFixed(0)} ms + ` +
-        `the start's round trips ${tripsMs.toFixed(0)} ms (median of ${ROUNDS})`,
+        `home shell first paint ${homeMs.toFixed(0)} ms against an empty page ${emptyMs.toFixed(0)} ms + ` +
+        `the start's serial round trips ${tripsMs.toFixed(0)} ms (` +
+        steps.map((s) => `${s.name} ${s.ms.toFixed(1)}`).join(", ") +
+        `; median of ${ROUNDS})`,
     });
     return homeMs / floorMs;
   } finally {

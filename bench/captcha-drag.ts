@@ -2,23 +2,22 @@
  * Frame pacing of the slide-puzzle check: chromium opens "/ui_v2/forgot-password" of the built app
  * over the stand-in as a guest, asks for a reset link so the check opens with a challenge, and drags
  * the knob along the slider for 1.5 s (a pointer move every 16 ms) while requestAnimationFrame
- * intervals are recorded. The median interval is printed as a ratio to that of a blank page of the
- * same build, measured in this run. Goal: at most 1.1.
+ * intervals are recorded on a phone's screen (DPR 2): the 95th-percentile interval as a ratio to a
+ * blank page's of the same build, and the share of frames longer than two vsyncs.
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { type Standin, startStandin } from "../standin/server";
-import { report } from "./_report";
 import {
   BLANK_PAGE,
   buildApp,
   findChromium,
   measureFrames,
-  median,
   pickPortBlock,
   ROOT,
+  reportFrames,
   standinControl,
   writeBlankPage,
 } from "./_support";
@@ -26,7 +25,6 @@ import {
 const DIST = "dist-bench-captcha-drag";
 const DRAG_MS = 1500;
 const STEP_MS = 16;
-const GOAL = 1.1;
 
 async function openCheck(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/`);
@@ -74,20 +72,11 @@ export default async function run(): Promise<void> {
       executablePath: findChromium(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
     });
-    const blank = median(
-      await measureFrames(browser, DRAG_MS, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {})),
+    const blank = await measureFrames(browser, DRAG_MS, (p) =>
+      p.goto(`${origin}/${BLANK_PAGE}`).then(() => {}),
     );
     const gaps = await measureFrames(browser, DRAG_MS, (p) => openCheck(p, origin), drag);
-    const dragging = median(gaps);
-    report({
-      name: "captcha-drag",
-      figure: dragging / blank,
-      goal: GOAL,
-      unit: "x",
-      detail:
-        `slide-puzzle knob dragged for 1.5 s: median rAF interval ${dragging.toFixed(2)} ms ` +
-        `against ${blank.toFixed(2)} ms on a blank page (${gaps.length} frames)`,
-    });
+    reportFrames("captcha-drag", gaps, blank);
   } finally {
     await browser?.close();
     await standin?.close();

@@ -1,30 +1,31 @@
 /**
  * Frame pacing of the classic home: chromium opens "/home" of the built app over the stand-in as a
- * member and records requestAnimationFrame intervals — 5 s of the connected home, 5 s of the
- * connecting screen, and 10 s of the full home with the ticker turning and the stats' digits
- * flipping. Each median is a ratio to a blank page of the same build, measured in this run.
- * Goal: at most 1.1 each.
+ * guest and records requestAnimationFrame intervals on a phone's screen (DPR 2) — 5 s of the
+ * connected home, 5 s of the connecting screen, and 10 s of the full home with the ticker turning and
+ * the stats' digits flipping, the client fetching each new count itself (a tick of its bootstrap
+ * poll every second; the bench checks the requests left and the digits shown). Each scene gives the
+ * 95th-percentile interval as a ratio to a blank page's of the same build, and the share of frames
+ * longer than two vsyncs.
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { type Standin, startStandin } from "../standin/server";
-import { report } from "./_report";
 import {
   BLANK_PAGE,
   buildApp,
   findChromium,
   measureFrames,
-  median,
   pickPortBlock,
   ROOT,
+  reportFrames,
   standinControl,
   writeBlankPage,
 } from "./_support";
 
 const DIST = "dist-bench-classic-home";
-const GOAL = 1.1;
+const FLIPS = 10;
 
 const control = standinControl;
 
@@ -63,10 +64,8 @@ export default async function run(): Promise<void> {
       executablePath: findChromium(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
     });
-    const blank = median(
-      await measureFrames(browser, 5000, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {})),
-    );
-    const scenes: Array<[string, number, (page: Page) => Promise<void>]> = [
+    const blank = await measureFrames(browser, 5000, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {}));
+    const scenes: Array<[string, number, (page: Page) => Promise<void>, ((page: Page) => Promise<void>)?]> = [
       [
         "connected home",
         5000,
@@ -96,25 +95,39 @@ export default async function run(): Promise<void> {
         10_000,
         async (p) => {
           await openHome(p, origin);
-          // A new count each second keeps the digits flipping while the ticker turns.
-          void (async () => {
-            for (let i = 0; i < 12; i++) {
-              await control(origin, "session/bootstrap", { online_users: 128_000 + i * 111 }).catch(() => {});
-              await new Promise((r) => setTimeout(r, 1000));
-            }
-          })();
+        },
+        async (p) => {
+          // A new count each second, fetched by the client's own bootstrap poll, keeps the digits
+          // flipping while the ticker turns.
+          const polls: string[] = [];
+          const seen = (r: { url(): string }) => {
+            if (r.url().includes("/app/bootstrap")) polls.push(r.url());
+          };
+          p.on("request", seen);
+          let users = 0;
+          for (let i = 0; i < FLIPS; i++) {
+            users = 128_000 + (i + 1) * 111;
+            await control(origin, "session/bootstrap", { online_users: users });
+            await p.evaluate(() =>
+              (
+                globalThis as unknown as { __classicShell: { pollBootstrap(): Promise<void> } }
+              ).__classicShell.pollBootstrap(),
+            );
+            await new Promise((r) => setTimeout(r, 900));
+          }
+          p.off("request", seen);
+          const shown = (await p.locator(".home-stats-value").first().textContent()) ?? "";
+          if (polls.length < FLIPS || shown.replace(/\D/g, "") !== String(users)) {
+            throw new Error(`the client fetched ${polls.length} counts and shows "${shown}", not ${users}`);
+          }
+          console.log(
+            `classic home: the client fetched ${polls.length} counts while sampled; it shows "${shown}"`,
+          );
         },
       ],
     ];
-    for (const [name, ms, open] of scenes) {
-      const ratio = median(await measureFrames(browser, ms, open)) / blank;
-      report({
-        name: `classic home frames: ${name}`,
-        figure: ratio,
-        goal: GOAL,
-        unit: "x",
-        detail: `median rAF interval over a blank page's ${blank.toFixed(2)} ms`,
-      });
+    for (const [name, ms, open, during] of scenes) {
+      reportFrames(`classic home frames: ${name}`, await measureFrames(browser, ms, open, during), blank);
     }
   } finally {
     await browser?.close();

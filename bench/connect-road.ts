@@ -1,11 +1,12 @@
 /**
  * Tap-to-connected time of the connect controller over the stand-in and the simulated libbox
  * kernel, 20 connects and disconnects with fixed injected latencies (API line 60 ms, node 40 ms,
- * kernel start 100 ms and handshake 300 ms), as a ratio of the median to the floor the connect
- * road implies: the /connect round trip, the whole 500 ms poll ticks until the kernel reports
- * connected, the 600 ms pause before verification and the connectivity check through the tunnel.
- * The round trips are measured on their own in the same run; no connect here changes the node,
- * so the 1 s node-change pause is not part of the floor.
+ * kernel start 100 ms and handshake 300 ms): the client's own time, the median less the floor the
+ * connect road implies (the /connect round trip, the whole 500 ms poll ticks until the kernel
+ * reports connected, the 600 ms pause before verification and the connectivity check through the
+ * tunnel), as a multiple of one round trip to the stand-in's API line. The round trips are measured
+ * on their own in the same run; no connect here changes the node, so the 1 s node-change pause is
+ * not part of the floor.
  */
 
 import { readdirSync, readFileSync } from "node:fs";
@@ -38,7 +39,7 @@ import { type Standin, startStandin } from "../standin/server";
 import { report } from "./_report";
 
 const CYCLES = 20;
-const GOAL = 1.05;
+const GOAL = 3;
 const NODE = "n-hk-01";
 const LINE_DELAY_MS = 60;
 const NODE_LATENCY_MS = 40;
@@ -122,7 +123,10 @@ export default async function run(): Promise<number> {
     await setUp(standin);
     // The /connect round trip on its own, through the same client (sessions closed again).
     const connectRtts: number[] = [];
+    const lineTrips: number[] = [];
     for (let i = 0; i < 5; i++) {
+      const config = `${standin.lineOrigins[0]}/api/v1/app/config`;
+      lineTrips.push(await timed(() => fetch(config).then((r) => r.arrayBuffer())));
       connectRtts.push(await timed(() => ClientNodeApi.connectNode(NODE)));
       await ClientNodeApi.disconnectAll();
     }
@@ -174,16 +178,19 @@ export default async function run(): Promise<number> {
     const ticks = Math.ceil(kernelReadyMs / POLL_MS);
     const floor = connectRtt + ticks * POLL_MS + VERIFY_PAUSE_MS + checkRtt;
     const tap = median(taps);
-    const ratio = tap / floor;
+    const trip = median(lineTrips);
+    const own = Math.max(0, tap - floor);
+    const ratio = own / trip;
     report({
       name: "connect-road",
       figure: ratio,
       goal: GOAL,
       unit: "x",
       detail:
-        `median tap-to-connected ${tap.toFixed(1)} ms over ${CYCLES} connects against the floor of ` +
-        `${floor.toFixed(1)} ms (/connect ${connectRtt.toFixed(1)} ms + ${ticks} × ${POLL_MS} ms poll ticks + ` +
-        `${VERIFY_PAUSE_MS} ms verification pause + check through the tunnel ${checkRtt.toFixed(1)} ms)`,
+        `median tap-to-connected ${tap.toFixed(1)} ms over ${CYCLES} connects, ${own.toFixed(1)} ms over the ` +
+        `floor of ${floor.toFixed(1)} ms (/connect ${connectRtt.toFixed(1)} ms + ${ticks} × ${POLL_MS} ms poll ` +
+        `ticks + ${VERIFY_PAUSE_MS} ms verification pause + check through the tunnel ${checkRtt.toFixed(1)} ms), ` +
+        `against one round trip to the API line of ${trip.toFixed(1)} ms`,
     });
     return ratio;
   } finally {

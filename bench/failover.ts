@@ -1,9 +1,13 @@
 /**
- * Time until a call succeeds after line failover, over the stand-in's six lines of which the first
- * four hang and the fifth refuses, as a ratio to the floor the client's timings imply: the first
- * attempt's 10 s connect time-out, four 4 s probes (the current line's re-check and lines 2 to 4),
- * line 5's refusal, and on line 6 its configuration probe, its "/healthz" check and the re-sent call.
- * The refusal, probe, health check and call are measured on their own in the same run.
+ * The client's own time in a line failover, over the stand-in's six lines of which the first four
+ * hang and the fifth refuses: the time until the call succeeds less the floor its timings imply (the
+ * first attempt's 10 s connect time-out, four 4 s probes — the current line's re-check and lines 2
+ * to 4 —, line 5's refusal, on line 6 its configuration probe and its "/healthz" check, which the
+ * client runs side by side, and the re-sent call), as a multiple of one stand-in round trip. The
+ * refusal, probe, health check, call, round trip and a timer's lateness are measured on their own
+ * in the same run, the first three on connections left idle as long as the failover's were.
+ * As in the app, where line detection has checked a line's health before any failover, the
+ * attestation key is parsed once before the timing starts.
  */
 
 import { pathToFileURL } from "node:url";
@@ -19,12 +23,17 @@ import { AesUtil } from "../src/util/aes-util";
 import { SpUtil } from "../src/util/sp-util";
 import { controlInit } from "../standin/control-header";
 import { type Standin, startStandin } from "../standin/server";
-import { report } from "./_report";
+import { median, report } from "./_report";
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const PROBE_TIMEOUT_MS = 4_000;
 const HANGING_PROBES = 4;
-const GOAL = 1.05;
+const GOAL = 10;
+const ROUND_TRIPS = 9;
+const IDLE_MS = 5000;
+const TIMER_SAMPLE_MS = 50;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function setUp(standin: Standin): Promise<void> {
   setDebugPrint(() => {});
@@ -57,18 +66,35 @@ export default async function run(): Promise<number> {
     const o = standin.lineOrigins;
     // Warm the clients once on the good line so that neither side pays a first connection.
     await AppConfigApi.fetch(`${o[5]}/api/v1/app/config`);
+    // One attestation, as the boot's line detection makes before a failover can happen.
+    await AppConfigApi.healthzChecked(o[5]);
 
     AppAPI.currentLine = AppAPI.normalLines[0];
     ApiLineFailover.resetForTests();
     const total = await timed(() => HttpApi.request("/v1/app/config", { method: "get" }));
     if (AppAPI.currentLine.url !== o[5]) throw new Error(`ended on ${AppAPI.currentLine.url}`);
 
+    // The failover's probes meet connections that idled out during the time-outs: so do these.
+    await sleep(IDLE_MS);
     const refusal = await timed(() => AppConfigApi.fetch(`${o[4]}/api/v1/app/config`).catch(() => {}));
-    const probe = await timed(() => AppConfigApi.fetch(`${o[5]}/api/v1/app/config`));
-    const healthz = await timed(() => AppConfigApi.healthzChecked(o[5]));
+    const probe = await timed(() =>
+      Promise.all([AppConfigApi.fetch(`${o[5]}/api/v1/app/config`), AppConfigApi.healthzChecked(o[5])]),
+    );
     const call = await timed(() => HttpApi.request("/v1/app/config", { method: "get" }));
-    const floor = CONNECT_TIMEOUT_MS + HANGING_PROBES * PROBE_TIMEOUT_MS + refusal + probe + healthz + call;
-    const ratio = total / floor;
+    const trips: number[] = [];
+    for (let i = 0; i < ROUND_TRIPS; i++) {
+      trips.push(await timed(() => fetch(`${o[5]}/api/v1/app/config`).then((r) => r.arrayBuffer())));
+    }
+    const trip = median(trips);
+    // Each time-out is a timer, and a timer fires a little after its time.
+    const late: number[] = [];
+    for (let i = 0; i < ROUND_TRIPS; i++)
+      late.push((await timed(() => sleep(TIMER_SAMPLE_MS))) - TIMER_SAMPLE_MS);
+    const timers = 1 + HANGING_PROBES;
+    const slack = timers * Math.max(0, median(late));
+    const floor = CONNECT_TIMEOUT_MS + HANGING_PROBES * PROBE_TIMEOUT_MS + slack + refusal + probe + call;
+    const own = Math.max(0, total - floor);
+    const ratio = own / trip;
     report({
       name: "failover",
       figure: ratio,
@@ -76,9 +102,10 @@ export default async function run(): Promise<number> {
       unit: "x",
       detail:
         `a call through four hanging lines and a refusing one succeeded on line 6 after ` +
-        `${(total / 1000).toFixed(2)} s against the floor of ${(floor / 1000).toFixed(2)} s ` +
-        `(10 s + 4 × 4 s + refusal ${refusal.toFixed(1)} ms + probe ${probe.toFixed(1)} ms + ` +
-        `healthz ${healthz.toFixed(1)} ms + call ${call.toFixed(1)} ms)`,
+        `${(total / 1000).toFixed(3)} s, ${own.toFixed(1)} ms over the floor of ${(floor / 1000).toFixed(3)} s ` +
+        `(10 s + 4 × 4 s + ${timers} timers' lateness ${slack.toFixed(1)} ms + refusal ${refusal.toFixed(1)} ms + ` +
+        `probe and healthz side by side ${probe.toFixed(1)} ms + call ${call.toFixed(1)} ms), against one stand-in round trip of ` +
+        `${trip.toFixed(2)} ms (median of ${ROUND_TRIPS})`,
     });
     return ratio;
   } finally {

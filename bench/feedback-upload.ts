@@ -1,9 +1,10 @@
 /**
  * Frame pacing while a feedback picture goes up: chromium opens "/ui_v2/feedback" of the built app
  * over the stand-in as a guest, attaches a 4000 × 3000 JPEG and submits it, recording
- * requestAnimationFrame intervals for 5 s from the tap (compression, upload and the ticket). The
- * median interval is printed as a ratio to that of the same form standing idle, measured in this run.
- * Goal: at most 1.1 (the compression runs on the background worker).
+ * requestAnimationFrame intervals for 5 s from the tap (compression, upload and the ticket) on a
+ * phone's screen (DPR 2), against the same form standing idle in this run: the 95th-percentile
+ * interval as a ratio to the idle form's, and the share of frames longer than two vsyncs (the
+ * compression runs on the background worker).
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
@@ -11,20 +12,19 @@ import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { withControlHeader } from "../standin/control-header";
 import { type Standin, startStandin } from "../standin/server";
-import { report } from "./_report";
 import {
   buildApp,
   findChromium,
-  median,
+  PHONE,
   pickPortBlock,
   ROOT,
+  reportFrames,
   sampleFrames,
   standinControl,
 } from "./_support";
 
 const DIST = "dist-bench-feedback-upload";
 const SAMPLE_MS = 5000;
-const GOAL = 1.1;
 const WIDTH = 4000;
 const HEIGHT = 3000;
 
@@ -84,7 +84,7 @@ export default async function run(): Promise<void> {
       executablePath: findChromium(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
     });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+    const context = await browser.newContext({ ...PHONE });
     const page = await context.newPage();
     await openForm(page, origin);
     const jpeg = await bigJpeg(page);
@@ -94,7 +94,7 @@ export default async function run(): Promise<void> {
     await page.getByTestId("feedback-thumb").waitFor();
     await page.waitForTimeout(800);
 
-    const idle = median(await sampleFrames(page, SAMPLE_MS));
+    const idle = await sampleFrames(page, SAMPLE_MS);
     const [gaps] = await Promise.all([
       sampleFrames(page, SAMPLE_MS),
       page.getByRole("button", { name: "提交" }).click(),
@@ -106,17 +106,9 @@ export default async function run(): Promise<void> {
     ).json()) as Array<{ thread: Array<{ image_urls: string[] }> }>;
     if (!tickets.some((t) => t.thread[0]?.image_urls.length === 1))
       throw new Error("no ticket with the picture");
-    const busy = median(gaps);
     await context.close();
-    report({
-      name: "feedback-upload",
-      figure: busy / idle,
-      goal: GOAL,
-      unit: "x",
-      detail:
-        `submitting a ${WIDTH}x${HEIGHT} JPEG of ${(jpeg.length / 1048576).toFixed(1)} MB: median rAF interval ` +
-        `${busy.toFixed(2)} ms against ${idle.toFixed(2)} ms with the form idle (${gaps.length} frames)`,
-    });
+    console.log(`submitting a ${WIDTH}x${HEIGHT} JPEG of ${(jpeg.length / 1048576).toFixed(1)} MB`);
+    reportFrames("feedback-upload", gaps, idle, "the idle form");
   } finally {
     await browser?.close();
     await standin?.close();

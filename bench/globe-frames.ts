@@ -1,30 +1,29 @@
 /**
  * Frame pacing of the globe demo: chromium (software WebGL, as the browser tests run it) opens
  * "/ui_v2/globe" of the built app over the stand-in, waits for the shader globe with its orbit rings,
- * and records requestAnimationFrame intervals for 5 s. The median interval is printed as a ratio to
- * that of a blank page of the same build, measured in this run, beside the frame rate the page itself
- * shows. Goal: at most 1.15.
+ * and records requestAnimationFrame intervals for 5 s on a phone's screen (DPR 2): the 95th-percentile
+ * interval as a ratio to a blank page's of the same build, and the share of frames longer than two
+ * vsyncs, beside the frame rate the page itself shows.
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { type Standin, startStandin } from "../standin/server";
-import { report } from "./_report";
 import {
   BLANK_PAGE,
   buildApp,
   findChromium,
-  median,
+  PHONE,
   pickPortBlock,
   ROOT,
+  reportFrames,
   sampleFrames,
   writeBlankPage,
 } from "./_support";
 
 const DIST = "dist-bench-globe";
 const SAMPLE_MS = 5000;
-const GOAL = 1.15;
 
 async function openGlobe(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/ui_v2/globe`);
@@ -48,7 +47,7 @@ async function openGlobe(page: Page, origin: string): Promise<void> {
 }
 
 async function measure(browser: Browser, open: (page: Page) => Promise<void>) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+  const context = await browser.newContext({ ...PHONE });
   try {
     const page = await context.newPage();
     await open(page);
@@ -76,20 +75,10 @@ export default async function run(): Promise<void> {
       executablePath: findChromium(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
     });
-    const blank = median(
-      (await measure(browser, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {}))).gaps,
-    );
+    const blank = (await measure(browser, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {}))).gaps;
     const { gaps, shown } = await measure(browser, (p) => openGlobe(p, origin));
-    const globe = median(gaps);
-    report({
-      name: "globe-frames",
-      figure: globe / blank,
-      goal: GOAL,
-      unit: "x",
-      detail:
-        `globe demo with rings: median rAF interval ${globe.toFixed(2)} ms against ${blank.toFixed(2)} ms ` +
-        `on a blank page (${gaps.length} frames); the page shows "${shown}"`,
-    });
+    console.log(`globe demo with rings: the page shows "${shown}"`);
+    reportFrames("globe-frames", gaps, blank);
   } finally {
     await browser?.close();
     await standin?.close();

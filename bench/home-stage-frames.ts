@@ -2,22 +2,24 @@
  * Frame pacing of the home stage: chromium opens the home widgets' fixture page of the built app over
  * the stand-in and records requestAnimationFrame intervals for 5 s in each of three scenes (the stage
  * connecting; the stage connected with the earth video playing; the speed-testing dialog over it).
- * The median and 95th-percentile intervals are printed as ratios to those of a blank page of the same
- * build, measured in this run. A fourth scene samples 10 s of the real home tab of a signed-in
- * member, connected over the simulated tunnel. Goals: median ≤ 1.1, p95 ≤ 1.25.
+ * A fourth scene samples 10 s of the real home tab of a signed-in member, connected over the
+ * simulated tunnel. All on a phone's screen (DPR 2); each scene gives the 95th-percentile interval
+ * as a ratio to a blank page's of the same build, measured in this run, and the share of frames
+ * longer than two vsyncs.
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { type Standin, startStandin } from "../standin/server";
-import { report } from "./_report";
 import {
   BLANK_PAGE,
   buildApp,
   findChromium,
+  PHONE,
   pickPortBlock,
   ROOT,
+  reportFrames,
   sampleFrames,
   writeBlankPage,
 } from "./_support";
@@ -26,14 +28,6 @@ const DIST = "dist-bench-home-stage";
 const SAMPLE_MS = 5000;
 const REAL_HOME_SAMPLE_MS = 10_000;
 const MEMBER = "10086";
-const GOAL_MEDIAN = 1.1;
-const GOAL_P95 = 1.25;
-
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-}
-
 interface Scene {
   name: string;
   sampleMs?: number;
@@ -98,11 +92,7 @@ async function measure(
   open: (page: Page) => Promise<void>,
   ms = SAMPLE_MS,
 ): Promise<number[]> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: "zh-CN",
-    baseURL: benchOrigin,
-  });
+  const context = await browser.newContext({ ...PHONE, baseURL: benchOrigin });
   try {
     const page = await context.newPage();
     await open(page);
@@ -129,24 +119,9 @@ export default async function run(): Promise<void> {
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
     });
     const blank = await measure(browser, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {}));
-    const base = { median: quantile(blank, 0.5), p95: quantile(blank, 0.95) };
     for (const scene of SCENES) {
       const gaps = await measure(browser, (p) => scene.open(p, origin), scene.sampleMs);
-      const detail = `rAF intervals against the blank page's ${base.median.toFixed(2)} ms median, ${base.p95.toFixed(2)} ms p95 (${gaps.length} frames)`;
-      report({
-        name: `home stage: ${scene.name}, median`,
-        figure: quantile(gaps, 0.5) / base.median,
-        goal: GOAL_MEDIAN,
-        unit: "x",
-        detail,
-      });
-      report({
-        name: `home stage: ${scene.name}, p95`,
-        figure: quantile(gaps, 0.95) / base.p95,
-        goal: GOAL_P95,
-        unit: "x",
-        detail,
-      });
+      reportFrames(`home stage: ${scene.name}`, gaps, blank);
     }
   } finally {
     await browser?.close();

@@ -1,7 +1,9 @@
-// The classic line picker with 600 lines in 12 groups and 30 recommended lines: applying the answer,
-// sorting and drawing the first page, and one search keystroke, each as a ratio to drawing 600 plain
-// rows measured in the same run. Goal: at most 2.
+// The classic line picker with 100, 1,000 and 3,000 lines in 12 groups and up to 30 recommended
+// lines: applying the answer, sorting and drawing the first page, and one search keystroke, each as
+// a ratio to drawing what the picker drew (the elements of its own markup, drawn again as they
+// stand, without the picker's work) measured in the same run. Goal: at most 2.
 import { register } from "node:module";
+import { elementsOf, readMarkup } from "./_markup";
 import { report } from "./_report";
 
 // The page's style sheets mean nothing here; they load as empty modules.
@@ -11,7 +13,7 @@ register(
   )}`,
 );
 
-const { createElement } = await import("react");
+const { createElement, Fragment } = await import("react");
 const { renderToString } = await import("react-dom/server");
 const { parseV2NodesData } = await import("../src/api/node/model/v2-nodes");
 const { memoryBackend } = await import("../src/platform/kv-store");
@@ -23,7 +25,7 @@ const { _AcceleratorNodeSelectViewState } = await import(
 const { AcceleratorNodeSelectContent } = await import("../src/view/accelerator/accelerator-node-select-view");
 
 const GROUPS = 12;
-const PER_GROUP = 50;
+const SIZES = [100, 1000, 3000];
 const RECOMMENDED = 30;
 const ROUNDS = 9;
 const WARMUP = 3;
@@ -46,31 +48,38 @@ const regions = [
   "澳洲",
   "回国",
 ];
-const lines = Array.from({ length: GROUPS * PER_GROUP }, (_, i) => ({
-  id: `n-${i}`,
-  name: `${regions[i % GROUPS]} ${String(i).padStart(3, "0")}${i % 7 === 0 ? " | 游戏专线" : ""}`,
-  region: regions[i % GROUPS],
-  region_id: `r${i % GROUPS}`,
-  status: i % 11 === 0 ? 0 : 1,
-  node_group: i % 3 === 0 ? 0 : 1,
-  protocol: i % 2 ? "vless" : "hysteria2",
-  protocol_name: i % 2 ? "线路一" : "线路二",
-  latency: (i * 37) % 400,
-  remark: i % 5 === 0 ? "低延迟节点" : "",
-  latency_display_coefficient: 1 + (i % 4) / 10,
-}));
-const data = {
-  list: regions.map((name, g) => ({
-    name,
-    tag: `tag${g}`,
-    servers: lines.filter((_, i) => i % GROUPS === g),
-  })),
-  recommend: {
-    name: "智能推荐",
-    servers: lines.slice(0, RECOMMENDED).map((l) => ({ ...l, ip: `203.0.113.${l.id.length}` })),
-  },
-  eligible_node_ids: lines.filter((_, i) => i % 4 !== 0).map((l) => l.id),
-};
+
+/** The answer of the line list with `n` lines in the twelve groups. */
+function answer(n: number) {
+  const lines = Array.from({ length: n }, (_, i) => ({
+    id: `n-${i}`,
+    name: `${regions[i % GROUPS]} ${String(i).padStart(4, "0")}${i % 7 === 0 ? " | 游戏专线" : ""}`,
+    region: regions[i % GROUPS],
+    region_id: `r${i % GROUPS}`,
+    status: i % 11 === 0 ? 0 : 1,
+    node_group: i % 3 === 0 ? 0 : 1,
+    protocol: i % 2 ? "vless" : "hysteria2",
+    protocol_name: i % 2 ? "线路一" : "线路二",
+    latency: (i * 37) % 400,
+    remark: i % 5 === 0 ? "低延迟节点" : "",
+    latency_display_coefficient: 1 + (i % 4) / 10,
+  }));
+  const data = {
+    list: regions.map((name, g) => ({
+      name,
+      tag: `tag${g}`,
+      servers: lines.filter((_, i) => i % GROUPS === g),
+    })),
+    recommend: {
+      name: "智能推荐",
+      servers: lines
+        .slice(0, Math.min(RECOMMENDED, n))
+        .map((l) => ({ ...l, ip: `203.0.113.${l.id.length}` })),
+    },
+    eligible_node_ids: lines.filter((_, i) => i % 4 !== 0).map((l) => l.id),
+  };
+  return { data };
+}
 
 function newState() {
   return new _AcceleratorNodeSelectViewState({
@@ -82,22 +91,17 @@ function newState() {
   });
 }
 
-/** The baseline: the same lines as bare rows of name and region. */
-function plainRows(): string {
-  return renderToString(
-    createElement(
-      "div",
-      null,
-      lines.map((l) =>
-        createElement(
-          "div",
-          { key: l.id },
-          createElement("span", null, l.name),
-          createElement("span", null, l.region),
-        ),
-      ),
-    ),
-  );
+/** Counts of what the picker drew, for the report. */
+function countDrawn(html: string): { cards: number; elements: number } {
+  const count = (needle: string) => html.split(needle).length - 1;
+  return { cards: count('class="node-select-card"'), elements: count("<") - count("</") - count("<!--") };
+}
+
+/** The baseline: the elements the picker drew, from its own markup, drawn again as they stand. */
+function redraw(html: string): () => string {
+  const tree = readMarkup(html);
+  return () =>
+    renderToString(createElement(Fragment, null, ...(elementsOf(tree, createElement as never) as never[])));
 }
 
 function median(xs: number[]): number {
@@ -111,46 +115,56 @@ function time(fn: () => void): number {
   return performance.now() - t0;
 }
 
-const base: number[] = [];
-const first: number[] = [];
-const keystroke: number[] = [];
-let shown = 0;
-for (let r = 0; r < WARMUP + ROUNDS; r++) {
-  const b = time(() => {
-    shown = plainRows().length;
-  });
-  const state = newState();
-  const f = time(() => {
-    state._applyNodesResult(parseV2NodesData(data));
-    renderToString(createElement(AcceleratorNodeSelectContent, { state }));
-  });
-  const k = time(() => {
-    state._searchController.value = "港";
-    state._onSearchTextChanged();
-    renderToString(createElement(AcceleratorNodeSelectContent, { state }));
-  });
-  if (r >= WARMUP) {
-    base.push(b);
-    first.push(f);
-    keystroke.push(k);
+for (const n of SIZES) {
+  const { data } = answer(n);
+  const base: number[] = [];
+  const first: number[] = [];
+  const searchBase: number[] = [];
+  const keystroke: number[] = [];
+  let drawnFirst = { cards: 0, elements: 0 };
+  let drawnSearch = { cards: 0, elements: 0 };
+  for (let r = 0; r < WARMUP + ROUNDS; r++) {
+    const state = newState();
+    let html = "";
+    const f = time(() => {
+      state._applyNodesResult(parseV2NodesData(data));
+      html = renderToString(createElement(AcceleratorNodeSelectContent, { state }));
+    });
+    drawnFirst = countDrawn(html);
+    const again = redraw(html);
+    const b = time(again);
+    const k = time(() => {
+      state._searchController.value = "港";
+      state._onSearchTextChanged();
+      html = renderToString(createElement(AcceleratorNodeSelectContent, { state }));
+    });
+    drawnSearch = countDrawn(html);
+    const againSearch = redraw(html);
+    const sb = time(againSearch);
+    if (r >= WARMUP) {
+      base.push(b);
+      first.push(f);
+      searchBase.push(sb);
+      keystroke.push(k);
+    }
   }
+  const detail = (drawn: { cards: number; elements: number }, ms: number, baseMs: number) =>
+    `${n} lines in ${GROUPS} groups, ${Math.min(RECOMMENDED, n)} recommended: ${ms.toFixed(2)} ms against ` +
+    `drawing the ${drawn.elements} elements it drew (${drawn.cards} cards) again as they stand, ` +
+    `${baseMs.toFixed(2)} ms (median of ${ROUNDS} rounds)`;
+  report({
+    name: `line picker: apply, sort and first draw, ${n.toLocaleString("en")} lines`,
+    figure: median(first) / median(base),
+    goal: GOAL,
+    unit: "x",
+    detail: detail(drawnFirst, median(first), median(base)),
+  });
+  report({
+    name: `line picker: one search keystroke, ${n.toLocaleString("en")} lines`,
+    figure: median(keystroke) / median(searchBase),
+    goal: GOAL,
+    unit: "x",
+    detail: detail(drawnSearch, median(keystroke), median(searchBase)),
+  });
 }
 resetDebugPrint();
-
-const detail =
-  `${lines.length} lines in ${GROUPS} groups, ${RECOMMENDED} recommended; median of ${ROUNDS} rounds ` +
-  `against ${lines.length} plain rows (${shown} characters)`;
-report({
-  name: "line picker: apply, sort and first draw",
-  figure: median(first) / median(base),
-  goal: GOAL,
-  unit: "x",
-  detail,
-});
-report({
-  name: "line picker: one search keystroke",
-  figure: median(keystroke) / median(base),
-  goal: GOAL,
-  unit: "x",
-  detail,
-});

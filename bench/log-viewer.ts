@@ -1,21 +1,20 @@
 /**
  * The run log under load: chromium opens the built app over the stand-in, the logger holds its full
  * 2000 lines, the log viewer is open with a filter set, and frame intervals are taken for 5 s while
- * 50 new lines a second arrive, as a ratio of their median to that of 5 s without new lines, both in
- * this run on the same page. Goal: at most 1.2.
+ * 50 new lines a second arrive, on a phone's screen (DPR 2), against 5 s without new lines on the same
+ * page: the 95th-percentile interval as a ratio to the quiet one's, and the share of frames longer
+ * than two vsyncs.
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { type Standin, startStandin } from "../standin/server";
-import { report } from "./_report";
-import { buildApp, findChromium, median, pickPortBlock, ROOT } from "./_support";
+import { buildApp, findChromium, PHONE, pickPortBlock, ROOT, reportFrames } from "./_support";
 
 const DIST = "dist-bench-log-viewer";
 const WINDOW_MS = 5000;
 const LINES_PER_SECOND = 50;
-const GOAL = 1.2;
 
 /**
  * Frame intervals (ms) over `ms`, with `perSecond` new log lines meanwhile. The sampler is handed
@@ -48,7 +47,7 @@ function frames(page: Page, ms: number, perSecond: number): Promise<number[]> {
   })`);
 }
 
-export default async function run(): Promise<number> {
+export default async function run(): Promise<void> {
   const port = await pickPortBlock();
   let standin: Standin | null = null;
   let browser: Browser | null = null;
@@ -60,7 +59,7 @@ export default async function run(): Promise<number> {
       executablePath: findChromium(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
     });
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+    const page = await browser.newPage({ ...PHONE });
     // The home's start-up popups would open over the log viewer (as in the browser tests, kept off).
     await page.addInitScript(() => localStorage.setItem("standin.quiet_home_popups", "1"));
     await page.goto(`${standin.origin}/`);
@@ -76,19 +75,9 @@ export default async function run(): Promise<number> {
     await page.getByPlaceholder("搜索日志…").fill("probe");
     await page.waitForTimeout(500);
     await frames(page, 1000, 0); // warm-up
-    const quiet = median(await frames(page, WINDOW_MS, 0));
-    const busy = median(await frames(page, WINDOW_MS, LINES_PER_SECOND));
-    const ratio = busy / quiet;
-    report({
-      name: "log viewer frames",
-      figure: ratio,
-      goal: GOAL,
-      unit: "x",
-      detail:
-        `median frame interval with ${LINES_PER_SECOND} new lines/s over 2000 filtered lines against that ` +
-        `without new lines (${busy.toFixed(1)} ms vs ${quiet.toFixed(1)} ms)`,
-    });
-    return ratio;
+    const quiet = await frames(page, WINDOW_MS, 0);
+    const busy = await frames(page, WINDOW_MS, LINES_PER_SECOND);
+    reportFrames(`log viewer frames, ${LINES_PER_SECOND} lines/s`, busy, quiet, "the quiet viewer");
   } finally {
     await browser?.close();
     await standin?.close();

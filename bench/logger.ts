@@ -10,7 +10,7 @@ import { report } from "./_report";
 const LINES = 20_000;
 const ROUNDS = 9;
 const WARMUP = 2;
-const CAPTURE_GOAL = 2;
+const CAPTURE_GOAL = 1.3;
 const FLUSH_GOAL = 3;
 
 const sink = new Writable({

@@ -1,31 +1,29 @@
 /**
  * Frame pacing of the member tab: chromium opens "/ui_v2/member" of the built app over the stand-in
  * as a guest whose first-charge offer runs (its card counts down every second) and records
- * requestAnimationFrame intervals for 5 s while the carousel re-centres three times. The median
- * interval is printed as a ratio to that of a blank page of the same build, measured in this run.
- * Goal: at most 1.1.
+ * requestAnimationFrame intervals for 5 s on a phone's screen (DPR 2) while the carousel re-centres
+ * three times: the 95th-percentile interval as a ratio to a blank page's of the same build, and the
+ * share of frames longer than two vsyncs.
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { type Standin, startStandin } from "../standin/server";
-import { report } from "./_report";
 import {
   BLANK_PAGE,
   buildApp,
   findChromium,
-  median,
+  measureFrames,
   pickPortBlock,
   ROOT,
-  sampleFrames,
+  reportFrames,
   standinControl,
   writeBlankPage,
 } from "./_support";
 
 const DIST = "dist-bench-member-tab";
 const SAMPLE_MS = 5000;
-const GOAL = 1.1;
 
 const control = standinControl;
 
@@ -62,23 +60,6 @@ async function recentre(page: Page): Promise<void> {
   }
 }
 
-async function measure(
-  browser: Browser,
-  open: (page: Page) => Promise<void>,
-  during?: (page: Page) => Promise<void>,
-) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-  try {
-    const page = await context.newPage();
-    await open(page);
-    await page.waitForTimeout(500);
-    const [gaps] = await Promise.all([sampleFrames(page, SAMPLE_MS), during?.(page)]);
-    return gaps;
-  } finally {
-    await context.close();
-  }
-}
-
 export default async function run(): Promise<void> {
   const port = await pickPortBlock();
   let standin: Standin | null = null;
@@ -93,18 +74,11 @@ export default async function run(): Promise<void> {
       executablePath: findChromium(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
     });
-    const blank = median(await measure(browser, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {})));
-    const gaps = await measure(browser, (p) => openMemberTab(p, origin), recentre);
-    const tab = median(gaps);
-    report({
-      name: "member-tab-frames",
-      figure: tab / blank,
-      goal: GOAL,
-      unit: "x",
-      detail:
-        `member tab with a running countdown and 3 re-centrings: median rAF interval ${tab.toFixed(2)} ms ` +
-        `against ${blank.toFixed(2)} ms on a blank page (${gaps.length} frames)`,
-    });
+    const blank = await measureFrames(browser, SAMPLE_MS, (p) =>
+      p.goto(`${origin}/${BLANK_PAGE}`).then(() => {}),
+    );
+    const gaps = await measureFrames(browser, SAMPLE_MS, (p) => openMemberTab(p, origin), recentre);
+    reportFrames("member-tab-frames", gaps, blank);
   } finally {
     await browser?.close();
     await standin?.close();

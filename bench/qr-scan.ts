@@ -1,8 +1,9 @@
 /**
  * The scan page's painting while it reads codes: chromium's fake camera plays a QR code without text
- * (so every frame is read in full and the page never closes), and the median interval between
- * animation frames on the scan page is taken, as a ratio to the same camera picture shown under the
- * same shade with no reading at all, both measured in this run. Goal: at most 1.1.
+ * (so every frame is read in full and the page never closes), and the intervals between animation
+ * frames on the scan page are taken on a phone's screen (DPR 2), against the same camera picture
+ * shown under the same shade with no reading at all, both in this run: the 95th-percentile interval
+ * as a ratio to the picture's alone, and the share of frames longer than two vsyncs.
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
@@ -10,19 +11,17 @@ import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { writeQrClip } from "../e2e/qr-camera";
 import { type Standin, startStandin } from "../standin/server";
-import { report } from "./_report";
-import { buildApp, findChromium, pickPortBlock, ROOT } from "./_support";
+import { buildApp, findChromium, PHONE, pickPortBlock, ROOT, reportFrames } from "./_support";
 
 const DIST = "dist-bench-qr";
 const CLIP = join(ROOT, "test-results", "bench-qr-camera.y4m");
 const SAMPLE_MS = 3000;
 const ROUNDS = 3;
-const GOAL = 1.1;
 
 // Page scripts are handed over as text: the runner's transform would add helpers the page lacks.
 
-/** Median interval between animation frames over the sample window, in ms. */
-function frameInterval(page: Page): Promise<number> {
+/** Intervals between animation frames over the sample window, in ms. */
+function frameInterval(page: Page): Promise<number[]> {
   return page.evaluate(`new Promise((resolve) => {
     const gaps = [];
     let last = 0;
@@ -31,14 +30,14 @@ function frameInterval(page: Page): Promise<number> {
       if (last) gaps.push(t - last);
       last = t;
       if (t - start < ${SAMPLE_MS}) requestAnimationFrame(tick);
-      else resolve(gaps.sort((a, b) => a - b)[Math.floor(gaps.length / 2)] ?? 0);
+      else resolve(gaps);
     };
     requestAnimationFrame(tick);
-  })`) as Promise<number>;
+  })`) as Promise<number[]>;
 }
 
 /** The camera picture under the shade, as the scan page shows it, without any reading. */
-async function measureOff(page: Page, origin: string): Promise<number> {
+async function measureOff(page: Page, origin: string): Promise<number[]> {
   await page.goto(`${origin}/ui_v2/home`);
   await page.evaluate(`(async () => {
     const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: "environment" } });
@@ -55,7 +54,7 @@ async function measureOff(page: Page, origin: string): Promise<number> {
   return frameInterval(page);
 }
 
-async function measureOn(page: Page, origin: string): Promise<number> {
+async function measureOn(page: Page, origin: string): Promise<number[]> {
   await page.goto(`${origin}/`);
   await page.waitForURL(/\/ui_v2\/home$/, { timeout: 60_000 });
   await page.waitForFunction(() => "__kestaCommonPages" in globalThis);
@@ -68,9 +67,7 @@ async function measureOn(page: Page, origin: string): Promise<number> {
   return frameInterval(page);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-export default async function run(): Promise<number> {
+export default async function run(): Promise<void> {
   const port = await pickPortBlock();
   let standin: Standin | null = null;
   let browser: Browser | null = null;
@@ -89,29 +86,17 @@ export default async function run(): Promise<number> {
         `--use-file-for-fake-video-capture=${CLIP}`,
       ],
     });
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      locale: "zh-CN",
-      permissions: ["camera"],
-    });
+    const context = await browser.newContext({ ...PHONE, permissions: ["camera"] });
     const page = await context.newPage();
     await measureOff(page, standin.origin);
     const off: number[] = [];
     const on: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      off.push(await measureOff(page, standin.origin));
-      on.push(await measureOn(page, standin.origin));
+      off.push(...(await measureOff(page, standin.origin)));
+      on.push(...(await measureOn(page, standin.origin)));
     }
-    const ratio = median(on) / median(off);
-    report({
-      name: "qr scan frames",
-      figure: ratio,
-      goal: GOAL,
-      unit: "x",
-      detail: `the scan page's frame interval while reading against without (reading ${median(on).toFixed(1)} ms, off ${median(off).toFixed(1)} ms, median of ${ROUNDS})`,
-    });
+    reportFrames("qr scan frames", on, off, "the camera picture alone");
     await context.close();
-    return ratio;
   } finally {
     await browser?.close();
     await standin?.close();

@@ -1,30 +1,28 @@
 /**
  * Frame pacing of the classic shell's site directory: chromium opens "/navigation" of the built app
  * over the stand-in with a three-ad banner turning by itself over a 30-site grid, and records
- * requestAnimationFrame intervals for 10 s. The median interval is printed as a ratio to that of a
- * blank page of the same build, measured in this run. Goal: at most 1.1.
+ * requestAnimationFrame intervals for 10 s on a phone's screen (DPR 2): the 95th-percentile interval
+ * as a ratio to a blank page's of the same build, and the share of frames longer than two vsyncs.
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { type Standin, startStandin } from "../standin/server";
-import { report } from "./_report";
 import {
   BLANK_PAGE,
   buildApp,
   findChromium,
   measureFrames,
-  median,
   pickPortBlock,
   ROOT,
+  reportFrames,
   standinControl,
   writeBlankPage,
 } from "./_support";
 
 const DIST = "dist-bench-site-directory";
 const SAMPLE_MS = 10_000;
-const GOAL = 1.1;
 
 /** A banner of three pictures and one category of 30 sites, a third of them letter tiles. */
 function slots(origin: string) {
@@ -96,17 +94,11 @@ export default async function run(): Promise<void> {
       executablePath: findChromium(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
     });
-    const blank = median(
-      await measureFrames(browser, SAMPLE_MS, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {})),
+    const blank = await measureFrames(browser, SAMPLE_MS, (p) =>
+      p.goto(`${origin}/${BLANK_PAGE}`).then(() => {}),
     );
     const gaps = await measureFrames(browser, SAMPLE_MS, (p) => openDirectory(p, origin));
-    report({
-      name: "site directory frames",
-      figure: median(gaps) / blank,
-      goal: GOAL,
-      unit: "x",
-      detail: `turning banner over 30 sites: median rAF interval over a blank page's ${blank.toFixed(2)} ms (${gaps.length} frames)`,
-    });
+    reportFrames("site directory frames", gaps, blank);
   } finally {
     await browser?.close();
     await standin?.close();

@@ -116,3 +116,40 @@ describe("rewriting a cache", () => {
     expect(printed).toEqual([`[AesUtil] cache key 未就绪，跳过本次加密写入（长度=${base.length}）`]);
   });
 });
+
+describe("rewriting a cache from kept pieces", () => {
+  const enc = new TextEncoder();
+  const records = Array.from({ length: 30 }, (_, i) => enc.encode(`{"id":"M${i}","v":${i * 7}},`));
+  const join = (pieces: Uint8Array[]) => pieces.map((p) => new TextDecoder().decode(p)).join("");
+
+  it.each<[string, (p: Uint8Array[]) => Uint8Array[]]>([
+    ["the same pieces again", (p) => p],
+    ["one piece replaced by one of the same length", (p) => p.with(12, enc.encode('{"id":"X12","v":84},'))],
+    ["one piece replaced by a shorter one", (p) => p.with(12, enc.encode('{"id":"X1","v":84},'))],
+    ["one piece replaced by a longer one", (p) => p.with(3, enc.encode('{"id":"M3","v":21,"w":"节点"},'))],
+    [
+      "the first and the last piece replaced",
+      (p) => p.with(0, enc.encode('{"id":"Z0","v":0},')).with(-1, enc.encode('{"id":"Z9","v":9},')),
+    ],
+    ["a piece left out", (p) => p.toSpliced(7, 1)],
+    ["a piece added at the end", (p) => [...p, enc.encode('{"id":"N","v":1},')]],
+  ])("gives the whole cipher's bytes: %s", (_name, edit) => {
+    const rewrite = new CacheRewrite();
+    expect(ascii.decode(rewrite.encryptParts(records)!)).toBe(whole(join(records)));
+    const next = edit(records);
+    expect(ascii.decode(rewrite.encryptParts(next)!)).toBe(whole(join(next)));
+    expect(ascii.decode(rewrite.encryptParts(records)!)).toBe(whole(join(records)));
+  });
+
+  it("compares only the blocks between the pieces it kept", () => {
+    const rewrite = new CacheRewrite();
+    rewrite.encryptParts(records);
+    const next = records.with(12, enc.encode('{"id":"X12","v":84},'));
+    const expected = whole(join(next));
+    const seen = countEnciphered();
+    const got = ascii.decode(rewrite.encryptParts(next)!);
+    expect(seen.bytes).toBeGreaterThan(0);
+    expect(seen.bytes).toBeLessThanOrEqual(48);
+    expect(got).toBe(expected);
+  });
+});

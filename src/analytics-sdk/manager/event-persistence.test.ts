@@ -163,3 +163,56 @@ describe("EventPersistenceImpl in flight and delivered", () => {
     expect(await tombstoneFile().exists()).toBe(false);
   });
 });
+
+describe("EventPersistenceImpl after the start's read", () => {
+  // The same writes and deliveries, once by an instance that read (and emptied) the cache at start
+  // and so cuts by the lines it wrote, once by one that did not and parses the file: same bytes.
+  const wide = (i: number) => ev(i, { payload: { page_key: `首页🚀${"é".repeat(i % 7)}` } });
+  const cases: Array<[string, (i: number) => Ev, number, (i: number) => boolean]> = [
+    ["the oldest delivered", wide, 260, (i) => i < 200],
+    ["deliveries out of order", wide, 420, (i) => i % 2 === 0 || i > 410],
+    ["every line delivered", ev, 200, () => true],
+  ];
+
+  async function run(read: boolean, make: (i: number) => Ev, n: number, delivered: (i: number) => boolean) {
+    setFilesBackend(memoryFiles());
+    const p = await fresh();
+    if (read) await p.loadEvents(all);
+    const events = Array.from({ length: n }, (_, i) => make(i));
+    for (const e of events) p.bufferEvent(e);
+    p.flushBuffer();
+    await p.drain();
+    await p.removeEvents(events.filter((_, i) => delivered(i)));
+    return (await cacheFile().exists()) ? await cacheFile().readText() : null;
+  }
+
+  it.each(cases)("compacts to the same file: %s", async (_, make, n, delivered) => {
+    const parsed = await run(false, make, n, delivered);
+    const cut = await run(true, make, n, delivered);
+    expect(cut).toBe(parsed);
+    expect(await tombstoneFile().exists()).toBe(false);
+  });
+
+  it("trims to the same newest lines within 2 MiB", async () => {
+    const big = (i: number) => ev(i, { payload: { blob: "字".repeat(40_000) } });
+    const parsed = await run(false, big, 30, () => false);
+    const cut = await run(true, big, 30, () => false);
+    expect(cut).toBe(parsed);
+    expect(new TextEncoder().encode(cut ?? "").length).toBeLessThanOrEqual(2 * 1024 * 1024);
+  });
+
+  it("parses the file again once it holds lines of another writer", async () => {
+    const p = await fresh();
+    await p.loadEvents(all);
+    const events = Array.from({ length: 200 }, (_, i) => ev(i));
+    for (const e of events.slice(0, 100)) p.bufferEvent(e);
+    p.flushBuffer();
+    await p.drain();
+    await cacheFile().appendText(`${JSON.stringify(ev(900))}\n`);
+    for (const e of events.slice(100)) p.bufferEvent(e);
+    p.flushBuffer();
+    await p.drain();
+    await p.removeEvents(events);
+    expect((await lines(cacheFile())).map((l) => JSON.parse(l).event_id)).toEqual(["e00900"]);
+  });
+});

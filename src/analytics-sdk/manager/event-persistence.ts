@@ -9,6 +9,30 @@ type EventMap = Record<string, unknown>;
 const utf8 = new TextEncoder();
 const byteLength = (s: string) => utf8.encode(s).length;
 
+/** UTF-8 length of a string, as TextEncoder would write it, without encoding it. */
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** One line of the cache file as written: its event's id and its bytes, newline included. */
+interface CacheLine {
+  id: string | undefined;
+  bytes: number;
+}
+
 function listableId(event: EventMap): string | undefined {
   const id = event.event_id;
   return typeof id === "string" && id !== "" && !/[\r\n]/.test(id) ? id : undefined;
@@ -58,6 +82,13 @@ export class EventPersistenceImpl {
   private readonly _fileLock: AsyncLock;
   private _writeBuffer: EventMap[];
   private _flushTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The cache file's lines in order, as this instance wrote them since the start's read emptied
+   * it; null while the file holds lines it did not write (before that read, or after a write
+   * failed). With it, trimming and compaction cut the file by byte ranges instead of reading and
+   * parsing every line, so a batch costs no more when the cache holds more.
+   */
+  private _lines: CacheLine[] | null = null;
 
   constructor(lock: AsyncLock = new AsyncLock(), buffer: EventMap[] = []) {
     this._fileLock = lock;
@@ -121,17 +152,27 @@ export class EventPersistenceImpl {
     await this._fileLock.synchronized(async () => {
       try {
         const lines: string[] = [];
+        const written: CacheLine[] = [];
         for (const e of batch) {
           try {
-            lines.push(JSON.stringify(e));
+            const line = JSON.stringify(e);
+            lines.push(line);
+            written.push({
+              id: typeof e.event_id === "string" ? e.event_id : undefined,
+              bytes: utf8Length(line) + 1,
+            });
           } catch {
             // An event that cannot be encoded stays in memory only.
           }
         }
         const text = lines.join("\n");
-        if (text) await file.appendText(`${text}\n`);
+        if (text) {
+          await file.appendText(`${text}\n`);
+          this._lines?.push(...written);
+        }
         await this._trimCacheFileIfNeeded(file);
       } catch (e) {
+        this._lines = null;
         Logger.analyticsSdk(`写入事件缓存失败: ${String(e)}`);
       }
     });
@@ -141,6 +182,26 @@ export class EventPersistenceImpl {
   async _trimCacheFileIfNeeded(file: AppFile): Promise<void> {
     const stat = await file.stat();
     if (!stat || stat.size <= SdkConfig.maxCacheBytes) return;
+    const known = this._knownLines(stat.size);
+    if (known) {
+      let sum = 0;
+      let keepFrom = 0;
+      for (let i = known.length - 1; i >= 0; i--) {
+        sum += known[i].bytes;
+        if (sum > SdkConfig.maxCacheBytes) {
+          keepFrom = i + 1;
+          break;
+        }
+      }
+      if (keepFrom === 0) return;
+      await this._keepLines(
+        file,
+        known,
+        known.map((_, i) => i >= keepFrom),
+      );
+      return;
+    }
+    this._lines = null;
     const lines = linesOf(await file.readText());
     let sum = 0;
     let keepFrom = 0;
@@ -160,7 +221,10 @@ export class EventPersistenceImpl {
     const cache = this._cacheFilePath;
     if (!cache) return [];
     try {
-      if (!(await cache.exists())) return [];
+      if (!(await cache.exists())) {
+        this._lines = [];
+        return [];
+      }
     } catch {
       return [];
     }
@@ -183,11 +247,13 @@ export class EventPersistenceImpl {
           result.push(obj);
         }
         await cache.delete();
+        this._lines = [];
         await deleteIfExists(this._tombstoneFilePath);
         await deleteIfExists(this._inFlightFilePath);
       } catch (e) {
         Logger.analyticsSdk(`读取事件缓存失败: ${String(e)}`);
         await deleteIfExists(cache);
+        this._lines = (await cache.exists().catch(() => true)) ? null : [];
       }
     });
     return result;
@@ -221,6 +287,7 @@ export class EventPersistenceImpl {
         const count = linesOf(text).filter((l) => l.trim() !== "").length;
         if (count >= SdkConfig.tombstoneCompactionThreshold) await this._compactCache(text);
       } catch (e) {
+        this._lines = null;
         Logger.analyticsSdk(`写入已送达记录失败: ${String(e)}`);
       }
     });
@@ -244,6 +311,17 @@ export class EventPersistenceImpl {
       await deleteIfExists(tombstone);
       return;
     }
+    const known = this._knownLines((await cache.stat())?.size);
+    if (known) {
+      await this._keepLines(
+        cache,
+        known,
+        known.map((l) => l.id === undefined || !ids.has(l.id)),
+      );
+      await deleteIfExists(tombstone);
+      return;
+    }
+    this._lines = null;
     const kept: string[] = [];
     for (const line of linesOf(await cache.readText())) {
       if (!line.trim()) continue;
@@ -254,6 +332,54 @@ export class EventPersistenceImpl {
     if (kept.length) await cache.writeText(`${kept.join("\n")}\n`);
     else await cache.delete();
     await deleteIfExists(tombstone);
+  }
+
+  /** The lines this instance wrote, when they add up to the file's size; otherwise none are known. */
+  private _knownLines(size: number | undefined): CacheLine[] | null {
+    const lines = this._lines;
+    if (!lines || size === undefined) return null;
+    let sum = 0;
+    for (const l of lines) sum += l.bytes;
+    if (sum === size) return lines;
+    this._lines = null;
+    return null;
+  }
+
+  /** Rewrites the cache with the lines `keep` marks, copied as bytes; removes it when none stay. */
+  private async _keepLines(file: AppFile, known: CacheLine[], keep: boolean[]): Promise<void> {
+    const kept = known.filter((_, i) => keep[i]);
+    if (kept.length === known.length) return;
+    this._lines = null;
+    if (!kept.length) {
+      await file.delete();
+      this._lines = [];
+      return;
+    }
+    const bytes = await file.readBytes();
+    const dropped = known.length - kept.length;
+    if (keep.indexOf(true) === dropped) {
+      // The delivered lines are the oldest ones, as they almost always are: the rest is one range.
+      let cut = 0;
+      for (let i = 0; i < dropped; i++) cut += known[i].bytes;
+      await file.writeBytes(bytes.subarray(cut));
+      this._lines = kept;
+      return;
+    }
+    let size = 0;
+    for (const l of kept) size += l.bytes;
+    const out = new Uint8Array(size);
+    let from = 0;
+    let to = 0;
+    for (let i = 0; i < known.length; i++) {
+      const n = known[i].bytes;
+      if (keep[i]) {
+        out.set(bytes.subarray(from, from + n), to);
+        to += n;
+      }
+      from += n;
+    }
+    await file.writeBytes(out);
+    this._lines = kept;
   }
 }
 

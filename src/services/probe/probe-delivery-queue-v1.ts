@@ -97,28 +97,45 @@ function readRecords<T>(list: unknown, read: (json: ProbeJson) => T, what: strin
  * Each record's JSON text, kept while the record lives: records are never changed, only replaced,
  * and the whole state is rewritten on every change.
  */
-const recordJson = new WeakMap<object, string>();
+const recordJson = new WeakMap<object, Uint8Array>();
 
-function pendingJson(r: _PendingRecord): string {
-  let text = recordJson.get(r);
-  if (text === undefined) {
-    text = JSON.stringify({ queued_at: probeV1Timestamp(new Date(r.queuedAt)), message: r.message.toJson() });
-    recordJson.set(r, text);
+function pendingJson(r: _PendingRecord): Uint8Array {
+  let bytes = recordJson.get(r);
+  if (bytes === undefined) {
+    bytes = utf8.encode(
+      JSON.stringify({ queued_at: probeV1Timestamp(new Date(r.queuedAt)), message: r.message.toJson() }),
+    );
+    recordJson.set(r, bytes);
   }
-  return text;
+  return bytes;
 }
 
-function completedJson(r: _CompletedRecord): string {
-  let text = recordJson.get(r);
-  if (text === undefined) {
-    text = JSON.stringify({
-      task_id: r.taskId,
-      completed_at: probeV1Timestamp(new Date(r.completedAt)),
-      message: r.message.toJson(),
-    });
-    recordJson.set(r, text);
+function completedJson(r: _CompletedRecord): Uint8Array {
+  let bytes = recordJson.get(r);
+  if (bytes === undefined) {
+    bytes = utf8.encode(
+      JSON.stringify({
+        task_id: r.taskId,
+        completed_at: probeV1Timestamp(new Date(r.completedAt)),
+        message: r.message.toJson(),
+      }),
+    );
+    recordJson.set(r, bytes);
   }
-  return text;
+  return bytes;
+}
+
+const JSON_PENDING = utf8.encode('{"pending":[');
+const JSON_COMPLETED = utf8.encode('],"completed":[');
+const JSON_END = utf8.encode("]}");
+const JSON_COMMA = utf8.encode(",");
+
+/** The records' kept encodings, comma-separated. */
+function pushJoined<T>(out: Uint8Array[], records: readonly T[], json: (r: T) => Uint8Array): void {
+  records.forEach((r, i) => {
+    if (i > 0) out.push(JSON_COMMA);
+    out.push(json(r));
+  });
 }
 
 const clampCount = (n: number) => Math.min(100, Math.max(1, Math.trunc(n) || 1));
@@ -417,10 +434,12 @@ export class ProbeDeliveryQueueV1 {
       return;
     }
     // The same text as encoding {"pending", "completed"} whole, from each record's kept encoding.
-    const json =
-      `{"pending":[${this._pending!.map(pendingJson).join(",")}],` +
-      `"completed":[${this._completed!.map(completedJson).join(",")}]}`;
-    const cipher = this._rewrite.encryptBytes(json);
+    const json: Uint8Array[] = [JSON_PENDING];
+    pushJoined(json, this._pending!, pendingJson);
+    json.push(JSON_COMPLETED);
+    pushJoined(json, this._completed!, completedJson);
+    json.push(JSON_END);
+    const cipher = this._rewrite.encryptParts(json);
     if (!cipher) throw new ProbeQueueCipherUnavailable();
     await tmp.writeBytes(cipher);
     if (await bak.exists()) await bak.delete();

@@ -21,15 +21,35 @@ export function loadLogFiles(): Promise<typeof import("./log-files")> {
   return logFiles;
 }
 
+let labelMs = Number.NaN;
+let label = "";
+
+/** The HH:mm:ss.SSS label of a moment; lines printed within one millisecond share one. */
+function labelAt(ms: number): string {
+  if (ms !== labelMs) {
+    labelMs = ms;
+    label = timeLabelOf(new Date(ms));
+  }
+  return label;
+}
+
 /** One captured line. */
 export class LogEntry {
+  private readonly _ms: number;
+
   constructor(
-    readonly time: Date,
+    time: Date | number,
     readonly text: string,
-  ) {}
+  ) {
+    this._ms = typeof time === "number" ? time : time.getTime();
+  }
+
+  get time(): Date {
+    return new Date(this._ms);
+  }
 
   get timeLabel(): string {
-    return timeLabelOf(this.time);
+    return labelAt(this._ms);
   }
 }
 
@@ -43,7 +63,9 @@ export class AppLogger {
   private static _instance: AppLogger | undefined;
   private static _installed = false;
 
+  /** The lines in memory are `_entries` from `_first` on; older ones are dropped in bulk. */
   private _entries: LogEntry[] = [];
+  private _first = 0;
   private readonly _listeners: Array<() => void> = [];
   private _files: LogFiles | undefined;
   private _pending: string[] = [];
@@ -94,13 +116,21 @@ export class AppLogger {
 
   /** Records one line; does no file work. */
   add(text: string): void {
-    const entry = new LogEntry(new Date(), text);
+    const entry = new LogEntry(Date.now(), text);
     this._entries.push(entry);
-    if (this._entries.length > MAX_ENTRIES) this._entries.shift();
+    if (this._entries.length - this._first > MAX_ENTRIES) {
+      this._first++;
+      // Shifting one line out at a time would move the whole list each time.
+      if (this._first >= MAX_ENTRIES) {
+        this._entries = this._entries.slice(this._first);
+        this._first = 0;
+      }
+    }
     const line = `${entry.timeLabel}  ${text}\n`;
     this._pending.push(line);
     this._pendingChars += line.length;
     if (!this._attached) this._boundPending();
+    if (this._listeners.length === 0) return;
     for (const listener of this._listeners.slice()) {
       try {
         listener();
@@ -147,15 +177,19 @@ export class AppLogger {
   /** Empties the in-memory lines only; files and the pending buffer stay. */
   clear(): void {
     this._entries = [];
+    this._first = 0;
     this.add("═══ 日志已清空（仅内存，磁盘文件保留）═══");
   }
 
   get entries(): readonly LogEntry[] {
-    return Object.freeze(this._entries.slice());
+    return Object.freeze(this._entries.slice(this._first));
   }
 
   get allText(): string {
-    return this._entries.map((e) => `${e.timeLabel} ${e.text}`).join("\n");
+    return this._entries
+      .slice(this._first)
+      .map((e) => `${e.timeLabel} ${e.text}`)
+      .join("\n");
   }
 
   copyAll(): Promise<void> {

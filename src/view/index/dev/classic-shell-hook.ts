@@ -19,6 +19,8 @@ export interface ClassicShellHook {
   setAllLinesFailed(failed: boolean): void;
   /** The member tab with a plan request, as a line that needs a plan opens it. */
   toMemberTab(request: MemberTabRequest): Promise<void>;
+  /** One tick of the bootstrap poll (every 20 s in the app), which brings the home's figures. */
+  pollBootstrap(): Promise<void>;
 }
 
 export function classicShellHookRequested(): boolean {
@@ -38,6 +40,7 @@ export function installClassicShellHook(): void {
       AppService.get.allLinesFailed.value = failed;
     },
     toMemberTab: (request) => GoMainShell.toMemberTab(request),
+    pollBootstrap: () => AppService.get.refreshUnreadCount(),
   };
   (globalThis as { __classicShell?: ClassicShellHook }).__classicShell = hook;
 }
