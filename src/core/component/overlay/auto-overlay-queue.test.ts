@@ -28,14 +28,12 @@ describe("AutoOverlayQueue", () => {
     const second = queue.open(b.show);
     await flush();
     expect(log).toEqual(["open a"]);
-    expect(queue.busy).toBe(true);
     a.close();
     expect(await first).toBe("a");
     await flush();
     expect(log).toEqual(["open a", "close a", "open b"]);
     b.close();
     expect(await second).toBe("b");
-    expect(queue.busy).toBe(false);
   });
 
   it("waits for a dialog or sheet a tap opened, but not for a full-screen page", async () => {
@@ -51,6 +49,14 @@ describe("AutoOverlayQueue", () => {
     tapped.pop();
     await flush();
     expect(log).toEqual(["open a"]);
+  });
+
+  it("a new overlay host starts a new line: overlays of a host that is gone hold nothing up", async () => {
+    let host = new OverlayHost();
+    const queue = new AutoOverlayQueue(() => host);
+    void queue.open(() => new Promise<void>(() => {}));
+    host = new OverlayHost();
+    expect(await queue.open(async () => "next")).toBe("next");
   });
 
   it("an overlay that fails to open does not hold up the next", async () => {

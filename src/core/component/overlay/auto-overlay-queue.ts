@@ -10,28 +10,25 @@ import type { OverlayHost } from "./overlay-host";
  */
 export class AutoOverlayQueue {
   private _tail: Promise<unknown> = Promise.resolve();
-  private _running = 0;
+  private _tailHost: OverlayHost | null = null;
 
   constructor(
     private readonly hostOf: () => OverlayHost | null = () =>
       rootNavigatorKey.currentContext?.overlay ?? null,
   ) {}
 
-  /** True while an overlay of this queue is on screen or waiting for its turn. */
-  get busy(): boolean {
-    return this._running > 0;
-  }
-
   /**
    * Runs `show` in its turn and answers with its result; `show` opens the overlay and completes when
    * it closed. An error of `show` is handed back and does not stop the overlays after it.
    */
   open<T>(show: () => Promise<T>): Promise<T> {
-    this._running++;
-    const turn = this._tail.then(() => this._screenClear()).then(show);
-    const done = turn.finally(() => {
-      this._running--;
-    });
+    const host = this.hostOf();
+    // Overlays of an overlay host that is gone never close: a new host starts a new line.
+    if (host !== this._tailHost) {
+      this._tail = Promise.resolve();
+      this._tailHost = host;
+    }
+    const done = this._tail.then(() => this._screenClear()).then(show);
     this._tail = done.catch(() => undefined);
     return done;
   }
