@@ -45,7 +45,8 @@ test("a 60-paragraph announcement scrolls its body; × and 确认 stay visible a
   await expect(confirm).toBeInViewport();
 
   const body = card.locator(".ds-home-alert-content");
-  const scroll = () => body.evaluate((el) => ({ top: el.scrollTop, room: el.scrollHeight - el.clientHeight }));
+  const scroll = () =>
+    body.evaluate((el) => ({ top: el.scrollTop, room: el.scrollHeight - el.clientHeight }));
   expect((await scroll()).room).toBeGreaterThan(0);
   await body.hover();
   await page.mouse.wheel(0, 4000);
