@@ -34,7 +34,7 @@ async function shot(page: Page, name: string) {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
-  await shot(page, "${name}");
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 async function resume(page: Page) {
