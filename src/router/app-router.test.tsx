@@ -279,7 +279,7 @@ describe("redirect on every navigation", () => {
 });
 
 describe("root navigator observers", () => {
-  it("tell a subscribed page of routes pushed above it and popped off it, dialogs included", async () => {
+  it("tell a subscribed page of routes pushed above it and of pages popped off it, not of dialogs closing", async () => {
     page("/ui_v2/nodes", "nodes");
     mount("/ui_v2/home");
     await screen.findByText("no page for route: /ui_v2/home");
@@ -305,7 +305,7 @@ describe("root navigator observers", () => {
       rootNavigatorKey.currentContext?.overlay.topModal?.pop("x");
     });
     await expect(dialog).resolves.toBe("x");
-    expect(seen).toEqual(["push", "pushNext", "popNext", "pushNext", "popNext"]);
+    expect(seen).toEqual(["push", "pushNext", "popNext", "pushNext"]);
     appRouteObserver.unsubscribe(aware);
     expect(appRouteObserver.subscriberCount(shellRoute)).toBe(0);
   });
@@ -325,7 +325,7 @@ describe("cold start at any location", () => {
     ["/boot_splash", null],
     ["/splash", null],
     ["/", null],
-    ["/no/such/page", null],
+    ["/no/such/page", "/no/such/page"],
   ])("after the splash %s leads to %s", (location, expected) => {
     expect(launchDestination(location)).toBe(expected);
   });
@@ -333,7 +333,7 @@ describe("cold start at any location", () => {
   it.each<[string, string | null, string]>([
     ["/ui_v2/home?depth=2", "/ui_v2/home?depth=2", ""],
     ["/?from=push", null, "?from=push"],
-    ["/no/such/page", null, ""],
+    ["/no/such/page", "/no/such/page", ""],
   ])("a launch at %s starts at the boot splash and remembers %s", (launched, asked, search) => {
     window.history.replaceState(null, "", launched);
     const made = createAppRouter();

@@ -35,11 +35,13 @@ const SPLASH_PATHS = new Set(["/boot_splash", "/splash"]);
 
 /**
  * The launch location worth going on to after the splash: one the route table shows a page for
- * (not the splash pages, not a route that only redirects, not an unknown location); else null.
+ * (not the splash pages, not a route that only redirects), or an unknown location, which then shows
+ * the error page; else null.
  */
 export function launchDestination(location: string): string | null {
   const list = matchLocation(appRoutes(), location);
-  if (list.error || SPLASH_PATHS.has(list.path)) return null;
+  if (SPLASH_PATHS.has(list.path)) return null;
+  if (list.error) return list.location;
   const last = list.items[list.items.length - 1];
   if (last?.kind !== "route" || last.route.redirect) return null;
   return list.location;

@@ -92,6 +92,38 @@ describe("AppUpdateChecker", () => {
     expect(toasts.map((t) => t.text)).toEqual(["正在检查更新...", "暂无更新哦"]);
   });
 
+  it("a tap during the start-up check waits for it and answers 暂无更新哦 when it found none", async () => {
+    announce("2.6.0");
+    let loaded: () => void = () => {};
+    vi.mocked(AppService.get.preloadStartupConfigs).mockImplementation(
+      () =>
+        new Promise<void>((r) => {
+          loaded = r;
+        }),
+    );
+    const startup = AppUpdateChecker.checkAndMaybeShow(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const tap = AppUpdateChecker.checkAndMaybeShow(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts).toEqual([{ text: "正在检查更新...", pending: true }]);
+    loaded();
+    await Promise.all([startup, tap]);
+    expect(pendingClosed).toHaveBeenCalled();
+    expect(toasts.map((t) => t.text)).toEqual(["正在检查更新...", "暂无更新哦"]);
+  });
+
+  it("a tap during a start-up check that opens the update dialog adds nothing over it", async () => {
+    announce("2.7.0");
+    const startup = AppUpdateChecker.checkAndMaybeShow(true);
+    const tap = AppUpdateChecker.checkAndMaybeShow(false);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(show).toHaveBeenCalledTimes(1));
+    closeDialog();
+    await Promise.all([startup, tap]);
+    expect(show).toHaveBeenCalledTimes(1);
+    expect(toasts.map((t) => t.text)).toEqual(["正在检查更新..."]);
+  });
+
   it("a newer version reports the dialog and opens it with the version check", async () => {
     announce("2.7.0");
     const run = AppUpdateChecker.checkAndMaybeShow(false);

@@ -40,15 +40,18 @@ async function installedVersion(): Promise<string> {
   }
 }
 
+/** What a check found: no newer version, the update dialog shown, or nothing it could tell. */
+type CheckOutcome = "upToDate" | "dialog" | "unknown";
+
 /** Compares the installed version with the service's once after start-up and when the user asks. */
 export class AppUpdateChecker {
-  private static _checking = false;
+  private static _running: { fromStartup: boolean; outcome: Promise<CheckOutcome> } | null = null;
   private static _startupScheduled = false;
   private static _startupDone = false;
 
   /** Forgets the process-wide marks (tests). */
   static resetForTests(): void {
-    AppUpdateChecker._checking = false;
+    AppUpdateChecker._running = null;
     AppUpdateChecker._startupScheduled = false;
     AppUpdateChecker._startupDone = false;
   }
@@ -66,18 +69,50 @@ export class AppUpdateChecker {
     });
   }
 
-  /** A start-up check stays silent; a user's check shows its progress and a "no update" answer. */
+  /**
+   * A start-up check stays silent; a user's check shows its progress and a "no update" answer. A
+   * user's check while the start-up check runs waits for it and answers with its outcome.
+   */
   static async checkAndMaybeShow(fromStartup = false): Promise<void> {
-    if (AppUpdateChecker._checking) return;
+    const running = AppUpdateChecker._running;
+    if (running) {
+      if (!fromStartup && running.fromStartup) await AppUpdateChecker._answerAfter(running.outcome);
+      return;
+    }
     if (fromStartup && AppUpdateChecker._startupDone) return;
-    AppUpdateChecker._checking = true;
+    const outcome = AppUpdateChecker._check(fromStartup);
+    AppUpdateChecker._running = { fromStartup, outcome };
+    try {
+      await outcome;
+    } finally {
+      AppUpdateChecker._running = null;
+    }
+  }
+
+  /** A tap that came during the start-up check: its progress, then what that check found. */
+  private static async _answerAfter(outcome: Promise<CheckOutcome>): Promise<void> {
+    const closePending = DsToast.showGlobal(CHECKING_TEXT, { pending: true });
+    let found: CheckOutcome;
+    try {
+      found = await outcome;
+    } catch {
+      found = "unknown";
+    } finally {
+      closePending();
+      DialogUtil.dismissPendingToast();
+    }
+    // "dialog": the start-up check showed the update dialog already.
+    if (found === "upToDate") DsToast.showGlobal(NO_UPDATE_TEXT, { success: true });
+  }
+
+  private static async _check(fromStartup: boolean): Promise<CheckOutcome> {
     let closePending = (): void => {};
     let done = false;
     try {
       const installed = await installedVersion();
       if (!installed) {
         done = true;
-        return;
+        return "unknown";
       }
       if (!fromStartup) {
         closePending = DsToast.showGlobal(CHECKING_TEXT, { pending: true });
@@ -93,13 +128,13 @@ export class AppUpdateChecker {
         closePending();
         if (!fromStartup) DsToast.showGlobal(NO_UPDATE_TEXT, { success: true });
         done = true;
-        return;
+        return "upToDate";
       }
       closePending();
       DialogUtil.dismissPendingToast();
       done = await AppUpdateChecker._openDialog(check);
+      return done ? "dialog" : "unknown";
     } finally {
-      AppUpdateChecker._checking = false;
       closePending();
       if (!fromStartup) DialogUtil.dismissPendingToast();
       if (fromStartup && done) AppUpdateChecker._startupDone = true;

@@ -20,6 +20,21 @@ describe("sanitizeUserFacingError", () => {
     expect(sanitizeUserFacingError(text)).toBe(BUSY);
   });
 
+  it.each([
+    "connection failed: Failed to fetch",
+    "NetworkError when attempting to fetch resource.",
+    "Load failed",
+    "Network request failed",
+    "AbortError: The operation was aborted.",
+    "TimeoutError: signal timed out",
+    "connectTimeout after 8000 ms: http://127.0.0.1/x",
+    "bad response status 502: http://127.0.0.1/x",
+    "badResponse",
+    "connectionError",
+  ])("the browser's or the HTTP layer's failure %j is technical", (text) => {
+    expect(sanitizeUserFacingError(text)).toBe(BUSY);
+  });
+
   it("an HTTP client error is technical by its type name", () => {
     const req = { method: "GET", url: "x", headers: {}, query: {}, extra: {} } as never;
     expect(sanitizeUserFacingError(new HttpError("connectionError", req, "fetch failed"))).toBe(BUSY);

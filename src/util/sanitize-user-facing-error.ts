@@ -36,6 +36,23 @@ const MARKERS: readonly string[] = [
   "send timeout",
   "certificate",
   "handshake",
+  // The browser's fetch failures and its DOM exceptions for aborted and timed-out requests.
+  "failed to fetch",
+  "networkerror when attempting to fetch resource",
+  "load failed",
+  "network request failed",
+  "aborterror",
+  "timeouterror",
+  "the operation was aborted",
+  "signal is aborted",
+  // The HTTP layer's own error kinds and the texts it builds for them.
+  "connecttimeout",
+  "sendtimeout",
+  "receivetimeout",
+  "badresponse",
+  "connectionerror",
+  "connection failed",
+  "bad response status",
 ];
 
 const TRACE_MARKERS: readonly string[] = ["stack trace", "package:", "#0 "];

@@ -9,7 +9,7 @@ export interface RouteAware {
   didPop?(): void;
   /** A route was pushed above its route, covering it. */
   didPushNext?(): void;
-  /** The route above its route was popped, uncovering it. */
+  /** The page above its route was popped, uncovering it (a dialog or sheet closing does not count). */
   didPopNext?(): void;
 }
 
@@ -47,7 +47,10 @@ export class RouteObserver implements NavigatorObserver {
 
   didPop(route: NavRoute, previousRoute: NavRoute | null): void {
     for (const a of [...(this.listeners.get(route) ?? [])]) a.didPop?.();
-    if (previousRoute) for (const a of [...(this.listeners.get(previousRoute) ?? [])]) a.didPopNext?.();
+    // Only a page closing uncovers the page under it; a dialog or sheet closing leaves it as it was,
+    // with whatever the user picked on it.
+    if (!route.isPage || !previousRoute) return;
+    for (const a of [...(this.listeners.get(previousRoute) ?? [])]) a.didPopNext?.();
   }
 }
 

@@ -5,9 +5,11 @@ import { UnstableNodeTracker } from "../../services/line-quality/unstable-node-t
 import { KernelHealthTracker } from "../../services/vpn/kernel-health-tracker";
 import { resolveKernel } from "../../services/vpn/vpn-kernel";
 import { DialogUtil } from "../../util/dialog-util";
+import { sanitizeUserFacingError } from "../../util/sanitize-user-facing-error";
 import { SpUtil } from "../../util/sp-util";
 import type { HomeConnectControl, HomeNodeControl } from "./accelerator-home-controls";
 import { AcceleratorSystemStatusDialogs, NodeOfflineChoice } from "./accelerator-system-status-dialogs";
+import { isPermissionRefusal } from "./connect-failure-text";
 
 export const MAX_AUTO_LINE_FALLBACKS = 2;
 export const MAX_NODE_OFFLINE_RECONNECTS = 2;
@@ -59,7 +61,7 @@ export const AcceleratorHomeRecovery = {
   /** Offered every connect error that is not a terminal marker; true when it took the error over. */
   offerToAutoLineFallback(home: HomeRecoveryState, message: string): boolean {
     const line = home._node.homeLine;
-    if (!line.isAutoLine || message.includes("权限") || line.nodeId === "") return false;
+    if (!line.isAutoLine || isPermissionRefusal(message) || line.nodeId === "") return false;
     UnstableNodeTracker.instance.markUnstable(line.nodeId);
     KernelHealthTracker.instance.recordFailure(resolveKernel(line.protocol));
     const oldId = line.nodeId;
@@ -83,9 +85,12 @@ export const AcceleratorHomeRecovery = {
     const why = home._autoLineFallbackCount >= MAX_AUTO_LINE_FALLBACKS ? "已试满" : "无其它候选";
     home._autoLineFallbackCount = 0;
     debugPrint(`[AutoLine] 兜底结束（${why}）：${message}`);
+    const summary = (text: unknown) =>
+      `已自动尝试多条线路仍无法连接，建议更换其他地区的线路再试。（${text}）`;
     void AcceleratorSystemStatusDialogs.handleConnectError(
       home.dialogContext,
-      `已自动尝试多条线路仍无法连接，建议更换其他地区的线路再试。（${message}）`,
+      summary(message),
+      summary(sanitizeUserFacingError(message)),
     ).then((change) => {
       if (change && home.mounted) void home._openNodeSelect();
     });

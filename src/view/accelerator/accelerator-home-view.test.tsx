@@ -484,27 +484,62 @@ describe("line recovery", () => {
     }
     act(() => connect.callbacks.onConnectError("握手失败"));
     await settle();
-    expect(connectError).toHaveBeenCalledWith(
-      expect.anything(),
-      "已自动尝试多条线路仍无法连接，建议更换其他地区的线路再试。（握手失败）",
-    );
+    const summary = "已自动尝试多条线路仍无法连接，建议更换其他地区的线路再试。（握手失败）";
+    expect(connectError).toHaveBeenCalledWith(expect.anything(), summary, summary);
     expect((await homeState())._autoLineFallbackCount).toBe(0);
   });
 
-  it.each([
-    ["a fixed line", () => line("n1", "东京 01"), "握手失败"],
-    ["a permission error", () => autoLine("a1"), "没有VPN权限"],
-  ])("never switches for %s", async (_, home, message) => {
+  it("the fallback's summary decides on the engine's text but shows a technical one as the busy text", async () => {
+    const connectError = vi
+      .spyOn(AcceleratorSystemStatusDialogs, "handleConnectError")
+      .mockResolvedValue(false);
+    await openHome();
+    node.homeLine = autoLine("a1");
+    node.switchToFallbackNodeInRegion = () => false;
+    act(() => connect.callbacks.onConnectError("connection failed: Failed to fetch"));
+    await settle();
+    expect(connectError).toHaveBeenCalledWith(
+      expect.anything(),
+      "已自动尝试多条线路仍无法连接，建议更换其他地区的线路再试。（connection failed: Failed to fetch）",
+      "已自动尝试多条线路仍无法连接，建议更换其他地区的线路再试。（网络繁忙，请稍后重试）",
+    );
+  });
+
+  it("never switches for a fixed line", async () => {
     vi.spyOn(AcceleratorSystemStatusDialogs, "handleConnectError").mockResolvedValue(false);
     const fallback = vi.fn(() => true);
     await openHome();
-    node.homeLine = home();
+    node.homeLine = line("n1", "东京 01");
     node.switchToFallbackNodeInRegion = fallback;
-    act(() => connect.callbacks.onConnectError(message));
+    act(() => connect.callbacks.onConnectError("握手失败"));
     await settle(1000);
     expect(fallback).not.toHaveBeenCalled();
     expect(connect.calls).toContain("markWantsReconnect");
   });
+
+  it.each([
+    ["a fixed line", () => line("n1", "东京 01")],
+    ["an automatic line", () => autoLine("a1")],
+  ])(
+    "a refused VPN permission on %s is named in a dialog; no switch, no offline flow, no reconnect later",
+    async (_, home) => {
+      const routed = vi.spyOn(AcceleratorSystemStatusDialogs, "handleConnectError").mockResolvedValue(false);
+      const tip = vi.spyOn(AcceleratorSystemStatusDialogs, "showTip").mockResolvedValue();
+      const offline = vi.spyOn(AcceleratorSystemStatusDialogs, "showNodeOffline");
+      const fallback = vi.fn(() => true);
+      await openHome();
+      node.homeLine = home();
+      node.switchToFallbackNodeInRegion = fallback;
+      connect.lastAttemptFailed = true;
+      act(() => connect.callbacks.onConnectError("需要 权限才能加速"));
+      await settle(1000);
+      expect(tip).toHaveBeenCalledWith(expect.anything(), "需要 权限才能加速");
+      expect(fallback).not.toHaveBeenCalled();
+      expect(routed).not.toHaveBeenCalled();
+      expect(offline).not.toHaveBeenCalled();
+      expect(connect.calls).not.toContain("markWantsReconnect");
+    },
+  );
 
   it("the card re-checks every 2 s while busy and shows 切换失败 at 30 s for 4 s", async () => {
     vi.spyOn(AcceleratorSystemStatusDialogs, "handleConnectError").mockResolvedValue(false);

@@ -1,3 +1,4 @@
+import { autoOverlays } from "../../core/component/overlay/auto-overlay-queue";
 import "./accelerator-home-view.css";
 import { effect, type Signal, signal } from "@preact/signals-core";
 import { useEffect, useMemo, useState } from "react";
@@ -48,6 +49,7 @@ import { AcceleratorNodeDisplay } from "./accelerator-node-display";
 import { AcceleratorSignalBars } from "./accelerator-signal-bars";
 import { AcceleratorSystemStatusDialogs } from "./accelerator-system-status-dialogs";
 import { BackgroundPermissionDialog } from "./background-permission-dialog";
+import { isPermissionRefusal } from "./connect-failure-text";
 import { TrafficSpeedBar } from "./traffic-speed-bar";
 import { useLongPress } from "./v2/widgets/use-long-press";
 
@@ -144,7 +146,11 @@ export class _AcceleratorHomeViewState {
       onNodeListStale: (nodeId) => this._node.applyFirstNodeAfterKeepalive409(nodeId),
       onNodeOffline: (nodeId) => void AcceleratorHomeRecovery.runNodeOfflineFlow(this, nodeId),
       onConnected: () => {
-        if (this.mounted) void BackgroundPermissionDialog.showIfNeeded(this.dialogContext);
+        // The app opens it by itself, so it waits for any overlay on screen to close first.
+        if (this.mounted)
+          void autoOverlays.open(() =>
+            this.mounted ? BackgroundPermissionDialog.showIfNeeded(this.dialogContext) : Promise.resolve(),
+          );
       },
       selectedNodeId: () => this._node.homeLine.nodeId,
       selectedCountryCode: () => this._node.homeLine.countryCode,
@@ -382,6 +388,12 @@ export class _AcceleratorHomeViewState {
         minPlanDays: c.upgradePlanDays,
         minPlanTip: c.upgradePlanName ? `该线路需要「${c.upgradePlanName}」及以上套餐` : "",
       });
+      return;
+    }
+    if (isPermissionRefusal(message)) {
+      // A refused VPN permission is no line's fault, and nothing may reconnect behind the user's back.
+      debugPrint(`[Connect] VPN 权限被拒绝 → 仅提示，不换线、不标记恢复重连：${message}`);
+      void AcceleratorSystemStatusDialogs.showTip(this.dialogContext, message);
       return;
     }
     if (AcceleratorHomeRecovery.offerToAutoLineFallback(this, message)) return;

@@ -5,12 +5,15 @@ import { ClientNodeApi } from "../../api/node/client-node-api";
 import { ClientNodeItem } from "../../api/node/model/client-node-item";
 import { parseV2NodesData } from "../../api/node/model/v2-nodes";
 import { NodeFavoritesApi } from "../../api/node/node-favorites-api";
+import { AuthMeModel } from "../../api/user/model/auth-me-model";
 import { AppService } from "../../core/app-service";
 import { Go } from "../../core/router/go";
 import { memoryBackend } from "../../platform/kv-store";
 import { mountApp, unmountApp } from "../../router/router-test-kit";
 import { UnstableNodeTracker } from "../../services/line-quality/unstable-node-tracker";
+import { AesUtil } from "../../util/aes-util";
 import { SpUtil } from "../../util/sp-util";
+import { StateError } from "../../util/state-error";
 import { AcceleratorHomeNodeController } from "./accelerator-home-controllers/accelerator-home-node-controller";
 
 type Json = Record<string, unknown>;
@@ -189,5 +192,34 @@ describe("line cards", () => {
     await settle();
     expect(screen.getByTestId("node-card-n119")).toBeTruthy();
     expect(screen.queryByTestId("node-card-n0")).toBeNull();
+  });
+});
+
+describe("the stored-list banner", () => {
+  it.each([
+    ["a guest", true, "未登录或网络异常，以下为上次登录时缓存的线路；加速前请先登录。", "去登录", "重试"],
+    ["a signed-in user", false, "网络异常，以下为上次登录时缓存的线路。", "重试", "去登录"],
+  ])("for %s says what to do", async (_, guest, text, offered, absent) => {
+    AppService.get.authMe.value = AuthMeModel.fromJson({ id: "5", is_guest: guest });
+    AesUtil.initCacheKey("testdevice");
+    await new SpUtil("default").setString(
+      "vpn_nodes_cache",
+      JSON.stringify([line("c1", { access_ip: "198.51.100.1", access_port: 443, protocol: "vless" })]),
+    );
+    AppService.get.hasNetwork.value = true;
+    nodesV2.mockRejectedValue(new StateError("HTTP 500"));
+    await openPicker();
+    const banner = screen.getByTestId("node-select-cache-banner");
+    expect(within(banner).getByText(text)).toBeTruthy();
+    expect(within(banner).queryByRole("button", { name: absent })).toBeNull();
+    if (!guest) {
+      nodesV2.mockResolvedValue(answer({ list: [{ name: "亚洲", tag: "asia", servers: [line("ok")] }] }));
+      fireEvent.click(within(banner).getByRole("button", { name: offered }));
+      await settle(20);
+      expect(screen.queryByTestId("node-select-cache-banner")).toBeNull();
+    } else {
+      expect(within(banner).getByRole("button", { name: offered })).toBeTruthy();
+    }
+    AppService.get.authMe.value = null;
   });
 });

@@ -2,6 +2,7 @@ import "./accelerator-node-select-view.css";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { ClientNodeItem } from "../../api/node/model/client-node-item";
 import type { V2NodeServer } from "../../api/node/model/v2-nodes";
+import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
 import { RequestLoadingWidget } from "../../core/component/request/request-view";
 import { useElementSize } from "../../core/component/use-element-size";
@@ -389,6 +390,11 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
   const favoriteIds = useSignal(state._favoriteIds);
   const searchText = useSignal(state._searchController);
   const spinning = useSignal(state._switchSpinning);
+  // A signed-in user whose list failed to load is not told to sign in: the banner offers a retry.
+  const signedIn = useSignal(() => {
+    const me = AppService.get.authMe.value;
+    return me !== null && !me.isGuest;
+  });
   const locked = state._interactionLocked;
 
   const toggleFavorite = (id: string) => void state._toggleFavorite(id);
@@ -573,16 +579,31 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
           {state._fromCache ? (
             <div className="node-select-cache-banner" data-testid="node-select-cache-banner">
               <InfoIcon />
-              <span className="node-select-cache-text">
-                未登录或网络异常，以下为上次登录时缓存的线路；加速前请先登录。
-              </span>
-              <button
-                type="button"
-                className="node-select-cache-login"
-                onClick={() => void GoAccelerator.toAuth()}
-              >
-                去登录
-              </button>
+              {signedIn ? (
+                <>
+                  <span className="node-select-cache-text">网络异常，以下为上次登录时缓存的线路。</span>
+                  <button
+                    type="button"
+                    className="node-select-cache-login"
+                    onClick={() => void state._loadNodes()}
+                  >
+                    重试
+                  </button>
+                </>
+              ) : (
+                <>
+                  <span className="node-select-cache-text">
+                    未登录或网络异常，以下为上次登录时缓存的线路；加速前请先登录。
+                  </span>
+                  <button
+                    type="button"
+                    className="node-select-cache-login"
+                    onClick={() => void GoAccelerator.toAuth()}
+                  >
+                    去登录
+                  </button>
+                </>
+              )}
             </div>
           ) : null}
           <div className="node-select-search">

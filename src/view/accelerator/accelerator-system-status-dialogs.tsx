@@ -183,12 +183,15 @@ export class AcceleratorSystemStatusDialogs {
     debugPrint("[SessionExpired] 原生 VPN 断开流程结束，准备跳登录页");
   }
 
-  /** A time-out offers another line; any other failure is a toast. True when another line was asked for. */
-  static handleConnectError(context: DialogContext, message: string): Promise<boolean> {
+  /**
+   * A time-out offers another line; any other failure is a toast. True when another line was asked
+   * for. `shown` is the text the toast shows, when it differs from the one the decision reads.
+   */
+  static handleConnectError(context: DialogContext, message: string, shown = message): Promise<boolean> {
     if (message.includes("超时") || message.toLowerCase().includes("timeout")) {
       return AcceleratorSystemStatusDialogs.showConnectionTimeout(context);
     }
-    DialogUtil.errorToast(message);
+    DialogUtil.errorToast(shown);
     return Promise.resolve(false);
   }
 

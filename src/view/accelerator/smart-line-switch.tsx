@@ -1,6 +1,7 @@
 import "./smart-line-switch.css";
 import { useEffect, useRef, useState } from "react";
 import { assetUrl } from "../../core/component/asset";
+import { autoOverlays } from "../../core/component/overlay/auto-overlay-queue";
 import { OverlayEntry } from "../../core/component/overlay/overlay-host";
 import { rootNavigatorKey } from "../../core/router/root-navigator-key";
 import {
@@ -150,9 +151,13 @@ export function SmartLineSwitch() {
 
   useEffect(() => {
     mounted.current = true;
+    // Completes the introduction's turn in the overlay queue, however it went away.
+    let introClosed: (() => void) | null = null;
     const removeIntro = () => {
       intro.current?.remove();
       intro.current = null;
+      introClosed?.();
+      introClosed = null;
     };
     const dismissIntro = () => {
       void sp().setBool(SMART_LINE_INTRO_DONE_KEY, true);
@@ -161,16 +166,39 @@ export function SmartLineSwitch() {
     const maybeShowIntro = () => {
       if (!mounted.current || intro.current) return;
       if (sp().getBool(SMART_LINE_INTRO_DONE_KEY)) return;
-      const el = box.current;
-      const overlay = rootNavigatorKey.currentContext?.overlay;
-      if (!el || !overlay) return;
-      const rect = el.getBoundingClientRect();
-      if (rect.width <= 0 || rect.height <= 0) return;
-      const entry = new OverlayEntry(() => (
-        <_SmartLineIntroOverlay anchor={{ top: rect.top, height: rect.height }} onDismiss={dismissIntro} />
-      ));
-      intro.current = entry;
-      overlay.insert(entry);
+      // The app opens the introduction by itself: it waits its turn behind the background-permission
+      // sheet or a popup, and measures the switch only when it opens.
+      void autoOverlays.open(
+        () =>
+          new Promise<void>((closed) => {
+            const el = box.current;
+            const overlay = rootNavigatorKey.currentContext?.overlay;
+            if (
+              !mounted.current ||
+              intro.current ||
+              sp().getBool(SMART_LINE_INTRO_DONE_KEY) ||
+              !el ||
+              !overlay
+            ) {
+              closed();
+              return;
+            }
+            const rect = el.getBoundingClientRect();
+            if (rect.width <= 0 || rect.height <= 0) {
+              closed();
+              return;
+            }
+            const entry = new OverlayEntry(() => (
+              <_SmartLineIntroOverlay
+                anchor={{ top: rect.top, height: rect.height }}
+                onDismiss={dismissIntro}
+              />
+            ));
+            intro.current = entry;
+            introClosed = closed;
+            overlay.insert(entry);
+          }),
+      );
     };
     const subs = [
       appEventBus.on(UserSessionRefreshedEvent, () => {

@@ -1,3 +1,4 @@
+import { autoOverlays } from "../../core/component/overlay/auto-overlay-queue";
 import "./index-view.css";
 import { effect, type Signal, signal } from "@preact/signals-core";
 import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
@@ -245,17 +246,19 @@ export class _IndexViewState {
     AnalyticsService.trackAdvertising("guest", "home.guest_bind", "首页游客完善资料弹窗");
     this.setPopupShowing(true);
     let bind = false;
-    await DialogUtil.showOverallWidgetDialog<void>(
-      (route) => (
-        <GuestBindDialog
-          onClose={() => route.pop()}
-          onBind={() => {
-            bind = true;
-            if (this.mounted) route.pop();
-          }}
-        />
+    await autoOverlays.open(() =>
+      DialogUtil.showOverallWidgetDialog<void>(
+        (route) => (
+          <GuestBindDialog
+            onClose={() => route.pop()}
+            onBind={() => {
+              bind = true;
+              if (this.mounted) route.pop();
+            }}
+          />
+        ),
+        { barrierDismissible: false },
       ),
-      { barrierDismissible: false },
     );
     if (this.mounted) this.setPopupShowing(false);
     if (bind) void GoAccelerator.toRegister();
@@ -281,7 +284,9 @@ export class _IndexViewState {
       if (!this.mounted) return;
       AnalyticsService.trackAdvertising(announcement.id, "home.announcement", "首页公告弹窗");
       this.setPopupShowing(true);
-      await PopupAnnouncementDialog.show(this.dialogContext, announcement);
+      await autoOverlays.open(() =>
+        this.mounted ? PopupAnnouncementDialog.show(this.dialogContext, announcement) : Promise.resolve(),
+      );
       if (this.mounted) this.setPopupShowing(false);
     }
   }
@@ -310,13 +315,17 @@ export class _IndexViewState {
         "首页",
       );
       this.setPopupShowing(true);
-      await showIndexAdvDialog(this.dialogContext, {
-        item: ad,
-        imageUrl: url,
-        config: slot.config,
-        locationCode: slot.locationCode,
-        locationName: slot.locationName,
-      });
+      await autoOverlays.open(() =>
+        this.mounted
+          ? showIndexAdvDialog(this.dialogContext, {
+              item: ad,
+              imageUrl: url,
+              config: slot.config,
+              locationCode: slot.locationCode,
+              locationName: slot.locationName,
+            })
+          : Promise.resolve(),
+      );
       if (this.mounted) this.setPopupShowing(false);
     }
   }
@@ -340,7 +349,7 @@ export class _IndexViewState {
     this.setPopupShowing(true);
     const context = this.dialogContext;
     const root = rootNavigatorKey.currentContext;
-    if (root) await AcceleratorHomeMembershipExpiredDialog.show(context, root);
+    if (root) await autoOverlays.open(() => AcceleratorHomeMembershipExpiredDialog.show(context, root));
     if (this.mounted) this.setPopupShowing(false);
   }
 }

@@ -183,7 +183,7 @@ describe("the invitation tab", () => {
     expect(calls()).toEqual([2, 2, 2]);
   });
 
-  it("reloads when something shown over the shell closes", async () => {
+  it("reloads when a page shown over the shell closes, never when a dialog over it closes", async () => {
     await go("/invite");
     fireEvent.click(screen.getByRole("button", { name: "活动规则" }));
     await settle();
@@ -191,6 +191,15 @@ describe("the invitation tab", () => {
     fireEvent.click(screen.getByRole("button", { name: "确定" }));
     await settle();
     expect(screen.queryByText("邀请活动细则")).toBeNull();
+    expect(calls()).toEqual([1, 1, 1]);
+    await act(async () => {
+      void Go.push("/pay");
+    });
+    await settle(50);
+    await act(async () => {
+      void Go.back();
+    });
+    await settle(50);
     expect(calls()).toEqual([2, 2, 2]);
   });
 

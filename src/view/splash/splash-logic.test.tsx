@@ -9,6 +9,7 @@ import { AppConfigData, AppConfigResponse, HealthzResult } from "../../api/syste
 import { AppAPI } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
 import { Go } from "../../core/router/go";
+import { LaunchLocation } from "../../core/router/launch-location";
 import { resetDebugPrint, setDebugPrint } from "../../platform/debug-print";
 import { HttpError, type HttpRequest } from "../../platform/http";
 import { memoryBackend } from "../../platform/kv-store";
@@ -159,6 +160,16 @@ describe("line checks", () => {
     expect(Go.off).toHaveBeenCalledExactlyOnceWith("/ui_v2/home");
     expect(printed).toContain("[Splash] [2] 线路可用，拉广告...");
     expect(printed).toContain("[Splash] 广告 slot_status=0 ads=0");
+    logic.dispose();
+  });
+
+  it("goes on to the page the app was launched at when a redirect brought the launch here", async () => {
+    answers[BUILTIN[0]] = { health: "ok", code: 0 };
+    LaunchLocation.remember("/member");
+    const logic = await started();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Go.off).toHaveBeenCalledExactlyOnceWith("/member");
+    expect(LaunchLocation.take()).toBeNull();
     logic.dispose();
   });
 

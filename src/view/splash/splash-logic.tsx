@@ -7,6 +7,7 @@ import { AppConfigApi } from "../../api/system/app-config-api";
 import { AppAPI, Line } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
 import { Go } from "../../core/router/go";
+import { LaunchLocation } from "../../core/router/launch-location";
 import { debugPrint } from "../../platform/debug-print";
 import { HttpError } from "../../platform/http";
 import { DomainFallbackService } from "../../services/domain-fallback-service";
@@ -246,9 +247,11 @@ export class SplashLogic {
       void Go.off(target);
       return;
     }
-    // With the lock on, the gate already let the user through: go home as well.
-    debugPrint(`[Splash] Go.off("${HOME}")`);
-    void Go.off(HOME);
+    // With the lock on, the gate already let the user through: go home as well, or on to the page
+    // the app was launched at when a redirect brought that launch here.
+    const next = LaunchLocation.take() ?? HOME;
+    debugPrint(`[Splash] Go.off("${next}")`);
+    void Go.off(next);
   }
 
   async _prefetchAndCacheNodes(): Promise<void> {

@@ -15,6 +15,7 @@ import type { NavController } from "../../core/router/nav-controller";
 import { useNavController } from "../../core/router/navigator-context";
 import { rootNavigatorKey } from "../../core/router/root-navigator-key";
 import { useEnclosingRootRoute } from "../../core/router/use-enclosing-root-route";
+import { onSignedInAccountChange } from "../../core/session/account-change";
 import { useSignal } from "../../core/signals/use-signal";
 import { VipTunnelGate } from "../../services/vpn/vip-tunnel-gate";
 import { DialogUtil } from "../../util/dialog-util";
@@ -87,6 +88,8 @@ export class _VIPViewState {
       }),
     );
     void this.logic.loadData();
+    // Another account signed in: its plans, its preselection and its first-charge offer.
+    this._disposers.push(onSignedInAccountChange(() => this.reload()));
     this.onMemberRoute = (controller?.currentPath ?? "") === MEMBER_PATH;
     if (controller) {
       this._disposers.push(

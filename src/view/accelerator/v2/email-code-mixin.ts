@@ -80,6 +80,18 @@ export class EmailCodeMixin {
     this._countdown.start(60);
   }
 
+  /**
+   * Forgets a code that was used up (the service takes each code once): the field is emptied and a
+   * new code may be asked for at once.
+   */
+  forgetUsedCode(): void {
+    this.code.text = "";
+    this._countdown.cancel();
+    this._countdown.secondsLeft = 0;
+    this.codeSent = false;
+    if (this._alive()) this._host.rebuild();
+  }
+
   dispose(): void {
     this._disposed = true;
     this._countdown.cancel();

@@ -187,15 +187,21 @@ describe("change password by e-mail code: second step", () => {
     ).toEqual(["pct_1", "pct_1"]);
   });
 
-  it("back returns to the first step keeping code and passwords; verifying again replaces the token", async () => {
+  it("back returns to the first step with the used code gone and a new one to ask for at once; passwords stay", async () => {
     await open();
+    await tapped("获取验证码");
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(codeButton()).toBe("59s");
     await verified("123456", "pct_1");
     type(NEW, "Kesta@2027");
     type(CONFIRM, "Kesta@2027");
     await tapped("返回");
-    expect(field(CODE).value).toBe("123456");
+    expect(field(CODE).value).toBe("");
+    expect(codeButton()).toBe("获取验证码");
     expect(screen.getByText("修改密码")).toBeTruthy();
-    await verified("123456", "pct_2");
+    await tapped("获取验证码");
+    expect(send).toHaveBeenCalledTimes(2);
+    await verified("654321", "pct_2");
     expect([field(NEW).value, field(CONFIRM).value]).toEqual(["Kesta@2027", "Kesta@2027"]);
     await tapped("确认修改");
     expect(change.mock.calls[0][0]).toMatchObject({ passwordChangeToken: "pct_2" });

@@ -119,8 +119,12 @@ export function ChangePasswordBinderV2() {
   };
 
   const onBack = () => {
-    if (step === DsChangePwStep.setNewPassword) setStep(DsChangePwStep.verifyIdentity);
-    else maybePop();
+    if (step === DsChangePwStep.setNewPassword) {
+      // The code was spent on the identity check: going back asks for a new one, at once.
+      token.current = "";
+      mixin.forgetUsedCode();
+      setStep(DsChangePwStep.verifyIdentity);
+    } else maybePop();
   };
 
   return (

@@ -174,6 +174,83 @@ describe("the failure router", () => {
   });
 });
 
+describe("what the failure dialogs say", () => {
+  it("a technical text never reaches the connect-error dialog, nor the fallback's summary", async () => {
+    const k = home();
+    report(k, "connection failed: Failed to fetch");
+    k.node.homeLine = autoLineOf("n-1");
+    report(k, "AbortError: The operation was aborted.");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connectErrors).toEqual([
+      "网络繁忙，请稍后重试",
+      "已自动尝试多条线路仍无法连接，建议更换其他地区的线路再试。（网络繁忙，请稍后重试）",
+    ]);
+  });
+
+  it.each([
+    ["a fixed line", homeLineOf("n-fixed")],
+    ["an automatic line", autoLineOf("n-auto")],
+  ])("a refused VPN permission on %s is named, and nothing reconnects later", async (_, line) => {
+    const offline = vi.spyOn(DsHomeDialogs, "nodeOffline");
+    const k = home();
+    k.node.homeLine = line;
+    k.node.fallbacks = [autoLineOf("n-2")];
+    Object.assign(k.connect, { lastAttemptFailed: true, failedNodeId: "n-fixed" });
+    report(k, "需要 权限才能加速");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connectErrors).toEqual(["需要 权限才能加速"]);
+    expect(offline).not.toHaveBeenCalled();
+    expect(k.connect.calls).not.toContain("markWantsReconnectOnRestore");
+    expect(k.node.calls.some((c) => c.startsWith("fallback") || c.startsWith("refreshOffline"))).toBe(false);
+  });
+});
+
+describe("the free-user notice", () => {
+  function freeHome(): { k: HomeKit; notice: { route: { pop: () => void; isActive: boolean } | null } } {
+    AppService.get.authMe.value = AuthMeModel.fromJson({ id: "2", is_vip: false });
+    const notice: { route: { pop: () => void; isActive: boolean } | null } = { route: null };
+    vi.spyOn(DsHomeDialogs, "nonVipConnect").mockImplementation(
+      (_c, o) =>
+        new Promise<void>((resolve) => {
+          const route = {
+            isActive: true,
+            pop: () => {
+              route.isActive = false;
+              resolve();
+            },
+          };
+          notice.route = route;
+          o?.onRoute?.(route as never);
+        }),
+    );
+    return { k: home(), notice };
+  }
+
+  it("says connected once the tunnel is up", () => {
+    const { k } = freeHome();
+    k.state._onConnectTap();
+    expect(k.state._noticeConnected.value).toBe(false);
+    k.connect.set({ vpnBusy: true });
+    expect(k.state._noticeConnected.value).toBe(false);
+    k.connect.set({ connected: true, vpnBusy: false });
+    expect(k.state._noticeConnected.value).toBe(true);
+  });
+
+  it("closes before a failure's dialog, so the dialog the one-dialog guard keeps is not lost", async () => {
+    const failed = vi.spyOn(DsHomeDialogs, "connectFailed").mockResolvedValue();
+    const { k, notice } = freeHome();
+    k.state._onConnectTap();
+    expect(notice.route?.isActive).toBe(true);
+    k.state.recovery._offlineReconnects = 2;
+    k.state.recovery._reconnectAfterNodeOffline();
+    expect(failed).not.toHaveBeenCalled();
+    const expired = vi.spyOn(DsHomeDialogs, "vipExpired").mockResolvedValue();
+    report(k, "__vip_expired__");
+    expect(notice.route?.isActive).toBe(false);
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("the automatic-line fallback", () => {
   it("switches three times, then ends with the run's summary", async () => {
     const mark = vi.spyOn(UnstableNodeTracker.instance, "markUnstable");

@@ -6,7 +6,9 @@ import { UnstableNodeTracker } from "../../../../services/line-quality/unstable-
 import { KernelHealthTracker } from "../../../../services/vpn/kernel-health-tracker";
 import { resolveKernel } from "../../../../services/vpn/vpn-kernel";
 import { appEventBus, SmartLineSwitchToggledEvent } from "../../../../util/app-event-bus";
+import { sanitizeUserFacingError } from "../../../../util/sanitize-user-facing-error";
 import { LineUnstableAction } from "../../accelerator-home-controllers/connect-support";
+import { isPermissionRefusal } from "../../connect-failure-text";
 import { DsHomeDialogs, DsNodeOfflineChoice } from "../widgets/ds-home-dialogs";
 import { DsOptionSheet } from "../widgets/ds-option-sheet";
 import type { HomeBinderHost } from "./home-binder-parts";
@@ -40,9 +42,9 @@ function writeBool(h: HomeBinderHost, key: string, value: boolean): void {
   h.sp.setBool(key, value).catch((e) => debugPrint(`[Prefs] 写入 ${key} 失败: ${e}`));
 }
 
-/** The marker never reaches the user; every other text is shown as it came. */
+/** The marker never reaches the user, nor does a technical text; a business text is shown as it came. */
 export function connectErrorShownText(message: string): string {
-  return message === PUSH_FAILED ? PUSH_FAILED_TEXT : message;
+  return message === PUSH_FAILED ? PUSH_FAILED_TEXT : String(sanitizeUserFacingError(message));
 }
 
 /** The member tab with the plan hint of an "__upgrade_required__" answer, empty values left out. */
@@ -94,6 +96,7 @@ export class HomeBinderRecovery {
     }
     h._endConnectIntent();
     if (!h.mounted) return;
+    h._closeConnectNotice();
     h.rebuild();
     const c = h._connect;
     if (message === SESSION_REVOKED) {
@@ -118,6 +121,12 @@ export class HomeBinderRecovery {
         `[Connect][Session] 连接失败文案判定为会话失效 → 走登录失效流程，不换线、不标节点离线：${message}`,
       );
       void HttpApi._handleTokenExpired("connect_flow_session_invalid");
+      return;
+    }
+    if (isPermissionRefusal(message)) {
+      // A refused VPN permission is no line's fault, and nothing may reconnect behind the user's back.
+      debugPrint(`[Connect] VPN 权限被拒绝 → 仅提示，不换线、不标记恢复重连：${message}`);
+      this._showConnectError(connectErrorShownText(message));
       return;
     }
     if (this._tryAutoLineFallback(message)) return;
@@ -148,7 +157,7 @@ export class HomeBinderRecovery {
   _tryAutoLineFallback(message: string): boolean {
     const h = this.host;
     const line = h._node.homeLine;
-    if (!line.isAutoLine || message.includes("权限")) return false;
+    if (!line.isAutoLine || isPermissionRefusal(message)) return false;
     const failed = line.nodeId;
     if (failed === "") return false;
     UnstableNodeTracker.instance.markUnstable(failed);

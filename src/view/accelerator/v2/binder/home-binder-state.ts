@@ -1,8 +1,10 @@
-import { effect, untracked } from "@preact/signals-core";
+import { effect, signal, untracked } from "@preact/signals-core";
 import type { TrafficUsageModel } from "../../../../api/node/model/traffic-usage-model";
 import { TrafficApi } from "../../../../api/node/traffic-api";
 import { AppService } from "../../../../core/app-service";
 import type { DialogContext } from "../../../../core/component/dialog-context";
+import { autoOverlays } from "../../../../core/component/overlay/auto-overlay-queue";
+import type { ModalRoute } from "../../../../core/component/overlay/overlay-host";
 import { Go } from "../../../../core/router/go";
 import { debugPrint } from "../../../../platform/debug-print";
 import { type AppLifecycleState, lifecycle } from "../../../../platform/lifecycle";
@@ -88,6 +90,11 @@ export class HomeBinderV2State {
   _connectIntent = false;
   _intentTimer: ReturnType<typeof setTimeout> | null = null;
   _dialogOpen = false;
+  /** Which `_dialog` request holds `_dialogOpen`, so a closed one's late completion clears nothing. */
+  private _dialogHolder: object | null = null;
+  /** The free-user notice while it is open, and whether the tunnel it waits for is up. */
+  _notice: ModalRoute<void> | null = null;
+  readonly _noticeConnected = signal(false);
   private _lifecycleSub: (() => void) | null = null;
   private readonly _pending = new Set<ReturnType<typeof setTimeout>>();
   readonly recovery: HomeBinderRecovery;
@@ -265,15 +272,28 @@ export class HomeBinderV2State {
   /** Shows one dialog at a time; a second request while one is open is dropped. */
   _dialog<T>(show: () => Promise<T>): void {
     if (!this.mounted || this._dialogOpen) return;
+    const holder = {};
     this._dialogOpen = true;
-    show().then(
-      () => {
-        this._dialogOpen = false;
-      },
-      () => {
-        this._dialogOpen = false;
-      },
-    );
+    this._dialogHolder = holder;
+    const release = () => {
+      if (this._dialogHolder !== holder) return;
+      this._dialogOpen = false;
+      this._dialogHolder = null;
+    };
+    show().then(release, release);
+  }
+
+  /**
+   * Closes the free-user notice of a connect that failed, at once, so that the failure's own dialog
+   * is not dropped by the one-at-a-time rule of `_dialog`.
+   */
+  _closeConnectNotice(): void {
+    const notice = this._notice;
+    this._notice = null;
+    if (!notice?.isActive) return;
+    notice.pop();
+    this._dialogOpen = false;
+    this._dialogHolder = null;
   }
 
   _toast(text: string): void {
@@ -319,11 +339,18 @@ export class HomeBinderV2State {
     this._beginConnectIntent();
     this.recovery._pushFailedRetries = 0;
     if (this._isNonVip()) {
+      this._noticeConnected.value = false;
       c.connectFree();
       this._dialog(() =>
         DsHomeDialogs.nonVipConnect(this.dialogContext, {
           onFreeVip: () => void Go.off("/ui_v2/invite"),
           onUpgrade: () => void Go.off("/ui_v2/member"),
+          connected: this._noticeConnected,
+          onRoute: (route) => {
+            this._notice = route;
+          },
+        }).finally(() => {
+          if (this._notice && !this._notice.isActive) this._notice = null;
         }),
       );
     } else {
@@ -364,6 +391,7 @@ export class HomeBinderV2State {
     if (c && !b) {
       this._endConnectIntent();
       this.recovery._pushFailedRetries = 0;
+      this._noticeConnected.value = true;
     }
     if (c && !this._wasConnected && !b) {
       void this._loadTraffic();
@@ -454,7 +482,12 @@ export class HomeBinderV2State {
 
   async _showBgPermIfNeeded(): Promise<void> {
     if (!this.mounted || this.sp.getString("bg_perm_prompted") === "1") return;
-    const yes = await DsHomeDialogs.backgroundPermission(this.dialogContext);
+    // The app opens it by itself: it waits for the free-user notice or a start-up popup to close.
+    const yes = await autoOverlays.open(async () => {
+      if (!this.mounted || this.sp.getString("bg_perm_prompted") === "1") return null;
+      return DsHomeDialogs.backgroundPermission(this.dialogContext);
+    });
+    if (yes === null) return;
     writePref(this.sp, "bg_perm_prompted", "1");
     if (!yes) return;
     await BackgroundPermService.requestIgnoreBatteryOptimizations();

@@ -2,6 +2,7 @@ import { PopupAnnouncementModel, VipReminderModel } from "../../../../api/system
 import { parseMembershipExpiry } from "../../../../api/user/membership";
 import { VipApi } from "../../../../api/vip/vip-api";
 import { AppService } from "../../../../core/app-service";
+import { autoOverlays } from "../../../../core/component/overlay/auto-overlay-queue";
 import { Go } from "../../../../core/router/go";
 import { debugPrint } from "../../../../platform/debug-print";
 import { AdCacheService } from "../../../../services/ad-cache-service";
@@ -60,7 +61,9 @@ export class HomeStartupPopups {
     const me = AppService.get.authMe.peek();
     if (me?.isGuest !== true || !h.mounted) return false;
     AnalyticsService.trackAdvertising("guest", "home.guest_bind", "首页游客完善资料弹窗");
-    await DsHomeDialogs.bindAccount(h.dialogContext, { onLogin: () => void Go.push("/ui_v2/login") });
+    await this._inTurn(() =>
+      DsHomeDialogs.bindAccount(h.dialogContext, { onLogin: () => void Go.push("/ui_v2/login") }),
+    );
     return true;
   }
 
@@ -80,14 +83,12 @@ export class HomeStartupPopups {
     if (!plan || !h.mounted) return false;
     AnalyticsService.trackAdvertising(plan.id, "home.first_charge", "首页首充弹窗");
     const id = plan.id;
-    await DsHomeDialogs.firstCharge(
-      h.dialogContext,
-      plan.name,
-      firstChargePriceText(plan.price),
-      remaining * 1000,
-      {
+    const name = plan.name;
+    const price = firstChargePriceText(plan.price);
+    await this._inTurn(() =>
+      DsHomeDialogs.firstCharge(h.dialogContext, name, price, remaining * 1000, {
         onClaim: () => void Go.off(`/ui_v2/member?plan=${encodeURIComponent(id)}`),
-      },
+      }),
     );
     app.firstChargePopupShown.value = true;
     return true;
@@ -107,7 +108,9 @@ export class HomeStartupPopups {
     for (const a of PopupAnnouncementModel.listFromBootstrapData(app.startupAppBootstrap.peek()?.data)) {
       if (!h.mounted) return;
       AnalyticsService.trackAdvertising(a.id, "home.announcement", "首页公告弹窗");
-      await DsHomeDialogs.announcement(h.dialogContext, a.content, a.title.trim() || "公告");
+      await this._inTurn(() =>
+        DsHomeDialogs.announcement(h.dialogContext, a.content, a.title.trim() || "公告"),
+      );
     }
   }
 
@@ -134,12 +137,14 @@ export class HomeStartupPopups {
         "首页",
       ] as const;
       AnalyticsService.trackAdImpression(...track);
-      await DsAdDialog.show(<CImage src={url} fit="cover" />, {
-        onTapAd: () => {
-          AnalyticsService.trackAdClick(...track);
-          AdvUtil.jump(ad.advertiseUrl);
-        },
-      });
+      await this._inTurn(() =>
+        DsAdDialog.show(<CImage src={url} fit="cover" />, {
+          onTapAd: () => {
+            AnalyticsService.trackAdClick(...track);
+            AdvUtil.jump(ad.advertiseUrl);
+          },
+        }),
+      );
     }
   }
 
@@ -159,6 +164,13 @@ export class HomeStartupPopups {
       expired = at.getTime() < Date.now();
     }
     if (!expired || !h.mounted) return;
-    await DsHomeDialogs.vipExpired(h.dialogContext, { onUpgrade: () => void Go.off("/ui_v2/member") });
+    await this._inTurn(() =>
+      DsHomeDialogs.vipExpired(h.dialogContext, { onUpgrade: () => void Go.off("/ui_v2/member") }),
+    );
+  }
+
+  /** A popup opens in its turn among the overlays the app opens by itself, and only on a live page. */
+  private _inTurn(show: () => Promise<unknown>): Promise<unknown> {
+    return autoOverlays.open(() => (this.host.mounted ? show() : Promise.resolve()));
   }
 }

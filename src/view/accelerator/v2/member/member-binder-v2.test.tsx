@@ -1,12 +1,15 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthMeModel } from "../../../../api/user/model/auth-me-model";
 import { VipOrderModel, VipPaymentTypesModel, VipPlansModel } from "../../../../api/vip/model/vip-models";
 import { VipApi } from "../../../../api/vip/vip-api";
 import { AppService } from "../../../../core/app-service";
+import { memoryBackend } from "../../../../platform/kv-store";
 import { launcher } from "../../../../platform/launcher";
 import { mountApp, unmountApp } from "../../../../router/router-test-kit";
 import { VipTunnelGate } from "../../../../services/vpn/vip-tunnel-gate";
+import { AesUtil } from "../../../../util/aes-util";
+import { SpUtil } from "../../../../util/sp-util";
 import { StateError } from "../../../../util/state-error";
 import { VipOrderPollingUtil } from "../../../../util/vip-order-polling-util";
 
@@ -51,6 +54,35 @@ describe("member tab", () => {
       throw error;
     }, text);
     expect(screen.getByRole("button", { name: button })).toBeTruthy();
+  });
+
+  it("re-reads plans, selection and the first-charge countdown when another account signs in", async () => {
+    const plans = VipPlansModel.fromJson({
+      items: [
+        { id: "fc", name: "新人月卡", days: 30, price: 9.9, plan_type: "new_user_first_charge" },
+        { id: "m", name: "月卡", days: 30, price: "19.90", recommended: true },
+      ],
+    });
+    SpUtil.resetForTests();
+    AesUtil.initCacheKey("testdevice");
+    await SpUtil.init(memoryBackend());
+    await openTab(async () => plans, "新人月卡");
+    AppService.get.authMe.value = AuthMeModel.fromJson({ id: "g1", is_guest: true });
+    await waitFor(() => expect(screen.getByRole("button", { name: /新人月卡/ })).toBeTruthy());
+    expect(screen.queryByRole("timer")).toBeNull();
+    const calls = vi.mocked(VipApi.plans).mock.calls.length;
+    act(() =>
+      AppService.get.setAuthMe(
+        AuthMeModel.fromJson({
+          id: "u9",
+          is_guest: false,
+          first_charge_plan_id: "fc",
+          first_charge_remaining_seconds: 3600,
+        }),
+      ),
+    );
+    await waitFor(() => expect(screen.getByRole("timer")).toBeTruthy());
+    expect(vi.mocked(VipApi.plans).mock.calls.length).toBe(calls + 1);
   });
 
   describe("pay flow", () => {

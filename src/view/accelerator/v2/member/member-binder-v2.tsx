@@ -4,6 +4,7 @@ import { VipApi } from "../../../../api/vip/vip-api";
 import { AppService } from "../../../../core/app-service";
 import { Go } from "../../../../core/router/go";
 import { rootNavigatorKey } from "../../../../core/router/root-navigator-key";
+import { onSignedInAccountChange } from "../../../../core/session/account-change";
 import { useSignal } from "../../../../core/signals/use-signal";
 import { launcher } from "../../../../platform/launcher";
 import { VipTunnelGate } from "../../../../services/vpn/vip-tunnel-gate";
@@ -104,6 +105,24 @@ export function MemberBinderV2({ plan, minDays, tip }: MemberBinderV2Props) {
     _syncFirstChargeDeadline();
     return stopTimer;
   }, []);
+
+  // Another account signed in (a guest who signs in from here): its plans, its default selection
+  // and its first-charge offer, read afresh.
+  const planRef = useRef(plan);
+  planRef.current = plan;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per page; reload is stable
+  useEffect(
+    () =>
+      onSignedInAccountChange(() => {
+        if (!mountedRef.current?.current) return;
+        const asked = planRef.current?.trim() || null;
+        selectedRef.current = asked;
+        setSelectedPlanId(asked);
+        _syncFirstChargeDeadline();
+        reload();
+      }),
+    [],
+  );
 
   // A later match naming another plan selects it; minDays and tip are read on every rebuild.
   const lastPlan = useRef((plan ?? "").trim());

@@ -160,20 +160,29 @@ describe("the tab", () => {
     expect(screen.getByText("加速达人")).toBeTruthy();
   });
 
-  it("rebuilds on every record and on the connection label, reading the unread flag anew", async () => {
+  it("rebuilds on every record and on the connection label", async () => {
     act(() => AppService.get.setAuthMe(me()));
     expect(screen.getByText("加速达人")).toBeTruthy();
     expect(screen.getByText("年度会员")).toBeTruthy();
     expect(tileTitles()).not.toContain("绑定邀请码");
     expect(tileTitles()[2]).toBe("解绑邮箱");
-    expect(screen.queryByTestId("bell-unread")).toBeNull();
-    AppService.get.unreadCount.value = 1;
-    expect(screen.queryByTestId("bell-unread")).toBeNull();
     act(() => ConnectLabelMirror.publish("已连接"));
-    expect(screen.getByTestId("bell-unread")).toBeTruthy();
     act(() => AppService.get.setAuthMe(me({ invite_bind_status: "", email_verified_at: null })));
     expect(tileTitles()).toContain("绑定邀请码");
     expect(tileTitles()[2]).toBe("绑定邮箱");
+  });
+
+  it("the bell's dot follows the unread count: it shows with a message and clears after read-all", async () => {
+    act(() => AppService.get.setAuthMe(me()));
+    expect(screen.queryByTestId("bell-unread")).toBeNull();
+    act(() => {
+      AppService.get.unreadCount.value = 2;
+    });
+    expect(screen.getByTestId("bell-unread")).toBeTruthy();
+    act(() => {
+      AppService.get.unreadCount.value = 0;
+    });
+    expect(screen.queryByTestId("bell-unread")).toBeNull();
   });
 
   it("copy: the toast first, then the full id to the clipboard", async () => {

@@ -136,6 +136,8 @@ export async function _openBindInvite(context: DialogContext): Promise<void> {
 export function ProfileBinderV2() {
   const context = useDialogContext();
   const me = useSignal(AppService.get.authMe);
+  // The bell follows the unread count as the home tab's does (read-all clears both).
+  const unreadCount = useSignal(AppService.get.unreadCount);
   // The label is not shown here; a change only rebuilds the tab.
   useSignal(ConnectLabelMirror.label);
 
@@ -187,7 +189,7 @@ export function ProfileBinderV2() {
       onPlanSecondary={() => void Go.off("/ui_v2/invite")}
       onDebugEntry={() => void showDsDebugEntry(context)}
       onBellTap={() => void Go.push("/ui_v2/profile/messages")}
-      unread={AppService.get.unreadCount.peek() >= 1}
+      unread={unreadCount >= 1}
     />
   );
 }

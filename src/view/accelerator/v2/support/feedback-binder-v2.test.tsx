@@ -71,14 +71,16 @@ afterEach(() => {
   PelnorMediaApi.resetForTests();
 });
 
-async function openForm(types: TicketTypeOption[] | Error = []) {
+async function openForm(types: TicketTypeOption[] | Error = [], { below = true } = {}) {
   if (types instanceof Error) vi.spyOn(ProfileApi, "fetchTicketTypes").mockRejectedValue(types);
   else vi.spyOn(ProfileApi, "fetchTicketTypes").mockResolvedValue(types);
   const create = vi.spyOn(ProfileApi, "createTicket").mockResolvedValue(true);
   const back = vi.spyOn(Go, "back").mockResolvedValue();
+  const off = vi.spyOn(Go, "off").mockResolvedValue();
+  vi.spyOn(Go, "canPop").mockReturnValue(below);
   render(<FeedbackBinderV2 />);
   await flush();
-  return { create, back };
+  return { create, back, off };
 }
 
 const chips = () =>
@@ -178,6 +180,16 @@ describe("the feedback form", () => {
     expect(successes).toEqual(["反馈已提交"]);
     expect(describeField().value).toBe("");
     expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it("opened by a link, with nothing under it, a sent form goes to the profile tab", async () => {
+    const { back, off } = await openForm([], { below: false });
+    fireEvent.click(screen.getByRole("button", { name: "连接失败" }));
+    fireEvent.change(describeField(), { target: { value: "晚上连不上" } });
+    await submit();
+    expect(successes).toEqual(["反馈已提交"]);
+    expect(back).not.toHaveBeenCalled();
+    expect(off).toHaveBeenCalledExactlyOnceWith("/ui_v2/profile");
   });
 
   it("sends the service type's id, the line and the past connection", async () => {

@@ -177,7 +177,9 @@ export function FeedbackBinderV2() {
       if (ok) {
         DsToast.showSuccess("反馈已提交");
         descController.text = "";
-        void Go.back();
+        // Opened by a link, there is no page under the form to go back to: the profile tab is.
+        if (Go.canPop()) void Go.back();
+        else void Go.off("/ui_v2/profile");
       } else {
         DsToast.show(GENERAL_SUBMIT_FAILURE);
       }

@@ -21,10 +21,12 @@ export interface DsCenterDialogProps {
   aboveCardOverhang?: number;
 }
 
-export interface DsCenterDialogShowOptions {
+export interface DsCenterDialogShowOptions<T = unknown> {
   aboveCard?: ReactNode;
   aboveCardOverhang?: number;
   showClose?: boolean;
+  /** Handed the dialog's route as soon as it is open (to close it from outside). */
+  onRoute?: (route: ModalRoute<T>) => void;
 }
 
 /** Dark 60 % barrier of every centred dialog. */
@@ -84,7 +86,7 @@ export function DsCenterDialog({
  */
 DsCenterDialog.show = function show<T = unknown>(
   content: DsDialogContent<T>,
-  options: DsCenterDialogShowOptions = {},
+  options: DsCenterDialogShowOptions<T> = {},
 ): Promise<T | undefined> {
   const overlay = rootNavigatorKey.currentContext?.overlay;
   if (!overlay) {
@@ -104,6 +106,7 @@ DsCenterDialog.show = function show<T = unknown>(
       />
     ),
   });
+  options.onRoute?.(route);
   return route.result;
 };
 

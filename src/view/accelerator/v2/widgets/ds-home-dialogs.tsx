@@ -1,8 +1,11 @@
 import "./ds-home-dialogs.css";
+import { type ReadonlySignal, signal } from "@preact/signals-core";
 import { type ReactNode, useEffect, useState } from "react";
 import type { DialogContext } from "../../../../core/component/dialog-context";
+import type { ModalRoute } from "../../../../core/component/overlay/overlay-host";
 import { PopScope } from "../../../../core/router/pop-scope";
 import { rootNavigatorKey } from "../../../../core/router/root-navigator-key";
+import { useSignal } from "../../../../core/signals/use-signal";
 import { DsAlertIcon } from "./ds-alert-icon";
 import { DS_DIALOG_BARRIER, DsCenterDialog, dsActionButton, dsDialogAction } from "./ds-center-dialog";
 import { DsDialogButton, DsDialogButtonStyle } from "./ds-dialog-button";
@@ -17,6 +20,14 @@ export enum DsNodeOfflineChoice {
 }
 
 const CONNECT_ERROR_FALLBACK = "线路连接失败，请稍后重试或更换线路";
+
+/** The notice's first line: the attempt running, or the tunnel up. */
+function ConnectingLine({ connected }: { connected?: ReadonlySignal<boolean> }) {
+  const up = useSignal(connected ?? NEVER_CONNECTED);
+  return <div className="ds-home-dialogs-connecting">{up ? "已为你连接" : "正在为你连接…"}</div>;
+}
+
+const NEVER_CONNECTED: ReadonlySignal<boolean> = signal(false);
 
 /** A plain dialog body; "\n" breaks the line. */
 export function DsDialogText({ text }: { text: string }) {
@@ -194,19 +205,35 @@ export class DsHomeDialogs {
     return DsHomeDialogs._confirmTip("该设备上的账户已被移除登录状态，\n请重新登录", { onOk });
   }
 
+  /**
+   * The free user's notice while a connect runs; its first line follows `connected` ("正在为你连接…"
+   * while the attempt runs, "已为你连接" once the tunnel is up). `onRoute` is handed the notice's route
+   * so the caller can close it when the attempt fails.
+   */
   static nonVipConnect(
     _context: DialogContext,
-    { onFreeVip, onUpgrade }: { onFreeVip?: () => void; onUpgrade?: () => void } = {},
+    {
+      onFreeVip,
+      onUpgrade,
+      connected,
+      onRoute,
+    }: {
+      onFreeVip?: () => void;
+      onUpgrade?: () => void;
+      connected?: ReadonlySignal<boolean>;
+      onRoute?: (route: ModalRoute<void>) => void;
+    } = {},
   ): Promise<void> {
     const body = "出于长久稳定提供服务，\n免费版会短暂出现广告内容，\n成为会员后可享免广告服务。";
     return DsHomeDialogs._twoActionTip(body, onFreeVip, onUpgrade, {
       bodyWidget: (
         <>
-          <div className="ds-home-dialogs-connecting">正在为你连接…</div>
+          <ConnectingLine connected={connected} />
           <div style={{ height: 6 }} />
           <DsDialogText text={body} />
         </>
       ),
+      onRoute,
     });
   }
 
@@ -310,17 +337,20 @@ export class DsHomeDialogs {
     body: string,
     onFreeVip: (() => void) | undefined,
     onUpgrade: (() => void) | undefined,
-    { bodyWidget }: { bodyWidget?: ReactNode } = {},
+    { bodyWidget, onRoute }: { bodyWidget?: ReactNode; onRoute?: (route: ModalRoute<void>) => void } = {},
   ): Promise<void> {
-    await DsCenterDialog.show<void>((d) => (
-      <DsHomeAlert
-        title="温馨提示"
-        content={bodyWidget ?? <DsDialogText text={body} />}
-        actions={[
-          dsActionButton(d, "免费领会员", DsDialogButtonStyle.ghost, undefined, onFreeVip),
-          dsActionButton(d, "升级会员免广告", DsDialogButtonStyle.gold, undefined, onUpgrade),
-        ]}
-      />
-    ));
+    await DsCenterDialog.show<void>(
+      (d) => (
+        <DsHomeAlert
+          title="温馨提示"
+          content={bodyWidget ?? <DsDialogText text={body} />}
+          actions={[
+            dsActionButton(d, "免费领会员", DsDialogButtonStyle.ghost, undefined, onFreeVip),
+            dsActionButton(d, "升级会员免广告", DsDialogButtonStyle.gold, undefined, onUpgrade),
+          ]}
+        />
+      ),
+      { onRoute },
+    );
   }
 }
