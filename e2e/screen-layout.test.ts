@@ -124,11 +124,16 @@ test.describe("the backdrop's lower glow", () => {
     await page.setViewportSize({ width: 1200, height: 1400 });
     await bareBackdrop(page, 525, 1400);
     const tall = await page.screenshot();
-    const [inBox, outOfBox, low] = await pixels(page, tall, [
+    const [inBox, outOfBox, low, top525, below525] = await pixels(page, tall, [
       [262, 909],
       [262, 915],
       [262, 1390],
+      [262, 86],
+      [262, 92],
     ]);
+    test
+      .info()
+      .annotations.push({ type: "seam at 89 px, 525 column", description: `${top525} → ${below525}` });
     expect(step(inBox, outOfBox)).toBeLessThanOrEqual(1);
     // Below the box the circle fades out to the bare page.
     expect(low).toEqual([8, 11, 22]);
