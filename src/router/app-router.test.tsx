@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { RouterProvider } from "react-router/dom";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppFrame } from "../app";
 import { appRouteObserver, type RouteAware } from "../core/router/app-route-observer";
 import { Go } from "../core/router/go";
@@ -20,6 +20,14 @@ import {
 import { registerPage } from "./page-registry";
 import { resetRedirectInputs, setRedirectInputs } from "./redirect";
 import { holdHomeTab, releaseHomeTab, startupState } from "./router-test-kit";
+
+// The web page's document is the platform's; here it only names the address it was given.
+vi.mock("../platform/webview", async (original) => ({
+  ...(await original<typeof import("../platform/webview")>()),
+  PlatformWebView: ({ initialUrl }: { initialUrl: string }) => (
+    <div data-testid="web-document">{initialUrl}</div>
+  ),
+}));
 
 let app: AppRouter;
 
@@ -105,6 +113,53 @@ describe("route table pages", () => {
       "邀请",
       "我的",
     ]);
+  });
+
+  it.each([
+    ["/pay", undefined],
+    ["/common", undefined],
+    ["/webview", undefined],
+    ["/webview", { code: "c1" }],
+    ["/webview", { url: "  " }],
+  ])("%s with the extra %j has nothing to show and goes home", async (loc, extra) => {
+    page("/ui_v2/nodes", "nodes");
+    mount("/ui_v2/home");
+    await screen.findByText("no page for route: /ui_v2/home");
+    act(() => void Go.push("/ui_v2/nodes"));
+    await screen.findByText("nodes:/ui_v2/nodes");
+    await act(async () => {
+      await Go.push(loc, extra);
+    });
+    await screen.findByText("no page for route: /ui_v2/home");
+    expect(Go.currentPath).toBe("/ui_v2/home");
+    // Home replaced the whole stack: back has nothing to return to.
+    expect(app.controller.state.root.length).toBe(1);
+  });
+
+  it("a launch at /pay goes home; /pay beneath a payment page stays until that page closes", async () => {
+    page("/pay/vip", "vip");
+    mount("/pay");
+    await screen.findByText("no page for route: /ui_v2/home");
+    expect(Go.currentPath).toBe("/ui_v2/home");
+
+    await act(async () => {
+      await Go.off("/pay/vip");
+    });
+    await screen.findByText("vip:/pay/vip");
+    expect(Go.currentPath).toBe("/pay/vip");
+    await act(async () => {
+      await Go.back();
+    });
+    await screen.findByText("no page for route: /ui_v2/home");
+    expect(Go.currentPath).toBe("/ui_v2/home");
+  });
+
+  it("/webview with an address builds the web page", async () => {
+    mount("/ui_v2/home");
+    await screen.findByText("no page for route: /ui_v2/home");
+    act(() => void Go.push("/webview", { url: "https://pages.example.test/a" }));
+    expect((await screen.findByTestId("web-document")).textContent).toBe("https://pages.example.test/a");
+    expect(Go.currentPath).toBe("/webview");
   });
 
   it("/ goes to the classic home inside the classic shell", async () => {

@@ -1,6 +1,7 @@
-import { type ReactNode, Suspense, use, useMemo } from "react";
+import { type ReactNode, Suspense, use, useEffect, useMemo } from "react";
 import { Go } from "../core/router/go";
 import type { PageEntry, ShellEntry } from "../core/router/nav-state";
+import { usePageRoute } from "../core/router/navigator-context";
 import type { NavigationShell } from "../core/router/navigator-view";
 import type { RouteState } from "../core/router/route-types";
 import { AppErrorPage } from "../view/common/app-error-page";
@@ -122,6 +123,27 @@ function EmptyPage() {
   return <div className="empty-page" />;
 }
 
+/** Where a route with nothing to show sends the user. */
+const HOME_LOCATION = "/ui_v2/home";
+
+/**
+ * A route with nothing to show (the parents of the payment and shared pages, a web page without an
+ * address): goes home as soon as its page is the one on screen. Built beneath a child page (the
+ * parent of "/pay/vip"), it stays an empty page until it comes to the top.
+ */
+function GoHomePage() {
+  const visible = usePageRoute()?.visible ?? true;
+  useEffect(() => {
+    if (visible) void Go.off(HOME_LOCATION);
+  }, [visible]);
+  return <EmptyPage />;
+}
+
+const webviewPage = lazyPage<"/webview", typeof import("../view/webview/webview")>(
+  () => import("../view/webview/webview"),
+  (m, { url, code }) => <m.Webview url={url} code={code} />,
+);
+
 /**
  * The page of every route, keyed by route id. A route whose page is not built yet has no entry and
  * shows the error page; each page joins this table when it lands.
@@ -202,7 +224,7 @@ const pages: PageBuilders = {
     () => import("../view/accelerator/v2/invite-binder-v2"),
     (m) => <m.InviteBinderV2 />,
   ),
-  "/pay": () => <EmptyPage />,
+  "/pay": () => <GoHomePage />,
   "/navigation": lazyPage(
     () => import("../view/accelerator/navigation-tab-view"),
     (m) => <m.NavigationTabView />,
@@ -299,7 +321,7 @@ const pages: PageBuilders = {
     () => import("../view/accelerator/v2/member/order-records-v2"),
     (m) => <m.OrderRecordsBinderV2 />,
   ),
-  "/common": () => <EmptyPage />,
+  "/common": () => <GoHomePage />,
   "/common/photo": lazyPage(
     () => import("../view/common/photo-view"),
     (m, { list, index, showSaveButton }) => (
@@ -310,10 +332,8 @@ const pages: PageBuilders = {
     () => import("../view/common/qr-scan-view"),
     (m) => <m.QrScanView />,
   ),
-  "/webview": lazyPage(
-    () => import("../view/webview/webview"),
-    (m, { url, code }) => <m.Webview url={url} code={code} />,
-  ),
+  // A web page without an address has nothing to load.
+  "/webview": (params, state) => (params.url.trim() === "" ? <GoHomePage /> : webviewPage(params, state)),
   "/webview/:code": lazyPage(
     () => import("../view/webview/webview-activity-page"),
     (m, { code, query }) => <m.WebviewActivityPage code={code} query={query} />,

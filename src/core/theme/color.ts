@@ -64,3 +64,19 @@ export function fromHsl(h: number, s: number, l: number, alpha = 1): Argb {
   const to = (v: number) => Math.round(Math.min(1, Math.max(0, v)) * 255);
   return ((to(alpha) << 24) | (to(r) << 16) | (to(g) << 8) | to(b)) >>> 0;
 }
+
+/** WCAG contrast ratio of two opaque colours, 1 to 21; alpha is ignored. */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The opaque colour `top` gives when painted with its alpha over the opaque `bottom`. */
+export function over(top: Argb, bottom: Argb): Argb {
+  const t = top >>> 0;
+  const b = bottom >>> 0;
+  const a = ((t >>> 24) & 0xff) / 255;
+  const ch = (shift: number) =>
+    Math.round(((t >>> shift) & 0xff) * a + ((b >>> shift) & 0xff) * (1 - a)) << shift;
+  return (0xff000000 | ch(16) | ch(8) | ch(0)) >>> 0;
+}

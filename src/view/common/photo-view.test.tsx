@@ -1,10 +1,12 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Go } from "../../core/router/go";
 import { resetDebugPrint, setDebugPrint } from "../../platform/debug-print";
 import { setDevicePathReader } from "../../platform/files";
 import { setFrameEncoder } from "../../platform/frame-encoder";
 import { setGallerySaver } from "../../platform/gallery-saver";
 import { type DecodedImage, setImageDecoderBackend } from "../../platform/image-decoder";
+import { mountApp, unmountApp } from "../../router/router-test-kit";
 import { DialogUtil } from "../../util/dialog-util";
 import { type ImageStreamCompleter, NetworkImage } from "../../widget/network-image";
 import { downloadImage, localPathOf, PhotoView } from "./photo-view";
@@ -171,5 +173,30 @@ describe("the viewer", () => {
     mountViewer(false);
     await flush();
     expect(screen.queryByText("保存图片")).toBeNull();
+  });
+});
+
+describe("an empty list", () => {
+  afterEach(() => unmountApp());
+
+  it("closes the viewer at once, offering nothing to save", async () => {
+    await mountApp();
+    let closed: Promise<unknown> | undefined;
+    act(() => {
+      closed = Go.push("/common/photo", { list: [], index: 0 });
+    });
+    await waitFor(() => expect(Go.currentPath).toBe("/ui_v2/home"));
+    await expect(closed).resolves.toBeUndefined();
+    expect(screen.queryByText("保存图片")).toBeNull();
+    expect(screen.queryByText("1/0")).toBeNull();
+  });
+
+  it("opened in place of the whole stack, leaves its empty parent page for home", async () => {
+    await mountApp();
+    await act(async () => {
+      await Go.off("/common/photo");
+    });
+    await screen.findByText("no page for route: /ui_v2/home");
+    expect(Go.currentPath).toBe("/ui_v2/home");
   });
 });

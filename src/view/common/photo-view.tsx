@@ -1,6 +1,8 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { buildConfig } from "../../config";
 import { assetUrl } from "../../core/component/asset";
+import { Go } from "../../core/router/go";
+import { usePageRoute } from "../../core/router/navigator-context";
 import { debugPrint } from "../../platform/debug-print";
 import { deviceFiles } from "../../platform/files";
 import { frameEncoder } from "../../platform/frame-encoder";
@@ -215,12 +217,24 @@ export function PhotoView({
   const [current, setCurrent] = useState(start);
   const [zoomed, setZoomed] = useState(false);
   const pager = useRef<HTMLDivElement>(null);
+  const page = usePageRoute();
+  const empty = list.length === 0;
+  const visible = page?.visible ?? true;
+  const canPop = page?.canPop ?? false;
+
+  // Nothing to show or save: the viewer closes at once (home, when it is the first page).
+  useEffect(() => {
+    if (!empty || !visible) return;
+    if (canPop) void Go.back();
+    else void Go.off("/ui_v2/home");
+  }, [empty, visible, canPop]);
 
   useLayoutEffect(() => {
     const el = pager.current;
     if (el) el.scrollLeft = start * el.clientWidth;
   }, [start]);
 
+  if (empty) return <div className="photo-view" data-testid="photo-view-empty" />;
   return (
     <div className="photo-view">
       <div

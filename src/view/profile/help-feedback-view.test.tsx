@@ -135,6 +135,22 @@ describe("lists", () => {
     ]);
   });
 
+  it.each([
+    ["help, loaded", () => <HelpFeedbackView />, "fetchFaqList", true],
+    ["help, failed", () => <HelpFeedbackView />, "fetchFaqList", false],
+    ["history, loaded", () => <FeedbackHistoryView />, "fetchTickets", true],
+    ["history, failed", () => <FeedbackHistoryView />, "fetchTickets", false],
+  ] as const)("%s: no footer about further pages", async (_name, view, call, ok) => {
+    const spy = vi.spyOn(ProfileApi, call);
+    if (ok) spy.mockResolvedValue([{ question: "问题一", title: "工单一", key: "k1", id: 1 }]);
+    else spy.mockRejectedValue(new Error("服务繁忙"));
+    const { container } = render(view());
+    await settle();
+    expect(screen.getByText(ok ? (call === "fetchFaqList" ? "问题一" : "工单一") : "请求错误")).toBeTruthy();
+    expect(screen.queryByText("没有更多数据了")).toBeNull();
+    expect(container.querySelector(".refresh-footer")).toBeNull();
+  });
+
   it("history: a failing list shows the failure view instead of spinning; retry loads it", async () => {
     const tickets = vi.spyOn(ProfileApi, "fetchTickets").mockRejectedValueOnce(new Error("工单服务繁忙"));
     render(<FeedbackHistoryView />);

@@ -129,6 +129,8 @@ export function HelpListPage({
           controller={refreshController}
           onRefresh={onRefresh}
           onLoading={() => refreshController.loadNoData()}
+          // These lists come whole: no footer about further pages.
+          showFooter={false}
         >
           {() => card}
         </PullToRefresh>

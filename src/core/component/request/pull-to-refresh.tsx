@@ -39,6 +39,8 @@ export interface PullToRefreshProps {
   controller: RefreshController;
   onRefresh: () => void;
   onLoading: () => void;
+  /** Whether the load-more footer is shown (true unless a list never pages). */
+  showFooter?: boolean;
   children: (physics: RefreshScrollPhysics) => ReactNode;
 }
 
@@ -82,7 +84,13 @@ function footerIcon(s: LoadFooterStatus): "down" | "up" | "busy" | "done" | "fai
  * A scroll region with a pull-down refresh header and a load-more footer. It starts a refresh or a
  * load-more; only the controller's owner ends them. It never starts one while the other runs.
  */
-export function PullToRefresh({ controller, onRefresh, onLoading, children }: PullToRefreshProps) {
+export function PullToRefresh({
+  controller,
+  onRefresh,
+  onLoading,
+  showFooter = true,
+  children,
+}: PullToRefreshProps) {
   const header = useSignal(controller.header);
   const footer = useSignal(controller.footer);
   const lastUpdated = useSignal(controller.lastUpdated);
@@ -210,17 +218,19 @@ export function PullToRefresh({ controller, onRefresh, onLoading, children }: Pu
           </div>
         </div>
         <div className="refresh-content">{children(physics)}</div>
-        <button
-          type="button"
-          className="refresh-footer"
-          data-status={footer}
-          onClick={() => {
-            if (footer === "failed" || footer === "idle") startLoad();
-          }}
-        >
-          {footerIconKind ? <Icon kind={footerIconKind} /> : null}
-          <span className="refresh-text">{FOOTER_TEXT[footer]}</span>
-        </button>
+        {showFooter ? (
+          <button
+            type="button"
+            className="refresh-footer"
+            data-status={footer}
+            onClick={() => {
+              if (footer === "failed" || footer === "idle") startLoad();
+            }}
+          >
+            {footerIconKind ? <Icon kind={footerIconKind} /> : null}
+            <span className="refresh-text">{FOOTER_TEXT[footer]}</span>
+          </button>
+        ) : null}
       </div>
     </div>
   );

@@ -76,6 +76,15 @@ describe("line colours", () => {
     ["x ═══", "white"],
     ["═══ 连接失败", "red"],
     ["plain", "white"],
+    // A count of no failures is not a failure; any other count, or another failure word, is.
+    ["[LineProbe] 成功率=100% 中位=40ms 连续失败=0 连续差=0", "green"],
+    ["[LineProbe] 失败 0 次", "white"],
+    ["连续失败：0", "white"],
+    ["[LineProbe] 成功率=50% 连续失败=2 连续差=1", "red"],
+    ["连续失败=10", "red"],
+    ["失败=0.5", "red"],
+    ["连续失败=0 重连失败", "red"],
+    ["连续失败=0 ERROR", "red"],
   ])("%j is %s", (text, tone) => {
     expect(logLineTone(text)).toBe(tone);
   });

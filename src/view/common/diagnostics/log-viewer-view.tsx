@@ -35,9 +35,13 @@ import {
 import { errorText, fileStamp, type LineTone } from "./diagnostics-text";
 import "./log-viewer-view.css";
 
+/** "失败" as a count of none ("连续失败=0", "失败 0"): a healthy figure, not a failure. */
+const ZERO_FAILURES = /失败\s*[=:：]?\s*0(?![\d.])/g;
+
 /** The colour class of a log line: the first that matches, case-sensitive. */
 export function logLineTone(text: string): LineTone {
-  if (["ERROR", "error", "异常", "失败"].some((w) => text.includes(w))) return "red";
+  if (["ERROR", "error", "异常"].some((w) => text.includes(w))) return "red";
+  if (text.replace(ZERO_FAILURES, "").includes("失败")) return "red";
   if (["WARN", "warn", "⚠"].some((w) => text.includes(w))) return "amber";
   if (["✅", "成功", "connected"].some((w) => text.includes(w))) return "green";
   if (text.startsWith("═══")) return "blue";

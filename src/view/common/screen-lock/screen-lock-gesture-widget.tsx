@@ -1,11 +1,29 @@
 import "./screen-lock.css";
 import { type PointerEvent, useRef, useState } from "react";
 import { useElementSize } from "../../../core/component/use-element-size";
-import { css } from "../../../core/theme/color";
+import { contrastRatio, css, over, relativeLuminance, withOpacity } from "../../../core/theme/color";
 import type { Argb } from "../../../core/theme/theme-dynamic";
 import { _calcPosition, GesturePath } from "./screen-lock-gesture";
 
 export const UNSELECTED_POINT_COLOR: Argb = 0x3dffffff;
+
+/** The contrast an unselected point needs against its page to be seen (as for any graphic). */
+const POINT_CONTRAST = 3;
+
+/**
+ * The colour of unselected points on a page of the opaque colour `page`: the page's colour darkened
+ * (on a dark page, lightened) just enough to stand out 3:1 from it. White at 24 % reaches at most
+ * 1.9:1, on black, and is all but blank on a light page.
+ */
+export function unselectedPointColor(page: Argb): Argb {
+  // Black gives the more contrast above this luminance, white below it.
+  const ink = relativeLuminance(page) > 0.179 ? 0xff000000 : 0xffffffff;
+  for (let step = 1; step <= 100; step++) {
+    const c = over(withOpacity(ink, step / 100), page);
+    if (contrastRatio(c, page) >= POINT_CONTRAST) return c;
+  }
+  return ink;
+}
 
 export interface ScreenLockGestureWidgetProps {
   onComplete: (pattern: number[]) => void;

@@ -9,7 +9,7 @@ import { DialogUtil } from "../../../util/dialog-util";
 import { SpUtil } from "../../../util/sp-util";
 import { CustomAppBar } from "../../../widget/custom-app-bar";
 import { APP_IS_LOCK_KEY, APP_PASSWORD_KEY, MIN_PATTERN_POINTS, patternText } from "./screen-lock-gesture";
-import { ScreenLockGestureWidget, UNSELECTED_POINT_COLOR } from "./screen-lock-gesture-widget";
+import { ScreenLockGestureWidget, unselectedPointColor } from "./screen-lock-gesture-widget";
 
 export const SAVED_CLOSE_DELAY_MS = 500;
 
@@ -75,7 +75,7 @@ export function ScreenLockView({ firstPattern }: { firstPattern: Signal<number[]
           <div className="screen-lock-box">
             <ScreenLockGestureWidget
               selectColor={theme.primaryColor}
-              unSelectColor={UNSELECTED_POINT_COLOR}
+              unSelectColor={unselectedPointColor(theme.scaffoldBackgroundColor)}
               // A failed store write is left to the global error handler.
               onComplete={(p) => void controller.current?.doComplete(p)}
             />

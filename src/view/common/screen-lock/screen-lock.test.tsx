@@ -1,14 +1,35 @@
 import { signal } from "@preact/signals-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Go } from "../../../core/router/go";
+import { contrastRatio, over } from "../../../core/theme/color";
 import { memoryBackend } from "../../../platform/kv-store";
 import { memorySecureStore, setSecureStoreBackend } from "../../../platform/secure-store";
 import { AesUtil } from "../../../util/aes-util";
 import { DialogUtil } from "../../../util/dialog-util";
 import { SpUtil } from "../../../util/sp-util";
 import { _calcPosition, APP_IS_LOCK_KEY, APP_PASSWORD_KEY, GesturePath } from "./screen-lock-gesture";
+import { UNSELECTED_POINT_COLOR, unselectedPointColor } from "./screen-lock-gesture-widget";
 import { ScreenLockController } from "./screen-lock-view";
 import { _checkPassword } from "./screen-unlock-view";
+
+describe("unselected points", () => {
+  it.each([
+    ["the light lock page", 0xfff4f6ff],
+    ["white", 0xffffffff],
+    ["a mid grey", 0xff777777],
+    ["a dark page", 0xff0d1117],
+    ["black", 0xff000000],
+  ])("on %s stand out 3:1, and no more than needed", (_name, page) => {
+    const point = unselectedPointColor(page);
+    expect(contrastRatio(point, page)).toBeGreaterThanOrEqual(3);
+    // Just enough: the points stay a quiet grey, not black or white.
+    expect(contrastRatio(point, page)).toBeLessThan(3.2);
+  });
+
+  it("white at 24 % could not be seen on the light page", () => {
+    expect(contrastRatio(over(UNSELECTED_POINT_COLOR, 0xfff4f6ff), 0xfff4f6ff)).toBeLessThan(1.2);
+  });
+});
 
 describe("grid geometry", () => {
   it.each([

@@ -6,7 +6,7 @@ import { secureStore } from "../../../platform/secure-store";
 import { DialogUtil } from "../../../util/dialog-util";
 import { CustomAppBar } from "../../../widget/custom-app-bar";
 import { APP_PASSWORD_KEY, MIN_PATTERN_POINTS, patternText } from "./screen-lock-gesture";
-import { ScreenLockGestureWidget, UNSELECTED_POINT_COLOR } from "./screen-lock-gesture-widget";
+import { ScreenLockGestureWidget, unselectedPointColor } from "./screen-lock-gesture-widget";
 
 /** Checks a drawn pattern against the stored one; a match closes the page with true. */
 export async function _checkPassword(pattern: readonly number[]): Promise<boolean> {
@@ -37,7 +37,7 @@ export function ScreenUnlockView() {
           <div className="screen-lock-box">
             <ScreenLockGestureWidget
               selectColor={theme.primaryColor}
-              unSelectColor={UNSELECTED_POINT_COLOR}
+              unSelectColor={unselectedPointColor(theme.scaffoldBackgroundColor)}
               onComplete={(p) => void _checkPassword(p)}
             />
           </div>

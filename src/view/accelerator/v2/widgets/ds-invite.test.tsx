@@ -5,7 +5,7 @@ import { setGallerySaver } from "../../../../platform/gallery-saver";
 import { setViewSnapshotter } from "../../../../platform/view-snapshot";
 import { mountApp, unmountApp } from "../../../../router/router-test-kit";
 import { openDialog, openModals, rootDialogContext } from "./ds-dialog-test-kit";
-import { DsInviteProgressBar, DsInviteRecordList, DsInviteSegmented } from "./ds-invite";
+import { DsInviteProgressBar, DsInviteRecordList, DsInviteSegmented, progressTextsLeft } from "./ds-invite";
 import { DsInviteQrDialog, DsInviteRulesSheet } from "./ds-invite-sheets";
 
 function bar(progress: number, reached = false, tierPosition = 0.8) {
@@ -35,14 +35,26 @@ function bar(progress: number, reached = false, tierPosition = 0.8) {
 
 describe("DsInviteProgressBar", () => {
   it.each([
-    // progress → fill, rocket, text column
-    [0, null, -20, -76],
+    // progress → fill, rocket, text column (the bar stands at the window's left edge here)
+    [0, null, -20, 0],
     [0.4, 120, 100, 44],
     [1, 300, 280, 224],
     [1.7, 300, 280, 224],
-    [-0.2, null, -20, -76],
+    [-0.2, null, -20, 0],
   ])("progress %s", (progress, fill, rocket, texts) => {
     expect(bar(progress)).toEqual({ fill, rocket, texts, marker: 300 * 0.8 - 45.5 });
+  });
+
+  it.each([
+    // fill end, clip box's left and right edges in the bar's coordinates → the column's left edge
+    [0, -20, 370, -20], // 0 invitees on a phone: pulled in to the screen's edge, no further
+    [60, -20, 370, -16], // 1 of 5 invitees: 4 px in
+    [180, -20, 370, 104], // 3 of 5: centred under the fill's end
+    [350, -20, 370, 218], // near the end: held off the right edge
+    [0, -200, 500, -76], // room enough: centred, partly left of the bar as drawn
+    [100, 0, 120, 0], // a box narrower than the column keeps its start in view
+  ])("the text column under a fill ending at %s, clipped to %s..%s, starts at %s", (f, lo, hi, left) => {
+    expect(progressTextsLeft(f, lo, hi)).toBe(left);
   });
 
   it("the gift is grey until the tier is reached; the marker follows the tier position", () => {

@@ -1,4 +1,4 @@
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { v2Asset } from "../../../../core/component/asset";
 import { useElementSize } from "../../../../core/component/use-element-size";
 import "./ds-invite.css";
@@ -166,6 +166,50 @@ export interface DsInviteProgressBarProps {
   reached: boolean;
 }
 
+/** Width of the invited/hint column under the fill's end. */
+const PROGRESS_TEXTS_WIDTH = 152;
+
+/**
+ * The left edge of the invited/hint column, in the bar's coordinates: centred under the fill's end
+ * `f`, moved inward just enough to stay between `minLeft` and `maxRight`, the edges of the box that
+ * would clip it (the screen). A box narrower than the column keeps the column's start in view.
+ */
+export function progressTextsLeft(f: number, minLeft: number, maxRight: number): number {
+  const centred = f - PROGRESS_TEXTS_WIDTH / 2;
+  return Math.max(minLeft, Math.min(centred, maxRight - PROGRESS_TEXTS_WIDTH));
+}
+
+/** The nearest ancestor that clips sideways, or null when only the window does. */
+function clippingAncestor(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowX;
+    if (overflow && overflow !== "visible") return p;
+  }
+  return null;
+}
+
+/** Where the box that clips the bar sideways begins and ends, in the bar's coordinates. */
+function useSidewaysRoom(box: RefObject<HTMLDivElement | null>, width: number) {
+  const [room, setRoom] = useState({ minLeft: -Infinity, maxRight: Infinity });
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || width <= 0) return;
+    const read = () => {
+      const bar = el.getBoundingClientRect();
+      const clip = clippingAncestor(el)?.getBoundingClientRect() ?? { left: 0, right: window.innerWidth };
+      // Read in the bar's own scale: the page may be mid-way through a scaled entry.
+      const scale = el.offsetWidth > 0 ? bar.width / el.offsetWidth : 1;
+      const k = scale > 0 ? scale : 1;
+      const next = { minLeft: (clip.left - bar.left) / k, maxRight: (clip.right - bar.left) / k };
+      setRoom((r) => (r.minLeft === next.minLeft && r.maxRight === next.maxRight ? r : next));
+    };
+    read();
+    window.addEventListener("resize", read);
+    return () => window.removeEventListener("resize", read);
+  }, [box, width]);
+  return room;
+}
+
 /** The bar towards the next reward tier: fill, rocket at its end, the tier's gift at its marker. */
 export function DsInviteProgressBar({
   width,
@@ -182,6 +226,7 @@ export function DsInviteProgressBar({
   const w = width ?? measured;
   const f = w * clamp01(progress);
   const marker = w * clamp01(tierPosition) - 45.5;
+  const room = useSidewaysRoom(box, w);
   return (
     <div
       ref={box}
@@ -221,7 +266,11 @@ export function DsInviteProgressBar({
         draggable={false}
         style={{ left: f - 20 }}
       />
-      <div className="ds-invite-progress-texts" data-testid="invite-progress-texts" style={{ left: f - 76 }}>
+      <div
+        className="ds-invite-progress-texts"
+        data-testid="invite-progress-texts"
+        style={{ left: progressTextsLeft(f, room.minLeft, room.maxRight) }}
+      >
         <span className="ds-invite-progress-invited">{invitedText}</span>
         <span className="ds-invite-progress-hint">{hintText}</span>
       </div>
