@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, type Frame, type Page, test } from "@playwright/test";
 import { BRIDGE_SCRIPT } from "../src/view/webview/webview-bridge";
-import { logWith, port, settled, standinGet, standinPost, startSignedIn } from "./support";
+import { logWith, ORIGIN, port, pref, settled, standinGet, standinPost, startSignedIn } from "./support";
 
 /**
  * The in-app web page over the stand-in's web hosts, signed in as the seeded free user: the script
@@ -216,4 +216,156 @@ test("a phone link leaves the app and the page stays; intent links and new windo
   await page.getByRole("button", { name: "关闭" }).click();
   await expect(page).toHaveURL(/\/ui_v2\/home$/);
   expect(await exits(request)).toEqual([]);
+});
+
+/**
+ * The app's own address reached from inside the frame by every navigation a page can make on its
+ * own. The app's page must never run there: no script of it, no request of it, nothing of the app
+ * read or changed.
+ */
+type FrameRun = (frame: Frame, to: string) => Promise<unknown>;
+
+/**
+ * Runs `body` (a function body of `to`) as the page's own script, a moment later, so that the
+ * navigation it starts cannot cut the call short.
+ */
+const later =
+  (body: string): FrameRun =>
+  (frame, to) =>
+    frame.evaluate(
+      ([source, t]) => {
+        setTimeout(() => new Function("to", source)(t), 0);
+      },
+      [body, to] as const,
+    );
+
+/** A link the page clicks itself, past the web view's own click handling. */
+const link = (target: string): FrameRun =>
+  later(`window.addEventListener("click", (e) => e.stopImmediatePropagation(), true);
+    const a = document.createElement("a"); a.href = to; a.target = ${JSON.stringify(target)};
+    document.body.append(a); a.click();`);
+
+/** `window.open` as a fresh window object of the page offers it, past the web view's own one. */
+const windowOpen = (target: string): FrameRun =>
+  later(`const f = document.createElement("iframe"); document.body.append(f);
+    f.contentWindow.open(to, ${JSON.stringify(target)});`);
+
+const form = (method: string): FrameRun =>
+  later(`const f = document.createElement("form"); f.method = ${JSON.stringify(method)}; f.action = to;
+    const i = document.createElement("input"); i.name = "x"; i.value = "1"; f.append(i);
+    document.body.append(f); f.submit();`);
+
+interface Navigation {
+  name: string;
+  /** The first address, when the page sends the frame away by itself. */
+  start?: (host: string, to: string) => string;
+  run?: FrameRun;
+  /** What the browser says when it refuses the navigation outright. */
+  refused?: RegExp;
+  /** Back to the page before and forward again, through the frame's history. */
+  history?: boolean;
+}
+
+const NAVIGATIONS: Navigation[] = [
+  { name: "location assignment", run: later("location.assign(to);") },
+  { name: "form post", run: form("post") },
+  { name: "form get", run: form("get") },
+  { name: "meta refresh", start: (h, to) => `${h}/site/away/refresh?to=${encodeURIComponent(to)}` },
+  { name: "answered redirect", start: (h, to) => `${h}/site/away/redirect?to=${encodeURIComponent(to)}` },
+  { name: "link _self", run: link("_self") },
+  { name: "link _parent", run: link("_parent"), refused: /allow-top-navigation/ },
+  { name: "window.open into a frame of the page", run: windowOpen("_self") },
+  { name: "window.open new window", run: windowOpen("_blank"), refused: /allow-popups/ },
+  { name: "history", run: later("location.assign(to);"), history: true },
+];
+
+/** The frame (or a frame inside it) once it holds a document of the app's own origin. */
+async function appOriginFrame(page: Page): Promise<Frame> {
+  let found: Frame | undefined;
+  await expect
+    .poll(() => {
+      found = page.frames().find((f) => f !== page.mainFrame() && f.url().startsWith(`${ORIGIN}/`));
+      return found !== undefined;
+    })
+    .toBe(true);
+  return found as Frame;
+}
+
+/** A document of the app's origin in a frame: the app's page stopped before it loaded anything. */
+async function expectNothingRan(frame: Frame): Promise<void> {
+  const seen = await frame.evaluate(() => ({
+    root: document.getElementById("root") !== null,
+    modules: document.querySelectorAll('script[type="module"]').length,
+    app: Object.keys(window).filter((k) => k.startsWith("__kesta")),
+  }));
+  expect(seen).toEqual({ root: false, modules: 0, app: [] });
+}
+
+for (const [hostName, host] of [
+  ["the service's own host", WEB],
+  ["a foreign host", FOREIGN],
+] as const) {
+  for (const nav of NAVIGATIONS) {
+    test(`from ${hostName}, ${nav.name} to the app's own address does not run the app in the frame`, async ({
+      page,
+      request,
+    }) => {
+      await openHome(page, request);
+      const appPage = `${ORIGIN}/ui_v2/home`;
+      const session = await pref(page, "default:app_token_info");
+      // Every request a frame makes to the app's host (the native side's included) or to its API
+      // lines. The documents themselves and the static files the browser reads ahead of the parser
+      // (never run) are left out.
+      const frameRequests: string[] = [];
+      const appHosts = Array.from({ length: 7 }, (_, i) => `http://127.0.0.1:${port + i}/`);
+      page.on("request", (r) => {
+        if (r.frame() === page.mainFrame() || r.isNavigationRequest()) return;
+        if (r.url().startsWith(`${ORIGIN}/assets/`)) return;
+        if (appHosts.some((h) => r.url().startsWith(h))) frameRequests.push(r.url());
+      });
+      const windows = page.context().pages().length;
+
+      const start = nav.start?.(host, appPage) ?? `${host}/site/promo/spring`;
+      const refused = nav.refused
+        ? page.waitForEvent("console", (m) => nav.refused?.test(m.text()) ?? false)
+        : null;
+      await hook(page, "openWebview", start, "");
+      if (nav.run) await nav.run(await webDocument(page, /\/site\/promo\/spring$/), appPage);
+      if (refused) {
+        await refused;
+        await webDocument(page, /\/site\/promo\/spring$/);
+      } else {
+        await expectNothingRan(await appOriginFrame(page));
+      }
+      if (nav.history) {
+        void (await appOriginFrame(page)).evaluate(() => history.back()).catch(() => undefined);
+        const before = await webDocument(page, /\/site\/promo\/spring$/);
+        void before.evaluate(() => history.forward()).catch(() => undefined);
+        await expectNothingRan(await appOriginFrame(page));
+      }
+      await expect(page).toHaveURL(/\/webview$/);
+      await expect(page.getByRole("button", { name: "关闭" })).toBeVisible();
+      expect(frameRequests).toEqual([]);
+      expect(page.context().pages()).toHaveLength(windows);
+      // The stored session is the one the app signed in with: nothing refreshed it.
+      expect(await pref(page, "default:app_token_info")).toBe(session);
+    });
+  }
+}
+
+test("a refused first address keeps the bar and says the page cannot be opened", async ({
+  page,
+  request,
+}) => {
+  await openHome(page, request);
+  for (const [i, url] of [`${ORIGIN}/ui_v2/home`, "javascript:alert(1)"].entries()) {
+    await hook(page, "openWebview", url, "");
+    await expect(page).toHaveURL(/\/webview$/);
+    await expect(page.getByRole("status")).toHaveText("页面无法打开");
+    await expect(page.locator("iframe.webview-frame")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "刷新" })).toBeVisible();
+    if (i === 0) await page.screenshot({ path: `${SHOTS}/webview-refused.png` });
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect(page).toHaveURL(/\/ui_v2\/home$/);
+  }
 });

@@ -21,3 +21,5 @@ export function forbiddenModules(
 ): Array<{ chunk: string; module: string; why: string }>;
 export const DEV_PAGE_TEXTS: string[];
 export function devPageTextsIn(chunks: BundleChunk[]): Array<{ chunk: string; text: string }>;
+export function trustedOriginFaults(origins: string[]): Array<{ origin: string; why: string }>;
+export function releaseTrustedOrigins(root?: string): Promise<string[]>;

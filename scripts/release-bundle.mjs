@@ -39,6 +39,50 @@ export function devPageTextsIn(chunks) {
   return found;
 }
 
+/** Whether `host` (a URL's hostname) names this device. */
+function isLoopbackHost(host) {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, "");
+  return (
+    h === "localhost" ||
+    h.endsWith(".localhost") ||
+    /^127\.\d+\.\d+\.\d+$/.test(h) ||
+    h === "0.0.0.0" ||
+    h === "::1" ||
+    h === "::" ||
+    /^::ffff:(127\.|7f)/.test(h)
+  );
+}
+
+/**
+ * Why each trusted web origin of a release is refused: the session record goes to these documents,
+ * so each must be an https origin of a real host, never this device nor plain http.
+ */
+export function trustedOriginFaults(origins) {
+  const faults = [];
+  for (const origin of origins) {
+    let u;
+    try {
+      u = new URL(origin);
+    } catch {
+      faults.push({ origin, why: "not an address" });
+      continue;
+    }
+    if (u.protocol !== "https:") faults.push({ origin, why: "not https" });
+    if (isLoopbackHost(u.hostname)) faults.push({ origin, why: "a loopback host" });
+  }
+  return faults;
+}
+
+/** The trusted web origins the release build was given, as the app's settings read them. */
+export async function releaseTrustedOrigins(root = process.cwd()) {
+  const { loadEnv } = await import("vite");
+  const env = { ...loadEnv("production", root, "VITE_"), ...process.env };
+  return (env.VITE_TRUSTED_WEB_ORIGINS ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 /** The module that draws the root view, fetched by start-up as it begins. */
 const ROOT_VIEW_MODULE = "src/root-view.tsx";
 
@@ -112,7 +156,7 @@ export function forbiddenModules(chunks) {
 }
 
 // `node scripts/release-bundle.mjs`: builds the release bundle and fails when it carries a module
-// of the list above.
+// of the list above, a developer page, or a trusted web origin that is loopback or plain http.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const out = process.argv[2] ?? "dist-release";
   const { chunks, firstLoadGzip, rootViewGzip } = await buildRelease(out);
@@ -121,13 +165,17 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const texts = devPageTextsIn(chunks);
   for (const t of texts)
     console.log(`release bundle holds the developer page text "${t.text}" (in ${t.chunk})`);
+  const trusted = await releaseTrustedOrigins();
+  const faults = trustedOriginFaults(trusted);
+  for (const f of faults) console.log(`release bundle trusts ${f.origin}: ${f.why}`);
   console.log(
     `release bundle: ${chunks.length} chunks, first load ${(firstLoadGzip / 1024).toFixed(1)} KB gzip` +
       ` (the root view, fetched as start-up begins: ${(rootViewGzip / 1024).toFixed(1)} KB)` +
       (bad.length
         ? `, ${bad.length} modules that a release must not carry`
         : ", no stand-in, test or fixture module") +
-      (texts.length ? `, ${texts.length} developer page texts` : ", no developer page text"),
+      (texts.length ? `, ${texts.length} developer page texts` : ", no developer page text") +
+      (trusted.length ? `, trusted web origins ${trusted.join(" ")}` : ", no trusted web origin"),
   );
-  process.exit(bad.length || texts.length ? 1 : 0);
+  process.exit(bad.length || texts.length || faults.length ? 1 : 0);
 }

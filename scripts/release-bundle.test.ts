@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEV_PAGE_TEXTS, devPageTextsIn, forbiddenModules } from "./release-bundle.mjs";
+import { DEV_PAGE_TEXTS, devPageTextsIn, forbiddenModules, trustedOriginFaults } from "./release-bundle.mjs";
 
 describe("release bundle check", () => {
   it.each([
@@ -46,5 +46,22 @@ describe("release bundle check", () => {
       { chunk: "b.js", text: "浮层索引（首页 + 我的）" },
       { chunk: "c.js", text: "三维地球 demo" },
     ]);
+  });
+});
+
+describe("the release's trusted web origins", () => {
+  it.each([
+    ["http://127.0.0.1:8707", ["not https", "a loopback host"]],
+    ["https://127.0.0.1:8707", ["a loopback host"]],
+    ["https://localhost", ["a loopback host"]],
+    ["https://pay.localhost", ["a loopback host"]],
+    ["https://[::1]:8443", ["a loopback host"]],
+    ["https://0.0.0.0", ["a loopback host"]],
+    ["http://pay.example.com", ["not https"]],
+    ["pay.example.com", ["not an address"]],
+    ["https://pay.example.com", []],
+    ["https://m.example.com:8443", []],
+  ])("%s: %j", (origin, why) => {
+    expect(trustedOriginFaults([origin]).map((f) => f.why)).toEqual(why);
   });
 });

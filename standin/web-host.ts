@@ -81,6 +81,11 @@ const PROMOS: Record<string, { title: string; text: string }> = {
   newyear: { title: "新年加速季", text: "开通年卡即送 30 天会员时长。" },
 };
 
+/** Where a page that sends the frame away goes: a web address, else the host's own front page. */
+function awayTarget(to: string | undefined): string {
+  return to && /^https?:\/\//i.test(to) ? to : "/site/";
+}
+
 export function createWebHostApp(kind: WebHostKind): Hono {
   const app = new Hono();
   app.get("/site/webview-shim.js", (c) =>
@@ -119,6 +124,19 @@ export function createWebHostApp(kind: WebHostKind): Hono {
       ),
     ),
   );
+  // Pages that send the frame elsewhere on their own: an answered redirect and a meta refresh.
+  app.get("/site/away/redirect", (c) => c.redirect(awayTarget(c.req.query("to")), 302));
+  app.get("/site/away/refresh", (c) => {
+    const to = escapeHtml(awayTarget(c.req.query("to")));
+    return c.html(
+      page(
+        kind,
+        "正在跳转",
+        "自动刷新",
+        `<meta http-equiv="refresh" content="0;url=${to}"><section><p>正在跳转…</p></section>`,
+      ),
+    );
+  });
   app.get("/site/:group/:name", (c) => {
     const promo = PROMOS[c.req.param("name")] ?? {
       title: "Kesta 加速器",

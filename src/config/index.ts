@@ -57,6 +57,22 @@ function lineListText(from: number, to: number): string {
     .join(",");
 }
 
+/**
+ * The trusted web origins a build was given. Only a build over the local stand-in (the unit tests,
+ * `npm start`, the browser tests) trusts the stand-in's web host by default; any other build trusts
+ * no origin unless its setting names one.
+ */
+export function trustedWebOriginsOf(e: Record<string, unknown>): string[] {
+  const named = typeof e.VITE_TRUSTED_WEB_ORIGINS === "string" ? e.VITE_TRUSTED_WEB_ORIGINS : "";
+  if (named)
+    return named
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean);
+  const overStandin = !e.PROD || e.VITE_STANDIN_NATIVE === "1" || e.VITE_DEV_PAGES === "1";
+  return overStandin ? [STANDIN_WEB_ORIGIN] : [];
+}
+
 export const buildConfig = {
   /** Installed version name and build number reported by the package information. */
   appVersion: setting("VITE_APP_VERSION", "2.6.0"),
@@ -114,7 +130,7 @@ export const buildConfig = {
    * Origins ("scheme://host:port") of the service's own web pages: only their documents in the in-app
    * web page receive the session record and may call the app.
    */
-  trustedWebOrigins: listSetting("VITE_TRUSTED_WEB_ORIGINS", [STANDIN_WEB_ORIGIN]),
+  trustedWebOrigins: trustedWebOriginsOf(env),
   /** Built-in normal API line list: entries "url|code" joined by ",". */
   apiNormalLines: setting("VITE_API_NORMAL_LINES", lineListText(0, 1)),
   /** Built-in backup API line list, same form (line2 ... line6). */

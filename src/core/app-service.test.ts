@@ -296,6 +296,38 @@ describe("stored account and guest rule", () => {
     expect(app().getAccountInfo()).toEqual({ type: "qr", account: "kesta_vip", password: "Kesta@2026" });
   });
 
+  it.each([
+    ["sign-out", null],
+    ["a token without text", new TokenModel({ token: "  ", userId: "7" })],
+  ])("%s drops the session from the stored account and keeps what names the account", async (_name, next) => {
+    app().setToken(new TokenModel({ token: TOKEN, userId: "7" }));
+    await app().setAccount("kesta_vip", {
+      password: "Kesta@2026",
+      token: TOKEN,
+      token_type: "Bearer",
+      expires_in: 3600,
+      user: { id: 7, username: "kesta_vip" },
+    });
+    // A new session leaves the record as the sign-in wrote it.
+    app().setToken(new TokenModel({ token: `${TOKEN}-2`, userId: "7" }));
+    expect(app()._sp.getMap("app_account").token).toBe(TOKEN);
+
+    app().setToken(next);
+    expect(app()._sp.getMap("app_account")).toEqual({
+      type: "username",
+      account: "kesta_vip",
+      password: "Kesta@2026",
+    });
+    expect(app().getAccountInfo()).toEqual({
+      type: "username",
+      account: "kesta_vip",
+      password: "Kesta@2026",
+    });
+    // Still a stored account for the guest-login rule.
+    app().startupAppConfig.value = AppConfigData.fromJson({ guest_enabled: false });
+    expect(app().redirectLocationWhenGuestLoginMandatory()).toBeNull();
+  });
+
   it.each<[boolean | null, string | null, string | null]>([
     [null, null, null],
     [true, null, null],

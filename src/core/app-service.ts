@@ -56,6 +56,9 @@ const KEY = {
   account: "app_account",
 } as const;
 
+/** The entries of "app_account" that belong to a session rather than to the account. */
+const SESSION_ACCOUNT_ENTRIES = ["token", "token_type", "expires_in", "user"];
+
 const ACTIVITY_MS = 30_000;
 const POLL_MS = 20_000;
 const WAIT_LIMIT_MS = 8000;
@@ -246,6 +249,7 @@ export class AppService implements SessionOwner {
       if (!this.startupAppBootstrap.value) background(this.preloadStartupConfigs(), "preloadStartupConfigs");
     } else {
       background(this._sp.setMap(KEY.tokenInfo, {}), "clear app_token_info");
+      this._dropSessionFromAccount();
       this.authMe.value = null;
       debugPrint("[TokenLife] setToken → SP cleared (token_info=<empty map>)");
     }
@@ -286,6 +290,20 @@ export class AppService implements SessionOwner {
   }
 
   // Stored account ------------------------------------------------------------------------------
+
+  /**
+   * Without a session (sign-out, expiry, a revoked token) the stored account keeps only what names
+   * the account ("type", "account", "password": the guest-login redirect and the pay flows read
+   * them), never the old session's token or user.
+   */
+  private _dropSessionFromAccount(): void {
+    const stored = this._sp.getMap(KEY.account);
+    if (!SESSION_ACCOUNT_ENTRIES.some((k) => k in stored)) return;
+    const kept = Object.fromEntries(
+      Object.entries(stored).filter(([k]) => !SESSION_ACCOUNT_ENTRIES.includes(k)),
+    );
+    background(this._sp.setMap(KEY.account, kept), "drop the session from app_account");
+  }
 
   setAccount(account: string, extra: Record<string, unknown> = {}): Promise<void> {
     return this._sp.setMap(KEY.account, { type: "username", account, ...extra });

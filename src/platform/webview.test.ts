@@ -1,5 +1,8 @@
+import { readFileSync } from "node:fs";
+import { render, screen } from "@testing-library/react";
+import { createElement } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { FrameSession, loadableUrl, type WebViewProps } from "./webview";
+import { FrameSession, loadableUrl, PlatformWebView, WEBVIEW_SANDBOX, type WebViewProps } from "./webview";
 
 const APP = "http://127.0.0.1:8700";
 const WEB = "https://pay.kesta.example";
@@ -156,5 +159,55 @@ describe("the first address", () => {
     [`${APP}/ui_v2/home`, null],
   ])("%j loads %j", (url, expected) => {
     expect(loadableUrl(url, APP)).toBe(expected);
+  });
+});
+
+describe("the frame on screen", () => {
+  const mount = (initialUrl: string) => {
+    const onCreated = vi.fn();
+    const { container } = render(
+      createElement(PlatformWebView, {
+        initialUrl,
+        userScripts: [],
+        onCreateWindow: () => true,
+        shouldOverrideUrlLoading: () => "allow" as const,
+        onCreated,
+        className: "webview-frame",
+      }),
+    );
+    return { container, onCreated };
+  };
+
+  it.each([`${location.origin}/ui_v2/home`, "javascript:alert(1)", "file:///etc/passwd", ""])(
+    "a refused first address %j shows that the page cannot be opened, not an empty document",
+    (url) => {
+      const { container, onCreated } = mount(url);
+      expect(container.querySelector("iframe")).toBeNull();
+      const view = screen.getByRole("status");
+      expect(view.textContent).toBe("页面无法打开");
+      expect(view.className).toBe("webview-frame webview-refused");
+      // The page keeps its controls: back closes it, as at a first document.
+      expect(onCreated).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("a web address opens in the sandboxed frame", () => {
+    const { container } = mount(`${WEB}/a`);
+    const frame = container.querySelector("iframe");
+    expect(frame?.getAttribute("src")).toBe(`${WEB}/a`);
+    expect(frame?.getAttribute("sandbox")).toBe(WEBVIEW_SANDBOX);
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+});
+
+describe("the app's page in a frame", () => {
+  // The check must come before anything of the app: the entry script, its preloads, its styles.
+  it("stops loading before any other script, style or preload of the page", () => {
+    const html = readFileSync("index.html", "utf8");
+    const guard = html.indexOf("if (window.top !== window.self) window.stop();");
+    expect(guard).toBeGreaterThan(0);
+    const head = html.slice(0, guard);
+    expect(head.match(/<script/g)).toHaveLength(1);
+    expect(head).not.toMatch(/<link|<style|type="module"/);
   });
 });

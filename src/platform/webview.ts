@@ -11,7 +11,9 @@ import { debugPrint } from "./debug-print";
  * app itself). What a native web view does inside the page (running the document-start scripts,
  * offering `kestaWebview.callHandler`, asking before navigations) a small shim in the page plays over
  * `postMessage`; the frame answers only messages whose source is its own document or one of that
- * document's frames, and writes to a document only under that document's exact origin.
+ * document's frames, and writes to a document only under that document's exact origin. The app's own
+ * documents never run in it: the frame does not open them, and the app's page stops loading as soon
+ * as it finds itself inside a frame, whatever navigation brought it there.
  */
 
 /** A script run at the start of every main-frame document whose origin it allows. */
@@ -54,6 +56,9 @@ export interface WebViewProps {
 export const WEBVIEW_SANDBOX = "allow-scripts allow-same-origin allow-forms";
 
 const TAG = "kestaWebview";
+
+/** What the page shows in place of a document it does not load. */
+export const WEBVIEW_REFUSED_TEXT = "页面无法打开";
 
 type PageMessage =
   | { type: "hello"; url: string }
@@ -229,7 +234,9 @@ export class FrameSession implements WebViewController {
     let allow = false;
     try {
       allow = (await this.props().shouldOverrideUrlLoading(message.url)) === "allow";
-      // The frame never shows the app's own documents.
+      // Not to the app's own documents. This covers the navigations the page reports; any other one
+      // (an assignment, a form, a redirect, history) meets the app's document, which stops at once
+      // when it finds itself in a frame.
       if (allow && loadableUrl(message.url, this.appOrigin) === null) allow = false;
     } catch (e) {
       debugPrint(`[WebView] navigation check failed: ${errorText(e)}`);
@@ -268,12 +275,19 @@ export function PlatformWebView(props: WebViewProps) {
     return () => window.removeEventListener("message", onMessage);
   }, [appOrigin]);
 
+  // A refused first address leaves no empty white document: the page says it cannot be opened.
+  if (first.current === null)
+    return createElement(
+      "div",
+      { className: `${props.className ?? ""} webview-refused`.trim(), role: "status" },
+      WEBVIEW_REFUSED_TEXT,
+    );
   return createElement("iframe", {
     ref: frameRef,
     className: props.className,
     title: "web",
     sandbox: WEBVIEW_SANDBOX,
-    src: first.current ?? "about:blank",
+    src: first.current,
     allow: "",
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { amountTextForApi, isOpenablePayAddress } from "./payment";
+import { amountTextForApi, normalizePayUrl, openablePayUrl } from "./payment";
 
 describe("amountTextForApi", () => {
   it.each([
@@ -18,24 +18,40 @@ describe("amountTextForApi", () => {
   });
 });
 
-describe("isOpenablePayAddress", () => {
+describe("the pay address rule of every pay path", () => {
   it.each([
-    ["https://pay.example/cashier?o=1", true],
-    ["HTTP://pay.example/x", true],
-    ["alipays://platformapi/startapp?appId=1", true],
-    ["alipay://pay", true],
-    ["weixin://wap/pay?x=1", true],
-    ["", false],
-    ["   ", false],
-    ["javascript:alert(1)", false],
-    ["data:text/html,<script>1</script>", false],
-    ["file:///etc/passwd", false],
-    ["intent://pay#Intent;end", false],
-    ["mailto:a@b.c", false],
-    ["https://", false],
-    ["//pay.example/x", false],
-    ["pay.example/x", false],
-  ])("%j → %s", (url, ok) => {
-    expect(isOpenablePayAddress(url)).toBe(ok);
+    ["https://pay.example/cashier?o=1", "https://pay.example/cashier?o=1"],
+    ["HTTP://pay.example/x", "HTTP://pay.example/x"],
+    ["` https://x `", "https://x"],
+    ["  https://pay.example/a?b=1  ", "https://pay.example/a?b=1"],
+    ["alipays://platformapi/startapp?appId=1", "alipays://platformapi/startapp?appId=1"],
+    ["alipay://pay", "alipay://pay"],
+    ["weixin://wap/pay?x=1", "weixin://wap/pay?x=1"],
+    ["", ""],
+    ["   ", ""],
+    ["`", ""],
+    ["tel:4008001234", ""],
+    ["mailto:a@b.c", ""],
+    ["sms:10086", ""],
+    ["javascript:alert(1)", ""],
+    ["`javascript:alert(1)`", ""],
+    ["data:text/html,<script>1</script>", ""],
+    ["file:///etc/passwd", ""],
+    ["intent://pay#Intent;end", ""],
+    ["https://", ""],
+    ["//pay.example/x", ""],
+    ["pay.example/x", ""],
+  ])("%j opens as %j", (raw, url) => {
+    expect(openablePayUrl(raw)).toBe(url);
+  });
+
+  it.each([
+    ["` https://x/p `", "https://x/p"],
+    ["  https://x/p  ", "https://x/p"],
+    ["`", "`"],
+    ["``", ""],
+    ["`https://x/p", "`https://x/p"],
+  ])("unwraps %j to %j", (raw, clean) => {
+    expect(normalizePayUrl(raw)).toBe(clean);
   });
 });

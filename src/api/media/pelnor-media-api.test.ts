@@ -12,6 +12,7 @@ import {
 import { signedIn } from "../../core/session/session-test-kit";
 import { resetDebugPrint, setDebugPrint } from "../../platform/debug-print";
 import { setImageCompressor } from "../../platform/image-compressor";
+import { ImageUtil } from "../../util/image/image-util";
 import type { PickedFile } from "../../util/image/picked-file";
 import { PelnorMediaApi } from "./pelnor-media-api";
 
@@ -144,6 +145,53 @@ describe("feedback upload", () => {
     const q = new URL(t.sent[1].url).searchParams;
     expect(q.get("file_name")).toBe("feedback_1767225600000.jpg");
     expect(q.get("user_id")).toBe("10086");
+  });
+
+  const file = (path: string, bytes: number[] | string): PickedFile => ({
+    path,
+    readBytes: async () =>
+      typeof bytes === "string" ? new TextEncoder().encode(bytes) : new Uint8Array(bytes),
+  });
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];
+
+  it.each([
+    ["a page", file("a.html", "<!doctype html><script>alert(1)</script>")],
+    ["a drawing with a script", file("a.svg", "<svg><script>alert(1)</script></svg>")],
+    ["text named as a picture", file("a.png", "hello")],
+    ["an empty file", file("a.jpg", [])],
+  ])("%s fails with 仅支持图片文件 before anything is sent", async (_name, picked) => {
+    const t = uploadServer();
+    expect((await failure(PelnorMediaApi.uploadFeedbackImage(picked))).message).toBe("仅支持图片文件");
+    expect(t.sent).toEqual([]);
+  });
+
+  it.each([
+    ["a JPEG named as a PNG goes up as .jpg", file("dir/shot.png", [0xff, 0xd8, 0xff, 0xe0, 1]), "shot.jpg"],
+    ["a PNG named as a page goes up as .png", file("shot.html", PNG), "shot.png"],
+    ["a GIF without an extension", file("anim", [...new TextEncoder().encode("GIF89a"), 1, 0]), "anim.gif"],
+  ])("%s", async (_name, picked, name) => {
+    const t = uploadServer();
+    await PelnorMediaApi.uploadFeedbackImage(picked);
+    expect(new URL(t.sent[1].url).searchParams.get("file_name")).toBe(name);
+  });
+
+  it("the compressed copy goes up, under its own type's name, never the picked file", async () => {
+    const copy = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 9, 9]);
+    vi.spyOn(ImageUtil, "compressImage").mockResolvedValue(file("tmp/image/big_17.jpg", [...copy]) as never);
+    const t = uploadServer();
+    await PelnorMediaApi.uploadFeedbackImage(
+      file("album/big.webp", [...new TextEncoder().encode("RIFF\0\0\0\0WEBPVP8 ")]),
+    );
+    expect(new URL(t.sent[1].url).searchParams.get("file_name")).toBe("big_17.jpg");
+    expect(t.sent[1].req.body).toEqual(copy);
+  });
+
+  it("a compressor that hands back no picture leaves the picture as picked", async () => {
+    vi.spyOn(ImageUtil, "compressImage").mockResolvedValue(file("tmp/x.jpg", "<html>") as never);
+    const t = uploadServer();
+    await PelnorMediaApi.uploadFeedbackImage(file("a/shot.png", PNG));
+    expect(new URL(t.sent[1].url).searchParams.get("file_name")).toBe("shot.png");
+    expect(t.sent[1].req.body).toEqual(new Uint8Array(PNG));
   });
 
   it.each<[Answer, string]>([

@@ -2,6 +2,7 @@ import { buildConfig } from "../../config";
 import { sessionAccess } from "../../core/http/session-access";
 import { debugPrint } from "../../platform/debug-print";
 import { buildUrl, HttpClient, type Transport } from "../../platform/http";
+import { IMAGE_ONLY_TEXT, nameForType, pickedImageType } from "../../util/image/image-type";
 import { fileNameOf, type PickedFile } from "../../util/image/picked-file";
 import { StateError } from "../../util/state-error";
 import { isJsonObject, textOf } from "../common/json-values";
@@ -127,14 +128,24 @@ export class PelnorMediaApi {
     }
   }
 
-  /** Uploads a feedback screenshot (compressed unless PNG) and answers its public URL. */
+  /**
+   * Uploads a feedback picture (compressed unless PNG) and answers its public URL. Only a picture
+   * goes up, told by its bytes: anything else fails with "仅支持图片文件" before a request is sent,
+   * and the uploaded name carries the extension of what is sent.
+   */
   static async uploadFeedbackImage(file: PickedFile): Promise<string> {
+    const original = await pickedImageType(file);
+    if (!original) throw new StateError(IMAGE_ONLY_TEXT);
     // The image code loads with the first upload, not with the start-up that preloads the domains.
     const { ImageUtil } = await import("../../util/image/image-util");
     const compressed = await ImageUtil.compressImage(file);
-    const source: PickedFile = compressed ?? file;
+    const compressedType = compressed ? await pickedImageType(compressed) : null;
+    // The compressed copy, when there is one that is a picture; else the picture as picked.
+    const source: PickedFile = compressed && compressedType ? compressed : file;
+    const type = compressed && compressedType ? compressedType : original;
     const domains = await PelnorMediaApi._loadDomains();
-    const fileName = fileNameOf(source.path) || `feedback_${Date.now()}.jpg`;
+    const picked = fileNameOf(source.path);
+    const fileName = picked ? nameForType(picked, type) : `feedback_${Date.now()}.${type}`;
     const url = buildUrl(`${trimTrailingSlashes(domains.uploadUrl.trim())}/upload/image`, {
       key: domains.uploadKey,
       file_name: fileName,

@@ -7,9 +7,11 @@ import { Go } from "../../core/router/go";
 import { memoryBackend } from "../../platform/kv-store";
 import { launcher } from "../../platform/launcher";
 import { mountApp, unmountApp } from "../../router/router-test-kit";
+import { NO_PAY_ADDRESS_TIP } from "../../util/payment";
 import { SpUtil } from "../../util/sp-util";
 import { VipOrderPollingUtil } from "../../util/vip-order-polling-util";
-import { _normalizePayUrl, NO_PAY_ADDRESS_TIP } from "./pay-order-view";
+// The page's code loaded up front, so that the route shows it without waiting for its chunk.
+import "./pay-order-view";
 
 const METHODS = [
   { name: "支付宝", type: "alipay" },
@@ -181,23 +183,27 @@ describe("confirm", () => {
     expect(pageShown()).toBe(false);
   });
 
-  it.each([["javascript:alert(1)"], [""], ["`  `"], ["ftp://x/p"]])(
-    "the address %j: the tip, nothing opened, no poller, the page stays",
-    async (payUrl) => {
-      await openPage({ amount: 30 });
-      const start = vi.spyOn(VipOrderPollingUtil, "start");
-      vi.spyOn(VipApi, "createOrder").mockResolvedValue(
-        order({ id: "o-2", gateway_payload: { pay_url: payUrl } }),
-      );
-      fireEvent.click(confirmButton());
-      await settle(100);
-      expect(screen.getByText(NO_PAY_ADDRESS_TIP)).toBeTruthy();
-      expect(launcher.launchExternal).not.toHaveBeenCalled();
-      expect(start).not.toHaveBeenCalled();
-      expect(pageShown()).toBe(true);
-      expect(confirmButton().disabled).toBe(false);
-    },
-  );
+  it.each([
+    ["javascript:alert(1)"],
+    [""],
+    ["`  `"],
+    ["ftp://x/p"],
+    ["tel:4008001234"],
+    ["mailto:pay@x.test"],
+  ])("the address %j: the tip, nothing opened, no poller, the page stays", async (payUrl) => {
+    await openPage({ amount: 30 });
+    const start = vi.spyOn(VipOrderPollingUtil, "start");
+    vi.spyOn(VipApi, "createOrder").mockResolvedValue(
+      order({ id: "o-2", gateway_payload: { pay_url: payUrl } }),
+    );
+    fireEvent.click(confirmButton());
+    await settle(100);
+    expect(screen.getByText(NO_PAY_ADDRESS_TIP)).toBeTruthy();
+    expect(launcher.launchExternal).not.toHaveBeenCalled();
+    expect(start).not.toHaveBeenCalled();
+    expect(pageShown()).toBe(true);
+    expect(confirmButton().disabled).toBe(false);
+  });
 
   it("a failed order shows its text in the tip; the page stays and a retry orders again", async () => {
     await openPage({ amount: 30 });
@@ -215,17 +221,5 @@ describe("confirm", () => {
     await settle(100);
     expect(create).toHaveBeenCalledTimes(2);
     expect(launcher.launchExternal).toHaveBeenCalledExactlyOnceWith("alipays://platformapi/x");
-  });
-});
-
-describe("_normalizePayUrl", () => {
-  it.each([
-    ["` https://x/p `", "https://x/p"],
-    ["  https://x/p  ", "https://x/p"],
-    ["`", "`"],
-    ["``", ""],
-    ["`https://x/p", "`https://x/p"],
-  ])("%j → %j", (raw, clean) => {
-    expect(_normalizePayUrl(raw)).toBe(clean);
   });
 });

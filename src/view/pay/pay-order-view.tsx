@@ -12,14 +12,13 @@ import { useSignal } from "../../core/signals/use-signal";
 import { ThemeService } from "../../core/theme/theme-service";
 import { launcher } from "../../platform/launcher";
 import { systemChrome } from "../../platform/system-chrome";
-import { isOpenablePayAddress } from "../../util/payment";
+import { NO_PAY_ADDRESS_TIP, openablePayUrl } from "../../util/payment";
 import { VipOrderPollingUtil } from "../../util/vip-order-polling-util";
 import { AcceleratorSystemStatusDialogs } from "../accelerator/accelerator-system-status-dialogs";
 import { IndexView } from "../index/index-view";
 import { _formatAmountForApi } from "../vip/vip-plan-rules";
 
 const PAY_WINDOW_S = 899;
-export const NO_PAY_ADDRESS_TIP = "下单成功但未拿到支付地址，请稍后在支付历史中查看";
 
 /** One payment method of the plan's amount. */
 export class _PayMethod {
@@ -41,13 +40,6 @@ export class _PayOrderLogic extends RequestLogic<_PayMethod[]> {
     const group = answer.itemFor(amount) ?? answer.items[0] ?? null;
     return (group?.types ?? []).map((t) => new _PayMethod(t.type, t.name || t.type));
   }
-}
-
-/** A pay address without the blanks and the backticks it is sometimes sent in. */
-export function _normalizePayUrl(text: string): string {
-  const t = text.trim();
-  if (t.length > 1 && t.startsWith("`") && t.endsWith("`")) return t.slice(1, -1).trim();
-  return t;
 }
 
 /** The amount in the chosen method's currency: USDT for a USDT method with a USDT price, else yuan. */
@@ -134,8 +126,8 @@ export class _PayOrderViewState {
         paymentMethod: method.code,
         planId: this.params.planId,
       });
-      const url = _normalizePayUrl(order.gatewayPayload.payUrl);
-      if (!isOpenablePayAddress(url)) {
+      const url = openablePayUrl(order.gatewayPayload.payUrl);
+      if (!url) {
         if (this.mounted) void AcceleratorSystemStatusDialogs.showTip(this._context(), NO_PAY_ADDRESS_TIP);
         return;
       }

@@ -6,6 +6,7 @@ import { css } from "../../core/theme/color";
 import { useTheme } from "../../core/theme/theme-scope";
 import { AdvUtil } from "../../util/adv-util";
 import { DialogUtil } from "../../util/dialog-util";
+import { NO_PAY_ADDRESS_TIP, openablePayUrl } from "../../util/payment";
 import { _isNetworkError } from "./pay-network-error";
 import { PlaceholderGraphic } from "./wallet-page";
 
@@ -66,7 +67,14 @@ export async function doPurchase(
     return;
   }
   DialogUtil.dismissLoading();
-  if (answer.isJump === "y") await AdvUtil.jumpWebUrl(answer.payUrl);
+  if (answer.isJump !== "y") return;
+  // The same rule as every pay path: a link it refuses opens nothing.
+  const url = openablePayUrl(answer.payUrl);
+  if (!url) {
+    DialogUtil.errorToast(NO_PAY_ADDRESS_TIP);
+    return;
+  }
+  await AdvUtil.jumpWebUrl(url);
 }
 
 /** A framed placeholder tile: blue and 2 wide when selected, grey otherwise. */

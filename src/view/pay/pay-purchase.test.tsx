@@ -97,6 +97,31 @@ describe("doPay", () => {
     expect(jumpWebUrl).toHaveBeenCalledWith("https://pay.test/a");
   });
 
+  it.each([
+    ["a telephone link", "tel:4008001234", ""],
+    ["a mail link", "mailto:pay@x.test", ""],
+    ["a script address", "javascript:alert(1)", ""],
+    ["an empty address", "", ""],
+    ["a payment app's link", "alipays://platformapi/startapp?a=1", "alipays://platformapi/startapp?a=1"],
+    ["a web link in backticks", "` https://pay.test/b `", "https://pay.test/b"],
+  ])(
+    "%s: only an address of the pay-link rule opens, any other shows the tip",
+    async (_name, payUrl, opened) => {
+      vi.spyOn(UserWalletApi, "doVip").mockResolvedValue(new UserDoVipResultModel("y", payUrl));
+      const logic = await vipLogic([vip("7", "9")]);
+      await logic.doPay();
+      if (opened) {
+        expect(jumpWebUrl).toHaveBeenCalledExactlyOnceWith(opened);
+        expect(errorToast).not.toHaveBeenCalled();
+      } else {
+        expect(jumpWebUrl).not.toHaveBeenCalled();
+        expect(errorToast).toHaveBeenCalledExactlyOnceWith(
+          "下单成功但未拿到支付地址，请稍后在支付历史中查看",
+        );
+      }
+    },
+  );
+
   it("an answer that does not jump only closes the overlay", async () => {
     vi.spyOn(UserWalletApi, "doVip").mockResolvedValue(new UserDoVipResultModel("n", "https://pay.test/a"));
     const logic = await vipLogic([vip("7", "9")]);

@@ -17,6 +17,9 @@ import {
   UNKNOWN_NODE_OPTION,
 } from "./feedback-create-logic";
 
+/** The first bytes of a PNG file. */
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
 const sp = new SpUtil("default");
 let printed: string[];
 let version = { version: "2.6.0", buildNumber: "260" };
@@ -175,11 +178,13 @@ describe("submit", () => {
   it("uploads the picture first, then sends its URL, the line, version+build and the session uuid", async () => {
     await boot({ vpn_nodes_cache: NODES, vpn_selected_node_id: "jp-1", vpn_last_session_uuid: " u-1 " });
     const { form, create, upload } = await readyForm();
-    form.attach([
-      { path: "v.mp4", isVideo: true, file: null },
-      { path: "a.png", isVideo: false, file: new Blob(["png"]) },
-    ]);
-    form.attach([{ path: "b.png", isVideo: false, file: null }]);
+    expect(
+      await form.attach([
+        { path: "v.mp4", isVideo: true, file: null },
+        { path: "a.png", isVideo: false, file: new Blob([PNG]) },
+      ]),
+    ).toBeNull();
+    await form.attach([{ path: "b.png", isVideo: false, file: new Blob([PNG]) }]);
     expect(form.images.peek().map((i) => i.path)).toEqual(["a.png"]);
     await form.submit();
     expect(upload).toHaveBeenCalledTimes(1);
@@ -190,6 +195,25 @@ describe("submit", () => {
       clientVersion: "2.6.0+260",
       connectionUuid: "u-1",
     });
+  });
+
+  it.each([
+    ["a page", "a.html", new Blob(["<html><script>alert(1)</script></html>"])],
+    [
+      "a drawing with a script",
+      "a.svg",
+      new Blob(['<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>']),
+    ],
+    ["text named as a picture", "a.png", new Blob(["not a picture"])],
+    ["an empty file", "a.jpg", new Blob([])],
+    ["a file that cannot be read", "gone.jpg", null],
+  ])("%s is refused when picked, and nothing goes up", async (_name, path, file) => {
+    const { form, upload, create } = await readyForm();
+    expect(await form.attach([{ path, isVideo: false, file }])).toBe("仅支持图片文件");
+    expect(form.images.peek()).toEqual([]);
+    await form.submit();
+    expect(upload).not.toHaveBeenCalled();
+    expect(create.mock.calls[0][0].imageUrls).toEqual([]);
   });
 
   it("two quick taps create one ticket; a refused ticket shows the general text", async () => {
@@ -207,7 +231,7 @@ describe("submit", () => {
 
   it("a failure logs without the upload key and shows nothing once the page is gone", async () => {
     const { form, upload } = await readyForm();
-    form.attach([{ path: "a.png", isVideo: false, file: null }]);
+    await form.attach([{ path: "a.png", isVideo: false, file: new Blob([PNG]) }]);
     upload.mockRejectedValue(
       new HttpError(
         "connectTimeout",

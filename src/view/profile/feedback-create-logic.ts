@@ -6,6 +6,7 @@ import { ProfileApi } from "../../api/profile/profile-api";
 import { debugPrint } from "../../platform/debug-print";
 import { packageInfo } from "../../platform/device-info";
 import { deviceFiles } from "../../platform/files";
+import { IMAGE_ONLY_TEXT, pickedImageType } from "../../util/image/image-type";
 import { type PickedFile, pickedFileOfBlob } from "../../util/image/picked-file";
 import { SpUtil } from "../../util/sp-util";
 import { StateError } from "../../util/state-error";
@@ -160,11 +161,18 @@ export class FeedbackCreateForm {
     if (chosen && !types.some((t) => t.code === chosen.code)) this.selectedType.value = null;
   }
 
-  /** Attaches the first picked picture that is not a video; one picture at most. */
-  attach(picked: readonly AppPickedFile[]): void {
-    if (this.images.peek().length > 0) return;
+  /**
+   * Attaches the first picked file that is not a video when its bytes are a picture; one picture at
+   * most. Answers the text to show when the file is refused, else null.
+   */
+  async attach(picked: readonly AppPickedFile[]): Promise<string | null> {
+    if (this.images.peek().length > 0) return null;
     const first = picked.find((f) => !f.isVideo);
-    if (first) this.images.value = [first];
+    if (!first) return null;
+    if (!(await pickedImageType(uploadSourceOf(first)))) return IMAGE_ONLY_TEXT;
+    if (this.images.peek().length > 0) return null;
+    this.images.value = [first];
+    return null;
   }
 
   /**

@@ -100,7 +100,9 @@ export function FeedbackCreateView() {
       return;
     }
     const picked = await AppAssetPicker.pickImageFromAlbum();
-    if (form.mounted) form.attach(picked);
+    if (!form.mounted) return;
+    const refused = await form.attach(picked);
+    if (refused && form.mounted) DialogUtil.errorToast(refused);
   };
 
   return (

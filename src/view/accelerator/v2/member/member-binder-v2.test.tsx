@@ -131,12 +131,15 @@ describe("member tab", () => {
       expect(launched).toEqual(["https://pay.example/y"]);
     });
 
-    it("opens nothing for a script address and says the address is missing", async () => {
-      await confirm({ pay_url: "javascript:alert(1)" }, "o-2");
-      expect(launched).toEqual([]);
-      expect(VipOrderPollingUtil.start).not.toHaveBeenCalled();
-      expect(await screen.findByText("下单成功但未拿到支付地址，请稍后在支付历史中查看")).toBeTruthy();
-    });
+    it.each(["javascript:alert(1)", "tel:4008001234", "mailto:pay@x.test"])(
+      "opens nothing for %j and says the address is missing",
+      async (payUrl) => {
+        await confirm({ pay_url: payUrl }, "o-2");
+        expect(launched).toEqual([]);
+        expect(VipOrderPollingUtil.start).not.toHaveBeenCalled();
+        expect(await screen.findByText("下单成功但未拿到支付地址，请稍后在支付历史中查看")).toBeTruthy();
+      },
+    );
 
     it("shows a refused order's message", async () => {
       vi.spyOn(VipApi, "createOrder").mockRejectedValue(new Error("Exception: 套餐不存在或已下架"));

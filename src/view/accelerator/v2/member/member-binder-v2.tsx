@@ -8,6 +8,7 @@ import { onSignedInAccountChange } from "../../../../core/session/account-change
 import { useSignal } from "../../../../core/signals/use-signal";
 import { launcher } from "../../../../platform/launcher";
 import { VipTunnelGate } from "../../../../services/vpn/vip-tunnel-gate";
+import { NO_PAY_ADDRESS_TIP, openablePayUrl } from "../../../../util/payment";
 import { VipOrderPollingUtil } from "../../../../util/vip-order-polling-util";
 import { ConnectLabelMirror } from "../connect-label-mirror";
 import { DsPageStateShell } from "../ds-page-state-shell";
@@ -23,7 +24,6 @@ import {
   effectiveMinDays,
   FREE_PLAN_ID,
   memberMsg,
-  openablePayUrl,
   payMethodsFor,
   pickDefault,
   planItems,
@@ -147,7 +147,7 @@ export function MemberBinderV2({ plan, minDays, tip }: MemberBinderV2Props) {
       // Only web and payment-app addresses are opened; any other counts as none.
       const url = openablePayUrl(order.gatewayPayload.payUrl);
       if (!url) {
-        if (mounted.current) DsToast.show("下单成功但未拿到支付地址，请稍后在支付历史中查看");
+        if (mounted.current) DsToast.show(NO_PAY_ADDRESS_TIP);
         return;
       }
       const id = order.id.trim();

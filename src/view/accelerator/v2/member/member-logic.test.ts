@@ -13,8 +13,6 @@ import {
   centerTarget,
   effectiveMinDays,
   memberMsg,
-  normalizePayUrl,
-  openablePayUrl,
   payMethodsFor,
   pickDefault,
   planItem,
@@ -206,27 +204,5 @@ describe("pay methods and pay addresses", () => {
   it("falls back to the first entry, and offers nothing without entries", () => {
     expect(payMethodsFor(answer, "30").map((m) => m.code)).toEqual(["old"]);
     expect(payMethodsFor(new VipPaymentTypesModel(), "30")).toEqual([]);
-  });
-
-  it.each([
-    ["` https://x `", "https://x"],
-    ["`", "`"],
-    ["  https://pay.example/a?b=1  ", "https://pay.example/a?b=1"],
-  ])("unwraps %j to %j", (raw, url) => {
-    expect(normalizePayUrl(raw)).toBe(url);
-  });
-
-  it.each([
-    ["` https://x `", "https://x"],
-    ["weixin://wap/pay?prepay=1", "weixin://wap/pay?prepay=1"],
-    ["alipays://platformapi/startapp?a=1", "alipays://platformapi/startapp?a=1"],
-    ["javascript:alert(1)", ""],
-    ["`javascript:alert(1)`", ""],
-    ["data:text/html,<b>x</b>", ""],
-    ["file:///etc/passwd", ""],
-    ["`", ""],
-    ["", ""],
-  ])("opens %j as %j", (raw, url) => {
-    expect(openablePayUrl(raw)).toBe(url);
   });
 });

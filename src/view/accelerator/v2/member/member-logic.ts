@@ -198,28 +198,6 @@ export function amountForApi(text: string): string {
   return (Number.isFinite(n) ? n : 0).toFixed(2).replace(/\.?0+$/, "");
 }
 
-/** The pay URL without the backticks some gateways wrap it in. */
-export function normalizePayUrl(text: string): string {
-  const t = text.trim();
-  if (t.startsWith("`") && t.length > 1 && t.endsWith("`")) return t.slice(1, -1).trim();
-  return t;
-}
-
-/** Schemes a pay page may use: the web and the payment apps. */
-const PAY_URL_SCHEME = /^(https?|weixin|alipays?):/i;
-
-/** A pay URL the app hands to the launcher; anything else counts as no pay URL. */
-export function openablePayUrl(text: string): string {
-  const url = normalizePayUrl(text);
-  if (!PAY_URL_SCHEME.test(url)) return "";
-  try {
-    new URL(url);
-  } catch {
-    return "";
-  }
-  return url;
-}
-
 export function payIconFor(code: string): string {
   const c = code.toLowerCase();
   const base = "assets/image/accelerator/v2/";

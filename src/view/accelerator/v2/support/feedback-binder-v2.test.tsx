@@ -256,6 +256,32 @@ describe("the feedback form", () => {
   });
 
   it.each([
+    ["a page", "a.html", "<html><script>alert(1)</script></html>"],
+    ["a drawing with a script", "a.svg", '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>'],
+    ["text named as a picture", "a.png", "not a picture"],
+    ["an empty file", "a.jpg", ""],
+  ])("%s is refused with a toast when picked, and nothing goes up", async (_name, name, text) => {
+    vi.spyOn(AppAssetPicker, "pickImageFromAlbum").mockResolvedValue([
+      {
+        path: `blob:http://app/${name}-uuid`,
+        isVideo: false,
+        file: new File([text], name, { type: "image/png" }),
+      },
+    ]);
+    const upload = vi.spyOn(PelnorMediaApi, "uploadFeedbackImage");
+    const { create } = await openForm();
+    fireEvent.click(screen.getByRole("button", { name: "添加图片" }));
+    await flush();
+    expect(toasts).toEqual(["仅支持图片文件"]);
+    expect(screen.queryAllByTestId("feedback-thumb")).toHaveLength(0);
+    fireEvent.click(screen.getByRole("button", { name: "速度慢" }));
+    fireEvent.change(describeField(), { target: { value: "看视频卡" } });
+    await submit();
+    expect(upload).not.toHaveBeenCalled();
+    expect(create.mock.calls[0][0].imageUrls).toEqual([]);
+  });
+
+  it.each([
     ["a refused ticket", () => vi.spyOn(ProfileApi, "createTicket").mockResolvedValue(false)],
     [
       "a failed upload",

@@ -7,6 +7,7 @@ import { Go } from "../../../../core/router/go";
 import { debugPrint } from "../../../../platform/debug-print";
 import { packageInfo } from "../../../../platform/device-info";
 import { deviceFiles } from "../../../../platform/files";
+import { IMAGE_ONLY_TEXT, pickedImageType } from "../../../../util/image/image-type";
 import { type PickedFile, pickedFileOfBlob } from "../../../../util/image/picked-file";
 import { SpUtil } from "../../../../util/sp-util";
 import { AppAssetPicker, type AppPickedFile } from "../../../../widget/app-asset-picker";
@@ -134,7 +135,13 @@ export function FeedbackBinderV2() {
     const picked = await AppAssetPicker.pickImageFromAlbum();
     if (!alive()) return;
     const first = picked.find((f) => !f.isVideo);
-    if (first) setImages((list) => [...list, first]);
+    if (!first) return;
+    // Only pictures, told by their bytes: anything else is refused before it could go up.
+    if (!(await pickedImageType(_uploadSource(first)))) {
+      if (alive()) DsToast.show(IMAGE_ONLY_TEXT);
+      return;
+    }
+    if (alive()) setImages((list) => (list.length > 0 ? list : [first]));
   };
 
   const _submit = async () => {
