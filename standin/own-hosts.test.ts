@@ -22,7 +22,7 @@ const OWN = new Set([ORIGIN, LINE, WEB, FOREIGN]);
 const URL_PATTERN = /\b(?:https?|wss?):\/\/[^\s"'<>`\\)]+/g;
 
 /** The addresses in `value` that leave the machine. */
-export function foreignAddresses(value: unknown, seen = new Set<unknown>()): string[] {
+function foreignAddresses(value: unknown, seen = new Set<unknown>()): string[] {
   if (typeof value === "string") {
     return (value.match(URL_PATTERN) ?? []).filter((u) => {
       const url = new URL(u);
