@@ -290,7 +290,7 @@ function classicEarth() {
     return seed / 2147483647;
   };
   const cx = 375;
-  const cy = 690;
+  const cy = 650;
   const r = 640;
   const lands = Array.from({ length: 16 }, () => {
     const a = -Math.PI / 2 + (rnd() - 0.5) * 1.3;
@@ -310,10 +310,10 @@ function classicEarth() {
     750,
     420,
     `<defs><radialGradient id="sea" cx="0.42" cy="0.1" r="0.75"><stop stop-color="#7CC4FF"/><stop offset="0.45" stop-color="#2F7CF0"/><stop offset="1" stop-color="#1B4FC4"/></radialGradient>
-<radialGradient id="halo" cx="375" cy="690" r="700" gradientUnits="userSpaceOnUse"><stop offset="0.9" stop-color="#8FD0FF" stop-opacity="0.55"/><stop offset="1" stop-color="#8FD0FF" stop-opacity="0"/></radialGradient>
+<radialGradient id="halo" cx="375" cy="650" r="690" gradientUnits="userSpaceOnUse"><stop offset="0.9" stop-color="#8FD0FF" stop-opacity="0.55"/><stop offset="1" stop-color="#8FD0FF" stop-opacity="0"/></radialGradient>
 <radialGradient id="lit" cx="0.4" cy="0.05" r="0.6"><stop stop-color="#FFFFFF" stop-opacity="0.35"/><stop offset="1" stop-color="#FFFFFF" stop-opacity="0"/></radialGradient>
 <clipPath id="p"><circle cx="${cx}" cy="${cy}" r="${r}"/></clipPath></defs>
-<circle cx="${cx}" cy="${cy}" r="700" fill="url(#halo)"/>
+<circle cx="${cx}" cy="${cy}" r="690" fill="url(#halo)"/>
 <circle cx="${cx}" cy="${cy}" r="${r}" fill="url(#sea)"/>
 <g clip-path="url(#p)"><g fill="#3FBF6A" fill-opacity="0.9">${lands}</g><g fill="#FFFFFF" fill-opacity="0.35">${clouds}</g>
 <circle cx="${cx}" cy="${cy}" r="${r}" fill="url(#lit)"/></g>
@@ -321,7 +321,10 @@ function classicEarth() {
   );
 }
 
-/** The stand-in's ad pictures: headline, sub-line and a product visual at each slot's aspect. */
+/**
+ * The stand-in's ad pictures: headline, sub-line and a product visual at each slot's aspect. The
+ * banners keep their words in the middle band, which the apps tab's wider frame (350 : 77) shows.
+ */
 function standinPromotions() {
   const out = (name) => join(standinPictures, name);
   const shield = (x, y, s, fill) =>
@@ -418,9 +421,9 @@ ${button(150, 300, 160, 44, "了解详情", "#FFFFFF", "#0A3C5A")}`,
 <linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop stop-color="#FFF3C4"/><stop offset="1" stop-color="#FFC24A"/></linearGradient></defs>
 <rect width="690" height="240" fill="url(#a)"/><circle cx="560" cy="120" r="150" fill="#FFFFFF" fill-opacity="0.1"/>
 ${shield(480, 30, 1.8, "url(#g)")}
-${text(44, 104, 46, "url(#g)", "新年加速季", heavy)}
-${text(46, 150, 26, "#FFFFFF", "年卡 5 折 · 全球线路畅享", "")}
-${button(120, 172, 150, 44, "立即抢购", "url(#g)", "#8A1020")}`,
+${text(44, 98, 44, "url(#g)", "新年加速季", heavy)}
+${text(46, 140, 24, "#FFFFFF", "年卡 5 折 · 全球线路畅享", "")}
+${button(106, 156, 124, 34, "立即抢购", "url(#g)", "#8A1020")}`,
       ),
     ],
     [
@@ -433,9 +436,9 @@ ${button(120, 172, 150, 44, "立即抢购", "url(#g)", "#8A1020")}`,
         `<defs><linearGradient id="a" x1="0" y1="0" x2="1" y2="1"><stop stop-color="#1C8CC8"/><stop offset="1" stop-color="#0A3C82"/></linearGradient></defs>
 <rect width="690" height="240" fill="url(#a)"/>${globe(560, 120, 84, "#8AF0FF")}
 <path d="M420 170c60-80 160-110 250-70" stroke="#FFD36B" stroke-width="4" fill="none" stroke-dasharray="2 10" stroke-linecap="round"/>
-${text(44, 104, 44, "#FFFFFF", "香港 IPLC 专线上线", heavy)}
-${text(46, 150, 26, "#CDEFFF", "内网直连 · 晚高峰不卡顿", "")}
-${button(120, 172, 150, 44, "了解详情", "#FFFFFF", "#0A3C82")}`,
+${text(44, 98, 42, "#FFFFFF", "香港 IPLC 专线上线", heavy)}
+${text(46, 140, 24, "#CDEFFF", "内网直连 · 晚高峰不卡顿", "")}
+${button(106, 156, 124, 34, "了解详情", "#FFFFFF", "#0A3C82")}`,
       ),
       "webp",
     ],
