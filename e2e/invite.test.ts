@@ -1,14 +1,11 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { settled, signInAs, standinPost } from "./support";
+import { ORIGIN, settled, signInAs, standinPost } from "./support";
 
 /** The classic shell's invitation tab ("/invite") over the stand-in's invitation answers. */
 
 const SHOTS = "test-results/screens";
 const MEMBER = "10086";
 const FREE = "10087";
-
-// The service writes its times in China time without a zone; the phone reads them as local time.
-test.use({ timezoneId: "Asia/Shanghai" });
 
 test.beforeEach(async ({ page, context }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
@@ -70,7 +67,9 @@ test("a member: progress with a running countdown, records in pages of three, co
   await page.getByRole("button", { name: "复制邀请码" }).click();
   await expect(page.getByText("复制成功")).toBeVisible();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
-  expect(copied).toBe("每成功邀请 1 位好友注册，双方各得会员时长；好友开通会员，你还能获得分成天数。");
+  expect(copied).toBe(
+    `我在用 Kesta加速器，全球线路稳定高速。注册时填写我的邀请码【KST8H2Q】即得会员奖励，下载地址：${ORIGIN}/site/invite?code=KST8H2Q`,
+  );
 
   await page.getByRole("tab", { name: "邀请记录" }).click();
   const rows = page.locator(".invite-view-record");

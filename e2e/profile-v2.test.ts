@@ -175,13 +175,13 @@ test("the guest's profile; the about page's version and links", async ({ page, r
     );
   await page.getByRole("button", { name: "访问官网" }).click();
   await page.getByRole("button", { name: "TG群组" }).click();
-  await expect.poll(launches).toEqual([`${ORIGIN}/site`, "https://t.me/kesta_official"]);
+  await expect.poll(launches).toEqual([`${ORIGIN}/site`, `${ORIGIN}/site/community/telegram`]);
   await page.getByRole("button", { name: "用户协议" }).click();
   await expect(page.getByText("用户协议地址未配置")).toBeVisible();
   await page.getByRole("button", { name: "隐私政策" }).click();
   await expect
     .poll(launches)
-    .toEqual([`${ORIGIN}/site`, "https://t.me/kesta_official", `${ORIGIN}/site/privacy`]);
+    .toEqual([`${ORIGIN}/site`, `${ORIGIN}/site/community/telegram`, `${ORIGIN}/site/privacy`]);
 });
 
 test("the notification settings: first-run switches, the settings screens in turn and the permission on return", async ({

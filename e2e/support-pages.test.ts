@@ -170,7 +170,7 @@ test("help: the FAQ, an HTML answer, a hostile one, a key with a slash, and fail
   await back(page);
 
   await page.getByText("带斜杠与空格的问题").click();
-  await expect(page.getByRole("link", { name: "https://a.cn/x" })).toBeVisible();
+  await expect(page.getByRole("link", { name: "https://a.test/x" })).toBeVisible();
   expect(asked).toContain("/api/v1/support/faqs/a%2Fb%20c");
   await shot(page, "profile-help-answer-plain");
   await back(page);

@@ -34,20 +34,6 @@ const minus =
   (a: Sdf, b: Sdf): Sdf =>
   (x, y) =>
     Math.max(a(x, y), -b(x, y));
-/** A closed polygon. */
-const polygon =
-  (pts: Array<[number, number]>): Sdf =>
-  (x, y) => {
-    let d = Number.POSITIVE_INFINITY;
-    let inside = false;
-    for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-      const [xi, yi] = pts[i];
-      const [xj, yj] = pts[j];
-      d = Math.min(d, line(xi, yi, xj, yj, 0)(x, y));
-      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-    }
-    return inside ? -d : d;
-  };
 const all: Sdf = () => -1e9;
 
 function mix(a: Rgba, b: Rgba, t: number): Rgba {
@@ -112,27 +98,6 @@ const put = (dir: URL, name: string, png: Uint8Array) => writeFileSync(new URL(n
     ]),
   );
 }
-
-// The brand mark: a blue rounded square with a white bolt.
-put(
-  acc,
-  "auth_brand_logo.png",
-  paint(144, 144, [
-    { shape: box(0, 0, 144, 144, 34), color: (x, y) => mix(BLUE, TEAL, (x + y) / 288) },
-    {
-      shape: polygon([
-        [82, 20],
-        [38, 82],
-        [68, 82],
-        [58, 126],
-        [106, 60],
-        [76, 60],
-        [88, 20],
-      ]),
-      color: WHITE,
-    },
-  ]),
-);
 
 // Tabs: the active half filled with the blue-to-teal gradient, the inactive one a pale blue.
 {

@@ -182,37 +182,8 @@ writeFileSync(
 );
 console.log("switch card pictures written");
 
-// The smart-switch introduction: a light card with the pill and two lines, 1077 × 684.
-{
-  const box =
-    (x0: number, y0: number, x1: number, y1: number, c: Rgba): Layer =>
-    (x, y) =>
-      x >= x0 && x <= x1 && y >= y0 && y <= y1 ? c : null;
-  const grey: Rgba = [199, 204, 212, 255];
-  writeFileSync(
-    new URL("smart_intro_guide.png", accel),
-    paint(
-      1077,
-      [
-        (x, y) => {
-          const r = 0.06;
-          const cx = Math.min(Math.max(x, r), 1 - r);
-          const cy = Math.min(Math.max(y, r * 1.575), 1 - r * 1.575);
-          return Math.hypot(x - cx, (y - cy) / 1.575) <= r ? mix([236, 244, 255, 245], white, y) : null;
-        },
-        box(0.11, 0.14, 0.89, 0.28, [74, 144, 226, 255]),
-        box(0.11, 0.38, 0.65, 0.44, grey),
-        box(0.11, 0.5, 0.8, 0.56, grey),
-        box(0.11, 0.66, 0.48, 0.84, [16, 185, 129, 255]),
-        box(0.52, 0.66, 0.89, 0.84, [74, 144, 226, 255]),
-      ],
-      684,
-    ),
-  );
-  console.log("smart switch introduction written");
-}
-
-// Home page pictures: icons, the plan button, the banner, the earth (a PNG under the page's .webp name).
+// Home page pictures: icons, the plan button and the banner (the logo and the earth come from
+// scripts/render-brand-pictures.mjs).
 {
   const assets = new URL("../public/assets/", import.meta.url);
   const sys = new URL("system/", image);
@@ -263,18 +234,6 @@ console.log("switch card pictures written");
     ),
   );
   writeFileSync(
-    new URL("profile/icon_home_logo.png", image),
-    paint(
-      200,
-      [
-        disc(0.15, 0.5, 0.14, () => blue),
-        ...cloud(0.15, 0.52, 0.22, white),
-        (x, y) => (x > 0.34 && x < 0.95 && y > 0.36 && y < 0.64 ? ([31, 35, 41, 255] as Rgba) : null),
-      ],
-      56,
-    ),
-  );
-  writeFileSync(
     new URL("icon_guangbo.png", assets),
     paint(32, [
       (x, y) => (x > 0.15 && x < 0.45 && y > 0.35 && y < 0.65 ? ([249, 139, 60, 255] as Rgba) : null),
@@ -311,20 +270,6 @@ console.log("switch card pictures written");
         disc(0.92, 0.1, 0.3, () => [255, 255, 255, 30]),
       ],
       150,
-    ),
-  );
-  writeFileSync(
-    new URL("icon_index_earch.webp", assets),
-    paint(
-      750,
-      [
-        disc(0.5, 1.1, 0.62, (x, y) =>
-          mix([125, 190, 255, 255], [37, 99, 235, 255], (y - 0.5) * 2 + Math.abs(x - 0.5) * 0.4),
-        ),
-        disc(0.38, 0.78, 0.08, () => [34, 197, 94, 180]),
-        disc(0.62, 0.72, 0.1, () => [34, 197, 94, 180]),
-      ],
-      420,
     ),
   );
   console.log("home page pictures written");

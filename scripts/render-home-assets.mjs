@@ -88,7 +88,10 @@ const PICTURES = [
   ],
 ];
 
-/** The earth video: a turning night earth, one turn per loop so the loop has no seam. */
+/**
+ * The earth video: a turning night earth, one turn per loop so the loop has no seam. Around the earth
+ * the frames are transparent (VP8 with alpha), so the page's own colours show at the margins.
+ */
 function earthFrames() {
   /* global document, MediaRecorder, requestAnimationFrame, performance */
   return new Promise((resolve, reject) => {
@@ -120,8 +123,7 @@ function earthFrames() {
     const LOOP_MS = 6000;
     const draw = (t) => {
       const turn = (t / LOOP_MS) * Math.PI * 2;
-      ctx.fillStyle = "#02040c";
-      ctx.fillRect(0, 0, W, H);
+      ctx.clearRect(0, 0, W, H);
       const halo = ctx.createRadialGradient(cx, cy, R * 0.9, cx, cy, R * 1.25);
       halo.addColorStop(0, "rgba(40,70,170,0.32)");
       halo.addColorStop(1, "rgba(70,110,255,0)");
@@ -170,7 +172,7 @@ function earthFrames() {
     const stream = canvas.captureStream(30);
     const rec = new MediaRecorder(stream, {
       mimeType: "video/webm;codecs=vp8",
-      videoBitsPerSecond: 4_000_000,
+      videoBitsPerSecond: 1_200_000,
     });
     const parts = [];
     rec.ondataavailable = (e) => parts.push(e.data);

@@ -1,4 +1,5 @@
-// Installs what a fresh machine lacks: npm dependencies, and (as root) Debian's chromium and CJK fonts.
+// Installs what a fresh machine lacks: npm dependencies, and (as root) Debian's chromium, the CJK
+// fonts and the colour emoji font (the line list's flag emoji).
 import { execSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 
@@ -47,19 +48,22 @@ export function ensureDependencies() {
   }
 }
 
-function fontsInstalled() {
-  return spawnSync("sh", ["-c", "dpkg -s fonts-noto-cjk >/dev/null 2>&1"]).status === 0;
+const FONTS = ["fonts-noto-cjk", "fonts-noto-color-emoji"];
+
+function missingFonts() {
+  return FONTS.filter((p) => spawnSync("sh", ["-c", `dpkg -s ${p} >/dev/null 2>&1`]).status !== 0);
 }
 
 export function ensureBrowser() {
   const needChromium = !process.env.CHROMIUM_PATH && !has("chromium") && !has("chromium-browser");
-  const needFonts = has("dpkg") && !fontsInstalled();
-  if (!needChromium && !needFonts) return;
+  const fonts = has("dpkg") ? missingFonts() : [];
+  if (!needChromium && fonts.length === 0) return;
   if (process.getuid?.() !== 0 || !has("apt-get")) {
     if (needChromium) console.warn("[setup] chromium not found: install it or set CHROMIUM_PATH");
+    if (fonts.length > 0) console.warn(`[setup] fonts missing (install as root): ${fonts.join(" ")}`);
     return;
   }
-  const pkgs = [needChromium ? "chromium" : "", needFonts ? "fonts-noto-cjk" : ""].filter(Boolean).join(" ");
+  const pkgs = [needChromium ? "chromium" : "", ...fonts].filter(Boolean).join(" ");
   console.log(`[setup] apt-get install ${pkgs}`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   execSync("apt-get update -qq", { stdio: "inherit", env });

@@ -49,8 +49,13 @@ export function webOriginOf(world: World): string {
   return String(world.ext.webOrigin ?? world.ext.publicOrigin ?? "");
 }
 
-/** "2026-01-04 09:12:33" in China time. */
-export function cnTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000);
-  return d.toISOString().replace("T", " ").slice(0, 19);
+/**
+ * "2026-01-04 09:12:33": the service's form of a time, without a zone. The app reads such a time as
+ * the phone's local time; the stand-in writes it in the zone of the machine it runs on, which is the
+ * zone of the browser that shows it, so a cycle ending in 3 h reads 3 h on the device.
+ */
+export function serviceTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }

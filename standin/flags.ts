@@ -1,3 +1,4 @@
+import type { Hono } from "hono";
 import { paintPng, type Rgb, type Shape } from "./png";
 
 /** Simple square flag pictures of the stand-in's regions, served under "/static/flags/<code>.png". */
@@ -63,6 +64,45 @@ export function flagPng(code: string): Uint8Array | null {
     painted.set(code, png);
   }
   return png;
+}
+
+/** Tints of the continent icons under "/static/major/<name>.png" (the lists name them; the app shows none). */
+const MAJORS: Record<string, Rgb> = {
+  asia: [230, 80, 60],
+  america: [40, 110, 220],
+  europe: [60, 60, 170],
+  cn: RED,
+  recommend: [250, 160, 30],
+};
+
+/** The icon of a continent, or null for an unknown one. */
+export function majorPng(name: string): Uint8Array | null {
+  const tint = MAJORS[name];
+  if (!tint) return null;
+  const key = `major:${name}`;
+  let png = painted.get(key);
+  if (!png) {
+    png = paintPng(72, 72, tint, tint, [circle(0.5, 0.5, 0.6, WHITE), circle(0.5, 0.5, 0.4, tint)]);
+    painted.set(key, png);
+  }
+  return png;
+}
+
+/** Serves the flag and continent pictures the node lists point at, on any of the stand-in's hosts. */
+export function registerFlagPictures(app: Hono): void {
+  for (const [dir, paint] of [
+    ["flags", flagPng],
+    ["major", majorPng],
+  ] as const) {
+    app.get(`/static/${dir}/:file`, (c) => {
+      const png = paint(c.req.param("file").replace(/\.png$/, ""));
+      if (!png) return c.body("not found", 404);
+      return c.body(png as Uint8Array<ArrayBuffer>, 200, {
+        "content-type": "image/png",
+        "cache-control": "max-age=3600",
+      });
+    });
+  }
 }
 
 /** A region icon path made absolute on the host that answered the request. */

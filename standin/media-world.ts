@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { ecb } from "@noble/ciphers/aes.js";
 import { buildConfig } from "../src/config";
 import { onReset } from "./feature-auth";
@@ -20,90 +21,25 @@ interface PictureSpec {
 const GOLD: Rgb = [246, 196, 84];
 const WHITE: Rgb = [255, 255, 255];
 
-/** Seeded pictures by path without extension. */
+/**
+ * Seeded promotion pictures by path without extension: files drawn by
+ * scripts/render-brand-pictures.mjs under standin/pictures/.
+ */
+const DRAWN: Record<string, string> = {
+  "/uploads/ads/launch_spring": "launch_spring.png",
+  "/plain/launch_global": "launch_global.png",
+  "/uploads/ads/popup_vip": "popup_vip.jpg",
+  "/uploads/ads/popup_iplc": "popup_iplc.jpg",
+  "/uploads/ads/banner_newyear": "banner_newyear.png",
+  "/uploads/ads/banner_iplc": "banner_iplc.webp",
+  "/uploads/icons/app_video": "app_video.png",
+  "/uploads/icons/app_music": "app_music.png",
+  "/uploads/icons/app_game": "app_game.png",
+  "/plain/app_social": "app_social.png",
+};
+
+/** Seeded pictures painted on first use, by path without extension. */
 const SEEDED: Record<string, PictureSpec> = {
-  "/uploads/ads/launch_spring": {
-    w: 360,
-    h: 640,
-    top: [200, 30, 45],
-    bottom: [120, 10, 25],
-    shapes: [
-      { kind: "circle", x: 0.25, y: 0.2, w: 0.5, h: 0.28, color: GOLD },
-      { kind: "rect", x: 0.15, y: 0.62, w: 0.7, h: 0.08, color: WHITE },
-    ],
-  },
-  "/uploads/ads/popup_vip": {
-    w: 300,
-    h: 400,
-    top: [40, 60, 160],
-    bottom: [20, 20, 70],
-    shapes: [
-      { kind: "circle", x: 0.3, y: 0.15, w: 0.4, h: 0.3, color: GOLD },
-      { kind: "rect", x: 0.2, y: 0.75, w: 0.6, h: 0.1, color: [255, 120, 60] },
-    ],
-  },
-  "/uploads/ads/popup_iplc": {
-    w: 300,
-    h: 400,
-    top: [20, 150, 170],
-    bottom: [10, 60, 90],
-    shapes: [
-      { kind: "rect", x: 0.15, y: 0.2, w: 0.7, h: 0.12, color: WHITE },
-      { kind: "circle", x: 0.35, y: 0.5, w: 0.3, h: 0.22, color: [0, 240, 255] },
-    ],
-  },
-  "/uploads/ads/banner_newyear": {
-    w: 690,
-    h: 240,
-    top: [255, 110, 70],
-    bottom: [230, 50, 80],
-    shapes: [{ kind: "rect", x: 0.06, y: 0.3, w: 0.45, h: 0.16, color: WHITE }],
-  },
-  "/uploads/ads/banner_iplc": {
-    w: 690,
-    h: 240,
-    top: [20, 140, 200],
-    bottom: [10, 60, 130],
-    shapes: [{ kind: "circle", x: 0.7, y: 0.2, w: 0.2, h: 0.6, color: [120, 230, 255] }],
-  },
-  "/uploads/icons/app_video": {
-    w: 96,
-    h: 96,
-    top: [229, 9, 20],
-    bottom: [150, 5, 15],
-    shapes: [{ kind: "circle", x: 0.3, y: 0.3, w: 0.4, h: 0.4, color: WHITE }],
-  },
-  "/uploads/icons/app_music": {
-    w: 96,
-    h: 96,
-    top: [30, 215, 96],
-    bottom: [20, 140, 60],
-    shapes: [{ kind: "circle", x: 0.3, y: 0.3, w: 0.4, h: 0.4, color: [20, 20, 20] }],
-  },
-  "/uploads/icons/app_game": {
-    w: 96,
-    h: 96,
-    top: [90, 80, 230],
-    bottom: [50, 40, 160],
-    shapes: [{ kind: "rect", x: 0.2, y: 0.4, w: 0.6, h: 0.2, color: WHITE }],
-  },
-  "/plain/app_social": {
-    w: 96,
-    h: 96,
-    top: [29, 161, 242],
-    bottom: [20, 110, 180],
-    shapes: [{ kind: "circle", x: 0.25, y: 0.25, w: 0.5, h: 0.5, color: WHITE }],
-  },
-  "/plain/launch_global": {
-    w: 360,
-    h: 640,
-    top: [24, 40, 120],
-    bottom: [8, 160, 210],
-    shapes: [
-      { kind: "circle", x: 0.2, y: 0.18, w: 0.6, h: 0.34, color: [120, 230, 255] },
-      { kind: "rect", x: 0.15, y: 0.64, w: 0.7, h: 0.07, color: WHITE },
-    ],
-  },
   "/plain/plan_week": { w: 320, h: 180, top: [70, 80, 100], bottom: [40, 45, 60] },
   "/plain/plan_month": { w: 320, h: 180, top: [190, 140, 60], bottom: [120, 80, 30] },
   "/plain/plan_quarter": { w: 320, h: 180, top: [80, 60, 160], bottom: [40, 30, 90] },
@@ -173,14 +109,17 @@ export function pictureAt(world: World, path: string): Uint8Array | null {
   const key = stripExtension(path);
   const up = mediaWorld(world).uploads.get(key);
   if (up) return up;
+  const file = DRAWN[key];
   const spec = SEEDED[key];
-  if (!spec) return null;
-  let png = painted.get(key);
-  if (!png) {
-    png = paintPng(spec.w, spec.h, spec.top, spec.bottom, spec.shapes ?? []);
-    painted.set(key, png);
+  if (!file && !spec) return null;
+  let bytes = painted.get(key);
+  if (!bytes) {
+    bytes = file
+      ? new Uint8Array(readFileSync(new URL(`./pictures/${file}`, import.meta.url)))
+      : paintPng(spec.w, spec.h, spec.top, spec.bottom, spec.shapes ?? []);
+    painted.set(key, bytes);
   }
-  return png;
+  return bytes;
 }
 
 /** AES-128-ECB with PKCS7 under the client's image key: the ".bnc" form of a picture. */

@@ -97,11 +97,12 @@ const REGIONS = {
   cn: { region: "中国大陆", icon: "/static/flags/cn.png", sort: 9, cc: "CN", major: "回国" },
 } as const;
 
+/** The continents the v2 list groups by: the badge the service shows beside each and its icon. */
 export const MAJOR_REGIONS: Record<string, { tag: string; icon: string }> = {
-  亚洲: { tag: "asia", icon: "/static/major/asia.png" },
-  美洲: { tag: "america", icon: "/static/major/america.png" },
-  欧洲: { tag: "europe", icon: "/static/major/europe.png" },
-  回国: { tag: "back_cn", icon: "/static/major/cn.png" },
+  亚洲: { tag: "低延迟", icon: "/static/major/asia.png" },
+  美洲: { tag: "流媒体", icon: "/static/major/america.png" },
+  欧洲: { tag: "稳定", icon: "/static/major/europe.png" },
+  回国: { tag: "回国专线", icon: "/static/major/cn.png" },
 };
 
 const PURPOSES = {
@@ -384,7 +385,8 @@ const DRAFTS: NodeDraft[] = [
   },
 ];
 
-export function seedNodes(): StandinNode[] {
+/** The seeded nodes; their pictures are served by the public host at `origin`. */
+export function seedNodes(origin: string): StandinNode[] {
   return DRAFTS.map((d) => {
     const r = REGIONS[d.r];
     const purpose = PURPOSES[d.purpose ?? "general"];
@@ -394,11 +396,11 @@ export function seedNodes(): StandinNode[] {
       name: d.name,
       region: r.region,
       region_id: d.r,
-      region_icon: r.icon,
+      region_icon: `${origin}${r.icon}`,
       region_sort: r.sort,
       country_code: r.cc,
       major_region: r.major,
-      major_region_icon: MAJOR_REGIONS[r.major].icon,
+      major_region_icon: `${origin}${MAJOR_REGIONS[r.major].icon}`,
       node_group: d.member ? 1 : 0,
       protocol: d.protocol,
       protocol_name: hy ? "线路二" : "线路一",
@@ -428,7 +430,8 @@ export function seedNodes(): StandinNode[] {
   });
 }
 
-export function seedPools(): StandinPool[] {
+/** The seeded line pools; their flags are served by the public host at `origin`. */
+export function seedPools(origin: string): StandinPool[] {
   return [
     {
       id: "pool-hk",
@@ -438,7 +441,7 @@ export function seedPools(): StandinPool[] {
       sort_order: 1,
       region_id: "hk",
       region_name: "香港",
-      region_icon: REGIONS.hk.icon,
+      region_icon: `${origin}${REGIONS.hk.icon}`,
       node_ids: ["n-hk-01", "n-hk-02"],
       line_type: "normal",
       member_only: true,
@@ -451,7 +454,7 @@ export function seedPools(): StandinPool[] {
       sort_order: 2,
       region_id: "jp",
       region_name: "日本",
-      region_icon: REGIONS.jp.icon,
+      region_icon: `${origin}${REGIONS.jp.icon}`,
       node_ids: ["n-jp-01", "n-jp-02"],
       line_type: "normal",
       member_only: true,
@@ -464,7 +467,7 @@ export function seedPools(): StandinPool[] {
       sort_order: 3,
       region_id: "us",
       region_name: "美国",
-      region_icon: REGIONS.us.icon,
+      region_icon: `${origin}${REGIONS.us.icon}`,
       node_ids: ["n-us-01", "n-us-02"],
       line_type: "normal",
       member_only: true,
@@ -477,7 +480,7 @@ export function seedPools(): StandinPool[] {
       sort_order: 4,
       region_id: "cn",
       region_name: "中国大陆",
-      region_icon: REGIONS.cn.icon,
+      region_icon: `${origin}${REGIONS.cn.icon}`,
       node_ids: ["n-cn-01", "n-cn-02"],
       line_type: "normal",
       member_only: true,

@@ -110,10 +110,10 @@ export interface NodeWorld {
   tunnelSession: string;
 }
 
-function freshNodeWorld(): NodeWorld {
+function freshNodeWorld(origin: string): NodeWorld {
   return {
-    nodes: seedNodes(),
-    pools: seedPools(),
+    nodes: seedNodes(origin),
+    pools: seedPools(origin),
     sessions: [],
     users: { "10086": { id: "10086", isVip: true } },
     defaultUserId: "10086",
@@ -133,10 +133,10 @@ function freshNodeWorld(): NodeWorld {
 /** The node state of the world, created on first use in `world.ext.nodes`. */
 export function nodeWorld(world: World): NodeWorld {
   if (!world.ext.nodes) {
-    world.ext.nodes = freshNodeWorld();
+    world.ext.nodes = freshNodeWorld(String(world.ext.publicOrigin ?? ""));
     world.ext.resetHooks ??= [];
     (world.ext.resetHooks as Array<() => void>).push(() => {
-      Object.assign(world.ext.nodes as NodeWorld, freshNodeWorld());
+      Object.assign(world.ext.nodes as NodeWorld, freshNodeWorld(String(world.ext.publicOrigin ?? "")));
     });
   }
   return world.ext.nodes as NodeWorld;

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Context, Hono } from "hono";
 import { buildConfig } from "../src/config";
-import { cnTime, jsonBody, publicOriginOf } from "./feature-auth";
+import { jsonBody, publicOriginOf, serviceTime } from "./feature-auth";
 import { encipherPicture, type MediaMode, mediaWorld, pictureAt, stripExtension } from "./media-world";
 import type { World } from "./world";
 
@@ -56,7 +56,7 @@ export function registerPublicMedia(app: Hono, world: World): void {
     if (bytes.length > MAX_UPLOAD) return c.json({ status: "n", error: "图片不能超过 10MB" });
     const safeName = (q.file_name ?? "image.jpg").replace(/[^A-Za-z0-9._-]/g, "_").slice(-64) || "image.jpg";
     const dir = (q.dirname ?? "misc").replace(/[^A-Za-z0-9_-]/g, "") || "misc";
-    const day = cnTime(Date.now()).slice(0, 10).replace(/-/g, "");
+    const day = serviceTime(Date.now()).slice(0, 10).replace(/-/g, "");
     const file = `/uploads/${dir}/${day}/${randomUUID().slice(0, 8)}_${safeName}`;
     m.uploads.set(stripExtension(file), bytes);
     return c.json({ status: "y", data: { file, size: bytes.length } });

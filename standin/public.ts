@@ -1,5 +1,6 @@
 import type { Hono } from "hono";
 import { registerFeaturePublic } from "./features-public";
+import { registerFlagPictures } from "./flags";
 import { registerNodeControl } from "./nodes-control";
 import { registerPublicLines } from "./public-lines";
 import { registerPublicProbe } from "./public-probe";
@@ -15,6 +16,7 @@ import type { World } from "./world";
 
 /** The public hosts the client reaches by path. */
 export function registerPublic(app: Hono, world: World): void {
+  registerFlagPictures(app);
   registerPublicProbe(app, world);
   registerPublicLines(app, world);
   registerAnalyticsDomains(app, world);

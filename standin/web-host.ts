@@ -72,7 +72,7 @@ const OUTSIDE_LINKS = `
 <section><h2>外部链接</h2>
   <a class="link" id="tel" href="tel:4008001234">拨打客服电话</a>
   <a class="link" id="intent" href="intent://pay/#Intent;scheme=kestapay;end">打开支付应用 (intent)</a>
-  <button data-open="https://pay.kesta.example/window">新窗口打开 (window.open)</button>
+  <button data-open="https://pay.kesta.test/window">新窗口打开 (window.open)</button>
 </section>`;
 
 const PROMOS: Record<string, { title: string; text: string }> = {

@@ -250,7 +250,7 @@ describe("account flows over the stand-in", () => {
   it("the invitation cycle ends ahead of now; switches change its end, the share texts and failures", async () => {
     const expires = (await InviteApi.summary()).currentCycle.expiresAt;
     expect(expires).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(Date.parse(`${expires.replace(" ", "T")}+08:00`)).toBeGreaterThan(Date.now() + 86400_000);
+    expect(Date.parse(expires.replace(" ", "T"))).toBeGreaterThan(Date.now() + 86400_000);
     expect((await InviteApi.records(2)).list).toHaveLength(3);
     expect((await InviteApi.records(3)).list).toHaveLength(2);
     await control("/__standin/invite/overrides", {
@@ -263,7 +263,7 @@ describe("account flows over the stand-in", () => {
     });
     const soon = (await InviteApi.summary()).currentCycle.expiresAt;
     expect(soon).toMatch(/^`.+`$/);
-    const at = Date.parse(`${soon.slice(1, -1).replace(" ", "T")}+08:00`);
+    const at = Date.parse(soon.slice(1, -1).replace(" ", "T"));
     expect(at - Date.now()).toBeGreaterThan(80_000);
     expect(at - Date.now()).toBeLessThan(100_000);
     const share = await InviteApi.share();

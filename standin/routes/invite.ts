@@ -1,7 +1,7 @@
 import type { Hono } from "hono";
 import { accountsWorld } from "../accounts-world";
 import { fail, ok } from "../envelope";
-import { accountOf, cnTime, identify, jsonBody, onReset, publicOriginOf, refuse } from "../feature-auth";
+import { accountOf, identify, jsonBody, onReset, publicOriginOf, refuse, serviceTime } from "../feature-auth";
 import type { World } from "../world";
 
 /** The invitation programme: the user's code, invited users, reward tiers and binding an inviter. */
@@ -113,6 +113,10 @@ export function inviteWorld(world: World): InviteWorld {
   return world.ext.invite as InviteWorld;
 }
 
+/** The text "复制邀请码" copies, as the service words it. */
+export const SHARE_DESCRIPTION =
+  "我在用 Kesta加速器，全球线路稳定高速。注册时填写我的邀请码【{invite_code}】即得会员奖励，下载地址：{share_link}";
+
 function codeOf(world: World, userId: string): string {
   return accountOf(world, userId)?.inviteCode ?? "";
 }
@@ -120,7 +124,9 @@ function codeOf(world: World, userId: string): string {
 function expiresAtOf(world: World): string {
   const o = inviteWorld(world).overrides;
   if (o.expiresAtRaw !== undefined) return o.expiresAtRaw;
-  const at = cnTime(Date.now() + (o.expiresInSeconds !== undefined ? o.expiresInSeconds * 1000 : CYCLE_MS));
+  const at = serviceTime(
+    Date.now() + (o.expiresInSeconds !== undefined ? o.expiresInSeconds * 1000 : CYCLE_MS),
+  );
   return o.backticks ? `\`${at}\`` : at;
 }
 
@@ -187,10 +193,10 @@ export function registerInvite(app: Hono, world: World): void {
       invitee_nickname: i.name,
       invitee_avatar: "",
       phone_masked: i.phone,
-      registered_at: cnTime(i.registered),
+      registered_at: serviceTime(i.registered),
       is_vip: i.isVip,
       activated: true,
-      invitee_paid_at: i.isVip ? cnTime(i.registered + 3600_000) : null,
+      invitee_paid_at: i.isVip ? serviceTime(i.registered + 3600_000) : null,
       reward_granted: i.isVip,
       reward_progress: i.isVip ? 100 : 50,
       reward_progress_tip: i.isVip ? "奖励已发放" : "好友开通会员后可获得分成",
@@ -218,9 +224,8 @@ export function registerInvite(app: Hono, world: World): void {
       overlaid(
         {
           title: "邀请好友，免费领会员",
-          description:
-            overrides.description ??
-            "每成功邀请 1 位好友注册，双方各得会员时长；好友开通会员，你还能获得分成天数。",
+          // The app fills the code and the link in for the placeholders.
+          description: overrides.description ?? SHARE_DESCRIPTION,
           event_rules:
             "1. 好友通过你的邀请链接或邀请码注册即视为邀请成功；\n2. 奖励按周期累计，周期结束后重新计算；\n3. 同一设备、同一手机号仅计算一次；\n4. 如发现作弊行为，平台有权收回奖励。",
           invite_code: code,

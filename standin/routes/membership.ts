@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { Context, Hono } from "hono";
 import { STANDIN_CONTROL_HEADER, STANDIN_CONTROL_VALUE } from "../control-header";
 import { fail, ok } from "../envelope";
-import { accountOf, cnTime, identify, jsonBody, onReset, publicOriginOf, refuse } from "../feature-auth";
+import { accountOf, identify, jsonBody, onReset, publicOriginOf, refuse, serviceTime } from "../feature-auth";
 import type { World } from "../world";
 
 /**
@@ -326,9 +326,9 @@ function orderJson(world: World, o: StandinOrder): Record<string, unknown> {
     id: o.id,
     order_no: o.order_no,
     amount: o.amount,
-    created_at: cnTime(o.created),
-    updated_at: cnTime(o.updated),
-    paid_at: o.paid ? cnTime(o.paid) : null,
+    created_at: serviceTime(o.created),
+    updated_at: serviceTime(o.updated),
+    paid_at: o.paid ? serviceTime(o.paid) : null,
     payment_method: o.payment_method,
     payment_no: o.paid ? `PAY${o.order_no.slice(2)}` : "",
     order_mode: "redirect",
@@ -375,7 +375,7 @@ function summaryJson(world: World, userId: string): Record<string, unknown> {
     current_plan_id: plan?.id ?? "",
     current_plan_name: plan?.name ?? "",
     days_remaining: days,
-    expires_at: lastPaid ? cnTime(lastPaid.paid + days * 86400_000) : "",
+    expires_at: lastPaid ? serviceTime(lastPaid.paid + days * 86400_000) : "",
     device_limit: plan?.device_limit ?? 1,
     account_state: "normal",
     base_speed_limit_kbps: paid.length > 0 ? 0 : 2048,
@@ -482,7 +482,7 @@ export function registerMembership(app: Hono, world: World): void {
     const seq = m.seq++;
     const order: StandinOrder = {
       id: randomUUID(),
-      order_no: `KS${cnTime(now).replace(/\D/g, "").slice(0, 14)}${String(seq).padStart(4, "0")}`,
+      order_no: `KS${serviceTime(now).replace(/\D/g, "").slice(0, 14)}${String(seq).padStart(4, "0")}`,
       userId: who.userId,
       planId: plan.id,
       amount: Number(method.toLowerCase().includes("usdt") ? plan.usdt_price : plan.price),

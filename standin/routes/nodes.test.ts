@@ -259,16 +259,38 @@ describe("line pools", () => {
   const pools = async () =>
     (await api("GET", "/api/v3/nodes")).json.data as unknown as Array<Record<string, unknown>>;
 
-  it("lists region icons as absolute addresses of pictures it serves, and one pool without", async () => {
+  it("lists region icons as absolute addresses of pictures the public host serves, and one pool without", async () => {
     const list = await pools();
     const hk = list.find((p) => p.id === "pool-hk");
-    expect(hk?.region_icon).toBe("http://line.test/static/flags/hk.png");
+    expect(hk?.region_icon).toBe("http://standin.test/static/flags/hk.png");
     expect(list.find((p) => p.id === "pool-free")?.region_icon).toBe("");
-    const r = await line.fetch(new Request(String(hk?.region_icon)));
+    const r = await main.fetch(new Request(String(hk?.region_icon)));
     expect([r.status, r.headers.get("content-type")]).toEqual([200, "image/png"]);
     const bytes = new Uint8Array(await r.arrayBuffer());
     expect([...bytes.slice(1, 4)]).toEqual([80, 78, 71]);
-    expect((await line.fetch(new Request("http://line.test/static/flags/zz.png"))).status).toBe(404);
+    expect((await main.fetch(new Request("http://standin.test/static/flags/zz.png"))).status).toBe(404);
+  });
+
+  it("gives the classic list's groups Chinese badges and every line an absolute flag", async () => {
+    const data = (await api("GET", "/api/v2/nodes")).json.data as unknown as {
+      list: Array<{
+        name: string;
+        tag: string;
+        major_region_icon: string;
+        servers: Array<{ region_icon: string }>;
+      }>;
+    };
+    expect(data.list.map((g) => [g.name, g.tag])).toEqual([
+      ["亚洲", "低延迟"],
+      ["美洲", "流媒体"],
+      ["欧洲", "稳定"],
+      ["回国", "回国专线"],
+    ]);
+    const icons = data.list.flatMap((g) => [g.major_region_icon, ...g.servers.map((n) => n.region_icon)]);
+    for (const icon of icons) {
+      expect(icon).toMatch(/^http:\/\/standin\.test\/static\/(flags|major)\/[a-z]+\.png$/);
+      expect((await main.fetch(new Request(icon))).status).toBe(200);
+    }
   });
 
   it("takes a pool's load and lock from the control API, and a whole new list", async () => {

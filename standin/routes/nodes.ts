@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { Context, Hono } from "hono";
 import { jsonBody as bodyOf, fail, ok } from "../envelope";
-import { absoluteIcon, flagPng } from "../flags";
+import { publicOriginOf } from "../feature-auth";
+import { absoluteIcon, registerFlagPictures } from "../flags";
 import { MAJOR_REGIONS, type StandinNode } from "../nodes-seed";
 import {
   authenticate,
@@ -74,12 +75,12 @@ function v2List(world: World, user: NodeUser) {
     list: [...groups].map(([name, nodes]) => ({
       name,
       tag: MAJOR_REGIONS[name]?.tag ?? "",
-      major_region_icon: MAJOR_REGIONS[name]?.icon ?? "",
+      major_region_icon: MAJOR_REGIONS[name] ? `${publicOriginOf(world)}${MAJOR_REGIONS[name].icon}` : "",
       servers: nodes.map((n) => listNodeJson(world, n)),
     })),
     recommend: {
       name: "智能推荐",
-      major_region_icon: "/static/major/recommend.png",
+      major_region_icon: `${publicOriginOf(world)}/static/major/recommend.png`,
       servers: recommend.map((n) => recommendServerJson(world, n)),
     },
     eligible_node_ids: eligible,
@@ -379,14 +380,7 @@ export function registerNodes(app: Hono, world: World): void {
     return ok(c, pools);
   });
 
-  app.get("/static/flags/:file", (c) => {
-    const png = flagPng(c.req.param("file").replace(/\.png$/, ""));
-    if (!png) return c.body("not found", 404);
-    return c.body(png as Uint8Array<ArrayBuffer>, 200, {
-      "content-type": "image/png",
-      "cache-control": "max-age=3600",
-    });
-  });
+  registerFlagPictures(app);
 
   app.post("/api/v3/nodes/:pool/connect", async (c) => {
     const a = requireUser(world, c);

@@ -1,6 +1,6 @@
 import type { Context, Hono } from "hono";
 import { fail, ok } from "../envelope";
-import { cnTime, identify, jsonBody, onReset } from "../feature-auth";
+import { identify, jsonBody, onReset, serviceTime } from "../feature-auth";
 import type { World } from "../world";
 
 /** The user's in-app messages with read state. */
@@ -161,7 +161,7 @@ export function unreadNotificationCount(world: World): number {
 
 function json(n: StandinNotification) {
   const { created, ...rest } = n;
-  return { ...rest, created_at: cnTime(created) };
+  return { ...rest, created_at: serviceTime(created) };
 }
 
 /** Null when the caller may go on, else the 401 answer. */

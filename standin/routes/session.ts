@@ -20,6 +20,7 @@ import {
   tokenPayload,
 } from "../accounts-world";
 import { bearerToken as bearerOf, fail, jsonBody, ok } from "../envelope";
+import { serviceTime } from "../feature-auth";
 import type { World } from "../world";
 import { unreadNotificationCount } from "./notifications";
 
@@ -85,11 +86,15 @@ function defaultPopups(world: World): Json[] {
   return DEFAULT_POPUPS.map((p) => ({ ...p, content: p.content.replace("__SITE__", site) }));
 }
 
-const SOCIAL_LINKS = [
-  { platform: "twitter", url: "https://x.com/kesta_vpn", sort_order: 2, title: "官方推特" },
-  { platform: "Telegram", url: "https://t.me/kesta_official", sort_order: 1, title: "官方交流群" },
-  { platform: "email", url: "mailto:support@kesta.example", sort_order: 3, title: "客服邮箱" },
-];
+/** The site's social links, on the stand-in's own site so that a tap stays on this machine. */
+function socialLinks(world: World): Json[] {
+  const site = `${String(world.ext.publicOrigin ?? "")}/site/community`;
+  return [
+    { platform: "twitter", url: `${site}/twitter`, sort_order: 2, title: "官方推特" },
+    { platform: "Telegram", url: `${site}/telegram`, sort_order: 1, title: "官方交流群" },
+    { platform: "email", url: "mailto:support@kesta.test", sort_order: 3, title: "客服邮箱" },
+  ];
+}
 
 function bootstrapData(world: World, userId: string | null): Json {
   const aw = accountsWorld(world);
@@ -226,7 +231,7 @@ export function registerSessionApi(app: Hono, world: World): void {
       device_id: d.deviceId,
       device_name: d.deviceName,
       platform: d.platform,
-      last_active_at: new Date(d.lastActiveAt).toISOString(),
+      last_active_at: serviceTime(d.lastActiveAt),
       is_current: d.id === who.session.deviceRef,
     }));
     return ok(c, list);
@@ -277,7 +282,7 @@ export function registerSessionApi(app: Hono, world: World): void {
   });
 
   app.get("/api/v1/public/site-config", (c) =>
-    ok(c, { site_name: "Kesta加速器", social_links: SOCIAL_LINKS, updated_at: "2026-12-01T08:00:00Z" }),
+    ok(c, { site_name: "Kesta加速器", social_links: socialLinks(world), updated_at: "2026-12-01T08:00:00Z" }),
   );
 
   app.post("/api/user/doActive", async (c) => {

@@ -1,6 +1,6 @@
 import type { Hono } from "hono";
 import { fail, ok } from "../envelope";
-import { cnTime, identify, jsonBody, onReset, publicOriginOf, refuse } from "../feature-auth";
+import { identify, jsonBody, onReset, publicOriginOf, refuse, serviceTime } from "../feature-auth";
 import type { World } from "../world";
 
 /** Help and feedback: FAQ, ticket types and the users' tickets with their threads. */
@@ -76,21 +76,21 @@ function fixtureFaqs(origin: string): Array<Partial<Record<string, string>>> {
     {
       key: "repeated-picture",
       question: "线路图例怎么看？",
-      answer: `<p>绿色表示负载低，详见<a href="https://help.kesta.example/legend">图例说明</a>。</p><img src="${pic("banner_iplc")}"><p>晚高峰对比：</p><img src="${pic("banner_newyear")}"><p>再看一次图例：</p><img src="${pic("banner_iplc")}">`,
+      answer: `<p>绿色表示负载低，详见<a href="${origin}/site/help/legend">图例说明</a>。</p><img src="${pic("banner_iplc")}"><p>晚高峰对比：</p><img src="${pic("banner_newyear")}"><p>再看一次图例：</p><img src="${pic("banner_iplc")}">`,
     },
     { key: "empty-answer", question: "暂未撰写答案的问题", answer: "", summary: "" },
     {
       key: "html-answer",
       question: "如何查看带图的教程？",
-      answer: `<p>第一步：打开线路列表。</p><img src="${pic("banner_iplc")}"><p>第二步：<b>选择</b>节点，详见<a href="https://help.kesta.example/guide">图文教程</a>。</p><img src='${pic("banner_newyear")}'>`,
+      answer: `<p>第一步：打开线路列表。</p><img src="${pic("banner_iplc")}"><p>第二步：<b>选择</b>节点，详见<a href="${origin}/site/help/guide">图文教程</a>。</p><img src='${pic("banner_newyear")}'>`,
     },
     {
       key: "hostile",
       question: "恶意内容测试",
       answer:
-        '<p onclick="window.__faqPwned=1">点击这里</p><script>window.__faqPwned=2</script><img src="x" onerror="window.__faqPwned=3"><a href="javascript:window.__faqPwned=4">危险链接</a><iframe src="https://evil.example"></iframe>',
+        '<p onclick="window.__faqPwned=1">点击这里</p><script>window.__faqPwned=2</script><img src="x" onerror="window.__faqPwned=3"><a href="javascript:window.__faqPwned=4">危险链接</a><iframe src="https://evil.test"></iframe>',
     },
-    { key: "a/b c", question: "带斜杠与空格的问题", answer: "见https://a.cn/x。好" },
+    { key: "a/b c", question: "带斜杠与空格的问题", answer: "见https://a.test/x。好" },
     { key: "bold-only", question: "只有加粗标记", answer: "<b>重要</b>：请先重启应用" },
   ];
 }
@@ -256,8 +256,8 @@ function ticketSummary(t: StandinTicket) {
     status: t.status,
     status_label: STATUS_LABEL[t.status],
     preview: first?.text.slice(0, 40) ?? "",
-    created_at: cnTime(t.created),
-    updated_at: cnTime(t.updated),
+    created_at: serviceTime(t.created),
+    updated_at: serviceTime(t.updated),
   };
 }
 
@@ -271,7 +271,7 @@ function ticketDetail(t: StandinTicket) {
       sender_type: m.sender_type,
       text: m.text,
       image_urls: m.image_urls,
-      created_at: cnTime(m.created),
+      created_at: serviceTime(m.created),
     })),
   };
 }
@@ -360,7 +360,7 @@ export function registerSupport(app: Hono, world: World): void {
     const w = supportWorld(world);
     const now = Date.now();
     const ticket: StandinTicket = {
-      id: `T${cnTime(now).slice(0, 10).replace(/-/g, "")}${String(w.seq++).padStart(3, "0")}`,
+      id: `T${serviceTime(now).slice(0, 10).replace(/-/g, "")}${String(w.seq++).padStart(3, "0")}`,
       userId: who.userId,
       ticket_type_id: String(b.ticket_type_id ?? ""),
       title,

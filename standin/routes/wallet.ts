@@ -1,6 +1,6 @@
 import type { Hono } from "hono";
 import { fail, ok } from "../envelope";
-import { cnTime, identify, jsonBody, onReset, publicOriginOf, refuse } from "../feature-auth";
+import { identify, jsonBody, onReset, publicOriginOf, refuse, serviceTime } from "../feature-auth";
 import type { World } from "../world";
 
 /**
@@ -150,7 +150,7 @@ function fresh(): WalletWorld {
         order_sn: "VO20251220001",
         pay_name: "支付宝",
         name: "月卡",
-        created_at: cnTime(t - 13 * 86400_000),
+        created_at: serviceTime(t - 13 * 86400_000),
         status: "1",
         status_text: "已支付",
         price: "19.90",
@@ -167,8 +167,8 @@ function fresh(): WalletWorld {
         account: "TQx9mV3rK2bY7nD5pW8sL4cF6hJ1aZ0eU",
         status_text: "审核中",
         status: "0",
-        created_at: cnTime(t - 3 * 86400_000),
-        updated_at: cnTime(t - 3 * 86400_000),
+        created_at: serviceTime(t - 3 * 86400_000),
+        updated_at: serviceTime(t - 3 * 86400_000),
       },
       {
         id: "702",
@@ -180,8 +180,8 @@ function fresh(): WalletWorld {
         account: "wxid_lina88",
         status_text: "已驳回",
         status: "3",
-        created_at: cnTime(t - 4 * 86400_000),
-        updated_at: cnTime(t - 4 * 86400_000),
+        created_at: serviceTime(t - 4 * 86400_000),
+        updated_at: serviceTime(t - 4 * 86400_000),
       },
       {
         id: "701",
@@ -193,8 +193,8 @@ function fresh(): WalletWorld {
         account: "138****8000",
         status_text: "已到账",
         status: "2",
-        created_at: cnTime(t - 5 * 86400_000),
-        updated_at: cnTime(t - 4 * 86400_000),
+        created_at: serviceTime(t - 5 * 86400_000),
+        updated_at: serviceTime(t - 4 * 86400_000),
       },
     ],
     seq: 1,
@@ -279,7 +279,7 @@ export function registerWallet(app: Hono, world: World): void {
       order_sn: sn,
       pay_name: "支付宝",
       name: String(g.name ?? ""),
-      created_at: cnTime(Date.now()),
+      created_at: serviceTime(Date.now()),
       status: "0",
       status_text: "待支付",
       price: String(g.price ?? ""),
@@ -344,7 +344,7 @@ export function registerWallet(app: Hono, world: World): void {
     if (!String(b.account ?? "").trim() || !String(b.account_name ?? "").trim())
       return jsonFail("请填写收款账号和姓名");
     w.balanceShare -= num;
-    const now = cnTime(Date.now());
+    const now = serviceTime(Date.now());
     w.withdrawLog.unshift({
       id: String(700 + w.seq++),
       order_sn: `WD${Date.now()}`,
