@@ -1,4 +1,4 @@
-import { type RefObject, useLayoutEffect } from "react";
+import { type RefObject, useLayoutEffect, useRef } from "react";
 
 /**
  * What a screen reader and a keyboard need of a popup: a dialog role with a name taken from its
@@ -45,13 +45,16 @@ export function popupDialogs(frame: HTMLElement): HTMLElement[] {
   return [frame];
 }
 
-/** Gives every unnamed dialog of `frame` its title (or first text) as its name. */
-export function nameDialogs(frame: HTMLElement): void {
+/** Gives every unnamed dialog of `frame` its title (or first text, or `label`) as its name. */
+export function nameDialogs(frame: HTMLElement, label?: string): void {
   for (const d of popupDialogs(frame)) {
     if (!d.hasAttribute("aria-modal")) d.setAttribute("aria-modal", "true");
     if (hasName(d)) continue;
     const title = titleOf(d);
-    if (!title) continue;
+    if (!title) {
+      if (label) d.setAttribute("aria-label", label);
+      continue;
+    }
     if (!title.id) {
       seq += 1;
       title.id = `dialog-title-${seq}`;
@@ -90,23 +93,25 @@ function wrapTab(frame: HTMLElement, e: KeyboardEvent): void {
 }
 
 /** Names the popup's dialog and keeps the keyboard inside it while it is the top one. */
-export function useModalFocus(frame: RefObject<HTMLElement | null>, top: boolean): void {
+export function useModalFocus(frame: RefObject<HTMLElement | null>, top: boolean, label?: string): void {
+  const closing = useRef(false);
   useLayoutEffect(() => {
     const el = frame.current;
     if (!el) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    nameDialogs(el);
-    const names = new MutationObserver(() => nameDialogs(el));
+    nameDialogs(el, label);
+    const names = new MutationObserver(() => nameDialogs(el, label));
     names.observe(el, { childList: true, subtree: true, characterData: true });
     return () => {
       names.disconnect();
       // Back where the user was, unless focus already went somewhere on purpose.
       const now = document.activeElement;
       if (opener?.isConnected && (!now || now === document.body || el.contains(now))) {
+        closing.current = true;
         opener.focus({ preventScroll: true });
       }
     };
-  }, [frame]);
+  }, [frame, label]);
 
   useLayoutEffect(() => {
     const el = frame.current;
@@ -114,6 +119,7 @@ export function useModalFocus(frame: RefObject<HTMLElement | null>, top: boolean
     focusInto(el);
     const onKey = (e: KeyboardEvent) => wrapTab(el, e);
     const onFocus = (e: FocusEvent) => {
+      if (closing.current) return;
       const t = e.target as Node | null;
       // Toasts and floating cards live above the popups and never take focus from them.
       if (t && !el.contains(t) && !(t instanceof Element && t.closest(".overlay-entry"))) focusInto(el);

@@ -65,7 +65,7 @@ const FRAME_CLASS = { dialog: "modal-dialog", sheet: "modal-sheet", page: "modal
 function ModalLayer({ route, top }: { route: ModalRoute<unknown>; top: boolean }) {
   const { kind, barrierColor } = route.options;
   const frame = useRef<HTMLDivElement>(null);
-  useModalFocus(frame, top);
+  useModalFocus(frame, top, route.options.label);
   return (
     <div className="modal-layer" data-kind={kind} data-top={top ? "true" : undefined} inert={!top}>
       {kind === "page" ? null : <div className="modal-barrier" style={{ background: css(barrierColor) }} />}

@@ -81,12 +81,18 @@ export function ScreenLockGestureWidget({
           width={grid.side}
           height={grid.side}
           style={{ left: grid.left, top: grid.top }}
-          aria-hidden="true"
+          role="group"
+          aria-label="手势密码"
         >
           {grid.points.map((p, i) => {
             const sel = selected.includes(i);
             return (
-              <g key={`${p.x},${p.y}`} data-selected={sel ? "true" : undefined}>
+              <g
+                key={`${p.x},${p.y}`}
+                data-selected={sel ? "true" : undefined}
+                role="img"
+                aria-label={`第 ${i + 1} 点${sel ? "（已连）" : ""}`}
+              >
                 <circle
                   cx={p.x}
                   cy={p.y}
@@ -101,6 +107,7 @@ export function ScreenLockGestureWidget({
           })}
           {chain.length > 1 ? (
             <polyline
+              aria-hidden="true"
               points={chain.map((p) => `${p.x},${p.y}`).join(" ")}
               fill="none"
               stroke={on}
