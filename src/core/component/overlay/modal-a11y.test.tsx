@@ -32,7 +32,7 @@ async function mountWith(open: () => void): Promise<HTMLElement> {
   return opener;
 }
 
-const escape = () => fireEvent.keyDown(document, { key: "Escape" });
+const pressEscape = () => fireEvent.keyDown(document, { key: "Escape" });
 
 beforeEach(() => {
   navigatorAnimations.enabled = false;
@@ -68,7 +68,7 @@ describe("popups for screen readers and the keyboard", () => {
     act(() => opener.focus());
     expect(dialog.contains(document.activeElement)).toBe(true);
 
-    escape();
+    pressEscape();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(document.activeElement).toBe(opener);
   });
@@ -89,7 +89,7 @@ describe("popups for screen readers and the keyboard", () => {
     });
     fireEvent.click(opener);
     expect(await screen.findByRole("dialog", { name: "客户端" })).toBeTruthy();
-    escape();
+    pressEscape();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 
@@ -104,7 +104,7 @@ describe("popups for screen readers and the keyboard", () => {
     });
     fireEvent.click(opener);
     await screen.findByRole("dialog", { name: "请稍候" });
-    escape();
+    pressEscape();
     await act(async () => {});
     expect(screen.getByRole("dialog", { name: "请稍候" })).toBeTruthy();
   });

@@ -76,6 +76,8 @@ export function ScreenLockGestureWidget({
       onPointerCancel={onUp}
     >
       {grid.side > 0 ? (
+        // The drawing is the grid a screen reader lists: a group of nine named points.
+        // biome-ignore lint/a11y/useSemanticElements: an SVG drawing cannot be a fieldset
         <svg
           className="screen-lock-gesture-canvas"
           width={grid.side}
@@ -87,6 +89,7 @@ export function ScreenLockGestureWidget({
           {grid.points.map((p, i) => {
             const sel = selected.includes(i);
             return (
+              // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a point is a picture, not a control
               <g
                 key={`${p.x},${p.y}`}
                 data-selected={sel ? "true" : undefined}
@@ -107,7 +110,6 @@ export function ScreenLockGestureWidget({
           })}
           {chain.length > 1 ? (
             <polyline
-              aria-hidden="true"
               points={chain.map((p) => `${p.x},${p.y}`).join(" ")}
               fill="none"
               stroke={on}
