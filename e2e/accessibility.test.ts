@@ -283,3 +283,58 @@ test("every entry of the sign-in overlay catalogue, and the page index", async (
   found.push(...(await violations(page, "/ui_v2/debug")));
   expect(found).toEqual([]);
 });
+
+/** Presses Tab until `target` has focus (a keyboard user's way there); fails when it never does. */
+async function tabTo(page: Page, target: Locator) {
+  for (let i = 0; i < 60; i++) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press("Tab");
+  }
+  await expect(target).toBeFocused();
+}
+
+const focusShows = (target: Locator) =>
+  target.evaluate((el) => el.matches(":focus-visible") && getComputedStyle(el).outlineStyle !== "none");
+
+test("with the keyboard alone: connect, answer the dialog, pick a line, and focus comes back each time", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  await startSignedIn(page, request, MEMBER);
+  await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 20_000 });
+  const orb = page.getByTestId("connect-orb-tap");
+  const orbState = page.locator(".ds-connect-orb");
+  const card = page.getByTestId("node-card");
+  await expect(card).toHaveAttribute("aria-busy", "false", { timeout: 15_000 });
+
+  await tabTo(page, orb);
+  expect(await focusShows(orb)).toBe(true);
+  await expect(orb).toHaveAccessibleName("立即加速");
+  await page.keyboard.press("Enter");
+  await expect(orbState).toHaveAttribute("data-state", "connected", { timeout: 30_000 });
+  await expect(orb).toHaveAccessibleName("断开加速");
+
+  // The app's own question after connecting takes focus, and gives it back when answered.
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toBeVisible({ timeout: 15_000 });
+  await expect(dialog).toHaveAccessibleName(/\S/);
+  await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+  await tabTo(page, dialog.getByRole("button", { name: "暂不设置" }));
+  await page.keyboard.press("Enter");
+  await expect(dialog).toHaveCount(0);
+  await expect(orb).toBeFocused();
+
+  await tabTo(page, card);
+  expect(await focusShows(card)).toBe(true);
+  await page.keyboard.press("Enter");
+  await expect(page).toHaveURL(/\/ui_v2\/nodes$/);
+  const japan = page.getByRole("button", { name: "日本智能线路池" });
+  await tabTo(page, japan);
+  await page.keyboard.press("Enter");
+  await expect(page).toHaveURL(/\/ui_v2\/home$/);
+  await expect(card).toContainText("日本智能线路池");
+  await expect(card).toBeFocused();
+  await settled(page);
+  await page.screenshot({ path: "test-results/screens/a11y-keyboard-home.png" });
+});
