@@ -30,7 +30,7 @@ async function openHome(page: Page) {
   await expect(page.getByTestId("accelerator-home")).toBeVisible();
 }
 
-const button = (page: Page) => page.getByRole("button", { name: "加速按钮" });
+const button = (page: Page) => page.locator(".connect-block-gesture");
 
 async function shot(page: Page, name: string) {
   await settled(page);

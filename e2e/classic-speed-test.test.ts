@@ -42,7 +42,7 @@ test("the traffic bar's speed test: refused offline, then testing and the result
   await speed.click();
   await expect(page.getByText("请先连接后再测速")).toBeVisible();
 
-  await page.getByRole("button", { name: "加速按钮" }).dblclick();
+  await page.locator(".connect-block-gesture").dblclick();
   await expect(page.getByText("断开加速")).toBeVisible({ timeout: 40_000 });
   for (const name of ["已知晓", "暂不设置"]) {
     const b = page.getByRole("button", { name });

@@ -108,8 +108,16 @@ function AppNavigator({ holder }: { holder: { app: AppRouter | null } }) {
     if (!app) return;
     rootNavigatorKey.attach({ overlay: app.overlay, controller: app.controller });
     const stopBack = backButton.listen(() => app.controller.handleSystemBack());
+    // Escape closes the top popup as the back gesture would (a popup that refuses stays).
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented || !app.overlay.topModal) return;
+      e.preventDefault();
+      app.controller.handleSystemBack();
+    };
+    document.addEventListener("keydown", onKey);
     return () => {
       stopBack();
+      document.removeEventListener("keydown", onKey);
       if (rootNavigatorKey.currentContext?.controller === app.controller) rootNavigatorKey.attach(null);
     };
   }, [app]);

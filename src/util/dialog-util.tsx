@@ -30,7 +30,12 @@ function overlayOf(context?: RootNavigatorContext | null): OverlayHost | null {
 function TextToast({ text, look }: { text: string; look: ToastLook }) {
   return (
     <div className="dialog-util-center">
-      <div role="status" className="dialog-util-toast dialog-util-text-toast" data-look={look}>
+      <div
+        role="status"
+        aria-live="polite"
+        className="dialog-util-toast dialog-util-text-toast"
+        data-look={look}
+      >
         {text}
       </div>
     </div>
@@ -40,7 +45,12 @@ function TextToast({ text, look }: { text: string; look: ToastLook }) {
 function IconToast({ text, icon, look }: { text: string; icon: string; look: ToastLook }) {
   return (
     <div className="dialog-util-icon-toast-slot">
-      <div role="status" className="dialog-util-toast dialog-util-icon-toast" data-look={look}>
+      <div
+        role="status"
+        aria-live="polite"
+        className="dialog-util-toast dialog-util-icon-toast"
+        data-look={look}
+      >
         <img src={assetUrl(icon)} alt="" width={16} height={16} draggable={false} />
         <span className="dialog-util-icon-gap" />
         <span>{text}</span>

@@ -12,7 +12,7 @@ export function showSnackBar(text: string, ms = SNACK_BAR_MS): void {
   if (!overlay) return;
   hideSnackBar();
   const entry = new OverlayEntry(() => (
-    <div className="snack-bar" role="status">
+    <div className="snack-bar" role="status" aria-live="polite">
       {text}
     </div>
   ));

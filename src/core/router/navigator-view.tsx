@@ -1,6 +1,7 @@
 import "./navigator-view.css";
 import { type ReactNode, useEffect, useMemo, useReducer, useRef } from "react";
 import { useSignal } from "../signals/use-signal";
+import { useLayerFocus } from "./layer-focus";
 import type { NavChangeKind, NavController } from "./nav-controller";
 import type { PageEntry, RootEntry, ShellEntry } from "./nav-state";
 import {
@@ -48,6 +49,7 @@ interface StackProps<E extends RootEntry> {
 /** A navigator's page stack: every page stays mounted; only the top one is on screen. */
 function StackView<E extends RootEntry>({ entries, change, visible, navigator, layer }: StackProps<E>) {
   const [, rerender] = useReducer((x: number) => x + 1, 0);
+  useLayerFocus(entries);
   const prev = useRef(entries);
   const leaving = useRef(new Map<string, E>());
   const entering = useRef(new Set<string>());

@@ -24,7 +24,7 @@ function block(over: Partial<AcceleratorGlobeConnectBlockProps> = {}) {
   return <AcceleratorGlobeConnectBlock {...props} />;
 }
 
-const tap = () => fireEvent.click(screen.getByRole("button", { name: "加速按钮" }));
+const tap = () => fireEvent.click(document.querySelector(".connect-block-gesture") as HTMLElement);
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 beforeEach(() => {

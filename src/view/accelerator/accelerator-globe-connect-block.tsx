@@ -164,7 +164,7 @@ export function AcceleratorGlobeConnectBlock(props: AcceleratorGlobeConnectBlock
   }
   return (
     <div className="connect-block" data-state={display}>
-      <button type="button" className="connect-block-gesture" aria-label="加速按钮" onClick={tap}>
+      <button type="button" className="connect-block-gesture" onClick={tap}>
         {button}
       </button>
       <div className="connect-block-row">

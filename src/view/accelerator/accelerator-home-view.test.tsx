@@ -149,7 +149,7 @@ afterEach(() => {
   unmountApp();
 });
 
-const connectButton = () => screen.getByRole("button", { name: "加速按钮" });
+const connectButton = () => document.querySelector(".connect-block-gesture") as HTMLElement;
 
 describe("start", () => {
   it("loads the line and restores a surviving tunnel after the first frame", async () => {

@@ -351,10 +351,11 @@ function AuthField({ icon, children }: { icon: string; children: ReactNode }) {
   );
 }
 
-function FieldError({ text }: { text: string | null }) {
+/** The error row under a field, which names it in its `aria-describedby`. */
+function FieldError({ text, id }: { text: string | null; id: string }) {
   if (!text) return null;
   return (
-    <div className="auth-field-error" role="alert">
+    <div className="auth-field-error" id={id} role="alert">
       <img src={assetUrl(`${IMG}auth_field_error.png`)} alt="" width={14} height={14} draggable={false} />
       <span>{text}</span>
     </div>
@@ -489,6 +490,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
                 className="auth-input"
                 placeholder="请输入用户名"
                 aria-label="用户名"
+                aria-describedby={usernameError ? "auth-account-error" : undefined}
                 autoComplete="off"
                 autoCorrect="off"
                 autoCapitalize="off"
@@ -507,7 +509,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
                 </button>
               ) : null}
             </AuthField>
-            <FieldError text={usernameError} />
+            <FieldError text={usernameError} id="auth-account-error" />
             {!reg && s._showAccountList && s._accounts.length > 0 ? (
               <div
                 className="auth-account-list"
@@ -530,6 +532,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
                 type={s._obscurePassword ? "password" : "text"}
                 placeholder="请输入密码"
                 aria-label="密码"
+                aria-describedby={passwordError ? "auth-password-error" : undefined}
                 autoComplete="off"
               />
               <button
@@ -541,7 +544,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
                 <EyeIcon crossed={s._obscurePassword} />
               </button>
             </AuthField>
-            <FieldError text={passwordError} />
+            <FieldError text={passwordError} id="auth-password-error" />
 
             {!reg ? (
               <button
@@ -574,12 +577,13 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
                     className="auth-input"
                     placeholder="请输入邀请码(选填)"
                     aria-label="邀请码"
+                    aria-describedby={s._registerInviteError ? "auth-invite-error" : undefined}
                     autoComplete="off"
                     autoCorrect="off"
                     spellCheck={false}
                   />
                 </AuthField>
-                <FieldError text={s._registerInviteError} />
+                <FieldError text={s._registerInviteError} id="auth-invite-error" />
                 <button type="button" className="auth-link auth-copy" onClick={() => void s._copyAccount()}>
                   一键复制账号密码
                 </button>

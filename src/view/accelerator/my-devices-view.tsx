@@ -475,7 +475,7 @@ export function MyDevicesView() {
         </div>
         <div className="my-devices-body">{body}</div>
         {s._snack ? (
-          <div className="my-devices-snack" role="status">
+          <div className="my-devices-snack" role="status" aria-live="polite">
             {s._snack}
           </div>
         ) : null}

@@ -78,6 +78,9 @@ export function BindInviteCodeDialog({
       <input
         className="bind-invite-input"
         placeholder="请输入邀请码"
+        aria-label="请输入邀请码"
+        aria-describedby={error ? "bind-invite-error" : undefined}
+        aria-invalid={error ? true : undefined}
         value={text}
         onChange={(e) => {
           setText(e.target.value);
@@ -85,7 +88,7 @@ export function BindInviteCodeDialog({
         }}
       />
       {error ? (
-        <div className="bind-invite-error" role="alert">
+        <div className="bind-invite-error" id="bind-invite-error" role="alert">
           <img
             src={assetUrl("assets/image/profile/profile_binding_fail.png")}
             alt=""

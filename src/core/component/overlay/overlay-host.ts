@@ -36,6 +36,8 @@ export interface ModalRouteOptions<T> {
   /** Barrier colour, 32-bit ARGB. A tap on the barrier never closes the route. */
   barrierColor: number;
   builder(route: ModalRoute<T>): ReactNode;
+  /** What a screen reader calls a popup that shows no title of its own. */
+  label?: string;
 }
 
 /** A popup route of the root navigator (dialog, bottom sheet or full-screen page) and its result. */

@@ -3,6 +3,7 @@ import { createContext, type ReactNode, useContext, useRef } from "react";
 import { RouteScopeContext } from "../../router/navigator-context";
 import { useSignal } from "../../signals/use-signal";
 import { css } from "../../theme/color";
+import { useModalFocus } from "./modal-a11y";
 import type { ModalRoute, OverlayHost } from "./overlay-host";
 
 const ModalRouteContext = createContext<ModalRoute<unknown> | null>(null);
@@ -63,10 +64,12 @@ const FRAME_CLASS = { dialog: "modal-dialog", sheet: "modal-sheet", page: "modal
 
 function ModalLayer({ route, top }: { route: ModalRoute<unknown>; top: boolean }) {
   const { kind, barrierColor } = route.options;
+  const frame = useRef<HTMLDivElement>(null);
+  useModalFocus(frame, top, route.options.label);
   return (
     <div className="modal-layer" data-kind={kind} data-top={top ? "true" : undefined} inert={!top}>
       {kind === "page" ? null : <div className="modal-barrier" style={{ background: css(barrierColor) }} />}
-      <div className={FRAME_CLASS[kind]}>
+      <div ref={frame} className={FRAME_CLASS[kind]}>
         <ModalRouteContext.Provider value={route}>
           <RouteScopeContext.Provider value={route.navRoute}>
             {kind === "sheet" ? (

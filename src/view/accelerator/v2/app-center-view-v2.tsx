@@ -37,7 +37,13 @@ const SPEED_WINDOW_MS = 100;
 
 function _AppBanner({ image, onTap }: { image: ReactNode | null; onTap: () => void }) {
   return (
-    <button type="button" className="app-center-v2-banner tap" data-testid="apps-banner" onClick={onTap}>
+    <button
+      type="button"
+      className="app-center-v2-banner tap"
+      data-testid="apps-banner"
+      aria-label="应用推荐"
+      onClick={onTap}
+    >
       {image ?? <img src={v2Asset("banner_apps.jpg")} alt="" draggable={false} />}
     </button>
   );

@@ -37,6 +37,8 @@ export interface HomeViewV2Props {
   signalColor: number;
   flag: ReactNode;
   promoImage?: ReactNode;
+  /** The promotion's headline, read out for its picture. */
+  promoLabel?: string;
   unread: boolean;
   onModeTap: () => void;
   onSmartSwitchLabelTap: () => void;
@@ -96,6 +98,7 @@ export function HomeViewV2(p: HomeViewV2Props) {
                 image={p.promoImage}
                 asset={p.promoImage ? undefined : HOME_PROMO_ASSET}
                 onTap={p.onPromoTap}
+                label={p.promoLabel}
               />
             </div>
           </>

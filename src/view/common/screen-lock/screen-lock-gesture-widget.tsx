@@ -94,17 +94,26 @@ export function ScreenLockGestureWidget({
       onPointerCancel={onUp}
     >
       {grid.side > 0 ? (
+        // The drawing is the grid a screen reader lists: a group of nine named points.
+        // biome-ignore lint/a11y/useSemanticElements: an SVG drawing cannot be a fieldset
         <svg
           className="screen-lock-gesture-canvas"
           width={grid.side}
           height={grid.side}
           style={{ left: grid.left, top: grid.top }}
-          aria-hidden="true"
+          role="group"
+          aria-label="手势密码"
         >
           {grid.points.map((p, i) => {
             const sel = selected.includes(i);
             return (
-              <g key={`${p.x},${p.y}`} data-selected={sel ? "true" : undefined}>
+              // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a point is a picture, not a control
+              <g
+                key={`${p.x},${p.y}`}
+                data-selected={sel ? "true" : undefined}
+                role="img"
+                aria-label={`第 ${i + 1} 点${sel ? "（已连）" : ""}`}
+              >
                 <circle
                   cx={p.x}
                   cy={p.y}

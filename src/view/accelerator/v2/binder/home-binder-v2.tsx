@@ -81,6 +81,8 @@ export function homeViewProps(s: HomeBinderV2State, now: number): HomeViewV2Prop
     signalColor: signal.signalColor,
     flag,
     promoImage: promoUrl ? <CImage src={promoUrl} fit="cover" /> : undefined,
+    promoLabel:
+      (promoUrl && AdCacheService.getLocation(PROMO_SLOT)?.ads[0]?.advertiseName.trim()) || undefined,
     unread: AppService.get.unreadCount.peek() >= 1,
     onModeTap: () => void s._onModeTap(),
     onSmartSwitchLabelTap: () => s.recovery._onSmartSwitchLabelTap(),

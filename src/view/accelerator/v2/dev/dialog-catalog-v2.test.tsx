@@ -262,7 +262,7 @@ describe("demo announcement", () => {
 
 describe("feedback mock", () => {
   const marked = () => document.querySelector("[data-marked]")?.textContent;
-  const client = () => screen.getByRole("button", { name: "客户端" }).textContent;
+  const client = () => screen.getByRole("button", { name: /^客户端/ }).textContent;
   const selectedChips = () =>
     [...document.querySelectorAll('.feedback-view-v2-chip[aria-pressed="true"]')].map((c) => c.textContent);
 
@@ -277,7 +277,7 @@ describe("feedback mock", () => {
     fireEvent.click(screen.getByText("账号问题"));
     expect(selectedChips()).toEqual(["账号问题"]);
 
-    fireEvent.click(screen.getByRole("button", { name: "客户端" }));
+    fireEvent.click(screen.getByRole("button", { name: /^客户端/ }));
     await settle();
     expect(
       [...document.querySelectorAll(".ds-option-row:not(.ds-option-cancel)")].map((r) => r.textContent),
@@ -287,7 +287,7 @@ describe("feedback mock", () => {
     await settle();
     expect(client()).toBe("iOS");
 
-    fireEvent.click(screen.getByRole("button", { name: "客户端" }));
+    fireEvent.click(screen.getByRole("button", { name: /^客户端/ }));
     await settle();
     expect(marked()).toBe("iOS");
     fireEvent.click(screen.getByRole("button", { name: "取消" }));

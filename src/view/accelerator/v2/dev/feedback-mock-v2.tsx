@@ -27,7 +27,11 @@ export function FeedbackMockV2({ onBack }: { onBack: () => void }) {
 
   const pickPlatform = async () => {
     const current = platformLabel === null ? 0 : Math.max(0, MOCK_CLIENTS.indexOf(platformLabel));
-    const picked = await DsOptionSheet.show({ options: MOCK_CLIENTS, currentIndex: current });
+    const picked = await DsOptionSheet.show({
+      options: MOCK_CLIENTS,
+      currentIndex: current,
+      label: "客户端",
+    });
     if (picked === undefined || context.mounted === false) return;
     setPlatformLabel(MOCK_CLIENTS[picked] ?? null);
   };

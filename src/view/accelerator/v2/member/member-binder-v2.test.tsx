@@ -28,7 +28,7 @@ async function openTab(plans: () => Promise<VipPlansModel>, firstText = "免费�
 }
 
 const buy = (name: string) => {
-  const card = screen.getByRole("button", { name });
+  const card = screen.getByRole("group", { name });
   fireEvent.click(card.querySelector(".ds-plan-card-action") as Element);
 };
 
@@ -40,7 +40,7 @@ describe("member tab", () => {
 
   it("an empty plan list is data: the free card, the built-in rows and the blank headers' defaults", async () => {
     await openTab(async () => new VipPlansModel());
-    expect(screen.getAllByRole("button", { name: /免费会员体验|月卡/ })).toHaveLength(1);
+    expect(screen.getAllByRole("group", { name: /免费会员体验|月卡/ })).toHaveLength(1);
     expect(screen.getByText("5 台设备")).toBeTruthy();
     expect(screen.getByText("会员版")).toBeTruthy();
     expect(screen.getByText("免费版")).toBeTruthy();

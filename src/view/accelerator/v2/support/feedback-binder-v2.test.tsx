@@ -143,7 +143,7 @@ describe("the feedback form", () => {
     await openForm(new StateError("工单类型加载失败"));
     expect(chips()).toEqual(["连接失败", "速度慢", "线路不可用", "账号问题", "付款问题", "功能建议", "其他"]);
     expect(printed).toContain("[FeedbackBinderV2] 拉取反馈类型失败: Bad state: 工单类型加载失败");
-    expect(screen.getByRole("button", { name: "客户端" }).textContent).toBe("Android");
+    expect(screen.getByRole("button", { name: /^客户端/ }).textContent).toBe("Android");
     expect(screen.getByTestId("feedback-node").textContent).toBe("未连接");
   });
 
@@ -211,17 +211,18 @@ describe("the feedback form", () => {
   it("turns the sheet's index into the platform; a dismissed sheet changes nothing", async () => {
     const sheet = vi.spyOn(DsOptionSheet, "show").mockResolvedValueOnce(4).mockResolvedValueOnce(undefined);
     const { create } = await openForm();
-    fireEvent.click(screen.getByRole("button", { name: "客户端" }));
+    fireEvent.click(screen.getByRole("button", { name: /^客户端/ }));
     await flush();
     expect(sheet.mock.calls[0][0]).toEqual({
       options: ["官网（web）", "iOS", "Android", "macOS", "Windows"],
       currentIndex: 2,
+      label: "客户端",
     });
-    expect(screen.getByRole("button", { name: "客户端" }).textContent).toBe("Windows");
-    fireEvent.click(screen.getByRole("button", { name: "客户端" }));
+    expect(screen.getByRole("button", { name: /^客户端/ }).textContent).toBe("Windows");
+    fireEvent.click(screen.getByRole("button", { name: /^客户端/ }));
     await flush();
     expect(sheet.mock.calls[1][0]).toMatchObject({ currentIndex: 4 });
-    expect(screen.getByRole("button", { name: "客户端" }).textContent).toBe("Windows");
+    expect(screen.getByRole("button", { name: /^客户端/ }).textContent).toBe("Windows");
     fireEvent.click(screen.getByRole("button", { name: "其他" }));
     fireEvent.change(describeField(), { target: { value: "电脑端" } });
     await submit();

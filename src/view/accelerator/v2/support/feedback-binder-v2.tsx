@@ -120,7 +120,11 @@ export function FeedbackBinderV2() {
 
   const _pickPlatform = async () => {
     const found = LABELS.indexOf(now.current.platform.label ?? "");
-    const picked = await DsOptionSheet.show({ options: LABELS, currentIndex: Math.max(found, 0) });
+    const picked = await DsOptionSheet.show({
+      options: LABELS,
+      currentIndex: Math.max(found, 0),
+      label: "客户端",
+    });
     if (picked === undefined || !alive()) return;
     const label = LABELS[picked] ?? null;
     const code = FEEDBACK_CLIENT_OPTIONS.find((o) => o.label === label)?.code ?? "";

@@ -29,7 +29,7 @@ describe("the feedback form view", () => {
     const pressed = screen.getAllByRole("button").filter((b) => b.getAttribute("aria-pressed") === "true");
     expect(pressed.map((b) => b.textContent)).toEqual(["速度慢"]);
     fireEvent.click(screen.getByRole("button", { name: "账号问题" }));
-    fireEvent.click(screen.getByRole("button", { name: "客户端" }));
+    fireEvent.click(screen.getByRole("button", { name: /^客户端/ }));
     fireEvent.click(screen.getByRole("button", { name: "添加图片" }));
     fireEvent.click(screen.getByRole("button", { name: "提交" }));
     expect(p.onTypeSelected).toHaveBeenCalledWith(3);
@@ -41,7 +41,7 @@ describe("the feedback form view", () => {
 
   it("shows the placeholder without a platform and ignores submit while busy", () => {
     view({ platformLabel: null, onSubmit: undefined });
-    expect(screen.getByRole("button", { name: "客户端" }).textContent).toBe("请选择内容");
+    expect(screen.getByRole("button", { name: /^客户端/ }).textContent).toBe("请选择内容");
     fireEvent.click(screen.getByRole("button", { name: "提交" }));
   });
 

@@ -142,7 +142,7 @@ export function FeedbackViewV2({
                 <button
                   type="button"
                   className="feedback-view-v2-select tap"
-                  aria-label="客户端"
+                  aria-label={`客户端：${platformLabel ?? "请选择内容"}`}
                   onClick={onPickPlatform}
                 >
                   <span className="feedback-view-v2-select-text">{platformLabel ?? "请选择内容"}</span>

@@ -1,6 +1,6 @@
 import "./ds-auth-input.css";
 import { signal } from "@preact/signals-core";
-import { forwardRef } from "react";
+import { forwardRef, useId } from "react";
 import { v2Asset } from "../../../../core/component/asset";
 import { useSignal } from "../../../../core/signals/use-signal";
 
@@ -78,6 +78,8 @@ export function _PlainEye() {
 type BoxProps = Omit<DsAuthInputProps, "controller" | "errorText"> & {
   value?: string;
   onEdit?: (v: string) => void;
+  /** The id of the error row shown under the field, when there is one. */
+  errorId?: string;
 };
 
 function FieldText({ controller, ...rest }: { controller: DsTextController } & BoxProps) {
@@ -100,6 +102,7 @@ function FieldBox({
   onTap,
   value,
   onEdit,
+  errorId,
 }: BoxProps) {
   return (
     <div className="ds-auth-input-box">
@@ -115,6 +118,8 @@ function FieldBox({
         inputMode="text"
         placeholder={hint}
         aria-label={hint}
+        aria-describedby={errorId}
+        aria-invalid={errorId ? true : undefined}
         value={value}
         autoComplete="off"
         autoCorrect="off"
@@ -157,7 +162,13 @@ export const DsAuthInput = forwardRef<HTMLDivElement, DsAuthInputProps>(function
   { controller, errorText, ...rest },
   ref,
 ) {
-  const box = controller ? <FieldText controller={controller} {...rest} /> : <FieldBox {...rest} />;
+  const id = useId();
+  const errorId = errorText ? `${id}-error` : undefined;
+  const box = controller ? (
+    <FieldText controller={controller} {...rest} errorId={errorId} />
+  ) : (
+    <FieldBox {...rest} errorId={errorId} />
+  );
   const centered = rest.centered === true;
   return (
     <div ref={ref} className="ds-auth-input" data-centered={centered ? "true" : undefined}>
@@ -165,7 +176,7 @@ export const DsAuthInput = forwardRef<HTMLDivElement, DsAuthInputProps>(function
       {errorText ? (
         <>
           <div style={{ height: centered ? 20 : 6 }} />
-          <div className="ds-auth-input-error" role="alert">
+          <div className="ds-auth-input-error" id={errorId} role="alert">
             <img
               src={v2Asset("ic_field_error.svg")}
               alt=""

@@ -14,7 +14,7 @@ export interface DsAdDialogProps {
 /** A square ad picture with a round close button under it. */
 export function DsAdDialog({ image, onTapAd, onClose }: DsAdDialogProps) {
   return (
-    <div className="ds-ad-dialog" role="dialog" aria-modal>
+    <div className="ds-ad-dialog" role="dialog" aria-modal aria-label="广告">
       <button
         type="button"
         className="ds-ad-dialog-picture"

@@ -298,6 +298,8 @@ export interface DsPromoBannerProps {
   asset?: string;
   image?: ReactNode;
   onTap?: () => void;
+  /** What the picture says, for screen readers. */
+  label?: string;
 }
 
 function pictureUrl(asset: string): string {
@@ -305,9 +307,15 @@ function pictureUrl(asset: string): string {
 }
 
 /** The promotional strip: the given picture, else the asset covering the strip, else empty. */
-export function DsPromoBanner({ asset, image, onTap }: DsPromoBannerProps) {
+export function DsPromoBanner({ asset, image, onTap, label = "会员推广" }: DsPromoBannerProps) {
   return (
-    <button type="button" className="ds-promo-banner" data-testid="promo-banner" onClick={() => onTap?.()}>
+    <button
+      type="button"
+      className="ds-promo-banner"
+      data-testid="promo-banner"
+      aria-label={label}
+      onClick={() => onTap?.()}
+    >
       {image ??
         (asset ? (
           <img className="ds-promo-banner-picture" src={pictureUrl(asset)} alt="" draggable={false} />

@@ -19,7 +19,7 @@ export function DsInlineHint({ text, style }: { text: string; style: DsInlineHin
           height={12}
         />
       ) : (
-        <span className="ds-inline-hint-spinner" role="progressbar" />
+        <span className="ds-inline-hint-spinner" role="progressbar" aria-label="加载中" />
       )}
       <span className="ds-inline-hint-text">{text}</span>
     </span>

@@ -78,13 +78,16 @@ export function DsOptionSheet({
  * undefined when the sheet is closed any other way.
  */
 DsOptionSheet.show = (
-  options: { options?: readonly string[]; currentIndex?: number } = {},
+  options: { options?: readonly string[]; currentIndex?: number; label?: string } = {},
 ): Promise<number | undefined> => {
   const overlay = rootNavigatorKey.currentContext?.overlay;
   if (!overlay) return Promise.resolve(undefined);
   const route = overlay.push<number>({
     kind: "sheet",
     barrierColor: SHEET_BARRIER,
+    label:
+      options.label ??
+      ((options.options ?? DEFAULT_OPTIONS).join() === DEFAULT_OPTIONS.join() ? "智能切换" : "请选择"),
     builder: (r) => (
       <DsOptionSheet
         options={options.options ?? DEFAULT_OPTIONS}

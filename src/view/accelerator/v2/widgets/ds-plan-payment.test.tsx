@@ -37,7 +37,7 @@ describe("plan components", () => {
     const onSelect = vi.fn();
     const onAction = vi.fn();
     render(<DsPlanCard {...base} disabled onSelect={onSelect} onAction={onAction} />);
-    const card = screen.getByRole("button", { name: "月卡" });
+    const card = screen.getByRole("group", { name: "月卡" });
     expect(card.style.opacity).toBe("0.35");
     fireEvent.click(card);
     fireEvent.click(screen.getByRole("button", { name: "购买此套餐" }));
@@ -49,11 +49,11 @@ describe("plan components", () => {
     const onSelect = vi.fn();
     const onAction = vi.fn();
     render(<DsPlanCard {...base} style={DsPlanStyle.normal} onSelect={onSelect} onAction={onAction} />);
-    expect(screen.getByRole("button", { name: "月卡" }).style.opacity).toBe("0.7");
+    expect(screen.getByRole("group", { name: "月卡" }).style.opacity).toBe("0.7");
     fireEvent.click(screen.getByRole("button", { name: "购买此套餐" }));
     expect(onAction).toHaveBeenCalledTimes(1);
     expect(onSelect).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByRole("button", { name: "月卡" }));
+    fireEvent.click(screen.getByRole("group", { name: "月卡" }));
     expect(onSelect).toHaveBeenCalledTimes(1);
   });
 

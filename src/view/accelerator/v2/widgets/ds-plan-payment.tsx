@@ -83,21 +83,23 @@ export function DsPlanCard(p: DsPlanCardProps) {
   const tag = (p.tag ?? "").trim();
   const leftBadge = p.firstCharge ? "新人限时" : p.recommended ? "推荐" : null;
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the card holds its own action button
+    // A tap anywhere picks the plan; the keyboard picks it by reaching its action button (a
+    // control may not hold another one).
+    // biome-ignore lint/a11y/useSemanticElements: a plan card is a group of texts around its button, not a form
     <div
       className="ds-plan-card"
       data-style={p.style}
       data-disabled={p.disabled ? "true" : undefined}
-      role="button"
-      tabIndex={p.disabled ? -1 : 0}
+      role="group"
       aria-disabled={p.disabled}
       aria-label={p.name}
       style={{ opacity, width: DS_PLAN_CARD_WIDTH }}
       onClick={() => {
         if (!p.disabled) p.onSelect();
       }}
-      onKeyDown={(e) => {
-        if (!p.disabled && (e.key === "Enter" || e.key === " ")) p.onSelect();
+      onFocus={(e) => {
+        // Only the keyboard's focus picks; a tap on the action button acts without picking.
+        if (!p.disabled && e.target.matches(":focus-visible")) p.onSelect();
       }}
     >
       <div className="ds-plan-card-column">

@@ -61,6 +61,7 @@ export function DsSwitchStatusCard({ status }: { status: DsSwitchStatus }) {
             <span
               className="ds-switch-status-card-spinner"
               role="progressbar"
+              aria-label={look.title}
               style={{ borderColor: css(look.color), borderTopColor: "transparent" }}
             />
           )}

@@ -55,7 +55,7 @@ export function DsToast({
   textColor: string;
 }) {
   return (
-    <div className="ds-toast" role="status" style={{ background, borderColor: border }}>
+    <div className="ds-toast" role="status" aria-live="polite" style={{ background, borderColor: border }}>
       {iconAsset ? <img src={v2Asset(iconAsset)} alt="" width={16} height={16} draggable={false} /> : null}
       <span className="ds-toast-gap" />
       <span className="ds-toast-text" style={{ color: textColor }}>

@@ -1,0 +1,111 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { RouterProvider } from "react-router/dom";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppFrame } from "../../../app";
+import { createAppRouter, resetAppRouter } from "../../../router/index";
+import { registerPage } from "../../../router/page-registry";
+import { resetRedirectInputs } from "../../../router/redirect";
+import { holdHomeTab, releaseHomeTab, startupState } from "../../../router/router-test-kit";
+import { DsCenterDialog } from "../../../view/accelerator/v2/widgets/ds-center-dialog";
+import { DsOptionSheet } from "../../../view/accelerator/v2/widgets/ds-option-sheet";
+import { navigatorAnimations } from "../../router/navigator-view";
+import { PopScope } from "../../router/pop-scope";
+
+function Opener({ open }: { open: () => void }) {
+  return (
+    <button type="button" onClick={open}>
+      打开
+    </button>
+  );
+}
+
+async function mountWith(open: () => void): Promise<HTMLElement> {
+  registerPage("/ui_v2/nodes", () => <Opener open={open} />);
+  const app = createAppRouter({ memory: { initialEntries: ["/ui_v2/nodes"] } });
+  render(
+    <AppFrame>
+      <RouterProvider router={app.router} />
+    </AppFrame>,
+  );
+  const opener = await screen.findByRole("button", { name: "打开" });
+  opener.focus();
+  return opener;
+}
+
+const pressEscape = () => fireEvent.keyDown(document, { key: "Escape" });
+
+beforeEach(() => {
+  navigatorAnimations.enabled = false;
+  resetRedirectInputs();
+  startupState();
+  holdHomeTab();
+});
+
+afterEach(() => {
+  cleanup();
+  resetAppRouter();
+  registerPage("/ui_v2/nodes", undefined);
+  releaseHomeTab();
+});
+
+describe("popups for screen readers and the keyboard", () => {
+  it("names a dialog from its title, takes focus, and Escape closes it with focus back on the opener", async () => {
+    const opener = await mountWith(() => {
+      void DsCenterDialog.show(
+        <>
+          <div className="tip-title">温馨提示</div>
+          <p>您的会员已到期</p>
+          <button type="button">确认</button>
+        </>,
+      );
+    });
+    fireEvent.click(opener);
+    const dialog = await screen.findByRole("dialog", { name: "温馨提示" });
+    expect(dialog.getAttribute("aria-modal")).toBe("true");
+    expect(dialog.contains(document.activeElement)).toBe(true);
+
+    // Focus that wanders out of the popup is brought back in.
+    act(() => opener.focus());
+    expect(dialog.contains(document.activeElement)).toBe(true);
+
+    pressEscape();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("a dialog with no title is named by its first text, not by its buttons", async () => {
+    const opener = await mountWith(() => {
+      void DsCenterDialog.show(<p>检测到网络波动，已经与共享线路断开连接。</p>);
+    });
+    fireEvent.click(opener);
+    expect(
+      await screen.findByRole("dialog", { name: "检测到网络波动，已经与共享线路断开连接。" }),
+    ).toBeTruthy();
+  });
+
+  it("a sheet without a title takes the label it was opened with", async () => {
+    const opener = await mountWith(() => {
+      void DsOptionSheet.show({ options: ["iOS", "Android"], currentIndex: 0, label: "客户端" });
+    });
+    fireEvent.click(opener);
+    expect(await screen.findByRole("dialog", { name: "客户端" })).toBeTruthy();
+    pressEscape();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("Escape leaves a popup that refuses the back gesture open", async () => {
+    const opener = await mountWith(() => {
+      void DsCenterDialog.show(
+        <>
+          <PopScope canPop={false} />
+          <div className="x-title">请稍候</div>
+        </>,
+      );
+    });
+    fireEvent.click(opener);
+    await screen.findByRole("dialog", { name: "请稍候" });
+    pressEscape();
+    await act(async () => {});
+    expect(screen.getByRole("dialog", { name: "请稍候" })).toBeTruthy();
+  });
+});

@@ -1,0 +1,134 @@
+import { type RefObject, useLayoutEffect, useRef } from "react";
+
+/**
+ * What a screen reader and a keyboard need of a popup: a dialog role with a name taken from its
+ * title, focus moved in when it opens, kept inside while it is on top, and handed back on close.
+ */
+
+const DIALOG = "[role=dialog], [role=alertdialog]";
+const TITLE = "[data-dialog-title], h1, h2, h3, [class*='title']";
+const TABBABLE =
+  "a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex='-1'])";
+
+let seq = 0;
+
+function hasName(el: Element): boolean {
+  return !!(el.getAttribute("aria-label")?.trim() || el.getAttribute("aria-labelledby")?.trim());
+}
+
+function insideControl(el: Element, root: Element): boolean {
+  const c = el.closest("button, a, [role=button], input, textarea");
+  return !!c && root.contains(c);
+}
+
+/** The element whose text names the dialog: its title, else its first line of text. */
+function titleOf(dialog: Element): HTMLElement | null {
+  for (const el of dialog.querySelectorAll<HTMLElement>(TITLE)) {
+    if (el.textContent?.trim() && !insideControl(el, dialog) && !el.closest("[aria-hidden=true]")) return el;
+  }
+  const walker = document.createTreeWalker(dialog, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const parent = n.parentElement;
+    if (!n.textContent?.trim() || !parent || insideControl(parent, dialog)) continue;
+    if (parent.closest("[aria-hidden=true]")) continue;
+    return parent;
+  }
+  return null;
+}
+
+/** The dialogs of a popup frame; the frame itself becomes one when its content declares none. */
+export function popupDialogs(frame: HTMLElement): HTMLElement[] {
+  const inner = [...frame.querySelectorAll<HTMLElement>(DIALOG)];
+  if (inner.length) return inner;
+  frame.setAttribute("role", "dialog");
+  frame.setAttribute("aria-modal", "true");
+  return [frame];
+}
+
+/** Gives every unnamed dialog of `frame` its title (or first text, or `label`) as its name. */
+export function nameDialogs(frame: HTMLElement, label?: string): void {
+  for (const d of popupDialogs(frame)) {
+    if (!d.hasAttribute("aria-modal")) d.setAttribute("aria-modal", "true");
+    if (hasName(d)) continue;
+    const title = titleOf(d);
+    if (!title) {
+      if (label) d.setAttribute("aria-label", label);
+      continue;
+    }
+    if (!title.id) {
+      seq += 1;
+      title.id = `dialog-title-${seq}`;
+    }
+    d.setAttribute("aria-labelledby", title.id);
+  }
+}
+
+function focusInto(frame: HTMLElement): void {
+  const d = popupDialogs(frame)[0];
+  if (d.contains(document.activeElement) && document.activeElement !== document.body) return;
+  if (!d.hasAttribute("tabindex")) d.tabIndex = -1;
+  d.focus({ preventScroll: true });
+}
+
+/** Tab and Shift+Tab go round the controls of the popup instead of leaving it. */
+function wrapTab(frame: HTMLElement, e: KeyboardEvent): void {
+  if (e.key !== "Tab") return;
+  const all = [...frame.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (el) => el.getClientRects().length > 0,
+  );
+  if (!all.length) {
+    e.preventDefault();
+    return;
+  }
+  const first = all[0];
+  const last = all[all.length - 1];
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || !frame.contains(at))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (at === last || !frame.contains(at))) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+/** Names the popup's dialog and keeps the keyboard inside it while it is the top one. */
+export function useModalFocus(frame: RefObject<HTMLElement | null>, top: boolean, label?: string): void {
+  const closing = useRef(false);
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    nameDialogs(el, label);
+    const names = new MutationObserver(() => nameDialogs(el, label));
+    names.observe(el, { childList: true, subtree: true, characterData: true });
+    return () => {
+      names.disconnect();
+      // Back where the user was, unless focus already went somewhere on purpose.
+      const now = document.activeElement;
+      if (opener?.isConnected && (!now || now === document.body || el.contains(now))) {
+        closing.current = true;
+        opener.focus({ preventScroll: true });
+      }
+    };
+  }, [frame, label]);
+
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (!el || !top) return;
+    focusInto(el);
+    const onKey = (e: KeyboardEvent) => wrapTab(el, e);
+    const onFocus = (e: FocusEvent) => {
+      if (closing.current) return;
+      const t = e.target as Node | null;
+      // Toasts and floating cards live above the popups and never take focus from them.
+      if (t && !el.contains(t) && !(t instanceof Element && t.closest(".overlay-entry"))) focusInto(el);
+    };
+    document.addEventListener("keydown", onKey);
+    document.addEventListener("focusin", onFocus);
+    return () => {
+      document.removeEventListener("keydown", onKey);
+      document.removeEventListener("focusin", onFocus);
+    };
+  }, [frame, top]);
+}
