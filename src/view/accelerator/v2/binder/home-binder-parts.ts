@@ -94,4 +94,6 @@ export interface HomeBinderHost {
   _toast(text: string): void;
   _reconnectCurrentLine(): void;
   _endConnectIntent(): void;
+  /** Closes the free-user connect notice, if it is open. */
+  _closeConnectNotice(): void;
 }
