@@ -193,7 +193,7 @@ describe("the invitation tab", () => {
     expect(screen.queryByText("邀请活动细则")).toBeNull();
     expect(calls()).toEqual([1, 1, 1]);
     await act(async () => {
-      void Go.push("/pay");
+      void Go.push("/profile/about");
     });
     await settle(50);
     await act(async () => {

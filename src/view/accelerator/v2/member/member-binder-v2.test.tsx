@@ -68,7 +68,7 @@ describe("member tab", () => {
     await SpUtil.init(memoryBackend());
     await openTab(async () => plans, "新人月卡");
     AppService.get.authMe.value = AuthMeModel.fromJson({ id: "g1", is_guest: true });
-    await waitFor(() => expect(screen.getByRole("button", { name: /新人月卡/ })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole("group", { name: /新人月卡/ })).toBeTruthy());
     expect(screen.queryByRole("timer")).toBeNull();
     const calls = vi.mocked(VipApi.plans).mock.calls.length;
     act(() =>
