@@ -66,15 +66,16 @@ test("a free user connects through the connecting screen and its notice, then di
   await expect(page.getByText(/加速中|验证线路/)).toBeVisible({ timeout: 10_000 });
   await shot(page, "home-connecting-free");
   await expect(page.getByText("断开加速")).toBeVisible({ timeout: 40_000 });
-  // The first connection brings the smart line switch's introduction, over the one-time question
-  // about keeping the tunnel alive in the background.
+  // The first connection asks once about keeping the tunnel alive in the background; the smart line
+  // switch's introduction waits for that sheet to close.
+  await expect(page.getByText("保持 VPN 后台运行")).toBeVisible();
+  await expect(page.getByTestId("smart-intro")).toHaveCount(0);
+  await page.getByRole("button", { name: "暂不设置" }).click();
+  await expect(page.getByText("保持 VPN 后台运行")).toHaveCount(0);
   await expect(page.getByRole("button", { name: "已知晓" })).toBeVisible();
   await shot(page, "home-smart-intro");
   await page.getByRole("button", { name: "已知晓" }).click();
   await expect(page.getByTestId("smart-intro")).toHaveCount(0);
-  await expect(page.getByText("保持 VPN 后台运行")).toBeVisible();
-  await page.getByRole("button", { name: "暂不设置" }).click();
-  await expect(page.getByText("保持 VPN 后台运行")).toHaveCount(0);
   await expect(page.getByText(/当前线路：/)).toBeVisible();
   await expect(page.getByText(/\d+ms$/)).toBeVisible({ timeout: 20_000 });
   await shot(page, "home-connected-free");

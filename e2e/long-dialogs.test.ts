@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { standinPost } from "./support";
+import { signInAs, standinPost } from "./support";
 
 /** A service text far taller than the screen: the dialog keeps its ×, title and button on screen. */
 
@@ -60,4 +60,34 @@ test("a 60-paragraph announcement scrolls its body; × and 确认 stay visible a
   await expect(card.locator(".ds-home-alert-title")).toHaveText("长公告");
   await page.locator(".ds-dialog-close").last().click();
   await expect(page.locator(".ds-dialog-card")).toHaveCount(0);
+});
+
+test("the classic announcement with 60 paragraphs keeps × and 确认 on screen and scrolls its body", async ({
+  page,
+  request,
+}) => {
+  const paragraphs = Array.from({ length: 60 }, (_, i) => `<p>第 ${i + 1} 段：服务公告正文。</p>`).join("");
+  await standinPost(request, "session/bootstrap", {
+    popup_announcements: [{ id: "long", title: "长公告", content: paragraphs, is_popup: true }],
+  });
+  await standinPost(request, "membership", { firstChargePlanListed: false });
+  await page.addInitScript(() => localStorage.setItem("standin.classic_shell_hook", "1"));
+  await signInAs(page, request, "10087");
+  await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 30_000 });
+  await page.evaluate(() =>
+    (globalThis as unknown as { __classicShell: { off(l: string): Promise<void> } }).__classicShell.off(
+      "/home",
+    ),
+  );
+  const card = page.locator(".popup-announcement-card");
+  await expect(card.getByText("长公告")).toBeVisible({ timeout: 15_000 });
+  await inViewport(page, ".popup-announcement-close");
+  await inViewport(page, ".popup-announcement-confirm");
+  const body = card.locator(".popup-announcement-body");
+  await body.hover();
+  await page.mouse.wheel(0, 4000);
+  await expect(card.getByText("第 60 段：服务公告正文。")).toBeInViewport();
+  await page.screenshot({ path: `${SHOTS}/home-long-announcement.png` });
+  await card.getByRole("button", { name: "确认" }).click();
+  await expect(card).toHaveCount(0);
 });

@@ -1,5 +1,6 @@
 import type { AppConfigVersionCheck } from "../api/system/model/app-config";
 import { AppService } from "../core/app-service";
+import { autoOverlays } from "../core/component/overlay/auto-overlay-queue";
 import { rootNavigatorKey } from "../core/router/root-navigator-key";
 import { debugPrint } from "../platform/debug-print";
 import { AnalyticsService } from "../services/analytics-service";
@@ -132,7 +133,7 @@ export class AppUpdateChecker {
       }
       closePending();
       DialogUtil.dismissPendingToast();
-      done = await AppUpdateChecker._openDialog(check);
+      done = await AppUpdateChecker._openDialog(check, fromStartup);
       return done ? "dialog" : "unknown";
     } finally {
       closePending();
@@ -170,14 +171,16 @@ export class AppUpdateChecker {
   }
 
   /** Waits briefly for the root navigator; answers whether the dialog was shown. */
-  private static async _openDialog(check: AppConfigVersionCheck): Promise<boolean> {
+  private static async _openDialog(check: AppConfigVersionCheck, fromStartup: boolean): Promise<boolean> {
     for (let i = 0; i < CONTEXT_TRIES; i++) {
       if (i > 0) await sleep(CONTEXT_RETRY_MS);
       if (!rootNavigatorKey.currentContext) continue;
       AnalyticsService.trackAdvertising(check.version, "home.update", "首页更新弹窗");
       // The dialog and the updater behind it load only when an update is offered.
       const { DsUpdateDialog } = await import("../view/accelerator/v2/widgets/ds-update-dialog");
-      await DsUpdateDialog.show(check);
+      // The start-up check's dialog is one the app opens by itself: it waits for any other such one.
+      if (fromStartup) await autoOverlays.open(() => DsUpdateDialog.show(check));
+      else await DsUpdateDialog.show(check);
       return true;
     }
     debugPrint("[AppUpdateChecker] 未找到根导航上下文，更新弹窗未展示");

@@ -198,6 +198,25 @@ describe("preselection and locks", () => {
     expect(GoMainShell.pendingPlanId).toBeNull();
   });
 
+  it("a guest who signs in as an account with an offer gets that account's plans, pick and countdown", async () => {
+    signIn(true);
+    await openTab();
+    expect(card("年度会员").getAttribute("aria-pressed")).toBe("true");
+    const loads = vi.mocked(VipApi.plans).mock.calls.length;
+    offer(3725);
+    act(() => {
+      AppService.get.authMe.value = AuthMeModel.fromJson({
+        id: "10087",
+        is_guest: false,
+        first_charge_remaining_seconds: 3725,
+      });
+    });
+    await settle(50);
+    expect(vi.mocked(VipApi.plans).mock.calls.length).toBeGreaterThan(loads);
+    expect(card("新人月卡").getAttribute("aria-pressed")).toBe("true");
+    expect(card("新人月卡").textContent).toContain("后结束");
+  });
+
   it("an empty plan list shows the built-in comparison with 5 devices and a disabled '-' pay button", async () => {
     plansJson = { items: [] };
     signIn();

@@ -60,7 +60,7 @@ describe("AutoOverlayQueue", () => {
   });
 
   it("an overlay that fails to open does not hold up the next", async () => {
-    const queue = new AutoOverlayQueue(() => null);
+    const queue = new AutoOverlayQueue(() => new OverlayHost());
     const failed = queue.open(() => Promise.reject(new Error("gone")));
     const next = queue.open(async () => "next");
     await expect(failed).rejects.toThrow("gone");

@@ -23,20 +23,20 @@ export class AutoOverlayQueue {
    */
   open<T>(show: () => Promise<T>): Promise<T> {
     const host = this.hostOf();
+    // Without an overlay host nothing is on screen to wait for.
+    if (!host) return show();
     // Overlays of an overlay host that is gone never close: a new host starts a new line.
     if (host !== this._tailHost) {
       this._tail = Promise.resolve();
       this._tailHost = host;
     }
-    const done = this._tail.then(() => this._screenClear()).then(show);
+    const done = this._tail.then(() => this._screenClear(host)).then(show);
     this._tail = done.catch(() => undefined);
     return done;
   }
 
   /** Completes once no dialog or sheet is open (full-screen modal pages do not count). */
-  private _screenClear(): Promise<void> {
-    const host = this.hostOf();
-    if (!host) return Promise.resolve();
+  private _screenClear(host: OverlayHost): Promise<void> {
     return new Promise<void>((resolve) => {
       let stop: (() => void) | null = null;
       let done = false;

@@ -71,6 +71,10 @@ describe("member tab", () => {
     await waitFor(() => expect(screen.getByRole("group", { name: /新人月卡/ })).toBeTruthy());
     expect(screen.queryByRole("timer")).toBeNull();
     const calls = vi.mocked(VipApi.plans).mock.calls.length;
+    // A sign-in's first record comes without the offer; the full record follows.
+    act(() => {
+      AppService.get.authMe.value = AuthMeModel.fromJson({ id: "u9", is_guest: false });
+    });
     act(() =>
       AppService.get.setAuthMe(
         AuthMeModel.fromJson({
@@ -82,7 +86,7 @@ describe("member tab", () => {
       ),
     );
     await waitFor(() => expect(screen.getByRole("timer")).toBeTruthy());
-    expect(vi.mocked(VipApi.plans).mock.calls.length).toBe(calls + 1);
+    expect(vi.mocked(VipApi.plans).mock.calls.length).toBe(calls + 2);
   });
 
   describe("pay flow", () => {
