@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { logWith, settled, signInAs, standinGet, standinPost } from "./support";
+import { launches, logWith, settled, signInAs, standinGet, standinPost } from "./support";
 
 /**
  * The classic member tab, the pay order page and the payment history over the stand-in: plans and
@@ -189,4 +189,11 @@ test("plans locked below a required plan; no channel and no pay address fail vis
   await expect(page.getByText("下单成功但未拿到支付地址，请稍后在支付历史中查看")).toBeVisible();
   await expect(page).toHaveURL(/\/pay\/payOrder$/);
   await shot(page, "pay-payOrder-no-address");
+
+  // A telephone link is no pay address either: the same tip, nothing launched.
+  await page.getByRole("button", { name: "关闭" }).first().click();
+  await standinPost(request, "membership", { payUrl: "tel:4008001234" });
+  await page.getByRole("button", { name: "确认支付" }).click();
+  await expect(page.getByText("下单成功但未拿到支付地址，请稍后在支付历史中查看")).toBeVisible();
+  expect(await launches(page)).toEqual([]);
 });

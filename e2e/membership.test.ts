@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { logWith, ORIGIN, sessionLog, settled, signInAs, standinGet, standinPost } from "./support";
+import { launches, logWith, ORIGIN, sessionLog, settled, signInAs, standinGet, standinPost } from "./support";
 
 /**
  * Buying a membership in the default interface over the stand-in: the member tab for each kind of
@@ -168,6 +168,18 @@ test("pay failures: no types, failed types, a script address, a wrapped address,
   await page.getByRole("button", { name: "USDT" }).click();
   await page.getByRole("button", { name: "确认支付" }).click();
   await expect(page.getByText("下单成功但未拿到支付地址，请稍后在支付历史中查看")).toBeVisible();
+
+  // A telephone link is no pay address either: the tip, nothing launched.
+  const launched = (await launches(page)).length;
+  await standinPost(request, "membership", { payUrl: "tel:4008001234" });
+  await expect(page.getByText("下单成功但未拿到支付地址，请稍后在支付历史中查看")).toHaveCount(0, {
+    timeout: 10_000,
+  });
+  await buy();
+  await page.getByRole("button", { name: "USDT" }).click();
+  await page.getByRole("button", { name: "确认支付" }).click();
+  await expect(page.getByText("下单成功但未拿到支付地址，请稍后在支付历史中查看")).toBeVisible();
+  expect(await launches(page)).toHaveLength(launched);
 });
 
 test("a guest is sent to sign in; closing the dialog stays on the tab", async ({ page, request }) => {

@@ -381,3 +381,12 @@ export async function expectNoSessionAlert(page: Page): Promise<void> {
   await expect(page.getByText(/登录态已失效|请重新登录/)).toHaveCount(0);
   await expect(page).not.toHaveURL(/\/ui_v2\/login/);
 }
+
+/** The addresses the app handed to the system's link launcher, oldest first. */
+export function launches(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (globalThis as unknown as { __kestaNative: { launches(): Array<{ url: string }> } }).__kestaNative
+      .launches()
+      .map((l) => l.url),
+  );
+}

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { settled, signInAs, standinGet, standinPost } from "./support";
+import { launches, settled, signInAs, standinGet, standinPost } from "./support";
 
 /** The older wallet pages under "/pay" and the fans and follows lists, over the stand-in. */
 
@@ -65,6 +65,15 @@ test("member purchase: the dearest package chosen, a refusal, a non-jumping answ
   await expect(page.getByText("支付中...")).toHaveCount(0);
   await page.waitForTimeout(500);
   expect(popups).toBe(0);
+  // Neither a script address nor a telephone link opens anything: each shows the tip.
+  await expect(page.getByText("下单成功但未拿到支付地址，请稍后在支付历史中查看")).toBeVisible();
+  await expect(page.getByText("下单成功但未拿到支付地址，请稍后在支付历史中查看")).toHaveCount(0, {
+    timeout: 10_000,
+  });
+  await standinPost(request, "wallet", { payUrl: "tel:4008001234" });
+  await page.getByRole("button", { name: "开通会员" }).click();
+  await expect(page.getByText("下单成功但未拿到支付地址，请稍后在支付历史中查看")).toBeVisible();
+  expect(await launches(page)).toEqual([]);
 
   await standinPost(request, "wallet", { payUrl: "" });
   const popup = page.waitForEvent("popup");
