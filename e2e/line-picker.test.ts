@@ -155,9 +155,12 @@ test("with the node list failing, the stored lines are shown as unavailable unde
   await expect.poll(() => pref(page, "default:vpn_nodes_cache"), { timeout: 20_000 }).not.toBeNull();
   await standinPost(request, "nodes/list-failure", { kind: "error", count: 20, message: "节点服务繁忙" });
   await openPicker(page);
-  await expect(page.getByTestId("node-select-cache-banner")).toContainText(
-    "未登录或网络异常，以下为上次登录时缓存的线路；加速前请先登录。",
-  );
+  // A signed-in user is not told to sign in: the banner offers a retry instead.
+  const banner = page.getByTestId("node-select-cache-banner");
+  await expect(banner).toContainText("网络异常，以下为上次登录时缓存的线路。");
+  await expect(banner).not.toContainText("请先登录");
+  await expect(banner.getByRole("button", { name: "重试" })).toBeVisible();
+  await expect(banner.getByText("去登录")).toHaveCount(0);
   await expect(page.getByText("缓存线路")).toBeVisible();
   const cards = page.locator("[data-testid^='node-card-']");
   await expect(cards.first()).toBeVisible();
