@@ -4,6 +4,7 @@ import {
   expectNoSessionAlert,
   leaveAndReturn,
   ORIGIN,
+  port,
   pref,
   settled,
   signInAs,
@@ -18,6 +19,8 @@ import {
  */
 
 const SHOTS = "test-results/screens";
+/** The stand-in's web host, where its site's pages live. */
+const WEB = `http://127.0.0.1:${port + 7}`;
 const MEMBER = "10086";
 const FREE = "10087";
 
@@ -175,13 +178,13 @@ test("the guest's profile; the about page's version and links", async ({ page, r
     );
   await page.getByRole("button", { name: "访问官网" }).click();
   await page.getByRole("button", { name: "TG群组" }).click();
-  await expect.poll(launches).toEqual([`${ORIGIN}/site`, `${ORIGIN}/site/community/telegram`]);
+  await expect.poll(launches).toEqual([`${ORIGIN}/site`, `${WEB}/site/community/telegram`]);
   await page.getByRole("button", { name: "用户协议" }).click();
   await expect(page.getByText("用户协议地址未配置")).toBeVisible();
   await page.getByRole("button", { name: "隐私政策" }).click();
   await expect
     .poll(launches)
-    .toEqual([`${ORIGIN}/site`, `${ORIGIN}/site/community/telegram`, `${ORIGIN}/site/privacy`]);
+    .toEqual([`${ORIGIN}/site`, `${WEB}/site/community/telegram`, `${ORIGIN}/site/privacy`]);
 });
 
 test("the notification settings: first-run switches, the settings screens in turn and the permission on return", async ({

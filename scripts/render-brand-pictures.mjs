@@ -166,6 +166,32 @@ ${text(70, 34, 24, "#FFFFFF", "活动规则", `${mid} ${bold}`)}`,
   ...inviteSteps(),
   ...inviteRewards(),
 
+  // The member tab's hero, at its top right (the page masks its left and bottom edges away).
+  [
+    join(image, "accelerator", "v2", "member_hero.png"),
+    520,
+    472,
+    svg(
+      520,
+      472,
+      `<defs><radialGradient id="m" cx="0.6" cy="0.42" r="0.6"><stop stop-color="#7A4FE0"/><stop offset="0.55" stop-color="#2E1E5C"/><stop offset="1" stop-color="#080B16"/></radialGradient>
+<linearGradient id="k" x1="0" y1="0" x2="0" y2="1"><stop stop-color="#FFF1C2"/><stop offset="0.5" stop-color="#FFC85A"/><stop offset="1" stop-color="#E8912E"/></linearGradient>
+<linearGradient id="kb" x1="0" y1="0" x2="1" y2="0"><stop stop-color="#E8912E"/><stop offset="0.5" stop-color="#FFE3A1"/><stop offset="1" stop-color="#E8912E"/></linearGradient>
+<radialGradient id="sp" cx="0.5" cy="0.5" r="0.5"><stop stop-color="#FFFFFF"/><stop offset="1" stop-color="#FFFFFF" stop-opacity="0"/></radialGradient></defs>
+<rect width="520" height="472" fill="url(#m)"/>
+<ellipse cx="322" cy="330" rx="150" ry="22" fill="#000000" fill-opacity="0.35"/>
+<path d="M190 290 166 148l76 60 80-108 80 108 76-60-24 142z" fill="url(#k)"/>
+<path d="M322 100l-80 108-76-60 10 58 66 40z" fill="#FFFFFF" fill-opacity="0.25"/>
+<rect x="186" y="290" width="272" height="34" rx="10" fill="url(#kb)"/>
+<g fill="#FFF6DA"><circle cx="166" cy="146" r="13"/><circle cx="322" cy="98" r="15"/><circle cx="478" cy="146" r="13"/></g>
+<circle cx="322" cy="226" r="20" fill="#5BC8FF"/><circle cx="246" cy="246" r="12" fill="#FF6CA0"/><circle cx="398" cy="246" r="12" fill="#FF6CA0"/>
+<circle cx="315" cy="219" r="6" fill="#FFFFFF" fill-opacity="0.7"/>
+${text(322, 315, 24, "#7A4A00", "VIP", `${mid} ${heavy} letter-spacing="4"`)}
+<g><circle cx="470" cy="70" r="26" fill="url(#sp)"/><path d="M470 52v36M452 70h36" stroke="#FFFFFF" stroke-width="3" stroke-linecap="round"/></g>
+<g><circle cx="150" cy="330" r="18" fill="url(#sp)"/><path d="M150 318v24M138 330h24" stroke="#FFFFFF" stroke-width="2.4" stroke-linecap="round"/></g>
+<g fill="#FFFFFF" fill-opacity="0.6"><circle cx="230" cy="70" r="2"/><circle cx="410" cy="40" r="1.6"/><circle cx="500" cy="220" r="2.2"/><circle cx="120" cy="200" r="1.4"/></g>`,
+    ),
+  ],
   // The member badge after a name.
   [
     join(image, "profile", "profile_vip_able.png"),

@@ -20,7 +20,7 @@ import {
   tokenPayload,
 } from "../accounts-world";
 import { bearerToken as bearerOf, fail, jsonBody, ok } from "../envelope";
-import { serviceTime } from "../feature-auth";
+import { serviceTime, webOriginOf } from "../feature-auth";
 import type { World } from "../world";
 import { unreadNotificationCount } from "./notifications";
 
@@ -86,9 +86,9 @@ function defaultPopups(world: World): Json[] {
   return DEFAULT_POPUPS.map((p) => ({ ...p, content: p.content.replace("__SITE__", site) }));
 }
 
-/** The site's social links, on the stand-in's own site so that a tap stays on this machine. */
+/** The site's social links, pages of the stand-in's web host, so that a tap stays on this machine. */
 function socialLinks(world: World): Json[] {
-  const site = `${String(world.ext.publicOrigin ?? "")}/site/community`;
+  const site = `${webOriginOf(world)}/site/community`;
   return [
     { platform: "twitter", url: `${site}/twitter`, sort_order: 2, title: "官方推特" },
     { platform: "Telegram", url: `${site}/telegram`, sort_order: 1, title: "官方交流群" },

@@ -64,13 +64,13 @@ const ROWS: readonly Row[] = [
     (c) =>
       DsHomeDialogs.announcement(
         c,
-        '<p>1月3日前开通年度会员立享 <b>7 折</b>。</p><p> &nbsp;</p><ul><li>加赠 30 天会员</li><li>全部线路不限速</li></ul><p>详情见 <a href="https://kesta.example/new-year">活动页</a></p>',
+        '<p>1月3日前开通年度会员立享 <b>7 折</b>。</p><p> &nbsp;</p><ul><li>加赠 30 天会员</li><li>全部线路不限速</li></ul><p>详情见 <a href="https://kesta.test/new-year">活动页</a></p>',
         "元旦加速福利",
       ),
   ],
   [
     "纯文本公告",
-    (c) => DsHomeDialogs.announcement(c, "维护详情见https://kesta.example/notice。感谢支持", "线路维护通知"),
+    (c) => DsHomeDialogs.announcement(c, "维护详情见https://kesta.test/notice。感谢支持", "线路维护通知"),
   ],
   [
     "首充（20 小时）",
