@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import type { AxeResults, NodeResult } from "axe-core";
 import type { RouteDef } from "../src/core/router/route-types";
 import { appRoutes } from "../src/router/routes";
-import { pref, standinPost, startSignedIn } from "./support";
+import { pref, startSignedIn } from "./support";
 
 /**
  * axe over every route of the route table and every entry of the developer catalogues, with the
@@ -169,15 +169,6 @@ async function scanRoutes(page: Page, ids: readonly string[]): Promise<string[]>
   return found;
 }
 
-async function quietReset(request: APIRequestContext) {
-  await standinPost(request, "reset", {});
-}
-
-test.afterEach(async ({ page, request }) => {
-  await page.close();
-  await quietReset(request);
-});
-
 test("every route of the table has a check", () => {
   expect(ROUTE_IDS.length).toBeGreaterThan(60);
   expect(ROUTE_IDS.filter((id) => id.includes(":") && !(id in OPEN_AT))).toEqual([]);
@@ -187,7 +178,30 @@ test("the default interface's routes, as a member", async ({ page, request }) =>
   test.setTimeout(120_000);
   await startSignedIn(page, request, MEMBER);
   await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 20_000 });
-  expect(await scanRoutes(page, DEFAULT_ROUTES)).toEqual([]);
+  const found = await scanRoutes(page, DEFAULT_ROUTES);
+  // The sheets the tabs open on a tap: the pay sheet, the invite rules and the invite QR code.
+  const sheets: ReadonlyArray<readonly [string, () => Promise<void>]> = [
+    [
+      "/ui_v2/member",
+      () =>
+        page
+          .locator(".ds-plan-card", { hasText: "月度会员" })
+          .getByRole("button", { name: "购买此套餐" })
+          .click(),
+    ],
+    ["/ui_v2/invite", () => page.getByRole("button", { name: "活动规则" }).click()],
+    ["/ui_v2/invite", () => page.getByRole("button", { name: "二维码邀请" }).click()],
+  ];
+  for (const [n, [at, tap]] of sheets.entries()) {
+    await openInApp(page, at);
+    await settled(page);
+    await tap();
+    await expect(page.locator(".modal-layer")).toHaveCount(1);
+    await settled(page);
+    found.push(...(await violations(page, `${at} sheet ${n + 1}`)));
+    if (!(await closePopups(page))) found.push(`${at} · a sheet that Escape does not close`);
+  }
+  expect(found).toEqual([]);
 });
 
 test("the classic interface's routes, as a member", async ({ page, request }) => {
