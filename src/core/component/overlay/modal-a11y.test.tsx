@@ -8,6 +8,7 @@ import { resetRedirectInputs } from "../../../router/redirect";
 import { holdHomeTab, releaseHomeTab, startupState } from "../../../router/router-test-kit";
 import { DsCenterDialog } from "../../../view/accelerator/v2/widgets/ds-center-dialog";
 import { DsOptionSheet } from "../../../view/accelerator/v2/widgets/ds-option-sheet";
+import { Go } from "../../router/go";
 import { navigatorAnimations } from "../../router/navigator-view";
 import { PopScope } from "../../router/pop-scope";
 
@@ -45,6 +46,7 @@ afterEach(() => {
   cleanup();
   resetAppRouter();
   registerPage("/ui_v2/nodes", undefined);
+  registerPage("/ui_v2/accel-mode", undefined);
   releaseHomeTab();
 });
 
@@ -107,5 +109,20 @@ describe("popups for screen readers and the keyboard", () => {
     pressEscape();
     await act(async () => {});
     expect(screen.getByRole("dialog", { name: "请稍候" })).toBeTruthy();
+  });
+});
+
+describe("focus across the page stack", () => {
+  it("a page pushed over another gives focus back to where it was once popped", async () => {
+    registerPage("/ui_v2/accel-mode", () => <p>加速模式选择</p>);
+    const opener = await mountWith(() => void Go.push("/ui_v2/accel-mode"));
+    fireEvent.click(opener);
+    await screen.findByText("加速模式选择");
+    act(() => (document.activeElement as HTMLElement | null)?.blur());
+    await act(async () => {
+      await Go.back();
+    });
+    await waitFor(() => expect(screen.queryByText("加速模式选择")).toBeNull());
+    expect(document.activeElement).toBe(opener);
   });
 });
