@@ -25,7 +25,7 @@ const ALLOWED: ReadonlyArray<{ where: RegExp; rule: string; inside: string; colo
   [
     // The announcement's body text: slate grey at 60 % opacity on white.
     {
-      where: /^\/(home|navigation|member|invite|profile)?$|popup/,
+      where: /^\/home popup/,
       rule: "color-contrast",
       inside: ".popup-announcement-html",
       colour: "rgba(71, 85, 105, 0.6) on #ffffff",
@@ -209,7 +209,18 @@ test("the classic interface's routes, as a member", async ({ page, request }) =>
   await page.addInitScript(() => localStorage.setItem("standin.classic_shell_hook", "1"));
   await startSignedIn(page, request, MEMBER);
   await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 20_000 });
-  expect(await scanRoutes(page, CLASSIC_ROUTES)).toEqual([]);
+  // The classic shell's start-up popups come first: the service's announcement, then the rest.
+  const found: string[] = [];
+  await openInApp(page, "/home");
+  await expect(page.locator(".popup-announcement-card")).toBeVisible({ timeout: 20_000 });
+  for (let n = 1; (await page.locator(".modal-layer").count()) > 0 && n <= 6; n++) {
+    await settled(page);
+    found.push(...(await violations(page, `/home popup ${n}`)));
+    if (!(await closePopups(page))) found.push(`/home popup ${n} · a popup that Escape does not close`);
+    await settled(page);
+  }
+  found.push(...(await scanRoutes(page, CLASSIC_ROUTES)));
+  expect(found).toEqual([]);
 });
 
 test("the home's start-up popups, one after another, as a free user", async ({ page, request }) => {
