@@ -33,7 +33,7 @@ const ALLOWED: ReadonlyArray<{ where: RegExp; rule: string; inside: string; colo
     },
     // The purchase button of the classic membership page: the theme's "buttonPrimary" under white text.
     {
-      where: /^\/pay\/vip$|^\/member$/,
+      where: /^\/pay\/vip$/,
       rule: "color-contrast",
       inside: ".pay-purchase-button",
       colour: "#ffffff on #f98b3c",

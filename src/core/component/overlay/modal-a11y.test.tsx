@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useEffect, useState } from "react";
 import { RouterProvider } from "react-router/dom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppFrame } from "../../../app";
@@ -11,6 +12,18 @@ import { DsOptionSheet } from "../../../view/accelerator/v2/widgets/ds-option-sh
 import { Go } from "../../router/go";
 import { navigatorAnimations } from "../../router/navigator-view";
 import { PopScope } from "../../router/pop-scope";
+import { rootNavigatorKey } from "../../router/root-navigator-key";
+
+/** A popup whose content, its own dialog, is drawn only after its first frame. */
+function LateDialog() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => setReady(true), []);
+  return ready ? (
+    <div role="dialog">
+      <h2>稍后出现</h2>
+    </div>
+  ) : null;
+}
 
 function Opener({ open }: { open: () => void }) {
   return (
@@ -93,6 +106,19 @@ describe("popups for screen readers and the keyboard", () => {
     expect(await screen.findByRole("dialog", { name: "客户端" })).toBeTruthy();
     pressEscape();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("content that declares its own dialog late leaves one dialog, named by its title", async () => {
+    const opener = await mountWith(() => {
+      rootNavigatorKey.currentContext?.overlay.push({
+        kind: "sheet",
+        barrierColor: 0,
+        builder: () => <LateDialog />,
+      });
+    });
+    fireEvent.click(opener);
+    expect(await screen.findByRole("dialog", { name: "稍后出现" })).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByRole("dialog")).toHaveLength(1));
   });
 
   it("Escape leaves a popup that refuses the back gesture open", async () => {
