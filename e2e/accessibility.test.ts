@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import type { AxeResults, NodeResult } from "axe-core";
 import type { RouteDef } from "../src/core/router/route-types";
 import { appRoutes } from "../src/router/routes";
-import { pref, standinPost, startSignedIn } from "./support";
+import { pref, startSignedIn } from "./support";
 
 /**
  * axe over every route of the route table and every entry of the developer catalogues, with the
@@ -25,7 +25,7 @@ const ALLOWED: ReadonlyArray<{ where: RegExp; rule: string; inside: string; colo
   [
     // The announcement's body text: slate grey at 60 % opacity on white.
     {
-      where: /^\/(home|navigation|member|invite|profile)?$|popup/,
+      where: /^\/home popup/,
       rule: "color-contrast",
       inside: ".popup-announcement-html",
       colour: "rgba(71, 85, 105, 0.6) on #ffffff",
@@ -33,7 +33,7 @@ const ALLOWED: ReadonlyArray<{ where: RegExp; rule: string; inside: string; colo
     },
     // The purchase button of the classic membership page: the theme's "buttonPrimary" under white text.
     {
-      where: /^\/pay\/vip$|^\/member$/,
+      where: /^\/pay\/vip$/,
       rule: "color-contrast",
       inside: ".pay-purchase-button",
       colour: "#ffffff on #f98b3c",
@@ -169,15 +169,6 @@ async function scanRoutes(page: Page, ids: readonly string[]): Promise<string[]>
   return found;
 }
 
-async function quietReset(request: APIRequestContext) {
-  await standinPost(request, "reset", {});
-}
-
-test.afterEach(async ({ page, request }) => {
-  await page.close();
-  await quietReset(request);
-});
-
 test("every route of the table has a check", () => {
   expect(ROUTE_IDS.length).toBeGreaterThan(60);
   expect(ROUTE_IDS.filter((id) => id.includes(":") && !(id in OPEN_AT))).toEqual([]);
@@ -187,7 +178,30 @@ test("the default interface's routes, as a member", async ({ page, request }) =>
   test.setTimeout(120_000);
   await startSignedIn(page, request, MEMBER);
   await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 20_000 });
-  expect(await scanRoutes(page, DEFAULT_ROUTES)).toEqual([]);
+  const found = await scanRoutes(page, DEFAULT_ROUTES);
+  // The sheets the tabs open on a tap: the pay sheet, the invite rules and the invite QR code.
+  const sheets: ReadonlyArray<readonly [string, () => Promise<void>]> = [
+    [
+      "/ui_v2/member",
+      () =>
+        page
+          .locator(".ds-plan-card", { hasText: "月度会员" })
+          .getByRole("button", { name: "购买此套餐" })
+          .click(),
+    ],
+    ["/ui_v2/invite", () => page.getByRole("button", { name: "活动规则" }).click()],
+    ["/ui_v2/invite", () => page.getByRole("button", { name: "二维码邀请" }).click()],
+  ];
+  for (const [n, [at, tap]] of sheets.entries()) {
+    await openInApp(page, at);
+    await settled(page);
+    await tap();
+    await expect(page.locator(".modal-layer")).toHaveCount(1);
+    await settled(page);
+    found.push(...(await violations(page, `${at} sheet ${n + 1}`)));
+    if (!(await closePopups(page))) found.push(`${at} · a sheet that Escape does not close`);
+  }
+  expect(found).toEqual([]);
 });
 
 test("the classic interface's routes, as a member", async ({ page, request }) => {
@@ -195,7 +209,18 @@ test("the classic interface's routes, as a member", async ({ page, request }) =>
   await page.addInitScript(() => localStorage.setItem("standin.classic_shell_hook", "1"));
   await startSignedIn(page, request, MEMBER);
   await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 20_000 });
-  expect(await scanRoutes(page, CLASSIC_ROUTES)).toEqual([]);
+  // The classic shell's start-up popups come first: the service's announcement, then the rest.
+  const found: string[] = [];
+  await openInApp(page, "/home");
+  await expect(page.locator(".popup-announcement-card")).toBeVisible({ timeout: 20_000 });
+  for (let n = 1; (await page.locator(".modal-layer").count()) > 0 && n <= 6; n++) {
+    await settled(page);
+    found.push(...(await violations(page, `/home popup ${n}`)));
+    if (!(await closePopups(page))) found.push(`/home popup ${n} · a popup that Escape does not close`);
+    await settled(page);
+  }
+  found.push(...(await scanRoutes(page, CLASSIC_ROUTES)));
+  expect(found).toEqual([]);
 });
 
 test("the home's start-up popups, one after another, as a free user", async ({ page, request }) => {

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useEffect, useState } from "react";
 import { RouterProvider } from "react-router/dom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppFrame } from "../../../app";
@@ -8,8 +9,21 @@ import { resetRedirectInputs } from "../../../router/redirect";
 import { holdHomeTab, releaseHomeTab, startupState } from "../../../router/router-test-kit";
 import { DsCenterDialog } from "../../../view/accelerator/v2/widgets/ds-center-dialog";
 import { DsOptionSheet } from "../../../view/accelerator/v2/widgets/ds-option-sheet";
+import { Go } from "../../router/go";
 import { navigatorAnimations } from "../../router/navigator-view";
 import { PopScope } from "../../router/pop-scope";
+import { rootNavigatorKey } from "../../router/root-navigator-key";
+
+/** A popup whose content, its own dialog, is drawn only after its first frame. */
+function LateDialog() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => setReady(true), []);
+  return ready ? (
+    <div role="dialog">
+      <h2>稍后出现</h2>
+    </div>
+  ) : null;
+}
 
 function Opener({ open }: { open: () => void }) {
   return (
@@ -45,6 +59,7 @@ afterEach(() => {
   cleanup();
   resetAppRouter();
   registerPage("/ui_v2/nodes", undefined);
+  registerPage("/ui_v2/accel-mode", undefined);
   releaseHomeTab();
 });
 
@@ -93,6 +108,19 @@ describe("popups for screen readers and the keyboard", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 
+  it("content that declares its own dialog late leaves one dialog, named by its title", async () => {
+    const opener = await mountWith(() => {
+      rootNavigatorKey.currentContext?.overlay.push({
+        kind: "sheet",
+        barrierColor: 0,
+        builder: () => <LateDialog />,
+      });
+    });
+    fireEvent.click(opener);
+    expect(await screen.findByRole("dialog", { name: "稍后出现" })).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByRole("dialog")).toHaveLength(1));
+  });
+
   it("Escape leaves a popup that refuses the back gesture open", async () => {
     const opener = await mountWith(() => {
       void DsCenterDialog.show(
@@ -107,5 +135,20 @@ describe("popups for screen readers and the keyboard", () => {
     pressEscape();
     await act(async () => {});
     expect(screen.getByRole("dialog", { name: "请稍候" })).toBeTruthy();
+  });
+});
+
+describe("focus across the page stack", () => {
+  it("a page pushed over another gives focus back to where it was once popped", async () => {
+    registerPage("/ui_v2/accel-mode", () => <p>加速模式选择</p>);
+    const opener = await mountWith(() => void Go.push("/ui_v2/accel-mode"));
+    fireEvent.click(opener);
+    await screen.findByText("加速模式选择");
+    act(() => (document.activeElement as HTMLElement | null)?.blur());
+    await act(async () => {
+      await Go.back();
+    });
+    await waitFor(() => expect(screen.queryByText("加速模式选择")).toBeNull());
+    expect(document.activeElement).toBe(opener);
   });
 });

@@ -39,9 +39,18 @@ function titleOf(dialog: Element): HTMLElement | null {
 /** The dialogs of a popup frame; the frame itself becomes one when its content declares none. */
 export function popupDialogs(frame: HTMLElement): HTMLElement[] {
   const inner = [...frame.querySelectorAll<HTMLElement>(DIALOG)];
-  if (inner.length) return inner;
+  if (inner.length) {
+    // Content drawn late declared its own dialog: the frame steps back so dialogs do not nest.
+    if (frame.hasAttribute("data-frame-dialog")) {
+      for (const a of ["role", "aria-modal", "aria-label", "aria-labelledby", "data-frame-dialog"]) {
+        frame.removeAttribute(a);
+      }
+    }
+    return inner;
+  }
   frame.setAttribute("role", "dialog");
   frame.setAttribute("aria-modal", "true");
+  frame.setAttribute("data-frame-dialog", "");
   return [frame];
 }
 

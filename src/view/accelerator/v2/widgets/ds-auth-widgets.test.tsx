@@ -30,6 +30,23 @@ describe("DsAuthInput", () => {
     expect(container.querySelector(".ds-auth-input")?.children).toHaveLength(1);
   });
 
+  it("the field is named by its hint and described by the error under it, with or without a controller", () => {
+    const controller = new DsTextController();
+    const { rerender } = render(
+      <DsAuthInput hint="请输入邮箱" controller={controller} errorText="邮箱格式不正确" />,
+    );
+    const field = screen.getByRole("textbox", { name: "请输入邮箱" });
+    expect(field.getAttribute("aria-invalid")).toBe("true");
+    expect(document.getElementById(field.getAttribute("aria-describedby") ?? "")?.textContent).toBe(
+      "邮箱格式不正确",
+    );
+    rerender(<DsAuthInput hint="请输入邮箱" controller={controller} />);
+    expect(screen.getByRole("textbox", { name: "请输入邮箱" }).hasAttribute("aria-describedby")).toBe(false);
+    rerender(<DsAuthInput hint="请输入邮箱" errorText="必填" />);
+    const plain = screen.getByRole("textbox", { name: "请输入邮箱" });
+    expect(document.getElementById(plain.getAttribute("aria-describedby") ?? "")?.textContent).toBe("必填");
+  });
+
   it("shows the crossed eye while hidden and the two-part open eye otherwise; a tap toggles", () => {
     const onToggle = vi.fn();
     const { rerender } = render(<DsAuthInput hint="pw" hidden toggleShown onToggle={onToggle} />);

@@ -192,7 +192,12 @@ export function DsCategoryChips({
 /** A round picture of `size` px, cropped to fill (grey when asked), or the globe when it fails. */
 export function DsImageOrGlobe({ src, size, grey = false }: { src: string; size: number; grey?: boolean }) {
   const [failed, setFailed] = useState<string | null>(null);
-  if (failed === src) return <span className="ds-route-icon-globe">🌐</span>;
+  if (failed === src)
+    return (
+      <span className="ds-route-icon-globe" aria-hidden="true">
+        🌐
+      </span>
+    );
   return (
     <img
       className="ds-route-icon-image"
@@ -214,7 +219,9 @@ export function DsRouteIcon({ src, grey }: { src: string | null; grey: boolean }
   return src ? (
     <DsImageOrGlobe src={src} size={36} grey={grey} />
   ) : (
-    <span className="ds-route-icon-globe">🌐</span>
+    <span className="ds-route-icon-globe" aria-hidden="true">
+      🌐
+    </span>
   );
 }
 
