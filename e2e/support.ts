@@ -308,6 +308,23 @@ export async function settled(page: Page): Promise<void> {
 }
 
 /**
+ * Lets the page draw a frame and run the tasks queued before it: what a tap or a call just set off
+ * in the page (a navigation, a handler, a render and its effects) has happened once this answers.
+ */
+export async function drained(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        });
+      }),
+  );
+}
+
+/**
  * Runs `action` and waits until the element `locator` found before it has gone (removed or hidden),
  * so that a look afterwards finds what took its place (the next ad of a slot, the next dialog).
  */
