@@ -26,6 +26,7 @@ async function trail(page: Page): Promise<Batch[]> {
 
 test("page views and taps arrive at the report domain in one batch after the 5 s timer", async ({ page }) => {
   await standinPost(page.request, "analytics/reset");
+  await page.clock.install();
   await page.addInitScript(() => {
     localStorage.setItem("standin.shell_fixtures", "1");
     localStorage.setItem("standin.analytics_boot", "1");
@@ -47,15 +48,17 @@ test("page views and taps arrive at the report domain in one batch after the 5 s
 
   await page.getByRole("button", { name: "打开全屏页" }).click();
   await expect(page).toHaveURL(/\/ui_v2\/profile\/about$/);
-  // Taps closer than 300 ms to the one before count once.
-  await page.waitForTimeout(350);
+  // Taps closer than 300 ms to the one before count once. The page's clock stands still between
+  // the taps, so the gaps are the ones asked for however long a tap takes here.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 350);
   await page.mouse.click(120, 300);
-  await page.waitForTimeout(100);
+  await page.clock.runFor(100);
   await page.mouse.click(125, 305);
-  await page.waitForTimeout(350);
+  await page.clock.runFor(350);
   await page.mouse.click(300, 600);
   // Fewer than ten events: nothing goes before the timer.
   expect(await trail(page)).toEqual([]);
+  await page.clock.resume();
 
   await expect.poll(() => trail(page).then((b) => b.length), { timeout: 8_000 }).toBe(1);
   await page.waitForTimeout(600);

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { settled, signInAs, standinPost } from "./support";
+import { afterGone, settled, signInAs, standinPost } from "./support";
 
 /**
  * The classic tab shell over the stand-in: its start-up popups for each kind of account, the tabs and
@@ -96,8 +96,7 @@ test("a lapsed member gets the popup ad and then the membership notice", async (
   await expect(ad).toBeVisible({ timeout: 15_000 });
   await shot(page, "home-lapsed-popup-ad");
   // The slot holds two pictures: the second shows once the first is closed.
-  await page.getByRole("button", { name: "关闭广告" }).click();
-  await page.waitForTimeout(500);
+  await afterGone(ad, () => page.getByRole("button", { name: "关闭广告" }).click());
   await expect(ad).toBeVisible();
   await page.getByRole("button", { name: "关闭广告" }).click();
   await expect(ad).toHaveCount(0);

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { callNative, egressOf, ORIGIN, standinGet, standinPost } from "./support";
+import { callNative, drained, egressOf, ORIGIN, standinGet, standinPost } from "./support";
 
 /**
  * The connect controller end to end in the browser: the app boots over the stand-in, then a
@@ -80,7 +80,7 @@ test("a home screen's connect controller connects libbox and Hysteria lines end 
 
   // A repeat tap on the running line does nothing.
   await hook(page, "connectFree");
-  await page.waitForTimeout(300);
+  await drained(page);
   expect((await state(page)).connects).toHaveLength(1);
 
   await hook(page, "disconnect");

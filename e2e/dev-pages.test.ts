@@ -309,14 +309,25 @@ test("the globe demo: textures, rings, sliders, and the flat earth", async ({ pa
   const flat = page.getByTestId("globe-demo-flat");
   await expect(flat).toBeVisible();
   expect(await flat.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+  // The angle with the page's time, read together.
   const angle = () =>
-    flat.evaluate((i) => Number(/rotate\(([-\d.e]+)deg\)/.exec(i.style.transform)?.[1] ?? "NaN"));
+    flat.evaluate((i) => ({
+      deg: Number(/rotate\(([-\d.e]+)deg\)/.exec(i.style.transform)?.[1] ?? "NaN"),
+      at: performance.now(),
+    }));
   const first = await angle();
-  await page.waitForTimeout(500);
-  const turned = ((await angle()) - first + 360) % 360;
-  // Clockwise, about 15° in half a second at one turn per 12 s.
-  expect(turned).toBeGreaterThan(5);
-  expect(turned).toBeLessThan(60);
+  let last = first;
+  const turned = () => (last.deg - first.deg + 360) % 360;
+  await expect
+    .poll(async () => {
+      last = await angle();
+      return turned();
+    })
+    .toBeGreaterThan(10);
+  // Clockwise at one turn per 12 s: 30° a second.
+  const perSecond = turned() / ((last.at - first.at) / 1000);
+  expect(perSecond).toBeGreaterThan(20);
+  expect(perSecond).toBeLessThan(40);
   await shot(page, "ui_v2-globe-flat");
 
   await page.getByRole("button", { name: "三维球体" }).click();

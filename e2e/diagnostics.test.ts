@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { pref, settled, standinPost, storeSessionAndReload } from "./support";
+import { drained, pref, settled, standinPost, storeSessionAndReload } from "./support";
 
 /**
  * The diagnostics pages in chromium as the seeded member: the run log (live lines, filter, copy,
@@ -130,7 +130,7 @@ test("the run log follows, filters, copies, clears and shares the app's lines", 
   const before = Number((await countLine(page).textContent())?.match(/\d+/)?.[0]);
   for (let i = 0; i < 5; i++) await diag(page, "log", `[Diag] paused ${i}`);
   await expect(countLine(page)).toHaveText(`共 ${before + 5} 条`);
-  await page.waitForTimeout(300);
+  await drained(page);
   expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
   await bar(page, "开启自动滚动").click();
 

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { pref, sealPref, settled, standinPost } from "./support";
+import { drained, pref, sealPref, settled, standinPost } from "./support";
 
 /**
  * Every home, sign-in and profile dialog, opened from the dialog fixture page (in the profile tab's
@@ -179,7 +179,7 @@ test("a hostile announcement runs nothing and launches nothing", async ({ page, 
     const body = dialog(page).locator(".ds-rich-content");
     await expect(body.getByRole("link", { name: "t" })).toBeVisible();
     await body.getByRole("link", { name: "t" }).click();
-    await page.waitForTimeout(300);
+    await drained(page);
     const state = await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
       return { a: w.__a, b: w.__b, c: w.__c, opened: w.__opened };

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { bootAsGuest, settled, signInAs, standinGet, standinPost } from "./support";
+import { afterGone, bootAsGuest, settled, signInAs, standinGet, standinPost } from "./support";
 
 /**
  * The default home tab's start-up popups, speed test and recovery over the stand-in: each seeded
@@ -89,8 +89,7 @@ test.describe("start-up popups", () => {
     const ad = page.getByTestId("ad-picture");
     await expect(ad).toBeVisible({ timeout: 15_000 });
     await shot(page, "ui_v2_home-popups-3-ad");
-    await page.getByRole("button", { name: "关闭广告" }).click();
-    await page.waitForTimeout(500);
+    await afterGone(ad, () => page.getByRole("button", { name: "关闭广告" }).click());
     await expect(ad).toBeVisible();
     await shot(page, "ui_v2_home-popups-4-ad");
     await page.getByRole("button", { name: "关闭广告" }).click();
@@ -140,9 +139,9 @@ test.describe("start-up popups", () => {
     await quietStart(request);
     await homeOf(page, request, LAPSED);
     for (let i = 0; i < 2; i++) {
-      await expect(page.getByTestId("ad-picture")).toBeVisible({ timeout: 15_000 });
-      await page.getByRole("button", { name: "关闭广告" }).click();
-      await page.waitForTimeout(500);
+      const ad = page.getByTestId("ad-picture");
+      await expect(ad).toBeVisible({ timeout: 15_000 });
+      await afterGone(ad, () => page.getByRole("button", { name: "关闭广告" }).click());
     }
     await expect(page.getByText("您的会员已到期，高速模式已离你而去—")).toBeVisible({ timeout: 10_000 });
     await shot(page, "ui_v2_home-popups-expired-reminder");

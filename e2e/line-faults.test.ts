@@ -58,14 +58,22 @@ test("the kernel dying while connected: the tunnel is reported down, the session
   page,
   request,
 }) => {
+  // The page's clock runs on; the kernel dies when it jumps over the kernel's time, however slow the
+  // connect was.
+  await page.clock.install();
   const token = await bootedToken(page);
   const home = await homeEgress(request);
   const hk = await egressOf(request, "n-hk-01");
-  await standinPost(request, "native", { kernel: "dies", kernelDiesAfterMs: 2000, kernelTarget: "libbox" });
+  await standinPost(request, "native", {
+    kernel: "dies",
+    kernelDiesAfterMs: 120_000,
+    kernelTarget: "libbox",
+  });
   await connectHook(page, "create", { nodeId: "n-hk-01", countryCode: "HK" });
   await connect(page, 1);
   expect(await trace(page)).toContain(`ip=${hk}`);
   await standinPost(request, "native", { kernel: "ok" });
+  await page.clock.fastForward(120_000);
 
   await expect.poll(() => state(page).then((s) => s.connected), { timeout: 10_000 }).toBe(false);
   expect(await libboxStatus(page)).toBe("disconnected");

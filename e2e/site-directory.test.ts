@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { ORIGIN, settled, signInAs, standinPost } from "./support";
+import { logWith, ORIGIN, settled, signInAs, standinPost } from "./support";
 
 /** The classic shell's site directory ("/navigation") over the stand-in's ad slots. */
 
@@ -33,7 +33,7 @@ async function openDirectory(page: Page) {
       ),
     )
     .toBe(true);
-  await page.waitForTimeout(800);
+  await logWith(page, "[AdCache] 缓存完成");
   await page.evaluate(() =>
     (globalThis as unknown as { __classicShell: { off(l: string): Promise<void> } }).__classicShell.off(
       "/navigation",

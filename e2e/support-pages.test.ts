@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { settled, signInAs, standinGet, standinPost } from "./support";
+import { drained, settled, signInAs, standinGet, standinPost } from "./support";
 
 /** The classic message centre, feedback form, ticket pages, help page and FAQ answers over the stand-in. */
 
@@ -161,7 +161,7 @@ test("help: the FAQ, an HTML answer, a hostile one, a key with a slash, and fail
   await expect(page.getByText("危险链接")).toBeVisible();
   await page.getByText("点击这里").click();
   await page.getByText("危险链接").click();
-  await page.waitForTimeout(300);
+  await drained(page);
   expect(
     await page.evaluate(() => (window as unknown as { __faqPwned?: number }).__faqPwned),
   ).toBeUndefined();

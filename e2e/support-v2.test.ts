@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { logWith, settled, signInAs, standinGet, standinPost } from "./support";
+import { drained, logWith, settled, signInAs, standinGet, standinPost } from "./support";
 
 /** The default interface's message centre, feedback form and history, and FAQ over the stand-in. */
 
@@ -283,7 +283,7 @@ test("FAQ: search, an HTML answer with a repeated picture, a hostile answer, and
   await hostile.click();
   await expect(hostile).toContainText("危险链接");
   await hostile.getByText("危险链接").click();
-  await page.waitForTimeout(300);
+  await drained(page);
   expect(
     await page.evaluate(() => (window as unknown as { __faqPwned?: number }).__faqPwned),
   ).toBeUndefined();

@@ -1,5 +1,5 @@
 import { ecb } from "@noble/ciphers/aes.js";
-import { type APIRequestContext, expect, type Page } from "@playwright/test";
+import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
 import { buildConfig } from "../src/config";
 import { foldCacheKey } from "../src/util/aes-util";
 import { fromHex, toHex } from "../src/util/hex";
@@ -305,6 +305,33 @@ export async function settled(page: Page): Promise<void> {
       await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
     }
   });
+}
+
+/**
+ * Lets the page draw a frame and run the tasks queued before it: what a tap or a call just set off
+ * in the page (a navigation, a handler, a render and its effects) has happened once this answers.
+ */
+export async function drained(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        });
+      }),
+  );
+}
+
+/**
+ * Runs `action` and waits until the element `locator` found before it has gone (removed or hidden),
+ * so that a look afterwards finds what took its place (the next ad of a slot, the next dialog).
+ */
+export async function afterGone(locator: Locator, action: () => Promise<void>): Promise<void> {
+  const before = await locator.elementHandle();
+  await action();
+  await before?.waitForElementState("hidden");
 }
 
 /** A screenshot of the page as the user sees it once it stands still, under test-results/screens/. */

@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, type Frame, type Page, test } from "@playwright/test";
 import { BRIDGE_SCRIPT } from "../src/view/webview/webview-bridge";
-import { logWith, ORIGIN, port, pref, settled, standinGet, standinPost, startSignedIn } from "./support";
+import { drained, logWith, ORIGIN, port, pref, settled, standinGet, standinPost, startSignedIn } from "./support";
 
 /**
  * The in-app web page over the stand-in's web hosts, signed in as the seeded free user: the script
@@ -109,7 +109,7 @@ test("a foreign host gets no session record and cannot call the app; a tab of it
     err: "untrusted_origin",
   });
   expect(await callNative(doc, "back")).toMatchObject({ ok: false, err: "untrusted_origin" });
-  await page.waitForTimeout(300);
+  await drained(page);
   await expect(page).toHaveURL(/\/webview$/);
 
   // The same page in a tab of its own, with the bridge script: no script handler to reach.

@@ -7,7 +7,7 @@ import type { Reporter, TestCase, TestModule } from "vitest/node";
  * A unit test that never ends fails with its name. Vitest's own time limits need the test to yield
  * to a timer; a loop that only ever awaits settled promises never does, and its file would run until
  * the machine runs out of memory. This reporter runs in Vitest's main process, which such a loop does
- * not block: a file whose tests report nothing for `UNIT_STALL_SECONDS` (90 s unless set) is named
+ * not block: a file whose tests report nothing for `UNIT_STALL_SECONDS` (60 s unless set) is named
  * with the test it was running, and the run ends failed. Each worker notes the test it starts (see
  * `noteRunningTest`), since a test's own start report may never leave a worker that never yields.
  */
@@ -40,7 +40,7 @@ function notedTests(): Map<string, string> {
 }
 
 export default class StallWatch implements Reporter {
-  private readonly limitMs = Number(process.env.UNIT_STALL_SECONDS || 90) * 1000;
+  private readonly limitMs = Number(process.env.UNIT_STALL_SECONDS || 60) * 1000;
   private readonly running = new Map<string, { name: string; since: number; test?: string }>();
   private timer?: ReturnType<typeof setInterval>;
 
