@@ -1,7 +1,8 @@
 /**
- * Initial JS of the release build: the gzip size of what the first load fetches (the HTML's scripts
- * and their static imports), beside the root view's chunk that start-up fetches as it begins and the
- * number of chunks of the whole bundle.
+ * The first pixel's JS in the release build: the gzip size of what the app must have evaluated before
+ * it draws its first frame (the splash view) — the HTML's scripts and their static imports plus the
+ * root view's chunk with its own — beside the number of chunks of the whole bundle. The rest of the
+ * start-up set is fetched beside it but not needed for that frame.
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
@@ -16,16 +17,16 @@ const GOAL_KB = 130;
 async function main(): Promise<void> {
   try {
     const { chunks, firstLoad, firstLoadGzip, rootViewGzip } = await buildRelease(OUT, ROOT);
-    const kb = firstLoadGzip / 1024;
+    const kb = (firstLoadGzip + rootViewGzip) / 1024;
     report({
-      name: "initial JS",
+      name: "first pixel JS",
       figure: kb,
       goal: GOAL_KB,
       unit: " KB",
       detail:
-        `gzip of the release build's first load (${firstLoad.join(", ")}); the root view, fetched as ` +
-        `start-up begins and compiled while its steps run, ${(rootViewGzip / 1024).toFixed(1)} KB; ` +
-        `${chunks.length} chunks in all`,
+        `gzip of the release build's entry and its imports (${firstLoad.join(", ")}), ` +
+        `${(firstLoadGzip / 1024).toFixed(1)} KB, and of the root view's chunks the splash view is drawn ` +
+        `with, ${(rootViewGzip / 1024).toFixed(1)} KB; ${chunks.length} chunks in all`,
     });
   } finally {
     rmSync(join(ROOT, OUT), { recursive: true, force: true });

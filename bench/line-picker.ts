@@ -6,6 +6,10 @@ import { register } from "node:module";
 import { elementsOf, readMarkup } from "./_markup";
 import { report } from "./_report";
 
+// React as the app ships it: its development checks would weigh on both sides and hide the
+// picker's own work.
+process.env.NODE_ENV = "production";
+
 // The page's style sheets mean nothing here; they load as empty modules.
 register(
   `data:text/javascript,${encodeURIComponent(

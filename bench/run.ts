@@ -38,7 +38,8 @@ for (const file of benches) {
   if (r.status !== 0) failed++;
   for (const l of lines) {
     if (l.verdict !== "ok") over++;
-    rows.push([l.name, formatFigure(l.figure, l.unit), formatFigure(l.goal, l.unit), l.verdict]);
+    const goal = `${l.atLeast ? "≥ " : ""}${formatFigure(l.goal, l.unit)}`;
+    rows.push([l.name, formatFigure(l.figure, l.unit), goal, l.verdict]);
   }
   if (r.status !== 0) rows.push([name, "-", "-", "failed"]);
   else if (lines.length === 0) rows.push([name, "-", "-", "no figure"]);

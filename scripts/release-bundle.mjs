@@ -129,7 +129,10 @@ export async function buildRelease(outDir = "dist-release", root = process.cwd()
     return total;
   };
   const firstLoad = closure(entries);
-  // The root view's chunk is fetched as start-up begins and compiles while the steps before it run.
+  // The root view's chunk is fetched as start-up begins and compiles while the steps before it run;
+  // with the first load it is what the first frame the app draws (the splash view) needs. The rest
+  // of the start-up set arrives beside them, linked for module preload (vite.config.ts), and is
+  // evaluated only by the later steps.
   const rootView = [
     ...closure(chunks.filter((c) => c.modules.includes(ROOT_VIEW_MODULE)).map((c) => c.file)),
   ].filter((f) => !firstLoad.has(f));
@@ -169,8 +172,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const faults = trustedOriginFaults(trusted);
   for (const f of faults) console.log(`release bundle trusts ${f.origin}: ${f.why}`);
   console.log(
-    `release bundle: ${chunks.length} chunks, first load ${(firstLoadGzip / 1024).toFixed(1)} KB gzip` +
-      ` (the root view, fetched as start-up begins: ${(rootViewGzip / 1024).toFixed(1)} KB)` +
+    `release bundle: ${chunks.length} chunks, first pixel ${((firstLoadGzip + rootViewGzip) / 1024).toFixed(1)} KB gzip` +
+      ` (first load ${(firstLoadGzip / 1024).toFixed(1)} KB, the root view it draws the splash view with` +
+      ` ${(rootViewGzip / 1024).toFixed(1)} KB)` +
       (bad.length
         ? `, ${bad.length} modules that a release must not carry`
         : ", no stand-in, test or fixture module") +

@@ -21,11 +21,12 @@ export interface ViewSnapshotter {
 /** Computed values of one element, by property, in the order the browser lists them. */
 type StyleValues = Map<string, string>;
 
-function readStyle(el: Element): StyleValues {
+function readStyle(el: Element, skip?: string): StyleValues {
   const style = getComputedStyle(el);
   const values: StyleValues = new Map();
   for (let i = 0; i < style.length; i++) {
     const name = style[i];
+    if (name === skip) continue;
     values.set(name, style.getPropertyValue(name));
   }
   return values;
@@ -80,7 +81,10 @@ function inlineCopy(el: Element, parent: StyleValues | null = null): Element {
   const copy = el.cloneNode(false) as Element;
   let values: StyleValues | null = null;
   if (copy instanceof HTMLElement || copy instanceof SVGElement) {
-    values = readStyle(el);
+    // A path's computed "d" is its own "d" attribute, which the copy carries: read and written
+    // inline as well, a QR code's path data would be serialised, parsed and matched twice over.
+    const ownPath = copy instanceof SVGElement && copy.hasAttribute("d");
+    values = readStyle(el, ownPath ? "d" : undefined);
     const base = parent ? defaultStyle(el) : null;
     let text = "";
     for (const [name, value] of values) {

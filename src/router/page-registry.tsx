@@ -97,7 +97,7 @@ function LazyPageBody<M>({ lazy, render }: { lazy: LazyModule<M>; render: (m: M)
   return <>{render(m)}</>;
 }
 
-/** The tab shells load apart from the first chunk; the boot splash fetches them while it shows. */
+/** The tab shells load apart from the first chunk; the boot splash fetches the default one while it shows. */
 const uiV2ShellModule = lazyModule(() => import("../view/accelerator/v2/ui-v2-shell"));
 const indexViewModule = lazyModule(() => import("../view/index/index-view"));
 
@@ -106,11 +106,25 @@ const uiV2HomeModule = lazyModule(() => import("../view/accelerator/v2/binder/ho
 const classicHomeModule = lazyModule(() => import("../view/accelerator/accelerator-home-view"));
 
 /**
- * Fetches both tab shells and their first tabs (the default interface first), answering once all
- * arrived; a failed fetch is tried again when the page is shown.
+ * Fetches the default interface's tab shell and its first tab, where the splash goes next, answering
+ * once both arrived; a failed fetch is tried again when the page is shown. The classic shell and its
+ * home come when first shown: the first screen does not use them.
  */
-export async function loadShells(): Promise<void> {
-  const all = [uiV2ShellModule, uiV2HomeModule, indexViewModule, classicHomeModule] as LazyModule<unknown>[];
+export function loadShells(): Promise<void> {
+  return loadAll([uiV2ShellModule, uiV2HomeModule] as LazyModule<unknown>[]);
+}
+
+/** Both interfaces' tab shells and first tabs, for code that shows either (tests warm them so). */
+export function loadAllShells(): Promise<void> {
+  return loadAll([
+    uiV2ShellModule,
+    uiV2HomeModule,
+    indexViewModule,
+    classicHomeModule,
+  ] as LazyModule<unknown>[]);
+}
+
+async function loadAll(all: LazyModule<unknown>[]): Promise<void> {
   await Promise.allSettled(all.map((lazy) => (lazy.loaded !== undefined ? lazy.loaded : ensureLoaded(lazy))));
 }
 

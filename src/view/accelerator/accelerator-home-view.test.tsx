@@ -7,7 +7,7 @@ import { Go } from "../../core/router/go";
 import { GoAccelerator, GoMainShell } from "../../core/router/go-extensions";
 import { memoryBackend } from "../../platform/kv-store";
 import { lifecycle } from "../../platform/lifecycle";
-import { loadShells } from "../../router/page-registry";
+import { loadAllShells } from "../../router/page-registry";
 import { mountApp, unmountApp } from "../../router/router-test-kit";
 import { RevisionNotifier } from "../../services/line-quality/line-stability-probe";
 import { UserRegionService } from "../../services/user-region-service";
@@ -115,7 +115,7 @@ async function openHome(): Promise<void> {
   await settle(50);
 }
 
-beforeAll(() => loadShells());
+beforeAll(() => loadAllShells());
 
 beforeEach(async () => {
   SpUtil.resetForTests();

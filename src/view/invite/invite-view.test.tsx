@@ -13,7 +13,7 @@ import { RequestListResult } from "../../core/component/request/request-list-res
 import { Go } from "../../core/router/go";
 import { clipboard } from "../../platform/clipboard";
 import { memoryBackend } from "../../platform/kv-store";
-import { loadShells } from "../../router/page-registry";
+import { loadAllShells } from "../../router/page-registry";
 import { mountApp, unmountApp } from "../../router/router-test-kit";
 import { AdCacheService } from "../../services/ad-cache-service";
 import { AnalyticsService } from "../../services/analytics-service";
@@ -52,7 +52,7 @@ const calls = () => [
 beforeAll(async () => {
   // The tab's page is a lazy chunk: have it loaded before timers are faked.
   await import("./invite-view");
-  await loadShells();
+  await loadAllShells();
 });
 
 beforeEach(async () => {

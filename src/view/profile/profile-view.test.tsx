@@ -11,7 +11,7 @@ import { AppService } from "../../core/app-service";
 import { Go } from "../../core/router/go";
 import { GoProfile } from "../../core/router/go-extensions";
 import { memoryBackend } from "../../platform/kv-store";
-import { loadShells } from "../../router/page-registry";
+import { loadAllShells } from "../../router/page-registry";
 import { mountApp, unmountApp } from "../../router/router-test-kit";
 import { AdCacheService } from "../../services/ad-cache-service";
 import { AnalyticsService } from "../../services/analytics-service";
@@ -76,7 +76,7 @@ const meCalls = () => vi.mocked(UserApi.me).mock.calls.length;
 beforeAll(async () => {
   // The tab's page and the shell are lazy chunks: have them loaded before timers are faked.
   await import("./profile-view");
-  await loadShells();
+  await loadAllShells();
 });
 
 beforeEach(async () => {

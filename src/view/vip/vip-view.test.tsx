@@ -9,7 +9,7 @@ import { Go } from "../../core/router/go";
 import { GoAccelerator, GoMainShell, GoPay } from "../../core/router/go-extensions";
 import { rootNavigatorKey } from "../../core/router/root-navigator-key";
 import { memoryBackend } from "../../platform/kv-store";
-import { loadShells } from "../../router/page-registry";
+import { loadAllShells } from "../../router/page-registry";
 import { mountApp, unmountApp } from "../../router/router-test-kit";
 import { VipTunnelGate } from "../../services/vpn/vip-tunnel-gate";
 import { DialogUtil } from "../../util/dialog-util";
@@ -82,7 +82,7 @@ const ALIPAY = { name: "支付宝", type: "alipay" };
 beforeAll(async () => {
   // The tab's page and the shell are lazy chunks: have them loaded before timers are faked.
   await import("./vip-view");
-  await loadShells();
+  await loadAllShells();
 });
 
 beforeEach(async () => {
