@@ -171,7 +171,23 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     stopStatusPoll: () => this.launcher._stopVpnStatusPoll(),
     reconnect: (asMember, token) => this.road._connectAs(asMember, "reconnect", token),
   });
-  readonly keepalive = new SessionKeepalive(this);
+  readonly keepalive = new SessionKeepalive(this.tunnel, this.attempts, this.lineProbe, {
+    isDisposed: () => this._disposed,
+    sessionData: () => this.session._sessionData,
+    sessionNodeId: () => this.session._sessionNodeId,
+    sessionUuid: () => this.session._sessionUuid,
+    adoptSessionUuid: (uuid) => this.session._adoptSessionUuid(uuid),
+    clearKeepaliveSession: () => this.session._clearKeepaliveSession(),
+    stopFaultRetries: () => this.faults._stopFaultRetries(),
+    startNodeOfflineWatch: () => this.watch._startNodeOfflineWatch(),
+    stopNodeOfflineWatch: () => this.watch._stopNodeOfflineWatch(),
+    switchInProgress: () => this.switcher._switchInProgress,
+    applyKeepaliveDownlink: (result) => this.switcher._applyKeepaliveDownlink(result),
+    handleDownloadSwitchDecision: (result) => this.switcher._handleDownloadSwitchDecision(result),
+    onTunnelDead: (message, kernel, nativeAlreadyDead, options) =>
+      this.watch._onHealthCheckFoundDead(message, kernel, nativeAlreadyDead, options),
+    disconnectForOfflineNode: (tag, node) => this.teardown._disconnectForOfflineNode(tag, node),
+  });
   readonly switcher = new SwitchCoordinator(this);
   readonly faults = new FaultReporter({
     isDisposed: () => this._disposed,

@@ -38,6 +38,14 @@ export class SessionRequester {
 
   constructor(readonly host: AcceleratorHomeConnectController) {}
 
+  /** Keepalive stopped: no keepalive session and no saved kernel session. */
+  _clearKeepaliveSession(): void {
+    this._sessionNodeId = "";
+    this._sessionUuid = "";
+    this._savedHysteriaSession = null;
+    this._savedLibboxSession = null;
+  }
+
   /** The keepalive session of a restored connection. */
   _adoptRestoredSession(nodeId: string, sessionUuid: string): void {
     this._sessionNodeId = nodeId;
