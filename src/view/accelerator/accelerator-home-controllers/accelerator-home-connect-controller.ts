@@ -188,7 +188,35 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       this.watch._onHealthCheckFoundDead(message, kernel, nativeAlreadyDead, options),
     disconnectForOfflineNode: (tag, node) => this.teardown._disconnectForOfflineNode(tag, node),
   });
-  readonly switcher = new SwitchCoordinator(this);
+  readonly switcher = new SwitchCoordinator(this.tunnel, this.attempts, {
+    isDisposed: () => this._disposed,
+    notifyListeners: () => this.notifyListeners(),
+    onLineUnstable: (action) => this.onLineUnstable(action),
+    sessionData: () => this.session._sessionData,
+    sessionNodeId: () => this.session._sessionNodeId,
+    setPresetConnectData: (data) => this.session._setPresetConnectData(data),
+    adoptSwitchedSession: (data, options) => this.session._adoptSwitchedSession(data, options),
+    downloadLineActive: () => this.downloadLineActive,
+    setDownloadLine: (active, poolName, poolNodeCount) => {
+      this.downloadLineActive = active;
+      this.linePoolName = poolName;
+      this.linePoolNodeCount = poolNodeCount;
+    },
+    setDownloadLineActive: (active) => {
+      this.downloadLineActive = active;
+    },
+    setFailedNode: (nodeId) => {
+      this.failedNodeId = nodeId;
+    },
+    noteAttemptSession: (protocol, sessionUuid, accessIp) =>
+      this.faults._noteAttemptSession(protocol, sessionUuid, accessIp),
+    restartFaultReports: () => this.faults._restartFaultReports(),
+    cancelDeferredFaultError: (reason) => this.faults._cancelDeferredFaultError(reason),
+    resetKeepaliveSuccesses: () => this.keepalive._resetKeepaliveSuccesses(),
+    startKeepalive: () => this.keepalive._startKeepalive(),
+    persistConnectedState: () => this.persistence._persistConnectedState(),
+    connectAndroid: (data, token) => this.road._connectAndroid(data, token),
+  });
   readonly faults = new FaultReporter({
     isDisposed: () => this._disposed,
     markAttemptFailed: () => {

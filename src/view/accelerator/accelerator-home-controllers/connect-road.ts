@@ -56,7 +56,7 @@ export class ConnectRoad {
         debugPrint(`[Connect][androidConnectChain] 上一条异常（已吞，继续队列）: ${errorText(e)}`);
       })
       .then(() => {
-        if (preset !== null) this.host.session._presetConnectData = preset;
+        if (preset !== null) this.host.session._setPresetConnectData(preset);
         return this._connectAndroidBody(epoch, token);
       });
     this._connectChain = link;
@@ -85,7 +85,7 @@ export class ConnectRoad {
   ): Promise<void> {
     // The preset belongs to this body alone, also when it ends early.
     const preset = this.host.session._presetConnectData;
-    this.host.session._presetConnectData = null;
+    this.host.session._setPresetConnectData(null);
     if (this.host._disposed) return;
     if (queuedEpoch !== this.host.attempts._queueEpoch) {
       debugPrint("[Connect] 排队中的连接请求早于用户断开 → 丢弃");
@@ -128,7 +128,7 @@ export class ConnectRoad {
     }
 
     const attempt = this.host.attempts._beginAttempt(token);
-    if (preset !== null) this.host.attempts._presetAttempt = attempt;
+    if (preset !== null) this.host.attempts._notePresetAttempt(attempt);
     this.host.failedNodeId = nodeId;
     this.host.faults._beginAttemptFaults();
     this.host.session._serverAssignedNode = false;

@@ -71,6 +71,11 @@ export class SessionKeepalive {
     private readonly deps: SessionKeepaliveDeps,
   ) {}
 
+  /** A switched session counts its successful keepalives from 0. */
+  _resetKeepaliveSuccesses(): void {
+    this._keepaliveSuccessCount = 0;
+  }
+
   /** A user disconnect starts the probe stage of the next session from 0. */
   _resetProbeStage(): void {
     this._probeStage = 0;

@@ -38,6 +38,19 @@ export class SessionRequester {
 
   constructor(readonly host: AcceleratorHomeConnectController) {}
 
+  /** Session data handed in for the next attempt instead of a /connect call; null drops it. */
+  _setPresetConnectData(data: ClientConnectData | null): void {
+    this._presetConnectData = data;
+  }
+
+  /** A committed download switch, or the rollback to the old line, becomes the keepalive session. */
+  _adoptSwitchedSession(data: ClientConnectData, options: { serverAssigned: boolean }): void {
+    this._sessionData = data;
+    this._sessionNodeId = data.nodeId;
+    this._sessionUuid = data.uuid;
+    if (options.serverAssigned) this._serverAssignedNode = true;
+  }
+
   /** Keepalive stopped: no keepalive session and no saved kernel session. */
   _clearKeepaliveSession(): void {
     this._sessionNodeId = "";
