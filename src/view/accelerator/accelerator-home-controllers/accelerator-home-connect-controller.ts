@@ -87,7 +87,35 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     () => cancelTimer(this, "_modeSwitchTimer"),
   );
   readonly road = new ConnectRoad(this);
-  readonly session = new SessionRequester(this);
+  readonly session = new SessionRequester(this.tunnel, this.attempts, {
+    notifyListeners: () => this.notifyListeners(),
+    selectedPortRange: () => this.selectedPortRange(),
+    onResetSession: () => this.onResetSession(),
+    onConnectError: (message) => this.onConnectError(message),
+    cachedNodeById: (nodeId) => this._tryGetCachedNodeById(nodeId),
+    activeSessionProtocol: () => this.activeSessionProtocol,
+    setFailedNode: (nodeId) => {
+      this.failedNodeId = nodeId;
+    },
+    setDownloadLineActive: (active) => {
+      this.downloadLineActive = active;
+    },
+    setUpgradeRefusal: (planId, planDays, planName, message) => {
+      this.upgradePlanId = planId;
+      this.upgradePlanDays = planDays;
+      this.upgradePlanName = planName;
+      this.upgradeMessage = message;
+    },
+    resetKeepaliveSuccesses: () => this.keepalive._resetKeepaliveSuccesses(),
+    stopStatusPoll: () => this.launcher._stopVpnStatusPoll(),
+    stopKeepalive: () => this.keepalive._stopKeepalive(),
+    stopHealthCheck: () => this.watch._stopConnectedHealthCheck(),
+    noteAttemptSession: (protocol, sessionUuid, accessIp) =>
+      this.faults._noteAttemptSession(protocol, sessionUuid, accessIp),
+    reportConnectFaultAsync: (detail, event, nodeId, nodeIp, kernelHint) =>
+      this.faults._reportConnectFaultAsync(detail, event, nodeId, nodeIp, kernelHint),
+    disconnectNative: (kernel) => this.teardown._disconnectNative(kernel),
+  });
   readonly launcher = new KernelLauncher(this);
   readonly verifier = new TunnelVerifier(this.tunnel, this.attempts, this.lineProbe, {
     notifyListeners: () => this.notifyListeners(),

@@ -86,6 +86,15 @@ export class TunnelState {
     this.memberConnectedUi = restored.memberConnectedUi;
   }
 
+  /** An attempt refused before its kernel ran: not connected, not busy; a running kernel stays up. */
+  _dropConnectedMarks(): void {
+    this.connected = false;
+    this.memberConnectedUi = false;
+    this._memberUiPending = false;
+    this._sawKernelStarting = false;
+    this._setVpnBusy(false);
+  }
+
   /** Does not notify; callers do. */
   _setVpnBusy(value: boolean): void {
     if (!value) this.whenIdle();
