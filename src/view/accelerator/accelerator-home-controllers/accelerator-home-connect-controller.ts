@@ -116,7 +116,30 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       this.faults._reportConnectFaultAsync(detail, event, nodeId, nodeIp, kernelHint),
     disconnectNative: (kernel) => this.teardown._disconnectNative(kernel),
   });
-  readonly launcher = new KernelLauncher(this);
+  readonly launcher = new KernelLauncher(this.tunnel, this.attempts, {
+    isDisposed: () => this._disposed,
+    notifyListeners: () => this.notifyListeners(),
+    onConnectError: (message) => this.onConnectError(message),
+    markAttemptFailed: () => {
+      this.lastAttemptFailed = true;
+    },
+    redact: (text) => this.road._redact(text),
+    cancelConnectPhaseWatchdog: () => cancelTimer(this.road, "_connectPhaseWatchdog"),
+    dropFailedAttempt: (options) => this.road._dropFailedAttempt(options),
+    forgetFailedSession: () => this.session._forgetFailedSession(),
+    cancelKeepaliveTimerPreservingSession: () => this.keepalive._cancelKeepaliveTimerPreservingSession(),
+    stopKeepalive: () => this.keepalive._stopKeepalive(),
+    stopHealthCheck: () => this.watch._stopConnectedHealthCheck(),
+    disconnectNative: (kernel, options) => this.teardown._disconnectNative(kernel, options),
+    reportConnectFault: (detail, event) => this.faults._reportConnectFault(detail, event),
+    deferFaultError: (message, reportStarted) => this.faults._deferFaultError(message, reportStarted),
+    verifyTunnelUsable: () => this.verifier._verifyTunnelUsable(),
+    augmentWithKernelEvidence: (result) => this.verifier._augmentWithKernelEvidence(result),
+    resolveVerifyFaultEvent: (result) => this.verifier._resolveVerifyFaultEvent(result),
+    verifyFailureText: (result, withAdvice) => this.verifier._verifyFailureText(result, withAdvice),
+    onTunnelVerified: (kernel, info) => this.verifier._onTunnelVerified(kernel, info),
+    onLibboxVerifyFailed: (result) => this.verifier._onLibboxVerifyFailed(result),
+  });
   readonly verifier = new TunnelVerifier(this.tunnel, this.attempts, this.lineProbe, {
     notifyListeners: () => this.notifyListeners(),
     setVerifying: (verifying) => {

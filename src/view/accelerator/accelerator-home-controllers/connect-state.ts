@@ -95,6 +95,35 @@ export class TunnelState {
     this._setVpnBusy(false);
   }
 
+  /** The kernel the attempt started, on its node. */
+  _startKernel(kernel: VpnKernel, nodeId: string): void {
+    this.activeKernel = kernel;
+    this.activeNodeId = nodeId;
+  }
+
+  /** No kernel runs: no kernel, node or route. */
+  _clearKernel(): void {
+    this.activeKernel = null;
+    this.activeNodeId = "";
+    this._activeRouteMode = null;
+  }
+
+  /** A failed libbox attempt: not busy, not connected, no member marks (the kernel is cleared apart). */
+  _dropAttemptMarks(): void {
+    this._setVpnBusy(false);
+    this.connected = false;
+    this.memberConnectedUi = false;
+    this._memberUiPending = false;
+  }
+
+  _setSawKernelStarting(saw: boolean): void {
+    this._sawKernelStarting = saw;
+  }
+
+  _setPendingRouteMode(mode: VpnRouteMode): void {
+    this._pendingRouteMode = mode;
+  }
+
   /** Does not notify; callers do. */
   _setVpnBusy(value: boolean): void {
     if (!value) this.whenIdle();
