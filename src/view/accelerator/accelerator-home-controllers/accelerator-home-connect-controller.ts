@@ -86,7 +86,6 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     () => this._disposed,
     () => cancelTimer(this, "_modeSwitchTimer"),
   );
-  readonly road = new ConnectRoad(this);
   readonly session = new SessionRequester(this.tunnel, this.attempts, {
     notifyListeners: () => this.notifyListeners(),
     selectedPortRange: () => this.selectedPortRange(),
@@ -282,6 +281,40 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     onConnectError: (message) => this.onConnectError(message),
     redact: (text, ...extra) => this.road._redact(text, ...extra),
   });
+  readonly road = new ConnectRoad(
+    this.tunnel,
+    this.attempts,
+    {
+      session: this.session,
+      launcher: this.launcher,
+      keepalive: this.keepalive,
+      watch: this.watch,
+      teardown: this.teardown,
+      faults: this.faults,
+    },
+    {
+      isDisposed: () => this._disposed,
+      notifyListeners: () => this.notifyListeners(),
+      onResetSession: () => this.onResetSession(),
+      onConnectError: (message) => this.onConnectError(message),
+      selectedNodeId: () => this.selectedNodeId(),
+      selectedCountryCode: () => this.selectedCountryCode(),
+      modeLabel: () => this.modeLabel,
+      routeModeFromModeLabel: () => this._routeModeFromModeLabel(),
+      currentSelectionKey: () => this._currentSelectionKey(),
+      connectedSelectionKey: () => this._connectedSelectionKey,
+      cachedNodeById: (nodeId) => this._tryGetCachedNodeById(nodeId),
+      setFailedNode: (nodeId) => {
+        this.failedNodeId = nodeId;
+      },
+      setLastAttemptFailed: (failed) => {
+        this.lastAttemptFailed = failed;
+      },
+      clearReconnectWish: () => {
+        this.wantsReconnectOnRestore = false;
+      },
+    },
+  );
 
   constructor(callbacks: AcceleratorHomeConnectCallbacks) {
     super();

@@ -116,6 +116,11 @@ export class TunnelState {
     this._memberUiPending = false;
   }
 
+  /** The attempt in progress was started from the member UI. */
+  _setMemberUiPending(pending: boolean): void {
+    this._memberUiPending = pending;
+  }
+
   _setSawKernelStarting(saw: boolean): void {
     this._sawKernelStarting = saw;
   }

@@ -71,6 +71,11 @@ export class SessionKeepalive {
     private readonly deps: SessionKeepaliveDeps,
   ) {}
 
+  /** A node change: session-revoked answers are ignored until then (epoch ms). */
+  _guardRevokedUntil(untilMs: number): void {
+    this._revokedGuardUntilMs = untilMs;
+  }
+
   /** A switched session counts its successful keepalives from 0. */
   _resetKeepaliveSuccesses(): void {
     this._keepaliveSuccessCount = 0;

@@ -88,6 +88,22 @@ export class SessionRequester {
     if (options.serverAssigned) this._serverAssignedNode = true;
   }
 
+  /** No keepalive session (an attempt that asks for none). */
+  _clearSessionIds(): void {
+    this._sessionNodeId = "";
+    this._sessionUuid = "";
+  }
+
+  /** The Hysteria tunnel was taken down before a new /connect. */
+  _forgetHysteriaSession(): void {
+    this._savedHysteriaSession = null;
+  }
+
+  /** A new attempt: the service has not chosen another node yet. */
+  _clearServerAssigned(): void {
+    this._serverAssignedNode = false;
+  }
+
   /** Keepalive stopped: no keepalive session and no saved kernel session. */
   _clearKeepaliveSession(): void {
     this._sessionNodeId = "";
