@@ -440,7 +440,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     this.notifyListeners();
     if (!(this.tunnel.connected && this.tunnel.activeKernel !== null)) return;
     debugPrint(`[Mode] 已连接 ${old} → ${label}，触发隧道路由重载`);
-    if (this.tunnel.memberConnectedUi) this.tunnel._memberUiPending = true;
+    if (this.tunnel.memberConnectedUi) this.tunnel._setMemberUiPending(true);
     this.tunnel._setVpnBusy(true);
     this.notifyListeners();
     cancelTimer(this, "_modeSwitchTimer");
@@ -458,7 +458,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   }
 
   markFastVerifyNextAttempt(): void {
-    this.verifier._fastVerifyNextAttempt = true;
+    this.verifier._markFastVerifyNextAttempt();
   }
 
   override dispose(): void {
@@ -556,9 +556,8 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
 
   snoozeAutoSwitch(): void {
     this.lineProbe.rearm();
-    this.switcher._autoSwitchSnoozedUntil = new Date(lineClock.now() + 300_000);
-    debugPrint(
-      `[LineProbe] 自动换线已暂停至 ${this.switcher._autoSwitchSnoozedUntil.toLocaleString()}（继续监控不动作）`,
-    );
+    const until = new Date(lineClock.now() + 300_000);
+    this.switcher._snoozeAutoSwitchUntil(until);
+    debugPrint(`[LineProbe] 自动换线已暂停至 ${until.toLocaleString()}（继续监控不动作）`);
   }
 }

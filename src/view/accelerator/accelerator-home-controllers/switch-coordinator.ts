@@ -52,6 +52,11 @@ export class SwitchCoordinator {
     private readonly deps: SwitchCoordinatorDeps,
   ) {}
 
+  /** Automatic line switching pauses until then. */
+  _snoozeAutoSwitchUntil(until: Date): void {
+    this._autoSwitchSnoozedUntil = until;
+  }
+
   /** Applies the service's word that rides on every keepalive answer. */
   _applyKeepaliveDownlink(result: ClientNodeKeepaliveResult): void {
     if (this._switchInProgress || this.deps.isDisposed()) return;
