@@ -80,7 +80,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   private readonly _telemetryListener = () => this.keepalive._pushTelemetryToNativeKeepalive();
 
   /** The units of the controller, around the shared tunnel state and one attempt tracker. */
-  readonly tunnel = new TunnelState(() => cancelTimer(this.road, "_connectPhaseWatchdog"));
+  readonly tunnel = new TunnelState(() => this.road._cancelConnectPhaseWatchdog());
   readonly attempts = new AttemptTracker(
     this.tunnel,
     () => this._disposed,
@@ -123,7 +123,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       this.lastAttemptFailed = true;
     },
     redact: (text) => this.road._redact(text),
-    cancelConnectPhaseWatchdog: () => cancelTimer(this.road, "_connectPhaseWatchdog"),
+    cancelConnectPhaseWatchdog: () => this.road._cancelConnectPhaseWatchdog(),
     dropFailedAttempt: (options) => this.road._dropFailedAttempt(options),
     forgetFailedSession: () => this.session._forgetFailedSession(),
     cancelKeepaliveTimerPreservingSession: () => this.keepalive._cancelKeepaliveTimerPreservingSession(),
@@ -469,10 +469,10 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     this._vpnStatusSubscription?.cancel();
     this._vpnStatusSubscription = null;
     cancelTimer(this, "_modeSwitchTimer");
-    cancelTimer(this.persistence, "_autoReconnectTimer");
+    this.persistence._cancelAutoReconnect();
     this.faults._disposeFaults();
-    cancelTimer(this.teardown, "_egressBaselineTimer");
-    cancelTimer(this.road, "_connectPhaseWatchdog");
+    this.teardown._cancelEgressBaselineRefresh();
+    this.road._cancelConnectPhaseWatchdog();
     this.launcher._stopVpnStatusPoll();
     this.keepalive._stopKeepalive();
     this.watch._stopConnectedHealthCheck();

@@ -317,6 +317,11 @@ export class ConnectRoad {
     await this.launcher._waitKernelVpnInactive(VpnKernel.hysteria);
   }
 
+  /** The attempt got past the connect phase (its kernel start returned), or ended. */
+  _cancelConnectPhaseWatchdog(): void {
+    cancelTimer(this, "_connectPhaseWatchdog");
+  }
+
   _armConnectPhaseWatchdog(attempt: number): void {
     cancelTimer(this, "_connectPhaseWatchdog");
     this._connectPhaseWatchdog = setTimeout(() => {
