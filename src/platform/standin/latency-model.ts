@@ -1,5 +1,5 @@
 import { withControlHeader } from "../../../standin/control-header";
-import { isPublicProbeAddress, parseIpv4Loose, parseIpv6 } from "../../services/probe/probe-target-guard";
+import { isPublicProbeAddress, parseIpv4Loose, parseIpv6 } from "../ip-address";
 import { simNet } from "./sim-net";
 
 /** What the stand-in's latency model answers for one address right now. */

@@ -80,15 +80,65 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   private readonly _telemetryListener = () => this.keepalive._pushTelemetryToNativeKeepalive();
 
   /** The units of the controller, around the shared tunnel state and one attempt tracker. */
-  readonly tunnel = new TunnelState(() => cancelTimer(this.road, "_connectPhaseWatchdog"));
+  readonly tunnel = new TunnelState(() => this.road._cancelConnectPhaseWatchdog());
   readonly attempts = new AttemptTracker(
     this.tunnel,
     () => this._disposed,
     () => cancelTimer(this, "_modeSwitchTimer"),
   );
-  readonly road = new ConnectRoad(this);
-  readonly session = new SessionRequester(this);
-  readonly launcher = new KernelLauncher(this);
+  readonly session = new SessionRequester(this.tunnel, this.attempts, {
+    notifyListeners: () => this.notifyListeners(),
+    selectedPortRange: () => this.selectedPortRange(),
+    onResetSession: () => this.onResetSession(),
+    onConnectError: (message) => this.onConnectError(message),
+    cachedNodeById: (nodeId) => this._tryGetCachedNodeById(nodeId),
+    activeSessionProtocol: () => this.activeSessionProtocol,
+    setFailedNode: (nodeId) => {
+      this.failedNodeId = nodeId;
+    },
+    setDownloadLineActive: (active) => {
+      this.downloadLineActive = active;
+    },
+    setUpgradeRefusal: (planId, planDays, planName, message) => {
+      this.upgradePlanId = planId;
+      this.upgradePlanDays = planDays;
+      this.upgradePlanName = planName;
+      this.upgradeMessage = message;
+    },
+    resetKeepaliveSuccesses: () => this.keepalive._resetKeepaliveSuccesses(),
+    stopStatusPoll: () => this.launcher._stopVpnStatusPoll(),
+    stopKeepalive: () => this.keepalive._stopKeepalive(),
+    stopHealthCheck: () => this.watch._stopConnectedHealthCheck(),
+    noteAttemptSession: (protocol, sessionUuid, accessIp) =>
+      this.faults._noteAttemptSession(protocol, sessionUuid, accessIp),
+    reportConnectFaultAsync: (detail, event, nodeId, nodeIp, kernelHint) =>
+      this.faults._reportConnectFaultAsync(detail, event, nodeId, nodeIp, kernelHint),
+    disconnectNative: (kernel) => this.teardown._disconnectNative(kernel),
+  });
+  readonly launcher = new KernelLauncher(this.tunnel, this.attempts, {
+    isDisposed: () => this._disposed,
+    notifyListeners: () => this.notifyListeners(),
+    onConnectError: (message) => this.onConnectError(message),
+    markAttemptFailed: () => {
+      this.lastAttemptFailed = true;
+    },
+    redact: (text) => this.road._redact(text),
+    cancelConnectPhaseWatchdog: () => this.road._cancelConnectPhaseWatchdog(),
+    dropFailedAttempt: (options) => this.road._dropFailedAttempt(options),
+    forgetFailedSession: () => this.session._forgetFailedSession(),
+    cancelKeepaliveTimerPreservingSession: () => this.keepalive._cancelKeepaliveTimerPreservingSession(),
+    stopKeepalive: () => this.keepalive._stopKeepalive(),
+    stopHealthCheck: () => this.watch._stopConnectedHealthCheck(),
+    disconnectNative: (kernel, options) => this.teardown._disconnectNative(kernel, options),
+    reportConnectFault: (detail, event) => this.faults._reportConnectFault(detail, event),
+    deferFaultError: (message, reportStarted) => this.faults._deferFaultError(message, reportStarted),
+    verifyTunnelUsable: () => this.verifier._verifyTunnelUsable(),
+    augmentWithKernelEvidence: (result) => this.verifier._augmentWithKernelEvidence(result),
+    resolveVerifyFaultEvent: (result) => this.verifier._resolveVerifyFaultEvent(result),
+    verifyFailureText: (result, withAdvice) => this.verifier._verifyFailureText(result, withAdvice),
+    onTunnelVerified: (kernel, info) => this.verifier._onTunnelVerified(kernel, info),
+    onLibboxVerifyFailed: (result) => this.verifier._onLibboxVerifyFailed(result),
+  });
   readonly verifier = new TunnelVerifier(this.tunnel, this.attempts, this.lineProbe, {
     notifyListeners: () => this.notifyListeners(),
     setVerifying: (verifying) => {
@@ -171,8 +221,52 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     stopStatusPoll: () => this.launcher._stopVpnStatusPoll(),
     reconnect: (asMember, token) => this.road._connectAs(asMember, "reconnect", token),
   });
-  readonly keepalive = new SessionKeepalive(this);
-  readonly switcher = new SwitchCoordinator(this);
+  readonly keepalive = new SessionKeepalive(this.tunnel, this.attempts, this.lineProbe, {
+    isDisposed: () => this._disposed,
+    sessionData: () => this.session._sessionData,
+    sessionNodeId: () => this.session._sessionNodeId,
+    sessionUuid: () => this.session._sessionUuid,
+    adoptSessionUuid: (uuid) => this.session._adoptSessionUuid(uuid),
+    clearKeepaliveSession: () => this.session._clearKeepaliveSession(),
+    stopFaultRetries: () => this.faults._stopFaultRetries(),
+    startNodeOfflineWatch: () => this.watch._startNodeOfflineWatch(),
+    stopNodeOfflineWatch: () => this.watch._stopNodeOfflineWatch(),
+    switchInProgress: () => this.switcher._switchInProgress,
+    applyKeepaliveDownlink: (result) => this.switcher._applyKeepaliveDownlink(result),
+    handleDownloadSwitchDecision: (result) => this.switcher._handleDownloadSwitchDecision(result),
+    onTunnelDead: (message, kernel, nativeAlreadyDead, options) =>
+      this.watch._onHealthCheckFoundDead(message, kernel, nativeAlreadyDead, options),
+    disconnectForOfflineNode: (tag, node) => this.teardown._disconnectForOfflineNode(tag, node),
+  });
+  readonly switcher = new SwitchCoordinator(this.tunnel, this.attempts, {
+    isDisposed: () => this._disposed,
+    notifyListeners: () => this.notifyListeners(),
+    onLineUnstable: (action) => this.onLineUnstable(action),
+    sessionData: () => this.session._sessionData,
+    sessionNodeId: () => this.session._sessionNodeId,
+    setPresetConnectData: (data) => this.session._setPresetConnectData(data),
+    adoptSwitchedSession: (data, options) => this.session._adoptSwitchedSession(data, options),
+    downloadLineActive: () => this.downloadLineActive,
+    setDownloadLine: (active, poolName, poolNodeCount) => {
+      this.downloadLineActive = active;
+      this.linePoolName = poolName;
+      this.linePoolNodeCount = poolNodeCount;
+    },
+    setDownloadLineActive: (active) => {
+      this.downloadLineActive = active;
+    },
+    setFailedNode: (nodeId) => {
+      this.failedNodeId = nodeId;
+    },
+    noteAttemptSession: (protocol, sessionUuid, accessIp) =>
+      this.faults._noteAttemptSession(protocol, sessionUuid, accessIp),
+    restartFaultReports: () => this.faults._restartFaultReports(),
+    cancelDeferredFaultError: (reason) => this.faults._cancelDeferredFaultError(reason),
+    resetKeepaliveSuccesses: () => this.keepalive._resetKeepaliveSuccesses(),
+    startKeepalive: () => this.keepalive._startKeepalive(),
+    persistConnectedState: () => this.persistence._persistConnectedState(),
+    connectAndroid: (data, token) => this.road._connectAndroid(data, token),
+  });
   readonly faults = new FaultReporter({
     isDisposed: () => this._disposed,
     markAttemptFailed: () => {
@@ -187,6 +281,40 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     onConnectError: (message) => this.onConnectError(message),
     redact: (text, ...extra) => this.road._redact(text, ...extra),
   });
+  readonly road = new ConnectRoad(
+    this.tunnel,
+    this.attempts,
+    {
+      session: this.session,
+      launcher: this.launcher,
+      keepalive: this.keepalive,
+      watch: this.watch,
+      teardown: this.teardown,
+      faults: this.faults,
+    },
+    {
+      isDisposed: () => this._disposed,
+      notifyListeners: () => this.notifyListeners(),
+      onResetSession: () => this.onResetSession(),
+      onConnectError: (message) => this.onConnectError(message),
+      selectedNodeId: () => this.selectedNodeId(),
+      selectedCountryCode: () => this.selectedCountryCode(),
+      modeLabel: () => this.modeLabel,
+      routeModeFromModeLabel: () => this._routeModeFromModeLabel(),
+      currentSelectionKey: () => this._currentSelectionKey(),
+      connectedSelectionKey: () => this._connectedSelectionKey,
+      cachedNodeById: (nodeId) => this._tryGetCachedNodeById(nodeId),
+      setFailedNode: (nodeId) => {
+        this.failedNodeId = nodeId;
+      },
+      setLastAttemptFailed: (failed) => {
+        this.lastAttemptFailed = failed;
+      },
+      clearReconnectWish: () => {
+        this.wantsReconnectOnRestore = false;
+      },
+    },
+  );
 
   constructor(callbacks: AcceleratorHomeConnectCallbacks) {
     super();
@@ -312,7 +440,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     this.notifyListeners();
     if (!(this.tunnel.connected && this.tunnel.activeKernel !== null)) return;
     debugPrint(`[Mode] 已连接 ${old} → ${label}，触发隧道路由重载`);
-    if (this.tunnel.memberConnectedUi) this.tunnel._memberUiPending = true;
+    if (this.tunnel.memberConnectedUi) this.tunnel._setMemberUiPending(true);
     this.tunnel._setVpnBusy(true);
     this.notifyListeners();
     cancelTimer(this, "_modeSwitchTimer");
@@ -330,7 +458,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   }
 
   markFastVerifyNextAttempt(): void {
-    this.verifier._fastVerifyNextAttempt = true;
+    this.verifier._markFastVerifyNextAttempt();
   }
 
   override dispose(): void {
@@ -341,10 +469,10 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     this._vpnStatusSubscription?.cancel();
     this._vpnStatusSubscription = null;
     cancelTimer(this, "_modeSwitchTimer");
-    cancelTimer(this.persistence, "_autoReconnectTimer");
+    this.persistence._cancelAutoReconnect();
     this.faults._disposeFaults();
-    cancelTimer(this.teardown, "_egressBaselineTimer");
-    cancelTimer(this.road, "_connectPhaseWatchdog");
+    this.teardown._cancelEgressBaselineRefresh();
+    this.road._cancelConnectPhaseWatchdog();
     this.launcher._stopVpnStatusPoll();
     this.keepalive._stopKeepalive();
     this.watch._stopConnectedHealthCheck();
@@ -428,9 +556,8 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
 
   snoozeAutoSwitch(): void {
     this.lineProbe.rearm();
-    this.switcher._autoSwitchSnoozedUntil = new Date(lineClock.now() + 300_000);
-    debugPrint(
-      `[LineProbe] 自动换线已暂停至 ${this.switcher._autoSwitchSnoozedUntil.toLocaleString()}（继续监控不动作）`,
-    );
+    const until = new Date(lineClock.now() + 300_000);
+    this.switcher._snoozeAutoSwitchUntil(until);
+    debugPrint(`[LineProbe] 自动换线已暂停至 ${until.toLocaleString()}（继续监控不动作）`);
   }
 }

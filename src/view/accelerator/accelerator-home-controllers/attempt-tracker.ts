@@ -41,6 +41,11 @@ export class AttemptTracker {
     return this._attemptSeq;
   }
 
+  /** The attempt of a preset connect (0 before the road began one). */
+  _notePresetAttempt(attempt: number): void {
+    this._presetAttempt = attempt;
+  }
+
   /** The live attempt verified its tunnel. */
   _markLiveVerified(): void {
     this._verifiedAttempt = this._liveAttempt;

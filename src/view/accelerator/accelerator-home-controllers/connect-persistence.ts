@@ -135,6 +135,10 @@ export class ConnectPersistence {
   }
 
   /** A kernel that died with the previous screen is reconnected after 1.5 s, in the stored mode. */
+  _cancelAutoReconnect(): void {
+    cancelTimer(this, "_autoReconnectTimer");
+  }
+
   _scheduleAutoReconnect(): void {
     const sp = prefs();
     if (sp.getString("vpn_last_node_id") === "") return;

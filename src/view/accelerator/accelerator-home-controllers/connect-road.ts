@@ -1,13 +1,14 @@
 import type { ClientConnectData } from "../../../api/node/model/client-connect-data";
 import { ClientNodeUpgradeRequiredException } from "../../../api/node/model/client-node-exceptions";
+import type { ClientNodeItem } from "../../../api/node/model/client-node-item";
 import { PlatformException } from "../../../platform/channel";
 import { debugPrint } from "../../../platform/debug-print";
 import { lineClock } from "../../../services/line-quality/clock";
 import { HysteriaConnector } from "../../../services/vpn/hysteria-connector";
 import { VpnChannel } from "../../../services/vpn/vpn-channel";
 import { VpnKernel, VpnRouteMode } from "../../../services/vpn/vpn-kernel";
-import type { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
 import type { AttemptToken, ChainKind } from "./attempt-tokens";
+import type { AttemptTracker } from "./attempt-tracker";
 import {
   CONNECT_PHASE_LIMIT_MS,
   cancelTimer,
@@ -17,31 +18,97 @@ import {
   type Timer,
   UPGRADE_DEFAULT_TEXT,
 } from "./connect-limits";
+import type { TunnelState } from "./connect-state";
 import { connectIsDuplicateSelection, errorText, formatConnectErrorMessage } from "./connect-support";
-import { cloneClientConnectData } from "./session-requester";
+import type { ConnectTeardown } from "./connect-teardown";
+import type { ConnectedWatch } from "./connected-watch";
+import type { FaultReporter } from "./fault-reporter";
+import type { KernelLauncher } from "./kernel-launcher";
+import type { SessionKeepalive } from "./session-keepalive";
+import { cloneClientConnectData, type SessionRequester } from "./session-requester";
+
+/** The units the road drives, each through its own methods. */
+export interface ConnectRoadUnits {
+  readonly session: SessionRequester;
+  readonly launcher: KernelLauncher;
+  readonly keepalive: SessionKeepalive;
+  readonly watch: ConnectedWatch;
+  readonly teardown: ConnectTeardown;
+  readonly faults: FaultReporter;
+}
+
+/** What the road reads and sets of the controller around it. */
+export interface ConnectRoadDeps {
+  isDisposed(): boolean;
+  notifyListeners(): void;
+  /** The screens' callbacks. */
+  onResetSession(): void;
+  onConnectError(message: string): void;
+  selectedNodeId(): string;
+  selectedCountryCode(): string;
+  /** The controller's route label and selection. */
+  modeLabel(): string;
+  routeModeFromModeLabel(): VpnRouteMode;
+  currentSelectionKey(): string;
+  connectedSelectionKey(): string;
+  cachedNodeById(nodeId: string): ClientNodeItem | null;
+  /** `failedNodeId`, `lastAttemptFailed` and `wantsReconnectOnRestore` of the controller. */
+  setFailedNode(nodeId: string): void;
+  setLastAttemptFailed(failed: boolean): void;
+  clearReconnectWish(): void;
+}
 
 /** The serial connect chain and the first half of the connect road, with its watchdog and failure exits. */
 export class ConnectRoad {
   _connectPhaseWatchdog: Timer | null = null;
   _connectChain: Promise<void> = Promise.resolve();
 
-  constructor(readonly host: AcceleratorHomeConnectController) {}
+  constructor(
+    private readonly tunnel: TunnelState,
+    private readonly attempts: AttemptTracker,
+    private readonly units: ConnectRoadUnits,
+    private readonly deps: ConnectRoadDeps,
+  ) {}
+
+  private get session(): SessionRequester {
+    return this.units.session;
+  }
+
+  private get launcher(): KernelLauncher {
+    return this.units.launcher;
+  }
+
+  private get keepalive(): SessionKeepalive {
+    return this.units.keepalive;
+  }
+
+  private get watch(): ConnectedWatch {
+    return this.units.watch;
+  }
+
+  private get teardown(): ConnectTeardown {
+    return this.units.teardown;
+  }
+
+  private get faults(): FaultReporter {
+    return this.units.faults;
+  }
 
   /** One connect of the member or the free kind, on its own token. */
   _connectAs(
     member: boolean,
     kind: ChainKind,
-    token: AttemptToken = this.host.attempts._attemptTokens.take(kind),
+    token: AttemptToken = this.attempts._attemptTokens.take(kind),
   ): void {
-    if (member) this.host.onResetSession();
-    this.host.tunnel._memberUiPending = member;
+    if (member) this.deps.onResetSession();
+    this.tunnel._setMemberUiPending(member);
     this._queueRoad(token);
   }
 
   /** Queues one connect on `token`; the token goes once the body has run. */
   _queueRoad(token: AttemptToken): void {
     this._connectAndroid(null, token)
-      .finally(() => this.host.attempts._attemptTokens.release(token))
+      .finally(() => this.attempts._attemptTokens.release(token))
       .catch(() => {});
   }
 
@@ -50,13 +117,13 @@ export class ConnectRoad {
    * so a body queued earlier never takes it. The body runs only while `token` holds.
    */
   _connectAndroid(preset: ClientConnectData | null = null, token: AttemptToken | null = null): Promise<void> {
-    const epoch = this.host.attempts._queueEpoch;
+    const epoch = this.attempts._queueEpoch;
     const link = this._connectChain
       .catch((e) => {
         debugPrint(`[Connect][androidConnectChain] 上一条异常（已吞，继续队列）: ${errorText(e)}`);
       })
       .then(() => {
-        if (preset !== null) this.host.session._presetConnectData = preset;
+        if (preset !== null) this.session._setPresetConnectData(preset);
         return this._connectAndroidBody(epoch, token);
       });
     this._connectChain = link;
@@ -66,10 +133,10 @@ export class ConnectRoad {
   /** Kernel and service texts may name the node's access address; logs never do. */
   _redact(text: string, ...extra: string[]): string {
     const addresses = [
-      this.host.faults._attemptAccessIp,
-      this.host.session._sessionData?.accessIp ?? "",
-      this.host.session._savedHysteriaSession?.accessIp ?? "",
-      this.host.session._savedLibboxSession?.accessIp ?? "",
+      this.faults._attemptAccessIp,
+      this.session._sessionData?.accessIp ?? "",
+      this.session._savedHysteriaSession?.accessIp ?? "",
+      this.session._savedLibboxSession?.accessIp ?? "",
       ...extra,
     ]
       .map((a) => a.trim())
@@ -80,14 +147,14 @@ export class ConnectRoad {
   }
 
   async _connectAndroidBody(
-    queuedEpoch: number = this.host.attempts._queueEpoch,
+    queuedEpoch: number = this.attempts._queueEpoch,
     token: AttemptToken | null = null,
   ): Promise<void> {
     // The preset belongs to this body alone, also when it ends early.
-    const preset = this.host.session._presetConnectData;
-    this.host.session._presetConnectData = null;
-    if (this.host._disposed) return;
-    if (queuedEpoch !== this.host.attempts._queueEpoch) {
+    const preset = this.session._presetConnectData;
+    this.session._setPresetConnectData(null);
+    if (this.deps.isDisposed()) return;
+    if (queuedEpoch !== this.attempts._queueEpoch) {
       debugPrint("[Connect] 排队中的连接请求早于用户断开 → 丢弃");
       return;
     }
@@ -96,75 +163,75 @@ export class ConnectRoad {
       return;
     }
     let nodeId =
-      preset && preset.nodeId.trim() !== "" ? preset.nodeId.trim() : this.host.selectedNodeId().trim();
-    const code = this.host.selectedCountryCode().trim().toUpperCase();
+      preset && preset.nodeId.trim() !== "" ? preset.nodeId.trim() : this.deps.selectedNodeId().trim();
+    const code = this.deps.selectedCountryCode().trim().toUpperCase();
     const isCn = code
       ? code === "CN"
-      : (this.host._tryGetCachedNodeById(nodeId)?.countryCode.trim().toUpperCase() ?? "") === "CN";
-    const routeMode = this.host._routeModeFromModeLabel();
+      : (this.deps.cachedNodeById(nodeId)?.countryCode.trim().toUpperCase() ?? "") === "CN";
+    const routeMode = this.deps.routeModeFromModeLabel();
     const effectiveRouteMode =
       routeMode === VpnRouteMode.bypassChina && isCn ? VpnRouteMode.backChinaSmart : routeMode;
-    const selectionKey = this.host._currentSelectionKey();
+    const selectionKey = this.deps.currentSelectionKey();
 
     if (
       preset === null &&
       connectIsDuplicateSelection(
-        this.host.tunnel.connected,
+        this.tunnel.connected,
         selectionKey,
-        this.host.tunnel.activeKernel !== null,
-        this.host._connectedSelectionKey,
-        this.host.tunnel._activeRouteMode,
+        this.tunnel.activeKernel !== null,
+        this.deps.connectedSelectionKey(),
+        this.tunnel._activeRouteMode,
         nodeId,
         effectiveRouteMode,
       )
     ) {
       debugPrint(
-        `[Connect][去重] 选择未变（key=${selectionKey} route=${effectiveRouteMode} node=${this.host.tunnel.activeNodeId} ` +
-          `kernel=${this.host.tunnel.activeKernel}）→ 跳过本次连接`,
+        `[Connect][去重] 选择未变（key=${selectionKey} route=${effectiveRouteMode} node=${this.tunnel.activeNodeId} ` +
+          `kernel=${this.tunnel.activeKernel}）→ 跳过本次连接`,
       );
-      this.host.tunnel._setVpnBusy(false);
-      this.host.notifyListeners();
+      this.tunnel._setVpnBusy(false);
+      this.deps.notifyListeners();
       return;
     }
 
-    const attempt = this.host.attempts._beginAttempt(token);
-    if (preset !== null) this.host.attempts._presetAttempt = attempt;
-    this.host.failedNodeId = nodeId;
-    this.host.faults._beginAttemptFaults();
-    this.host.session._serverAssignedNode = false;
-    this.host.lastAttemptFailed = false;
-    this.host.faults._cancelDeferredFaultError("用户发起了新的连接");
-    this.host.launcher._stopVpnStatusPoll();
-    const previousNodeId = this.host.tunnel.activeNodeId;
-    this.host.tunnel._setVpnBusy(true);
+    const attempt = this.attempts._beginAttempt(token);
+    if (preset !== null) this.attempts._notePresetAttempt(attempt);
+    this.deps.setFailedNode(nodeId);
+    this.faults._beginAttemptFaults();
+    this.session._clearServerAssigned();
+    this.deps.setLastAttemptFailed(false);
+    this.faults._cancelDeferredFaultError("用户发起了新的连接");
+    this.launcher._stopVpnStatusPoll();
+    const previousNodeId = this.tunnel.activeNodeId;
+    this.tunnel._setVpnBusy(true);
     this._armConnectPhaseWatchdog(attempt);
-    this.host.tunnel._sawKernelStarting = false;
-    this.host.notifyListeners();
+    this.tunnel._setSawKernelStarting(false);
+    this.deps.notifyListeners();
 
     if (previousNodeId && nodeId && previousNodeId !== nodeId) {
       debugPrint(`[Connect][切换节点] 等待 ${NODE_CHANGE_PAUSE_MS}ms：${previousNodeId} → ${nodeId}`);
-      this.host.keepalive._revokedGuardUntilMs = lineClock.now() + REVOKED_GUARD_MS;
+      this.keepalive._guardRevokedUntil(lineClock.now() + REVOKED_GUARD_MS);
       await lineClock.delay(NODE_CHANGE_PAUSE_MS);
-      if (!this.host.attempts._isCurrent(attempt))
-        return this.host.attempts._dropStaleAttempt(attempt, null, "切换节点等待");
+      if (!this.attempts._isCurrent(attempt))
+        return this.attempts._dropStaleAttempt(attempt, null, "切换节点等待");
     }
 
-    this.host.tunnel._pendingRouteMode = routeMode;
+    this.tunnel._setPendingRouteMode(routeMode);
     debugPrint(
-      `[Connect][准备连接] nodeId=${nodeId} mode=${this.host.modeLabel} route=${routeMode} ` +
-        `memberUi=${this.host.tunnel._memberUiPending} prevKernel=${this.host.tunnel.activeKernel ?? "<none>"} prevNode=${previousNodeId || "<none>"}`,
+      `[Connect][准备连接] nodeId=${nodeId} mode=${this.deps.modeLabel()} route=${routeMode} ` +
+        `memberUi=${this.tunnel._memberUiPending} prevKernel=${this.tunnel.activeKernel ?? "<none>"} prevNode=${previousNodeId || "<none>"}`,
     );
 
     try {
       // Steps from here on share one failure guard; a refusal of the kernel start lands there.
       const teardown =
         nodeId !== "" &&
-        this.host.tunnel.activeKernel === VpnKernel.hysteria &&
-        !this.host.session._shouldSkipHyReconnectConnectApi(nodeId, routeMode);
+        this.tunnel.activeKernel === VpnKernel.hysteria &&
+        !this.session._shouldSkipHyReconnectConnectApi(nodeId, routeMode);
       if (teardown) {
         await this._teardownHysteriaBeforeConnectApi();
-        if (!this.host.attempts._isCurrent(attempt))
-          return this.host.attempts._dropStaleAttempt(attempt, null, "拆除 Hysteria");
+        if (!this.attempts._isCurrent(attempt))
+          return this.attempts._dropStaleAttempt(attempt, null, "拆除 Hysteria");
       }
 
       let data: ClientConnectData | null = null;
@@ -174,26 +241,25 @@ export class ConnectRoad {
       if (preset !== null) {
         data = cloneClientConnectData(preset);
         nodeId = data.nodeId;
-        this.host.failedNodeId = data.nodeId;
+        this.deps.setFailedNode(data.nodeId);
         debugPrint(`[DL_SWITCH] 使用下发的预置参数直连 node=${data.nodeId} protocol=${data.protocol}`);
       } else if (nodeId === "") {
         debugPrint("[Connect] resolveNodeId 为空，跳过 connect 接口（keepalive 不启动）");
-        this.host.session._sessionNodeId = "";
-        this.host.session._sessionUuid = "";
+        this.session._clearSessionIds();
       } else {
         try {
-          const got = await this.host.session._requestSession(attempt, nodeId, routeMode);
+          const got = await this.session._requestSession(attempt, nodeId, routeMode);
           if (got === null) return;
           data = got.data;
           nodeId = got.nodeId;
-          if (this.host.session._isPushFailure(data)) {
-            this.host.session._onPushFailure(data, nodeId);
+          if (this.session._isPushFailure(data)) {
+            this.session._onPushFailure(data, nodeId);
             return;
           }
-          this.host.session._takeSession(nodeId, data);
+          this.session._takeSession(nodeId, data);
         } catch (e) {
-          if (!this.host.attempts._isCurrent(attempt))
-            return this.host.attempts._dropStaleAttempt(attempt, null, "/connect 失败");
+          if (!this.attempts._isCurrent(attempt))
+            return this.attempts._dropStaleAttempt(attempt, null, "/connect 失败");
           if (e instanceof ClientNodeUpgradeRequiredException) {
             debugPrint(`[Connect] /connect 套餐无权限 → 终止加速，引导升级: ${errorText(e)}`);
             upgrade = e;
@@ -205,25 +271,22 @@ export class ConnectRoad {
             failureText = formatConnectErrorMessage(e);
           }
           data = null;
-          this.host.session._forgetFailedSession();
-          this.host.session._sessionNodeId = "";
-          this.host.session._sessionUuid = "";
-          this.host.session._savedHysteriaSession = null;
-          this.host.session._savedLibboxSession = null;
+          this.session._forgetFailedSession();
+          this.session._clearKeepaliveSession();
         }
       }
 
       if (data !== null) {
         const accessIp = data.accessIp.trim();
-        this.host.faults._noteAttemptSession(data.protocol.trim(), data.uuid.trim(), accessIp || undefined);
+        this.faults._noteAttemptSession(data.protocol.trim(), data.uuid.trim(), accessIp || undefined);
       }
 
       if (upgrade !== null) {
-        this.host.session._onUpgradeRefusal(upgrade, failureText ?? UPGRADE_DEFAULT_TEXT);
+        this.session._onUpgradeRefusal(upgrade, failureText ?? UPGRADE_DEFAULT_TEXT);
         return;
       }
 
-      await this.host.launcher._dispatchKernel({
+      await this.launcher._dispatchKernel({
         attempt,
         nodeId,
         isCn,
@@ -234,8 +297,8 @@ export class ConnectRoad {
         failureText,
       });
     } catch (e) {
-      if (!this.host.attempts._isCurrent(attempt))
-        return this.host.attempts._dropStaleAttempt(attempt, null, "连接异常");
+      if (!this.attempts._isCurrent(attempt))
+        return this.attempts._dropStaleAttempt(attempt, null, "连接异常");
       this._onConnectBodyFailure(e);
     }
   }
@@ -245,23 +308,25 @@ export class ConnectRoad {
     debugPrint(
       "[Connect][LINE2 自救] 打 /connect 前先拆 Hysteria 旧隧道（LINE2 的 App 流量走 TUN，隧道半死时接口会被黑洞吞掉）",
     );
-    this.host.keepalive._stopKeepalive();
-    this.host.watch._stopConnectedHealthCheck();
-    this.host.launcher._stopVpnStatusPoll();
-    await this.host.teardown._disconnectNative(VpnKernel.hysteria, { notifyServerDisconnect: false });
-    this.host.tunnel.activeKernel = null;
-    this.host.tunnel.activeNodeId = "";
-    this.host.tunnel._activeRouteMode = null;
-    this.host.session._savedHysteriaSession = null;
-    await this.host.launcher._waitKernelVpnInactive(VpnKernel.hysteria);
+    this.keepalive._stopKeepalive();
+    this.watch._stopConnectedHealthCheck();
+    this.launcher._stopVpnStatusPoll();
+    await this.teardown._disconnectNative(VpnKernel.hysteria, { notifyServerDisconnect: false });
+    this.tunnel._clearKernel();
+    this.session._forgetHysteriaSession();
+    await this.launcher._waitKernelVpnInactive(VpnKernel.hysteria);
+  }
+
+  /** The attempt got past the connect phase (its kernel start returned), or ended. */
+  _cancelConnectPhaseWatchdog(): void {
+    cancelTimer(this, "_connectPhaseWatchdog");
   }
 
   _armConnectPhaseWatchdog(attempt: number): void {
     cancelTimer(this, "_connectPhaseWatchdog");
     this._connectPhaseWatchdog = setTimeout(() => {
       this._connectPhaseWatchdog = null;
-      if (this.host._disposed || !this.host.tunnel.vpnBusy || this.host.attempts._liveAttempt !== attempt)
-        return;
+      if (this.deps.isDisposed() || !this.tunnel.vpnBusy || this.attempts._liveAttempt !== attempt) return;
       debugPrint("[Connect][看门狗] 连接阶段 30s 到期 → 中止本次连接");
       this._failConnectPhase("连接超时（30秒），请重试或更换线路");
     }, CONNECT_PHASE_LIMIT_MS);
@@ -269,14 +334,14 @@ export class ConnectRoad {
 
   _failConnectPhase(text: string): void {
     cancelTimer(this, "_connectPhaseWatchdog");
-    this.host.launcher._cancelHysteriaHandshakeWatchdog();
-    this.host.launcher._stopVpnStatusPoll();
-    if (!this.host.tunnel.vpnBusy) return;
+    this.launcher._cancelHysteriaHandshakeWatchdog();
+    this.launcher._stopVpnStatusPoll();
+    if (!this.tunnel.vpnBusy) return;
     this._dropFailedAttempt({ stopLibbox: true });
-    this.host.lastAttemptFailed = true;
+    this.deps.setLastAttemptFailed(true);
     debugPrint(`[Connect][FaultReport] 跳过上报：本地失败（与节点无关）detail=${this._redact(text)}`);
-    this.host.onConnectError(text);
-    this.host.notifyListeners();
+    this.deps.onConnectError(text);
+    this.deps.notifyListeners();
   }
 
   /**
@@ -284,30 +349,25 @@ export class ConnectRoad {
    * does not bring it back. The Hysteria stop always runs; libbox only when `stopLibbox`.
    */
   _dropFailedAttempt(options: { stopLibbox: boolean }): void {
-    this.host.attempts._endAttempt();
-    this.host.session._forgetFailedSession();
-    this.host.keepalive._stopKeepalive();
-    this.host.watch._stopConnectedHealthCheck();
+    this.attempts._endAttempt();
+    this.session._forgetFailedSession();
+    this.keepalive._stopKeepalive();
+    this.watch._stopConnectedHealthCheck();
     HysteriaConnector.disconnect().catch(() => {});
     if (options.stopLibbox) VpnChannel.disconnect().catch(() => {});
-    this.host.tunnel.activeKernel = null;
-    this.host.tunnel.activeNodeId = "";
-    this.host.tunnel._activeRouteMode = null;
-    this.host.tunnel._setVpnBusy(false);
-    this.host.tunnel.connected = false;
-    this.host.tunnel.memberConnectedUi = false;
-    this.host.tunnel._memberUiPending = false;
-    this.host.wantsReconnectOnRestore = false;
-    this.host.faults._markFaultDrop();
+    this.tunnel._clearKernel();
+    this.tunnel._dropAttemptMarks();
+    this.deps.clearReconnectWish();
+    this.faults._markFaultDrop();
   }
 
   /** An error that escaped the road (in practice a refusal of the libbox start); never reported. */
   _onConnectBodyFailure(e: unknown): void {
-    this.host.attempts._endAttempt();
-    this.host.session._forgetFailedSession();
-    this.host.tunnel._setVpnBusy(false);
-    this.host.lastAttemptFailed = true;
-    this.host.notifyListeners();
+    this.attempts._endAttempt();
+    this.session._forgetFailedSession();
+    this.tunnel._setVpnBusy(false);
+    this.deps.setLastAttemptFailed(true);
+    this.deps.notifyListeners();
     let text: string;
     if (e instanceof PlatformException) {
       text =
@@ -321,6 +381,6 @@ export class ConnectRoad {
       text = errorText(e);
       debugPrint(`[Connect][FaultReport] 跳过上报：本地失败（与节点无关） error=${errorText(e)}`);
     }
-    this.host.onConnectError(text);
+    this.deps.onConnectError(text);
   }
 }

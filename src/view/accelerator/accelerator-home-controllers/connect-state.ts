@@ -86,6 +86,49 @@ export class TunnelState {
     this.memberConnectedUi = restored.memberConnectedUi;
   }
 
+  /** An attempt refused before its kernel ran: not connected, not busy; a running kernel stays up. */
+  _dropConnectedMarks(): void {
+    this.connected = false;
+    this.memberConnectedUi = false;
+    this._memberUiPending = false;
+    this._sawKernelStarting = false;
+    this._setVpnBusy(false);
+  }
+
+  /** The kernel the attempt started, on its node. */
+  _startKernel(kernel: VpnKernel, nodeId: string): void {
+    this.activeKernel = kernel;
+    this.activeNodeId = nodeId;
+  }
+
+  /** No kernel runs: no kernel, node or route. */
+  _clearKernel(): void {
+    this.activeKernel = null;
+    this.activeNodeId = "";
+    this._activeRouteMode = null;
+  }
+
+  /** A failed libbox attempt: not busy, not connected, no member marks (the kernel is cleared apart). */
+  _dropAttemptMarks(): void {
+    this._setVpnBusy(false);
+    this.connected = false;
+    this.memberConnectedUi = false;
+    this._memberUiPending = false;
+  }
+
+  /** The attempt in progress was started from the member UI. */
+  _setMemberUiPending(pending: boolean): void {
+    this._memberUiPending = pending;
+  }
+
+  _setSawKernelStarting(saw: boolean): void {
+    this._sawKernelStarting = saw;
+  }
+
+  _setPendingRouteMode(mode: VpnRouteMode): void {
+    this._pendingRouteMode = mode;
+  }
+
   /** Does not notify; callers do. */
   _setVpnBusy(value: boolean): void {
     if (!value) this.whenIdle();

@@ -157,6 +157,10 @@ export class ConnectTeardown {
     }
   }
 
+  _cancelEgressBaselineRefresh(): void {
+    cancelTimer(this, "_egressBaselineTimer");
+  }
+
   _scheduleEgressBaselineRefresh(): void {
     cancelTimer(this, "_egressBaselineTimer");
     this._egressBaselineTimer = setTimeout(() => {

@@ -70,7 +70,9 @@ export class FaultReporter {
     this._faultRetryCount = 0;
   }
 
-  _resetFaultRetries(): void {
+  /** The keepalive session ended: no report is re-sent and the back-off starts over. */
+  _stopFaultRetries(): void {
+    cancelTimer(this, "_faultRetryTimer");
     this._faultRetryCount = 0;
   }
 

@@ -1,6 +1,7 @@
 import type { ClientConnectData } from "../../../api/node/model/client-connect-data";
 import { debugPrint } from "../../../platform/debug-print";
 import { lineClock, Stopwatch } from "../../../services/line-quality/clock";
+import type { LineVerifyResult } from "../../../services/line-quality/tunnel-verify";
 import { HysteriaChannel } from "../../../services/vpn/hysteria-channel";
 import { HysteriaConnector } from "../../../services/vpn/hysteria-connector";
 import { VpnChannel, VpnStatus } from "../../../services/vpn/vpn-channel";
@@ -11,7 +12,7 @@ import {
   VpnNodeConfig,
   type VpnRouteMode,
 } from "../../../services/vpn/vpn-kernel";
-import type { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
+import type { AttemptTracker } from "./attempt-tracker";
 import {
   cancelTimer,
   HANDOVER_LIMIT_MS,
@@ -27,6 +28,7 @@ import {
   TEXT_TIMEOUT,
   type Timer,
 } from "./connect-limits";
+import type { TunnelState } from "./connect-state";
 import {
   formatConnectErrorMessage,
   hysteriaSdkError,
@@ -54,6 +56,36 @@ export interface RoadContext {
   failureText: string | null;
 }
 
+/** What the kernel start and the status poll read and set going around them. */
+export interface KernelLauncherDeps {
+  isDisposed(): boolean;
+  notifyListeners(): void;
+  onConnectError(message: string): void;
+  /** `lastAttemptFailed` of the controller. */
+  markAttemptFailed(): void;
+  /** The log form of a text, with the session's secrets masked. */
+  redact(text: string): string;
+  cancelConnectPhaseWatchdog(): void;
+  dropFailedAttempt(options: { stopLibbox: boolean }): void;
+  forgetFailedSession(): void;
+  cancelKeepaliveTimerPreservingSession(): void;
+  stopKeepalive(): void;
+  stopHealthCheck(): void;
+  disconnectNative(kernel: VpnKernel | null, options: { notifyServerDisconnect?: boolean }): Promise<void>;
+  reportConnectFault(detail: string, event: string): boolean;
+  deferFaultError(message: string, reportStarted: boolean): boolean;
+  /** Tunnel verification (the verifier's). */
+  verifyTunnelUsable(): Promise<LineVerifyResult>;
+  augmentWithKernelEvidence(result: LineVerifyResult): Promise<LineVerifyResult>;
+  resolveVerifyFaultEvent(result: LineVerifyResult): string | null;
+  verifyFailureText(result: LineVerifyResult, withAdvice: boolean): string;
+  onTunnelVerified(
+    kernel: VpnKernel,
+    info: { via?: string; service?: string; statusJson?: string | null },
+  ): void;
+  onLibboxVerifyFailed(result: LineVerifyResult): void;
+}
+
 /** Kernel dispatch, the hand-over wait, the Hysteria and libbox starts and their status poll. */
 export class KernelLauncher {
   _statusPollTimer: Interval | null = null;
@@ -61,52 +93,50 @@ export class KernelLauncher {
   _statusPollTicks = 0;
   _statusPoll: StatusPoll | null = null;
 
-  constructor(readonly host: AcceleratorHomeConnectController) {}
+  constructor(
+    private readonly tunnel: TunnelState,
+    private readonly attempts: AttemptTracker,
+    private readonly deps: KernelLauncherDeps,
+  ) {}
 
   async _dispatchKernel(ctx: RoadContext): Promise<void> {
     if (ctx.teardown && ctx.data === null) {
       debugPrint("[Connect][LINE2 自救] /connect 未拿到参数，旧隧道已拆，拉平 UI 到未连接");
-      this.host.attempts._endAttempt();
-      this.host.tunnel.connected = false;
-      this.host.tunnel.memberConnectedUi = false;
-      this.host.tunnel._memberUiPending = false;
-      this.host.tunnel._sawKernelStarting = false;
-      this.host.tunnel._setVpnBusy(false);
-      this.host.notifyListeners();
-      this.host.onConnectError(ctx.failureText || "线路参数获取失败，已断开当前线路，请重新选择线路");
+      this.attempts._endAttempt();
+      this.tunnel._dropConnectedMarks();
+      this.deps.notifyListeners();
+      this.deps.onConnectError(ctx.failureText || "线路参数获取失败，已断开当前线路，请重新选择线路");
       return;
     }
     const protocol = ctx.data?.protocol ?? "";
     const kernel = resolveKernel(protocol);
     debugPrint(`[Connect][Kernel 分发] protocol=${protocol || "<empty>"} → kernel=${kernel}`);
     await this._prepareKernelSwitch(kernel);
-    if (!this.host.attempts._isCurrent(ctx.attempt))
-      return this.host.attempts._dropStaleAttempt(ctx.attempt, null, "内核交接");
+    if (!this.attempts._isCurrent(ctx.attempt))
+      return this.attempts._dropStaleAttempt(ctx.attempt, null, "内核交接");
     if (kernel === VpnKernel.hysteria && ctx.data !== null) await this._startHysteria(ctx, ctx.data);
     else await this._startLibbox(ctx);
   }
 
   async _prepareKernelSwitch(target: VpnKernel): Promise<void> {
-    const old = this.host.tunnel.activeKernel;
+    const old = this.tunnel.activeKernel;
     if (old === null) return;
     if (old === VpnKernel.libbox && target === VpnKernel.libbox) {
       debugPrint(
         "[Connect][换节点] libbox → libbox，走热重载（保留 TUN/CommandServer，不断开）" +
           "；对照 native 日志应看到 hot reload 而非 stop/start",
       );
-      this.host.keepalive._cancelKeepaliveTimerPreservingSession();
-      this.host.watch._stopConnectedHealthCheck();
+      this.deps.cancelKeepaliveTimerPreservingSession();
+      this.deps.stopHealthCheck();
       return;
     }
     debugPrint(`[Connect][换节点] ${old} → ${target}，先断旧再起新`);
-    this.host.keepalive._cancelKeepaliveTimerPreservingSession();
-    this.host.watch._stopConnectedHealthCheck();
+    this.deps.cancelKeepaliveTimerPreservingSession();
+    this.deps.stopHealthCheck();
     this._stopVpnStatusPoll();
     debugPrint("[Connect][换节点] 内核交接不通知 /nodes/disconnect（新会话刚建立，避免被误删）");
-    await this.host.teardown._disconnectNative(old, { notifyServerDisconnect: false });
-    this.host.tunnel.activeKernel = null;
-    this.host.tunnel.activeNodeId = "";
-    this.host.tunnel._activeRouteMode = null;
+    await this.deps.disconnectNative(old, { notifyServerDisconnect: false });
+    this.tunnel._clearKernel();
     await this._waitKernelVpnInactive(old);
   }
 
@@ -165,57 +195,50 @@ export class KernelLauncher {
         start
           .then((late) => {
             if (late === null)
-              this.host.attempts._dropStaleAttempt(
-                ctx.attempt,
-                VpnKernel.hysteria,
-                "Hysteria 启动超时后返回",
-              );
+              this.attempts._dropStaleAttempt(ctx.attempt, VpnKernel.hysteria, "Hysteria 启动超时后返回");
           })
           .catch(() => {});
       } else {
         failure = VpnConnectFailure.node(formatConnectErrorMessage(e));
       }
     }
-    if (!this.host.attempts._isCurrent(ctx.attempt)) {
-      return this.host.attempts._dropStaleAttempt(
+    if (!this.attempts._isCurrent(ctx.attempt)) {
+      return this.attempts._dropStaleAttempt(
         ctx.attempt,
         failure === null ? VpnKernel.hysteria : null,
         "Hysteria 启动",
       );
     }
     if (failure === null) {
-      this.host.tunnel.activeKernel = VpnKernel.hysteria;
-      this.host.tunnel.activeNodeId = ctx.nodeId;
+      this.tunnel._startKernel(VpnKernel.hysteria, ctx.nodeId);
       debugPrint(`[Connect][Hysteria] StartVPN 返回成功 node=${ctx.nodeId}`);
-      cancelTimer(this.host.road, "_connectPhaseWatchdog");
+      this.deps.cancelConnectPhaseWatchdog();
       this._startHysteriaStatusPolling(ctx.attempt);
       return;
     }
-    this.host.attempts._endAttempt();
-    this.host.session._forgetFailedSession();
+    this.attempts._endAttempt();
+    this.deps.forgetFailedSession();
     this._cancelHysteriaHandshakeWatchdog();
-    this.host.tunnel.activeKernel = null;
-    this.host.tunnel.activeNodeId = "";
-    this.host.tunnel._activeRouteMode = null;
-    this.host.tunnel._setVpnBusy(false);
-    this.host.notifyListeners();
+    this.tunnel._clearKernel();
+    this.tunnel._setVpnBusy(false);
+    this.deps.notifyListeners();
     HysteriaConnector.disconnect().catch(() => {});
     if (failure.isLocal) {
-      this.host.lastAttemptFailed = true;
+      this.deps.markAttemptFailed();
       debugPrint(
-        `[Connect][FaultReport] 跳过上报：本地失败（与节点无关） detail=${this.host.road._redact(failure.message)}`,
+        `[Connect][FaultReport] 跳过上报：本地失败（与节点无关） detail=${this.deps.redact(failure.message)}`,
       );
     } else {
-      this.host.faults._reportConnectFault(failure.message, "handshake_failed");
+      this.deps.reportConnectFault(failure.message, "handshake_failed");
     }
-    this.host.onConnectError(failure.message);
+    this.deps.onConnectError(failure.message);
   }
 
   _beginHysteriaHandshakeWatchdog(): void {
     this._cancelHysteriaHandshakeWatchdog();
     this._hysteriaHandshakeWatchdog = setTimeout(() => {
       this._hysteriaHandshakeWatchdog = null;
-      if (this.host._disposed || !this.host.tunnel.vpnBusy) return;
+      if (this.deps.isDisposed() || !this.tunnel.vpnBusy) return;
       debugPrint("[Connect][Hysteria] 握手看门狗 60s 到期");
       this._failHysteriaPolling(TEXT_TIMEOUT, "timeout", { reportFault: false });
     }, HY_HANDSHAKE_LIMIT_MS);
@@ -236,7 +259,7 @@ export class KernelLauncher {
   _startHysteriaStatusPolling(attempt: number): void {
     this._stopVpnStatusPoll();
     this._statusPollTicks = 0;
-    this.host.tunnel._sawKernelStarting = false;
+    this.tunnel._setSawKernelStarting(false);
     this._beginHysteriaHandshakeWatchdog();
     const poll: StatusPoll = { attempt, running: false };
     this._statusPoll = poll;
@@ -254,7 +277,7 @@ export class KernelLauncher {
   _startStatusPolling(attempt: number): void {
     this._stopVpnStatusPoll();
     this._statusPollTicks = 0;
-    this.host.tunnel._sawKernelStarting = false;
+    this.tunnel._setSawKernelStarting(false);
     const poll: StatusPoll = { attempt, running: false };
     this._statusPoll = poll;
     this._statusPollTimer = setInterval(
@@ -273,7 +296,7 @@ export class KernelLauncher {
    * channel, so the 121st tick ends the attempt on time; the waiting tick makes the others skip.
    */
   async _pollTick(poll: StatusPoll, body: () => Promise<void>, onLimit: () => void): Promise<void> {
-    if (this.host._disposed || this._statusPoll !== poll || !this.host.attempts._isCurrent(poll.attempt))
+    if (this.deps.isDisposed() || this._statusPoll !== poll || !this.attempts._isCurrent(poll.attempt))
       return;
     this._statusPollTicks += 1;
     if (this._statusPollTicks > STATUS_POLL_MAX_TICKS) {
@@ -293,7 +316,7 @@ export class KernelLauncher {
 
   /** The tick may go on: the controller lives and the attempt of this poll is still current. */
   _tickCurrent(poll: StatusPoll): boolean {
-    return !this.host._disposed && this.host.attempts._isCurrent(poll.attempt);
+    return !this.deps.isDisposed() && this.attempts._isCurrent(poll.attempt);
   }
 
   async _hysteriaTick(poll: StatusPoll): Promise<void> {
@@ -312,12 +335,8 @@ export class KernelLauncher {
     }
     const service = await HysteriaChannel.getServiceStatus();
     if (!this._tickCurrent(poll)) return;
-    if (service === VpnStatus.connected) this.host.tunnel._sawKernelStarting = true;
-    if (
-      service === VpnStatus.disconnected &&
-      this.host.tunnel._sawKernelStarting &&
-      this.host.tunnel.vpnBusy
-    ) {
+    if (service === VpnStatus.connected) this.tunnel._setSawKernelStarting(true);
+    if (service === VpnStatus.disconnected && this.tunnel._sawKernelStarting && this.tunnel.vpnBusy) {
       this._failHysteriaPolling("Hysteria 隧道异常断开", "kernel_error");
       return;
     }
@@ -329,14 +348,14 @@ export class KernelLauncher {
 
     this._cancelHysteriaHandshakeWatchdog();
     this._stopVpnStatusPoll();
-    const result = await this.host.verifier._verifyTunnelUsable();
+    const result = await this.deps.verifyTunnelUsable();
     if (!this._tickCurrent(poll)) return;
     if (result.ok) {
-      this.host.verifier._onTunnelVerified(VpnKernel.hysteria, { via, service, statusJson });
+      this.deps.onTunnelVerified(VpnKernel.hysteria, { via, service, statusJson });
       return;
     }
-    const event = this.host.verifier._resolveVerifyFaultEvent(result);
-    this._failHysteriaPolling(this.host.verifier._verifyFailureText(result, true), event ?? "verify_failed", {
+    const event = this.deps.resolveVerifyFaultEvent(result);
+    this._failHysteriaPolling(this.deps.verifyFailureText(result, true), event ?? "verify_failed", {
       reportFault: event !== null,
     });
   }
@@ -345,19 +364,17 @@ export class KernelLauncher {
     const reportFault = options.reportFault ?? true;
     this._cancelHysteriaHandshakeWatchdog();
     this._stopVpnStatusPoll();
-    if (!this.host.tunnel.vpnBusy) return;
-    this.host.road._dropFailedAttempt({ stopLibbox: false });
+    if (!this.tunnel.vpnBusy) return;
+    this.deps.dropFailedAttempt({ stopLibbox: false });
     let reported = false;
     if (reportFault) {
-      reported = this.host.faults._reportConnectFault(text, event);
+      reported = this.deps.reportConnectFault(text, event);
     } else {
-      this.host.lastAttemptFailed = true;
-      debugPrint(
-        `[Connect][FaultReport] 跳过上报：本地失败（与节点无关）detail=${this.host.road._redact(text)}`,
-      );
+      this.deps.markAttemptFailed();
+      debugPrint(`[Connect][FaultReport] 跳过上报：本地失败（与节点无关）detail=${this.deps.redact(text)}`);
     }
-    if (!this.host.faults._deferFaultError(text, reported)) this.host.onConnectError(text);
-    this.host.notifyListeners();
+    if (!this.deps.deferFaultError(text, reported)) this.deps.onConnectError(text);
+    this.deps.notifyListeners();
   }
 
   _hysteriaSdkError(statusJson: string | null): string {
@@ -378,31 +395,30 @@ export class KernelLauncher {
           `sid=${REDACTED}`,
       );
       const config = await VpnChannel.buildTervoConfigJson(ctx.isCn, outbound, ctx.effectiveRouteMode);
-      if (!this.host.attempts._isCurrent(ctx.attempt))
-        return this.host.attempts._dropStaleAttempt(ctx.attempt, null, "libbox 配置");
-      this.host.tunnel._pendingRouteMode = ctx.effectiveRouteMode;
+      if (!this.attempts._isCurrent(ctx.attempt))
+        return this.attempts._dropStaleAttempt(ctx.attempt, null, "libbox 配置");
+      this.tunnel._setPendingRouteMode(ctx.effectiveRouteMode);
       this._dumpFullLibboxConfig(config);
-      this.host.tunnel.activeKernel = VpnKernel.libbox;
-      this.host.tunnel.activeNodeId = ctx.nodeId;
+      this.tunnel._startKernel(VpnKernel.libbox, ctx.nodeId);
       await VpnChannel.connect(config);
-      if (!this.host.attempts._isCurrent(ctx.attempt))
-        return this.host.attempts._dropStaleAttempt(ctx.attempt, VpnKernel.libbox, "libbox 启动");
+      if (!this.attempts._isCurrent(ctx.attempt))
+        return this.attempts._dropStaleAttempt(ctx.attempt, VpnKernel.libbox, "libbox 启动");
       debugPrint(`[Connect][已下发] configJson 已交给 native (TervoVpnService) node=${ctx.nodeId}`);
-      cancelTimer(this.host.road, "_connectPhaseWatchdog");
+      this.deps.cancelConnectPhaseWatchdog();
       this._startStatusPolling(ctx.attempt);
       return;
     }
     // A libbox tunnel that ran before this attempt stays up and still counts as connected.
-    this.host.attempts._endAttempt();
-    this.host.session._forgetFailedSession();
-    this.host.tunnel._setVpnBusy(false);
-    this.host.notifyListeners();
+    this.attempts._endAttempt();
+    this.deps.forgetFailedSession();
+    this.tunnel._setVpnBusy(false);
+    this.deps.notifyListeners();
     if (data === null) {
-      this.host.onConnectError(
+      this.deps.onConnectError(
         ctx.failureText || (ctx.nodeId ? "线路参数获取失败，请重试" : "加速失败：未选择线路"),
       );
     } else {
-      this.host.onConnectError("加速失败：线路参数不完整，请更换线路或稍后重试");
+      this.deps.onConnectError("加速失败：线路参数不完整，请更换线路或稍后重试");
     }
   }
 
@@ -418,57 +434,48 @@ export class KernelLauncher {
   async _libboxTick(poll: StatusPoll): Promise<void> {
     const status = await VpnChannel.getStatus();
     if (!this._tickCurrent(poll)) return;
-    if (status === VpnStatus.connecting) this.host.tunnel._sawKernelStarting = true;
+    if (status === VpnStatus.connecting) this.tunnel._setSawKernelStarting(true);
     if (status === VpnStatus.connected) {
       this._stopVpnStatusPoll();
-      let result = await this.host.verifier._verifyTunnelUsable();
+      let result = await this.deps.verifyTunnelUsable();
       if (!this._tickCurrent(poll)) return;
       if (result.ok) {
-        result = await this.host.verifier._augmentWithKernelEvidence(result);
+        result = await this.deps.augmentWithKernelEvidence(result);
         if (!this._tickCurrent(poll)) return;
       }
-      if (result.ok) this.host.verifier._onTunnelVerified(VpnKernel.libbox, {});
-      else this.host.verifier._onLibboxVerifyFailed(result);
+      if (result.ok) this.deps.onTunnelVerified(VpnKernel.libbox, {});
+      else this.deps.onLibboxVerifyFailed(result);
       return;
     }
-    if (
-      status === VpnStatus.disconnected &&
-      this.host.tunnel.vpnBusy &&
-      this.host.tunnel._sawKernelStarting
-    ) {
+    if (status === VpnStatus.disconnected && this.tunnel.vpnBusy && this.tunnel._sawKernelStarting) {
       const error = (await VpnChannel.getLastError()) ?? "";
       if (!this._tickCurrent(poll)) return;
       if (error === "") return;
-      this.host.attempts._endAttempt();
-      if (!this.host.tunnel.connected) this.host.faults._reportConnectFault(error, "kernel_error");
+      this.attempts._endAttempt();
+      if (!this.tunnel.connected) this.deps.reportConnectFault(error, "kernel_error");
       this._stopVpnStatusPoll();
       this._resetLibboxAttempt({ stopTunnel: false });
-      this.host.onConnectError(error);
-      this.host.notifyListeners();
+      this.deps.onConnectError(error);
+      this.deps.notifyListeners();
     }
   }
 
   _failLibboxPollTimeout(): void {
-    this.host.attempts._endAttempt();
+    this.attempts._endAttempt();
     this._stopVpnStatusPoll();
     this._resetLibboxAttempt({ stopTunnel: true });
-    this.host.faults._reportConnectFault(TEXT_TIMEOUT, "timeout");
-    this.host.onConnectError(TEXT_TIMEOUT);
-    this.host.notifyListeners();
+    this.deps.reportConnectFault(TEXT_TIMEOUT, "timeout");
+    this.deps.onConnectError(TEXT_TIMEOUT);
+    this.deps.notifyListeners();
   }
 
   /** The state part of a failed libbox attempt; `stopTunnel` also stops the kernel. */
   _resetLibboxAttempt(options: { stopTunnel: boolean }): void {
-    this.host.session._forgetFailedSession();
-    this.host.keepalive._stopKeepalive();
-    this.host.watch._stopConnectedHealthCheck();
-    this.host.tunnel._setVpnBusy(false);
-    this.host.tunnel.connected = false;
-    this.host.tunnel.memberConnectedUi = false;
-    this.host.tunnel._memberUiPending = false;
+    this.deps.forgetFailedSession();
+    this.deps.stopKeepalive();
+    this.deps.stopHealthCheck();
+    this.tunnel._dropAttemptMarks();
     if (options.stopTunnel) VpnChannel.disconnect().catch(() => {});
-    this.host.tunnel.activeKernel = null;
-    this.host.tunnel.activeNodeId = "";
-    this.host.tunnel._activeRouteMode = null;
+    this.tunnel._clearKernel();
   }
 }

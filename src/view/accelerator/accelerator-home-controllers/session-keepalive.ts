@@ -1,16 +1,22 @@
 import { ClientNodeApi } from "../../../api/node/client-node-api";
+import type { ClientConnectData } from "../../../api/node/model/client-connect-data";
 import { ClientNodeKeepaliveException } from "../../../api/node/model/client-node-exceptions";
+import type { ClientNodeKeepaliveResult } from "../../../api/node/model/client-node-keepalive";
 import { AppAPI } from "../../../core/app-api";
 import { AppService } from "../../../core/app-service";
 import { debugPrint } from "../../../platform/debug-print";
 import { lineClock } from "../../../services/line-quality/clock";
-import type { LineQualitySnapshot } from "../../../services/line-quality/line-stability-probe";
+import type {
+  LineQualitySnapshot,
+  LineStabilityProbe,
+} from "../../../services/line-quality/line-stability-probe";
 import { UnstableNodeTracker } from "../../../services/line-quality/unstable-node-tracker";
 import { VpnChannel } from "../../../services/vpn/vpn-channel";
 import { VpnKernel } from "../../../services/vpn/vpn-kernel";
 import { DeviceUtil } from "../../../util/device-util";
-import type { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
-import { cancelTimer, type Interval, KEEPALIVE_INTERVAL_MS, REDACTED } from "./connect-limits";
+import type { AttemptTracker } from "./attempt-tracker";
+import { type Interval, KEEPALIVE_INTERVAL_MS, REDACTED } from "./connect-limits";
+import type { TunnelState } from "./connect-state";
 import { errorText, type KeepaliveInfo } from "./connect-support";
 import {
   isSameKeepaliveSession,
@@ -19,6 +25,32 @@ import {
   parseNativeKeepaliveEvent,
   SESSION_GONE_TEXT,
 } from "./keepalive-events";
+
+/** What the keepalive reads of the session and hands on to the other units. */
+export interface SessionKeepaliveDeps {
+  isDisposed(): boolean;
+  /** The keepalive session (the session requester's). */
+  sessionData(): ClientConnectData | null;
+  sessionNodeId(): string;
+  sessionUuid(): string;
+  adoptSessionUuid(uuid: string): void;
+  clearKeepaliveSession(): void;
+  stopFaultRetries(): void;
+  startNodeOfflineWatch(): void;
+  stopNodeOfflineWatch(): void;
+  /** Download-switch hops: whether a chain runs, and the answers it acts on. */
+  switchInProgress(): boolean;
+  applyKeepaliveDownlink(result: ClientNodeKeepaliveResult): void;
+  handleDownloadSwitchDecision(result: ClientNodeKeepaliveResult): void;
+  /** The tunnel is dead: everything of it ends. */
+  onTunnelDead(
+    message: string,
+    kernel: VpnKernel | null,
+    nativeAlreadyDead: boolean,
+    options?: { sessionRevoked?: boolean; vipExpired?: boolean },
+  ): void;
+  disconnectForOfflineNode(tag: string, node: string): Promise<void>;
+}
 
 /** The session keepalive, native and in-app, with its events and telemetry. */
 export class SessionKeepalive {
@@ -32,7 +64,22 @@ export class SessionKeepalive {
   /** Raised by every keepalive start and stop: the answer of an older start call is ignored. */
   _keepaliveStartSeq = 0;
 
-  constructor(readonly host: AcceleratorHomeConnectController) {}
+  constructor(
+    private readonly tunnel: TunnelState,
+    private readonly attempts: AttemptTracker,
+    private readonly lineProbe: LineStabilityProbe,
+    private readonly deps: SessionKeepaliveDeps,
+  ) {}
+
+  /** A node change: session-revoked answers are ignored until then (epoch ms). */
+  _guardRevokedUntil(untilMs: number): void {
+    this._revokedGuardUntilMs = untilMs;
+  }
+
+  /** A switched session counts its successful keepalives from 0. */
+  _resetKeepaliveSuccesses(): void {
+    this._keepaliveSuccessCount = 0;
+  }
 
   /** A user disconnect starts the probe stage of the next session from 0. */
   _resetProbeStage(): void {
@@ -41,18 +88,18 @@ export class SessionKeepalive {
 
   /** The session's protocol as the keepalive sends it. */
   _sessionProtocolRaw(): string {
-    return this.host.session._sessionData?.protocol.trim() ?? "";
+    return this.deps.sessionData()?.protocol.trim() ?? "";
   }
 
   _currentKeepaliveSession(): KeepaliveSessionRef {
-    return { nodeId: this.host.session._sessionNodeId, sessionUuid: this.host.session._sessionUuid };
+    return { nodeId: this.deps.sessionNodeId(), sessionUuid: this.deps.sessionUuid() };
   }
 
   /** Starts the session keepalive: the native loop when the native side takes it, else the app's own timer. */
   _startKeepalive(): void {
     this._cancelKeepaliveTimerPreservingSession();
-    const nodeId = this.host.session._sessionNodeId;
-    const uuid = this.host.session._sessionUuid;
+    const nodeId = this.deps.sessionNodeId();
+    const uuid = this.deps.sessionUuid();
     if (nodeId === "" || uuid === "") {
       debugPrint("[Keepalive] 未启动：缺少 nodeId 或 sessionUuid（接口可能失败）");
       return;
@@ -71,13 +118,13 @@ export class SessionKeepalive {
       AppService.get.token.value?.token ?? "",
     ).then(
       () => {
-        if (this.host._disposed || start !== this._keepaliveStartSeq) return;
+        if (this.deps.isDisposed() || start !== this._keepaliveStartSeq) return;
         this._nativeKeepaliveRunning = true;
         this._pushTelemetryToNativeKeepalive();
         debugPrint(`[Keepalive] 已启动（原生层），间隔 30s，node=${nodeId} protocol=${protocol}`);
       },
       (e) => {
-        if (this.host._disposed || start !== this._keepaliveStartSeq) return;
+        if (this.deps.isDisposed() || start !== this._keepaliveStartSeq) return;
         debugPrint(`[Keepalive] 启动原生 keepalive 失败，回退到 App 内 30s 定时心跳: ${errorText(e)}`);
         this._nativeKeepaliveSession = null;
         this._startInAppKeepalive();
@@ -87,20 +134,20 @@ export class SessionKeepalive {
 
   /** The in-app keepalive with its node-offline watch. */
   _startInAppKeepalive(): void {
-    this.host.watch._startNodeOfflineWatch();
+    this.deps.startNodeOfflineWatch();
     if (this._keepaliveTimer !== null) clearInterval(this._keepaliveTimer);
     this._keepaliveTimer = setInterval(() => void this._inAppKeepaliveTick(), KEEPALIVE_INTERVAL_MS);
-    debugPrint(`[Keepalive] 已启动，间隔 30s，node=${this.host.session._sessionNodeId}`);
+    debugPrint(`[Keepalive] 已启动，间隔 30s，node=${this.deps.sessionNodeId()}`);
   }
 
   async _inAppKeepaliveTick(): Promise<void> {
-    if (this.host._disposed) return;
+    if (this.deps.isDisposed()) return;
     if ((AppService.get.token.value?.token ?? "").trim() === "") {
       debugPrint("[Keepalive] 未登录（token 已清空）→ 停止心跳，等重新登录后重启");
       this._cancelKeepaliveTimerPreservingSession();
       return;
     }
-    if (this.host.switcher._switchInProgress) {
+    if (this.deps.switchInProgress()) {
       debugPrint("[Keepalive] 下载切换进行中，本轮心跳跳过");
       return;
     }
@@ -118,11 +165,11 @@ export class SessionKeepalive {
         },
       );
       if (!this._keepaliveAnswerIsCurrent(session, "[Keepalive]")) return;
-      this.host.switcher._applyKeepaliveDownlink(result);
-      this.host.switcher._handleDownloadSwitchDecision(result);
+      this.deps.applyKeepaliveDownlink(result);
+      this.deps.handleDownloadSwitchDecision(result);
       const uuid = result.sessionUuid ?? "";
-      if (uuid !== "" && uuid !== this.host.session._sessionUuid) {
-        this.host.session._adoptSessionUuid(uuid);
+      if (uuid !== "" && uuid !== this.deps.sessionUuid()) {
+        this.deps.adoptSessionUuid(uuid);
         debugPrint("[Keepalive] session_uuid 已按接口更新（string）");
       }
       this._keepaliveSuccessCount += 1;
@@ -141,25 +188,25 @@ export class SessionKeepalive {
 
   /** A late answer of an older session must not act on the current one. */
   _keepaliveAnswerIsCurrent(of: KeepaliveSessionRef, tag: string): boolean {
-    if (!this.host._disposed && isSameKeepaliveSession(of, this._currentKeepaliveSession())) return true;
+    if (!this.deps.isDisposed() && isSameKeepaliveSession(of, this._currentKeepaliveSession())) return true;
     debugPrint(`${tag} 应答属于旧会话（node=${of.nodeId || "<none>"} uuid=${REDACTED}）→ 丢弃`);
     return false;
   }
 
   async _onKeepaliveEnded(e: ClientNodeKeepaliveException): Promise<void> {
     const ending = keepaliveEndingOf(e);
-    const kernel = this.host.tunnel.activeKernel ?? VpnKernel.libbox;
+    const kernel = this.tunnel.activeKernel ?? VpnKernel.libbox;
     if (ending.kind === "vipExpired") {
       debugPrint("[Keepalive] 会员到期（409 session_revoked）→ 断开 + 弹续费提示");
-      this.host.watch._onHealthCheckFoundDead(e.message, kernel, false, { vipExpired: true });
+      this.deps.onTunnelDead(e.message, kernel, false, { vipExpired: true });
       return;
     }
     if (ending.kind === "nodeOffline") {
-      const node = this.host.tunnel.activeNodeId || this.host.session._sessionNodeId;
+      const node = this.tunnel.activeNodeId || this.deps.sessionNodeId();
       debugPrint(
         `[Keepalive] 节点下线（HTTP 或 body.code=409）reason=${e.reason} → 断开 VPN、待 native 停净后重拉 /nodes，小卡片=接口列表首条（protocol 决定线路一/二）`,
       );
-      await this.host.teardown._disconnectForOfflineNode("Keepalive", node);
+      await this.deps.disconnectForOfflineNode("Keepalive", node);
       return;
     }
     debugPrint(`[Keepalive] 业务终态 HTTP ${e.code} reason=${e.reason} → ${e.message}`);
@@ -170,23 +217,19 @@ export class SessionKeepalive {
       return;
     }
     // The service no longer holds the session, whatever the reason: no chain brings it back.
-    this.host.attempts._cancelAllChains();
-    this.host.watch._onHealthCheckFoundDead(e.message, kernel, false, { sessionRevoked: ending.revoked });
+    this.attempts._cancelAllChains();
+    this.deps.onTunnelDead(e.message, kernel, false, { sessionRevoked: ending.revoked });
   }
 
   _stopKeepalive(): void {
-    this.host.watch._stopNodeOfflineWatch();
+    this.deps.stopNodeOfflineWatch();
     this._cancelKeepaliveTimerPreservingSession();
     this._nativeKeepaliveRunning = false;
     this._nativeKeepaliveSession = null;
     this._keepaliveStartSeq++;
     VpnChannel.stopNativeKeepalive().catch(() => {});
-    this.host.session._sessionNodeId = "";
-    this.host.session._sessionUuid = "";
-    this.host.session._savedHysteriaSession = null;
-    this.host.session._savedLibboxSession = null;
-    cancelTimer(this.host.faults, "_faultRetryTimer");
-    this.host.faults._resetFaultRetries();
+    this.deps.clearKeepaliveSession();
+    this.deps.stopFaultRetries();
   }
 
   _cancelKeepaliveTimerPreservingSession(): void {
@@ -198,7 +241,7 @@ export class SessionKeepalive {
 
   /** An event of the native keepalive loop ("keepalive:" and this text on the status stream). */
   _handleNativeKeepaliveEvent(text: string): void {
-    if (this.host._disposed) return;
+    if (this.deps.isDisposed()) return;
     const event = parseNativeKeepaliveEvent(text);
     if (event.kind === "other" || event.kind === "downlinkNotObject") return;
     // The loop speaks for the session it was started with; another session's events are stale.
@@ -209,7 +252,7 @@ export class SessionKeepalive {
       );
       return;
     }
-    const kernel = this.host.tunnel.activeKernel ?? VpnKernel.libbox;
+    const kernel = this.tunnel.activeKernel ?? VpnKernel.libbox;
     switch (event.kind) {
       case "sessionRevoked": {
         const remaining = this._revokedGuardUntilMs - lineClock.now();
@@ -220,27 +263,27 @@ export class SessionKeepalive {
           return;
         }
         debugPrint("[NativeKeepalive] session_revoked → 断开处理");
-        this.host.watch._onHealthCheckFoundDead(SESSION_GONE_TEXT, kernel, false, { sessionRevoked: true });
+        this.deps.onTunnelDead(SESSION_GONE_TEXT, kernel, false, { sessionRevoked: true });
         return;
       }
       case "vipExpired":
         debugPrint("[NativeKeepalive] vip_expired → 断开 + 弹续费提示");
-        this.host.watch._onHealthCheckFoundDead(event.message, kernel, false, { vipExpired: true });
+        this.deps.onTunnelDead(event.message, kernel, false, { vipExpired: true });
         return;
       case "nodeOffline": {
         debugPrint("[NativeKeepalive] node_offline_409 → 断开、降权下线节点并切换替代线路");
-        const node = this.host.tunnel.activeNodeId || this.host.session._sessionNodeId;
-        void this.host.teardown._disconnectForOfflineNode("NativeKeepalive", node);
+        const node = this.tunnel.activeNodeId || this.deps.sessionNodeId();
+        void this.deps.disconnectForOfflineNode("NativeKeepalive", node);
         return;
       }
       case "uuidUpdated":
-        this.host.session._adoptSessionUuid(event.uuid);
+        this.deps.adoptSessionUuid(event.uuid);
         loop.sessionUuid = event.uuid;
         debugPrint(`[NativeKeepalive] session_uuid 已更新: ${REDACTED}`);
         return;
       case "downlink":
-        this.host.switcher._applyKeepaliveDownlink(event.result);
-        this.host.switcher._handleDownloadSwitchDecision(event.result);
+        this.deps.applyKeepaliveDownlink(event.result);
+        this.deps.handleDownloadSwitchDecision(event.result);
         return;
       case "downlinkInvalid":
         debugPrint(`[NativeKeepalive] downlink 解析失败(忽略): ${errorText(event.error)}`);
@@ -251,21 +294,21 @@ export class SessionKeepalive {
   /** Line quality for the native keepalive, after every probe sample. */
   _pushTelemetryToNativeKeepalive(): void {
     if (!this._nativeKeepaliveRunning) return;
-    const snapshot = this.host.lineProbe.snapshot();
+    const snapshot = this.lineProbe.snapshot();
     if (snapshot.samples === 0) return;
     const telemetry = { quality: snapshot.toReportJson(), ...this._keepaliveTelemetryExtras() };
     VpnChannel.updateKeepaliveTelemetry(JSON.stringify(telemetry)).catch(() => {});
   }
 
   _keepaliveTelemetryExtras(): Record<string, unknown> {
-    const node = this.host.session._sessionNodeId;
+    const node = this.deps.sessionNodeId();
     return { node_demoted: node !== "" && UnstableNodeTracker.instance.isUnstable(node), probe_stage: 0 };
   }
 
   _snapshotWithLog(): LineQualitySnapshot {
-    const s = this.host.lineProbe.snapshot();
+    const s = this.lineProbe.snapshot();
     debugPrint(
-      `[Latency][keepalive] node=${this.host.session._sessionNodeId} 上报 avg_latency_ms=${s.avgLatencyMs}ms(原始值) ` +
+      `[Latency][keepalive] node=${this.deps.sessionNodeId()} 上报 avg_latency_ms=${s.avgLatencyMs}ms(原始值) ` +
         `jitter=${s.jitterMs}ms samples=${s.samples}`,
     );
     return s;
@@ -273,14 +316,14 @@ export class SessionKeepalive {
 
   /** The keepalive session for the node controller. */
   peekKeepaliveInfo(): KeepaliveInfo {
-    const d = this.host.session._sessionData;
-    const same = d !== null && d.nodeId.trim() === this.host.session._sessionNodeId.trim();
+    const d = this.deps.sessionData();
+    const same = d !== null && d.nodeId.trim() === this.deps.sessionNodeId().trim();
     return {
       accessIp: same ? d.accessIp.trim() : "",
       accessPort: same ? d.accessPort : 0,
-      nodeId: this.host.session._sessionNodeId,
+      nodeId: this.deps.sessionNodeId(),
       protocol: same ? d.protocol : "",
-      sessionUuid: this.host.session._sessionUuid,
+      sessionUuid: this.deps.sessionUuid(),
     };
   }
 }

@@ -1,12 +1,14 @@
 import { ClientNodeApi } from "../../../api/node/client-node-api";
 import { ClientConnectData } from "../../../api/node/model/client-connect-data";
 import type { ClientNodeUpgradeRequiredException } from "../../../api/node/model/client-node-exceptions";
+import type { ClientNodeItem } from "../../../api/node/model/client-node-item";
 import { debugPrint } from "../../../platform/debug-print";
 import { lineClock } from "../../../services/line-quality/clock";
 import { UnstableNodeTracker } from "../../../services/line-quality/unstable-node-tracker";
 import { resolveKernel, VpnKernel, VpnNodeConfig, type VpnRouteMode } from "../../../services/vpn/vpn-kernel";
-import type { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
+import type { AttemptTracker } from "./attempt-tracker";
 import { CONNECT_BUDGET_MS, CONNECT_MAX_ATTEMPTS, CONNECT_RETRY_PAUSE_MS, REDACTED } from "./connect-limits";
+import type { TunnelState } from "./connect-state";
 import {
   isTimeoutError,
   isTransientSocketError,
@@ -26,6 +28,37 @@ export function cloneClientConnectData(
   return ClientConnectData.fromJson({ ...data.toJson(), ...patch });
 }
 
+/** What the session request reads and sets around it. */
+export interface SessionRequesterDeps {
+  notifyListeners(): void;
+  /** The screens' callbacks. */
+  selectedPortRange(): string | null;
+  onResetSession(): void;
+  onConnectError(message: string): void;
+  /** A node of the cached node list. */
+  cachedNodeById(nodeId: string): ClientNodeItem | null;
+  /** The protocol of the running session (`activeSessionProtocol`). */
+  activeSessionProtocol(): string;
+  /** `failedNodeId`, `downloadLineActive` and the upgrade fields of the controller. */
+  setFailedNode(nodeId: string): void;
+  setDownloadLineActive(active: boolean): void;
+  setUpgradeRefusal(planId: string, planDays: number, planName: string, message: string): void;
+  resetKeepaliveSuccesses(): void;
+  stopStatusPoll(): void;
+  stopKeepalive(): void;
+  stopHealthCheck(): void;
+  /** The fault reports of the attempt. */
+  noteAttemptSession(protocol: string, sessionUuid: string, accessIp: string): void;
+  reportConnectFaultAsync(
+    detail: string,
+    event: string,
+    nodeId: string,
+    nodeIp: string,
+    kernelHint: VpnKernel | null,
+  ): Promise<void>;
+  disconnectNative(kernel: VpnKernel | null): Promise<void>;
+}
+
 /** The session request, its reuse rules and refusals, and the record of the current session. */
 export class SessionRequester {
   _sessionNodeId = "";
@@ -36,7 +69,48 @@ export class SessionRequester {
   _savedHysteriaSession: ClientConnectData | null = null;
   _savedLibboxSession: ClientConnectData | null = null;
 
-  constructor(readonly host: AcceleratorHomeConnectController) {}
+  constructor(
+    private readonly tunnel: TunnelState,
+    private readonly attempts: AttemptTracker,
+    private readonly deps: SessionRequesterDeps,
+  ) {}
+
+  /** Session data handed in for the next attempt instead of a /connect call; null drops it. */
+  _setPresetConnectData(data: ClientConnectData | null): void {
+    this._presetConnectData = data;
+  }
+
+  /** A committed download switch, or the rollback to the old line, becomes the keepalive session. */
+  _adoptSwitchedSession(data: ClientConnectData, options: { serverAssigned: boolean }): void {
+    this._sessionData = data;
+    this._sessionNodeId = data.nodeId;
+    this._sessionUuid = data.uuid;
+    if (options.serverAssigned) this._serverAssignedNode = true;
+  }
+
+  /** No keepalive session (an attempt that asks for none). */
+  _clearSessionIds(): void {
+    this._sessionNodeId = "";
+    this._sessionUuid = "";
+  }
+
+  /** The Hysteria tunnel was taken down before a new /connect. */
+  _forgetHysteriaSession(): void {
+    this._savedHysteriaSession = null;
+  }
+
+  /** A new attempt: the service has not chosen another node yet. */
+  _clearServerAssigned(): void {
+    this._serverAssignedNode = false;
+  }
+
+  /** Keepalive stopped: no keepalive session and no saved kernel session. */
+  _clearKeepaliveSession(): void {
+    this._sessionNodeId = "";
+    this._sessionUuid = "";
+    this._savedHysteriaSession = null;
+    this._savedLibboxSession = null;
+  }
 
   /** The keepalive session of a restored connection. */
   _adoptRestoredSession(nodeId: string, sessionUuid: string): void {
@@ -62,27 +136,27 @@ export class SessionRequester {
       data = this._reusedSession(this._savedLibboxSession);
       debugPrint(`[Connect][/connect 跳过] libbox 同节点仅路由变更（${routeMode}），复用已保存会话`);
     } else {
-      data = await this._connectNodeWithRetry(nodeId, () => this.host.attempts._isCurrent(attempt));
-      if (!this.host.attempts._isCurrent(attempt)) {
-        this.host.attempts._dropStaleAttempt(attempt, null, "/connect 返回");
+      data = await this._connectNodeWithRetry(nodeId, () => this.attempts._isCurrent(attempt));
+      if (!this.attempts._isCurrent(attempt)) {
+        this.attempts._dropStaleAttempt(attempt, null, "/connect 返回");
         return null;
       }
       const assigned = data.nodeId.trim();
       if (assigned !== "" && assigned !== nodeId) {
         debugPrint(`[Connect][节点改判] 请求 ${nodeId} → 服务端分配 ${assigned}（线路池模式）`);
-        this.host.failedNodeId = assigned;
+        this.deps.setFailedNode(assigned);
         nodeId = assigned;
         this._serverAssignedNode = true;
       }
     }
 
     if (data.portRange.trim() === "") {
-      const selected = (this.host.selectedPortRange() ?? "").trim();
+      const selected = (this.deps.selectedPortRange() ?? "").trim();
       if (selected) {
         debugPrint(`[Connect] /connect 未下发 port_range，改用节点选择页保存值：port_range=${selected}`);
         data = cloneClientConnectData(data, { port_range: selected });
       } else {
-        const cached = this.host._tryGetCachedNodeById(nodeId)?.portRange.trim() ?? "";
+        const cached = this.deps.cachedNodeById(nodeId)?.portRange.trim() ?? "";
         if (cached) {
           debugPrint(`[Connect] /connect 未下发 port_range，从 /nodes 列表缓存补齐：port_range=${cached}`);
           data = cloneClientConnectData(data, { port_range: cached });
@@ -114,9 +188,9 @@ export class SessionRequester {
   _takeSession(nodeId: string, data: ClientConnectData): void {
     this._sessionNodeId = nodeId;
     this._sessionUuid = data.uuid;
-    this.host.keepalive._keepaliveSuccessCount = 0;
+    this.deps.resetKeepaliveSuccesses();
     this._sessionData = cloneClientConnectData(data);
-    this.host.downloadLineActive = false;
+    this.deps.setDownloadLineActive(false);
     if (resolveKernel(data.protocol) === VpnKernel.hysteria) {
       this._savedHysteriaSession = cloneClientConnectData(data);
       this._savedLibboxSession = null;
@@ -127,61 +201,48 @@ export class SessionRequester {
   }
 
   _onUpgradeRefusal(e: ClientNodeUpgradeRequiredException, text: string): void {
-    this.host.upgradePlanId = e.planId;
-    this.host.upgradePlanDays = e.planDays;
-    this.host.upgradePlanName = e.planName;
-    this.host.upgradeMessage = text;
-    this.host.attempts._endAttempt();
-    this.host.onResetSession();
-    this.host.tunnel.connected = false;
-    this.host.tunnel.memberConnectedUi = false;
-    this.host.tunnel._memberUiPending = false;
-    this.host.tunnel._sawKernelStarting = false;
-    this.host.tunnel._setVpnBusy(false);
-    this.host.notifyListeners();
-    this.host.onConnectError(MARKER_UPGRADE_REQUIRED);
+    this.deps.setUpgradeRefusal(e.planId, e.planDays, e.planName, text);
+    this.attempts._endAttempt();
+    this.deps.onResetSession();
+    this.tunnel._dropConnectedMarks();
+    this.deps.notifyListeners();
+    this.deps.onConnectError(MARKER_UPGRADE_REQUIRED);
   }
 
   _onPushFailure(data: ClientConnectData, nodeId: string): void {
     const status = data.pushStatus;
     debugPrint(`[Connect] /connect push_status=${status}（会话未推送到节点）→ 终止本次连接`);
-    this.host.attempts._endAttempt();
+    this.attempts._endAttempt();
     this._forgetFailedSession();
-    this.host.onResetSession();
-    this.host.launcher._stopVpnStatusPoll();
-    this.host.keepalive._stopKeepalive();
-    this.host.watch._stopConnectedHealthCheck();
-    const oldKernel = this.host.tunnel.activeKernel;
-    this.host.tunnel.activeKernel = null;
-    this.host.tunnel.activeNodeId = "";
-    this.host.tunnel._activeRouteMode = null;
-    this.host.tunnel.connected = false;
-    this.host.tunnel.memberConnectedUi = false;
-    this.host.tunnel._memberUiPending = false;
-    this.host.tunnel._sawKernelStarting = false;
+    this.deps.onResetSession();
+    this.deps.stopStatusPoll();
+    this.deps.stopKeepalive();
+    this.deps.stopHealthCheck();
     this._sessionNodeId = "";
     this._sessionUuid = "";
     this._savedHysteriaSession = null;
     this._savedLibboxSession = null;
-    this.host.tunnel._setVpnBusy(false);
-    this.host.notifyListeners();
+    const oldKernel = this.tunnel._clearConnection();
+    this.deps.notifyListeners();
     const node = nodeId.trim();
     if (node) UnstableNodeTracker.instance.markUnstable(node);
-    this.host.failedNodeId = nodeId;
-    this.host.faults._noteAttemptSession(data.protocol.trim(), data.uuid.trim(), data.accessIp.trim());
-    if (this.host.faults._attemptAccessIp) {
-      void this.host.faults._reportConnectFaultAsync(
+    this.deps.setFailedNode(nodeId);
+    const accessIp = data.accessIp.trim();
+    const protocol = data.protocol.trim();
+    this.deps.noteAttemptSession(protocol, data.uuid.trim(), accessIp);
+    if (accessIp) {
+      void this.deps.reportConnectFaultAsync(
         `push_status=${status}（服务端未能把会话推送到节点）`,
         "timeout",
         nodeId,
-        this.host.faults._attemptAccessIp,
-        resolveKernel(this.host.faults._attemptProtocol),
+        accessIp,
+        resolveKernel(protocol),
       );
     } else {
       debugPrint(`[Connect] push_status=${status} 但响应无 access_ip → 无法上报（后端 node_ip 必填）`);
     }
-    this.host.onConnectError(MARKER_PUSH_FAILED);
-    void this.host.teardown._disconnectNative(oldKernel);
+    this.deps.onConnectError(MARKER_PUSH_FAILED);
+    void this.deps.disconnectNative(oldKernel);
   }
 
   _shouldSkipHyReconnectConnectApi(nodeId: string, routeMode: VpnRouteMode): boolean {
@@ -205,11 +266,11 @@ export class SessionRequester {
     saved: ClientConnectData | null,
   ): boolean {
     return (
-      this.host.tunnel.connected &&
-      this.host.tunnel.activeKernel === kernel &&
+      this.tunnel.connected &&
+      this.tunnel.activeKernel === kernel &&
       nodeId !== "" &&
-      nodeId === this.host.tunnel.activeNodeId &&
-      (this.host.tunnel._activeRouteMode === null || this.host.tunnel._activeRouteMode !== routeMode) &&
+      nodeId === this.tunnel.activeNodeId &&
+      (this.tunnel._activeRouteMode === null || this.tunnel._activeRouteMode !== routeMode) &&
       saved !== null &&
       (saved.nodeId === "" || saved.nodeId === nodeId) &&
       this._sessionUuid !== "" &&
@@ -232,7 +293,7 @@ export class SessionRequester {
       if (remaining <= 0) throw budgetSpent(attempt);
       try {
         return await withTimeout(
-          ClientNodeApi.connectNode(nodeId, { protocol: this.host.activeSessionProtocol }),
+          ClientNodeApi.connectNode(nodeId, { protocol: this.deps.activeSessionProtocol() }),
           remaining,
           "/connect",
         );

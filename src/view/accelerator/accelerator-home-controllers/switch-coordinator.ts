@@ -7,11 +7,38 @@ import { debugPrint } from "../../../platform/debug-print";
 import { LineProbeRecorder } from "../../../services/line-quality/line-probe-recorder";
 import { UnstableNodeTracker } from "../../../services/line-quality/unstable-node-tracker";
 import { EligibleNodeGate } from "../../../services/vpn/eligible-node-gate";
-import type { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
 import type { AttemptToken } from "./attempt-tokens";
+import type { AttemptTracker } from "./attempt-tracker";
+import type { TunnelState } from "./connect-state";
 import { errorText, LineUnstableAction } from "./connect-support";
 import { runSwitchHops } from "./download-switch-chain";
 import { cloneClientConnectData } from "./session-requester";
+
+/** What the switch chain reads and sets around it. */
+export interface SwitchCoordinatorDeps {
+  isDisposed(): boolean;
+  notifyListeners(): void;
+  onLineUnstable(action: LineUnstableAction): void;
+  /** The keepalive session (the session requester's) and the preset data of the next attempt. */
+  sessionData(): ClientConnectData | null;
+  sessionNodeId(): string;
+  setPresetConnectData(data: ClientConnectData | null): void;
+  adoptSwitchedSession(data: ClientConnectData, options: { serverAssigned: boolean }): void;
+  /** `downloadLineActive`, `linePoolName`, `linePoolNodeCount` and `failedNodeId` of the controller. */
+  downloadLineActive(): boolean;
+  setDownloadLine(active: boolean, poolName: string, poolNodeCount: number): void;
+  setDownloadLineActive(active: boolean): void;
+  setFailedNode(nodeId: string): void;
+  /** The fault reports of the switched attempt. */
+  noteAttemptSession(protocol: string, sessionUuid: string, accessIp: string): void;
+  restartFaultReports(): void;
+  cancelDeferredFaultError(reason: string): void;
+  resetKeepaliveSuccesses(): void;
+  startKeepalive(): void;
+  persistConnectedState(): void;
+  /** Runs one connect on the serial chain (with preset data, when given). */
+  connectAndroid(data: ClientConnectData | null, token: AttemptToken | null): Promise<void>;
+}
 
 /** The keepalive downlink and the download-switch hop chain with its commit and rollback. */
 export class SwitchCoordinator {
@@ -19,11 +46,20 @@ export class SwitchCoordinator {
   readonly _seenSwitchUuids = new Set<string>();
   _autoSwitchSnoozedUntil: Date | null = null;
 
-  constructor(readonly host: AcceleratorHomeConnectController) {}
+  constructor(
+    private readonly tunnel: TunnelState,
+    private readonly attempts: AttemptTracker,
+    private readonly deps: SwitchCoordinatorDeps,
+  ) {}
+
+  /** Automatic line switching pauses until then. */
+  _snoozeAutoSwitchUntil(until: Date): void {
+    this._autoSwitchSnoozedUntil = until;
+  }
 
   /** Applies the service's word that rides on every keepalive answer. */
   _applyKeepaliveDownlink(result: ClientNodeKeepaliveResult): void {
-    if (this._switchInProgress || this.host._disposed) return;
+    if (this._switchInProgress || this.deps.isDisposed()) return;
     const recorder = LineProbeRecorder.instance;
     const eligible = result.eligibleNodeIds;
     if (result.loadPolicyVersion !== null || eligible.length > 0) {
@@ -34,16 +70,16 @@ export class SwitchCoordinator {
     if (result.demotedNodeIds.length > 0) {
       recorder.event(`⤓ 后端下发降权 ${result.demotedNodeIds.length} 个节点（群体遥测）`);
     }
-    if (result.shouldSwitch && this.host.tunnel.connected && !this.host.tunnel.vpnBusy) {
+    if (result.shouldSwitch && this.tunnel.connected && !this.tunnel.vpnBusy) {
       const reason = (result.switchReason ?? "").trim();
       debugPrint(`[Keepalive] 后端建议切换当前节点${reason ? `（${reason}）` : ""}`);
       recorder.event(`⤓ 后端建议切换线路${reason ? `：${reason}` : ""}`);
-      this.host.onLineUnstable(LineUnstableAction.switchNode);
+      this.deps.onLineUnstable(LineUnstableAction.switchNode);
       return;
     }
     const health = result.nodeHealth;
-    if (health !== null && health < 40 && this.host.session._sessionNodeId !== "") {
-      UnstableNodeTracker.instance.markUnstable(this.host.session._sessionNodeId);
+    if (health !== null && health < 40 && this.deps.sessionNodeId() !== "") {
+      UnstableNodeTracker.instance.markUnstable(this.deps.sessionNodeId());
       recorder.event(`⤓ 当前节点健康分偏低（${health}）→ 本地临时降权`);
     }
   }
@@ -76,9 +112,9 @@ export class SwitchCoordinator {
       return false;
     }
     const snapshot = this._rollbackSnapshot();
-    const downloadWas = this.host.downloadLineActive;
+    const downloadWas = this.deps.downloadLineActive();
     this._switchInProgress = true;
-    const token = this.host.attempts._attemptTokens.take("hop");
+    const token = this.attempts._attemptTokens.take("hop");
     let success = false;
     try {
       success = await runSwitchHops(
@@ -92,15 +128,15 @@ export class SwitchCoordinator {
         decision,
       );
     } finally {
-      this.host.attempts._attemptTokens.release(token);
+      this.attempts._attemptTokens.release(token);
       if (token.cancelled) debugPrint("[DL_SWITCH] 切换链已取消（断开/会话终止/用户换线）→ 不回滚");
       else if (!success) await this._rollbackSwitch(snapshot, downloadWas);
       this._switchInProgress = false;
-      this.host.session._presetConnectData = null;
-      if (!success) this.host.notifyListeners();
+      this.deps.setPresetConnectData(null);
+      if (!success) this.deps.notifyListeners();
     }
     if (!success) return false;
-    this.host.faults._cancelDeferredFaultError("故障重选已换线成功");
+    this.deps.cancelDeferredFaultError("故障重选已换线成功");
     this._resumeSwitchedSession();
     return true;
   }
@@ -110,37 +146,32 @@ export class SwitchCoordinator {
    * preset node: while a hop runs, `connected` still describes the old tunnel.
    */
   async _connectWithPresetData(data: ClientConnectData, token: AttemptToken | null = null): Promise<boolean> {
-    this.host.attempts._presetAttempt = 0;
+    this.attempts._notePresetAttempt(0);
     try {
-      await this.host.road._connectAndroid(data, token);
+      await this.deps.connectAndroid(data, token);
     } finally {
-      this.host.session._presetConnectData = null;
+      this.deps.setPresetConnectData(null);
     }
-    const attempt = this.host.attempts._presetAttempt;
+    const attempt = this.attempts._presetAttempt;
     if (attempt === 0 || token?.cancelled) return false;
-    await this.host.attempts._awaitAttemptEnd(attempt);
+    await this.attempts._awaitAttemptEnd(attempt);
     return (
-      !this.host._disposed &&
+      !this.deps.isDisposed() &&
       !token?.cancelled &&
-      this.host.attempts._verifiedAttempt === attempt &&
-      this.host.tunnel.connected &&
-      this.host.tunnel.activeNodeId.trim() === data.nodeId.trim()
+      this.attempts._verifiedAttempt === attempt &&
+      this.tunnel.connected &&
+      this.tunnel.activeNodeId.trim() === data.nodeId.trim()
     );
   }
 
   _commitSwitchedSession(d: DownloadSwitchDecision): void {
-    this.host.session._sessionData = d.toConnectData();
-    this.host.downloadLineActive = d.targetsDownload;
-    this.host.linePoolName = d.linePoolName.trim();
-    this.host.linePoolNodeCount = d.linePoolNodeCount;
-    this.host.session._sessionNodeId = d.nodeId;
-    this.host.session._sessionUuid = d.uuid;
-    this.host.keepalive._keepaliveSuccessCount = 0;
-    this.host.failedNodeId = d.nodeId;
-    this.host.faults._noteAttemptSession(d.protocol, d.uuid, d.accessIp);
-    this.host.session._serverAssignedNode = true;
-    this.host.faults._restartFaultReports();
-    this.host.notifyListeners();
+    this.deps.adoptSwitchedSession(d.toConnectData(), { serverAssigned: true });
+    this.deps.setDownloadLine(d.targetsDownload, d.linePoolName.trim(), d.linePoolNodeCount);
+    this.deps.resetKeepaliveSuccesses();
+    this.deps.setFailedNode(d.nodeId);
+    this.deps.noteAttemptSession(d.protocol, d.uuid, d.accessIp);
+    this.deps.restartFaultReports();
+    this.deps.notifyListeners();
   }
 
   async _rollbackSwitch(snapshot: ClientConnectData | null, downloadWas: boolean): Promise<void> {
@@ -148,25 +179,23 @@ export class SwitchCoordinator {
       debugPrint("[DL_SWITCH] 无回滚快照（切换前就没有活动会话）→ 交常规健康检查兜底");
       return;
     }
-    const token = this.host.attempts._attemptTokens.take("rollback");
+    const token = this.attempts._attemptTokens.take("rollback");
     try {
       if (!(await this._connectWithPresetData(snapshot, token))) {
         if (token.cancelled) debugPrint("[DL_SWITCH] 回滚已取消（断开/会话终止/用户换线）");
         else debugPrint("[DL_SWITCH] 回滚旧线路未连通，交常规健康检查兜底");
         return;
       }
-      this.host.session._sessionData = snapshot;
-      this.host.downloadLineActive = downloadWas;
-      this.host.session._sessionNodeId = snapshot.nodeId;
-      this.host.failedNodeId = snapshot.nodeId;
-      this.host.session._sessionUuid = snapshot.uuid;
-      this.host.faults._noteAttemptSession(snapshot.protocol, snapshot.uuid, snapshot.accessIp);
+      this.deps.adoptSwitchedSession(snapshot, { serverAssigned: false });
+      this.deps.setDownloadLineActive(downloadWas);
+      this.deps.setFailedNode(snapshot.nodeId);
+      this.deps.noteAttemptSession(snapshot.protocol, snapshot.uuid, snapshot.accessIp);
       debugPrint(`[DL_SWITCH] 回滚旧线路成功 node=${snapshot.nodeId}`);
       this._resumeSwitchedSession();
     } catch (e) {
       debugPrint(`[DL_SWITCH] 回滚旧线路异常：${errorText(e)}`);
     } finally {
-      this.host.attempts._attemptTokens.release(token);
+      this.attempts._attemptTokens.release(token);
     }
   }
 
@@ -175,8 +204,9 @@ export class SwitchCoordinator {
    * begins. A failed connect has already dropped its own session, so none is returned to.
    */
   _rollbackSnapshot(): ClientConnectData | null {
-    if (!this.host.tunnel.connected || this.host.session._sessionData === null) return null;
-    return cloneClientConnectData(this.host.session._sessionData);
+    const data = this.deps.sessionData();
+    if (!this.tunnel.connected || data === null) return null;
+    return cloneClientConnectData(data);
   }
 
   /**
@@ -184,9 +214,9 @@ export class SwitchCoordinator {
    * before the session ids were set; both follow the session now.
    */
   _resumeSwitchedSession(): void {
-    if (this.host._disposed || !this.host.tunnel.connected) return;
-    this.host.persistence._persistConnectedState();
-    this.host.keepalive._startKeepalive();
+    if (this.deps.isDisposed() || !this.tunnel.connected) return;
+    this.deps.persistConnectedState();
+    this.deps.startKeepalive();
   }
 
   _logSwitchCandidate(source: string, d: DownloadSwitchDecision): void {

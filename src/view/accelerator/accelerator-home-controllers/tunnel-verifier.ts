@@ -60,6 +60,11 @@ export class TunnelVerifier {
     private readonly deps: TunnelVerifierDeps,
   ) {}
 
+  /** The next verification is the fast one (a fallback connect to another line). */
+  _markFastVerifyNextAttempt(): void {
+    this._fastVerifyNextAttempt = true;
+  }
+
   async _verifyTunnelUsable(): Promise<LineVerifyResult> {
     this.deps.setVerifying(true);
     this.deps.notifyListeners();
