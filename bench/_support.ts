@@ -19,8 +19,12 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-/** Ten free ports from a multiple of 100: the app, the six API lines and the two web hosts. */
+/**
+ * Ten free ports from a multiple of 100: the app, the six API lines and the two web hosts. Under
+ * `npm run bench` every benchmark takes the runner's block, which its shared builds are made for.
+ */
 export async function pickPortBlock(): Promise<number> {
+  if (process.env.BENCH_PORT) return Number(process.env.BENCH_PORT);
   for (let attempt = 0; attempt < 50; attempt++) {
     // Below the ephemeral range (from 32768 on Linux), which outgoing connections draw from.
     const base = 20_000 + Math.floor(Math.random() * 120) * 100;
@@ -46,6 +50,9 @@ export function findChromium(): string | undefined {
 
 /** Builds the app as the browser tests run it, for a stand-in on `port`, into `outDir`; answers its path. */
 export function buildApp(port: number, outDir: string, devPages = true): string {
+  // The runner builds each kind once for its port block (run.ts).
+  const shared = devPages ? process.env.BENCH_DIST_DEV : process.env.BENCH_DIST_SHIP;
+  if (shared && Number(process.env.BENCH_PORT) === port) return shared;
   return buildBenchApp(outDir, port, devPages);
 }
 

@@ -31,7 +31,6 @@ const HANGING_PROBES = 4;
 const GOAL = 10;
 const ROUND_TRIPS = 9;
 const IDLE_MS = 5000;
-const TIMER_SAMPLE_MS = 50;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -74,8 +73,13 @@ export default async function run(): Promise<number> {
     const total = await timed(() => HttpApi.request("/v1/app/config", { method: "get" }));
     if (AppAPI.currentLine.url !== o[5]) throw new Error(`ended on ${AppAPI.currentLine.url}`);
 
-    // The failover's probes meet connections that idled out during the time-outs: so do these.
-    await sleep(IDLE_MS);
+    // The failover's probes meet connections that idled out during the time-outs: so do these. Each
+    // time-out is a timer, which fires a little after its time: one of the probes' length, timed
+    // meanwhile, tells by how much.
+    const [late] = await Promise.all([
+      timed(() => sleep(PROBE_TIMEOUT_MS)).then((t) => t - PROBE_TIMEOUT_MS),
+      sleep(IDLE_MS),
+    ]);
     const refusal = await timed(() => AppConfigApi.fetch(`${o[4]}/api/v1/app/config`).catch(() => {}));
     const probe = await timed(() =>
       Promise.all([AppConfigApi.fetch(`${o[5]}/api/v1/app/config`), AppConfigApi.healthzChecked(o[5])]),
@@ -86,12 +90,8 @@ export default async function run(): Promise<number> {
       trips.push(await timed(() => fetch(`${o[5]}/api/v1/app/config`).then((r) => r.arrayBuffer())));
     }
     const trip = median(trips);
-    // Each time-out is a timer, and a timer fires a little after its time.
-    const late: number[] = [];
-    for (let i = 0; i < ROUND_TRIPS; i++)
-      late.push((await timed(() => sleep(TIMER_SAMPLE_MS))) - TIMER_SAMPLE_MS);
     const timers = 1 + HANGING_PROBES;
-    const slack = timers * Math.max(0, median(late));
+    const slack = timers * Math.max(0, late);
     const floor = CONNECT_TIMEOUT_MS + HANGING_PROBES * PROBE_TIMEOUT_MS + slack + refusal + probe + call;
     const own = Math.max(0, total - floor);
     const ratio = own / trip;

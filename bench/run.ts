@@ -5,7 +5,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildBenchApp, ROOT } from "./_build";
 import { type BenchResult, formatFigure } from "./_report";
+import { pickPortBlock } from "./_support";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
@@ -15,6 +17,21 @@ const benches = readdirSync(here)
   .sort();
 
 const dir = mkdtempSync(join(tmpdir(), "bench-"));
+
+// The browser benchmarks share one port block and one build of each kind (with the developer pages
+// and test hooks, or as the app ships), made here once instead of once per benchmark.
+const sources = benches.map((f) => readFileSync(join(here, f), "utf8"));
+const wantsDev = sources.some((src) => /buildApp\(port, DIST\)/.test(src));
+const wantsShip = sources.some((src) => /buildApp\(port, DIST, false\)/.test(src));
+const SHARED_DEV = "dist-bench-shared-dev";
+const SHARED_SHIP = "dist-bench-shared";
+const shared: Record<string, string> = {};
+if (wantsDev || wantsShip) {
+  const port = await pickPortBlock();
+  shared.BENCH_PORT = String(port);
+  if (wantsDev) shared.BENCH_DIST_DEV = buildBenchApp(SHARED_DEV, port, true);
+  if (wantsShip) shared.BENCH_DIST_SHIP = buildBenchApp(SHARED_SHIP, port, false);
+}
 const rows: string[][] = [];
 let failed = 0;
 let over = 0;
@@ -24,7 +41,7 @@ for (const file of benches) {
   console.log(`── ${name} ──`);
   const r = spawnSync(process.execPath, ["--import", "tsx", join(here, file)], {
     stdio: "inherit",
-    env: { ...process.env, BENCH_RESULTS: results },
+    env: { ...process.env, ...shared, BENCH_RESULTS: results },
   });
   let lines: Array<BenchResult & { verdict: string }> = [];
   try {
@@ -45,6 +62,7 @@ for (const file of benches) {
   else if (lines.length === 0) rows.push([name, "-", "-", "no figure"]);
 }
 rmSync(dir, { recursive: true, force: true });
+for (const d of [SHARED_DEV, SHARED_SHIP]) rmSync(join(ROOT, d), { recursive: true, force: true });
 
 if (benches.length === 0) console.log("no benchmarks matched");
 else {
