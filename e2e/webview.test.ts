@@ -1,6 +1,16 @@
 import { type APIRequestContext, expect, type Frame, type Page, test } from "@playwright/test";
 import { BRIDGE_SCRIPT } from "../src/view/webview/webview-bridge";
-import { drained, logWith, ORIGIN, port, pref, settled, standinGet, standinPost, startSignedIn } from "./support";
+import {
+  drained,
+  logWith,
+  ORIGIN,
+  port,
+  pref,
+  settled,
+  standinGet,
+  standinPost,
+  startSignedIn,
+} from "./support";
 
 /**
  * The in-app web page over the stand-in's web hosts, signed in as the seeded free user: the script
