@@ -256,10 +256,14 @@ test("the wallet log's first row stands 10 px below the bar", async ({ page, req
   await expect(row).toBeVisible({ timeout: 15_000 });
   // The first load's "刷新完成" header has folded away.
   await expect(page.locator(".refresh-header").last()).toHaveAttribute("data-status", "idle");
+  // The header folds with a short transition: the gap is read once the row has come to rest.
+  const gap = async () => {
+    const bar = await page.locator(".custom-app-bar").last().boundingBox();
+    const first = await row.boundingBox();
+    return Math.round((first?.y ?? 0) - ((bar?.y ?? 0) + (bar?.height ?? 0)));
+  };
+  await expect.poll(gap).toBe(10);
   await shot(page, "pay_accountLog-inset");
-  const bar = await page.locator(".custom-app-bar").last().boundingBox();
-  const first = await row.boundingBox();
-  expect(Math.round((first?.y ?? 0) - ((bar?.y ?? 0) + (bar?.height ?? 0)))).toBe(10);
 });
 
 test("pages with nothing to show go home, and the photo viewer with no pictures closes", async ({
