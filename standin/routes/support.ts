@@ -1,6 +1,14 @@
 import type { Hono } from "hono";
 import { fail, ok } from "../envelope";
-import { identify, jsonBody, onReset, publicOriginOf, refuse, serviceTime } from "../feature-auth";
+import {
+  identify,
+  jsonBody,
+  onReset,
+  publicOriginOf,
+  refuse,
+  serviceTime,
+  webOriginOf,
+} from "../feature-auth";
 import type { World } from "../world";
 
 /** Help and feedback: FAQ, ticket types and the users' tickets with their threads. */
@@ -67,8 +75,11 @@ function calm(): SupportFaults {
   };
 }
 
-/** The answer pages' test FAQs; pictures come from the media service's CDN. */
-function fixtureFaqs(origin: string): Array<Partial<Record<string, string>>> {
+/**
+ * The answer pages' test FAQs; pictures come from the media service's CDN, links lead to the web
+ * host's pages (the public host would answer a page address with the app itself).
+ */
+function fixtureFaqs(origin: string, webOrigin: string): Array<Partial<Record<string, string>>> {
   const pic = (name: string) => `${origin}/media-cdn/uploads/ads/${name}.png`;
   return [
     { slug: "slug-only", question: "只有 slug 的问题", summary: "这条问题只带 slug，没有 key。" },
@@ -76,13 +87,13 @@ function fixtureFaqs(origin: string): Array<Partial<Record<string, string>>> {
     {
       key: "repeated-picture",
       question: "线路图例怎么看？",
-      answer: `<p>绿色表示负载低，详见<a href="${origin}/site/help/legend">图例说明</a>。</p><img src="${pic("banner_iplc")}"><p>晚高峰对比：</p><img src="${pic("banner_newyear")}"><p>再看一次图例：</p><img src="${pic("banner_iplc")}">`,
+      answer: `<p>绿色表示负载低，详见<a href="${webOrigin}/site/help/legend">图例说明</a>。</p><img src="${pic("banner_iplc")}"><p>晚高峰对比：</p><img src="${pic("banner_newyear")}"><p>再看一次图例：</p><img src="${pic("banner_iplc")}">`,
     },
     { key: "empty-answer", question: "暂未撰写答案的问题", answer: "", summary: "" },
     {
       key: "html-answer",
       question: "如何查看带图的教程？",
-      answer: `<p>第一步：打开线路列表。</p><img src="${pic("banner_iplc")}"><p>第二步：<b>选择</b>节点，详见<a href="${origin}/site/help/guide">图文教程</a>。</p><img src='${pic("banner_newyear")}'>`,
+      answer: `<p>第一步：打开线路列表。</p><img src="${pic("banner_iplc")}"><p>第二步：<b>选择</b>节点，详见<a href="${webOrigin}/site/help/guide">图文教程</a>。</p><img src='${pic("banner_newyear")}'>`,
     },
     {
       key: "hostile",
@@ -288,7 +299,9 @@ function failsNow(faults: SupportFaults, key: "faqDetail" | "ticketDetail"): boo
 /** Every FAQ with its answer: the seeded ones, then the test ones when switched on. */
 function allFaqs(world: World): Array<Partial<Record<string, string>>> {
   const seeded = FAQS.map((f) => ({ ...f, slug: f.key }));
-  return supportWorld(world).faults.faqFixtures ? [...seeded, ...fixtureFaqs(publicOriginOf(world))] : seeded;
+  return supportWorld(world).faults.faqFixtures
+    ? [...seeded, ...fixtureFaqs(publicOriginOf(world), webOriginOf(world))]
+    : seeded;
 }
 
 export function registerSupport(app: Hono, world: World): void {
