@@ -226,7 +226,8 @@ test("a forged line offered by the remote line list is never used: 网络繁忙,
   await page.reload();
 
   await expect(page.getByText("网络繁忙")).toBeVisible({ timeout: 45_000 });
-  const log = await sessionLog(page);
+  // The dialog can be on screen before the logger's next batch reaches the file.
+  const log = await logWith(page, "当前线路身份校验未通过，跳过启动引导");
   expect(log).toContain("线路身份校验未通过，跳过");
   // The stored session is never handed to the host that failed its identity check.
   expect(log).toContain("当前线路身份校验未通过，跳过启动引导");

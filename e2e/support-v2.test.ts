@@ -266,7 +266,9 @@ test("FAQ: search, an HTML answer with a repeated picture, a hostile answer, and
   const legend = questions.filter({ hasText: "线路图例怎么看？" });
   await legend.click();
   await expect(legend).toContainText("绿色表示负载低");
-  await expect(legend.locator(".ds-rich-content-img img")).toHaveCount(3);
+  // Three pictures, the repeated one twice, each drawn over its placeholder once it has loaded.
+  await expect(legend.locator(".ds-rich-content-img")).toHaveCount(3);
+  await expect(legend.locator(".ds-rich-content-img .c-image-picture")).toHaveCount(3);
   await expect(legend).toContainText("2026-01-02T10:00:00+08:00");
   await shot(page, "ui_v2_profile_faq-html-answer");
   await legend.locator(".ds-rich-content-img").nth(2).click();
