@@ -1,5 +1,5 @@
 import { createElement, useEffect, useRef } from "react";
-import { errorText, isMap } from "../util/json-values";
+import { errorText, isMap } from "./json-values";
 import { debugPrint } from "./debug-print";
 
 /**
