@@ -1,6 +1,6 @@
 import { createElement, useEffect, useRef } from "react";
-import { errorText, isMap } from "./json-values";
 import { debugPrint } from "./debug-print";
+import { errorText, isMap } from "./json-values";
 
 /**
  * The embedded web view. It shows one document at a time inside the app, runs scripts at the start
