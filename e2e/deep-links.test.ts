@@ -1,5 +1,5 @@
-import { expect, test } from "@playwright/test";
-import { standinPost } from "./support";
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { settled, standinPost } from "./support";
 
 /**
  * Deep links: a cold start at a route runs the boot splash first (it restores the session and boots
@@ -18,20 +18,29 @@ test.afterEach(async ({ page, request }) => {
   await standinPost(request, "reset");
 });
 
-for (const [path, shown] of [
-  ["/home", /\/home$/],
-  ["/member", /\/member$/],
-  ["/invite", /\/invite$/],
-  ["/profile", /\/profile$/],
-  ["/navigation", /\/navigation$/],
-  ["/ui_v2/profile/faq", /\/ui_v2\/profile\/faq$/],
-  ["/ui_v2/member", /\/ui_v2\/member$/],
-] as const) {
+/** Each deep link, the address it ends on and what of its page shows once it is drawn. */
+const LINKS: Array<[string, RegExp, (page: Page) => Locator]> = [
+  ["/home", /\/home$/, (page) => page.getByRole("tab", { name: "首页", exact: true, selected: true })],
+  ["/member", /\/member$/, (page) => page.getByRole("tab", { name: "会员", exact: true, selected: true })],
+  ["/invite", /\/invite$/, (page) => page.getByRole("tab", { name: "邀请", exact: true, selected: true })],
+  ["/profile", /\/profile$/, (page) => page.getByRole("tab", { name: "我的", exact: true, selected: true })],
+  [
+    "/navigation",
+    /\/navigation$/,
+    (page) => page.getByRole("tab", { name: "应用", exact: true, selected: true }),
+  ],
+  ["/ui_v2/profile/faq", /\/ui_v2\/profile\/faq$/, (page) => page.locator(".faq-view-v2-heading")],
+  ["/ui_v2/member", /\/ui_v2\/member$/, (page) => page.locator(".ds-plan-card").first()],
+];
+
+for (const [path, shown, drawn] of LINKS) {
   test(`a cold start at ${path} passes the splash and opens ${path}`, async ({ page }) => {
     await page.goto(path);
     await expect(page).toHaveURL(/\/boot_splash$/);
     await expect(page).toHaveURL(shown, { timeout: 30_000 });
     await expect(page.getByTestId("boot-splash")).toHaveCount(0);
+    await expect(drawn(page)).toBeVisible();
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/deep-link${path.replaceAll("/", "_")}.png` });
   });
 }
@@ -41,6 +50,7 @@ test("a cold start at an unknown path passes the splash and shows 页面未找�
   await expect(page).toHaveURL(/\/boot_splash$/);
   await expect(page.getByText("页面未找到")).toBeVisible({ timeout: 30_000 });
   await expect(page).toHaveURL(/\/no\/such\/page$/);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/deep-link-unknown.png` });
 });
 

@@ -76,13 +76,13 @@ test("the page index lists its 26 rows in 5 groups; a tap pushes the row's route
   for (const [label, route] of pageRows) {
     await indexRow(page, label).click();
     await expect(page).toHaveURL(new RegExp(`${route}$`));
-    const alert = page.getByRole("alert").filter({ hasText: "no page for route" });
+    const alert = page.getByRole("alert").filter({ hasText: "此页面暂不可用" });
     // A lazy page shows its own frame; a missing one the error page naming the route.
     await expect
       .poll(async () => (await alert.count()) > 0 || (await topLayer(page).innerText()).trim() !== "")
       .toBe(true);
     if ((await alert.count()) > 0) {
-      await expect(alert).toHaveText(`no page for route: ${route}`);
+      await expect(alert).toHaveText(`此页面暂不可用：${route}`);
       if (unbuilt++ === 0) await shot(page, "ui_v2-debug-unbuilt-page");
     }
     await page.goBack();

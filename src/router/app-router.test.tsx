@@ -79,7 +79,7 @@ describe("route table pages", () => {
   it("an unmatched location shows the error page with the router's description", async () => {
     mount("/nothing");
     expect(await screen.findByText("页面未找到")).toBeTruthy();
-    expect(screen.getByText("no routes for location: /nothing")).toBeTruthy();
+    expect(screen.getByText("没有与此地址对应的页面：/nothing")).toBeTruthy();
   });
 
   it("an activity code the registry lacks shows the activity-missing page", async () => {
@@ -104,7 +104,7 @@ describe("route table pages", () => {
 
   it("a tab whose page is not built yet shows the error page inside the shell", async () => {
     mount("/ui_v2/home");
-    expect(await screen.findByText("no page for route: /ui_v2/home")).toBeTruthy();
+    expect(await screen.findByText("此页面暂不可用：/ui_v2/home")).toBeTruthy();
     expect(screen.getByRole("tab", { name: "首页" }).getAttribute("aria-selected")).toBe("true");
     expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual([
       "首页",
@@ -124,13 +124,13 @@ describe("route table pages", () => {
   ])("%s with the extra %j has nothing to show and goes home", async (loc, extra) => {
     page("/ui_v2/nodes", "nodes");
     mount("/ui_v2/home");
-    await screen.findByText("no page for route: /ui_v2/home");
+    await screen.findByText("此页面暂不可用：/ui_v2/home");
     act(() => void Go.push("/ui_v2/nodes"));
     await screen.findByText("nodes:/ui_v2/nodes");
     await act(async () => {
       await Go.push(loc, extra);
     });
-    await screen.findByText("no page for route: /ui_v2/home");
+    await screen.findByText("此页面暂不可用：/ui_v2/home");
     expect(Go.currentPath).toBe("/ui_v2/home");
     // Home replaced the whole stack: back has nothing to return to.
     expect(app.controller.state.root.length).toBe(1);
@@ -139,7 +139,7 @@ describe("route table pages", () => {
   it("a launch at /pay goes home; /pay beneath a payment page stays until that page closes", async () => {
     page("/pay/vip", "vip");
     mount("/pay");
-    await screen.findByText("no page for route: /ui_v2/home");
+    await screen.findByText("此页面暂不可用：/ui_v2/home");
     expect(Go.currentPath).toBe("/ui_v2/home");
 
     await act(async () => {
@@ -150,13 +150,13 @@ describe("route table pages", () => {
     await act(async () => {
       await Go.back();
     });
-    await screen.findByText("no page for route: /ui_v2/home");
+    await screen.findByText("此页面暂不可用：/ui_v2/home");
     expect(Go.currentPath).toBe("/ui_v2/home");
   });
 
   it("/webview with an address builds the web page", async () => {
     mount("/ui_v2/home");
-    await screen.findByText("no page for route: /ui_v2/home");
+    await screen.findByText("此页面暂不可用：/ui_v2/home");
     act(() => void Go.push("/webview", { url: "https://pages.example.test/a" }));
     expect((await screen.findByTestId("web-document")).textContent).toBe("https://pages.example.test/a");
     expect(Go.currentPath).toBe("/webview");
@@ -175,7 +175,7 @@ describe("Go", () => {
   it("push hands the extra to the page and completes with the value back hands over", async () => {
     page("/ui_v2/nodes", "nodes");
     mount("/ui_v2/home");
-    await screen.findByText("no page for route: /ui_v2/home");
+    await screen.findByText("此页面暂不可用：/ui_v2/home");
     let result: Promise<string | undefined> | undefined;
     act(() => {
       result = Go.push<string>("/ui_v2/nodes", { from: "home", n: 2 });
@@ -197,7 +197,7 @@ describe("Go", () => {
     page("/ui_v2/nodes", "nodes");
     page("/ui_v2/orders", "orders");
     mount("/ui_v2/home");
-    await screen.findByText("no page for route: /ui_v2/home");
+    await screen.findByText("此页面暂不可用：/ui_v2/home");
     let first: Promise<unknown> | undefined;
     act(() => {
       first = Go.push("/ui_v2/nodes");
@@ -225,7 +225,7 @@ describe("Go", () => {
     page("/ui_v2/nodes", "nodes");
     page("/pay/payOrder", "payOrder");
     mount("/ui_v2/home");
-    await screen.findByText("no page for route: /ui_v2/home");
+    await screen.findByText("此页面暂不可用：/ui_v2/home");
     act(() => void Go.push("/ui_v2/nodes"));
     await screen.findByText("nodes:/ui_v2/nodes");
     act(() => void GoPay.toPayOrder("p7", "7天会员", 9.9, 1.2));
@@ -243,7 +243,7 @@ describe("Go", () => {
 
   it("member-tab requests drop a tip without a minimum and an empty plan", async () => {
     mount("/ui_v2/home");
-    await screen.findByText("no page for route: /ui_v2/home");
+    await screen.findByText("此页面暂不可用：/ui_v2/home");
     await act(async () => {
       await GoMainShell.toMemberTab({
         planId: "",
@@ -302,7 +302,7 @@ describe("redirect on every navigation", () => {
   it("runs on history back: an expired session sends the page returned to to the login", async () => {
     page("/ui_v2/nodes", "nodes");
     mount("/ui_v2/home");
-    await screen.findByText("no page for route: /ui_v2/home");
+    await screen.findByText("此页面暂不可用：/ui_v2/home");
     act(() => void Go.push("/ui_v2/nodes"));
     await screen.findByText("nodes:/ui_v2/nodes");
     setRedirectInputs({ authRequiredDueToExpiredSession: () => true });
@@ -315,7 +315,7 @@ describe("redirect on every navigation", () => {
 
   it("a redirected push is still a push", async () => {
     mount("/ui_v2/home");
-    await screen.findByText("no page for route: /ui_v2/home");
+    await screen.findByText("此页面暂不可用：/ui_v2/home");
     page("/ui_v2/login", "login");
     setRedirectInputs({ redirectLocationWhenGuestLoginMandatory: () => "/ui_v2/login?hideBack=1" });
     act(() => void Go.push("/ui_v2/orders"));
@@ -337,7 +337,7 @@ describe("root navigator observers", () => {
   it("tell a subscribed page of routes pushed above it and of pages popped off it, not of dialogs closing", async () => {
     page("/ui_v2/nodes", "nodes");
     mount("/ui_v2/home");
-    await screen.findByText("no page for route: /ui_v2/home");
+    await screen.findByText("此页面暂不可用：/ui_v2/home");
     const shellRoute = app.controller.state.root[0].navRoute;
     const seen: string[] = [];
     const aware: RouteAware = {

@@ -26,7 +26,7 @@ describe("developer pages", () => {
 
   it.each(DEV_ROUTES)("without them %s shows the router's error page", async (route) => {
     await mountApp(route);
-    expect(screen.getByText(`no page for route: ${route}`)).toBeTruthy();
+    expect(screen.getByText(`此页面暂不可用：${route}`)).toBeTruthy();
     unmountApp();
   });
 });

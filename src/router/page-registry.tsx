@@ -482,7 +482,7 @@ export function hasPage(id: string): boolean {
 
 /** The router's description of a route whose page is not there. */
 function missingPage(state: RouteState): string {
-  return `no page for route: ${state.fullPath}`;
+  return `此页面暂不可用：${state.fullPath}`;
 }
 
 /** One page of a navigator, built from its entry once per route state. */
@@ -504,5 +504,5 @@ export function renderShell(entry: ShellEntry, shell: NavigationShell): ReactNod
   if (builder) return builder(shell);
   const stack = entry.branches[entry.current];
   const top = stack?.[stack.length - 1];
-  return <AppErrorPage message={`no page for route: ${top?.state.fullPath ?? entry.route.id}`} />;
+  return <AppErrorPage message={`此页面暂不可用：${top?.state.fullPath ?? entry.route.id}`} />;
 }

@@ -146,6 +146,6 @@ describe("route matching order", () => {
   });
 
   it("an unmatched location carries the router's description", () => {
-    expect(matchLocation(appRoutes(), "/nothing").error).toBe("no routes for location: /nothing");
+    expect(matchLocation(appRoutes(), "/nothing").error).toBe("没有与此地址对应的页面：/nothing");
   });
 });

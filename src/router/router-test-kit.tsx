@@ -14,7 +14,7 @@ import { resetRedirectInputs } from "./redirect";
  * one), so tests of the shell, dialogs and toasts run without the home's controllers and requests.
  */
 function HomeHost() {
-  return <AppErrorPage message="no page for route: /ui_v2/home" />;
+  return <AppErrorPage message="此页面暂不可用：/ui_v2/home" />;
 }
 
 /** Puts the inert page in the home tab's place (undone by `releaseHomeTab`). */
@@ -38,7 +38,7 @@ export function startupState(): void {
  */
 export async function mountApp(
   initial = "/ui_v2/home",
-  firstText = `no page for route: ${initial}`,
+  firstText = `此页面暂不可用：${initial}`,
 ): Promise<AppRouter> {
   navigatorAnimations.enabled = false;
   holdHomeTab();

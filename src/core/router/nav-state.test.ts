@@ -88,6 +88,6 @@ describe("navigator stacks", () => {
     ]);
     const unmatched = stackFor(at("/nothing"), {}, base);
     expect(unmatched.root).toHaveLength(1);
-    expect(topPage(unmatched)?.state.error).toBe("no routes for location: /nothing");
+    expect(topPage(unmatched)?.state.error).toBe("没有与此地址对应的页面：/nothing");
   });
 });

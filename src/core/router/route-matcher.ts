@@ -130,7 +130,7 @@ export function matchLocation(routes: readonly RouteDef[], location: string): Ma
   const items = matchIn(routes, path, "", undefined);
   const loc = path + search;
   if (!items)
-    return { location: loc, path, queryParameters, items: [], error: `no routes for location: ${loc}` };
+    return { location: loc, path, queryParameters, items: [], error: `没有与此地址对应的页面：${loc}` };
   return { location: loc, path, queryParameters, items };
 }
 

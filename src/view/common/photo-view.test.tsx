@@ -196,7 +196,7 @@ describe("an empty list", () => {
     await act(async () => {
       await Go.off("/common/photo");
     });
-    await screen.findByText("no page for route: /ui_v2/home");
+    await screen.findByText("此页面暂不可用：/ui_v2/home");
     expect(Go.currentPath).toBe("/ui_v2/home");
   });
 });

@@ -3,7 +3,7 @@ import { Go } from "../../../../core/router/go";
 import { mountApp } from "../../../../router/router-test-kit";
 
 /** The inert home tab's text: a page that popped shows it again. */
-export const HOME_TEXT = "no page for route: /ui_v2/home";
+export const HOME_TEXT = "此页面暂不可用：/ui_v2/home";
 
 /**
  * Mounts the app on the inert home tab and pushes `path` over it, waiting for `firstText`; `before`

@@ -42,7 +42,7 @@ const LABELS = [
   "测速中（38:42484）",
 ];
 
-const BENEATH = "no page for route: /ui_v2/debug";
+const BENEATH = "此页面暂不可用：/ui_v2/debug";
 
 async function settle(ms = 20): Promise<void> {
   await act(() => vi.advanceTimersByTimeAsync(ms));
