@@ -26,7 +26,7 @@ function loadRootView(): Promise<typeof import("./root-view")> {
 }
 
 async function showRootView(): Promise<void> {
-  (await loadRootView()).showRootView();
+  await (await loadRootView()).showRootView();
 }
 
 /** Before the guard: capture must work before anything else can fail. */

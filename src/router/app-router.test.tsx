@@ -1,5 +1,4 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { RouterProvider } from "react-router/dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppFrame } from "../app";
 import { appRouteObserver, type RouteAware } from "../core/router/app-route-observer";
@@ -11,6 +10,7 @@ import { navigatorAnimations } from "../core/router/navigator-view";
 import { rootNavigatorKey } from "../core/router/root-navigator-key";
 import { DsCenterDialog } from "../view/accelerator/v2/widgets/ds-center-dialog";
 import {
+  AppNavigator,
   type AppRouter,
   createAppRouter,
   INITIAL_LOCATION,
@@ -35,7 +35,7 @@ function mount(initial: string): AppRouter {
   app = createAppRouter({ memory: { initialEntries: [initial] } });
   render(
     <AppFrame>
-      <RouterProvider router={app.router} />
+      <AppNavigator app={app} />
     </AppFrame>,
   );
   return app;
