@@ -402,16 +402,20 @@ describe("cold start at any location", () => {
   });
 });
 
+let splashMounts = 0;
+
+/** A boot splash that counts its mounts. */
+function SplashProbe() {
+  useEffect(() => {
+    splashMounts += 1;
+  }, []);
+  return <div data-testid="first-page">splash</div>;
+}
+
 describe("the navigator drawn before its router", () => {
   it("draws the boot splash at once; the router keeps it mounted and runs what was asked before it came", async () => {
     window.history.replaceState(null, "", "/ui_v2/nodes?from=push");
-    let mounts = 0;
-    function SplashProbe() {
-      useEffect(() => {
-        mounts += 1;
-      }, []);
-      return <div data-testid="first-page">splash</div>;
-    }
+    splashMounts = 0;
     registered.push("/boot_splash");
     registerPage("/boot_splash", () => <SplashProbe />);
     page("/ui_v2/nodes", "nodes");
@@ -443,7 +447,7 @@ describe("the navigator drawn before its router", () => {
     await screen.findByText("nodes:/ui_v2/nodes");
     expect(landed).toBe(true);
     // The splash drawn before the router was the router's first page: never drawn a second time.
-    expect(mounts).toBe(1);
+    expect(splashMounts).toBe(1);
     expect(window.location.pathname).toBe("/ui_v2/nodes");
   });
 
