@@ -73,6 +73,8 @@ function preloadSimulatedSide(enabled: boolean): Plugin {
  */
 const START_UP_MODULES = [
   /\/src\/root-view\.tsx$/,
+  // The router (the history under the navigator), attached once the boot splash is drawn.
+  /\/src\/router\/index\.tsx$/,
   /\/src\/services\/probe\/probe-coordinator-v1\.ts$/,
   // What app initialisation fetches as it begins (AppInit.prefetch).
   /\/src\/widget\/network-(text|image)\.tsx?$/,

@@ -65,6 +65,43 @@ test("a cold start shows the splash, the launch ad counting 5s to 1s, then 进�
   expect(await countdownTexts(page)).toEqual(["5s", "4s", "3s", "2s", "1s", "进入"]);
 });
 
+test("the splash is drawn before the router's code has arrived and stays the same page until home", async ({
+  page,
+  request,
+}) => {
+  // Without a launch ad: the splash's page is drawn anew under the ad, which is the view's own doing.
+  await standinPost(request, "ads", { slots: [] });
+  await page.addInitScript(() => {
+    const drawn: Element[] = [];
+    (window as unknown as { __splashes: Element[] }).__splashes = drawn;
+    new MutationObserver(() => {
+      const el = document.querySelector('[data-testid="boot-splash"]');
+      if (el && !drawn.includes(el)) drawn.push(el);
+    }).observe(document, { subtree: true, childList: true });
+  });
+  // The router's chunk is held back until the splash is on screen.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked = 0;
+  await page.route(/\/assets\/router-[^/]*\.js$/, async (route) => {
+    asked += 1;
+    await held;
+    await route.continue();
+  });
+  await page.goto("/");
+  await expect(page.getByTestId("boot-splash")).toBeVisible();
+  expect(asked).toBeGreaterThan(0);
+  await page.screenshot({ path: "test-results/boot-splash-before-router.png" });
+  release();
+  await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 30_000 });
+  await expect(page.getByRole("tab", { name: "首页" })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __splashes: Element[] }).__splashes.length)).toBe(
+    1,
+  );
+});
+
 test("with every line refusing: 网络繁忙; once the lines are back, 重试 goes home without the ad", async ({
   page,
   request,

@@ -83,8 +83,17 @@ export async function releaseTrustedOrigins(root = process.cwd()) {
     .filter(Boolean);
 }
 
-/** The module that draws the root view, fetched by start-up as it begins. */
-const ROOT_VIEW_MODULE = "src/root-view.tsx";
+/**
+ * The modules the first frame the app draws (the boot splash in the root navigator) is made of: the
+ * root view, fetched by start-up as it begins, the navigator and the splash view. Their chunks, with
+ * all they import, are counted wherever they end up.
+ */
+export const FIRST_FRAME_MODULES = [
+  "src/root-view.tsx",
+  "src/router/app-navigator.tsx",
+  "src/core/router/navigator-view.tsx",
+  "src/view/splash/app-boot-splash-view.tsx",
+];
 
 export async function buildRelease(outDir = "dist-release", root = process.cwd()) {
   for (const flag of NON_RELEASE_FLAGS) delete process.env[flag];
@@ -131,10 +140,14 @@ export async function buildRelease(outDir = "dist-release", root = process.cwd()
   const firstLoad = closure(entries);
   // The root view's chunk is fetched as start-up begins and compiles while the steps before it run;
   // with the first load it is what the first frame the app draws (the splash view) needs. The rest
-  // of the start-up set arrives beside them, linked for module preload (vite.config.ts), and is
-  // evaluated only by the later steps.
+  // of the start-up set (the router's history among it) arrives beside them, linked for module
+  // preload (vite.config.ts); the first frame does not wait for it.
+  const missing = FIRST_FRAME_MODULES.filter((m) => !chunks.some((c) => c.modules.includes(m)));
+  if (missing.length) throw new Error(`release bundle: no chunk holds ${missing.join(", ")}`);
   const rootView = [
-    ...closure(chunks.filter((c) => c.modules.includes(ROOT_VIEW_MODULE)).map((c) => c.file)),
+    ...closure(
+      chunks.filter((c) => FIRST_FRAME_MODULES.some((m) => c.modules.includes(m))).map((c) => c.file),
+    ),
   ].filter((f) => !firstLoad.has(f));
   return {
     chunks,

@@ -1,6 +1,5 @@
 import "./core/component/app.css";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { RouterProvider } from "react-router/dom";
 import { TapTrackingArea } from "./analytics-sdk/page-tracking-link";
 import { SystemInfoModel } from "./api/system/model/system-info-model";
 import { AppService } from "./core/app-service";
@@ -11,7 +10,7 @@ import { useSignal } from "./core/signals/use-signal";
 import { FONT_FAMILY } from "./core/theme/theme-data";
 import { ThemeScope } from "./core/theme/theme-scope";
 import { ThemeStatusBar } from "./core/theme/theme-status-bar";
-import { appRouter } from "./router";
+import { AppNavigator, startAppNavigator } from "./router/app-navigator";
 import { Dp } from "./util/dp";
 import { installStatusDialogs } from "./view/accelerator/status-dialogs-install";
 
@@ -115,6 +114,57 @@ function ensureSystemInfo(): void {
   if (AppService.get.systemInfo.peek() === null) AppService.get.setSystemInfoModel(new SystemInfoModel());
 }
 
+/**
+ * The router's code (the history under the navigator) comes in its own chunk, fetched with the page
+ * from its first moment; the navigator draws the boot splash without it and is handed the browser's
+ * history when it arrives.
+ */
+interface RouterAttach {
+  readonly promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+  started: boolean;
+}
+
+let routerAttach: RouterAttach | null = null;
+
+function routerAttachment(): RouterAttach {
+  if (!routerAttach) {
+    let resolve = () => {};
+    let reject: (error: unknown) => void = () => {};
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    routerAttach = { promise, resolve, reject, started: false };
+  }
+  return routerAttach;
+}
+
+/** Settles once the root view's navigator has its router (rejected when the router's chunk failed). */
+export function rootViewRouterAttached(): Promise<void> {
+  return routerAttachment().promise;
+}
+
+/** Forgets the attachment (tests that mount the root view again). */
+export function resetRootViewRouter(): void {
+  routerAttach = null;
+}
+
+function RootNavigator() {
+  const app = startAppNavigator();
+  useLayoutEffect(() => {
+    const attach = routerAttachment();
+    if (attach.started) return;
+    attach.started = true;
+    import("./router").then((m) => {
+      m.attachBrowserRouter(app);
+      attach.resolve();
+    }, attach.reject);
+  }, [app]);
+  return <AppNavigator app={app} />;
+}
+
 /** Run as the root view renders (the developer tools' fixtures and stand-in boots); must be idempotent. */
 export const rootViewHooks: Array<() => void> = [];
 
@@ -132,7 +182,7 @@ export function MyApp() {
         <WebFrame>
           <AppFrame>
             <TapTrackingArea>
-              <RouterProvider router={appRouter().router} />
+              <RootNavigator />
             </TapTrackingArea>
           </AppFrame>
         </WebFrame>

@@ -14,9 +14,10 @@ interface StartupStep {
 }
 
 /**
- * The root view (React's renderer, the app's frame, the router and the boot splash) loads in its own
- * chunk, fetched as start-up begins: it compiles while the steps before it run, and is drawn in its
- * turn, as the probe code is.
+ * The root view (React's renderer, the app's frame, the navigator and the boot splash) loads in its
+ * own chunk, fetched as start-up begins: it compiles while the steps before it run, and is drawn in
+ * its turn, as the probe code is. Its step ends once the navigator has the router, whose chunk is
+ * fetched beside it and attached after the splash is drawn.
  */
 let rootView: Promise<typeof import("./root-view")> | null = null;
 
@@ -26,7 +27,7 @@ function loadRootView(): Promise<typeof import("./root-view")> {
 }
 
 async function showRootView(): Promise<void> {
-  (await loadRootView()).showRootView();
+  await (await loadRootView()).showRootView();
 }
 
 /** Before the guard: capture must work before anything else can fail. */

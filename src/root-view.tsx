@@ -1,9 +1,15 @@
 import { createRoot } from "react-dom/client";
-import { MyApp } from "./app";
+import { MyApp, rootViewRouterAttached } from "./app";
 import { FrameworkError } from "./core/framework-error";
 
-/** Renders the root view into the page's root element (none: nothing to render into). */
-export function showRootView(): void {
+/**
+ * Renders the root view into the page's root element (none: nothing to render into) and completes
+ * once its navigator has the router: the boot splash is drawn before the router's code is here.
+ */
+export async function showRootView(): Promise<void> {
   const root = document.getElementById("root");
-  if (root) createRoot(root, FrameworkError.rootOptions).render(<MyApp />);
+  if (!root) return;
+  const attached = rootViewRouterAttached();
+  createRoot(root, FrameworkError.rootOptions).render(<MyApp />);
+  await attached;
 }

@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { RouterProvider } from "react-router/dom";
+import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppFrame } from "../app";
 import { appRouteObserver, type RouteAware } from "../core/router/app-route-observer";
@@ -10,8 +10,11 @@ import { usePageRoute } from "../core/router/navigator-context";
 import { navigatorAnimations } from "../core/router/navigator-view";
 import { rootNavigatorKey } from "../core/router/root-navigator-key";
 import { DsCenterDialog } from "../view/accelerator/v2/widgets/ds-center-dialog";
+import { startAppNavigator } from "./app-navigator";
 import {
+  AppNavigator,
   type AppRouter,
+  attachBrowserRouter,
   createAppRouter,
   INITIAL_LOCATION,
   launchDestination,
@@ -35,7 +38,7 @@ function mount(initial: string): AppRouter {
   app = createAppRouter({ memory: { initialEntries: [initial] } });
   render(
     <AppFrame>
-      <RouterProvider router={app.router} />
+      <AppNavigator app={app} />
     </AppFrame>,
   );
   return app;
@@ -396,5 +399,70 @@ describe("cold start at any location", () => {
     expect(window.location.search).toBe(search);
     expect(LaunchLocation.take()).toBe(asked);
     made.dispose();
+  });
+});
+
+let splashMounts = 0;
+
+/** A boot splash that counts its mounts. */
+function SplashProbe() {
+  useEffect(() => {
+    splashMounts += 1;
+  }, []);
+  return <div data-testid="first-page">splash</div>;
+}
+
+describe("the navigator drawn before its router", () => {
+  it("draws the boot splash at once; the router keeps it mounted and runs what was asked before it came", async () => {
+    window.history.replaceState(null, "", "/ui_v2/nodes?from=push");
+    splashMounts = 0;
+    registered.push("/boot_splash");
+    registerPage("/boot_splash", () => <SplashProbe />);
+    page("/ui_v2/nodes", "nodes");
+
+    const shown = startAppNavigator();
+    expect(window.location.pathname + window.location.search).toBe(INITIAL_LOCATION);
+    expect(LaunchLocation.take()).toBe("/ui_v2/nodes?from=push");
+    render(
+      <AppFrame>
+        <AppNavigator app={shown} />
+      </AppFrame>,
+    );
+    const first = await screen.findByTestId("first-page");
+    expect(shown.controller.hasRouter).toBe(false);
+    expect(Go.currentPath).toBe(INITIAL_LOCATION);
+    // Asked before the router is here: it waits for it, in its turn.
+    let landed = false;
+    void Go.off("/ui_v2/nodes").then(() => {
+      landed = true;
+    });
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(landed).toBe(false);
+    expect(screen.getByTestId("first-page")).toBe(first);
+
+    const withRouter = act(() => {
+      attachBrowserRouter(shown);
+    });
+    await withRouter;
+    await screen.findByText("nodes:/ui_v2/nodes");
+    expect(landed).toBe(true);
+    // The splash drawn before the router was the router's first page: never drawn a second time.
+    expect(splashMounts).toBe(1);
+    expect(window.location.pathname).toBe("/ui_v2/nodes");
+  });
+
+  it("keeps the first page's element when the router's first location is the one drawn", async () => {
+    window.history.replaceState(null, "", INITIAL_LOCATION);
+    registered.push("/boot_splash");
+    registerPage("/boot_splash", () => <div data-testid="first-page">splash</div>);
+    const shown = startAppNavigator();
+    render(<AppNavigator app={shown} />);
+    const first = await screen.findByTestId("first-page");
+    const entry = shown.controller.state.root[0];
+    await act(async () => {
+      attachBrowserRouter(shown);
+    });
+    expect(shown.controller.state.root[0]?.id).toBe(entry?.id);
+    expect(screen.getByTestId("first-page")).toBe(first);
   });
 });

@@ -1,11 +1,10 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { RouterProvider } from "react-router/dom";
 import { SystemInfoModel } from "../api/system/model/system-info-model";
 import { AppFrame } from "../app";
 import { AppService } from "../core/app-service";
 import { navigatorAnimations } from "../core/router/navigator-view";
 import { AppErrorPage } from "../view/common/app-error-page";
-import { type AppRouter, createAppRouter, resetAppRouter } from "./index";
+import { AppNavigator, type AppRouter, createAppRouter, resetAppRouter } from "./index";
 import { registerPage } from "./page-registry";
 import { resetRedirectInputs } from "./redirect";
 
@@ -47,7 +46,7 @@ export async function mountApp(
   const app = createAppRouter({ memory: { initialEntries: [initial] } });
   render(
     <AppFrame>
-      <RouterProvider router={app.router} />
+      <AppNavigator app={app} />
     </AppFrame>,
   );
   await screen.findByText(firstText);

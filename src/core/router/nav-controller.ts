@@ -38,7 +38,8 @@ type Pending =
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 export interface NavControllerOptions {
-  router: DataRouter;
+  /** The history; without it the controller shows its first stack and waits for `attachRouter`. */
+  router?: DataRouter;
   routes: readonly RouteDef[];
   overlay: OverlayHost;
   /** The root navigator's observers, in order; read at every change so late ones join. */
@@ -82,34 +83,71 @@ export class NavController {
   private readonly waiters = new Map<string, (value: unknown) => void>();
   private readonly results = new Map<string, unknown>();
   private pending: Pending | null = null;
-  private chain: Promise<void> = Promise.resolve();
+  private chain: Promise<void>;
+  private routerAttached: () => void = () => {};
+  /** The location shown before the router came (`showFirst`). */
+  private firstLocation = "";
+  private readonly _routeError: Signal<unknown> = signal(undefined);
   private committed: Location | null = null;
   private expectingPop = false;
   private lastRootRoutes: readonly NavRoute[] = [];
   private readonly disposers: Array<() => void> = [];
 
-  readonly router: DataRouter;
+  private _router: DataRouter | null = null;
   readonly routes: readonly RouteDef[];
   readonly overlay: OverlayHost;
   private readonly observers: () => readonly NavigatorObserver[];
 
   constructor(options: NavControllerOptions) {
-    this.router = options.router;
     this.routes = options.routes;
     this.overlay = options.overlay;
     this.observers = options.observers;
-    this.router.getBlocker(
-      BLOCKER_KEY,
-      ({ historyAction }) => historyAction === "POP" && this.interceptsBack(),
-    );
-    this.disposers.push(this.router.subscribe((s) => this.onRouterState(s)));
+    // Requests made before the router came run once it is here, in their order.
+    this.chain = new Promise<void>((resolve) => {
+      this.routerAttached = resolve;
+    });
     this.disposers.push(
       effect(() => {
         this.overlay.modals.value;
         this.notifyRoots();
       }),
     );
-    this.onRouterState(this.router.state);
+    if (options.router) this.attachRouter(options.router);
+  }
+
+  /**
+   * Shows the stack of `location` before the router is here, so its first page is drawn while the
+   * router's code arrives. The router's first location must be the same: its first commit then keeps
+   * these pages (same route at the same place) instead of drawing them again.
+   */
+  showFirst(location: string): void {
+    if (this._router || this.state.root.length) return;
+    this.firstLocation = normalizeLocation(location);
+    this.apply(EMPTY_NAV_STATE, stackFor(matchLocation(this.routes, this.firstLocation), {}), "initial");
+  }
+
+  /** Hands the controller its history; the requests waiting for it run from here. */
+  attachRouter(router: DataRouter): void {
+    if (this._router) throw new Error("NavController: a router is already attached");
+    this._router = router;
+    router.getBlocker(BLOCKER_KEY, ({ historyAction }) => historyAction === "POP" && this.interceptsBack());
+    this.disposers.push(router.subscribe((s) => this.onRouterState(s)));
+    this.onRouterState(router.state);
+    this.routerAttached();
+  }
+
+  get router(): DataRouter {
+    if (!this._router) throw new Error("NavController: the router has not arrived");
+    return this._router;
+  }
+
+  get hasRouter(): boolean {
+    return this._router !== null;
+  }
+
+  /** An error the router met outside rendering (a navigation's middleware), else undefined. */
+  get routeError(): ReadonlySignal<unknown> {
+    return this._routeError;
   }
 
   get view(): ReadonlySignal<NavView> {
@@ -122,11 +160,13 @@ export class NavController {
 
   /** Path of the router's current location, without the query. */
   get currentPath(): string {
-    return this.router.state.location.pathname;
+    if (!this._router) return new URL(this.firstLocation || "/", "http://app.invalid").pathname;
+    return this._router.state.location.pathname;
   }
 
   get currentLocation(): string {
-    const l = this.router.state.location;
+    if (!this._router) return this.firstLocation;
+    const l = this._router.state.location;
     return l.pathname + l.search;
   }
 
@@ -136,7 +176,7 @@ export class NavController {
 
   dispose(): void {
     for (const d of this.disposers.splice(0)) d();
-    this.router.deleteBlocker(BLOCKER_KEY);
+    this._router?.deleteBlocker(BLOCKER_KEY);
   }
 
   /** The kind of navigation about to run, so a redirect keeps it: a pushed page stays a push. */
@@ -293,6 +333,8 @@ export class NavController {
   }
 
   private onRouterState(s: RouterState): void {
+    const errors = s.errors ? Object.values(s.errors) : [];
+    this._routeError.value = errors.length ? errors[0] : undefined;
     const blocker = s.blockers.get(BLOCKER_KEY);
     if (blocker?.state === "blocked") {
       blocker.reset?.();

@@ -1,9 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useEffect, useState } from "react";
-import { RouterProvider } from "react-router/dom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppFrame } from "../../../app";
-import { createAppRouter, resetAppRouter } from "../../../router/index";
+import { AppNavigator, createAppRouter, resetAppRouter } from "../../../router/index";
 import { registerPage } from "../../../router/page-registry";
 import { resetRedirectInputs } from "../../../router/redirect";
 import { holdHomeTab, releaseHomeTab, startupState } from "../../../router/router-test-kit";
@@ -38,7 +37,7 @@ async function mountWith(open: () => void): Promise<HTMLElement> {
   const app = createAppRouter({ memory: { initialEntries: ["/ui_v2/nodes"] } });
   render(
     <AppFrame>
-      <RouterProvider router={app.router} />
+      <AppNavigator app={app} />
     </AppFrame>,
   );
   const opener = await screen.findByRole("button", { name: "打开" });
