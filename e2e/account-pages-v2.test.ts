@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { shownChallenge, solveDsCaptcha } from "./captcha-support";
-import { settled, signInAs, standinGet, standinPost } from "./support";
+import { settled, signInAs, standinGet, standinPost, unanswered } from "./support";
 
 /**
  * The default interface's e-mail and password pages over the stand-in: the free user binds an
@@ -199,12 +199,14 @@ test("the member changes the password by e-mail code, lands on login without the
   )?.token;
   await page.getByLabel("请输入新密码").fill(" Kesta@2027 ");
   await page.getByLabel("请再次输入新密码").fill(" Kesta@2027 ");
+  const calls = unanswered(page);
   await page.getByRole("button", { name: "确认修改" }).click();
   await expect(page.getByText("修改成功")).toBeVisible();
   await shot(page, "ui_v2_change-password-done");
   await expect(page).toHaveURL(/\/ui_v2\/login$/);
   await expect(page.getByRole("button", { name: "立即登录" })).toBeVisible();
-  await page.waitForTimeout(1500);
+  // Every call made with the old bearer has been answered and its answer handled.
+  await calls.settle();
   await expect(page.getByText("温馨提示")).toHaveCount(0);
   await expect(page.getByText(/登录态已失效|请重新登录/)).toHaveCount(0);
   await shot(page, "ui_v2_change-password-login");

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { standinGet, standinPost } from "./support";
+import { drained, standinGet, standinPost, unanswered } from "./support";
 
 /**
  * The analytics trail in the browser: pages opened and taps made reach the stand-in's report
@@ -46,6 +46,7 @@ test("page views and taps arrive at the report domain in one batch after the 5 s
     .toBe(true);
   await standinPost(page.request, "analytics/batches/clear");
 
+  const calls = unanswered(page);
   await page.getByRole("button", { name: "打开全屏页" }).click();
   await expect(page).toHaveURL(/\/ui_v2\/profile\/about$/);
   // Taps closer than 300 ms to the one before count once. The page's clock stands still between
@@ -61,7 +62,11 @@ test("page views and taps arrive at the report domain in one batch after the 5 s
   await page.clock.resume();
 
   await expect.poll(() => trail(page).then((b) => b.length), { timeout: 8_000 }).toBe(1);
-  await page.waitForTimeout(600);
+  // Past the upload timer once more: nothing was held back or is sent again. Every call the page
+  // made has been answered before the stand-in is asked.
+  await page.clock.runFor(6_000);
+  await drained(page);
+  await calls.settle();
   const all = await trail(page);
   expect(all).toHaveLength(1);
   const [batch] = all;

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
-import { settled, standinGet } from "./support";
+import { drained, settled, standinGet } from "./support";
 
 /** Where the stand-in cut the gap of a challenge, in picture pixels. */
 export async function gapOf(request: APIRequestContext, challengeId: string): Promise<number> {
@@ -15,8 +15,11 @@ export async function shownChallenge(page: Page): Promise<string> {
   return (await board.getAttribute("data-challenge-id")) ?? "";
 }
 
-/** Presses the knob, moves it `dx` pixels to the right in small steps over about `ms`, and lets go. */
-export async function dragKnob(page: Page, knob: Locator, dx: number, ms = 500): Promise<void> {
+/**
+ * Presses the knob, moves it `dx` pixels to the right in small steps, each drawn before the next, and
+ * lets go (the check reports a drag's time as at least 700 ms however quick it was).
+ */
+export async function dragKnob(page: Page, knob: Locator, dx: number): Promise<void> {
   const box = await knob.boundingBox();
   if (!box) throw new Error("knob not laid out");
   const x = box.x + box.width / 2;
@@ -26,7 +29,7 @@ export async function dragKnob(page: Page, knob: Locator, dx: number, ms = 500):
   const steps = 15;
   for (let i = 1; i <= steps; i++) {
     await page.mouse.move(x + (dx * i) / steps, y + (i % 3) - 1);
-    await page.waitForTimeout(ms / steps);
+    await drained(page);
   }
   await page.mouse.up();
 }

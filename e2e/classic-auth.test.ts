@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { solveClassicCaptcha } from "./captcha-support";
-import { pref, settled, signInAs, standinGet, standinPost } from "./support";
+import { drained, pref, settled, signInAs, standinGet, standinPost } from "./support";
 
 /**
  * The classic sign-in and registration page, the password reset by e-mail link and the device list
@@ -139,7 +139,9 @@ test.describe("sign-in", () => {
     await expect(page.getByText("欢迎使用 Kesta加速器®")).toBeVisible();
     await expect(page.getByRole("button", { name: "返回" })).toHaveCount(0);
     await page.goBack();
-    await page.waitForTimeout(300);
+    // The back has been handled and any page leaving has finished leaving.
+    await drained(page);
+    await settled(page);
     await expect(page.getByText("欢迎使用 Kesta加速器®")).toBeVisible();
     await shot(page, "accelerator-auth-hide-back");
   });

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { afterGone, settled, signInAs, standinPost } from "./support";
+import { afterGone, drained, settled, signInAs, standinPost } from "./support";
 
 /**
  * The classic tab shell over the stand-in: its start-up popups for each kind of account, the tabs and
@@ -49,8 +49,9 @@ test("a guest is asked to bind the account, and only that", async ({ page }) => 
   await shot(page, "home-guest-bind");
   await page.getByRole("button", { name: "关闭" }).click();
   await expect(page.getByText("绑定账号", { exact: true })).toHaveCount(0);
-  // The chain ended with the guest popup: no announcement follows.
-  await page.waitForTimeout(1500);
+  // The chain ended with the guest popup: no announcement follows (the next one, its data at hand,
+  // would open as soon as the screen is clear).
+  await drained(page);
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect(page.getByRole("tab", { name: "首页" })).toHaveAttribute("aria-selected", "true");
   await shot(page, "home-guest");
@@ -77,8 +78,9 @@ test("a free user sees the announcements in turn, the HTML one cleaned, and no p
   ).toBeUndefined();
   await shot(page, "home-free-announcement-html");
   await page.getByRole("button", { name: "确认" }).click();
-
-  await page.waitForTimeout(1500);
+  await expect(page.getByText("新春活动细则")).toHaveCount(0);
+  // The ad's step, had it run, would have opened as soon as the screen was clear.
+  await drained(page);
   await expect(page.getByTestId("index-adv")).toHaveCount(0);
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await page.getByRole("tab", { name: "会员" }).click();
@@ -110,7 +112,9 @@ test("a member sees no popup ad and no notice; the tabs switch and report", asyn
   await noAnnouncements(request);
   await signInAs(page, request, MEMBER);
   await openClassic(page);
-  await page.waitForTimeout(2000);
+  // The shell's chain runs once it stands on screen; a member's has nothing to fetch.
+  await settled(page);
+  await drained(page);
   await expect(page.getByTestId("index-adv")).toHaveCount(0);
   await expect(page.getByText("温馨提示")).toHaveCount(0);
   for (const label of ["应用", "邀请", "我的"]) {

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { settled, signInAs, standinPost } from "./support";
+import { drained, settled, signInAs, standinPost } from "./support";
 
 /**
  * The classic home's speed test over the stand-in: the traffic bar refuses while not connected,
@@ -44,15 +44,22 @@ test("the traffic bar's speed test: refused offline, then testing and the result
 
   await page.locator(".connect-block-gesture").dblclick();
   await expect(page.getByText("断开加速")).toBeVisible({ timeout: 40_000 });
-  for (const name of ["已知晓", "暂不设置"]) {
-    const b = page.getByRole("button", { name });
-    if (await b.isVisible().catch(() => false)) await b.click();
+  // What the connect opens by itself (the smart switch's introduction two frames after it, in turn
+  // behind any prompt) is closed as it comes, until a pass finds the screen clear.
+  for (let clear = false; !clear; ) {
+    await drained(page);
+    await drained(page);
+    await settled(page);
+    clear = true;
+    for (const name of ["已知晓", "暂不设置"]) {
+      const b = page.getByRole("button", { name });
+      if (await b.isVisible().catch(() => false)) {
+        await b.click();
+        clear = false;
+      }
+    }
   }
-  await page.waitForTimeout(500);
-  for (const name of ["已知晓", "暂不设置"]) {
-    const b = page.getByRole("button", { name });
-    if (await b.isVisible().catch(() => false)) await b.click();
-  }
+  await expect(page.getByTestId("smart-intro")).toHaveCount(0);
   // A slow upload keeps the test running long enough to see it.
   await standinPost(request, "speedtest/upload", { kind: "slow", delayMs: 3000 });
   await speed.click();

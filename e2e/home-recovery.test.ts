@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { afterGone, bootAsGuest, settled, signInAs, standinGet, standinPost } from "./support";
+import { afterGone, bootAsGuest, drained, settled, signInAs, standinGet, standinPost } from "./support";
 
 /**
  * The default home tab's start-up popups, speed test and recovery over the stand-in: each seeded
@@ -108,7 +108,8 @@ test.describe("start-up popups", () => {
     await shot(page, "ui_v2_home-popups-first-charge");
     await page.getByRole("button", { name: "立即领取" }).click();
     await expect(page).toHaveURL(/\/ui_v2\/member\?plan=plan_month_first$/);
-    await page.waitForTimeout(1000);
+    // The offer ended the chain: the announcements, their data at hand, would open at once.
+    await drained(page);
     await expect(page.getByText("新春活动")).toHaveCount(0);
   });
 
@@ -126,7 +127,9 @@ test.describe("start-up popups", () => {
     await homeOf(page, request, MEMBER);
     await expect(page.getByText("新春活动")).toBeVisible({ timeout: 15_000 });
     await page.getByRole("button", { name: "确认" }).click();
-    await page.waitForTimeout(2000);
+    await expect(page.getByText("新春活动")).toHaveCount(0);
+    // A member's ad step fetches nothing: had it run, the ad would open once the screen is clear.
+    await drained(page);
     await expect(page.getByTestId("ad-picture")).toHaveCount(0);
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await shot(page, "ui_v2_home-popups-member-after");
@@ -203,12 +206,19 @@ test.describe("recovery", () => {
     await standinPost(request, "nodes/pools", []);
     await homeOf(page, request, MEMBER);
     const node = await hook<{ homeNodeId: string }>(page, "state");
+    const flows: string[] = [];
+    page.on("console", (m) => {
+      if (m.text().startsWith("[NodeOffline] 节点离线")) flows.push(m.text());
+    });
     await hook(page, "nodeOffline", node.homeNodeId);
     await expect(page.getByText("线路已离线")).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole("button", { name: "同区域切换" })).toBeVisible();
-    // A second report while the dialog is up is dropped.
+    expect(flows).toHaveLength(1);
+    // A second report while the dialog is up is dropped: the flow, which prints its line as it
+    // starts, does not start again.
     await hook(page, "nodeOffline", node.homeNodeId);
-    await page.waitForTimeout(500);
+    await drained(page);
+    expect(flows).toHaveLength(1);
     await expect(page.getByText("线路已离线")).toHaveCount(1);
     await shot(page, "ui_v2_home-node-offline-same-region");
     await page.getByRole("button", { name: "更换地区" }).click();

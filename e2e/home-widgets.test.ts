@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { settled } from "./support";
+import { settled, unanswered } from "./support";
 
 /** The home widgets' fixture page in place of the home tab, in `state`, with extra query `q`. */
 async function openFixture(page: Page, query = "") {
@@ -86,13 +86,16 @@ test("without the video asset the area stays empty and the failure is logged onc
     if (m.text().startsWith("[DsEarthVideo]")) lines.push(m.text());
   });
   await page.route("**/assets/video/**", (r) => r.fulfill({ status: 404, body: "" }));
+  const calls = unanswered(page);
   await openFixture(page, "state=connected");
   await expect.poll(() => lines.length, { timeout: 10_000 }).toBe(1);
   expect(lines[0]).toMatch(/^\[DsEarthVideo\] 初始化失败，回退静态地球: /);
   const area = page.locator(".ds-earth-video");
   await expect(area).toHaveAttribute("data-ready", "false");
   expect(await area.evaluate((el) => el.childElementCount)).toBe(0);
-  await page.waitForTimeout(800);
+  // The page has stopped loading and what its answers set off has run: no second attempt.
+  await calls.settle();
+  await settled(page);
   expect(lines).toHaveLength(1);
   await page.getByTestId("home-stage").screenshot({ path: `${SHOTS}/ui_v2_home-video-missing.png` });
 });

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import zxing from "@zxing/library";
-import { settled, signInAs, standinPost } from "./support";
+import { drained, settled, signInAs, standinPost } from "./support";
 
 /** The default interface's invite tab "/ui_v2/invite" over the stand-in's invitations. */
 
@@ -122,7 +122,9 @@ test("the QR card saves one picture that decodes to the QR text", async ({ page,
   const download = await first;
   await expect(page.getByText("二维码已保存至相册")).toBeVisible();
   await expect(dialog).toHaveCount(0);
-  await page.waitForTimeout(500);
+  // A second save would have begun with the second click, before the first one ended.
+  await settled(page);
+  await drained(page);
   expect(downloads).toHaveLength(1);
   expect(download.suggestedFilename()).toMatch(/^invite_qr_\d{13}\.png$/);
   const bytes = readFileSync((await download.path()) as string);

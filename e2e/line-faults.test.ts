@@ -3,6 +3,7 @@ import {
   bootAsGuest,
   connectHook,
   connectState,
+  drained,
   egressOf,
   expectNoSessionAlert,
   guestSignIns,
@@ -94,6 +95,8 @@ test("the network going away while idle: the connect fails, taps made meanwhile 
   request,
   context,
 }) => {
+  // The page's clock runs as usual; it is moved on between the taps.
+  await page.clock.install();
   const token = await bootedToken(page);
   await standinPost(request, "analytics/batches/clear");
   await connectHook(page, "create", { nodeId: "n-hk-01", countryCode: "HK" });
@@ -105,8 +108,9 @@ test("the network going away while idle: the connect fails, taps made meanwhile 
   expect(await state(page)).toMatchObject({ connected: false, vpnBusy: false, activeKernel: null });
   expect(await libboxStatus(page)).toBe("disconnected");
   // Taps while there is no network are queued, not lost.
+  // Taps closer than 300 ms count once: the page's clock puts these 400 ms apart.
   await page.mouse.click(120, 400);
-  await page.waitForTimeout(400);
+  await page.clock.runFor(400);
   await page.mouse.click(260, 420);
   expect(await storedToken(page)).toBe(token);
   await expectNoSessionAlert(page);
@@ -148,7 +152,9 @@ test("the network going away while connected: the tunnel and the session stay, a
   await connectHook(page, "create", { nodeId: "n-hk-01", countryCode: "HK" });
   await connect(page, 1);
   await context.setOffline(true);
-  await page.waitForTimeout(3000);
+  // The page has seen the network go and what that set off has run.
+  await page.waitForFunction(() => !navigator.onLine);
+  await drained(page);
   expect(await trace(page)).toBe("");
   const during = await state(page);
   expect(during.connected).toBe(await libboxStatus(page).then((s) => s === "connected"));
@@ -283,7 +289,9 @@ test("probe results the service did not take while its socket went away are deli
   // The network goes away and comes back; the socket is gone meanwhile.
   await context.setOffline(true);
   await standinPost(request, "probe/close", { code: 1001, reason: "server_going_away" });
-  await page.waitForTimeout(1500);
+  // The client has seen the network go and stood down, and the service holds no socket of it.
+  await logWith(page, "[ProbeV1] gated: no_network");
+  await expect.poll(async () => (await protocol()).sessions.filter((s) => s.open).length).toBe(0);
   await standinPost(request, "probe/settings", { resultMode: "accept" });
   await context.setOffline(false);
 

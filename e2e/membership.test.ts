@@ -1,5 +1,15 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { launches, logWith, ORIGIN, sessionLog, settled, signInAs, standinGet, standinPost } from "./support";
+import {
+  drained,
+  launches,
+  logWith,
+  ORIGIN,
+  sessionLog,
+  settled,
+  signInAs,
+  standinGet,
+  standinPost,
+} from "./support";
 
 /**
  * Buying a membership in the default interface over the stand-in: the member tab for each kind of
@@ -55,6 +65,12 @@ test("a free user buys 月度会员: the sheet, the cashier page, the poller and
   request,
 }) => {
   await standinPost(request, "membership", { autoPayAfterMs: 0 });
+  // The page's clock runs as usual until the poller's end is checked.
+  await page.clock.install();
+  const ticks: string[] = [];
+  page.on("console", (m) => {
+    if (m.text().startsWith("[OrderPoll] tick#")) ticks.push(m.text());
+  });
   await start(page, request, FREE, "/ui_v2/member");
   await expect(page.getByText("成为会员")).toBeVisible({ timeout: 20_000 });
   await expect(card(page, "免费会员体验")).toBeVisible();
@@ -93,9 +109,11 @@ test("a free user buys 月度会员: the sheet, the cashier page, the poller and
   await expect
     .poll(() => sessionLog(page), { timeout: 12_000 })
     .toContain(`[OrderPoll] stop() orderId=${orders[0].id}`);
-  const ticks = (await sessionLog(page)).split("[OrderPoll] tick#").length;
-  await page.waitForTimeout(5500);
-  expect((await sessionLog(page)).split("[OrderPoll] tick#").length).toBe(ticks);
+  // Past the 5 s interval: a stopped poller ticks no more (a tick prints its line as it starts).
+  const ticked = ticks.length;
+  await page.clock.runFor(5500);
+  await drained(page);
+  expect(ticks).toHaveLength(ticked);
 
   await page.getByRole("button", { name: "▤ 支付历史" }).click();
   await expect(page.getByText("支付历史")).toBeVisible();
@@ -151,7 +169,8 @@ test("pay failures: no types, failed types, a script address, a wrapped address,
   await page.getByRole("button", { name: "bank" }).click();
   await page.getByRole("button", { name: "确认支付" }).click();
   await expect(page.getByText("下单成功但未拿到支付地址，请稍后在支付历史中查看")).toBeVisible();
-  await page.waitForTimeout(500);
+  // The tip is the order answer's outcome: what that answer set off has happened by now.
+  await drained(page);
   expect(popups).toBe(0);
   expect(await sessionLog(page)).not.toContain("[OrderPoll] start()");
 
@@ -291,8 +310,11 @@ test("classic home: the first-charge popup, then the gift ball that snaps to the
 
 test("an unlisted offer plan: no popup, the chain goes on", async ({ page, request }) => {
   await standinPost(request, "membership", { firstChargePlanListed: false });
+  // The offer's check asks for the plans; without its plan there the chain goes on at once.
+  const plans = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith("/v1/plans"));
   await start(page, request, FREE, "/home");
-  await page.waitForTimeout(3000);
+  await plans;
+  await drained(page);
   await expect(page.getByTestId("first-charge-countdown")).toHaveCount(0);
   await expect(page.getByTestId("first-charge-ball")).toHaveCount(0);
 });

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { withControlHeader } from "../standin/control-header";
-import { ORIGIN } from "./support";
+import { drained, ORIGIN, unanswered } from "./support";
 
 /**
  * A node taken off line while connected: the app boots over the stand-in, a connect controller
@@ -114,7 +114,10 @@ test("a node taken off line ends the tunnel and reaches the screen's offline flo
   expect(sessions[0].ended).toMatchObject({ status: 409, reason: "node_disabled" });
 
   // The offline flow is handed over once; the stopped loop sends nothing more.
+  const calls = unanswered(page);
   await page.clock.fastForward(61_000);
-  await page.waitForTimeout(300);
+  // Whatever the jump set off has been sent, answered and handled.
+  await drained(page);
+  await calls.settle();
   expect((await state(page)).offline).toEqual([NODE]);
 });

@@ -10,6 +10,7 @@ import {
   signInAs,
   standinPost,
   storedToken,
+  unanswered,
   unsealPref,
 } from "./support";
 
@@ -104,11 +105,13 @@ test("removing this phone signs out to the login page without the expired dialog
   await expect(page.getByText("当前在线")).toBeVisible({ timeout: 30_000 });
   const mine = page.getByRole("button").filter({ hasText: "当前在线" });
   await mine.getByRole("button", { name: "移除设备" }).click();
+  const calls = unanswered(page);
   await page.getByRole("button", { name: "确认" }).click();
   await expect(page.getByText("已移除")).toBeVisible();
   await expect(page).toHaveURL(/\/ui_v2\/login$/);
   await expect.poll(() => storedToken(page)).toBe("");
-  await page.waitForTimeout(1500);
+  // Every call made with the removed bearer has been answered and its answer handled.
+  await calls.settle();
   await expect(page.getByText("登录态已失效")).toHaveCount(0);
   await expect(page.getByText("温馨提示")).toHaveCount(0);
   await expect(page).toHaveURL(/\/ui_v2\/login$/);

@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import config from "../playwright.config";
 import { writeQrClip } from "./qr-camera";
-import { standinPost, startSignedIn } from "./support";
+import { drained, settled, standinPost, startSignedIn } from "./support";
 
 /**
  * The scanner over chromium's fake camera, which plays a clip of QR codes drawn here: a code that
@@ -58,8 +58,11 @@ test("the camera's first code with text closes the scanner once, with that text"
 
   await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 15_000 });
   expect(await scanResults(page)).toEqual([TEXT]);
-  // Later frames of the same code open nothing more.
-  await page.waitForTimeout(1000);
+  // Later frames of the same code open nothing more: the scanner's page has gone (its scanner
+  // stopped with it) and what its last frames set off has run.
+  await expect(page.locator(".qr-scan-video")).toHaveCount(0);
+  await settled(page);
+  await drained(page);
   expect(await scanResults(page)).toEqual([TEXT]);
   await expect(page).toHaveURL(/\/ui_v2\/home$/);
 });

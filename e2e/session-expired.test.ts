@@ -10,6 +10,7 @@ import {
   standinGet,
   standinPost,
   storeSessionAndReload,
+  unanswered,
   unsealPref,
 } from "./support";
 
@@ -195,8 +196,9 @@ test("a session the service ends while the app runs brings the alert once, stops
   await expect.poll(() => recorded(page, VPN_STATUS)).toEqual(["connecting", "connected", "disconnected"]);
 
   // Further refused calls while it is up raise no second alert.
+  const calls = unanswered(page);
   await leaveAndReturn(page);
-  await page.waitForTimeout(800);
+  await calls.settle();
   await expect(alert).toHaveCount(1);
   await expect(page.locator(".ds-dialog-card")).toHaveCount(1);
 
@@ -215,13 +217,15 @@ test("inside the cold-start window a session the service ended is dropped withou
 }) => {
   const { startedAt } = await startWithSession(page, request);
   await standinPost(request, "session/revoke", { user_id: USER, reason: "manual_remove" });
+  const calls = unanswered(page);
   await leaveAndReturn(page);
 
   await expect
     .poll(() => sessionLog(page), { timeout: 8000 })
     .toContain("冷启动窗口内旧 token 吊销 → 静默丢弃");
   expect(Date.now() - startedAt).toBeLessThan(COLD_START_WINDOW_MS);
-  await page.waitForTimeout(1000);
+  // Every call the return made has been answered and its answer handled.
+  await calls.settle();
   await expect(page.getByText(ALERT_TEXT)).toHaveCount(0);
   await expect(page.getByText(/^登录态已失效/)).toHaveCount(0);
   await expect(page).not.toHaveURL(/\/ui_v2\/login/);

@@ -15,6 +15,7 @@ import {
   standinPost,
   storedSession,
   storedToken,
+  unanswered,
 } from "./support";
 
 /**
@@ -85,7 +86,14 @@ test("the service revoking the session inside the cold-start window: a new guest
   request,
 }) => {
   const { token, startedAt } = await bootAsGuest(page);
-  await page.waitForTimeout(Math.max(0, startedAt + 5000 - Date.now()));
+  // The probe client holds its websocket: the closing sends it back through the shared client.
+  await expect
+    .poll(async () =>
+      (await standinGet<{ sessions: Array<{ open: boolean }> }>(request, "probe/protocol")).sessions.some(
+        (s) => s.open,
+      ),
+    )
+    .toBe(true);
   // The service ends the session and closes its sockets; the probe client's next call meets the refusal.
   await standinPost(request, "session/revoke", { token, reason: "manual_remove" });
   await logWith(page, "冷启动窗口内旧 token 吊销 → 静默丢弃");
@@ -119,11 +127,13 @@ test("a refresh answered by a gateway's 502 page keeps the token and shows no al
     .toBe(true);
   await standinPost(request, "session/expire", { token });
   await standinPost(request, "lines/0", { kind: "nonJson", status: 502, paths: ["/api/v1/auth/refresh"] });
+  const calls = unanswered(page);
   await standinPost(request, "probe/close", { code: 1001, reason: "server_restart" });
 
   await logWith(page, "[TokenRefresh] 非服务应答 HTTP 502");
   expect(await storedToken(page)).toBe(token);
-  await page.waitForTimeout(1500);
+  // Every call since the closing has been answered and its answer handled.
+  await calls.settle();
   await expectNoSessionAlert(page);
   expect(await storedToken(page)).toBe(token);
   await screen(page, "ui_v2-home-refresh-502-session-kept");

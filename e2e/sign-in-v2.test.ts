@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { pref, settled, standinGet, standinPost, storeSessionAndReload } from "./support";
+import { pref, settled, standinGet, standinPost, storeSessionAndReload, unanswered } from "./support";
 
 /**
  * The default interface's login and register pages over the stand-in: the guest the app makes at
@@ -227,11 +227,12 @@ test("after a revocation found at start-up, a login reaches the home tab", async
   await shot(page, "ui_v2_login-after-revocation");
 
   await fill(page, "kesta_free", PASSWORD);
+  const calls = unanswered(page);
   await page.getByRole("button", { name: "立即登录" }).click();
   await expect(page).toHaveURL(/\/ui_v2\/home$/);
   await expect(page.getByText("登录成功")).toBeVisible();
-  // It stays there.
-  await page.waitForTimeout(1000);
+  // It stays there once every call since the login has been answered and its answer handled.
+  await calls.settle();
   await expect(page).toHaveURL(/\/ui_v2\/home$/);
 });
 

@@ -86,12 +86,14 @@ test("messages: the bell opens them; one read, a failing and a passing 全部已
     .getByRole("button")
     .click();
   await expect(cards(page).first()).toHaveAttribute("data-expanded", "false");
-  await page.waitForTimeout(300);
+  await drained(page);
   expect(asked.slice(before)).toEqual([]);
 
   await standinPost(request, "notifications", { readAll: "fail" });
   await page.getByRole("button", { name: "全部已读" }).click();
   await expect(page.getByText("操作失败，请稍后重试")).toBeVisible();
+  // The expanding sent nothing: the read-all, asked after it, is the only call since.
+  expect(asked.slice(before).map((a) => a.split("?")[0])).toEqual(["POST /api/v1/notifications/read-all"]);
   await expect(dots(page)).toHaveCount(2);
   await expect(page.getByRole("button", { name: "全部已读" })).toBeVisible();
   await shot(page, "ui_v2_profile_messages-read-all-failed");
@@ -126,13 +128,16 @@ test("messages: 25 give 20 cards from one request; none, and a failing list with
   // A message without a kind is labelled 通知.
   await expect(cards(page).filter({ hasText: "邀请活动上线（第 5 条）" })).toContainText("通知");
   await cards(page).last().scrollIntoViewIfNeeded();
-  await page.waitForTimeout(500);
+  await drained(page);
   expect(lists).toEqual(["?page=1&per_page=20"]);
   await back(page);
 
   await standinPost(request, "notifications", { items: "none" });
   await push(page, "/ui_v2/profile/messages");
   await expect(page.getByText("还没有消息")).toBeVisible();
+  // The scroll to the end asked for no more: the calls since it, up to the next opening's list, were
+  // all for the first page.
+  expect(lists.filter((l) => l !== "?page=1&per_page=20")).toEqual([]);
   await expect(page.getByText("暂无消息")).toHaveCount(0);
   await shot(page, "ui_v2_profile_messages-empty");
   await back(page);

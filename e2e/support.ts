@@ -1,5 +1,5 @@
 import { ecb } from "@noble/ciphers/aes.js";
-import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
+import { type APIRequestContext, expect, type Locator, type Page, type Request } from "@playwright/test";
 import { buildConfig } from "../src/config";
 import { foldCacheKey } from "../src/util/aes-util";
 import { fromHex, toHex } from "../src/util/hex";
@@ -416,4 +416,24 @@ export function launches(page: Page): Promise<string[]> {
       .launches()
       .map((l) => l.url),
   );
+}
+
+/**
+ * Starts counting the page's requests not yet answered. `settle()` answers once every request the
+ * page made has been answered or has failed, and what those answers set off in the page has run:
+ * a check that nothing came of them (no alert, no further call) looks after it.
+ */
+export function unanswered(page: Page): { settle(): Promise<void> } {
+  // Requests made before the count began are not waited for.
+  const open = new Set<Request>();
+  page.on("request", (r) => open.add(r));
+  const answered = (r: Request) => open.delete(r);
+  page.on("requestfinished", answered);
+  page.on("requestfailed", answered);
+  return {
+    async settle() {
+      await expect.poll(() => open.size, { timeout: 15_000 }).toBe(0);
+      await drained(page);
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { launches, settled, signInAs, standinGet, standinPost } from "./support";
+import { drained, launches, settled, signInAs, standinGet, standinPost } from "./support";
 
 /** The older wallet pages under "/pay" and the fans and follows lists, over the stand-in. */
 
@@ -63,10 +63,11 @@ test("member purchase: the dearest package chosen, a refusal, a non-jumping answ
   await standinPost(request, "wallet", { isJump: "y", payUrl: "javascript:alert(1)" });
   await page.getByRole("button", { name: "开通会员" }).click();
   await expect(page.getByText("支付中...")).toHaveCount(0);
-  await page.waitForTimeout(500);
-  expect(popups).toBe(0);
-  // Neither a script address nor a telephone link opens anything: each shows the tip.
+  // Neither a script address nor a telephone link opens anything: each shows the tip, the answer's
+  // outcome, and what that answer set off has happened once the page has drawn it.
   await expect(page.getByText("下单成功但未拿到支付地址，请稍后在支付历史中查看")).toBeVisible();
+  await drained(page);
+  expect(popups).toBe(0);
   await expect(page.getByText("下单成功但未拿到支付地址，请稍后在支付历史中查看")).toHaveCount(0, {
     timeout: 10_000,
   });
@@ -79,6 +80,8 @@ test("member purchase: the dearest package chosen, a refusal, a non-jumping answ
   const popup = page.waitForEvent("popup");
   await page.getByRole("button", { name: "开通会员" }).click();
   expect((await popup).url()).toContain("/pay/legacy?kind=vip");
+  // The first window the page opened is this one.
+  expect(popups).toBe(1);
 });
 
 test("member purchase edge catalogues: ties, no numbers, no payments, none at all", async ({

@@ -10,6 +10,7 @@ import {
   standinGet,
   standinPost,
   startSignedIn,
+  unanswered,
 } from "./support";
 
 /**
@@ -174,22 +175,24 @@ test("a payment page asks before it leaves, reports its exit once and goes back 
   expect(await exits(request)).toEqual([]);
 
   await page.getByRole("button", { name: "关闭" }).click();
+  const leaving = unanswered(page);
   await page.getByRole("button", { name: "确定离开" }).click();
   await expect(page).toHaveURL(/\/ui_v2\/home$/);
   await expect.poll(async () => (await exits(request)).length).toBe(1);
   expect((await exits(request))[0]).toMatchObject({ code, userId: FREE_USER });
-  // The page's disposal reports nothing more.
-  await page.waitForTimeout(500);
+  // The page's disposal reports nothing more: every call since the leaving has been answered.
+  await leaving.settle();
   expect(await exits(request)).toHaveLength(1);
 
   // The page's own "back": no dialog, one more report.
+  const backing = unanswered(page);
   await hook(page, "openWebview", `${WEB}/site/pay/${code}`, code);
   const doc = await webDocument(page, new RegExp(`/site/pay/${code}$`));
   void callNative(doc, "back").catch(() => undefined);
   await expect(page).toHaveURL(/\/ui_v2\/home$/);
   await expect(page.getByText("离开此页面？")).toHaveCount(0);
   await expect.poll(async () => (await exits(request)).length).toBe(2);
-  await page.waitForTimeout(500);
+  await backing.settle();
   expect(await exits(request)).toHaveLength(2);
 });
 
