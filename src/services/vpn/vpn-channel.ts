@@ -8,7 +8,6 @@ import { debugPrint } from "../../platform/debug-print";
 import { setKeepaliveTokenSink } from "./keepalive-token-sink";
 import { allApiControlDomains } from "./vpn-control-hosts";
 import type { VpnNodeConfig, VpnRouteMode } from "./vpn-kernel";
-import { VpnKernelJsonBuilder } from "./vpn-kernel-json-builder";
 
 export const VPN_CHANNEL = "com.app.kesta/vpn";
 export const VPN_STATUS_CHANNEL = "com.app.kesta/vpn_status";
@@ -139,9 +138,18 @@ export class VpnChannel {
     }
   }
 
-  /** The libbox document for a session, with the app's control hosts kept out of the tunnel. */
-  static buildTervoConfigJson(isCnNode: boolean, node: VpnNodeConfig, mode: VpnRouteMode): Promise<string> {
-    return VpnKernelJsonBuilder.buildTervoConfigJson(VpnChannel.allApiControlDomains(), isCnNode, node, mode);
+  /**
+   * The libbox document for a session, with the app's control hosts kept out of the tunnel. The
+   * builder's code comes with the first connection, not with the home.
+   */
+  static async buildTervoConfigJson(
+    isCnNode: boolean,
+    node: VpnNodeConfig,
+    mode: VpnRouteMode,
+  ): Promise<string> {
+    const hosts = VpnChannel.allApiControlDomains();
+    const { VpnKernelJsonBuilder } = await import("./vpn-kernel-json-builder");
+    return VpnKernelJsonBuilder.buildTervoConfigJson(hosts, isCnNode, node, mode);
   }
 
   /** Hosts of the app's own control traffic (API lines, line list, trace host, configured hosts). */

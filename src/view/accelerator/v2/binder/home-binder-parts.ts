@@ -3,7 +3,6 @@ import type { SpUtil } from "../../../../util/sp-util";
 import type { WarmLatencyOf } from "../../accelerator-home-controllers/accelerator-home-node-controller";
 import type { KeepaliveInfo } from "../../accelerator-home-controllers/connect-support";
 import type { AcceleratorNodeDisplay } from "../../accelerator-node-display";
-import type { SpeedTestController } from "../../speed-test-controller";
 
 /** Something that tells its listeners of changes. */
 export interface Listenable {
@@ -84,7 +83,6 @@ export interface HomeBinderHost {
   readonly dialogContext: DialogContext;
   readonly _node: HomeNodeController;
   readonly _connect: HomeConnectController;
-  readonly _speedTest: SpeedTestController;
   readonly sp: SpUtil;
   _connectIntent: boolean;
   rebuild(): void;

@@ -21,13 +21,12 @@ import {
 } from "../../../../util/app-event-bus";
 import { SpUtil } from "../../../../util/sp-util";
 import type { AcceleratorHomeConnectCallbacks } from "../../accelerator-home-controllers/connect-support";
-import { SpeedTestController } from "../../speed-test-controller";
 import { DsHomeDialogs } from "../widgets/ds-home-dialogs";
 import { DsToast } from "../widgets/ds-toast";
-import type { HomeConnectController, HomeNodeController } from "./home-binder-parts";
+import type { HomeBinderHost, HomeConnectController, HomeNodeController } from "./home-binder-parts";
 import { HomeBinderRecovery } from "./home-binder-recovery";
 import { HomeDefaultPool, writePref } from "./home-default-pool";
-import { HomeSpeedTest } from "./home-speed-test";
+import type { HomeSpeedTest } from "./home-speed-test";
 import { HomeStartupPopups } from "./home-startup-popups";
 import { homeConnectState } from "./home-view-model";
 
@@ -66,6 +65,45 @@ const TRAFFIC_MS = 300_000;
 const BG_SETTINGS_GAP_MS = 600;
 
 /**
+ * The home tab's speed test, whose code (the controller, its API and its dialogs) is fetched the
+ * first time the user asks for a test rather than with the home: once it is in, a tap runs it at once.
+ */
+export class LazyHomeSpeedTest {
+  private _loaded: HomeSpeedTest | null = null;
+  private _loading: Promise<HomeSpeedTest> | null = null;
+  private _disposed = false;
+
+  constructor(private readonly host: HomeBinderHost) {}
+
+  /** The speed test once its code is in. */
+  get loaded(): HomeSpeedTest | null {
+    return this._loaded;
+  }
+
+  load(): Promise<HomeSpeedTest> {
+    this._loading ??= import("./home-speed-test").then((m) => {
+      const test = new m.HomeSpeedTest(this.host);
+      if (this._disposed) test.dispose();
+      this._loaded = test;
+      return test;
+    });
+    return this._loading;
+  }
+
+  async _runSpeedTest(): Promise<void> {
+    const test = this._loaded ?? (await this.load());
+    // The home went away while the code came.
+    if (this._disposed) return;
+    await test._runSpeedTest();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._loaded?.dispose();
+  }
+}
+
+/**
  * The state of the default interface's home tab: owns the two connection controllers and the speed
  * test, listens to them, to the app events, the network and the app's return to the foreground, and
  * runs the connect road the user drives from the orb, the line card and the mode pill.
@@ -74,7 +112,6 @@ export class HomeBinderV2State {
   mounted = false;
   private _nodeRef: HomeNodeController | null = null;
   private _connectRef: HomeConnectController | null = null;
-  readonly _speedTest = new SpeedTestController();
   _traffic: TrafficUsageModel | null = null;
   _tickTimer: ReturnType<typeof setInterval> | null = null;
   _trafficTimer: ReturnType<typeof setInterval> | null = null;
@@ -98,7 +135,7 @@ export class HomeBinderV2State {
   private _lifecycleSub: (() => void) | null = null;
   private readonly _pending = new Set<ReturnType<typeof setTimeout>>();
   readonly recovery: HomeBinderRecovery;
-  readonly speed: HomeSpeedTest;
+  readonly speed: LazyHomeSpeedTest;
   readonly popups: HomeStartupPopups;
   readonly pool: HomeDefaultPool;
   readonly sp = new SpUtil("default");
@@ -107,7 +144,7 @@ export class HomeBinderV2State {
 
   constructor(private readonly deps: HomeBinderDeps) {
     this.recovery = new HomeBinderRecovery(this);
-    this.speed = new HomeSpeedTest(this);
+    this.speed = new LazyHomeSpeedTest(this);
     this.popups = new HomeStartupPopups(this);
     this.pool = new HomeDefaultPool(this);
   }
@@ -251,7 +288,7 @@ export class HomeBinderV2State {
     if (!this._connectRef || !this._nodeRef) return;
     this._connect.removeListener(this._onFeedbackRef);
     this._connect.lineProbe.revision.removeListener(this._onChangedRef);
-    this._speedTest.dispose();
+    this.speed.dispose();
     this._node.removeListener(this._onChangedRef);
     this._connect.removeListener(this._onChangedRef);
     this._connect.dispose();

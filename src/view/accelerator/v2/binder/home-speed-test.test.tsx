@@ -76,11 +76,15 @@ afterEach(() => {
   kit = null;
 });
 
-function connectedHome(): HomeKit {
+/** A connected home whose speed-test code is already in, so a tap runs at once. */
+async function connectedHome(): Promise<HomeKit> {
   kit = startHome(logs);
   kit.connect.connected = true;
+  await kit.state.speed.load();
   return kit;
 }
+
+const phaseOf = (k: HomeKit) => k.state.speed.loaded?._test.phase;
 
 describe("the home speed test", () => {
   it("asks for a connection first", async () => {
@@ -90,12 +94,37 @@ describe("the home speed test", () => {
     expect(testing).not.toHaveBeenCalled();
   });
 
+  it("the first tap fetches the test's code and runs it; a second tap meanwhile opens no second dialog", async () => {
+    kit = startHome(logs);
+    kit.connect.connected = true;
+    expect(kit.state.speed.loaded).toBeNull();
+    const first = kit.state.speed._runSpeedTest();
+    const second = kit.state.speed._runSpeedTest();
+    await vi.waitFor(() => expect(testing).toHaveBeenCalledTimes(1));
+    await second;
+    expect(phaseOf(kit)).toBe(SpeedTestPhase.testing);
+    answers[0](result("香港 01"));
+    await first;
+    expect(testing).toHaveBeenCalledTimes(1);
+    expect(resultShown).toHaveBeenCalledTimes(1);
+  });
+
+  it("a home gone before the code came runs no test", async () => {
+    const k = startHome(logs);
+    k.connect.connected = true;
+    const run = k.state.speed._runSpeedTest();
+    k.state.dispose();
+    await run;
+    expect([testing.mock.calls.length, toasts]).toEqual([0, []]);
+    expect(k.state.speed.loaded?._test.phase).toBe(SpeedTestPhase.idle);
+  });
+
   it("a double tap opens one dialog; the result replaces it with the four rows and the upsell", async () => {
-    const k = connectedHome();
+    const k = await connectedHome();
     const first = k.state.speed._runSpeedTest();
     void k.state.speed._runSpeedTest();
     expect(testing).toHaveBeenCalledTimes(1);
-    expect(k.state._speedTest.phase).toBe(SpeedTestPhase.testing);
+    expect(phaseOf(k)).toBe(SpeedTestPhase.testing);
     await vi.advanceTimersByTimeAsync(0);
     answers[0](result("香港 01"));
     await first;
@@ -113,23 +142,23 @@ describe("the home speed test", () => {
   });
 
   it("a cancelled run shows nothing when it ends, even while a newer test runs", async () => {
-    const k = connectedHome();
+    const k = await connectedHome();
     const first = k.state.speed._runSpeedTest();
     cancelTesting();
-    expect(k.state._speedTest.phase).toBe(SpeedTestPhase.idle);
+    expect(phaseOf(k)).toBe(SpeedTestPhase.idle);
     const second = k.state.speed._runSpeedTest();
     expect(testing).toHaveBeenCalledTimes(2);
     answers[0](result("旧的"));
     await first;
     expect([resultShown.mock.calls.length, toasts]).toEqual([0, []]);
-    expect(k.state._speedTest.phase).toBe(SpeedTestPhase.testing);
+    expect(phaseOf(k)).toBe(SpeedTestPhase.testing);
     answers[1](result("香港 01"));
     await second;
     expect(resultShown).toHaveBeenCalledTimes(1);
   });
 
   it("toasts the controller's failure text", async () => {
-    const k = connectedHome();
+    const k = await connectedHome();
     vi.mocked(SpeedtestApi.run).mockRejectedValueOnce(new Error("x"));
     await k.state.speed._runSpeedTest();
     expect(toasts).toEqual(["测速失败，请重试"]);
@@ -138,7 +167,7 @@ describe("the home speed test", () => {
   });
 
   it("names the session's node, not the home card's pool title", async () => {
-    const k = connectedHome();
+    const k = await connectedHome();
     Object.assign(k.connect, {
       activeSessionNodeId: "n-jp-03",
       activeSessionLineName: "日本 03",

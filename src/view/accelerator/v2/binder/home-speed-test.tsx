@@ -6,7 +6,7 @@ import { Go } from "../../../../core/router/go";
 import { rootNavigatorKey } from "../../../../core/router/root-navigator-key";
 import { debugPrint } from "../../../../platform/debug-print";
 import { speedTestIdentity } from "../../accelerator-home-controllers/connect-support";
-import { SPEED_TEST_FAILED_TEXT, SpeedTestPhase } from "../../speed-test-controller";
+import { SPEED_TEST_FAILED_TEXT, SpeedTestController, SpeedTestPhase } from "../../speed-test-controller";
 import {
   type DsSpeedMetric,
   DsSpeedPromoBar,
@@ -78,13 +78,14 @@ export function promoTexts(plan: VipPlanModel): {
 
 /** The home tab's speed test: the testing dialog, the controller's run, the result or its failure. */
 export class HomeSpeedTest {
+  readonly _test = new SpeedTestController();
   _promoPlans: VipPlansModel | null = null;
 
   constructor(private readonly host: HomeBinderHost) {}
 
   async _runSpeedTest(): Promise<void> {
     const h = this.host;
-    const test = h._speedTest;
+    const test = this._test;
     if (!h._connect.connected) {
       h._toast("请先连接线路再测速");
       return;
@@ -143,6 +144,10 @@ export class HomeSpeedTest {
       onRetest: () => void this._runSpeedTest(),
       promo: this._buildSpeedPromo(),
     });
+  }
+
+  dispose(): void {
+    this._test.dispose();
   }
 
   /** Removes the testing dialog's own route, wherever it stands on the root navigator. */

@@ -199,6 +199,8 @@ describe("titles, emblems and bodies", () => {
   it("announcement shows its title and renders its body as rich content", async () => {
     const done = open(() => DsHomeDialogs.announcement(ctx, "<p>维护</p><p> &nbsp;</p>", "线路公告"));
     expect(document.querySelector(".ds-home-alert-title")?.textContent).toBe("线路公告");
+    // The rich-content code comes when the first announcement is drawn.
+    await screen.findByText("维护");
     const rich = document.querySelector(".ds-home-alert-content .ds-rich-content") as HTMLElement;
     expect(rich.querySelectorAll("p")).toHaveLength(1);
     expect(rich.style.fontSize).toBe("14px");

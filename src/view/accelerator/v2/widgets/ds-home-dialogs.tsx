@@ -10,7 +10,7 @@ import { DsAlertIcon } from "./ds-alert-icon";
 import { DS_DIALOG_BARRIER, DsCenterDialog, dsActionButton, dsDialogAction } from "./ds-center-dialog";
 import { DsDialogButton, DsDialogButtonStyle } from "./ds-dialog-button";
 import { DsHomeAlert } from "./ds-home-alert";
-import { DsRichContent } from "./ds-rich-content";
+import { DsRichContentLazy } from "./ds-rich-content-lazy";
 
 /** What the user chose in the offline-line dialog. */
 export enum DsNodeOfflineChoice {
@@ -243,7 +243,7 @@ export class DsHomeDialogs {
       <DsHomeAlert
         title={title}
         content={
-          <DsRichContent
+          <DsRichContentLazy
             content={content}
             fontSize={14}
             color={0xb2ffffff}
