@@ -41,6 +41,7 @@ import {
   displayRankOf,
   FAVORITES_SECTION_KEY,
   normalizeSelectedId,
+  type PurposeNodeEntry,
   type PurposeNodeGroup,
   RECOMMEND_AUTO_LINE_ID,
   RECOMMEND_SECTION_KEY,
@@ -136,9 +137,17 @@ export function _isRegionSectionKey(key: string): boolean {
 
 /** Contains, else the characters of the query in order; an empty query matches everything. */
 export function _fuzzyMatchNodeName(text: string, query: string): boolean {
-  const q = query.trim().toLowerCase();
+  return fuzzyMatchFolded(foldForSearch(text), foldForSearch(query));
+}
+
+/** Text as search compares it: trimmed and lower-cased. */
+function foldForSearch(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** `_fuzzyMatchNodeName` on texts already folded. */
+function fuzzyMatchFolded(t: string, q: string): boolean {
   if (q === "") return true;
-  const t = text.trim().toLowerCase();
   if (t.includes(q)) return true;
   let from = 0;
   for (let i = 0; i < q.length; i++) {
@@ -188,6 +197,12 @@ export class _AcceleratorNodeSelectViewState {
   _eligibleIds: ReadonlySet<string> = new Set();
   _recommendGroup: V2RecommendGroup | null = null;
   _recommendLatencyMs = new Map<string, number | null>();
+  /** Bumped whenever the sections' lines or their order change; search results are kept per value. */
+  _listVersion = 0;
+  private _searchMemo: {
+    key: string;
+    matches: Array<{ group: PurposeNodeGroup; entries: PurposeNodeEntry[] }>;
+  } | null = null;
   /** The search field's text. */
   readonly _searchController: Signal<string> = signal("");
   readonly _favoriteIds: Signal<ReadonlySet<string>> = signal(new Set<string>());
@@ -385,16 +400,21 @@ export class _AcceleratorNodeSelectViewState {
   }
 
   _applyNodeList(lines: readonly ClientNodeItem[]): void {
-    this._freeNodes = lines.filter((n) => n.nodeGroup === 0);
-    this._memberNodes = lines.filter((n) => n.nodeGroup !== 0);
-    const names: string[] = [];
+    this._listVersion++;
+    const free: ClientNodeItem[] = [];
+    const members: ClientNodeItem[] = [];
+    const names = new Set<string>();
     for (const n of lines) {
+      if (n.nodeGroup === 0) free.push(n);
+      else members.push(n);
       const name = n.protocolName.trim();
-      if (name !== "" && !names.includes(name)) names.push(name);
+      if (name !== "") names.add(name);
+      this._listLatencyMs.set(n.id, n.latency >= 1 ? n.latency : null);
     }
-    this._protocolNames = names;
-    if (this._protocolFilter !== null && !names.includes(this._protocolFilter)) this._protocolFilter = null;
-    for (const n of lines) this._listLatencyMs.set(n.id, n.latency >= 1 ? n.latency : null);
+    this._freeNodes = free;
+    this._memberNodes = members;
+    this._protocolNames = [...names];
+    if (this._protocolFilter !== null && !names.has(this._protocolFilter)) this._protocolFilter = null;
     this._expandedSections.set(RECOMMEND_SECTION_KEY, true);
     this._expandedSections.set(FAVORITES_SECTION_KEY, false);
     if (this._selectedId !== "") {
@@ -452,6 +472,7 @@ export class _AcceleratorNodeSelectViewState {
   }
 
   _resortLists(): void {
+    this._listVersion++;
     if (this._recommendGroup) {
       sortNodesByTierAndRank(
         this._recommendGroup.servers,
@@ -580,10 +601,13 @@ export class _AcceleratorNodeSelectViewState {
   _getFavoriteNodes(ids: ReadonlySet<string>): ClientNodeItem[] {
     const taken = new Set<string>();
     const out: ClientNodeItem[] = [];
-    for (const n of [...this._memberNodes, ...this._freeNodes]) {
-      if (n.id === "" || taken.has(n.id) || !ids.has(n.id)) continue;
-      taken.add(n.id);
-      out.push(n);
+    if (ids.size === 0) return out;
+    for (const list of [this._memberNodes, this._freeNodes]) {
+      for (const n of list) {
+        if (n.id === "" || taken.has(n.id) || !ids.has(n.id)) continue;
+        taken.add(n.id);
+        out.push(n);
+      }
     }
     return out;
   }
@@ -611,10 +635,8 @@ export class _AcceleratorNodeSelectViewState {
   }
 
   _expandSectionsMatchingSearch(q: string): void {
-    for (const g of this._filteredPurposeGroups()) {
-      if (g.entries.some((e) => this._nodeMatches(e.server, q))) {
-        this._expandedSections.set(sectionKeyOfPurpose(g), true);
-      }
+    for (const { group } of this._searchMatches(q)) {
+      this._expandedSections.set(sectionKeyOfPurpose(group), true);
     }
   }
 
@@ -624,7 +646,34 @@ export class _AcceleratorNodeSelectViewState {
 
   _hasAnySearchMatch(q: string): boolean {
     if (q.trim() === "") return true;
-    return this._filteredPurposeGroups().some((g) => g.entries.some((e) => this._nodeMatches(e.server, q)));
+    return this._searchMatches(q).length > 0;
+  }
+
+  /**
+   * The sections under the protocol filter with their lines matching `q`, in order; sections
+   * without a match are left out. Kept for the last query until the lists change.
+   */
+  _searchMatches(q: string): Array<{ group: PurposeNodeGroup; entries: PurposeNodeEntry[] }> {
+    const key = `${this._listVersion}\u0000${this._protocolFilter ?? "\u0001"}\u0000${q}`;
+    if (this._searchMemo?.key === key) return this._searchMemo.matches;
+    const fq = foldForSearch(q);
+    // Regions repeat across lines: each is folded and matched once.
+    const regionMatches = new Map<string, boolean>();
+    const matches: Array<{ group: PurposeNodeGroup; entries: PurposeNodeEntry[] }> = [];
+    for (const group of this._filteredPurposeGroups()) {
+      const entries = group.entries.filter((e) => {
+        const region = e.server.region;
+        let byRegion = regionMatches.get(region);
+        if (byRegion === undefined) {
+          byRegion = fuzzyMatchFolded(foldForSearch(region), fq);
+          regionMatches.set(region, byRegion);
+        }
+        return byRegion || fuzzyMatchFolded(foldForSearch(e.server.name), fq);
+      });
+      if (entries.length > 0) matches.push({ group, entries });
+    }
+    this._searchMemo = { key, matches };
+    return matches;
   }
 
   _filteredPurposeGroups(): PurposeNodeGroup[] {
