@@ -374,7 +374,7 @@ export class _AcceleratorNodeSelectViewState {
 
   _applyNodesResult(r: V2NodesResult): void {
     this._eligibleIds = new Set(r.eligibleNodeIds);
-    this._purposeGroups = buildPurposeNodeGroups(r.eligibleNodeIds, r.groups);
+    this._purposeGroups = buildPurposeNodeGroups(this._eligibleIds, r.groups);
     this._recommendGroup = r.recommend;
     this._recommendLatencyMs = new Map();
     for (const s of r.recommend?.servers ?? []) {
@@ -481,14 +481,10 @@ export class _AcceleratorNodeSelectViewState {
         (s) => this._recommendDisplayRank(s),
       );
     }
-    for (const g of this._purposeGroups) {
-      sortNodesByTierAndRank(
-        g.entries,
-        (e) => e.eligible,
-        (e) => e.server.status === 1,
-        (e) => this._displayRank(e.server.id),
-      );
-    }
+    const isPreferred = (e: PurposeNodeEntry) => e.eligible;
+    const isOnline = (e: PurposeNodeEntry) => e.server.status === 1;
+    const rank = (e: PurposeNodeEntry) => this._displayRank(e.server.id);
+    for (const g of this._purposeGroups) sortNodesByTierAndRank(g.entries, isPreferred, isOnline, rank);
   }
 
   // Latency ------------------------------------------------------------------------------------
@@ -504,7 +500,8 @@ export class _AcceleratorNodeSelectViewState {
   }
 
   _displayLatency(nodeId: string): number | null {
-    return this._warmLatency(nodeId) ?? this._listLatencyMs.get(nodeId) ?? null;
+    const warm = this.params.connectedWarmLatencyOf ? this._warmLatency(nodeId) : null;
+    return warm ?? this._listLatencyMs.get(nodeId) ?? null;
   }
 
   _displayLatencyScaled(nodeId: string): number | null {

@@ -23,10 +23,10 @@ export interface PurposeNodeGroup {
 }
 
 export function buildPurposeNodeGroups(
-  eligibleIds: readonly string[],
+  eligibleIds: readonly string[] | ReadonlySet<string>,
   groups: readonly V2NodeListGroup[],
 ): PurposeNodeGroup[] {
-  const eligible = new Set(eligibleIds);
+  const eligible = eligibleIds instanceof Set ? eligibleIds : new Set(eligibleIds);
   const out: PurposeNodeGroup[] = [];
   groups.forEach((g, index) => {
     const taken = new Set<string>();
@@ -35,8 +35,9 @@ export function buildPurposeNodeGroups(
       const id = server.id.trim();
       // A line may sit in several groups, but once per group; lines without an id are all kept.
       if (id !== "") {
-        if (taken.has(id)) continue;
+        const before = taken.size;
         taken.add(id);
+        if (taken.size === before) continue;
       }
       entries.push({ server, eligible: eligible.has(id) });
     }
