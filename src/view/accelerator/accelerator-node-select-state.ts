@@ -140,9 +140,17 @@ export function _fuzzyMatchNodeName(text: string, query: string): boolean {
   return fuzzyMatchFolded(foldForSearch(text), foldForSearch(query));
 }
 
+/**
+ * Characters without case: ASCII but its capitals, Latin-1 signs, the CJK blocks, full-width signs.
+ * Most line names are written in them alone, and lower-casing them changes nothing.
+ */
+const CASELESS =
+  /^[\u0000-\u0040\u005b-\u00bf\u2e80-\u9fff\uf900-\ufaff\uff01-\uff20\uff3b-\uff40\uff5b-\uffef]*$/;
+
 /** Text as search compares it: trimmed and lower-cased. */
 function foldForSearch(text: string): string {
-  return text.trim().toLowerCase();
+  const t = text.trim();
+  return CASELESS.test(t) ? t : t.toLowerCase();
 }
 
 /** `_fuzzyMatchNodeName` on texts already folded. */
