@@ -23,6 +23,7 @@ const { parseV2NodesData } = await import("../src/api/node/model/v2-nodes");
 const { memoryBackend } = await import("../src/platform/kv-store");
 const { resetDebugPrint, setDebugPrint } = await import("../src/platform/debug-print");
 const { SpUtil } = await import("../src/util/sp-util");
+const { AppService } = await import("../src/core/app-service");
 const { _AcceleratorNodeSelectViewState } = await import(
   "../src/view/accelerator/accelerator-node-select-state"
 );
@@ -123,6 +124,7 @@ for (const n of SIZES) {
   const { data } = answer(n);
   const base: number[] = [];
   const first: number[] = [];
+  const parsing: number[] = [];
   const searchBase: number[] = [];
   const keystroke: number[] = [];
   let drawnFirst = { cards: 0, elements: 0 };
@@ -130,10 +132,16 @@ for (const n of SIZES) {
   for (let r = 0; r < WARMUP + ROUNDS; r++) {
     const state = newState();
     let html = "";
-    const f = time(() => {
-      state._applyNodesResult(parseV2NodesData(data));
-      html = renderToString(createElement(AcceleratorNodeSelectContent, { state }));
+    let result: ReturnType<typeof parseV2NodesData> | null = null;
+    const p = time(() => {
+      result = parseV2NodesData(data);
     });
+    const f =
+      p +
+      time(() => {
+        if (result) state._applyNodesResult(result);
+        html = renderToString(createElement(AcceleratorNodeSelectContent, { state }));
+      });
     drawnFirst = countDrawn(html);
     const again = redraw(html);
     const b = time(again);
@@ -148,6 +156,7 @@ for (const n of SIZES) {
     if (r >= WARMUP) {
       base.push(b);
       first.push(f);
+      parsing.push(p);
       searchBase.push(sb);
       keystroke.push(k);
     }
@@ -161,7 +170,7 @@ for (const n of SIZES) {
     figure: median(first) / median(base),
     goal: GOAL,
     unit: "x",
-    detail: detail(drawnFirst, median(first), median(base)),
+    detail: `${detail(drawnFirst, median(first), median(base))}; of the picker's time, reading the answer's JSON into lines took ${median(parsing).toFixed(2)} ms`,
   });
   report({
     name: `line picker: one search keystroke, ${n.toLocaleString("en")} lines`,
@@ -172,3 +181,5 @@ for (const n of SIZES) {
   });
 }
 resetDebugPrint();
+// The service the page reads its sign-in from keeps an activity timer, which would hold the process.
+AppService.resetForTests();

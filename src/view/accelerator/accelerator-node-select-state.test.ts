@@ -419,6 +419,28 @@ describe("search", () => {
     s._searchController.value = " la ";
     expect(s._isExpanded("purpose::1::美洲")).toBe(true);
   });
+  it("answers a query again after the list, its order or the protocol filter changed", async () => {
+    nodesV2.mockResolvedValue(
+      answer([
+        ["亚洲", [line("a", { name: "香港 A" }), line("b", { name: "香港 B", protocol_name: "线路二" })]],
+      ]),
+    );
+    const s = await open();
+    const found = () => s._searchMatches("香港").flatMap((m) => m.entries.map((e) => e.server.id));
+    expect(found()).toEqual(["a", "b"]);
+    s._onProtocolTabChanged("线路二");
+    expect(found()).toEqual(["b"]);
+    s._onProtocolTabChanged(null);
+    expect(found()).toEqual(["a", "b"]);
+    s._listLatencyMs.set("b", 50);
+    s._listLatencyMs.set("a", 90);
+    s._resortLists();
+    expect(found()).toEqual(["b", "a"]);
+    nodesV2.mockResolvedValue(answer([["欧洲", [line("c", { name: "香港 C" })]]]));
+    await s._loadNodes();
+    expect(found()).toEqual(["c"]);
+    expect(s._hasAnySearchMatch("a b")).toBe(false);
+  });
 });
 
 describe("choosing a line", () => {

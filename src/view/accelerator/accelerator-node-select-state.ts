@@ -41,6 +41,7 @@ import {
   displayRankOf,
   FAVORITES_SECTION_KEY,
   normalizeSelectedId,
+  type PurposeNodeEntry,
   type PurposeNodeGroup,
   RECOMMEND_AUTO_LINE_ID,
   RECOMMEND_SECTION_KEY,
@@ -136,9 +137,25 @@ export function _isRegionSectionKey(key: string): boolean {
 
 /** Contains, else the characters of the query in order; an empty query matches everything. */
 export function _fuzzyMatchNodeName(text: string, query: string): boolean {
-  const q = query.trim().toLowerCase();
+  return fuzzyMatchFolded(foldForSearch(text), foldForSearch(query));
+}
+
+/**
+ * Characters without case: ASCII but its capitals, Latin-1 signs, the CJK blocks, full-width signs.
+ * Most line names are written in them alone, and lower-casing them changes nothing.
+ */
+const CASELESS =
+  /^[\u0000-\u0040\u005b-\u00bf\u2e80-\u9fff\uf900-\ufaff\uff01-\uff20\uff3b-\uff40\uff5b-\uffef]*$/;
+
+/** Text as search compares it: trimmed and lower-cased. */
+function foldForSearch(text: string): string {
+  const t = text.trim();
+  return CASELESS.test(t) ? t : t.toLowerCase();
+}
+
+/** `_fuzzyMatchNodeName` on texts already folded. */
+function fuzzyMatchFolded(t: string, q: string): boolean {
   if (q === "") return true;
-  const t = text.trim().toLowerCase();
   if (t.includes(q)) return true;
   let from = 0;
   for (let i = 0; i < q.length; i++) {
@@ -188,6 +205,12 @@ export class _AcceleratorNodeSelectViewState {
   _eligibleIds: ReadonlySet<string> = new Set();
   _recommendGroup: V2RecommendGroup | null = null;
   _recommendLatencyMs = new Map<string, number | null>();
+  /** Bumped whenever the sections' lines or their order change; search results are kept per value. */
+  _listVersion = 0;
+  private _searchMemo: {
+    key: string;
+    matches: Array<{ group: PurposeNodeGroup; entries: PurposeNodeEntry[] }>;
+  } | null = null;
   /** The search field's text. */
   readonly _searchController: Signal<string> = signal("");
   readonly _favoriteIds: Signal<ReadonlySet<string>> = signal(new Set<string>());
@@ -359,7 +382,7 @@ export class _AcceleratorNodeSelectViewState {
 
   _applyNodesResult(r: V2NodesResult): void {
     this._eligibleIds = new Set(r.eligibleNodeIds);
-    this._purposeGroups = buildPurposeNodeGroups(r.eligibleNodeIds, r.groups);
+    this._purposeGroups = buildPurposeNodeGroups(this._eligibleIds, r.groups);
     this._recommendGroup = r.recommend;
     this._recommendLatencyMs = new Map();
     for (const s of r.recommend?.servers ?? []) {
@@ -385,16 +408,21 @@ export class _AcceleratorNodeSelectViewState {
   }
 
   _applyNodeList(lines: readonly ClientNodeItem[]): void {
-    this._freeNodes = lines.filter((n) => n.nodeGroup === 0);
-    this._memberNodes = lines.filter((n) => n.nodeGroup !== 0);
-    const names: string[] = [];
+    this._listVersion++;
+    const free: ClientNodeItem[] = [];
+    const members: ClientNodeItem[] = [];
+    const names = new Set<string>();
     for (const n of lines) {
+      if (n.nodeGroup === 0) free.push(n);
+      else members.push(n);
       const name = n.protocolName.trim();
-      if (name !== "" && !names.includes(name)) names.push(name);
+      if (name !== "") names.add(name);
+      this._listLatencyMs.set(n.id, n.latency >= 1 ? n.latency : null);
     }
-    this._protocolNames = names;
-    if (this._protocolFilter !== null && !names.includes(this._protocolFilter)) this._protocolFilter = null;
-    for (const n of lines) this._listLatencyMs.set(n.id, n.latency >= 1 ? n.latency : null);
+    this._freeNodes = free;
+    this._memberNodes = members;
+    this._protocolNames = [...names];
+    if (this._protocolFilter !== null && !names.has(this._protocolFilter)) this._protocolFilter = null;
     this._expandedSections.set(RECOMMEND_SECTION_KEY, true);
     this._expandedSections.set(FAVORITES_SECTION_KEY, false);
     if (this._selectedId !== "") {
@@ -452,6 +480,7 @@ export class _AcceleratorNodeSelectViewState {
   }
 
   _resortLists(): void {
+    this._listVersion++;
     if (this._recommendGroup) {
       sortNodesByTierAndRank(
         this._recommendGroup.servers,
@@ -460,14 +489,10 @@ export class _AcceleratorNodeSelectViewState {
         (s) => this._recommendDisplayRank(s),
       );
     }
-    for (const g of this._purposeGroups) {
-      sortNodesByTierAndRank(
-        g.entries,
-        (e) => e.eligible,
-        (e) => e.server.status === 1,
-        (e) => this._displayRank(e.server.id),
-      );
-    }
+    const isPreferred = (e: PurposeNodeEntry) => e.eligible;
+    const isOnline = (e: PurposeNodeEntry) => e.server.status === 1;
+    const rank = (e: PurposeNodeEntry) => this._displayRank(e.server.id);
+    for (const g of this._purposeGroups) sortNodesByTierAndRank(g.entries, isPreferred, isOnline, rank);
   }
 
   // Latency ------------------------------------------------------------------------------------
@@ -483,7 +508,8 @@ export class _AcceleratorNodeSelectViewState {
   }
 
   _displayLatency(nodeId: string): number | null {
-    return this._warmLatency(nodeId) ?? this._listLatencyMs.get(nodeId) ?? null;
+    const warm = this.params.connectedWarmLatencyOf ? this._warmLatency(nodeId) : null;
+    return warm ?? this._listLatencyMs.get(nodeId) ?? null;
   }
 
   _displayLatencyScaled(nodeId: string): number | null {
@@ -580,10 +606,13 @@ export class _AcceleratorNodeSelectViewState {
   _getFavoriteNodes(ids: ReadonlySet<string>): ClientNodeItem[] {
     const taken = new Set<string>();
     const out: ClientNodeItem[] = [];
-    for (const n of [...this._memberNodes, ...this._freeNodes]) {
-      if (n.id === "" || taken.has(n.id) || !ids.has(n.id)) continue;
-      taken.add(n.id);
-      out.push(n);
+    if (ids.size === 0) return out;
+    for (const list of [this._memberNodes, this._freeNodes]) {
+      for (const n of list) {
+        if (n.id === "" || taken.has(n.id) || !ids.has(n.id)) continue;
+        taken.add(n.id);
+        out.push(n);
+      }
     }
     return out;
   }
@@ -611,10 +640,8 @@ export class _AcceleratorNodeSelectViewState {
   }
 
   _expandSectionsMatchingSearch(q: string): void {
-    for (const g of this._filteredPurposeGroups()) {
-      if (g.entries.some((e) => this._nodeMatches(e.server, q))) {
-        this._expandedSections.set(sectionKeyOfPurpose(g), true);
-      }
+    for (const { group } of this._searchMatches(q)) {
+      this._expandedSections.set(sectionKeyOfPurpose(group), true);
     }
   }
 
@@ -624,7 +651,34 @@ export class _AcceleratorNodeSelectViewState {
 
   _hasAnySearchMatch(q: string): boolean {
     if (q.trim() === "") return true;
-    return this._filteredPurposeGroups().some((g) => g.entries.some((e) => this._nodeMatches(e.server, q)));
+    return this._searchMatches(q).length > 0;
+  }
+
+  /**
+   * The sections under the protocol filter with their lines matching `q`, in order; sections
+   * without a match are left out. Kept for the last query until the lists change.
+   */
+  _searchMatches(q: string): Array<{ group: PurposeNodeGroup; entries: PurposeNodeEntry[] }> {
+    const key = `${this._listVersion}\u0000${this._protocolFilter ?? "\u0001"}\u0000${q}`;
+    if (this._searchMemo?.key === key) return this._searchMemo.matches;
+    const fq = foldForSearch(q);
+    // Regions repeat across lines: each is folded and matched once.
+    const regionMatches = new Map<string, boolean>();
+    const matches: Array<{ group: PurposeNodeGroup; entries: PurposeNodeEntry[] }> = [];
+    for (const group of this._filteredPurposeGroups()) {
+      const entries = group.entries.filter((e) => {
+        const region = e.server.region;
+        let byRegion = regionMatches.get(region);
+        if (byRegion === undefined) {
+          byRegion = fuzzyMatchFolded(foldForSearch(region), fq);
+          regionMatches.set(region, byRegion);
+        }
+        return byRegion || fuzzyMatchFolded(foldForSearch(e.server.name), fq);
+      });
+      if (entries.length > 0) matches.push({ group, entries });
+    }
+    this._searchMemo = { key, matches };
+    return matches;
   }
 
   _filteredPurposeGroups(): PurposeNodeGroup[] {

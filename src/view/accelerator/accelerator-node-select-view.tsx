@@ -307,7 +307,9 @@ const FALLBACK_VIEW_HEIGHT = 844;
 interface SectionSpec {
   key: string;
   header: ReactNode;
-  cards: Array<() => ReactNode>;
+  /** How many cards the section holds, and the card at a place, drawn only when near the view. */
+  cards: number;
+  card: (i: number) => ReactNode;
 }
 
 function sectionHeight(cards: number): number {
@@ -333,7 +335,7 @@ function NodeSelectList({ sections }: { sections: SectionSpec[] }) {
   let y = 0;
   const out: ReactNode[] = [];
   for (const s of sections) {
-    const n = s.cards.length;
+    const n = s.cards;
     const h = sectionHeight(n);
     const top = y;
     y += h;
@@ -349,7 +351,7 @@ function NodeSelectList({ sections }: { sections: SectionSpec[] }) {
         {s.header}
         {n > 0 ? (
           <div className="node-select-cards" style={{ paddingTop: CARDS_PAD_TOP + first * CARD_STRIDE }}>
-            {s.cards.slice(first, end).map((draw) => draw())}
+            {Array.from({ length: end - first }, (_, i) => s.card(first + i))}
           </div>
         ) : null}
       </section>,
@@ -509,7 +511,8 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
             onToggle={() => state._toggleSection(RECOMMEND_SECTION_KEY)}
           />
         ),
-        cards: open ? [() => autoLineCard(lines), ...recommended.map((s) => () => recommendCard(s))] : [],
+        cards: open ? recommended.length + 1 : 0,
+        card: (i) => (i === 0 ? autoLineCard(lines) : recommendCard(recommended[i - 1])),
       });
     }
     if (!searching) {
@@ -526,14 +529,17 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
             onToggle={() => state._toggleSection(FAVORITES_SECTION_KEY)}
           />
         ),
-        cards:
-          favorites.length > 0 && open
-            ? favorites.map((n) => () => memberOrFreeCard(n, state._eligibleIds.has(n.id), `fav-${n.id}`))
-            : [],
+        cards: open ? favorites.length : 0,
+        card: (i) => {
+          const n = favorites[i];
+          return memberOrFreeCard(n, state._eligibleIds.has(n.id), `fav-${n.id}`);
+        },
       });
     }
-    for (const g of filtered) {
-      const entries = searching ? g.entries.filter((e) => state._nodeMatches(e.server, search)) : g.entries;
+    const shown = searching
+      ? state._searchMatches(search)
+      : filtered.map((group) => ({ group, entries: group.entries }));
+    for (const { group: g, entries } of shown) {
       if (entries.length === 0) continue;
       const key = sectionKeyOfPurpose(g);
       const open = state._isExpanded(key);
@@ -548,9 +554,11 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
             onToggle={() => state._toggleSection(key)}
           />
         ),
-        cards: open
-          ? entries.map((e, i) => () => memberOrFreeCard(e.server, e.eligible, `${key}-${e.server.id}-${i}`))
-          : [],
+        cards: open ? entries.length : 0,
+        card: (i) => {
+          const e = entries[i];
+          return memberOrFreeCard(e.server, e.eligible, `${key}-${e.server.id}-${i}`);
+        },
       });
     }
     return <NodeSelectList sections={sections} />;

@@ -80,6 +80,18 @@ describe("tier-and-rank sort", () => {
     ]);
   });
 
+  it("orders ranks that do not pack into one number (fractions, negatives, huge) the same way", () => {
+    const ranks = [3.5, -2, 2 ** 40, 3.5, 0, displayRankOf(null), 1];
+    const list = ranks.map((rank, i) => l(`r${i}`, i !== 4, i % 2 === 0, rank));
+    sortNodesByTierAndRank(
+      list,
+      (e) => e.preferred,
+      (e) => e.online,
+      (e) => e.rank,
+    );
+    expect(list.map((e) => e.id)).toEqual(["r6", "r0", "r2", "r1", "r3", "r5", "r4"]);
+  });
+
   it("does not ask an offline line for preference or rank", () => {
     const isPreferred = vi.fn((_e: L) => true);
     const rank = vi.fn((_e: L) => 1);

@@ -23,10 +23,10 @@ export interface PurposeNodeGroup {
 }
 
 export function buildPurposeNodeGroups(
-  eligibleIds: readonly string[],
+  eligibleIds: readonly string[] | ReadonlySet<string>,
   groups: readonly V2NodeListGroup[],
 ): PurposeNodeGroup[] {
-  const eligible = new Set(eligibleIds);
+  const eligible = eligibleIds instanceof Set ? eligibleIds : new Set(eligibleIds);
   const out: PurposeNodeGroup[] = [];
   groups.forEach((g, index) => {
     const taken = new Set<string>();
@@ -35,8 +35,9 @@ export function buildPurposeNodeGroups(
       const id = server.id.trim();
       // A line may sit in several groups, but once per group; lines without an id are all kept.
       if (id !== "") {
-        if (taken.has(id)) continue;
+        const before = taken.size;
         taken.add(id);
+        if (taken.size === before) continue;
       }
       entries.push({ server, eligible: eligible.has(id) });
     }
@@ -56,14 +57,39 @@ export function sortNodesByTierAndRank<T>(
   isOnline: (e: T) => boolean,
   rank: (e: T) => number,
 ): void {
-  if (list.length < 2) return;
-  const keyed = list.map((e, pos) => {
-    if (!isOnline(e)) return { e, tier: 2, rank: 0, pos };
-    return { e, tier: isPreferred(e) ? 0 : 1, rank: rank(e), pos };
-  });
-  keyed.sort((a, b) => a.tier - b.tier || a.rank - b.rank || a.pos - b.pos);
-  for (let i = 0; i < keyed.length; i++) list[i] = keyed[i].e;
+  const n = list.length;
+  if (n < 2) return;
+  const tiers = new Uint8Array(n);
+  const ranks = new Float64Array(n);
+  let packs = n <= PLACE_SPAN;
+  for (let pos = 0; pos < n; pos++) {
+    const e = list[pos];
+    if (!isOnline(e)) {
+      tiers[pos] = 2;
+      continue;
+    }
+    tiers[pos] = isPreferred(e) ? 0 : 1;
+    const r = rank(e);
+    ranks[pos] = r;
+    if (!(Number.isInteger(r) && r >= 0 && r < RANK_SPAN)) packs = false;
+  }
+  const copy = list.slice();
+  if (packs) {
+    // Tier, rank and place packed into one exact number: the sort compares plain numbers.
+    const keys = new Float64Array(n);
+    for (let pos = 0; pos < n; pos++) keys[pos] = (tiers[pos] * RANK_SPAN + ranks[pos]) * PLACE_SPAN + pos;
+    keys.sort();
+    for (let i = 0; i < n; i++) list[i] = copy[keys[i] % PLACE_SPAN];
+    return;
+  }
+  const order = Array.from({ length: n }, (_, pos) => pos);
+  order.sort((a, b) => tiers[a] - tiers[b] || ranks[a] - ranks[b] || a - b);
+  for (let i = 0; i < n; i++) list[i] = copy[order[i]];
 }
+
+/** Integral ranks below 2^31 and lists up to 2^20 lines pack with their tier into 53 bits. */
+const RANK_SPAN = 2 ** 31;
+const PLACE_SPAN = 2 ** 20;
 
 /** Rank of a line without a latency: after every measured line of its tier. */
 export const UNMEASURED_DISPLAY_RANK = 1073741824;
