@@ -36,6 +36,8 @@ test("a 60-paragraph announcement scrolls its body; × and 确认 stay visible a
   await page.getByRole("button", { name: "服务公告", exact: true }).click();
   const card = page.locator(".ds-dialog-card").last();
   await expect(card.locator(".ds-home-alert-title")).toHaveText("长公告");
+  // The rich text fills the body once its code has arrived; the card is measured with all of it.
+  await expect(card.locator(".ds-home-alert-content")).toContainText("第 60 段");
 
   const cardBox = await card.boundingBox();
   expect(cardBox?.height ?? 0).toBeLessThanOrEqual(844 - 40);
