@@ -4,6 +4,7 @@ import { AppAPI, Line } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
 import {
   type Answer,
+  failure,
   resetHttpStack,
   type Sent,
   scriptedTransport,
@@ -21,15 +22,6 @@ function serve(route: (s: Sent) => Answer) {
   const t = scriptedTransport(route);
   sendStackOver(t);
   return t;
-}
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a failure");
 }
 
 beforeEach(async () => {

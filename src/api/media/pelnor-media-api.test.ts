@@ -4,6 +4,7 @@ import { buildConfig } from "../../config";
 import { AppService } from "../../core/app-service";
 import {
   type Answer,
+  failure,
   installHttpFakeTimers,
   resetHttpStack,
   type Sent,
@@ -38,15 +39,6 @@ const domainCalls = (t: { sent: Sent[] }) => t.sent.filter((s) => s.url.endsWith
 
 function jpeg(path: string): PickedFile {
   return { path, readBytes: async () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]) };
-}
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a failure");
 }
 
 beforeEach(async () => {

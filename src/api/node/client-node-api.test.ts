@@ -7,6 +7,7 @@ import { AppService } from "../../core/app-service";
 import { HttpApi, type HttpSessionHandler } from "../../core/http/http-api";
 import {
   type Answer,
+  failure,
   installHttpFakeTimers,
   resetHttpStack,
   type Sent,
@@ -44,15 +45,6 @@ function setToken(token: string | null) {
 
 const bodyOf = (s: Sent) => JSON.parse(s.body ?? "{}") as Record<string, unknown>;
 const pathOf = (s: Sent) => new URL(s.url).pathname;
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a failure");
-}
 
 beforeEach(async () => {
   await resetHttpStack();

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppAPI, Line } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
 import { HttpApi, type HttpSessionHandler } from "../../core/http/http-api";
-import { type Answer, resetHttpStack, type Sent, scriptedTransport } from "../../core/http/test-kit";
+import { type Answer, failure, resetHttpStack, type Sent, scriptedTransport } from "../../core/http/test-kit";
 import { signedIn } from "../../core/session/session-test-kit";
 import { ClientNotificationApi } from "./client-notification-api";
 import { ClientNotificationsData } from "./model/client-notification-item";
@@ -35,15 +35,6 @@ function sessionRefreshing(ok: boolean) {
   });
   HttpApi.setSessionHandler({ tryRefreshSilently } as unknown as HttpSessionHandler);
   return tryRefreshSilently;
-}
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a failure");
 }
 
 beforeEach(async () => {

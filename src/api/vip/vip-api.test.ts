@@ -4,6 +4,7 @@ import { AppAPI, Line } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
 import {
   type Answer,
+  failure,
   resetHttpStack,
   type Sent,
   scriptedTransport,
@@ -33,15 +34,6 @@ function serve(answers: Record<string, Answer[]>) {
 }
 
 const calls = (t: { sent: Sent[] }, path: string) => t.sent.filter((s) => new URL(s.url).pathname === path);
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a failure");
-}
 
 beforeEach(async () => {
   await resetHttpStack();

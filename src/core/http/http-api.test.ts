@@ -8,7 +8,14 @@ import { setKnownAppVersion } from "../app-version";
 import { ApiSigner } from "./api-signer";
 import { HttpApi, type HttpSessionHandler, serviceClientInterceptors } from "./http-api";
 import { ApiMessageError } from "./session-error-text";
-import { type Answer, resetHttpStack, type Sent, scriptedTransport, sendStackOver } from "./test-kit";
+import {
+  type Answer,
+  failure,
+  resetHttpStack,
+  type Sent,
+  scriptedTransport,
+  sendStackOver,
+} from "./test-kit";
 
 const LINE = "https://api.kesta.example";
 
@@ -16,15 +23,6 @@ function serve(route: (s: Sent) => Answer | Promise<Answer>) {
   const t = scriptedTransport(route);
   sendStackOver(t);
   return t;
-}
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a failure");
 }
 
 beforeEach(async () => {

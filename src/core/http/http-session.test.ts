@@ -19,6 +19,7 @@ import { HttpSession } from "./http-session";
 import { isSessionExpiredMessage } from "./session-error-text";
 import {
   type Answer,
+  failure,
   installHttpFakeTimers,
   resetHttpStack,
   type Sent,
@@ -40,15 +41,6 @@ function serve(route: (s: Sent) => Answer | Promise<Answer>) {
 
 const refreshes = (t: { sent: Sent[] }) => t.sent.filter((s) => pathOf(s) === "/api/v1/auth/refresh");
 const calls = (t: { sent: Sent[] }, path = "/api/v1/a") => t.sent.filter((s) => pathOf(s) === path);
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a failure");
-}
 
 beforeEach(async () => {
   await resetHttpStack();

@@ -13,6 +13,7 @@ import {
 } from "./session-access";
 import {
   type Answer,
+  failure,
   installHttpFakeTimers,
   resetHttpStack,
   type Sent,
@@ -40,15 +41,6 @@ const unauthorized = (reason: string): Answer => ({
   status: 401,
   json: { code: 401, message: "登录态已失效", data: { reason } },
 });
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a failure");
-}
 
 beforeEach(async () => {
   await resetHttpStack();
