@@ -30,22 +30,12 @@ function preloadSimulatedSide(enabled: boolean): Plugin {
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
         const entry = chunks.filter((c) => c.isEntry);
         // What the page's own script already fetches (Vite links it) is not linked twice.
-        const staticOf = (roots: typeof chunks): Set<string> => {
-          const seen = new Set<string>();
-          const visit = (file: string) => {
-            if (seen.has(file)) return;
-            seen.add(file);
-            for (const f of byFile.get(file)?.imports ?? []) visit(f);
-          };
-          for (const c of roots) visit(c.fileName);
-          return seen;
-        };
-        const already = staticOf(entry);
+        const already = new Set(staticClosure(entry, byFile));
         const side = chunks.filter((c) =>
           SIMULATED_SIDE_ENTRIES.some((m) => m.test(c.facadeModuleId?.replaceAll("\\", "/") ?? "")),
         );
         const tags: HtmlTagDescriptor[] = [];
-        for (const file of staticOf(side)) {
+        for (const file of staticClosure(side, byFile)) {
           if (already.has(file)) continue;
           tags.push({
             tag: "link",
