@@ -86,7 +86,7 @@ async function openInApp(page: Page, path: string) {
  * Waits until the screen holds still: no finite animation running and the same text twice in a row
  * (a page that loads its data shows it before it is checked).
  */
-async function settled(page: Page) {
+async function heldStill(page: Page) {
   let last = "";
   await expect
     .poll(
@@ -160,7 +160,7 @@ async function scanRoutes(page: Page, ids: readonly string[]): Promise<string[]>
   for (const id of ids) {
     const at = OPEN_AT[id] ?? id;
     await openInApp(page, at);
-    await settled(page);
+    await heldStill(page);
     await page.screenshot({ path: `test-results/screens/a11y${at.replace(/[/?=&%]+/g, "_")}.png` });
     found.push(...(await violations(page, at)));
     // A start-up popup of a shell is checked where it came up, then closed for the next route.
@@ -194,10 +194,10 @@ test("the default interface's routes, as a member", async ({ page, request }) =>
   ];
   for (const [n, [at, tap]] of sheets.entries()) {
     await openInApp(page, at);
-    await settled(page);
+    await heldStill(page);
     await tap();
     await expect(page.locator(".modal-layer")).toHaveCount(1);
-    await settled(page);
+    await heldStill(page);
     found.push(...(await violations(page, `${at} sheet ${n + 1}`)));
     if (!(await closePopups(page))) found.push(`${at} · a sheet that Escape does not close`);
   }
@@ -214,10 +214,10 @@ test("the classic interface's routes, as a member", async ({ page, request }) =>
   await openInApp(page, "/home");
   await expect(page.locator(".popup-announcement-card")).toBeVisible({ timeout: 20_000 });
   for (let n = 1; (await page.locator(".modal-layer").count()) > 0 && n <= 6; n++) {
-    await settled(page);
+    await heldStill(page);
     found.push(...(await violations(page, `/home popup ${n}`)));
     if (!(await closePopups(page))) found.push(`/home popup ${n} · a popup that Escape does not close`);
-    await settled(page);
+    await heldStill(page);
   }
   found.push(...(await scanRoutes(page, CLASSIC_ROUTES)));
   expect(found).toEqual([]);
@@ -232,12 +232,12 @@ test("the home's start-up popups, one after another, as a free user", async ({ p
   const dialog = page.locator("[role=dialog], [role=alertdialog]");
   await expect(dialog.first()).toBeVisible({ timeout: 20_000 });
   for (let n = 1; (await dialog.count()) > 0 && n <= 8; n++) {
-    await settled(page);
+    await heldStill(page);
     found.push(...(await violations(page, `/ui_v2/home popup ${n}`)));
     const before = await page.locator(".modal-layer").count();
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator(".modal-layer").count()).toBeLessThan(before);
-    await settled(page);
+    await heldStill(page);
   }
   expect(found).toEqual([]);
   expect(await pref(page, "default:raw:app_device_id")).toMatch(/\S/);
@@ -259,7 +259,7 @@ async function scanCatalogue(
     if (fresh || !(await indexRow.isVisible())) await page.goto("/ui_v2/debug");
     await indexRow.click({ timeout: 30_000 });
     await expect(title).toBeVisible();
-    await settled(page);
+    await heldStill(page);
   };
   await open(true);
   if (part.from === 0) found.push(...(await violations(page, route)));
@@ -269,7 +269,7 @@ async function scanCatalogue(
     const i = part.from + k;
     if (k > 0) await open(false);
     await page.locator(rows).nth(i).click();
-    await settled(page);
+    await heldStill(page);
     const where = `${route} #${i + 1} ${label}`;
     await page.screenshot({ path: `test-results/screens/a11y${route.replace(/\//g, "_")}-${i + 1}.png` });
     found.push(...(await violations(page, where)));
@@ -304,7 +304,7 @@ test("every entry of the sign-in overlay catalogue, and the page index", async (
   await expect(page.locator(".ds-page-app-bar-title")).toHaveText("V2 页面索引（预览专用）", {
     timeout: 30_000,
   });
-  await settled(page);
+  await heldStill(page);
   found.push(...(await violations(page, "/ui_v2/debug")));
   expect(found).toEqual([]);
 });
@@ -360,6 +360,6 @@ test("with the keyboard alone: connect, answer the dialog, pick a line, and focu
   await expect(page).toHaveURL(/\/ui_v2\/home$/);
   await expect(card).toContainText("日本智能线路池");
   await expect(card).toBeFocused();
-  await settled(page);
+  await heldStill(page);
   await page.screenshot({ path: "test-results/screens/a11y-keyboard-home.png" });
 });
