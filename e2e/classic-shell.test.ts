@@ -85,6 +85,7 @@ test("a free user sees the announcements in turn, the HTML one cleaned, and no p
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await page.getByRole("tab", { name: "会员" }).click();
   await expect(page.getByRole("tab", { name: "会员" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByText("成为会员").first()).toBeVisible();
   await shot(page, "member-free");
 });
 

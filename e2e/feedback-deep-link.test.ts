@@ -40,5 +40,6 @@ test("a sent form opened by a link closes to the profile tab, its picture gone",
   await expect(page.getByTestId("feedback-thumb")).toHaveCount(0);
   const tickets = await standinGet<Array<{ userId: string }>>(request, "tickets");
   expect(tickets.filter((t) => t.userId === FREE)).toHaveLength(1);
+  await expect(page.getByText("我的设备").first()).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/ui_v2_feedback-deep-link-sent.png` });
 });
