@@ -32,7 +32,7 @@ function preloadSimulatedSide(enabled: boolean): Plugin {
         // What the page's own script already fetches (Vite links it) is not linked twice.
         const already = new Set(staticClosure(entry, byFile));
         const side = chunks.filter((c) =>
-          SIMULATED_SIDE_ENTRIES.some((m) => m.test(c.facadeModuleId?.replaceAll("\\", "/") ?? "")),
+          SIMULATED_SIDE_ENTRIES.some((m) => c.moduleIds.some((id) => m.test(normalId(id)))),
         );
         const tags: HtmlTagDescriptor[] = [];
         for (const file of staticClosure(side, byFile)) {
@@ -50,40 +50,92 @@ function preloadSimulatedSide(enabled: boolean): Plugin {
 }
 
 /**
- * What start-up runs before the home shell is drawn, in steps that each import the next one's code
- * (the root view, the boot splash, the network bootstrap, the page registry, the home route...).
- * Fetched one after another, each step would wait on a fetch the one before it started: a waterfall
- * of dynamic-import waves. The page instead links every chunk of this set (with all it imports) for
- * module preload from its first moment, so they arrive side by side while the steps run in their
- * order; evaluation still happens only when a step imports its code. Keep the list to what the
- * first screen needs: a module listed here costs bytes and compile time on every start.
- * The home route's chunks (the default home only; the classic home view, the speed-test
- * controller and the rich content come when first needed) are last, so they arrive while the
- * start-up calls run.
+ * What start-up runs before the home shell is drawn, in the order it needs it: the root view it
+ * draws the boot splash with, then the steps after it (the router's history, the probe code, the
+ * network bootstrap, the page registry...), then the home route (the default home only; the
+ * classic home view, the speed-test controller and the rich content come when first needed).
+ * Split along its dynamic imports, this code made a hundred small chunks, each a request of its
+ * own and each step waiting on a fetch the one before had started. Each stage here is instead
+ * one chunk (its modules with everything they import that an earlier stage has not taken), and
+ * the page links every chunk of the set for module preload from its first moment, so they
+ * arrive side by side while the steps run in their order. Modules still run only when a step
+ * imports them (strict execution order). Keep the lists to what the first screen needs: a module
+ * listed here costs bytes and compile time on every start.
  */
-const START_UP_MODULES = [
-  /\/src\/root-view\.tsx$/,
+const START_UP_STAGES: ReadonlyArray<{ chunk: string; modules: readonly RegExp[] }> = [
+  { chunk: "first-pixel", modules: [/\/src\/root-view\.tsx$/] },
   // The router (the history under the navigator), attached once the boot splash is drawn.
-  /\/src\/router\/index\.tsx$/,
-  /\/src\/services\/probe\/probe-coordinator-v1\.ts$/,
-  // What app initialisation fetches as it begins (AppInit.prefetch).
-  /\/src\/widget\/network-(text|image)\.tsx?$/,
-  /\/src\/api\/media\/pelnor-media-api\.ts$/,
-  /\/src\/core\/(env-session-guard|session-expiry-breadcrumb)\.ts$/,
-  /\/src\/util\/(native-crash-files|websocket-util|log\/log-files)\.ts$/,
-  /\/src\/analytics-sdk\/page-tracking\.ts$/,
-  /\/src\/view\/splash\/app-boot-splash-state\.tsx$/,
-  /\/src\/core\/network-bootstrap\.ts$/,
-  /\/src\/router\/page-registry\.tsx$/,
-  /\/src\/view\/splash\/splash-adv-widget\.tsx$/,
-  /\/src\/core\/notification-service\.ts$/,
-  /\/src\/core\/session-resume-state\.ts$/,
-  /\/src\/platform\/connectivity\.ts$/,
-  /\/src\/widget\/mobile-like-scroll-behavior\.ts$/,
-  // The home route.
-  /\/src\/view\/accelerator\/v2\/ui-v2-shell\.tsx$/,
-  /\/src\/view\/accelerator\/v2\/binder\/home-binder-v2\.tsx$/,
+  { chunk: "router", modules: [/\/src\/router\/index\.tsx$/] },
+  {
+    chunk: "start-up",
+    modules: [
+      /\/src\/services\/probe\/probe-coordinator-v1\.ts$/,
+      // What app initialisation fetches as it begins (AppInit.prefetch).
+      /\/src\/widget\/network-(text|image)\.tsx?$/,
+      /\/src\/api\/media\/pelnor-media-api\.ts$/,
+      /\/src\/core\/(env-session-guard|session-expiry-breadcrumb)\.ts$/,
+      /\/src\/util\/(native-crash-files|websocket-util|log\/log-files)\.ts$/,
+      /\/src\/analytics-sdk\/page-tracking\.ts$/,
+      /\/src\/view\/splash\/app-boot-splash-state\.tsx$/,
+      /\/src\/core\/network-bootstrap\.ts$/,
+      /\/src\/router\/page-registry\.tsx$/,
+      /\/src\/view\/splash\/splash-adv-widget\.tsx$/,
+      /\/src\/core\/notification-service\.ts$/,
+      /\/src\/core\/session-resume-state\.ts$/,
+      /\/src\/platform\/connectivity\.ts$/,
+      /\/src\/widget\/mobile-like-scroll-behavior\.ts$/,
+    ],
+  },
+  {
+    chunk: "home",
+    modules: [
+      /\/src\/view\/accelerator\/v2\/ui-v2-shell\.tsx$/,
+      /\/src\/view\/accelerator\/v2\/binder\/home-binder-v2\.tsx$/,
+    ],
+  },
 ];
+
+const START_UP_MODULES = START_UP_STAGES.flatMap((s) => s.modules);
+
+const normalId = (id: string) => id.replaceAll("\\", "/");
+
+/**
+ * Puts each start-up stage (above) in one chunk, and in a build over the simulated native side the
+ * side itself in one more, ahead of them; the page's own entry keeps its modules. The stages are
+ * read from the module graph once the build has it.
+ */
+function startUpChunks(simulatedSide: boolean): { plugin: Plugin; chunkOf: (id: string) => string | null } {
+  const chunkOf = new Map<string, string>();
+  const plugin: Plugin = {
+    name: "start-up-chunks",
+    apply: "build",
+    buildEnd() {
+      chunkOf.clear();
+      const ids = [...this.getModuleIds()];
+      const find = (re: RegExp) => ids.filter((id) => re.test(normalId(id)));
+      const closure = (roots: string[]) => {
+        const seen = new Set<string>();
+        const stack = [...roots];
+        while (stack.length) {
+          const id = stack.pop() as string;
+          if (seen.has(id)) continue;
+          seen.add(id);
+          stack.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+        return seen;
+      };
+      const entry = closure(find(/\/src\/main\.tsx$/));
+      const stages = simulatedSide
+        ? [{ chunk: "simulated-side", modules: SIMULATED_SIDE_ENTRIES }, ...START_UP_STAGES]
+        : START_UP_STAGES;
+      for (const stage of stages) {
+        const roots = stage.modules.flatMap(find);
+        for (const id of closure(roots)) if (!entry.has(id) && !chunkOf.has(id)) chunkOf.set(id, stage.chunk);
+      }
+    },
+  };
+  return { plugin, chunkOf: (id) => chunkOf.get(id) ?? null };
+}
 
 type OutputChunk = Extract<import("vite").Rollup.OutputBundle[string], { type: "chunk" }>;
 
@@ -117,13 +169,9 @@ function preloadStartUp(): Plugin {
             byFile,
           ),
         );
-        const moduleOf = (c: OutputChunk) => c.facadeModuleId?.replaceAll("\\", "/") ?? "";
         const roots = START_UP_MODULES.flatMap((m) => {
-          const own = chunks.filter((c) => m.test(moduleOf(c)));
-          const found = own.length
-            ? own
-            : chunks.filter((c) => c.moduleIds.some((id) => m.test(id.replaceAll("\\", "/"))));
-          // A module that lost its own chunk would silently fall out of the set.
+          const found = chunks.filter((c) => c.moduleIds.some((id) => m.test(normalId(id))));
+          // A module that left the build would silently fall out of the set.
           if (!found.length) throw new Error(`start-up preload: no chunk for ${m}`);
           return found;
         });
@@ -141,9 +189,25 @@ function preloadStartUp(): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...process.env };
+  const simulatedSide = env.VITE_STANDIN_NATIVE === "1";
+  const chunks = startUpChunks(simulatedSide);
   return {
-    plugins: [react(), preloadSimulatedSide(env.VITE_STANDIN_NATIVE === "1"), preloadStartUp()],
-    build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 2000 },
+    plugins: [react(), preloadSimulatedSide(simulatedSide), preloadStartUp(), chunks.plugin],
+    build: {
+      outDir: "dist",
+      sourcemap: false,
+      chunkSizeWarningLimit: 2000,
+      rolldownOptions: {
+        output: {
+          // A chunk of several modules runs each one when it is first imported, as separate chunks would.
+          strictExecutionOrder: true,
+          codeSplitting: {
+            includeDependenciesRecursively: false,
+            groups: [{ name: chunks.chunkOf, debugName: "start-up" }],
+          },
+        },
+      },
+    },
     worker: { format: "es" },
     server: { host: "127.0.0.1" },
   };

@@ -1,3 +1,4 @@
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp, rootViewRouterAttached } from "./app";
 import { FrameworkError } from "./core/framework-error";
@@ -10,6 +11,8 @@ export async function showRootView(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) return;
   const attached = rootViewRouterAttached();
-  createRoot(root, FrameworkError.rootOptions).render(<MyApp />);
+  const view = createRoot(root, FrameworkError.rootOptions);
+  // Drawn as a transition: React yields to the page between pieces of the first draw.
+  startTransition(() => view.render(<MyApp />));
   await attached;
 }

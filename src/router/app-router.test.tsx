@@ -7,6 +7,7 @@ import { Go } from "../core/router/go";
 import { GoMainShell, GoPay } from "../core/router/go-extensions";
 import { LaunchLocation } from "../core/router/launch-location";
 import { usePageRoute } from "../core/router/navigator-context";
+import { navigatorDrawing } from "../core/router/navigator-drawing";
 import { navigatorAnimations } from "../core/router/navigator-view";
 import { rootNavigatorKey } from "../core/router/root-navigator-key";
 import { DsCenterDialog } from "../view/accelerator/v2/widgets/ds-center-dialog";
@@ -298,6 +299,50 @@ describe("tab shell", () => {
     expect(screen.queryByText("home:/ui_v2/home?depth=2")).toBeNull();
     expect(screen.getByText("home:/ui_v2/home")).toBeTruthy();
     expect(screen.getByText("member:/ui_v2/member")).toBeTruthy();
+  });
+});
+
+describe("pages drawn in the background, as in the app", () => {
+  beforeEach(() => {
+    navigatorDrawing.inBackground = true;
+  });
+  afterEach(() => {
+    navigatorDrawing.inBackground = false;
+  });
+
+  /** Waits, letting the renderer work in the background, until the text is on screen. */
+  async function drawn(text: string): Promise<void> {
+    for (let i = 0; i < 200 && !screen.queryByText(text); i++) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    }
+    expect(screen.getByText(text)).toBeTruthy();
+  }
+
+  it("a page opened above is drawn with the page under it kept; a page closed is gone at once", async () => {
+    page("/ui_v2/home", "home");
+    page("/ui_v2/nodes", "nodes");
+    mount("/ui_v2/home");
+    await drawn("home:/ui_v2/home");
+    await act(async () => void Go.push("/ui_v2/nodes"));
+    await drawn("nodes:/ui_v2/nodes");
+    expect(screen.getByText("home:/ui_v2/home")).toBeTruthy();
+    let shownWhenClosed: boolean | undefined;
+    await act(async () => {
+      await Go.back();
+      shownWhenClosed = screen.queryByText("nodes:/ui_v2/nodes") !== null;
+    });
+    expect(shownWhenClosed).toBe(false);
+  });
+
+  it("a stack replaced by the tab shell: the shell at once, its tab's page once built", async () => {
+    page("/ui_v2/home", "home");
+    page("/ui_v2/orders", "orders");
+    mount("/ui_v2/orders");
+    await drawn("orders:/ui_v2/orders");
+    await act(async () => void Go.off("/ui_v2/home"));
+    await drawn("home:/ui_v2/home");
+    expect(screen.queryByText("orders:/ui_v2/orders")).toBeNull();
+    expect(screen.getByRole("tab", { name: "首页" })).toBeTruthy();
   });
 });
 

@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { STANDIN_HOST, STANDIN_PORT } from "../config";
+import { navigatorDrawing } from "../core/router/navigator-drawing";
 import { noteRunningTest } from "./stall-watch";
 
 /**
@@ -44,6 +45,8 @@ function guardFetch(target: { fetch: typeof fetch }): void {
 
 guardFetch(globalThis);
 if (typeof window !== "undefined" && window !== (globalThis as unknown)) guardFetch(window);
+
+navigatorDrawing.inBackground = false;
 
 // The app's preferences load the block cipher as they open; tests that use the cipher on its own
 // find it loaded, as every screen does on a device.

@@ -1,8 +1,17 @@
 import "./navigator-view.css";
-import { type ReactNode, useEffect, useMemo, useReducer, useRef } from "react";
+import {
+  type ReactNode,
+  startTransition,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { useSignal } from "../signals/use-signal";
 import { useLayerFocus } from "./layer-focus";
-import type { NavChangeKind, NavController } from "./nav-controller";
+import type { NavChangeKind, NavController, NavView } from "./nav-controller";
 import type { PageEntry, RootEntry, ShellEntry } from "./nav-state";
 import {
   NavControllerContext,
@@ -12,6 +21,7 @@ import {
   RouteScopeContext,
   VisibleContext,
 } from "./navigator-context";
+import { navigatorDrawing } from "./navigator-drawing";
 
 /** The tab shell's handle on its branches, handed to the shell's builder. */
 export interface NavigationShell {
@@ -114,19 +124,34 @@ function StackView<E extends RootEntry>({ entries, change, visible, navigator, l
   );
 }
 
+/**
+ * A page whose content is built in the background once its layer is on screen: React yields to the
+ * page between pieces of it. Until then the layer is empty, the frame around it (its tab shell)
+ * already drawn.
+ */
+function BuiltInBackground({ children }: { children: ReactNode }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => startTransition(() => setReady(true)), []);
+  return ready ? children : null;
+}
+
 function PageLayer({
   entry,
   navigator,
   visible,
   canPop,
   render,
+  background = false,
 }: {
   entry: PageEntry;
   navigator: PageNavigator;
   visible: boolean;
   canPop: boolean;
   render: (entry: PageEntry) => ReactNode;
+  /** Build the content in the background (only as the layer first mounts). */
+  background?: boolean;
 }) {
+  const [inBackground] = useState(background);
   const info = useMemo<PageRouteInfo>(
     () => ({ entry, route: entry.navRoute, state: entry.state, navigator, canPop, visible }),
     [entry, navigator, canPop, visible],
@@ -136,7 +161,9 @@ function PageLayer({
   return (
     <PageRouteContext.Provider value={info}>
       <RouteScopeContext.Provider value={entry.navRoute}>
-        <VisibleContext.Provider value={visible}>{page}</VisibleContext.Provider>
+        <VisibleContext.Provider value={visible}>
+          {inBackground ? <BuiltInBackground>{page}</BuiltInBackground> : page}
+        </VisibleContext.Provider>
       </RouteScopeContext.Provider>
     </PageRouteContext.Provider>
   );
@@ -181,6 +208,8 @@ function ShellLayer({
                   visible={info.visible}
                   canPop={info.canPop}
                   render={renderers.page}
+                  // A shell that replaces the pages on screen is drawn at once, its tab's page after.
+                  background={change === "replace" && navigatorDrawing.inBackground}
                 />
               )}
             />
@@ -205,6 +234,22 @@ function ShellLayer({
 
 const ROOT: PageNavigator = { kind: "root" };
 
+/** Changes that only add pages: nothing on screen before goes away. */
+const ADDS_PAGES: ReadonlySet<NavChangeKind> = new Set(["initial", "push", "branch"]);
+
+/**
+ * The navigation state the stack draws. A change that only adds pages (a page opened above, a tab
+ * shown the first time) is drawn in the background, React yielding to the page while it builds
+ * them, and the screen keeps what it showed until they are ready. A change that takes pages away
+ * (a page closing, the stack replaced, a state restored) is drawn at once, so what runs after a
+ * page has gone never meets it still mounted.
+ */
+function useDrawnView(controller: NavController): NavView {
+  const live = useSignal(controller.view);
+  const deferred = useDeferredValue(live);
+  return ADDS_PAGES.has(live.change) && navigatorDrawing.inBackground ? deferred : live;
+}
+
 /** The root navigator: the page stack of the whole app, with the overlay host above it. */
 export function RootNavigatorView({
   controller,
@@ -215,7 +260,7 @@ export function RootNavigatorView({
   renderers: NavigatorRenderers;
   overlay?: ReactNode;
 }) {
-  const { state, change } = useSignal(controller.view);
+  const { state, change } = useDrawnView(controller);
   return (
     <NavControllerContext.Provider value={controller}>
       <div className="nav-stack">

@@ -197,8 +197,9 @@ function ScaleDown({ children }: { children: ReactNode }) {
       const room = o.clientWidth;
       setScale(need > room && need > 0 && room > 0 ? room / need : 1);
     };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
+    // The observer's first report comes once the page is laid out, before it is painted, so the
+    // draw does not force a layout of its own; without an observer the sizes are read at once.
+    if (typeof ResizeObserver === "undefined") return measure();
     const ro = new ResizeObserver(measure);
     ro.observe(o);
     ro.observe(i);
