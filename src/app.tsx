@@ -157,10 +157,13 @@ function RootNavigator() {
     const attach = routerAttachment();
     if (attach.started) return;
     attach.started = true;
-    import("./router").then((m) => {
-      m.attachBrowserRouter(app);
-      attach.resolve();
-    }, attach.reject);
+    import("./router")
+      // The history is made in a task of its own, not in the one that evaluated the router's code.
+      .then((m) => new Promise<typeof m>((resolve) => setTimeout(() => resolve(m), 0)))
+      .then((m) => {
+        m.attachBrowserRouter(app);
+        attach.resolve();
+      }, attach.reject);
   }, [app]);
   return <AppNavigator app={app} />;
 }

@@ -15,8 +15,9 @@ export function useElementSize(ref: RefObject<HTMLElement | null>, initial = { w
       const height = el.offsetHeight;
       setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
     };
-    read();
-    if (typeof ResizeObserver === "undefined") return;
+    // The observer's first report comes once the page is laid out, before it is painted, so the
+    // draw does not force a layout of its own; without an observer the size is read at once.
+    if (typeof ResizeObserver === "undefined") return read();
     const ro = new ResizeObserver(read);
     ro.observe(el);
     return () => ro.disconnect();
