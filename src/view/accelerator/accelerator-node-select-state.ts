@@ -381,7 +381,7 @@ export class _AcceleratorNodeSelectViewState {
   }
 
   _applyNodesResult(r: V2NodesResult): void {
-    this._eligibleIds = new Set(r.eligibleNodeIds);
+    this._eligibleIds = r.eligibleIdSet;
     this._purposeGroups = buildPurposeNodeGroups(this._eligibleIds, r.groups);
     this._recommendGroup = r.recommend;
     this._recommendLatencyMs = new Map();
