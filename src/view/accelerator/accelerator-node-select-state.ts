@@ -412,12 +412,18 @@ export class _AcceleratorNodeSelectViewState {
     const free: ClientNodeItem[] = [];
     const members: ClientNodeItem[] = [];
     const names = new Set<string>();
+    const latency = this._listLatencyMs;
+    // Neighbouring lines mostly share their protocol name: each run of one name is taken once.
+    let lastName: string | null = null;
     for (const n of lines) {
       if (n.nodeGroup === 0) free.push(n);
       else members.push(n);
-      const name = n.protocolName.trim();
-      if (name !== "") names.add(name);
-      this._listLatencyMs.set(n.id, n.latency >= 1 ? n.latency : null);
+      if (n.protocolName !== lastName) {
+        lastName = n.protocolName;
+        const name = lastName.trim();
+        if (name !== "") names.add(name);
+      }
+      latency.set(n.id, n.latency >= 1 ? n.latency : null);
     }
     this._freeNodes = free;
     this._memberNodes = members;
@@ -491,7 +497,14 @@ export class _AcceleratorNodeSelectViewState {
     }
     const isPreferred = (e: PurposeNodeEntry) => e.eligible;
     const isOnline = (e: PurposeNodeEntry) => e.server.status === 1;
-    const rank = (e: PurposeNodeEntry) => this._displayRank(e.server.id);
+    const listLatency = this._listLatencyMs;
+    // Without a warm-latency source a line's rank is its list latency, scaled.
+    const rank = this.params.connectedWarmLatencyOf
+      ? (e: PurposeNodeEntry) => this._displayRank(e.server.id)
+      : (e: PurposeNodeEntry) => {
+          const id = e.server.id;
+          return displayRankOf(LatencyDisplayCoefficient.scale(listLatency.get(id) ?? null, id));
+        };
     for (const g of this._purposeGroups) sortNodesByTierAndRank(g.entries, isPreferred, isOnline, rank);
   }
 
