@@ -497,14 +497,7 @@ export class _AcceleratorNodeSelectViewState {
     }
     const isPreferred = (e: PurposeNodeEntry) => e.eligible;
     const isOnline = (e: PurposeNodeEntry) => e.server.status === 1;
-    const listLatency = this._listLatencyMs;
-    // Without a warm-latency source a line's rank is its list latency, scaled.
-    const rank = this.params.connectedWarmLatencyOf
-      ? (e: PurposeNodeEntry) => this._displayRank(e.server.id)
-      : (e: PurposeNodeEntry) => {
-          const id = e.server.id;
-          return displayRankOf(LatencyDisplayCoefficient.scale(listLatency.get(id) ?? null, id));
-        };
+    const rank = (e: PurposeNodeEntry) => this._displayRank(e.server.id);
     for (const g of this._purposeGroups) sortNodesByTierAndRank(g.entries, isPreferred, isOnline, rank);
   }
 
