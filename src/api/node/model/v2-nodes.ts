@@ -112,8 +112,8 @@ function trimmedText(v: unknown): string {
 }
 
 function readNodes(list: readonly unknown[]): ClientNodeItem[] {
-  const out = new Array<ClientNodeItem>(list.length);
-  for (let i = 0; i < list.length; i++) out[i] = ClientNodeItem.fromJson(list[i]);
+  const out: ClientNodeItem[] = [];
+  for (let i = 0; i < list.length; i++) out.push(ClientNodeItem.fromJson(list[i]));
   return out;
 }
 
