@@ -102,7 +102,8 @@ export class V2RecommendGroup {
 
   static fromJson(json: unknown): V2RecommendGroup {
     const j = isJsonObject(json) ? json : {};
-    const servers = Array.isArray(j.servers) ? j.servers.map((s) => V2NodeServer.fromJson(s)) : [];
+    const servers: V2NodeServer[] = [];
+    if (Array.isArray(j.servers)) for (const s of j.servers) servers.push(V2NodeServer.fromJson(s));
     return new V2RecommendGroup(asString(j, "name"), servers);
   }
 }
@@ -111,6 +112,7 @@ function trimmedText(v: unknown): string {
   return v === null || v === undefined ? "" : textOf(v).trim();
 }
 
+/** The nodes of a list, pushed one by one: the list stays packed, as every list the picker sorts. */
 function readNodes(list: readonly unknown[]): ClientNodeItem[] {
   const out: ClientNodeItem[] = [];
   for (let i = 0; i < list.length; i++) out.push(ClientNodeItem.fromJson(list[i]));
