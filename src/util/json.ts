@@ -35,10 +35,17 @@ function parseNumber(text: string): number | null {
   return null;
 }
 
-export function asInt(map: unknown, key: string, defaultValue?: DefaultOf<number>): number {
-  const def = pickDefault(defaultValue, 0);
-  const v = field(map, key);
+/**
+ * `asInt`, `asString`, `asDouble` and `asBool` of a value already read from its map, for models
+ * that read many members of one map and check it is a map once: the same results, with no map
+ * check and no keyed look-up per member. Null reads as missing.
+ */
+export function intOf(v: unknown, def = 0): number {
   if (typeof v === "number") return Number.isFinite(v) ? Math.trunc(v) || 0 : def;
+  return v === undefined || v === null ? def : intOfOther(v, def);
+}
+
+function intOfOther(v: unknown, def: number): number {
   if (typeof v === "boolean") return v ? 1 : 0;
   if (typeof v === "string") {
     const t = v.trim();
@@ -49,6 +56,37 @@ export function asInt(map: unknown, key: string, defaultValue?: DefaultOf<number
   return def;
 }
 
+/** `asString` of `holder[key]`, read as `v`; the holder and key tell a decimal-written whole number. */
+export function stringOf(v: unknown, holder: unknown, key: string, def = ""): string {
+  if (typeof v === "string") return v;
+  return v === undefined || v === null ? def : stringOfOther(v, holder, key, def);
+}
+
+function stringOfOther(v: unknown, holder: unknown, key: string, def: string): string {
+  if (typeof v === "number") return jsonNumberText(holder, key, v);
+  if (typeof v === "boolean") return v ? "true" : "false";
+  return def;
+}
+
+export function doubleOf(v: unknown, def = 0): number {
+  if (typeof v === "number") return v;
+  if (v === undefined || v === null) return def;
+  if (typeof v === "boolean") return v ? 1 : 0;
+  if (typeof v === "string") return parseNumber(v) ?? def;
+  return def;
+}
+
+export function boolOf(v: unknown): boolean {
+  if (typeof v === "boolean") return v;
+  if (typeof v === "number") return v !== 0;
+  if (typeof v === "string") return v === "1" || v.toLowerCase() === "true";
+  return false;
+}
+
+export function asInt(map: unknown, key: string, defaultValue?: DefaultOf<number>): number {
+  return intOf(field(map, key), pickDefault(defaultValue, 0));
+}
+
 /**
  * The text form of a value. JSON.parse drops the difference between 2 and 2.0, so a whole number
  * written as a decimal gives "2.0" only when the map came through the HTTP client's parser on a
@@ -56,29 +94,15 @@ export function asInt(map: unknown, key: string, defaultValue?: DefaultOf<number
  * member prices, which must show as written, read it so too.
  */
 export function asString(map: unknown, key: string, defaultValue?: DefaultOf<string>): string {
-  const def = pickDefault(defaultValue, "");
-  const v = field(map, key);
-  if (typeof v === "string") return v;
-  if (typeof v === "number") return jsonNumberText(map, key, v);
-  if (typeof v === "boolean") return v ? "true" : "false";
-  return def;
+  return stringOf(field(map, key), map, key, pickDefault(defaultValue, ""));
 }
 
 export function asDouble(map: unknown, key: string, defaultValue?: DefaultOf<number>): number {
-  const def = pickDefault(defaultValue, 0);
-  const v = field(map, key);
-  if (typeof v === "number") return v;
-  if (typeof v === "boolean") return v ? 1 : 0;
-  if (typeof v === "string") return parseNumber(v) ?? def;
-  return def;
+  return doubleOf(field(map, key), pickDefault(defaultValue, 0));
 }
 
 export function asBool(map: unknown, key: string): boolean {
-  const v = field(map, key);
-  if (typeof v === "boolean") return v;
-  if (typeof v === "number") return v !== 0;
-  if (typeof v === "string") return v === "1" || v.toLowerCase() === "true";
-  return false;
+  return boolOf(field(map, key));
 }
 
 /** The object itself (not a copy), or a new empty map. */

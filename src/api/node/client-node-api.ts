@@ -203,7 +203,7 @@ export class ClientNodeApi {
     if (result.recommend) nodeListSinks().displayFactors(result.recommend.servers);
     ClientNodeApi._logLatencyCoefficients(result);
     debugPrint(`[ClientNodeApi][nodesV2] kTestCnNodes=false 后台节点数=${result.allServers.length}`);
-    nodeListSinks().eligibleNodes(new Set(result.eligibleNodeIds), result.eligibleNodeIds.length > 0);
+    nodeListSinks().eligibleNodes(result.eligibleIdSet, result.eligibleNodeIds.length > 0);
     debugPrint(
       `[ClientNodeApi][nodesV2] eligible_node_ids=${result.eligibleNodeIds.length} load_selection_available=${result.loadSelectionAvailable}`,
     );

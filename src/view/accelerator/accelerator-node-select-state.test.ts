@@ -419,6 +419,52 @@ describe("search", () => {
     s._searchController.value = " la ";
     expect(s._isExpanded("purpose::1::美洲")).toBe(true);
   });
+  it("finds by search exactly the lines the name-or-region rule matches, whatever their letters", async () => {
+    const names = [
+      "香港 HK 01",
+      "ÅBC 线路",
+      "İstanbul 01",
+      "ＡＢＣ全角",
+      "  东京 01  ",
+      "Σίσυφος",
+      "KELVIN \u212a",
+      "游戏-专线_01",
+      "µ-line",
+      "ǅungla",
+    ];
+    const regions = ["香港", "香港", "Tokyo", "香港", "", "Ελλάδα", "Tokyo", "游戏", "", "HR"];
+    nodesV2.mockResolvedValue(
+      answer([
+        ["一", names.slice(0, 5).map((name, i) => line(`a${i}`, { name, region: regions[i] }))],
+        ["二", names.slice(5).map((name, i) => line(`b${i}`, { name, region: regions[i + 5] }))],
+      ]),
+    );
+    const s = await open();
+    const lines = s._purposeGroups.flatMap((g) => g.entries.map((e) => e.server));
+    for (const q of [
+      "港",
+      "hk",
+      "HK",
+      "i",
+      "İ",
+      "ａｂｃ",
+      "ＡＢＣ",
+      "东京",
+      "01",
+      "-",
+      "_",
+      "µ",
+      "k",
+      "游戏 01",
+      "σ",
+      "Ǆ",
+      "tokyo",
+    ]) {
+      const found = s._searchMatches(q).flatMap((m) => m.entries.map((e) => e.server.id));
+      expect(found, q).toEqual(lines.filter((n) => s._nodeMatches(n, q)).map((n) => n.id));
+    }
+  });
+
   it("answers a query again after the list, its order or the protocol filter changed", async () => {
     nodesV2.mockResolvedValue(
       answer([

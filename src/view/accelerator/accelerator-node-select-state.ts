@@ -153,6 +153,20 @@ function foldForSearch(text: string): string {
   return CASELESS.test(t) ? t : t.toLowerCase();
 }
 
+/**
+ * Characters that lower-casing neither changes nor makes out of another character: the caseless
+ * ones but the small ASCII letters. A query of these alone is found in a text's folded form exactly
+ * where it is found in the text itself, so the text need not be folded.
+ */
+const CASE_STABLE =
+  /^[\u0000-\u0040\u005b-\u0060\u007b-\u00bf\u2e80-\u9fff\uf900-\ufaff\uff01-\uff20\uff3b-\uff40\uff5b-\uffef]*$/;
+
+/** A folded query's match of a text: the text folded only when the query needs it. */
+function textMatcher(fq: string): (text: string) => boolean {
+  if (CASE_STABLE.test(fq)) return (text) => fuzzyMatchFolded(text.trim(), fq);
+  return (text) => fuzzyMatchFolded(foldForSearch(text), fq);
+}
+
 /** `_fuzzyMatchNodeName` on texts already folded. */
 function fuzzyMatchFolded(t: string, q: string): boolean {
   if (q === "") return true;
@@ -381,7 +395,7 @@ export class _AcceleratorNodeSelectViewState {
   }
 
   _applyNodesResult(r: V2NodesResult): void {
-    this._eligibleIds = new Set(r.eligibleNodeIds);
+    this._eligibleIds = r.eligibleIdSet;
     this._purposeGroups = buildPurposeNodeGroups(this._eligibleIds, r.groups);
     this._recommendGroup = r.recommend;
     this._recommendLatencyMs = new Map();
@@ -412,12 +426,18 @@ export class _AcceleratorNodeSelectViewState {
     const free: ClientNodeItem[] = [];
     const members: ClientNodeItem[] = [];
     const names = new Set<string>();
+    const latency = this._listLatencyMs;
+    // Neighbouring lines mostly share their protocol name: each run of one name is taken once.
+    let lastName: string | null = null;
     for (const n of lines) {
       if (n.nodeGroup === 0) free.push(n);
       else members.push(n);
-      const name = n.protocolName.trim();
-      if (name !== "") names.add(name);
-      this._listLatencyMs.set(n.id, n.latency >= 1 ? n.latency : null);
+      if (n.protocolName !== lastName) {
+        lastName = n.protocolName;
+        const name = lastName.trim();
+        if (name !== "") names.add(name);
+      }
+      latency.set(n.id, n.latency >= 1 ? n.latency : null);
     }
     this._freeNodes = free;
     this._memberNodes = members;
@@ -661,19 +681,25 @@ export class _AcceleratorNodeSelectViewState {
   _searchMatches(q: string): Array<{ group: PurposeNodeGroup; entries: PurposeNodeEntry[] }> {
     const key = `${this._listVersion}\u0000${this._protocolFilter ?? "\u0001"}\u0000${q}`;
     if (this._searchMemo?.key === key) return this._searchMemo.matches;
-    const fq = foldForSearch(q);
-    // Regions repeat across lines: each is folded and matched once.
+    const matchesText = textMatcher(foldForSearch(q));
+    // Regions repeat across lines, mostly one after another: each is matched once.
     const regionMatches = new Map<string, boolean>();
+    let lastRegion: string | null = null;
+    let lastByRegion = false;
     const matches: Array<{ group: PurposeNodeGroup; entries: PurposeNodeEntry[] }> = [];
     for (const group of this._filteredPurposeGroups()) {
       const entries = group.entries.filter((e) => {
         const region = e.server.region;
-        let byRegion = regionMatches.get(region);
-        if (byRegion === undefined) {
-          byRegion = fuzzyMatchFolded(foldForSearch(region), fq);
-          regionMatches.set(region, byRegion);
+        if (region !== lastRegion) {
+          let byRegion = regionMatches.get(region);
+          if (byRegion === undefined) {
+            byRegion = matchesText(region);
+            regionMatches.set(region, byRegion);
+          }
+          lastRegion = region;
+          lastByRegion = byRegion;
         }
-        return byRegion || fuzzyMatchFolded(foldForSearch(e.server.name), fq);
+        return lastByRegion || matchesText(e.server.name);
       });
       if (entries.length > 0) matches.push({ group, entries });
     }

@@ -144,6 +144,8 @@ function NodeIcon({ regionIcon, grey }: { regionIcon: string; grey: boolean }) {
 }
 
 interface CardShellProps {
+  /** The card's key among its siblings. */
+  listKey: string;
   icon: ReactNode;
   online: boolean;
   latencyMs: number | null;
@@ -160,8 +162,12 @@ interface CardShellProps {
   testId: string;
 }
 
-/** One line card: icon, name, badge, subtitle, signal bars or lock, favourite mark. */
+/**
+ * One line card: icon, name, badge, subtitle, signal bars or lock, favourite mark. Called as a
+ * function, not drawn as a component of its own: a long list draws many of them.
+ */
 function _nodeCardShell({
+  listKey,
   icon,
   online,
   latencyMs,
@@ -182,6 +188,7 @@ function _nodeCardShell({
   const favDisabled = !active && !favorite;
   return (
     <div
+      key={listKey}
       className="node-select-card"
       data-active={active ? "true" : "false"}
       data-selected={selected ? "true" : "false"}
@@ -404,73 +411,67 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
   const memberOrFreeCard = (n: ClientNodeItem, connectable: boolean, key: string) => {
     const online = n.status === 1;
     const member = n.nodeGroup !== 0;
-    return (
-      <_nodeCardShell
-        key={key}
-        testId={`node-card-${n.id}`}
-        icon={<NodeIcon regionIcon={n.regionIcon} grey={!(online && connectable)} />}
-        online={online}
-        latencyMs={state._displayLatencyScaled(n.id)}
-        countryCode={n.countryCode}
-        majorRegion={n.majorRegion}
-        onTap={state._canPickNode(n) ? () => void state._pick(n) : null}
-        selected={state._selectedId === n.id}
-        subtitle={member ? lineWord(n.remark) || "会员专属线路" : FREE_SUBTITLE}
-        title={n.name}
-        connectable={connectable}
-        nodeId={n.id}
-        favorite={favoriteIds.has(n.id)}
-        onToggleFavorite={toggleFavorite}
-      />
-    );
+    return _nodeCardShell({
+      listKey: key,
+      testId: `node-card-${n.id}`,
+      icon: <NodeIcon regionIcon={n.regionIcon} grey={!(online && connectable)} />,
+      online: online,
+      latencyMs: state._displayLatencyScaled(n.id),
+      countryCode: n.countryCode,
+      majorRegion: n.majorRegion,
+      onTap: state._canPickNode(n) ? () => void state._pick(n) : null,
+      selected: state._selectedId === n.id,
+      subtitle: member ? lineWord(n.remark) || "会员专属线路" : FREE_SUBTITLE,
+      title: n.name,
+      connectable: connectable,
+      nodeId: n.id,
+      favorite: favoriteIds.has(n.id),
+      onToggleFavorite: toggleFavorite,
+    });
   };
 
   const recommendCard = (s: V2NodeServer) => {
     const online = s.status === 1;
-    return (
-      <_nodeCardShell
-        key={`rec-${s.id}`}
-        testId={`node-card-${s.id}`}
-        icon={<NodeIcon regionIcon={s.regionIcon} grey={!online} />}
-        online={online}
-        latencyMs={state._recommendLatencyScaled(s.id)}
-        countryCode={s.countryCode}
-        majorRegion={s.majorRegion}
-        onTap={online && !locked ? () => void state._pickRecommend(s) : null}
-        selected={state._selectedId === s.id}
-        subtitle={lineWord(s.remark) || s.region}
-        title={s.name}
-        nodeId={s.id}
-        favorite={favoriteIds.has(s.id)}
-        onToggleFavorite={toggleFavorite}
-      />
-    );
+    return _nodeCardShell({
+      listKey: `rec-${s.id}`,
+      testId: `node-card-${s.id}`,
+      icon: <NodeIcon regionIcon={s.regionIcon} grey={!online} />,
+      online: online,
+      latencyMs: state._recommendLatencyScaled(s.id),
+      countryCode: s.countryCode,
+      majorRegion: s.majorRegion,
+      onTap: online && !locked ? () => void state._pickRecommend(s) : null,
+      selected: state._selectedId === s.id,
+      subtitle: lineWord(s.remark) || s.region,
+      title: s.name,
+      nodeId: s.id,
+      favorite: favoriteIds.has(s.id),
+      onToggleFavorite: toggleFavorite,
+    });
   };
 
   const autoLineCard = (lines: ClientNodeItem[]) => {
     const chosen = state._pickBestNodeForAuto(lines);
     const online = chosen !== null && chosen.status === 1;
-    return (
-      <_nodeCardShell
-        key="auto"
-        testId="node-card-auto"
-        icon={
-          <span className="node-select-node-icon">
-            <img src={assetUrl(`${IMG}icon_line_auto.png`)} alt="" draggable={false} />
-          </span>
-        }
-        online={online}
-        latencyMs={chosen ? state._displayLatencyScaled(chosen.id) : null}
-        countryCode={chosen?.countryCode ?? ""}
-        majorRegion={chosen?.majorRegion ?? ""}
-        onTap={online ? () => void state._pickAutoLine(lines) : null}
-        selected={state._autoLineSelected}
-        subtitle={chosen ? AUTO_SUBTITLE : "暂无可用线路"}
-        title={AUTO_LINE_TITLE}
-        favorite={false}
-        onToggleFavorite={toggleFavorite}
-      />
-    );
+    return _nodeCardShell({
+      listKey: "auto",
+      testId: "node-card-auto",
+      icon: (
+        <span className="node-select-node-icon">
+          <img src={assetUrl(`${IMG}icon_line_auto.png`)} alt="" draggable={false} />
+        </span>
+      ),
+      online: online,
+      latencyMs: chosen ? state._displayLatencyScaled(chosen.id) : null,
+      countryCode: chosen?.countryCode ?? "",
+      majorRegion: chosen?.majorRegion ?? "",
+      onTap: online ? () => void state._pickAutoLine(lines) : null,
+      selected: state._autoLineSelected,
+      subtitle: chosen ? AUTO_SUBTITLE : "暂无可用线路",
+      title: AUTO_LINE_TITLE,
+      favorite: false,
+      onToggleFavorite: toggleFavorite,
+    });
   };
 
   const header = (

@@ -42,6 +42,21 @@ describe("purpose groups", () => {
     ]);
     expect(second.entries).toHaveLength(1);
   });
+
+  it.each([
+    ["a no-break space", "\u00a07"],
+    ["an ideographic space", "7\u3000"],
+    ["a tab and a line feed", "\t7\n"],
+    ["a byte-order mark", "\ufeff7"],
+  ])("trims %s from an id as text trimming does", (_, id) => {
+    const [g] = buildPurposeNodeGroups(["7"], [group("a", [node({ id }), node({ id: "7" })])]);
+    expect(g.entries.map((e) => [e.server.id, e.eligible])).toEqual([[id, true]]);
+  });
+
+  it("keeps an id that ends in a sign trimming leaves alone apart from the bare id", () => {
+    const [g] = buildPurposeNodeGroups(["7"], [group("a", [node({ id: "7\u007f" }), node({ id: "7" })])]);
+    expect(g.entries.map((e) => e.eligible)).toEqual([false, true]);
+  });
 });
 
 describe("tier-and-rank sort", () => {
@@ -90,6 +105,60 @@ describe("tier-and-rank sort", () => {
       (e) => e.rank,
     );
     expect(list.map((e) => e.id)).toEqual(["r6", "r0", "r2", "r1", "r3", "r5", "r4"]);
+  });
+
+  it("sorts lists of every length one after another, and a list sorted from inside a rank", () => {
+    const reference = (list: L[]) =>
+      list
+        .map((e, pos) => ({ e, pos, tier: !e.online ? 2 : e.preferred ? 0 : 1 }))
+        .sort((a, b) => a.tier - b.tier || (a.tier === 2 ? 0 : a.e.rank - b.e.rank) || a.pos - b.pos)
+        .map(({ e }) => e.id);
+    const make = (n: number, seed: number) =>
+      Array.from({ length: n }, (_, i) =>
+        l(`${seed}-${i}`, (i * seed) % 7 !== 0, i % 3 !== 0, (i * 37 + seed) % 11),
+      );
+    for (const [n, seed] of [
+      [300, 1],
+      [3, 2],
+      [120, 3],
+      [2, 4],
+      [1000, 5],
+      [400, 9],
+    ]) {
+      const list = make(n, seed);
+      const want = reference(list);
+      sortNodesByTierAndRank(
+        list,
+        (e) => e.preferred,
+        (e) => e.online,
+        (e) => e.rank,
+      );
+      expect(list.map((e) => e.id)).toEqual(want);
+    }
+    const inner = make(50, 6);
+    const innerWant = reference(inner);
+    const outer = make(80, 8);
+    const outerWant = reference(outer);
+    let nested = false;
+    sortNodesByTierAndRank(
+      outer,
+      (e) => e.preferred,
+      (e) => e.online,
+      (e) => {
+        if (!nested) {
+          nested = true;
+          sortNodesByTierAndRank(
+            inner,
+            (x) => x.preferred,
+            (x) => x.online,
+            (x) => x.rank,
+          );
+        }
+        return e.rank;
+      },
+    );
+    expect(outer.map((e) => e.id)).toEqual(outerWant);
+    expect(inner.map((e) => e.id)).toEqual(innerWant);
   });
 
   it("does not ask an offline line for preference or rank", () => {

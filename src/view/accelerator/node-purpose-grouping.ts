@@ -28,11 +28,14 @@ export function buildPurposeNodeGroups(
 ): PurposeNodeGroup[] {
   const eligible = eligibleIds instanceof Set ? eligibleIds : new Set(eligibleIds);
   const out: PurposeNodeGroup[] = [];
-  groups.forEach((g, index) => {
+  for (let index = 0; index < groups.length; index++) {
+    const g = groups[index];
+    const servers = g.servers;
+    if (servers.length === 0) continue;
     const taken = new Set<string>();
     const entries: PurposeNodeEntry[] = [];
-    for (const server of g.servers) {
-      const id = server.id.trim();
+    for (const server of servers) {
+      const id = trimmed(server.id);
       // A line may sit in several groups, but once per group; lines without an id are all kept.
       if (id !== "") {
         const before = taken.size;
@@ -41,10 +44,18 @@ export function buildPurposeNodeGroups(
       }
       entries.push({ server, eligible: eligible.has(id) });
     }
-    if (entries.length === 0) return;
     out.push({ index, name: g.name, tag: g.tag, majorRegionIcon: g.majorRegionIcon, entries });
-  });
+  }
   return out;
+}
+
+/** The text trimmed; an id that plainly starts and ends with a visible ASCII sign is taken as it is. */
+function trimmed(text: string): string {
+  const n = text.length;
+  if (n === 0) return text;
+  const first = text.charCodeAt(0);
+  const last = text.charCodeAt(n - 1);
+  return first > 32 && first < 127 && last > 32 && last < 127 ? text : text.trim();
 }
 
 /**
@@ -59,13 +70,15 @@ export function sortNodesByTierAndRank<T>(
 ): void {
   const n = list.length;
   if (n < 2) return;
-  const tiers = new Uint8Array(n);
-  const ranks = new Float64Array(n);
+  // The scratch arrays of the last sort are taken again; a sort started from a callback makes its own.
+  const scratch = takeScratch(n);
+  const { tiers, ranks, keys } = scratch;
   let packs = n <= PLACE_SPAN;
   for (let pos = 0; pos < n; pos++) {
     const e = list[pos];
     if (!isOnline(e)) {
       tiers[pos] = 2;
+      ranks[pos] = 0;
       continue;
     }
     tiers[pos] = isPreferred(e) ? 0 : 1;
@@ -76,15 +89,36 @@ export function sortNodesByTierAndRank<T>(
   const copy = list.slice();
   if (packs) {
     // Tier, rank and place packed into one exact number: the sort compares plain numbers.
-    const keys = new Float64Array(n);
-    for (let pos = 0; pos < n; pos++) keys[pos] = (tiers[pos] * RANK_SPAN + ranks[pos]) * PLACE_SPAN + pos;
-    keys.sort();
-    for (let i = 0; i < n; i++) list[i] = copy[keys[i] % PLACE_SPAN];
-    return;
+    const packed = keys.subarray(0, n);
+    for (let pos = 0; pos < n; pos++) packed[pos] = (tiers[pos] * RANK_SPAN + ranks[pos]) * PLACE_SPAN + pos;
+    packed.sort();
+    // The place is the key's low 20 bits, taken without a floating-point remainder.
+    for (let i = 0; i < n; i++) {
+      const key = packed[i];
+      list[i] = copy[key - Math.floor(key / PLACE_SPAN) * PLACE_SPAN];
+    }
+  } else {
+    const order = Array.from({ length: n }, (_, pos) => pos);
+    order.sort((a, b) => tiers[a] - tiers[b] || ranks[a] - ranks[b] || a - b);
+    for (let i = 0; i < n; i++) list[i] = copy[order[i]];
   }
-  const order = Array.from({ length: n }, (_, pos) => pos);
-  order.sort((a, b) => tiers[a] - tiers[b] || ranks[a] - ranks[b] || a - b);
-  for (let i = 0; i < n; i++) list[i] = copy[order[i]];
+  spareScratch = scratch;
+}
+
+interface SortScratch {
+  tiers: Uint8Array;
+  ranks: Float64Array;
+  keys: Float64Array;
+}
+
+let spareScratch: SortScratch | null = null;
+
+function takeScratch(n: number): SortScratch {
+  const spare = spareScratch;
+  spareScratch = null;
+  if (spare && spare.tiers.length >= n) return spare;
+  const size = Math.max(n, spare ? spare.tiers.length * 2 : 64);
+  return { tiers: new Uint8Array(size), ranks: new Float64Array(size), keys: new Float64Array(size) };
 }
 
 /** Integral ranks below 2^31 and lists up to 2^20 lines pack with their tier into 53 bits. */

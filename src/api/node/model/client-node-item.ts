@@ -1,4 +1,4 @@
-import { asBool, asDouble, asInt, asString } from "../../../util/json";
+import { boolOf, doubleOf, intOf, type JsonMap, stringOf } from "../../../util/json";
 import { isJsonObject } from "./json-text";
 
 export interface ClientNodeItemInit {
@@ -31,13 +31,20 @@ export interface ClientNodeItemInit {
   hasLatencyDisplayCoefficient?: boolean;
 }
 
-/** Whether the object holds a non-null "latency_display_coefficient". */
-export function hasFactorKey(json: unknown): boolean {
-  return (
-    isJsonObject(json) &&
-    json.latency_display_coefficient !== undefined &&
-    json.latency_display_coefficient !== null
-  );
+/** What a value that is not an object reads as: a map without members. */
+const NO_MEMBERS: JsonMap = Object.freeze({});
+const NO_FIELDS: ClientNodeItemInit = Object.freeze({});
+
+/**
+ * The common cases of a member, read in place: a text as it is, a whole number that fits 32 bits,
+ * and a missing member as its default; null sends any other value to the tolerant reader.
+ */
+function plainText(v: unknown): string | null {
+  return typeof v === "string" ? v : v === undefined ? "" : null;
+}
+
+function plainInt(v: unknown): number | null {
+  return typeof v === "number" && (v | 0) === v ? v | 0 : v === undefined ? 0 : null;
 }
 
 /**
@@ -75,7 +82,46 @@ export class ClientNodeItem {
   readonly latencyDisplayCoefficient: number;
   readonly hasLatencyDisplayCoefficient: boolean;
 
-  constructor(init: ClientNodeItemInit = {}) {
+  constructor(init?: ClientNodeItemInit);
+  /** The node of a map (for `fromJson`): each member read once, straight into its field. */
+  constructor(init: undefined, json: JsonMap);
+  constructor(given?: ClientNodeItemInit, json?: JsonMap) {
+    if (json !== undefined) {
+      // A long list is read here line by line: no init object, no look-up by key name, and the
+      // common case of each member (a text, a whole number) taken in place; anything else goes
+      // to the tolerant reader of its kind.
+      const j = json;
+      const factor = j.latency_display_coefficient;
+      this.id = (plainText(j.id) ?? stringOf(j.id, j, "id")) || stringOf(j.node_id, j, "node_id");
+      this.name = plainText(j.name) ?? stringOf(j.name, j, "name");
+      this.region = plainText(j.region) ?? stringOf(j.region, j, "region");
+      this.regionId = plainText(j.region_id) ?? stringOf(j.region_id, j, "region_id");
+      this.regionIcon = plainText(j.region_icon) ?? stringOf(j.region_icon, j, "region_icon");
+      this.regionSort = plainInt(j.region_sort) ?? intOf(j.region_sort);
+      this.countryCode = plainText(j.country_code) ?? stringOf(j.country_code, j, "country_code");
+      this.nodeGroup = plainInt(j.node_group) ?? intOf(j.node_group);
+      this.protocol = plainText(j.protocol) ?? stringOf(j.protocol, j, "protocol");
+      this.accessIp = plainText(j.access_ip) ?? stringOf(j.access_ip, j, "access_ip");
+      this.accessPort = plainInt(j.access_port) ?? intOf(j.access_port);
+      this.realityPbk = plainText(j.reality_pbk) ?? stringOf(j.reality_pbk, j, "reality_pbk");
+      this.realitySni = plainText(j.reality_sni) ?? stringOf(j.reality_sni, j, "reality_sni");
+      this.realitySid = plainText(j.reality_sid) ?? stringOf(j.reality_sid, j, "reality_sid");
+      this.sortOrder = plainInt(j.sort_order) ?? intOf(j.sort_order);
+      this.status = plainInt(j.status) ?? intOf(j.status);
+      this.onlineUsers = plainInt(j.online_users) ?? intOf(j.online_users);
+      this.portRange = plainText(j.port_range) ?? stringOf(j.port_range, j, "port_range");
+      this.isInternal = boolOf(j.is_internal);
+      this.nodePurposeId = plainText(j.node_purpose_id) ?? stringOf(j.node_purpose_id, j, "node_purpose_id");
+      this.purposeName = plainText(j.purpose_name) ?? stringOf(j.purpose_name, j, "purpose_name");
+      this.remark = plainText(j.remark) ?? stringOf(j.remark, j, "remark");
+      this.majorRegion = plainText(j.major_region) ?? stringOf(j.major_region, j, "major_region");
+      this.protocolName = plainText(j.protocol_name) ?? stringOf(j.protocol_name, j, "protocol_name");
+      this.latency = plainInt(j.latency) ?? intOf(j.latency);
+      this.latencyDisplayCoefficient = doubleOf(factor, 1.0);
+      this.hasLatencyDisplayCoefficient = factor !== undefined && factor !== null;
+      return;
+    }
+    const init = given ?? NO_FIELDS;
     this.id = init.id ?? "";
     this.name = init.name ?? "";
     this.region = init.region ?? "";
@@ -106,36 +152,7 @@ export class ClientNodeItem {
   }
 
   static fromJson(json: unknown): ClientNodeItem {
-    const j = isJsonObject(json) ? json : {};
-    return new ClientNodeItem({
-      id: asString(j, "id") || asString(j, "node_id"),
-      name: asString(j, "name"),
-      region: asString(j, "region"),
-      regionId: asString(j, "region_id"),
-      regionIcon: asString(j, "region_icon"),
-      regionSort: asInt(j, "region_sort"),
-      countryCode: asString(j, "country_code"),
-      nodeGroup: asInt(j, "node_group"),
-      protocol: asString(j, "protocol"),
-      accessIp: asString(j, "access_ip"),
-      accessPort: asInt(j, "access_port"),
-      realityPbk: asString(j, "reality_pbk"),
-      realitySni: asString(j, "reality_sni"),
-      realitySid: asString(j, "reality_sid"),
-      sortOrder: asInt(j, "sort_order"),
-      status: asInt(j, "status"),
-      onlineUsers: asInt(j, "online_users"),
-      portRange: asString(j, "port_range"),
-      isInternal: asBool(j, "is_internal"),
-      nodePurposeId: asString(j, "node_purpose_id"),
-      purposeName: asString(j, "purpose_name"),
-      remark: asString(j, "remark"),
-      majorRegion: asString(j, "major_region"),
-      protocolName: asString(j, "protocol_name"),
-      latency: asInt(j, "latency"),
-      latencyDisplayCoefficient: asDouble(j, "latency_display_coefficient", 1.0),
-      hasLatencyDisplayCoefficient: hasFactorKey(j),
-    });
+    return new ClientNodeItem(undefined, isJsonObject(json) ? json : NO_MEMBERS);
   }
 
   /** The 24 stored keys; the major region and protocol name are not kept. */

@@ -1,10 +1,66 @@
 import { describe, expect, it } from "vitest";
+import { parseJsonNotingDecimals } from "../../../platform/http/json-number-source";
+import { asBool, asDouble, asInt, asString } from "../../../util/json";
 import { ClientNodeKeepaliveException, ClientNodeUpgradeRequiredException } from "./client-node-exceptions";
 import { ClientNodeItem } from "./client-node-item";
 import { DownloadSwitchDecision, parseKeepaliveData } from "./client-node-keepalive";
 import { LinePoolGoneException, LinePoolItem, pickDefaultPool } from "./line-pool-item";
 import { NodeFaultReportResult } from "./node-fault-report-result";
-import { parseV2NodesData } from "./v2-nodes";
+import { parseV2NodesData, V2NodeServer } from "./v2-nodes";
+
+/** Values of every kind a loosely typed member may come as. */
+const ODD_VALUES: Array<[string, unknown]> = [
+  ["a text", "香港 01"],
+  ["an empty text", ""],
+  ["a padded number text", " 42 "],
+  ["a decimal text", "12.9"],
+  ["an exponent text", "1e3"],
+  ["a word", "abc"],
+  ["TRUE", "TRUE"],
+  ["the text 1", "1"],
+  ["a whole number", 7],
+  ["zero", 0],
+  ["negative zero", -0],
+  ["a negative fraction", -3.5],
+  ["a fraction", 12.9],
+  ["a number past 32 bits", 2 ** 31],
+  ["a large number", 1e21],
+  ["infinity", Number.POSITIVE_INFINITY],
+  ["true", true],
+  ["false", false],
+  ["null", null],
+  ["a list", [1]],
+  ["an object", { a: 1 }],
+];
+
+const TEXT_FIELDS = {
+  name: "name",
+  region: "region",
+  region_id: "regionId",
+  region_icon: "regionIcon",
+  country_code: "countryCode",
+  protocol: "protocol",
+  access_ip: "accessIp",
+  reality_pbk: "realityPbk",
+  reality_sni: "realitySni",
+  reality_sid: "realitySid",
+  port_range: "portRange",
+  node_purpose_id: "nodePurposeId",
+  purpose_name: "purposeName",
+  remark: "remark",
+  major_region: "majorRegion",
+  protocol_name: "protocolName",
+} as const;
+
+const INT_FIELDS = {
+  region_sort: "regionSort",
+  node_group: "nodeGroup",
+  access_port: "accessPort",
+  sort_order: "sortOrder",
+  status: "status",
+  online_users: "onlineUsers",
+  latency: "latency",
+} as const;
 
 describe("ClientNodeItem", () => {
   it("takes the id from node_id when id is empty", () => {
@@ -18,6 +74,52 @@ describe("ClientNodeItem", () => {
     const n = ClientNodeItem.fromJson({ id: "a", ...extra });
     expect(n.latencyDisplayCoefficient).toBe(1);
     expect(n.hasLatencyDisplayCoefficient).toBe(false);
+  });
+
+  describe.each(ODD_VALUES)("a member that is %s", (_, value) => {
+    it("reads as the tolerant reader of its kind reads it", () => {
+      for (const [key, field] of Object.entries(TEXT_FIELDS)) {
+        const map = { [key]: value };
+        expect(ClientNodeItem.fromJson(map)[field], key).toBe(asString(map, key));
+      }
+      for (const [key, field] of Object.entries(INT_FIELDS)) {
+        const map = { [key]: value };
+        expect(ClientNodeItem.fromJson(map)[field], key).toBe(asInt(map, key));
+      }
+      const bool = { is_internal: value };
+      expect(ClientNodeItem.fromJson(bool).isInternal).toBe(asBool(bool, "is_internal"));
+      const factor = { latency_display_coefficient: value };
+      expect(ClientNodeItem.fromJson(factor).latencyDisplayCoefficient).toBe(
+        asDouble(factor, "latency_display_coefficient", 1.0),
+      );
+      const id = { id: value, node_id: "n9" };
+      expect(ClientNodeItem.fromJson(id).id).toBe(asString(id, "id") || "n9");
+    });
+
+    it("reads the same in a recommended server", () => {
+      const map = { id: value, name: value, ip: value, status: value, latency: value, is_internal: value };
+      const s = V2NodeServer.fromJson(map);
+      expect([s.id, s.name, s.ip, s.status, s.latency, s.isInternal]).toEqual([
+        asString(map, "id"),
+        asString(map, "name"),
+        asString(map, "ip"),
+        asInt(map, "status"),
+        asInt(map, "latency"),
+        asBool(map, "is_internal"),
+      ]);
+    });
+  });
+
+  it("reads a whole number written as a decimal in a text member as written", () => {
+    const map = parseJsonNotingDecimals('{"name": 2.0, "remark": 3, "status": 1.0}');
+    const n = ClientNodeItem.fromJson(map);
+    expect([n.name, n.remark, n.status]).toEqual([asString(map, "name"), "3", 1]);
+  });
+
+  it("reads every field at its default from a value that is not an object", () => {
+    for (const v of [null, "x", 5, [{ id: "a" }]]) {
+      expect(ClientNodeItem.fromJson(v)).toEqual(new ClientNodeItem());
+    }
   });
 
   it("writes exactly the 24 stored keys, and a stored node has its factor flag set", () => {

@@ -1,5 +1,5 @@
-import { asBool, asDouble, asInt, asString } from "../../../util/json";
-import { ClientNodeItem, hasFactorKey } from "./client-node-item";
+import { asString, boolOf, doubleOf, intOf, type JsonMap, stringOf } from "../../../util/json";
+import { ClientNodeItem } from "./client-node-item";
 import { isJsonObject, textOf } from "./json-text";
 
 /** One server of the recommended group. "bandwidth" is ignored. */
@@ -28,30 +28,31 @@ export class V2NodeServer {
   readonly remark: string;
   readonly sortOrder: number;
 
-  private constructor(j: Record<string, unknown>) {
-    this.id = asString(j, "id");
-    this.name = asString(j, "name");
-    this.ip = asString(j, "ip");
-    this.latency = asInt(j, "latency");
-    this.latencyDisplayCoefficient = asDouble(j, "latency_display_coefficient", 1.0);
-    this.hasLatencyDisplayCoefficient = hasFactorKey(j);
-    this.protocol = asString(j, "protocol");
-    this.status = asInt(j, "status");
-    this.nodeGroup = asInt(j, "node_group");
-    this.countryCode = asString(j, "country_code");
-    this.region = asString(j, "region");
-    this.regionId = asString(j, "region_id");
-    this.regionIcon = asString(j, "region_icon");
-    this.regionSort = asInt(j, "region_sort");
-    this.purposeName = asString(j, "purpose_name");
-    this.nodePurposeId = asString(j, "node_purpose_id");
-    this.majorRegion = asString(j, "major_region");
-    this.majorRegionIcon = asString(j, "major_region_icon");
-    this.protocolName = asString(j, "protocol_name");
-    this.onlineUsers = asInt(j, "online_users");
-    this.isInternal = asBool(j, "is_internal");
-    this.remark = asString(j, "remark");
-    this.sortOrder = asInt(j, "sort_order");
+  private constructor(j: JsonMap) {
+    const factor = j.latency_display_coefficient;
+    this.id = stringOf(j.id, j, "id");
+    this.name = stringOf(j.name, j, "name");
+    this.ip = stringOf(j.ip, j, "ip");
+    this.latency = intOf(j.latency);
+    this.latencyDisplayCoefficient = doubleOf(factor, 1.0);
+    this.hasLatencyDisplayCoefficient = factor !== undefined && factor !== null;
+    this.protocol = stringOf(j.protocol, j, "protocol");
+    this.status = intOf(j.status);
+    this.nodeGroup = intOf(j.node_group);
+    this.countryCode = stringOf(j.country_code, j, "country_code");
+    this.region = stringOf(j.region, j, "region");
+    this.regionId = stringOf(j.region_id, j, "region_id");
+    this.regionIcon = stringOf(j.region_icon, j, "region_icon");
+    this.regionSort = intOf(j.region_sort);
+    this.purposeName = stringOf(j.purpose_name, j, "purpose_name");
+    this.nodePurposeId = stringOf(j.node_purpose_id, j, "node_purpose_id");
+    this.majorRegion = stringOf(j.major_region, j, "major_region");
+    this.majorRegionIcon = stringOf(j.major_region_icon, j, "major_region_icon");
+    this.protocolName = stringOf(j.protocol_name, j, "protocol_name");
+    this.onlineUsers = intOf(j.online_users);
+    this.isInternal = boolOf(j.is_internal);
+    this.remark = stringOf(j.remark, j, "remark");
+    this.sortOrder = intOf(j.sort_order);
   }
 
   static fromJson(json: unknown): V2NodeServer {
@@ -101,13 +102,21 @@ export class V2RecommendGroup {
 
   static fromJson(json: unknown): V2RecommendGroup {
     const j = isJsonObject(json) ? json : {};
-    const servers = Array.isArray(j.servers) ? j.servers.map((s) => V2NodeServer.fromJson(s)) : [];
+    const servers: V2NodeServer[] = [];
+    if (Array.isArray(j.servers)) for (const s of j.servers) servers.push(V2NodeServer.fromJson(s));
     return new V2RecommendGroup(asString(j, "name"), servers);
   }
 }
 
 function trimmedText(v: unknown): string {
   return v === null || v === undefined ? "" : textOf(v).trim();
+}
+
+/** The nodes of a list, pushed one by one: the list stays packed, as every list the picker sorts. */
+function readNodes(list: readonly unknown[]): ClientNodeItem[] {
+  const out: ClientNodeItem[] = [];
+  for (let i = 0; i < list.length; i++) out.push(ClientNodeItem.fromJson(list[i]));
+  return out;
 }
 
 /** One group of the v2 list. */
@@ -120,7 +129,7 @@ export class V2NodeListGroup {
   ) {}
 
   static fromJson(json: Record<string, unknown>): V2NodeListGroup {
-    const servers = Array.isArray(json.servers) ? json.servers.map((s) => ClientNodeItem.fromJson(s)) : [];
+    const servers = Array.isArray(json.servers) ? readNodes(json.servers) : [];
     return new V2NodeListGroup(
       trimmedText(json.name),
       trimmedText(json.tag),
@@ -132,27 +141,37 @@ export class V2NodeListGroup {
 
 /** The parsed v2 node list. */
 export class V2NodesResult {
+  private _eligibleIdSet: ReadonlySet<string> | null;
+
   constructor(
     readonly groups: V2NodeListGroup[],
     readonly allServers: ClientNodeItem[],
     readonly recommend: V2RecommendGroup | null,
     readonly eligibleNodeIds: string[],
     readonly loadSelectionAvailable: boolean,
-  ) {}
+    /** The eligible ids as a set, when the reader has it at hand. */
+    eligibleIdSet: ReadonlySet<string> | null = null,
+  ) {
+    this._eligibleIdSet = eligibleIdSet;
+  }
+
+  /** `eligibleNodeIds` as a set, made once. */
+  get eligibleIdSet(): ReadonlySet<string> {
+    this._eligibleIdSet ??= new Set(this.eligibleNodeIds);
+    return this._eligibleIdSet;
+  }
 }
 
-function eligibleIds(v: unknown): string[] {
-  if (!Array.isArray(v)) return [];
+/** The eligible ids, each once, in the order they first came (the order a set keeps). */
+function eligibleIds(v: unknown): Set<string> {
   const seen = new Set<string>();
-  const out: string[] = [];
+  if (!Array.isArray(v)) return seen;
   for (const e of v) {
     if (e === null || e === undefined) continue;
-    const t = textOf(e).trim();
-    if (!t || seen.has(t)) continue;
-    seen.add(t);
-    out.push(t);
+    const t = (typeof e === "string" ? e : textOf(e)).trim();
+    if (t !== "") seen.add(t);
   }
-  return out;
+  return seen;
 }
 
 function loadSelectionFlag(v: unknown): boolean {
@@ -170,19 +189,21 @@ export function parseV2NodesData(data: unknown): V2NodesResult {
         if (!isJsonObject(g)) continue;
         const group = V2NodeListGroup.fromJson(g);
         groups.push(group);
-        allServers.push(...group.servers);
+        for (const server of group.servers) allServers.push(server);
       }
     }
+    const eligible = eligibleIds(data.eligible_node_ids);
     return new V2NodesResult(
       groups,
       allServers,
       isJsonObject(data.recommend) ? V2RecommendGroup.fromJson(data.recommend) : null,
-      eligibleIds(data.eligible_node_ids),
+      [...eligible],
       loadSelectionFlag(data.load_selection_available),
+      eligible,
     );
   }
   if (Array.isArray(data)) {
-    const nodes = data.map((n) => ClientNodeItem.fromJson(n));
+    const nodes = readNodes(data);
     return new V2NodesResult([new V2NodeListGroup("", "", "", nodes)], [...nodes], null, [], true);
   }
   return new V2NodesResult([], [], null, [], true);
