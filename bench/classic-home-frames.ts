@@ -71,7 +71,7 @@ export default async function run(): Promise<void> {
         5000,
         async (p) => {
           await openHome(p, origin);
-          await p.getByRole("button", { name: "加速按钮" }).click();
+          await p.locator(".connect-block-gesture").click();
           await p.getByText("断开加速").waitFor({ timeout: 40_000 });
           const intro = p.getByRole("button", { name: "已知晓" });
           if (await intro.isVisible().catch(() => false)) await intro.click();
