@@ -16,7 +16,7 @@ import { buildApp, findChromium, PHONE, pickPortBlock, ROOT, reportFrames } from
 const DIST = "dist-bench-qr";
 const CLIP = join(ROOT, "test-results", "bench-qr-camera.y4m");
 const SAMPLE_MS = 3000;
-const ROUNDS = 3;
+const ROUNDS = 2;
 
 // Page scripts are handed over as text: the runner's transform would add helpers the page lacks.
 
