@@ -1,11 +1,16 @@
 // Runs every benchmark in this folder, each in its own process: `npm run bench [-- name ...]`; ends
 // with a table of every figure beside its goal and the time each benchmark took.
 //
-// The benchmarks run one after another, so that none disturbs another's timings, but for two kinds:
-// the release build's size, made while the benchmark builds are made (nothing is timed then), and
-// those whose time is almost all fixed time-outs and poll ticks (their few milliseconds of work are
-// not slowed by a busy core elsewhere, nor do they take one): these run beside the others, one after
-// another, their output printed when they are done.
+// Each benchmark runs on its own, but for three kinds. The release build's size is made while the
+// benchmark builds are made (nothing is timed then). Two kinds run one after another beside the
+// frame benchmarks, whose figures hold at the vsync while a core or two is taken (an idle scene and
+// a busy one alike read 16.7 ms on a machine loaded to 14 runnable threads): the pure-Node
+// benchmarks whose every figure is a ratio to a baseline timed in turns with it, so that a core
+// taken elsewhere slows both sides alike, and those whose time is almost all fixed time-outs and poll
+// ticks, whose few milliseconds of work take no core from the others. Their output is printed when
+// they are done. Then the benchmarks that must have the machine to themselves run, one by one: the
+// start's paints, the globe at the edge of its frame budget, the snapshot times, Lighthouse's CPU
+// and the line picker's render times.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,8 +22,10 @@ import { pickPortBlock } from "./_support";
 
 /** Benchmarks that time nothing: made while the builds are made. */
 const WITH_BUILDS = new Set(["bundle"]);
-/** Benchmarks that wait on their time-outs and ticks nearly all the time: run beside the others. */
-const BESIDE = new Set(["connect-road", "failover"]);
+/** Run beside the frame benchmarks, in this order: CPU-bound ratios first, then the time-out-bound. */
+const BESIDE = ["analytics", "logger", "probe-queue", "connect-road", "failover"];
+/** Run last, each with nothing else running. */
+const ALONE = new Set(["boot", "globe-frames", "invite-qr", "lighthouse", "line-picker"]);
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
@@ -96,8 +103,11 @@ function printAside(file: string, o: Outcome): void {
 
 const outcomes = new Map<string, Outcome>();
 const withBuilds = benches.filter((f) => WITH_BUILDS.has(nameOf(f)));
-const beside = benches.filter((f) => BESIDE.has(nameOf(f)));
-const inTurn = benches.filter((f) => !WITH_BUILDS.has(nameOf(f)) && !BESIDE.has(nameOf(f)));
+const beside = BESIDE.map((name) => `${name}.ts`).filter((f) => benches.includes(f));
+const alone = benches.filter((f) => ALONE.has(nameOf(f)));
+const inTurn = benches.filter(
+  (f) => !WITH_BUILDS.has(nameOf(f)) && !beside.includes(f) && !ALONE.has(nameOf(f)),
+);
 
 const builds = (async () => {
   if (!wantsDev && !wantsShip) return;
@@ -117,6 +127,7 @@ const besideDone = (async () => {
 for (const file of inTurn) outcomes.set(file, await runBench(file, false));
 await besideDone;
 for (const file of beside) printAside(file, outcomes.get(file) as Outcome);
+for (const file of alone) outcomes.set(file, await runBench(file, false));
 
 rmSync(dir, { recursive: true, force: true });
 for (const d of [SHARED_DEV, SHARED_SHIP]) rmSync(join(ROOT, d), { recursive: true, force: true });
@@ -134,7 +145,7 @@ else {
   console.log(`\n${rows.length - over - failed} ok, ${over} over, ${failed} failed`);
   const took = benches.map((f) => {
     const o = outcomes.get(f) as Outcome;
-    const how = WITH_BUILDS.has(nameOf(f)) ? ", with the builds" : BESIDE.has(nameOf(f)) ? ", beside" : "";
+    const how = WITH_BUILDS.has(nameOf(f)) ? ", with the builds" : beside.includes(f) ? ", beside" : "";
     return `${nameOf(f)} ${o.seconds.toFixed(1)} s${how}`;
   });
   console.log(`${((performance.now() - startedAt) / 1000).toFixed(0)} s in all: ${took.join("; ")}`);
