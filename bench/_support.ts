@@ -67,6 +67,14 @@ export const PHONE = {
   locale: "zh-CN",
 } as const;
 
+/**
+ * How long a scene that runs steadily (an animation, a playing video, a blank page) is sampled: about
+ * 180 frames at 60 Hz, enough for a p95 that stays put from run to run, and the long frames' share
+ * counted in steps of about half a per cent. Scenes that play out over time (taps, uploads, turns of
+ * a carousel) are sampled for as long as they take.
+ */
+export const STEADY_SAMPLE_MS = 3000;
+
 /** The 95th-percentile interval may be this many times the baseline's. */
 export const P95_GOAL = 1.25;
 /** At most this share (in %) of the frames may be longer than two vsyncs. */

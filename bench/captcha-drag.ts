@@ -66,6 +66,8 @@ export default async function run(): Promise<void> {
     const dist = buildApp(port, DIST);
     writeBlankPage(dist);
     standin = await startStandin({ port, distDir: dist, quiet: true });
+    // The launch ad would only hold the start for its countdown.
+    standin.world.appConfig.ads_enabled = false;
     const origin = standin.origin;
     await standinControl(origin, "membership", { firstChargePlanListed: false });
     browser = await chromium.launch({

@@ -1,11 +1,11 @@
 /**
  * Frame pacing of the classic home: chromium opens "/home" of the built app over the stand-in as a
- * guest and records requestAnimationFrame intervals on a phone's screen (DPR 2) — 5 s of the
- * connected home, 5 s of the connecting screen, and 10 s of the full home with the ticker turning and
+ * guest and records requestAnimationFrame intervals on a phone's screen (DPR 2) — 3 s of the
+ * connected home, 3 s of the connecting screen, and 5 s of the full home with the ticker turning and
  * the stats' digits flipping, the client fetching each new count itself (a tick of its bootstrap
  * poll every second; the bench checks the requests left and the digits shown). Each scene gives the
- * 95th-percentile interval as a ratio to a blank page's of the same build, and the share of frames
- * longer than two vsyncs.
+ * 95th-percentile interval as a ratio to a blank page's of the same build (3 s of it), and the share
+ * of frames longer than two vsyncs.
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
@@ -20,12 +20,13 @@ import {
   pickPortBlock,
   ROOT,
   reportFrames,
+  STEADY_SAMPLE_MS,
   standinControl,
   writeBlankPage,
 } from "./_support";
 
 const DIST = "dist-bench-classic-home";
-const FLIPS = 10;
+const FLIPS = 5;
 
 const control = standinControl;
 
@@ -64,14 +65,16 @@ export default async function run(): Promise<void> {
       executablePath: findChromium(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
     });
-    const blank = await measureFrames(browser, 5000, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {}));
+    const blank = await measureFrames(browser, STEADY_SAMPLE_MS, (p) =>
+      p.goto(`${origin}/${BLANK_PAGE}`).then(() => {}),
+    );
     const scenes: Array<[string, number, (page: Page) => Promise<void>, ((page: Page) => Promise<void>)?]> = [
       [
         "connected home",
-        5000,
+        STEADY_SAMPLE_MS,
         async (p) => {
           await openHome(p, origin);
-          await p.getByRole("button", { name: "加速按钮" }).click();
+          await p.locator(".connect-block-gesture").click();
           await p.getByText("断开加速").waitFor({ timeout: 40_000 });
           const intro = p.getByRole("button", { name: "已知晓" });
           if (await intro.isVisible().catch(() => false)) await intro.click();
@@ -79,7 +82,7 @@ export default async function run(): Promise<void> {
       ],
       [
         "connecting screen",
-        5000,
+        STEADY_SAMPLE_MS,
         async (p) => {
           await openHome(p, origin);
           await p.evaluate(() =>
@@ -92,7 +95,7 @@ export default async function run(): Promise<void> {
       ],
       [
         "home with ticker and flipping digits",
-        10_000,
+        FLIPS * 1000,
         async (p) => {
           await openHome(p, origin);
         },

@@ -2,7 +2,7 @@
  * Frame pacing while a feedback picture goes up: chromium opens "/ui_v2/feedback" of the built app
  * over the stand-in as a guest, attaches a 4000 × 3000 JPEG and submits it, recording
  * requestAnimationFrame intervals for 5 s from the tap (compression, upload and the ticket) on a
- * phone's screen (DPR 2), against the same form standing idle in this run: the 95th-percentile
+ * phone's screen (DPR 2), against the same form standing idle for 3 s in this run: the 95th-percentile
  * interval as a ratio to the idle form's, and the share of frames longer than two vsyncs (the
  * compression runs on the background worker).
  */
@@ -19,6 +19,7 @@ import {
   pickPortBlock,
   ROOT,
   reportFrames,
+  STEADY_SAMPLE_MS,
   sampleFrames,
   standinControl,
 } from "./_support";
@@ -77,6 +78,8 @@ export default async function run(): Promise<void> {
   try {
     const dist = buildApp(port, DIST);
     standin = await startStandin({ port, distDir: dist, quiet: true });
+    // The launch ad would only hold the start for its countdown.
+    standin.world.appConfig.ads_enabled = false;
     const origin = standin.origin;
     await standinControl(origin, "session/bootstrap", { popup_announcements: [], vip_reminder: null });
     await standinControl(origin, "membership", { firstChargePlanListed: false });
@@ -94,7 +97,7 @@ export default async function run(): Promise<void> {
     await page.getByTestId("feedback-thumb").waitFor();
     await page.waitForTimeout(800);
 
-    const idle = await sampleFrames(page, SAMPLE_MS);
+    const idle = await sampleFrames(page, STEADY_SAMPLE_MS);
     const [gaps] = await Promise.all([
       sampleFrames(page, SAMPLE_MS),
       page.getByRole("button", { name: "提交" }).click(),

@@ -2,8 +2,8 @@
  * Frame pacing of the globe demo: chromium (software WebGL, as the browser tests run it) opens
  * "/ui_v2/globe" of the built app over the stand-in, waits for the shader globe with its orbit rings,
  * and records requestAnimationFrame intervals for 5 s on a phone's screen (DPR 2): the 95th-percentile
- * interval as a ratio to a blank page's of the same build, and the share of frames longer than two
- * vsyncs, beside the frame rate the page itself shows.
+ * interval as a ratio to a blank page's of the same build (3 s of it), and the share of frames longer
+ * than two vsyncs, beside the frame rate the page itself shows.
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
@@ -18,6 +18,7 @@ import {
   pickPortBlock,
   ROOT,
   reportFrames,
+  STEADY_SAMPLE_MS,
   sampleFrames,
   writeBlankPage,
 } from "./_support";
@@ -46,13 +47,13 @@ async function openGlobe(page: Page, origin: string): Promise<void> {
   );
 }
 
-async function measure(browser: Browser, open: (page: Page) => Promise<void>) {
+async function measure(browser: Browser, open: (page: Page) => Promise<void>, ms = SAMPLE_MS) {
   const context = await browser.newContext({ ...PHONE });
   try {
     const page = await context.newPage();
     await open(page);
     await page.waitForTimeout(500);
-    const gaps = await sampleFrames(page, SAMPLE_MS);
+    const gaps = await sampleFrames(page, ms);
     const shown = await page.evaluate(
       () => document.querySelector("[data-testid=globe-demo-rate]")?.textContent ?? "",
     );
@@ -70,12 +71,16 @@ export default async function run(): Promise<void> {
     const dist = buildApp(port, DIST);
     writeBlankPage(dist);
     standin = await startStandin({ port, distDir: dist, quiet: true });
+    // The launch ad would only hold the start for its countdown.
+    standin.world.appConfig.ads_enabled = false;
     const origin = standin.origin;
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
     });
-    const blank = (await measure(browser, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {}))).gaps;
+    const blank = (
+      await measure(browser, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {}), STEADY_SAMPLE_MS)
+    ).gaps;
     const { gaps, shown } = await measure(browser, (p) => openGlobe(p, origin));
     console.log(`globe demo with rings: the page shows "${shown}"`);
     reportFrames("globe-frames", gaps, blank);

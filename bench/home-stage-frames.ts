@@ -1,11 +1,12 @@
 /**
  * Frame pacing of the home stage: chromium opens the home widgets' fixture page of the built app over
- * the stand-in and records requestAnimationFrame intervals for 5 s in each of three scenes (the stage
+ * the stand-in and records requestAnimationFrame intervals for 3 s in each of three scenes (the stage
  * connecting; the stage connected with the earth video playing; the speed-testing dialog over it).
- * A fourth scene samples 10 s of the real home tab of a signed-in member, connected over the
- * simulated tunnel. All on a phone's screen (DPR 2); each scene gives the 95th-percentile interval
- * as a ratio to a blank page's of the same build, measured in this run, and the share of frames
- * longer than two vsyncs.
+ * A fourth scene samples 5 s of the real home tab of a signed-in member, connected over the
+ * simulated tunnel (its figures change every second). All on a phone's screen (DPR 2), the launch
+ * ad off (it would only hold each start for its countdown); each scene gives the 95th-percentile
+ * interval as a ratio to a blank page's of the same build, measured in this run, and the share of
+ * frames longer than two vsyncs.
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
@@ -20,13 +21,13 @@ import {
   pickPortBlock,
   ROOT,
   reportFrames,
+  STEADY_SAMPLE_MS,
   sampleFrames,
   writeBlankPage,
 } from "./_support";
 
 const DIST = "dist-bench-home-stage";
-const SAMPLE_MS = 5000;
-const REAL_HOME_SAMPLE_MS = 10_000;
+const REAL_HOME_SAMPLE_MS = 5000;
 const MEMBER = "10086";
 interface Scene {
   name: string;
@@ -90,7 +91,7 @@ let benchOrigin: string | undefined;
 async function measure(
   browser: Browser,
   open: (page: Page) => Promise<void>,
-  ms = SAMPLE_MS,
+  ms = STEADY_SAMPLE_MS,
 ): Promise<number[]> {
   const context = await browser.newContext({ ...PHONE, baseURL: benchOrigin });
   try {
@@ -112,6 +113,7 @@ export default async function run(): Promise<void> {
     const dist = buildApp(port, DIST);
     writeBlankPage(dist);
     standin = await startStandin({ port, distDir: dist, quiet: true });
+    standin.world.appConfig.ads_enabled = false;
     const origin = standin.origin;
     benchOrigin = origin;
     browser = await chromium.launch({

@@ -42,6 +42,8 @@ export default async function run(): Promise<void> {
   try {
     const dist = buildApp(port, DIST);
     standin = await startStandin({ port, distDir: dist, quiet: true });
+    // The launch ad would only hold the start for its countdown.
+    standin.world.appConfig.ads_enabled = false;
     const origin = standin.origin;
     await standinControl(origin, "session/bootstrap", { popup_announcements: [], vip_reminder: null });
     browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });

@@ -1,7 +1,7 @@
 /**
  * The run log under load: chromium opens the built app over the stand-in, the logger holds its full
- * 2000 lines, the log viewer is open with a filter set, and frame intervals are taken for 5 s while
- * 50 new lines a second arrive, on a phone's screen (DPR 2), against 5 s without new lines on the same
+ * 2000 lines, the log viewer is open with a filter set, and frame intervals are taken for 3 s while
+ * 50 new lines a second arrive, on a phone's screen (DPR 2), against 3 s without new lines on the same
  * page: the 95th-percentile interval as a ratio to the quiet one's, and the share of frames longer
  * than two vsyncs.
  */
@@ -10,10 +10,17 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { type Standin, startStandin } from "../standin/server";
-import { buildApp, findChromium, PHONE, pickPortBlock, ROOT, reportFrames } from "./_support";
+import {
+  buildApp,
+  findChromium,
+  PHONE,
+  pickPortBlock,
+  ROOT,
+  reportFrames,
+  STEADY_SAMPLE_MS,
+} from "./_support";
 
 const DIST = "dist-bench-log-viewer";
-const WINDOW_MS = 5000;
 const LINES_PER_SECOND = 50;
 
 /**
@@ -75,8 +82,8 @@ export default async function run(): Promise<void> {
     await page.getByPlaceholder("搜索日志…").fill("probe");
     await page.waitForTimeout(500);
     await frames(page, 1000, 0); // warm-up
-    const quiet = await frames(page, WINDOW_MS, 0);
-    const busy = await frames(page, WINDOW_MS, LINES_PER_SECOND);
+    const quiet = await frames(page, STEADY_SAMPLE_MS, 0);
+    const busy = await frames(page, STEADY_SAMPLE_MS, LINES_PER_SECOND);
     reportFrames(`log viewer frames, ${LINES_PER_SECOND} lines/s`, busy, quiet, "the quiet viewer");
   } finally {
     await browser?.close();

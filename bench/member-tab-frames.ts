@@ -2,8 +2,9 @@
  * Frame pacing of the member tab: chromium opens "/ui_v2/member" of the built app over the stand-in
  * as a guest whose first-charge offer runs (its card counts down every second) and records
  * requestAnimationFrame intervals for 5 s on a phone's screen (DPR 2) while the carousel re-centres
- * three times: the 95th-percentile interval as a ratio to a blank page's of the same build, and the
- * share of frames longer than two vsyncs.
+ * three times: the 95th-percentile interval as a ratio to a blank page's of the same build (3 s of
+ * it), and the share of frames longer than two vsyncs. The launch ad is off: it would only hold the
+ * start for its countdown.
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
@@ -18,6 +19,7 @@ import {
   pickPortBlock,
   ROOT,
   reportFrames,
+  STEADY_SAMPLE_MS,
   standinControl,
   writeBlankPage,
 } from "./_support";
@@ -68,13 +70,14 @@ export default async function run(): Promise<void> {
     const dist = buildApp(port, DIST);
     writeBlankPage(dist);
     standin = await startStandin({ port, distDir: dist, quiet: true });
+    standin.world.appConfig.ads_enabled = false;
     const origin = standin.origin;
     await control(origin, "session/bootstrap", { popup_announcements: [], vip_reminder: null });
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
     });
-    const blank = await measureFrames(browser, SAMPLE_MS, (p) =>
+    const blank = await measureFrames(browser, STEADY_SAMPLE_MS, (p) =>
       p.goto(`${origin}/${BLANK_PAGE}`).then(() => {}),
     );
     const gaps = await measureFrames(browser, SAMPLE_MS, (p) => openMemberTab(p, origin), recentre);

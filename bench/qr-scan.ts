@@ -16,12 +16,14 @@ import { buildApp, findChromium, PHONE, pickPortBlock, ROOT, reportFrames } from
 const DIST = "dist-bench-qr";
 const CLIP = join(ROOT, "test-results", "bench-qr-camera.y4m");
 const SAMPLE_MS = 3000;
-const ROUNDS = 3;
+const ROUNDS = 2;
+/** The first showing of the camera picture, untimed: long enough for the camera to start. */
+const WARM_UP_MS = 1000;
 
 // Page scripts are handed over as text: the runner's transform would add helpers the page lacks.
 
 /** Intervals between animation frames over the sample window, in ms. */
-function frameInterval(page: Page): Promise<number[]> {
+function frameInterval(page: Page, ms = SAMPLE_MS): Promise<number[]> {
   return page.evaluate(`new Promise((resolve) => {
     const gaps = [];
     let last = 0;
@@ -29,7 +31,7 @@ function frameInterval(page: Page): Promise<number[]> {
     const tick = (t) => {
       if (last) gaps.push(t - last);
       last = t;
-      if (t - start < ${SAMPLE_MS}) requestAnimationFrame(tick);
+      if (t - start < ${ms}) requestAnimationFrame(tick);
       else resolve(gaps);
     };
     requestAnimationFrame(tick);
@@ -37,7 +39,7 @@ function frameInterval(page: Page): Promise<number[]> {
 }
 
 /** The camera picture under the shade, as the scan page shows it, without any reading. */
-async function measureOff(page: Page, origin: string): Promise<number[]> {
+async function measureOff(page: Page, origin: string, ms = SAMPLE_MS): Promise<number[]> {
   await page.goto(`${origin}/ui_v2/home`);
   await page.evaluate(`(async () => {
     const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: "environment" } });
@@ -51,7 +53,7 @@ async function measureOff(page: Page, origin: string): Promise<number[]> {
     document.body.append(video, shade);
     await video.play();
   })()`);
-  return frameInterval(page);
+  return frameInterval(page, ms);
 }
 
 async function measureOn(page: Page, origin: string): Promise<number[]> {
@@ -88,7 +90,7 @@ export default async function run(): Promise<void> {
     });
     const context = await browser.newContext({ ...PHONE, permissions: ["camera"] });
     const page = await context.newPage();
-    await measureOff(page, standin.origin);
+    await measureOff(page, standin.origin, WARM_UP_MS);
     const off: number[] = [];
     const on: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {

@@ -1,8 +1,9 @@
 /**
  * Frame pacing of the classic shell's site directory: chromium opens "/navigation" of the built app
  * over the stand-in with a three-ad banner turning by itself over a 30-site grid, and records
- * requestAnimationFrame intervals for 10 s on a phone's screen (DPR 2): the 95th-percentile interval
- * as a ratio to a blank page's of the same build, and the share of frames longer than two vsyncs.
+ * requestAnimationFrame intervals for two of its turns (8 s, so that every window holds two slides)
+ * on a phone's screen (DPR 2): the 95th-percentile interval as a ratio to a blank page's of the same
+ * build, and the share of frames longer than two vsyncs.
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
@@ -17,12 +18,15 @@ import {
   pickPortBlock,
   ROOT,
   reportFrames,
+  STEADY_SAMPLE_MS,
   standinControl,
   writeBlankPage,
 } from "./_support";
 
 const DIST = "dist-bench-site-directory";
-const SAMPLE_MS = 10_000;
+/** The banner's turn (the carousel's CAROUSEL_INTERVAL_MS; its module brings a style sheet Node cannot load). */
+const TURN_MS = 4000;
+const SAMPLE_MS = 2 * TURN_MS;
 
 /** A banner of three pictures and one category of 30 sites, a third of them letter tiles. */
 function slots(origin: string) {
@@ -94,7 +98,7 @@ export default async function run(): Promise<void> {
       executablePath: findChromium(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
     });
-    const blank = await measureFrames(browser, SAMPLE_MS, (p) =>
+    const blank = await measureFrames(browser, STEADY_SAMPLE_MS, (p) =>
       p.goto(`${origin}/${BLANK_PAGE}`).then(() => {}),
     );
     const gaps = await measureFrames(browser, SAMPLE_MS, (p) => openDirectory(p, origin));
