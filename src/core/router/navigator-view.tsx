@@ -1,17 +1,8 @@
 import "./navigator-view.css";
-import {
-  type ReactNode,
-  startTransition,
-  useDeferredValue,
-  useEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-} from "react";
+import { type ReactNode, startTransition, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { useSignal } from "../signals/use-signal";
 import { useLayerFocus } from "./layer-focus";
-import type { NavChangeKind, NavController, NavView } from "./nav-controller";
+import type { NavChangeKind, NavController } from "./nav-controller";
 import type { PageEntry, RootEntry, ShellEntry } from "./nav-state";
 import {
   NavControllerContext,
@@ -234,22 +225,6 @@ function ShellLayer({
 
 const ROOT: PageNavigator = { kind: "root" };
 
-/** Changes that only add pages: nothing on screen before goes away. */
-const ADDS_PAGES: ReadonlySet<NavChangeKind> = new Set(["initial", "push", "branch"]);
-
-/**
- * The navigation state the stack draws. A change that only adds pages (a page opened above, a tab
- * shown the first time) is drawn in the background, React yielding to the page while it builds
- * them, and the screen keeps what it showed until they are ready. A change that takes pages away
- * (a page closing, the stack replaced, a state restored) is drawn at once, so what runs after a
- * page has gone never meets it still mounted.
- */
-function useDrawnView(controller: NavController): NavView {
-  const live = useSignal(controller.view);
-  const deferred = useDeferredValue(live);
-  return ADDS_PAGES.has(live.change) && navigatorDrawing.inBackground ? deferred : live;
-}
-
 /** The root navigator: the page stack of the whole app, with the overlay host above it. */
 export function RootNavigatorView({
   controller,
@@ -260,7 +235,7 @@ export function RootNavigatorView({
   renderers: NavigatorRenderers;
   overlay?: ReactNode;
 }) {
-  const { state, change } = useDrawnView(controller);
+  const { state, change } = useSignal(controller.view);
   return (
     <NavControllerContext.Provider value={controller}>
       <div className="nav-stack">
