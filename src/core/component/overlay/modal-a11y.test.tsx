@@ -76,7 +76,8 @@ describe("popups for screen readers and the keyboard", () => {
     fireEvent.click(opener);
     const dialog = await screen.findByRole("dialog", { name: "温馨提示" });
     expect(dialog.getAttribute("aria-modal")).toBe("true");
-    expect(dialog.contains(document.activeElement)).toBe(true);
+    // Focus moves in on the frame after the popup is drawn.
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
 
     // Focus that wanders out of the popup is brought back in.
     act(() => opener.focus());

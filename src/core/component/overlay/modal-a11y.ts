@@ -125,7 +125,9 @@ export function useModalFocus(frame: RefObject<HTMLElement | null>, top: boolean
   useLayoutEffect(() => {
     const el = frame.current;
     if (!el || !top) return;
-    focusInto(el);
+    // Moved in on the next frame: focusing lays the page out, which the frame does anyway, rather
+    // than inside the draw that opened the popup.
+    const frameId = requestAnimationFrame(() => focusInto(el));
     const onKey = (e: KeyboardEvent) => wrapTab(el, e);
     const onFocus = (e: FocusEvent) => {
       if (closing.current) return;
@@ -136,6 +138,7 @@ export function useModalFocus(frame: RefObject<HTMLElement | null>, top: boolean
     document.addEventListener("keydown", onKey);
     document.addEventListener("focusin", onFocus);
     return () => {
+      cancelAnimationFrame(frameId);
       document.removeEventListener("keydown", onKey);
       document.removeEventListener("focusin", onFocus);
     };

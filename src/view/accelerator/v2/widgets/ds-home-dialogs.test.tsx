@@ -229,6 +229,8 @@ describe("first-charge countdown", () => {
     vi.useFakeTimers();
     void open(() => DsHomeDialogs.firstCharge(ctx, "月卡", "¥9.9", 900));
     expect(countdown()).toBe("限时 00:00:00 后失效");
+    // The frame in which the popup takes the focus.
+    act(() => vi.advanceTimersToNextFrame());
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -248,6 +250,8 @@ describe("first-charge countdown", () => {
   it("closing the dialog ends the timer", async () => {
     vi.useFakeTimers();
     const done = open(() => DsHomeDialogs.firstCharge(ctx, "月卡", "¥9.9", 100_000));
+    // The frame in which the popup takes the focus.
+    act(() => vi.advanceTimersToNextFrame());
     expect(vi.getTimerCount()).toBe(1);
     act(() => tap("关闭"));
     await done;
