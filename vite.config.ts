@@ -125,12 +125,15 @@ function startUpChunks(simulatedSide: boolean): { plugin: Plugin; chunkOf: (id: 
         return seen;
       };
       const entry = closure(find(/\/src\/main\.tsx$/));
+      // The entry's own graph is one chunk too: split into the pieces later chunks share, it made
+      // a score of small requests the page's few connections fetched a handful at a time.
+      for (const id of entry) chunkOf.set(id, "main");
       const stages = simulatedSide
         ? [{ chunk: "simulated-side", modules: SIMULATED_SIDE_ENTRIES }, ...START_UP_STAGES]
         : START_UP_STAGES;
       for (const stage of stages) {
         const roots = stage.modules.flatMap(find);
-        for (const id of closure(roots)) if (!entry.has(id) && !chunkOf.has(id)) chunkOf.set(id, stage.chunk);
+        for (const id of closure(roots)) if (!chunkOf.has(id)) chunkOf.set(id, stage.chunk);
       }
     },
   };

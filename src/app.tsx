@@ -151,17 +151,38 @@ export function resetRootViewRouter(): void {
   routerAttach = null;
 }
 
+/** A page out of sight draws no frames; its start goes on after this long all the same. */
+const HIDDEN_FRAME_WAIT_MS = 100;
+
+/** Settles in a task after the next frame has been drawn (or a short while, when none is). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== "function") {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const fallback = setTimeout(resolve, HIDDEN_FRAME_WAIT_MS);
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      setTimeout(resolve, 0);
+    });
+  });
+}
+
 function RootNavigator() {
   const app = startAppNavigator();
   useLayoutEffect(() => {
     const attach = routerAttachment();
     if (attach.started) return;
     attach.started = true;
-    import("./router")
-      // The history is made in a task of its own, not in the one that evaluated the router's code.
+    // The router's code runs once the splash is on screen, and the history is made in a task of
+    // its own after that: neither lengthens the splash's first frame.
+    afterNextFrame()
+      .then(() => import("./router"))
       .then((m) => new Promise<typeof m>((resolve) => setTimeout(() => resolve(m), 0)))
       .then((m) => {
-        m.attachBrowserRouter(app);
+        // Something that needed the history first (a navigation before the splash was drawn) made it.
+        if (!app.controller.hasRouter) m.attachBrowserRouter(app);
         attach.resolve();
       }, attach.reject);
   }, [app]);

@@ -12,6 +12,7 @@ import { controlGate } from "./control-gate";
 import { registerPublic } from "./public";
 import { apiRoutes } from "./routes";
 import { registerProbeControl } from "./routes/probe";
+import { staticFiles } from "./static-files";
 import { createWebHostApp } from "./web-host";
 import { createWorld, type World } from "./world";
 
@@ -114,7 +115,7 @@ export function createMainApp(world: World, distDir?: string): Hono {
   registerProbeControl(app, world);
   if (distDir && existsSync(distDir)) {
     const index = join(distDir, "index.html");
-    app.use("/*", serveStatic({ root: distDir }));
+    app.use("/*", staticFiles(distDir), serveStatic({ root: distDir }));
     // Every other path is a route of the single-page app.
     app.get("*", (c) => c.html(readFileSync(index, "utf8")));
   }
