@@ -87,7 +87,7 @@ export function AcceleratorNodeCard({
             <>
               <span>{"  ·  "}</span>
               <b
-                style={{ color: latencyColor != null ? css(latencyColor) : "#8a9099" }}
+                style={{ color: latencyColor != null ? css(latencyColor) : "#676e78" }}
                 data-testid="home-latency"
               >
                 {latencyLabel}

@@ -511,7 +511,7 @@ export function _probeLatencyDisplay(
   c: Pick<HomeConnectControl, "connected" | "vpnBusy" | "lineProbe">,
   nodeId: string,
 ): { label: string; color: number } | null {
-  const grey = 0xff8a9099;
+  const grey = 0xff676e78;
   if (!c.connected) return null;
   if (c.vpnBusy) return { label: "检测中…", color: grey };
   const probe = c.lineProbe;
