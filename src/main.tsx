@@ -61,11 +61,25 @@ const bodySteps: readonly StartupStep[] = [
 ];
 
 /**
- * Runs the steps in order. A failing step ends the body: its error reaches the guard as a fatal
- * crash entry and nothing after it runs.
+ * Ends the current task and goes on in a new one, ahead of other waiting work where the page can
+ * say so: between two start-up steps the page may draw and take input, so the steps do not add up
+ * to one long task.
+ */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Runs the steps in order, each in a task of its own. A failing step ends the body: its error
+ * reaches the guard as a fatal crash entry and nothing after it runs.
  */
 async function runSteps(steps: readonly StartupStep[]): Promise<void> {
-  for (const step of steps) await step.run();
+  for (const step of steps) {
+    await nextTask();
+    await step.run();
+  }
 }
 
 async function main(): Promise<void> {
