@@ -186,7 +186,8 @@ describe("AnalyticsService.reportParams", () => {
     expect(await params).toEqual({});
     expect(lines.some((l) => l.startsWith("[Analytics] ensureInitialized 等待超时/失败，放行: "))).toBe(true);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(AnalyticsService.isInitialized).toBe(true);
+    // The configuration is deciphered by the platform's cipher, which answers outside the fake clock.
+    await vi.waitFor(() => expect(AnalyticsService.isInitialized).toBe(true));
     expect(await AnalyticsService.reportParamsEnsured("create_order /v1/orders")).toHaveProperty("sid");
   });
 

@@ -50,7 +50,7 @@ export async function applyEncryptedConfig(
     DomainManager.instance.reset();
     let config: SdkRemoteConfig | undefined;
     try {
-      config = parseRemoteConfig(JSON.parse(AesGcmUtil.decryptResponseAuto(encryptedConfig)));
+      config = parseRemoteConfig(JSON.parse(await AesGcmUtil.decryptResponseAsync(encryptedConfig)));
     } catch (e) {
       Logger.analyticsSdk(`配置解密或解析失败，使用缓存: ${String(e)}`);
       config = undefined;

@@ -1,6 +1,17 @@
+import { gcm } from "@noble/ciphers/aes.js";
 import { describe, expect, it } from "vitest";
 import { encipherConfig as encipher } from "../testing";
-import { AesGcmUtil } from "./aes-gcm-util";
+import { AesGcmUtil, decodeBase64Lenient } from "./aes-gcm-util";
+
+/** Raw bytes sealed under the configured key, in the URL-safe alphabet (IV ‖ ciphertext ‖ tag). */
+function encipherBytes(plain: number[]): string {
+  const iv = new Uint8Array(12).fill(7);
+  const sealed = gcm(decodeBase64Lenient(AesGcmUtil.keyText), iv).encrypt(Uint8Array.from(plain));
+  return btoa(String.fromCharCode(...iv, ...sealed))
+    .replace(/\+/g, "-")
+    .replace(/\//g, "_")
+    .replace(/=+$/, "");
+}
 
 describe("AesGcmUtil", () => {
   it("deciphers the URL-safe and the standard alphabet, with or without padding", () => {
@@ -11,12 +22,41 @@ describe("AesGcmUtil", () => {
     );
   });
 
-  it.each([
+  const failures = [
     ["a short text", () => "AAAA", "Invalid ciphertext: too short (need at least 12 bytes for IV)"],
     ["a tampered text", () => encipher([1]).slice(0, -2) + "AA", "Decryption failed: GCM 校验失败"],
     ["another key", () => encipher([1], "B".repeat(43)), "Decryption failed: GCM 校验失败"],
-  ])("fails on %s", (_name, make, message) => {
+    ["text that is no UTF-8", () => encipherBytes([0xff, 0xfe]), "Decryption failed: "],
+  ] as const;
+
+  it.each(failures)("fails on %s", (_name, make, message) => {
     expect(() => AesGcmUtil.decryptResponse(make())).toThrow(message);
+  });
+
+  describe("over the platform's cipher", () => {
+    it("gives what the script cipher gives", async () => {
+      const plain = { domainList: ["https://r.cn"], eventList: [{ type: "页面" }] };
+      for (const text of [` ${encipher(plain)}\n`, encipher(plain, AesGcmUtil.keyText, "base64")]) {
+        expect(await AesGcmUtil.decryptResponseAsync(text)).toBe(AesGcmUtil.decryptResponse(text));
+      }
+    });
+
+    it.each(failures)("fails on %s with the same text", async (_name, make, message) => {
+      await expect(AesGcmUtil.decryptResponseAsync(make())).rejects.toThrow(message);
+    });
+
+    it("falls back to the script cipher where the page has none", async () => {
+      const subtle = Object.getOwnPropertyDescriptor(globalThis.crypto, "subtle");
+      Object.defineProperty(globalThis.crypto, "subtle", { value: undefined, configurable: true });
+      try {
+        expect(await AesGcmUtil.decryptResponseAsync(encipher({ a: 1 }))).toBe('{"a":1}');
+        await expect(AesGcmUtil.decryptResponseAsync(failures[1][1]())).rejects.toThrow(failures[1][2]);
+      } finally {
+        if (subtle) Object.defineProperty(globalThis.crypto, "subtle", subtle);
+        else delete (globalThis.crypto as { subtle?: unknown }).subtle;
+      }
+      expect(globalThis.crypto.subtle).toBeDefined();
+    });
   });
 
   it("deciphers a configuration enciphered by another AES-GCM implementation", () => {

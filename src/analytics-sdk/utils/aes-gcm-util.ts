@@ -18,6 +18,20 @@ function causeOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** The IV (first 12 bytes) and the ciphertext with its tag after it. */
+function splitSealed(bytes: Uint8Array): { iv: Uint8Array; sealed: Uint8Array } {
+  if (bytes.length < 12) throw new Error("Invalid ciphertext: too short (need at least 12 bytes for IV)");
+  return { iv: bytes.subarray(0, 12), sealed: bytes.subarray(12) };
+}
+
+function utf8Of(plain: Uint8Array): string {
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+  } catch (e) {
+    throw new Error(`Decryption failed: ${causeOf(e)}`);
+  }
+}
+
 /** Deciphers the SDK configuration: base64 of IV (12 bytes) ‖ ciphertext ‖ GCM tag (16 bytes). */
 export class AesGcmUtil {
   /** The key text; a build setting shared with the service that enciphers the configuration. */
@@ -48,20 +62,45 @@ export class AesGcmUtil {
 
   static decryptFromCipherBytes(bytes: Uint8Array): string {
     const key = AesGcmUtil._decodeKey();
-    if (bytes.length < 12) throw new Error("Invalid ciphertext: too short (need at least 12 bytes for IV)");
-    const iv = bytes.subarray(0, 12);
-    const sealed = bytes.subarray(12);
+    const { iv, sealed } = splitSealed(bytes);
     let plain: Uint8Array;
     try {
       plain = gcm(key, iv).decrypt(sealed);
     } catch (e) {
       throw new Error(`${GCM_FAILURE_HINT}${causeOf(e)}`);
     }
+    return utf8Of(plain);
+  }
+
+  /**
+   * As `decryptResponse`, over the platform's own AES-GCM where the page has it (a secure context):
+   * the same answers and failure texts, without the script cipher's work on the page's thread.
+   */
+  static async decryptResponseAsync(text: string): Promise<string> {
+    const subtle = globalThis.crypto?.subtle;
+    if (!subtle) return AesGcmUtil.decryptResponse(text);
+    let bytes: Uint8Array;
     try {
-      return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+      bytes = decodeBase64Lenient(text.trim());
     } catch (e) {
       throw new Error(`Decryption failed: ${causeOf(e)}`);
     }
+    const raw = AesGcmUtil._decodeKey();
+    const { iv, sealed } = splitSealed(bytes);
+    let plain: ArrayBuffer;
+    try {
+      const key = await subtle.importKey("raw", raw as Uint8Array<ArrayBuffer>, "AES-GCM", false, [
+        "decrypt",
+      ]);
+      plain = await subtle.decrypt(
+        { name: "AES-GCM", iv: iv as Uint8Array<ArrayBuffer> },
+        key,
+        sealed as Uint8Array<ArrayBuffer>,
+      );
+    } catch (e) {
+      throw new Error(`${GCM_FAILURE_HINT}${causeOf(e)}`);
+    }
+    return utf8Of(new Uint8Array(plain));
   }
 
   static _decodeKey(): Uint8Array {
