@@ -31,11 +31,8 @@ function preloadSimulatedSide(enabled: boolean): Plugin {
         const entry = chunks.filter((c) => c.isEntry);
         // What the page's own script already fetches (Vite links it) is not linked twice.
         const already = new Set(staticClosure(entry, byFile));
-        const side = chunks.filter((c) =>
-          SIMULATED_SIDE_ENTRIES.some((m) => c.moduleIds.some((id) => m.test(normalId(id)))),
-        );
         const tags: HtmlTagDescriptor[] = [];
-        for (const file of staticClosure(side, byFile)) {
+        for (const file of simulatedSideFiles(chunks, byFile)) {
           if (already.has(file)) continue;
           tags.push({
             tag: "link",
@@ -154,8 +151,16 @@ function staticClosure(roots: OutputChunk[], byFile: Map<string, OutputChunk>): 
   return [...seen];
 }
 
+/** The chunks of the simulated native side, with what they import. */
+function simulatedSideFiles(chunks: OutputChunk[], byFile: Map<string, OutputChunk>): string[] {
+  const side = chunks.filter((c) =>
+    SIMULATED_SIDE_ENTRIES.some((m) => c.moduleIds.some((id) => m.test(normalId(id)))),
+  );
+  return staticClosure(side, byFile);
+}
+
 /** Links the start-up set (above) for module preload in the page's head. */
-function preloadStartUp(): Plugin {
+function preloadStartUp(simulatedSide: boolean): Plugin {
   return {
     name: "preload-start-up",
     apply: "build",
@@ -166,12 +171,14 @@ function preloadStartUp(): Plugin {
         if (!bundle) return;
         const chunks = Object.values(bundle).flatMap((c) => (c.type === "chunk" ? [c] : []));
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const already = new Set(
-          staticClosure(
+        // What the page's own script fetches, and the simulated side's chunks, are linked already.
+        const already = new Set([
+          ...staticClosure(
             chunks.filter((c) => c.isEntry),
             byFile,
           ),
-        );
+          ...(simulatedSide ? simulatedSideFiles(chunks, byFile) : []),
+        ]);
         const roots = START_UP_MODULES.flatMap((m) => {
           const found = chunks.filter((c) => c.moduleIds.some((id) => m.test(normalId(id))));
           // A module that left the build would silently fall out of the set.
@@ -195,7 +202,7 @@ export default defineConfig(({ mode }) => {
   const simulatedSide = env.VITE_STANDIN_NATIVE === "1";
   const chunks = startUpChunks(simulatedSide);
   return {
-    plugins: [react(), preloadSimulatedSide(simulatedSide), preloadStartUp(), chunks.plugin],
+    plugins: [react(), preloadSimulatedSide(simulatedSide), preloadStartUp(simulatedSide), chunks.plugin],
     build: {
       outDir: "dist",
       sourcemap: false,
