@@ -75,7 +75,7 @@ test("after removing this phone (sign-out) no stored record holds the token", as
   const token = await signInWithPassword(page);
   await page.goto("/ui_v2/profile/devices");
   await expect(page.getByText("当前在线")).toBeVisible({ timeout: 30_000 });
-  const mine = page.getByRole("button").filter({ hasText: "当前在线" });
+  const mine = page.locator(".ds-device-tile").filter({ hasText: "当前在线" });
   await mine.getByRole("button", { name: "移除设备" }).click();
   await page.getByRole("button", { name: "确认" }).click();
   await expect(page).toHaveURL(/\/ui_v2\/login$/);

@@ -87,7 +87,7 @@ test("the member's profile, account settings and devices; removing another devic
   await expect(page.getByText("当前在线")).toBeVisible();
   await shot(page, "ui_v2-profile-devices-member");
 
-  const iphone = page.getByRole("button").filter({ hasText: "iPhone 15 Pro" });
+  const iphone = page.locator(".ds-device-tile").filter({ hasText: "iPhone 15 Pro" });
   await iphone.getByRole("button", { name: "移除设备" }).click();
   await page.getByRole("button", { name: "确认" }).click();
   await expect(page.getByText("已移除")).toBeVisible();
@@ -103,7 +103,7 @@ test("removing this phone signs out to the login page without the expired dialog
   await openProfile(page);
   await page.goto("/ui_v2/profile/devices");
   await expect(page.getByText("当前在线")).toBeVisible({ timeout: 30_000 });
-  const mine = page.getByRole("button").filter({ hasText: "当前在线" });
+  const mine = page.locator(".ds-device-tile").filter({ hasText: "当前在线" });
   await mine.getByRole("button", { name: "移除设备" }).click();
   const calls = unanswered(page);
   await page.getByRole("button", { name: "确认" }).click();

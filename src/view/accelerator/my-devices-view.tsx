@@ -343,44 +343,39 @@ function _DeviceCard({
   onDelete: () => void;
 }) {
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the card holds its own removal button
-    <div
-      className="my-devices-card"
-      role="button"
-      tabIndex={0}
-      data-slot={row.slotType}
-      onClick={onTap}
-      onKeyDown={() => {}}
-    >
-      <img
-        className="my-devices-card-icon"
-        src={assetUrl(`${IMG}my_devices_icon_${row.leading}.png`)}
-        alt=""
-        width={28}
-        height={28}
-        draggable={false}
-      />
-      <div className="my-devices-card-text">
-        <div className="my-devices-card-title-row">
-          <span className="my-devices-card-title" style={{ color: argb(row.titleColor) }}>
-            {row.title}
-          </span>
-          {row.badge ? (
-            <span
-              className="my-devices-badge"
-              style={{
-                color: argb(row.badgeTextColor ?? BADGE_TEXT),
-                background: argb(row.badgeBackground ?? BADGE_BG),
-              }}
-            >
-              {row.badge}
+    // The card's tap and its removal button are two controls side by side: a control never holds another.
+    <div className="my-devices-card" data-slot={row.slotType}>
+      <button type="button" className="my-devices-card-main" onClick={onTap}>
+        <img
+          className="my-devices-card-icon"
+          src={assetUrl(`${IMG}my_devices_icon_${row.leading}.png`)}
+          alt=""
+          width={28}
+          height={28}
+          draggable={false}
+        />
+        <span className="my-devices-card-text">
+          <span className="my-devices-card-title-row">
+            <span className="my-devices-card-title" style={{ color: argb(row.titleColor) }}>
+              {row.title}
             </span>
-          ) : null}
-        </div>
-        <div className="my-devices-card-subtitle" style={{ color: argb(row.subtitleColor) }}>
-          {row.subtitle}
-        </div>
-      </div>
+            {row.badge ? (
+              <span
+                className="my-devices-badge"
+                style={{
+                  color: argb(row.badgeTextColor ?? BADGE_TEXT),
+                  background: argb(row.badgeBackground ?? BADGE_BG),
+                }}
+              >
+                {row.badge}
+              </span>
+            ) : null}
+          </span>
+          <span className="my-devices-card-subtitle" style={{ color: argb(row.subtitleColor) }}>
+            {row.subtitle}
+          </span>
+        </span>
+      </button>
       {row.trailing === "more" ? (
         deleting ? (
           <span className="my-devices-spinner" role="progressbar" aria-label="移除中" />

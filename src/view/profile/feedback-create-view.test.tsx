@@ -30,8 +30,8 @@ describe("feedback form", () => {
     const toast = vi.spyOn(DialogUtil, "errorToast").mockImplementation(() => {});
     const { container } = render(<FeedbackCreateView />);
     expect(container.querySelectorAll(".feedback-chip-placeholder")).toHaveLength(3);
-    expect(screen.getByRole("button", { name: "客户端" }).textContent).toBe("Android");
-    expect(screen.getByRole("button", { name: "连接线路" }).textContent).toBe("请选择线路");
+    expect(screen.getByRole("button", { name: "客户端 Android" }).textContent).toBe("Android");
+    expect(screen.getByRole("button", { name: "连接线路 请选择线路" }).textContent).toBe("请选择线路");
     answer([]);
     await settle();
     expect(screen.getAllByRole("button", { pressed: false })).toHaveLength(7);
@@ -39,7 +39,7 @@ describe("feedback form", () => {
     fireEvent.click(screen.getByRole("button", { name: "提交" }));
     await settle();
     expect(toast).toHaveBeenLastCalledWith("请选择反馈类型");
-    fireEvent.click(screen.getByRole("button", { name: "连接线路" }));
+    fireEvent.click(screen.getByRole("button", { name: /^连接线路/ }));
     expect(toast).toHaveBeenLastCalledWith("暂无可选节点，请先拉取一次线路列表");
 
     fireEvent.click(screen.getByRole("button", { name: "其他" }));

@@ -92,14 +92,21 @@ export function FeedbackDropdownField({
   value: string;
   placeholder: string;
   onTap: () => void;
-  /** Accessible name of the box. */
+  /** What the box asks for; a screen reader says it before the box's text. */
   label?: string;
 }) {
   const filled = value.trim() !== "";
+  const shown = filled ? value : placeholder;
   return (
-    <button type="button" className="feedback-dropdown tap" aria-label={label} onClick={onTap}>
+    <button
+      type="button"
+      className="feedback-dropdown tap"
+      // The box's name, then what it shows: a screen reader says both, as the eye reads them.
+      aria-label={label ? `${label} ${shown}` : undefined}
+      onClick={onTap}
+    >
       <span className="feedback-dropdown-text" data-filled={filled ? "true" : undefined}>
-        {filled ? value : placeholder}
+        {shown}
       </span>
       <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
         <path d="m6 9 6 6 6-6" fill="none" stroke="#8a9099" strokeWidth={2} strokeLinecap="round" />

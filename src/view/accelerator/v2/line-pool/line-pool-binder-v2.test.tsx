@@ -78,11 +78,11 @@ describe("the line-pool picker", () => {
       return set.call(this, k, v);
     });
     await renderPicker();
-    fireEvent.click(screen.getByRole("button", { name: "免费体验池" }));
+    fireEvent.click(screen.getByRole("button", { name: /^免费体验池/ }));
     expect(written).toEqual(KEYS);
     expect(KEYS.map((k) => sp().getString(k))).toEqual(["pool-free", "", "免费体验池", "", "3", ""]);
     expect(nav).toEqual(["back"]);
-    expect(screen.getByRole("button", { name: "免费体验池" }).getAttribute("data-selected")).toBe("true");
+    expect(screen.getByRole("button", { name: /^免费体验池/ }).getAttribute("data-selected")).toBe("true");
   });
 
   it("keeps the query over a reload and puts the chip back on 全部", async () => {
@@ -129,7 +129,7 @@ describe("a locked pool", () => {
       );
     await renderPicker();
     await act(async () => {
-      fireEvent.click(screen.getByRole("button", { name: "香港智能线路池" }));
+      fireEvent.click(screen.getByRole("button", { name: /^香港智能线路池/ }));
     });
     expect(toasts).toEqual(["当前套餐不可连接该线路池，升级后可用"]);
     expect(probe).toHaveBeenCalledWith("pool-hk", { protocol: "" });

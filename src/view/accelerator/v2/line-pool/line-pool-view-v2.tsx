@@ -47,6 +47,7 @@ export function LinePoolViewV2(p: LinePoolViewV2Props) {
               showBack={true}
               onBack={p.onBack}
               trailingIcon="assets/image/accelerator/v2/ic_refresh.svg"
+              trailingLabel="刷新"
               onTrailing={p.onRefresh}
             />
             <div className="line-pool-view-search">

@@ -47,7 +47,7 @@ export function NotificationViewV2(p: NotificationViewV2Props) {
                 </div>
                 <div className="notification-view-v2-row">
                   <span className="notification-view-v2-label">应用内顶部浮层提醒</span>
-                  <DsToggle value={p.bannerOn} onChanged={p.onBannerChanged} />
+                  <DsToggle label="应用内顶部浮层提醒" value={p.bannerOn} onChanged={p.onBannerChanged} />
                 </div>
               </div>
               <div className="notification-view-v2-card">
@@ -56,7 +56,7 @@ export function NotificationViewV2(p: NotificationViewV2Props) {
                 {[...p.contentSwitches].map(([label, on]) => (
                   <div key={label} className="notification-view-v2-row notification-view-v2-content-row">
                     <span className="notification-view-v2-label">{label}</span>
-                    <DsToggle value={on} onChanged={(v) => p.onContentChanged(label, v)} />
+                    <DsToggle label={label} value={on} onChanged={(v) => p.onContentChanged(label, v)} />
                   </div>
                 ))}
               </div>

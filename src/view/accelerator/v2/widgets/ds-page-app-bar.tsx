@@ -16,6 +16,8 @@ export interface DsPageAppBarProps {
   onBack?: () => void;
   showBack: boolean;
   trailingIcon?: string;
+  /** What the trailing icon does, as a screen reader says it. */
+  trailingLabel?: string;
   trailingText?: string;
   onTrailing?: () => void;
 }
@@ -26,12 +28,14 @@ export function DsPageAppBar({
   onBack,
   showBack,
   trailingIcon,
+  trailingLabel,
   trailingText,
   onTrailing,
 }: DsPageAppBarProps) {
   const maybePop = useMaybePop();
   let trailing: ReactNode;
-  if (trailingIcon) trailing = <IconButton asset={assetUrl(trailingIcon)} onTap={onTrailing} />;
+  if (trailingIcon)
+    trailing = <IconButton asset={assetUrl(trailingIcon)} onTap={onTrailing} label={trailingLabel} />;
   else if (trailingText)
     trailing = (
       <button type="button" className="ds-app-bar-text tap" onClick={onTrailing}>

@@ -11,12 +11,13 @@ describe("page header", () => {
         title="设置"
         showBack={false}
         trailingIcon="assets/x.svg"
+        trailingLabel="刷新"
         trailingText="保存"
         onTrailing={onTrailing}
       />,
     );
     expect(screen.queryByText("保存")).toBeNull();
-    fireEvent.click(container.querySelector(".ds-page-app-bar > :last-child") as HTMLElement);
+    fireEvent.click(screen.getByRole("button", { name: "刷新" }));
     expect(onTrailing).toHaveBeenCalledOnce();
     rerender(<DsPageAppBar title="设置" showBack={false} />);
     const [lead, , trail] = [

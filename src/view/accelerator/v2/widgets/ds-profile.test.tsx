@@ -179,7 +179,11 @@ describe("the device row", () => {
     const { onTap, onRemove, root } = tile(DsDeviceSlotKind.bound);
     fireEvent.click(screen.getByRole("button", { name: "移除设备" }));
     expect([onRemove.mock.calls.length, onTap.mock.calls.length]).toEqual([1, 0]);
-    fireEvent.click(root);
+    // The row's own tap is a control of its own beside the delete button, never around it.
+    const row = screen.getByRole("button", { name: /^标题/ });
+    expect(row.contains(screen.getByRole("button", { name: "移除设备" }))).toBe(false);
+    expect(root.contains(row)).toBe(true);
+    fireEvent.click(row);
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
@@ -196,13 +200,13 @@ describe("the device row", () => {
 describe("the switch", () => {
   it("asks for the opposite value and does not move by itself", () => {
     const onChanged = vi.fn();
-    const { rerender } = render(<DsToggle value={false} onChanged={onChanged} />);
-    const toggle = screen.getByRole("switch");
+    const { rerender } = render(<DsToggle label="应用内顶部浮层提醒" value={false} onChanged={onChanged} />);
+    const toggle = screen.getByRole("switch", { name: "应用内顶部浮层提醒" });
     fireEvent.click(toggle);
     fireEvent.click(toggle);
     expect(onChanged.mock.calls).toEqual([[true], [true]]);
     expect(toggle.getAttribute("aria-checked")).toBe("false");
-    rerender(<DsToggle value onChanged={onChanged} />);
+    rerender(<DsToggle label="应用内顶部浮层提醒" value onChanged={onChanged} />);
     expect(toggle.getAttribute("aria-checked")).toBe("true");
     fireEvent.click(toggle);
     expect(onChanged).toHaveBeenLastCalledWith(false);

@@ -246,50 +246,33 @@ export function DsDeviceTile({
 }: DsDeviceTileProps) {
   const signedIn = kind === DsDeviceSlotKind.current || kind === DsDeviceSlotKind.bound;
   return (
-    // A div, not a button: the delete button sits inside it.
-    // biome-ignore lint/a11y/useSemanticElements: the row holds its own delete button
-    <div
-      className="ds-device-tile"
-      data-kind={kind.name}
-      role="button"
-      tabIndex={0}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" || e.key === " ") onTap();
-      }}
-    >
-      <span className="ds-device-tile-icon">
-        <img
-          src={icon ? assetUrl(icon) : v2Asset("ic_device_lock.svg")}
-          alt=""
-          width={iconWidth}
-          height={iconHeight}
-          draggable={false}
-        />
-      </span>
-      <span className="ds-device-tile-texts">
-        <span className="ds-device-tile-title-line">
-          <span className="ds-device-tile-title">{title}</span>
-          {kind === DsDeviceSlotKind.current ? (
-            <span className="ds-device-tile-badge">
-              <span className="ds-device-tile-badge-dot" />
-              <span>{badgeText}</span>
-            </span>
-          ) : null}
+    // The row's tap and its delete button are two controls side by side: a control never holds another.
+    <div className="ds-device-tile" data-kind={kind.name}>
+      <button type="button" className="ds-device-tile-main" onClick={onTap}>
+        <span className="ds-device-tile-icon">
+          <img
+            src={icon ? assetUrl(icon) : v2Asset("ic_device_lock.svg")}
+            alt=""
+            width={iconWidth}
+            height={iconHeight}
+            draggable={false}
+          />
         </span>
-        <span className="ds-device-tile-subtitle">{subtitle}</span>
-      </span>
+        <span className="ds-device-tile-texts">
+          <span className="ds-device-tile-title-line">
+            <span className="ds-device-tile-title">{title}</span>
+            {kind === DsDeviceSlotKind.current ? (
+              <span className="ds-device-tile-badge">
+                <span className="ds-device-tile-badge-dot" />
+                <span>{badgeText}</span>
+              </span>
+            ) : null}
+          </span>
+          <span className="ds-device-tile-subtitle">{subtitle}</span>
+        </span>
+      </button>
       {signedIn ? (
-        <button
-          type="button"
-          className="ds-device-tile-delete"
-          aria-label="移除设备"
-          onClick={(e) => {
-            e.stopPropagation();
-            onRemove();
-          }}
-          onKeyDown={(e) => e.stopPropagation()}
-        >
+        <button type="button" className="ds-device-tile-delete" aria-label="移除设备" onClick={onRemove}>
           <img src={v2Asset("ic_device_delete.svg")} alt="" width={21.93} height={21.79} draggable={false} />
         </button>
       ) : null}
@@ -300,15 +283,18 @@ export function DsDeviceTile({
 export interface DsToggleProps {
   value: boolean;
   onChanged: (value: boolean) => void;
+  /** What the switch turns on and off, as a screen reader says it. */
+  label: string;
 }
 
 /** The on/off switch: it shows `value` and asks for the opposite; the caller passes the new value back. */
-export function DsToggle({ value, onChanged }: DsToggleProps) {
+export function DsToggle({ value, onChanged, label }: DsToggleProps) {
   return (
     <button
       type="button"
       role="switch"
       aria-checked={value}
+      aria-label={label}
       className="ds-toggle"
       data-on={value}
       onClick={() => onChanged(!value)}

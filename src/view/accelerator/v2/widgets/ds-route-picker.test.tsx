@@ -114,7 +114,8 @@ describe("DsRouteCard", () => {
         lockedStyle={DsRouteLockedStyle.rightLock}
       />,
     );
-    const card = screen.getByRole("button", { name: "香港" });
+    // A screen reader says what the card shows, the name first.
+    const card = screen.getByRole("button", { name: "香港 共 2 条线路 不可用" });
     expect(card.textContent).toContain("不可用");
     expect(card.textContent).not.toContain("当前套餐不可连接该线路池");
     expect(card.querySelector(".ds-signal-bars")).toBeNull();

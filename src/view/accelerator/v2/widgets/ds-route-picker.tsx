@@ -22,7 +22,10 @@ export interface DsRouteCardProps {
   lockedStyle: DsRouteLockedStyle;
 }
 
-/** One line pool as a card: icon, name and subtitle, and its load bars or its lock. */
+/**
+ * One line pool as a card: icon, name and subtitle, and its load bars or its lock. A screen reader
+ * says what the card shows, the name first.
+ */
 export function DsRouteCard(p: DsRouteCardProps) {
   return (
     <button
@@ -30,7 +33,6 @@ export function DsRouteCard(p: DsRouteCardProps) {
       className="ds-route-card"
       data-selected={p.selected}
       data-locked={p.locked}
-      aria-label={p.name}
       onClick={p.onTap}
     >
       <span className="ds-route-card-content" style={p.locked ? { opacity: 0.45 } : undefined}>
