@@ -194,7 +194,6 @@ export function createAppHistory(options: AppHistoryOptions = {}): AppHistory {
   /** Lands a navigation to `path` (already written where it is a POP), following the redirects. */
   function land(path: string, action: HistoryAction, key: string, notify = true): void {
     let errors: HistoryState["errors"] = null;
-    let redirected = false;
     try {
       for (let hops = 0; ; hops++) {
         const u = new URL(path, BASE);
@@ -204,12 +203,11 @@ export function createAppHistory(options: AppHistoryOptions = {}): AppHistory {
         path = resolvePath(target, path);
         // A pushed page stays a push; every other navigation replaces its entry.
         if (action !== "PUSH") action = "REPLACE";
-        redirected = true;
       }
     } catch (error) {
       errors = { app: error };
     }
-    if (redirected || action !== "POP") {
+    if (action !== "POP") {
       key = createKey();
       write(path, key, action === "PUSH");
     }
