@@ -230,7 +230,8 @@ export function createAppHistory(options: AppHistoryOptions = {}): AppHistory {
     const delta = to - idx;
     const nextLocation = locationOf(entry.path, key);
     const move = { historyAction: "POP" as const, currentLocation: state.location, nextLocation };
-    const held = known ? [...blockerFns].find(([, fn]) => fn(move))?.[0] : undefined;
+    // Only a move of a known distance can be undone (a move of none would reload the page).
+    const held = known && delta !== 0 ? [...blockerFns].find(([, fn]) => fn(move))?.[0] : undefined;
     if (held !== undefined) {
       undoTo = idx;
       entries.go(-delta);
