@@ -1,11 +1,4 @@
-import {
-  createBrowserRouter,
-  createMemoryRouter,
-  type DataRouter,
-  type MiddlewareFunction,
-  redirect,
-  replace,
-} from "react-router";
+import { type AppHistory, createAppHistory } from "../core/router/app-history";
 import { bindGo } from "../core/router/go";
 import { rootNavigatorKey } from "../core/router/root-navigator-key";
 import {
@@ -26,9 +19,9 @@ export {
 } from "./app-navigator";
 export { rootNavigatorKey };
 
-/** The navigator with its history: react-router's data router, holding the entries and redirects. */
+/** The navigator with its history: the entries, the global redirect and the system-back blocker. */
 export interface AppRouter extends AppNavigatorHandle {
-  readonly router: DataRouter;
+  readonly router: AppHistory;
 }
 
 export interface AppRouterOptions {
@@ -36,36 +29,28 @@ export interface AppRouterOptions {
   memory?: { initialEntries: string[] };
 }
 
-/** The one route under the router: its middleware is the global redirect; the navigator draws. */
-function historyRoutes(app: AppNavigatorHandle) {
-  // Runs before every navigation, the first one and back/forward included.
-  const redirectMiddleware: MiddlewareFunction = async ({ request }) => {
-    const url = new URL(request.url);
-    const target = redirectOf(url.pathname + url.search);
-    if (target) {
-      // A pushed page stays a push; every other navigation replaces its entry.
-      throw app.controller.pendingIsPush ? redirect(target) : replace(target);
-    }
-  };
-  // One route takes every location; the route table is matched by the navigator in its own order.
-  return [{ id: "app", path: "*", middleware: [redirectMiddleware] }];
-}
-
-function withRouter(app: AppNavigatorHandle, router: DataRouter): AppRouter {
-  app.controller.attachRouter(router);
+function withRouter(app: AppNavigatorHandle, router: AppHistory, attachLater = false): AppRouter {
+  let disposed = false;
   const made: AppRouter = {
     controller: app.controller,
     overlay: app.overlay,
     router,
     dispose() {
+      disposed = true;
       app.dispose();
       router.dispose();
       if (current === made) current = null;
       if (currentAppNavigator() === made) setCurrentAppNavigator(null);
     },
   };
+  // The first location is shown as the history is attached: whatever runs on it finds this router.
   current = made;
   setCurrentAppNavigator(made);
+  if (!attachLater) app.controller.attachRouter(router);
+  else
+    queueMicrotask(() => {
+      if (!disposed) app.controller.attachRouter(router);
+    });
   return made;
 }
 
@@ -73,11 +58,11 @@ let current: AppRouter | null = null;
 
 /**
  * Gives the navigator of the cold start (`startAppNavigator`) the browser's history. The address
- * is already the boot splash's, so the router's first location is the page already drawn.
+ * is already the boot splash's, so the history's first location is the page already drawn.
  */
 export function attachBrowserRouter(app: AppNavigatorHandle = startAppNavigator()): AppRouter {
   if (current && current.controller === app.controller) return current;
-  return withRouter(app, createBrowserRouter(historyRoutes(app)));
+  return withRouter(app, createAppHistory({ redirect: redirectOf }));
 }
 
 /** Builds the navigator with its router at once (in memory for tests). */
@@ -87,10 +72,9 @@ export function createAppRouter(options: AppRouterOptions = {}): AppRouter {
     return attachBrowserRouter(startAppNavigator());
   }
   const app = makeAppNavigator();
-  return withRouter(
-    app,
-    createMemoryRouter(historyRoutes(app), { initialEntries: options.memory.initialEntries }),
-  );
+  // As in the app, where the navigator is drawn before its history comes, the first location is
+  // shown once the caller has drawn the navigator (requests made before it wait for it).
+  return withRouter(app, createAppHistory({ redirect: redirectOf, memory: options.memory }), true);
 }
 
 /** The app's router, created on first use. */

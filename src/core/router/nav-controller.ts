@@ -1,7 +1,7 @@
 import { effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
-import type { DataRouter, Location, RouterState } from "react-router";
 import { debugPrint } from "../../platform/debug-print";
 import type { OverlayHost } from "../component/overlay/overlay-host";
+import type { AppHistory, HistoryLocation, HistoryState } from "./app-history";
 import type { NavRoute } from "./nav-route";
 import {
   allPages,
@@ -39,7 +39,7 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 
 export interface NavControllerOptions {
   /** The history; without it the controller shows its first stack and waits for `attachRouter`. */
-  router?: DataRouter;
+  router?: AppHistory;
   routes: readonly RouteDef[];
   overlay: OverlayHost;
   /** The root navigator's observers, in order; read at every change so late ones join. */
@@ -88,12 +88,12 @@ export class NavController {
   /** The location shown before the router came (`showFirst`). */
   private firstLocation = "";
   private readonly _routeError: Signal<unknown> = signal(undefined);
-  private committed: Location | null = null;
+  private committed: HistoryLocation | null = null;
   private expectingPop = false;
   private lastRootRoutes: readonly NavRoute[] = [];
   private readonly disposers: Array<() => void> = [];
 
-  private _router: DataRouter | null = null;
+  private _router: AppHistory | null = null;
   readonly routes: readonly RouteDef[];
   readonly overlay: OverlayHost;
   private readonly observers: () => readonly NavigatorObserver[];
@@ -127,7 +127,7 @@ export class NavController {
   }
 
   /** Hands the controller its history; the requests waiting for it run from here. */
-  attachRouter(router: DataRouter): void {
+  attachRouter(router: AppHistory): void {
     if (this._router) throw new Error("NavController: a router is already attached");
     this._router = router;
     router.getBlocker(BLOCKER_KEY, ({ historyAction }) => historyAction === "POP" && this.interceptsBack());
@@ -136,7 +136,7 @@ export class NavController {
     this.routerAttached();
   }
 
-  get router(): DataRouter {
+  get router(): AppHistory {
     if (!this._router) throw new Error("NavController: the router has not arrived");
     return this._router;
   }
@@ -145,7 +145,7 @@ export class NavController {
     return this._router !== null;
   }
 
-  /** An error the router met outside rendering (a navigation's middleware), else undefined. */
+  /** An error the history met outside rendering (the redirect of a navigation), else undefined. */
   get routeError(): ReadonlySignal<unknown> {
     return this._routeError;
   }
@@ -177,11 +177,6 @@ export class NavController {
   dispose(): void {
     for (const d of this.disposers.splice(0)) d();
     this._router?.deleteBlocker(BLOCKER_KEY);
-  }
-
-  /** The kind of navigation about to run, so a redirect keeps it: a pushed page stays a push. */
-  get pendingIsPush(): boolean {
-    return this.pending?.kind === "push";
   }
 
   // ---- requests -------------------------------------------------------------------------------
@@ -332,7 +327,7 @@ export class NavController {
     });
   }
 
-  private onRouterState(s: RouterState): void {
+  private onRouterState(s: HistoryState): void {
     const errors = s.errors ? Object.values(s.errors) : [];
     this._routeError.value = errors.length ? errors[0] : undefined;
     const blocker = s.blockers.get(BLOCKER_KEY);
@@ -345,7 +340,7 @@ export class NavController {
     this.commit(s.location, s.historyAction);
   }
 
-  private commit(location: Location, action: RouterState["historyAction"]): void {
+  private commit(location: HistoryLocation, action: HistoryState["historyAction"]): void {
     const loc = location.pathname + location.search;
     const pending = this.pending;
     this.pending = null;
