@@ -83,8 +83,8 @@ async function openInApp(page: Page, path: string) {
 }
 
 /**
- * Waits until the screen holds still: no finite animation running and the same text twice in a row
- * (a page that loads its data shows it before it is checked).
+ * Waits until the screen holds still: no finite animation running and the same text twice in a row,
+ * 400 ms apart (a page that loads its code or its data shows it before it is checked).
  */
 async function heldStill(page: Page) {
   let last = "";
@@ -101,7 +101,9 @@ async function heldStill(page: Page) {
         last = now;
         return same;
       },
-      { timeout: 15_000, intervals: [100, 150, 250] },
+      // React holds a page that arrived just after its empty placeholder was drawn for up to
+      // 300 ms: the same text twice must be this far apart, or an empty page passes for still.
+      { timeout: 15_000, intervals: [400] },
     )
     .toBe(true);
 }
