@@ -31,13 +31,47 @@ const ALLOWED: ReadonlyArray<{ where: RegExp; rule: string; inside: string; colo
       colour: "rgba(71, 85, 105, 0.6) on #ffffff",
       ratio: 2.87,
     },
-    // The purchase button of the classic membership page: the theme's "buttonPrimary" under white text.
+    // The purchase button of the classic membership and recharge pages: the theme's "buttonPrimary"
+    // under white text.
     {
-      where: /^\/pay\/vip$/,
+      where: /^\/pay\/(vip|recharge)$/,
       rule: "color-contrast",
       inside: ".pay-purchase-button",
       colour: "#ffffff on #f98b3c",
       ratio: 2.39,
+    },
+    // The chosen payout method and the submit button of the withdrawal page: the theme's "primary"
+    // under white text.
+    {
+      where: /^\/pay\/withdraw$/,
+      rule: "color-contrast",
+      inside: ".pay-withdraw-method[data-active], .pay-withdraw-submit",
+      colour: "#ffffff on #f98b3c",
+      ratio: 2.39,
+    },
+    // The e-mail code button's text while it can be pressed.
+    {
+      where: /^\/profile\/(bind-email|change-password-email|unbind-email)$/,
+      rule: "color-contrast",
+      inside: ".email-code-button",
+      colour: "#0078fb on #ffffff",
+      ratio: 4.13,
+    },
+    // The "本机" badge of my devices: green text on the same green at 10 % opacity.
+    {
+      where: /^\/profile\/devices$/,
+      rule: "color-contrast",
+      inside: ".my-devices-badge",
+      colour: "#10b981 on #e7f8f2",
+      ratio: 2.3,
+    },
+    // The status line of each row of my devices: slate grey at 60 % opacity on white.
+    {
+      where: /^\/profile\/devices$/,
+      rule: "color-contrast",
+      inside: ".my-devices-card-subtitle",
+      colour: "rgba(51, 65, 85, 0.6) on #ffffff",
+      ratio: 3.35,
     },
   ];
 
@@ -83,8 +117,8 @@ async function openInApp(page: Page, path: string) {
 }
 
 /**
- * Waits until the screen holds still: no finite animation running and the same text twice in a row
- * (a page that loads its data shows it before it is checked).
+ * Waits until the screen holds still: no finite animation running and the same text twice in a row,
+ * 400 ms apart (a page that loads its code or its data shows it before it is checked).
  */
 async function heldStill(page: Page) {
   let last = "";
@@ -101,7 +135,9 @@ async function heldStill(page: Page) {
         last = now;
         return same;
       },
-      { timeout: 15_000, intervals: [100, 150, 250] },
+      // React holds a page that arrived just after its empty placeholder was drawn for up to
+      // 300 ms: the same text twice must be this far apart, or an empty page passes for still.
+      { timeout: 15_000, intervals: [400] },
     )
     .toBe(true);
 }

@@ -104,7 +104,7 @@ export function _BottomBtn({
 
 export const BLUE_GREEN_GRADIENT = "linear-gradient(90deg, #2e90f5, #3fc8a8)";
 export const LIGHT_BLUE_TINT = "rgba(46, 144, 245, 0.12)";
-export const ACCENT_BLUE = "#2e90f5";
+export const ACCENT_BLUE = "#226ab5";
 
 /** "如问题仍然无法解决，请点击:" and the full-width "我要反馈" button under a page's card. */
 export function FeedbackFooter({ onTap }: { onTap: () => void }) {
