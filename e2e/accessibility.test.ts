@@ -4,7 +4,7 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import type { AxeResults, NodeResult } from "axe-core";
 import type { RouteDef } from "../src/core/router/route-types";
 import { appRoutes } from "../src/router/routes";
-import { pref, startSignedIn } from "./support";
+import { pref, standinPost, startSignedIn } from "./support";
 
 /**
  * axe over every route of the route table and every entry of the developer catalogues, with the
@@ -204,6 +204,12 @@ async function scanRoutes(page: Page, ids: readonly string[]): Promise<string[]>
   }
   return found;
 }
+
+// The worker's stand-in serves the next file too: it must not meet this file's signed-in sessions.
+test.afterEach(async ({ page, request }) => {
+  await page.close();
+  await standinPost(request, "reset");
+});
 
 test("every route of the table has a check", () => {
   expect(ROUTE_IDS.length).toBeGreaterThan(60);

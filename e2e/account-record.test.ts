@@ -14,6 +14,12 @@ test.beforeEach(async ({ request }) => {
   await standinPost(request, "membership", { firstChargePlanListed: false });
 });
 
+// The worker's stand-in serves the next file too: it must not meet this file's signed-in sessions.
+test.afterEach(async ({ page, request }) => {
+  await page.close();
+  await standinPost(request, "reset");
+});
+
 /** Every preference the app holds, deciphered where it is enciphered. */
 async function storedTexts(page: Page): Promise<Record<string, string>> {
   const rawId = (await pref(page, "default:raw:app_device_id")) ?? "";
