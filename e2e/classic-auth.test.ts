@@ -261,6 +261,8 @@ test.describe("devices", () => {
     await shot(page, "profile-devices-remove-confirm");
     await page.getByRole("dialog").getByRole("button", { name: "确认" }).click();
     await expect(page).toHaveURL(/\/accelerator\/auth\?hideBack=1$/);
+    // The sign-in page is drawn (its code may arrive after the address changed) and has no back.
+    await expect(page.getByRole("button", { name: "立即登录" })).toBeVisible();
     await expect(page.getByRole("button", { name: "返回" })).toHaveCount(0);
     await expect.poll(() => pref(page, "default:app_token_info")).not.toMatch(/kst_/);
     await shot(page, "accelerator-auth-after-own-device-removed");
