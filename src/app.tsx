@@ -175,11 +175,10 @@ function RootNavigator() {
     const attach = routerAttachment();
     if (attach.started) return;
     attach.started = true;
-    // The router's code runs once the splash is on screen, and the history is made in a task of
-    // its own after that: neither lengthens the splash's first frame.
+    // The router's code runs, and the history is made, once the splash is on screen: neither
+    // lengthens the splash's first frame.
     afterNextFrame()
       .then(() => import("./router"))
-      .then((m) => new Promise<typeof m>((resolve) => setTimeout(() => resolve(m), 0)))
       .then((m) => {
         // Something that needed the history first (a navigation before the splash was drawn) made it.
         if (!app.controller.hasRouter) m.attachBrowserRouter(app);

@@ -18,6 +18,15 @@ function causeOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** The sealed bytes the base64 text carries. */
+function cipherBytesOf(text: string): Uint8Array {
+  try {
+    return decodeBase64Lenient(text);
+  } catch (e) {
+    throw new Error(`Decryption failed: ${causeOf(e)}`);
+  }
+}
+
 /** The IV (first 12 bytes) and the ciphertext with its tag after it. */
 function splitSealed(bytes: Uint8Array): { iv: Uint8Array; sealed: Uint8Array } {
   if (bytes.length < 12) throw new Error("Invalid ciphertext: too short (need at least 12 bytes for IV)");
@@ -51,13 +60,7 @@ export class AesGcmUtil {
   }
 
   static decryptToString(text: string): string {
-    let bytes: Uint8Array;
-    try {
-      bytes = decodeBase64Lenient(text);
-    } catch (e) {
-      throw new Error(`Decryption failed: ${causeOf(e)}`);
-    }
-    return AesGcmUtil.decryptFromCipherBytes(bytes);
+    return AesGcmUtil.decryptFromCipherBytes(cipherBytesOf(text));
   }
 
   static decryptFromCipherBytes(bytes: Uint8Array): string {
@@ -79,12 +82,7 @@ export class AesGcmUtil {
   static async decryptResponseAsync(text: string): Promise<string> {
     const subtle = globalThis.crypto?.subtle;
     if (!subtle) return AesGcmUtil.decryptResponse(text);
-    let bytes: Uint8Array;
-    try {
-      bytes = decodeBase64Lenient(text.trim());
-    } catch (e) {
-      throw new Error(`Decryption failed: ${causeOf(e)}`);
-    }
+    const bytes = cipherBytesOf(text.trim());
     const raw = AesGcmUtil._decodeKey();
     const { iv, sealed } = splitSealed(bytes);
     let plain: ArrayBuffer;

@@ -384,10 +384,7 @@ function _DeviceCard({
             type="button"
             className="my-devices-delete"
             aria-label={`移除 ${row.title}`}
-            onClick={(e) => {
-              e.stopPropagation();
-              onDelete();
-            }}
+            onClick={onDelete}
           >
             <img
               src={assetUrl(`${IMG}my_devices_icon_delete.png`)}
