@@ -67,6 +67,14 @@ export async function storeSessionAndReload(
     ([slot, sealed, extra]) => {
       localStorage.setItem(slot, sealed);
       for (const [k, v] of Object.entries(extra)) localStorage.setItem(k, v);
+      // The app already running must not store its own session over this one before the reload.
+      const { setItem, removeItem } = Storage.prototype;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key !== slot) setItem.call(this, key, value);
+      };
+      Storage.prototype.removeItem = function (key: string) {
+        if (key !== slot) removeItem.call(this, key);
+      };
     },
     [
       "CapacitorStorage.default:app_token_info",
