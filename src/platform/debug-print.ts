@@ -7,7 +7,9 @@ const consolePrint: DebugPrintFn = (text) => {
   console.debug(text);
 };
 
-let quietConsole = typeof process !== "undefined" && process.env?.VITEST === "true";
+/** A shipped build keeps its diagnostics to the logger; builds with the developer pages print them too. */
+const releaseBuild = import.meta.env?.PROD === true && import.meta.env?.VITE_DEV_PAGES !== "1";
+let quietConsole = releaseBuild || (typeof process !== "undefined" && process.env?.VITEST === "true");
 let current: DebugPrintFn = consolePrint;
 
 export function debugPrint(text: string, wrapWidth?: number): void {
