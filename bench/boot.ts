@@ -7,12 +7,15 @@
  *   serial round trips, each taken from this start's own requests: line detection (the "/app/config"
  *   probe and the "/healthz" check, side by side), the start-up configurations ("/public/site-config"),
  *   the token refresh or guest login, and the node list ("/v2/nodes" beside "/v3/nodes").
- * Paints are taken in the page alike for all three: the frame after the element appears.
+ * Paints are taken in the page alike for all three: the frame after the element appears. Beside them
+ * the detail prints what a page that only draws one element with React costs, the least any view
+ * of the app can cost, so a reader sees how far the goals are from what the renderer alone allows.
  */
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
+import { build as viteBuild } from "vite";
 import { type Standin, startStandin } from "../standin/server";
 import { median, report } from "./_report";
 import { buildApp, findChromium, PHONE, pickPortBlock, ROOT } from "./_support";
@@ -22,14 +25,22 @@ const HOME_GOAL = 1.3;
 const DIST = "dist-bench-boot";
 const ROUNDS = 7;
 const EMPTY_PAGE = "bench-empty.html";
+const REACT_PAGE = "bench-react-floor";
 
 /**
- * Builds the app for this run's stand-in port and writes the empty page beside it: the app as it
+ * Builds the app for this run's stand-in port and the empty and React-only pages beside it: the app as it
  * ships (no developer pages or test hooks, whose chunks would share the page's connections with
  * the start), over the simulated native side.
  */
-function build(port: number): string {
+async function build(port: number): Promise<string> {
   const out = buildApp(port, DIST, false);
+  await viteBuild({
+    configFile: false,
+    root: join(ROOT, "bench/react-floor"),
+    base: `/${REACT_PAGE}/`,
+    logLevel: "warn",
+    build: { outDir: join(out, REACT_PAGE), emptyOutDir: true },
+  });
   writeFileSync(
     join(out, EMPTY_PAGE),
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
@@ -54,6 +65,7 @@ const WATCH_PAINTS = `(() => {
   globalThis.__bootPaints = marks;
   const watched = [
     ["empty", "#bench-empty"],
+    ["react", "#bench-react"],
     ["splashView", '[data-testid="boot-splash"]'],
     ["home", ".ui-v2-shell"],
   ];
@@ -96,15 +108,17 @@ const READ_BOOT = `(() => {
   return { splashView: marks.splashView, home: marks.home, steps: out };
 })()`;
 
-/** The empty page's first paint, in its own clock. */
-async function timeEmpty(browser: Browser, origin: string): Promise<number> {
+/** The first paint of the empty or the React-only page, in its own clock. */
+async function timePage(browser: Browser, origin: string, which: "empty" | "react"): Promise<number> {
   const context = await browser.newContext({ ...PHONE });
   try {
     await context.addInitScript({ content: WATCH_PAINTS });
     const page = await context.newPage();
-    await page.goto(`${origin}/${EMPTY_PAGE}`, { waitUntil: "commit" });
-    await page.waitForFunction("(globalThis.__bootPaints?.empty ?? -1) > 0", undefined, { polling: 10 });
-    return (await page.evaluate("globalThis.__bootPaints.empty")) as number;
+    await page.goto(`${origin}/${which === "empty" ? EMPTY_PAGE : `${REACT_PAGE}/`}`, {
+      waitUntil: "commit",
+    });
+    await page.waitForFunction(`(globalThis.__bootPaints?.${which} ?? -1) > 0`, undefined, { polling: 10 });
+    return (await page.evaluate(`globalThis.__bootPaints.${which}`)) as number;
   } finally {
     await context.close();
   }
@@ -131,7 +145,7 @@ export default async function run(): Promise<number> {
   let standin: Standin | null = null;
   let browser: Browser | null = null;
   try {
-    const dist = build(port);
+    const dist = await build(port);
     standin = await startStandin({ port, distDir: dist, quiet: true });
     standin.world.appConfig.ads_enabled = false;
     browser = await chromium.launch({
@@ -140,15 +154,22 @@ export default async function run(): Promise<number> {
     });
     // One warm-up of each (the server's first answers, the browser's first process), then the rounds
     // in turns, so that both meet the same load of the machine.
-    await timeEmpty(browser, standin.origin);
+    await timePage(browser, standin.origin, "empty");
+    await timePage(browser, standin.origin, "react");
     await timeBoot(browser, standin.origin);
     const empty: number[] = [];
+    const react: number[] = [];
     const boots: BootTimes[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      empty.push(await timeEmpty(browser, standin.origin));
+      empty.push(await timePage(browser, standin.origin, "empty"));
+      react.push(await timePage(browser, standin.origin, "react"));
       boots.push(await timeBoot(browser, standin.origin));
     }
     const emptyMs = median(empty);
+    const reactMs = median(react);
+    const reactFloor =
+      `; a page that only draws one element with React: ${reactMs.toFixed(0)} ms, ` +
+      `${(reactMs / emptyMs).toFixed(2)}x the empty page`;
     const splashViewMs = median(boots.map((b) => b.splashView));
     const homeMs = median(boots.map((b) => b.home));
     const steps = Object.keys(boots[0].steps).map((name) => ({
@@ -164,7 +185,7 @@ export default async function run(): Promise<number> {
       unit: "x",
       detail:
         `the app's splash view first painted at ${splashViewMs.toFixed(0)} ms against an empty page's ` +
-        `${emptyMs.toFixed(0)} ms (median of ${ROUNDS})`,
+        `${emptyMs.toFixed(0)} ms (median of ${ROUNDS}${reactFloor})`,
     });
     report({
       name: "boot home paint",
@@ -175,7 +196,7 @@ export default async function run(): Promise<number> {
         `home shell first paint ${homeMs.toFixed(0)} ms against an empty page ${emptyMs.toFixed(0)} ms + ` +
         `the start's serial round trips ${tripsMs.toFixed(0)} ms (` +
         steps.map((s) => `${s.name} ${s.ms.toFixed(1)}`).join(", ") +
-        `; median of ${ROUNDS})`,
+        `; median of ${ROUNDS}${reactFloor})`,
     });
     return homeMs / floorMs;
   } finally {
