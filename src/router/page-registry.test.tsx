@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Component, type ReactNode, useState } from "react";
+import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RouteState } from "../core/router/route-types";
 import { lazyPage } from "./page-registry";
@@ -65,6 +66,36 @@ describe("lazyPage", () => {
     render(<div>{build({ code: "y", query: {} }, state)}</div>);
     expect(screen.getByText("page:y")).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws the page once its code arrives, not held back behind a placeholder", async () => {
+    // Outside act(), on the fake clock, React schedules its work as it does in the app.
+    const actEnv = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const wasAct = actEnv.IS_REACT_ACT_ENVIRONMENT;
+    actEnv.IS_REACT_ACT_ENVIRONMENT = false;
+    vi.useFakeTimers();
+    const host = document.createElement("div");
+    document.body.append(host);
+    const root = createRoot(host);
+    try {
+      const d = deferred<{ Page: (p: { code: string }) => ReactNode }>();
+      const build = lazyPage<"/webview/:code", Awaited<typeof d.promise>>(
+        () => d.promise,
+        (m, p) => <m.Page code={p.code} />,
+      );
+      root.render(<div>{build(params, state)}</div>);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(host.textContent).toBe("");
+      d.resolve({ Page: CodePage });
+      // A suspense boundary would hold the page back for 300 ms after its placeholder was drawn.
+      for (let tick = 0; tick < 5; tick++) await vi.advanceTimersByTimeAsync(20);
+      expect(host.textContent).toBe("page:x");
+    } finally {
+      root.unmount();
+      host.remove();
+      vi.useRealTimers();
+      actEnv.IS_REACT_ACT_ENVIRONMENT = wasAct;
+    }
   });
 
   it("a failed fetch reaches the error boundary and the next showing fetches again", async () => {

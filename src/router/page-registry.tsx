@@ -1,4 +1,4 @@
-import { type ReactNode, Suspense, use, useEffect, useMemo } from "react";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { Go } from "../core/router/go";
 import type { PageEntry, ShellEntry } from "../core/router/nav-state";
 import { usePageRoute } from "../core/router/navigator-context";
@@ -44,9 +44,6 @@ interface LazyModule<M> {
   failed: boolean;
 }
 
-/** The promise React's use() reads synchronously once it carries its outcome. */
-type TrackedPromise<M> = Promise<M> & { status?: "fulfilled"; value?: M };
-
 function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
   return { load, failed: false };
 }
@@ -55,13 +52,6 @@ function ensureLoaded<M>(lazy: LazyModule<M>): Promise<M> {
   lazy.pending ??= lazy.load().then(
     (m) => {
       lazy.loaded = m;
-      // Marked as React marks the promises it has seen, so a module fetched ahead of its first
-      // showing (the tab shells) renders without a suspended frame.
-      const done = lazy.pending as TrackedPromise<M> | undefined;
-      if (done) {
-        done.status = "fulfilled";
-        done.value = m;
-      }
       return m;
     },
     (e: unknown) => {
@@ -84,17 +74,33 @@ function lazyBoundary<M>(lazy: LazyModule<M>, render: (m: M) => ReactNode): Reac
     lazy.failed = false;
     lazy.pending = undefined;
   }
-  return (
-    <Suspense fallback={null}>
-      <LazyPageBody lazy={lazy} render={render} />
-    </Suspense>
-  );
+  return <LazyPageBody lazy={lazy} render={render} />;
 }
 
+/**
+ * Nothing until the module is there, then the page, drawn in the frame its code arrives in. This is
+ * not a suspense boundary on purpose: React holds content revealed after a boundary's fallback for
+ * up to 300 ms, so a page whose chunk came in a few milliseconds stayed blank that long.
+ */
 function LazyPageBody<M>({ lazy, render }: { lazy: LazyModule<M>; render: (m: M) => ReactNode }) {
-  // Always through use(): a body that suspended once must call it again when the module arrived.
-  const m = use(ensureLoaded(lazy));
-  return <>{render(m)}</>;
+  const m = lazy.loaded;
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const [, arrived] = useState(false);
+  if (m === undefined) ensureLoaded(lazy).catch(() => {});
+  useEffect(() => {
+    if (m !== undefined) return;
+    let live = true;
+    ensureLoaded(lazy).then(
+      () => live && arrived(true),
+      (error: unknown) => live && setFailure({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [lazy, m]);
+  // Thrown while rendering, so the page's error boundary takes it.
+  if (failure) throw failure.error;
+  return m === undefined ? null : render(m);
 }
 
 /** The tab shells load apart from the first chunk; the boot splash fetches the default one while it shows. */
