@@ -135,7 +135,8 @@ test("the free user binds an address: a refused send, the countdown, the resend 
   // The record was reloaded in place: the unbind page knows the new address at once.
   await push(page, "/ui_v2/unbind-email");
   await expect(page.getByRole("button", { name: "确认解绑" })).toBeVisible();
-  await expect(page.getByLabel("请输入邮箱地址")).toHaveValue("free.user@kesta.example");
+  // By role: the bind page may still be sliding away beneath it, hidden from assistive technology.
+  await expect(page.getByRole("textbox", { name: "请输入邮箱地址" })).toHaveValue("free.user@kesta.example");
 });
 
 test("the member unbinds: the code goes to the bound address whatever the field says", async ({
