@@ -3,7 +3,7 @@ import { useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useElementSize } from "./use-element-size";
 
-/** An observer that reports only when the test says the box resized. */
+/** An observer that reports only when the test says the box was laid out anew. */
 const observers: Array<() => void> = [];
 
 function Measured() {
@@ -45,11 +45,6 @@ afterEach(() => {
 });
 
 describe("useElementSize", () => {
-  it("has the box's size in the first commit, before the observer reports", () => {
-    render(<Measured />);
-    expect(screen.getByTestId("size").textContent).toBe("390×120");
-  });
-
   it("follows a resize the observer reports, and stops once unmounted", () => {
     const { unmount } = render(<Measured />);
     width = 412;

@@ -15,11 +15,9 @@ export function useElementSize(ref: RefObject<HTMLElement | null>, initial = { w
       const height = el.offsetHeight;
       setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
     };
-    // Read at once, so what depends on the size is drawn in the same frame as the box: the update
-    // from a layout effect is rendered before the page is painted, where the observer's first
-    // report would only be rendered a frame later. The observer follows later changes.
-    read();
-    if (typeof ResizeObserver === "undefined") return;
+    // The observer's first report comes once the page is laid out, before it is painted, so the
+    // draw does not force a layout of its own; without an observer the size is read at once.
+    if (typeof ResizeObserver === "undefined") return read();
     const ro = new ResizeObserver(read);
     ro.observe(el);
     return () => ro.disconnect();
