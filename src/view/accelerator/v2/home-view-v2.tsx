@@ -16,6 +16,9 @@ import "./home-view-v2.css";
 export const HOME_STAGE_PICTURE = "assets/image/accelerator/v2/bg_earth_clean.png";
 export const HOME_PROMO_ASSET = "assets/image/accelerator/v2/banner_promo.png";
 
+/** The promotional strip's top edge, as a share of the stack's height. */
+const PROMO_TOP_SHARE = 0.0045;
+
 export interface HomeViewV2Props {
   state: DsConnectState;
   connectingLabel?: string;
@@ -93,16 +96,18 @@ export function HomeViewV2(p: HomeViewV2Props) {
                 <DsSwitchStatusCard status={switchStatusOf(p.switchCard)} />
               </div>
             ) : null}
-            <div className="home-view-v2-promo" style={{ top: H * 0.0045 }}>
-              <DsPromoBanner
-                image={p.promoImage}
-                asset={p.promoImage ? undefined : HOME_PROMO_ASSET}
-                onTap={p.onPromoTap}
-                label={p.promoLabel}
-              />
-            </div>
           </>
         ) : null}
+        {/* Placed by a share of the stack's height, so the strip is drawn without waiting for the
+            measured size and comes with the home's first frame. */}
+        <div className="home-view-v2-promo" style={{ top: `${PROMO_TOP_SHARE * 100}%` }}>
+          <DsPromoBanner
+            image={p.promoImage}
+            asset={p.promoImage ? undefined : HOME_PROMO_ASSET}
+            onTap={p.onPromoTap}
+            label={p.promoLabel}
+          />
+        </div>
         <div className="home-view-v2-bottom">
           <DsStatsRow
             durationText={p.durationText}
