@@ -256,8 +256,11 @@ export function LazyList({
   for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i] + heightOf(i);
 
   const viewport = view.height || FALLBACK_VIEWPORT_PX;
-  const low = Math.max(0, view.top - OVERSCAN_PX);
-  const high = view.top + viewport + OVERSCAN_PX;
+  // A list that just shrank (a filter typed in) is still scrolled as far as the longer one was,
+  // until the page clamps its scroll: its end is shown meanwhile, not the empty space past it.
+  const top = Math.min(view.top, Math.max(0, offsets[count] - viewport));
+  const low = Math.max(0, top - OVERSCAN_PX);
+  const high = top + viewport + OVERSCAN_PX;
   let first = 0;
   let hi = count;
   while (first < hi) {
@@ -286,6 +289,11 @@ export function LazyList({
     // Heights of items no longer listed are dropped now and then.
     if (heights.current.size > count * 2 + 200) heights.current.clear();
     if (changed) setMeasured((n) => n + 1);
+    // The page clamps the scroll of a list that got shorter without always saying so.
+    const el = listRef.current;
+    if (el && (el.scrollTop !== view.top || el.clientHeight !== view.height)) {
+      setView({ top: el.scrollTop, height: el.clientHeight });
+    }
   });
 
   useLayoutEffect(() => {

@@ -126,6 +126,24 @@ describe("LogViewerPage", () => {
     expect(countLine()).toBe("共 0 条（已过滤）");
   });
 
+  it("a filter typed far down a long log shows its lines at once, before the page clamps the scroll", async () => {
+    for (let i = 0; i < 400; i++) log(i % 100 === 0 ? `[LineProbe] 样本 ${i}` : `[Tick] ${i}`, 1);
+    await open();
+    const list = document.querySelector(".diagnostics-list") as HTMLDivElement;
+    // Scrolled near the end of 400 lines; the test page never clamps a scroll by itself.
+    list.scrollTop = 7000;
+    act(() => fireEvent.scroll(list));
+    expect(rowTexts()).not.toContain("[LineProbe] 样本 0");
+    act(() => fireEvent.change(screen.getByPlaceholderText("搜索日志…"), { target: { value: "[LineProbe]" } }));
+    expect(countLine()).toBe("共 4 条（已过滤）");
+    expect(rowTexts()).toEqual([
+      "[LineProbe] 样本 0",
+      "[LineProbe] 样本 100",
+      "[LineProbe] 样本 200",
+      "[LineProbe] 样本 300",
+    ]);
+  });
+
   it("follows new lines to the end while auto-scroll is on, and stays put while it is off", async () => {
     log("first", 0);
     await open();
