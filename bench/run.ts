@@ -9,8 +9,9 @@
 // taken elsewhere slows both sides alike, and those whose time is almost all fixed time-outs and poll
 // ticks, whose few milliseconds of work take no core from the others. Their output is printed when
 // they are done. Then the benchmarks that must have the machine to themselves run, one by one: the
-// start's paints, the globe at the edge of its frame budget, the snapshot times, Lighthouse's CPU
-// and the line picker's render times.
+// start's paints, the globe at the edge of its frame budget, the snapshot times, Lighthouse's CPU,
+// the line picker's render times, and the failover, whose figure is the few milliseconds of the
+// client's own work among 26 s of time-outs: beside the browsers those read half as long again.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,9 +24,9 @@ import { pickPortBlock } from "./_support";
 /** Benchmarks that time nothing: made while the builds are made. */
 const WITH_BUILDS = new Set(["bundle"]);
 /** Run beside the frame benchmarks, in this order: CPU-bound ratios first, then the time-out-bound. */
-const BESIDE = ["analytics", "logger", "probe-queue", "connect-road", "failover"];
+const BESIDE = ["analytics", "logger", "probe-queue", "connect-road"];
 /** Run last, each with nothing else running. */
-const ALONE = new Set(["boot", "globe-frames", "invite-qr", "lighthouse", "line-picker"]);
+const ALONE = new Set(["boot", "globe-frames", "invite-qr", "lighthouse", "line-picker", "failover"]);
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
