@@ -134,7 +134,9 @@ describe("LogViewerPage", () => {
     list.scrollTop = 7000;
     act(() => fireEvent.scroll(list));
     expect(rowTexts()).not.toContain("[LineProbe] 样本 0");
-    act(() => fireEvent.change(screen.getByPlaceholderText("搜索日志…"), { target: { value: "[LineProbe]" } }));
+    act(() =>
+      fireEvent.change(screen.getByPlaceholderText("搜索日志…"), { target: { value: "[LineProbe]" } }),
+    );
     expect(countLine()).toBe("共 4 条（已过滤）");
     expect(rowTexts()).toEqual([
       "[LineProbe] 样本 0",
