@@ -289,11 +289,6 @@ export function LazyList({
     // Heights of items no longer listed are dropped now and then.
     if (heights.current.size > count * 2 + 200) heights.current.clear();
     if (changed) setMeasured((n) => n + 1);
-    // The page clamps the scroll of a list that got shorter without always saying so.
-    const el = listRef.current;
-    if (el && (el.scrollTop !== view.top || el.clientHeight !== view.height)) {
-      setView({ top: el.scrollTop, height: el.clientHeight });
-    }
   });
 
   useLayoutEffect(() => {
