@@ -116,7 +116,7 @@ test("a free user buys 月度会员: the sheet, the cashier page, the poller and
   expect(ticks).toHaveLength(ticked);
 
   await page.getByRole("button", { name: "▤ 支付历史" }).click();
-  await expect(page.getByText("支付历史")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "支付历史" })).toBeVisible();
   await expect(page.getByText("月度会员（30天）")).toBeVisible();
   await expect(page.getByText("¥ 19.90")).toBeVisible();
   await expect(page.getByText("支付成功").last()).toBeVisible();

@@ -91,6 +91,8 @@ export function CustomAppBar({
       </div>
       <div
         className="custom-app-bar-title"
+        role={title == null ? undefined : "heading"}
+        aria-level={title == null ? undefined : 1}
         style={{ ...titleStyle, justifyContent: centred ? "center" : "flex-start" }}
       >
         {title}

@@ -50,7 +50,9 @@ export function DsPageAppBar({
       ) : (
         <div style={{ width: 24, height: 24, flex: "none" }} />
       )}
-      <div className="ds-page-app-bar-title">{title}</div>
+      <div className="ds-page-app-bar-title" role="heading" aria-level={1}>
+        {title}
+      </div>
       {trailing}
     </div>
   );
