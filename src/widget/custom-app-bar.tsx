@@ -76,6 +76,8 @@ export function CustomAppBar({
     lineHeight: bar.titleTextStyle.lineHeight,
   };
   const depth = elevation ?? 0;
+  // The page's name is its heading; a bar without one keeps an empty box in its place.
+  const TitleTag = title == null ? "div" : "h1";
   return (
     <header
       className="custom-app-bar"
@@ -89,14 +91,12 @@ export function CustomAppBar({
       <div className="custom-app-bar-leading" style={{ width: leadingWidth ?? 56 }}>
         {lead}
       </div>
-      <div
+      <TitleTag
         className="custom-app-bar-title"
-        role={title == null ? undefined : "heading"}
-        aria-level={title == null ? undefined : 1}
         style={{ ...titleStyle, justifyContent: centred ? "center" : "flex-start" }}
       >
         {title}
-      </div>
+      </TitleTag>
       <div
         className="custom-app-bar-actions"
         style={{ minWidth: centred ? (leadingWidth ?? 56) : undefined }}

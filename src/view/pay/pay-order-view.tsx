@@ -193,9 +193,7 @@ export function PayPageBar({ title }: { title: string }) {
       <button type="button" className="pay-bar-back" aria-label="返回" onClick={() => void Go.back()}>
         <img src={assetUrl("assets/image/vip/order/vip_order_back.png")} alt="" width={36} height={36} />
       </button>
-      <div className="pay-bar-title" role="heading" aria-level={1}>
-        {title}
-      </div>
+      <h1 className="pay-bar-title">{title}</h1>
     </header>
   );
 }

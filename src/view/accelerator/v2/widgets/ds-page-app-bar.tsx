@@ -50,9 +50,7 @@ export function DsPageAppBar({
       ) : (
         <div style={{ width: 24, height: 24, flex: "none" }} />
       )}
-      <div className="ds-page-app-bar-title" role="heading" aria-level={1}>
-        {title}
-      </div>
+      <h1 className="ds-page-app-bar-title">{title}</h1>
       {trailing}
     </div>
   );
