@@ -200,6 +200,7 @@ function preloadStartUp(simulatedSide: boolean): Plugin {
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...process.env };
   const simulatedSide = env.VITE_STANDIN_NATIVE === "1";
+  const devPages = env.VITE_DEV_PAGES === "1";
   const chunks = startUpChunks(simulatedSide);
   return {
     plugins: [react(), preloadSimulatedSide(simulatedSide), preloadStartUp(simulatedSide), chunks.plugin],
@@ -208,6 +209,13 @@ export default defineConfig(({ mode }) => {
       sourcemap: false,
       chunkSizeWarningLimit: 2000,
       rolldownOptions: {
+        // The developer pages import the page table and the line API directly, so in a build with them
+        // two of the app's deferred loads cannot leave the chunks that already hold them. The shipped
+        // build splits them as meant, and still reports it here if that ever stops.
+        onwarn(warning, warn) {
+          if (devPages && warning.code === "INEFFECTIVE_DYNAMIC_IMPORT") return;
+          warn(warning);
+        },
         output: {
           // A chunk of several modules runs each one when it is first imported, as separate chunks would.
           strictExecutionOrder: true,
