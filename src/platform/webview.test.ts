@@ -1,3 +1,4 @@
+import nodeConsole from "node:console";
 import { readFileSync } from "node:fs";
 import { render, screen } from "@testing-library/react";
 import { createElement } from "react";
@@ -192,6 +193,8 @@ describe("the frame on screen", () => {
   );
 
   it("a web address opens in the sandboxed frame", () => {
+    // The test DOM loads no frame pages and says so on the process's own console.
+    vi.spyOn(nodeConsole, "error").mockImplementation(() => {});
     const { container } = mount(`${WEB}/a`);
     const frame = container.querySelector("iframe");
     expect(frame?.getAttribute("src")).toBe(`${WEB}/a`);

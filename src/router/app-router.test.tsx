@@ -478,17 +478,18 @@ describe("the navigator drawn before its router", () => {
     expect(Go.currentPath).toBe(INITIAL_LOCATION);
     // Asked before the router is here: it waits for it, in its turn.
     let landed = false;
-    void Go.off("/ui_v2/nodes").then(() => {
+    const asked = Go.off("/ui_v2/nodes").then(() => {
       landed = true;
     });
     await act(() => new Promise((r) => setTimeout(r, 10)));
     expect(landed).toBe(false);
     expect(screen.getByTestId("first-page")).toBe(first);
 
-    const withRouter = act(() => {
+    // The waiting navigation runs once the router is attached, and is drawn with it.
+    await act(async () => {
       attachBrowserRouter(shown);
+      await asked;
     });
-    await withRouter;
     await screen.findByText("nodes:/ui_v2/nodes");
     expect(landed).toBe(true);
     // The splash drawn before the router was the router's first page: never drawn a second time.

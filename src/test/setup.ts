@@ -48,6 +48,14 @@ if (typeof window !== "undefined" && window !== (globalThis as unknown)) guardFe
 
 navigatorDrawing.inBackground = false;
 
+// Tests that load a fresh module graph register the native channels with Capacitor again; its
+// registry outlives module graphs and warns about the second registration, which is expected there.
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  if (typeof args[0] === "string" && args[0].includes("Cannot register plugins twice")) return;
+  warn(...args);
+};
+
 // The app's preferences load the block cipher as they open; tests that use the cipher on its own
 // find it loaded, as every screen does on a device.
 await import("../util/block-cipher").then((m) => m.loadBlockCipher());

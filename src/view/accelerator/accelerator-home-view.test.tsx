@@ -258,7 +258,10 @@ describe("the member path", () => {
     AppService.get.authMe.value = member();
   });
   afterEach(() => {
-    AppService.get.userInfo.value = null;
+    // The home on screen follows the record, so its change is drawn like any other.
+    act(() => {
+      AppService.get.userInfo.value = null;
+    });
   });
 
   it("a single tap tells the connecting screen the user is a member", async () => {
@@ -299,17 +302,17 @@ describe("the member path", () => {
   });
 
   it.each([
-    ["no account record and no user record", null, null, "connectFree"],
-    ["a member's account record over a free user record", true, "0", "connectVip"],
-    ["a free account record over a member's user record", false, "1", "connectFree"],
-    ['no account record, the user record "1"', null, "1", "connectVip"],
-    ['no account record, the user record " TRUE "', null, " TRUE ", "connectVip"],
-    ['no account record, the user record "yes"', null, "yes", "connectVip"],
-    ['no account record, the user record "0"', null, "0", "connectFree"],
-    ["no account record, an empty user record", null, "", "connectFree"],
+    ["no account record and no user record", "connectFree", null, null],
+    ["a member's account record over a free user record", "connectVip", true, "0"],
+    ["a free account record over a member's user record", "connectFree", false, "1"],
+    ['no account record, the user record "1"', "connectVip", null, "1"],
+    ['no account record, the user record " TRUE "', "connectVip", null, " TRUE "],
+    ['no account record, the user record "yes"', "connectVip", null, "yes"],
+    ['no account record, the user record "0"', "connectFree", null, "0"],
+    ["no account record, an empty user record", "connectFree", null, ""],
   ] as const)(
-    "the kind from %s: the tap's screen and a switch of line connect as %s",
-    async (_, authVip, userVip, expected) => {
+    "the kind from %s: the tap's screen and a switch of line use %s",
+    async (_, expected, authVip, userVip) => {
       const connecting = vi.spyOn(GoAccelerator, "connecting").mockResolvedValue(false);
       vi.spyOn(GoAccelerator, "pickNode").mockResolvedValue(line("n2", "新线路") as never);
       AppService.get.authMe.value =

@@ -220,6 +220,8 @@ describe("the stored-list banner", () => {
     } else {
       expect(within(banner).getByRole("button", { name: offered })).toBeTruthy();
     }
-    AppService.get.authMe.value = null;
+    act(() => {
+      AppService.get.authMe.value = null;
+    });
   });
 });

@@ -59,8 +59,9 @@ function HistoryList({ data }: { data: VipOrdersModel }) {
   if (list.length === 0) return <RequestEmptyWidget text="暂无支付记录" />;
   return (
     <div className="pay-history-list">
-      {list.map((o) => (
-        <_PayOrderCard key={o.id} order={o} />
+      {list.map((o, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a read-only list whose ids may be empty or repeat
+        <_PayOrderCard key={i} order={o} />
       ))}
     </div>
   );
