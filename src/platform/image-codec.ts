@@ -1,6 +1,7 @@
 /**
- * Image codec facts read from the file's own bytes: the pixel size stored in the header and the
- * EXIF orientation of JPEG photos. No decoding of pixels is needed for either.
+ * Image codec facts read from the file's own bytes: the pixel size stored in the header, the EXIF
+ * orientation of JPEG photos, and whether the file is whole enough to hand to the decoder. No
+ * decoding of pixels is needed for any of them.
  */
 
 export interface ImageHeaderInfo {
