@@ -23,6 +23,26 @@ const argsText = (args: Record<string, string>) => {
   return keys.length ? keys.map(([k, t]) => `\`${k}\`: ${t}`).join("; ") : "none";
 };
 
+/** Why the package holds its data back from backups and other apps (the manifest and its XML). */
+const PACKAGE_PRIVACY = [
+  '- No backup: `android:allowBackup="false"`, `android:fullBackupContent="false"` and',
+  "  `res/xml/data_extraction_rules.xml`, which excludes every domain from cloud backups and from",
+  "  device-to-device transfers. The preferences are enciphered with a key made from the raw device id",
+  "  stored beside them; a backup would carry the enciphered session and its key together to any",
+  "  phone it is restored on.",
+  "- The FileProvider (`res/xml/file_paths.xml`) hands other apps files from three places only: the",
+  "  cache directory (the updater's package for the installer, the log viewer's copies and the kernel's",
+  "  logcat dump, which the native side writes there), the folder `shared/` of the application-support",
+  "  directory (the kernel log page's share copy `kernel_log_share.txt`; a FileProvider root is a",
+  "  folder, so the copy has one of its own) and the camera's capture folder",
+  "  (`Pictures/` of the app's external files). The rest of the app's storage and the external storage",
+  "  root are never shared.",
+  "- The legacy bridge stays off (no `android.useLegacyBridge` in `capacitor.config.ts`): Capacitor's",
+  "  bridge then takes web messages only from the app's own origin (and from hosts that",
+  "  `server.allowNavigation` names; there are none), while the legacy bridge is a JavaScript interface",
+  "  that every document in the web view, a framed foreign page included, could call.",
+];
+
 /** The document, as the table gives it. */
 export function renderContractDoc(channels: ChannelContract[] = NATIVE_CHANNELS): string {
   const out: string[] = [];
@@ -71,7 +91,7 @@ export function renderContractDoc(channels: ChannelContract[] = NATIVE_CHANNELS)
     "",
   );
   for (const d of ANDROID_DECLARATIONS) out.push(`- ${d.what}: ${d.why}.`);
-  out.push("");
+  out.push("", "## What the package keeps to itself", "", ...PACKAGE_PRIVACY, "");
   return out.join("\n");
 }
 
