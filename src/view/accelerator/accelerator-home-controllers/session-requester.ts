@@ -13,7 +13,6 @@ import {
   isTimeoutError,
   isTransientSocketError,
   MARKER_PUSH_FAILED,
-  MARKER_UPGRADE_REQUIRED,
   maskSecret,
   shortErr,
   TimeoutException,
@@ -200,13 +199,14 @@ export class SessionRequester {
     }
   }
 
-  _onUpgradeRefusal(e: ClientNodeUpgradeRequiredException, text: string): void {
+  /** The upgrade fields of a refusal; the road settles the attempt. */
+  _noteUpgradeRefusal(e: ClientNodeUpgradeRequiredException, text: string): void {
     this.deps.setUpgradeRefusal(e.planId, e.planDays, e.planName, text);
-    this.attempts._endAttempt();
-    this.deps.onResetSession();
-    this.tunnel._dropConnectedMarks();
-    this.deps.notifyListeners();
-    this.deps.onConnectError(MARKER_UPGRADE_REQUIRED);
+  }
+
+  /** The client holds the service's session of a tunnel running on `nodeId`. */
+  _holdsSessionFor(nodeId: string): boolean {
+    return nodeId !== "" && this._sessionUuid !== "" && this._sessionNodeId === nodeId;
   }
 
   _onPushFailure(data: ClientConnectData, nodeId: string): void {
