@@ -80,6 +80,7 @@ export class HomeBinderRecovery {
   /** Every failure the connect controller reports. */
   _onConnectError(message: string): void {
     const h = this.host;
+    this._showRunningLine();
     if (message === PUSH_FAILED) {
       if (this._pushFailedRetries < PUSH_RETRY_LIMIT) {
         this._pushFailedRetries++;
@@ -136,6 +137,19 @@ export class HomeBinderRecovery {
       return;
     }
     this._showConnectError(connectErrorShownText(message));
+  }
+
+  /**
+   * A refused switch leaves the tunnel running (or still being verified) on the node it ran on: the
+   * line card names that node again, not the line that was refused. In pool mode the card shows the
+   * pool, whichever node the service chose.
+   */
+  private _showRunningLine(): void {
+    const h = this.host;
+    const c = h._connect;
+    if (!(c.connected || c.vpnBusy) || c.activeNodeId === "") return;
+    if (h.sp.getString("vpn_selected_pool_id").trim() !== "") return;
+    if (h._node.homeLine.nodeId !== c.activeNodeId) h._node.showRunningLine(c.activeNodeId);
   }
 
   /** The connect-error dialog, shown directly; "更换线路" opens the line picker. */
