@@ -126,6 +126,7 @@ describe("the failure router", () => {
     ["still verifying the earlier tunnel", { vpnBusy: true }, "", "n-hk-01"],
     ["idle", {}, "", "n-jp-01"],
     ["in pool mode", { connected: true }, "pool-hk", "n-jp-01"],
+    ["on an automatic line, whose fallback run moves the card", { connected: true }, "auto", "n-jp-01"],
   ])(
     "a refusal while %s puts the line card on the node the tunnel runs on",
     async (_name, flags, pool, shown) => {
