@@ -173,11 +173,17 @@ export class ApiLineFailover {
    * it was sent to take connections? Only a call on the current line is asked about; any other
    * host keeps the plain connect limit.
    */
-  static async isRequestLineReachable(requestUrl: string): Promise<boolean> {
+  static isRequestLineReachable(requestUrl: string): Promise<boolean> {
     const current = AppAPI.currentLine.url;
-    if (!sameOrigin(requestUrl, current)) return false;
-    debugPrint(`[ApiLineFailover] 请求已过连接时限仍无应答，复检所在线路: ${normalise(current)}`);
-    return ApiLineFailover._isLineAlive(current);
+    if (!sameOrigin(requestUrl, current)) return Promise.resolve(false);
+    const line = normalise(current);
+    // Calls that reach the limit together share one probe of their line.
+    const running = reachabilityChecks.get(line);
+    if (running) return running;
+    debugPrint(`[ApiLineFailover] 请求已过连接时限仍无应答，复检所在线路: ${line}`);
+    const check = ApiLineFailover._isLineAlive(line).finally(() => reachabilityChecks.delete(line));
+    reachabilityChecks.set(line, check);
+    return check;
   }
 
   static async _isLineAlive(lineUrl: string): Promise<boolean> {
@@ -223,6 +229,8 @@ export class ApiLineFailover {
     ApiLineFailover.nowFn = () => Date.now();
   }
 }
+
+const reachabilityChecks = new Map<string, Promise<boolean>>();
 
 function sameOrigin(a: string, b: string): boolean {
   try {
