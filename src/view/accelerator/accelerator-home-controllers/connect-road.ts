@@ -235,7 +235,7 @@ export class ConnectRoad {
         `memberUi=${this.tunnel._memberUiPending} prevKernel=${this.tunnel.activeKernel ?? "<none>"} prevNode=${previousNodeId || "<none>"}`,
     );
 
-    // Set once the service gave this attempt a session of its own (from /connect).
+    // Set once the service gave this attempt a new session of its own (from /connect).
     let tookSession = false;
     try {
       // Steps from here on share one failure guard; a refusal of the kernel start lands there.
@@ -275,6 +275,7 @@ export class ConnectRoad {
           if (got === null) return;
           data = got.data;
           nodeId = got.nodeId;
+          tookSession = got.fresh;
           if (this.session._isPushFailure(data)) {
             this.session._onPushFailure(data, nodeId);
             return;
@@ -322,7 +323,6 @@ export class ConnectRoad {
         return;
       }
 
-      tookSession = preset === null;
       const accessIp = data.accessIp.trim();
       this.faults._noteAttemptSession(data.protocol.trim(), data.uuid.trim(), accessIp || undefined);
 
@@ -334,6 +334,7 @@ export class ConnectRoad {
         effectiveRouteMode,
         teardown,
         data,
+        freshSession: tookSession,
       });
     } catch (e) {
       if (!this.attempts._isCurrent(attempt))
@@ -481,6 +482,11 @@ export class ConnectRoad {
       this.attempts._endAttempt();
       this.session._forgetFailedSession();
       this.tunnel._setVpnBusy(false);
+      if (this.tunnel.connected && this.session._holdsSessionFor(this.tunnel.activeNodeId)) {
+        // The running tunnel goes on as it was (a refused reload of its own session).
+        this.watch._ensureConnectedHealthCheck();
+        this.keepalive._ensureKeepalive();
+      }
     }
     this.deps.setLastAttemptFailed(true);
     this.deps.notifyListeners();

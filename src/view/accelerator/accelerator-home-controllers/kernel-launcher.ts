@@ -54,6 +54,8 @@ export interface RoadContext {
   teardown: boolean;
   /** The session the kernel runs (an attempt without one ends on the road). */
   data: ClientConnectData;
+  /** The session is new from the service (not a reused answer or a switch hop's). */
+  freshSession: boolean;
 }
 
 /** What the kernel start and the status poll read and set going around them. */
@@ -408,14 +410,14 @@ export class KernelLauncher {
       this._startStatusPolling(ctx.attempt);
       return;
     }
-    if (this.attempts._presetAttempt === ctx.attempt) {
+    if (ctx.freshSession) {
+      // The new session replaced the one a running tunnel used: that tunnel cannot carry on.
+      this.deps.failAfterNewSession();
+    } else {
       // A switch hop's session: its chain decides what becomes of the running tunnel.
       this.attempts._endAttempt();
       this.deps.forgetFailedSession();
       this.tunnel._setVpnBusy(false);
-    } else {
-      // The new session replaced the one a running tunnel used: that tunnel cannot carry on.
-      this.deps.failAfterNewSession();
     }
     this.deps.notifyListeners();
     this.deps.onConnectError("加速失败：线路参数不完整，请更换线路或稍后重试");

@@ -4,6 +4,7 @@
  * simulated kernel, the stand-in's live sessions and the stored record agree afterwards.
  */
 import { describe, expect, it, vi } from "vitest";
+import { PlatformException } from "../../../platform/channel";
 import { simulatedLibboxStatus } from "../../../platform/standin/vpn";
 import { VpnKernel } from "../../../services/vpn/vpn-kernel";
 import {
@@ -113,6 +114,23 @@ describe("a refused request beside a running tunnel", () => {
       expect(await sides()).toEqual(connectedOn("n-jp-01"));
     },
   );
+
+  it("a route change on the saved session whose reload is refused leaves the tunnel and its session", async () => {
+    await connectOnce("n-hk-01");
+    kit.world.beforeChannelCall = (call) => {
+      if (call.channel === VPN && call.method === "connect")
+        throw new PlatformException("PERMISSION_DENIED", "用户拒绝了 VPN 连接请求");
+    };
+    kit.probe.controller.setMode("全局加速");
+    expect(await advanceUntil(() => kit.probe.errors.length > 0)).toBe(true);
+    kit.world.beforeChannelCall = null;
+    await vi.advanceTimersByTimeAsync(3000);
+    // No new session was asked for: the running one is still the service's and the tunnel's.
+    expect(kit.world.sessionRequests()).toHaveLength(1);
+    expect(requestsTo(DISCONNECT)).toHaveLength(0);
+    expect(await sides()).toEqual(connectedOn("n-hk-01"));
+    expect(kit.probe.controller.watch._healthCheckTimer).not.toBeNull();
+  });
 
   it("a Hysteria tunnel taken down for a request that is refused leaves nothing behind", async () => {
     await connectOnce("n-hk-02");
