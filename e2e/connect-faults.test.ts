@@ -6,6 +6,8 @@ import {
   libboxStatus,
   logWith,
   pref,
+  settled,
+  signInAs,
   standinGet,
   standinPost,
   storedToken,
@@ -305,4 +307,53 @@ test("60 orb taps 40 ms apart on the home tab end with nothing running once the 
       stored: await storedPref(page, "vpn_last_node_id"),
     }))
     .toEqual({ kernel: "disconnected", live: 0, stored: "" });
+});
+
+test("on the classic home, a switch the service refuses while connected: the card and the tunnel stay on the first line", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  await page.addInitScript(() => localStorage.setItem("standin.classic_shell_hook", "1"));
+  await standinPost(request, "session/bootstrap", { popup_announcements: [] });
+  await signInAs(page, request, "10086");
+  await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 30_000 });
+  await page.evaluate(() =>
+    (globalThis as unknown as { __classicShell: { off(l: string): Promise<void> } }).__classicShell.off(
+      "/home",
+    ),
+  );
+  await expect(page.getByTestId("accelerator-home")).toBeVisible();
+  await page.locator(".connect-block-gesture").dblclick();
+  await expect(page.getByText("断开加速")).toBeVisible({ timeout: 40_000 });
+  // The first connection's background-run sheet, then the smart switch's introduction.
+  await page.getByRole("button", { name: "暂不设置" }).click();
+  await page.getByRole("button", { name: "已知晓" }).click();
+  await expect(page.getByTestId("smart-intro")).toHaveCount(0);
+  const first = await storedPref(page, "vpn_last_node_id");
+  expect(first).not.toBe("");
+  const firstName = (await standinGet<{ name: string }>(request, `nodes/node/${first}`)).name;
+  const target = first === "n-sg-01" ? "n-kr-01" : "n-sg-01";
+  await expect(page.getByText(`当前线路：${firstName}`)).toBeVisible();
+
+  await page.getByText(`当前线路：${firstName}`).click();
+  await expect(page.getByRole("heading", { name: "加速线路选择" })).toBeVisible();
+  await expect(page.getByTestId(`node-card-${target}`).last()).toBeVisible({ timeout: 20_000 });
+  // Listed as open, refused once asked for: the node went into maintenance meanwhile.
+  await standinPost(request, `nodes/node/${target}`, { status: 0 });
+  await page.getByTestId(`node-card-${target}`).last().getByRole("button").first().click();
+  await expect(page.getByText("该线路维护中，请选择其他线路")).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText(`当前线路：${firstName}`)).toBeVisible();
+  await settled(page);
+  await page.screenshot({ path: "test-results/screens/home-refused-switch-keeps-line.png" });
+  await expect
+    .poll(async () => ({
+      kernel: await libboxStatus(page),
+      live: (await standinGet<NodesState>(request, "nodes/state")).sessions
+        .filter((x) => x.ended === null)
+        .map((x) => x.node_id),
+      stored: await storedPref(page, "vpn_last_node_id"),
+    }))
+    .toEqual({ kernel: "connected", live: [first], stored: first });
+  await expect(page.getByText("断开加速")).toBeVisible();
 });
