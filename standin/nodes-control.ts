@@ -220,6 +220,36 @@ export function registerNodeControl(app: Hono, world: World): void {
     return c.json({ failWrites: favoritesWorld(world).failWrites });
   });
 
+  /**
+   * When connect answers leave once their session is open: {"kind": "ok"}, "slow" with "delayMs",
+   * "hold" (until released here) or "never". Answers still waiting are counted in the reply.
+   */
+  app.post("/__standin/nodes/connect-answer", async (c) => {
+    const b = await bodyOf(c);
+    const nw = nodeWorld(world);
+    const kind = str(b.kind);
+    nw.switches.connectAnswer =
+      kind === "slow"
+        ? { kind, delayMs: Math.max(0, Number(b.delayMs) || 0) }
+        : kind === "hold" || kind === "never"
+          ? { kind }
+          : { kind: "ok" };
+    return c.json({ connectAnswer: nw.switches.connectAnswer, waiting: nw.waitingAnswers.size });
+  });
+
+  app.get("/__standin/nodes/connect-answer", (c) => {
+    const nw = nodeWorld(world);
+    return c.json({ connectAnswer: nw.switches.connectAnswer, waiting: nw.waitingAnswers.size });
+  });
+
+  /** Sends every held connect answer now (also a "never" one is then dropped for good). */
+  app.post("/__standin/nodes/connect-answer/release", (c) => {
+    const nw = nodeWorld(world);
+    const released = nw.waitingAnswers.size;
+    for (const release of [...nw.waitingAnswers]) release();
+    return c.json({ released });
+  });
+
   /** Connects to these node or pool ids ("*" for all) are refused for the plan; an empty list lifts it. */
   app.post("/__standin/nodes/upgrade-refusal", async (c) => {
     const b = await bodyOf(c);

@@ -78,9 +78,17 @@ export interface NodeListFailure {
   message?: string;
 }
 
+/**
+ * When a connect's answer leaves, once its session is open: at once, after a delay, when released
+ * through the control API ("hold"), or never (the client gives up; the session stays open).
+ */
+export type ConnectAnswerMode =
+  { kind: "ok" } | { kind: "slow"; delayMs: number } | { kind: "hold" } | { kind: "never" };
+
 export interface NodeSwitches {
   /** Connects that answer a failed push, counting down. */
   pushFailures: number;
+  connectAnswer: ConnectAnswerMode;
   /** Connects refused for the plan, whatever the membership ("*" or node and pool ids). */
   upgradeRefusal: string[];
   /** v2 node lists that answer a rotated token, counting down. */
@@ -108,6 +116,8 @@ export interface NodeWorld {
   reports: NodeReports;
   /** The session whose tunnel is up in the simulated tunnel record, or "". */
   tunnelSession: string;
+  /** Connect answers waiting to leave (held, slow or never), each with its release. */
+  waitingAnswers: Set<() => void>;
 }
 
 function freshNodeWorld(origin: string): NodeWorld {
@@ -119,6 +129,7 @@ function freshNodeWorld(origin: string): NodeWorld {
     defaultUserId: "10086",
     switches: {
       pushFailures: 0,
+      connectAnswer: { kind: "ok" },
       upgradeRefusal: [],
       staleToken: 0,
       faultReport: { kind: "ok" },
@@ -127,6 +138,7 @@ function freshNodeWorld(origin: string): NodeWorld {
     },
     reports: { faults: [], latency: [], probeBatches: [], keepalives: [] },
     tunnelSession: "",
+    waitingAnswers: new Set(),
   };
 }
 
@@ -136,7 +148,9 @@ export function nodeWorld(world: World): NodeWorld {
     world.ext.nodes = freshNodeWorld(String(world.ext.publicOrigin ?? ""));
     world.ext.resetHooks ??= [];
     (world.ext.resetHooks as Array<() => void>).push(() => {
-      Object.assign(world.ext.nodes as NodeWorld, freshNodeWorld(String(world.ext.publicOrigin ?? "")));
+      const nw = world.ext.nodes as NodeWorld;
+      for (const release of [...nw.waitingAnswers]) release();
+      Object.assign(nw, freshNodeWorld(String(world.ext.publicOrigin ?? "")));
     });
   }
   return world.ext.nodes as NodeWorld;
@@ -350,3 +364,27 @@ export function upgradeRefused(world: World, ...ids: string[]): boolean {
 
 /** The plan a refused connect points to. */
 export const MONTHLY_PLAN = { id: "vip_month", days: 30, name: "月度会员" };
+
+/**
+ * Waits as the connect-answer switch says before an answer with an open session leaves. Resolves
+ * false when the client went away meanwhile (the answer is then lost, the session stays open).
+ */
+export function connectAnswerWait(world: World, signal: AbortSignal): Promise<boolean> {
+  const nw = nodeWorld(world);
+  const mode = nw.switches.connectAnswer;
+  if (mode.kind === "ok") return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const done = (sent: boolean) => {
+      clearTimeout(timer);
+      nw.waitingAnswers.delete(release);
+      signal.removeEventListener("abort", onAbort);
+      resolve(sent);
+    };
+    const release = () => done(mode.kind !== "never");
+    const onAbort = () => done(false);
+    nw.waitingAnswers.add(release);
+    signal.addEventListener("abort", onAbort);
+    if (mode.kind === "slow") timer = setTimeout(release, mode.delayMs);
+  });
+}

@@ -91,6 +91,45 @@ describe("node sessions", () => {
     expect(pools.filter((p) => p.connectable).map((p) => p.id)).toEqual(["pool-free"]);
   });
 
+  it("holds a connect's answer until released, its session already open; a lost answer leaves it open", async () => {
+    const state = async () =>
+      (await (
+        await main.fetch(
+          new Request("http://standin.test/__standin/nodes/state", { headers: withControlHeader() }),
+        )
+      ).json()) as { sessions: Array<{ ended: unknown }> };
+    const live = async () => (await state()).sessions.filter((x) => x.ended === null).length;
+
+    await control("/__standin/nodes/connect-answer", { kind: "hold" });
+    let answered = false;
+    const held = connect("n-hk-01").then((r) => {
+      answered = true;
+      return r;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect([answered, await live()]).toEqual([false, 1]);
+    expect(await control("/__standin/nodes/connect-answer/release")).toEqual({ released: 1 });
+    expect((await held).json.code).toBe(0);
+
+    await control("/__standin/nodes/connect-answer", { kind: "never" });
+    const gone = new AbortController();
+    const lost = Promise.resolve(
+      line.fetch(
+        new Request("http://line.test/api/v1/nodes/n-jp-01/connect", {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: TOKEN },
+          body: JSON.stringify({ device_id: DEVICE }),
+          signal: gone.signal,
+        }),
+      ),
+    ).then((r) => r.status);
+    await new Promise((r) => setTimeout(r, 20));
+    gone.abort();
+    expect(await lost).toBe(504);
+    // The newer session replaced the first one, and stays open with no answer ever sent.
+    expect(await live()).toBe(1);
+  });
+
   it("answers a failed push when told to, and the node then refuses the session", async () => {
     await control("/__standin/nodes/push-failure", { count: 1 });
     const s = (await connect("n-hk-01")).json.data;

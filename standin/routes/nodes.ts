@@ -6,6 +6,7 @@ import { absoluteIcon, registerFlagPictures } from "../flags";
 import { MAJOR_REGIONS, type StandinNode } from "../nodes-seed";
 import {
   authenticate,
+  connectAnswerWait,
   connectDataOf,
   eligibleNodeIds,
   endSession,
@@ -54,7 +55,15 @@ function takePushFailure(world: World): boolean {
   return true;
 }
 
-function connectAnswer(c: Context, node: StandinNode, session: StandinSession, evicted: number) {
+async function connectAnswer(
+  c: Context,
+  world: World,
+  node: StandinNode,
+  session: StandinSession,
+  evicted: number,
+) {
+  // The session is open whether or not its answer ever reaches the client.
+  if (!(await connectAnswerWait(world, c.req.raw.signal))) return c.body(null, 504);
   return ok(c, { ...connectDataOf(node, session), evicted_count: evicted });
 }
 
@@ -238,7 +247,7 @@ export function registerNodes(app: Hono, world: World): void {
       pushed,
     });
     if (!pushed) session.ended = { status: 404, reason: "push_failed", message: "会话未能下发到节点" };
-    return connectAnswer(c, node, session, evicted);
+    return connectAnswer(c, world, node, session, evicted);
   });
 
   app.post("/api/v1/nodes/:id/latency", async (c) => {
@@ -410,6 +419,6 @@ export function registerNodes(app: Hono, world: World): void {
       pushed,
     });
     if (!pushed) session.ended = { status: 404, reason: "push_failed", message: "会话未能下发到节点" };
-    return connectAnswer(c, choice, session, evicted);
+    return connectAnswer(c, world, choice, session, evicted);
   });
 }

@@ -131,6 +131,46 @@ describe("connectNode", () => {
     }
   });
 
+  // The session request runs without the session-expiry handling: a 401 for a token the silent guest
+  // login replaced while it was under way is sent once more; any other 401 stands.
+  it.each([
+    ["replaced while under way: sent once more with the new token", "tok-new-guest", 2, "u2"],
+    ["not replaced: the 401 stands", null, 1, null],
+    ["cleared and not replaced: the 401 stands", "", 1, null],
+  ])("a 401 whose token was %s", async (_name, replacement, sends, uuid) => {
+    const t = serve((s) => {
+      if (s.headers.Authorization === "Bearer tok-abcdefghijklmnopqrstuvwxyz") {
+        if (replacement !== null) setToken(replacement || null);
+        return {
+          status: 401,
+          json: { code: 401, message: "该设备已被移除登录", data: { reason: "manual_remove" } },
+        };
+      }
+      return { json: { code: 0, data: { node_id: "n1", uuid: "u2" } } };
+    });
+    const result = await ClientNodeApi.connectNode("n1").catch((e: unknown) => e);
+    expect(t.sent).toHaveLength(sends);
+    if (uuid === null) expect((result as Error).message).toBe("该设备已被移除登录");
+    else {
+      expect((result as { uuid: string }).uuid).toBe(uuid);
+      expect(t.sent[1].headers.Authorization).toBe("Bearer tok-new-guest");
+    }
+  });
+
+  it("a 401 on the pool path whose token was replaced meanwhile is sent once more too", async () => {
+    await new SpUtil("default").setString("vpn_selected_pool_id", "pool-hk");
+    const t = serve((s) => {
+      if (s.headers.Authorization === "Bearer tok-abcdefghijklmnopqrstuvwxyz") {
+        setToken("tok-new-guest");
+        return { status: 401, json: { code: 401, message: "该设备已被移除登录" } };
+      }
+      return { json: { code: 0, data: { node_id: "n1", uuid: "u3" } } };
+    });
+    const data = await ClientNodeApi.connectNode("n1");
+    expect(t.sent.map(pathOf)).toEqual(["/api/v3/nodes/pool-hk/connect", "/api/v3/nodes/pool-hk/connect"]);
+    expect(data.uuid).toBe("u3");
+  });
+
   it("passes a text code 0 through the upgrade check but not through the envelope check", async () => {
     serve(() => ({ status: 200, json: { code: "0", data: { plan_id: "9" } } }));
     const e = await failure(ClientNodeApi.connectNode("n1"));

@@ -24,6 +24,7 @@ import { LinePoolGoneException } from "./model/line-pool-item";
 import { NodeFaultReportResult } from "./model/node-fault-report-result";
 import { parseV2NodesData, type V2NodesResult } from "./model/v2-nodes";
 import { nodeListSinks } from "./node-list-sinks";
+import { resendIfTokenReplaced } from "./replaced-token-resend";
 
 export const MARLO_HTTP_STATUS = "_marlo_http_status";
 
@@ -312,10 +313,15 @@ export class ClientNodeApi {
         );
       }
     }
-    const reply = await ClientNodeApi._openEnvelopeRaw(
-      "POST",
-      AppAPI.buildOpenApiUrl(`/nodes/${AppAPI.pathSegment(nodeId)}/connect`),
-      { params: { device_id: DeviceUtil.getDeviceId() } },
+    const reply = await resendIfTokenReplaced(
+      () =>
+        ClientNodeApi._openEnvelopeRaw(
+          "POST",
+          AppAPI.buildOpenApiUrl(`/nodes/${AppAPI.pathSegment(nodeId)}/connect`),
+          { params: { device_id: DeviceUtil.getDeviceId() } },
+        ),
+      (r) => ClientNodeApi._httpStatus(r) === 401 || parseIntText(r.code) === 401,
+      "[ClientNodeApi][connectNode]",
     );
     const body = ClientNodeApi._bodyWithoutMarloMeta(reply);
     ClientNodeApi._throwIfUpgradeRequired(reply, body);

@@ -8,6 +8,7 @@ import { ClientConnectData } from "./model/client-connect-data";
 import { ClientNodeUpgradeRequiredException } from "./model/client-node-exceptions";
 import { isJsonObject, parseIntText, textOf } from "./model/json-text";
 import { LinePoolGoneException, LinePoolItem } from "./model/line-pool-item";
+import { resendIfTokenReplaced } from "./replaced-token-resend";
 
 export { LinePoolGoneException, LinePoolItem, pickDefaultPool } from "./model/line-pool-item";
 
@@ -38,19 +39,25 @@ export class LinePoolApi {
 
   static async connectPool(poolId: string, options: { protocol?: string } = {}): Promise<ClientConnectData> {
     const url = AppAPI.buildOpenApiV3Url(`/nodes/${AppAPI.pathSegment(poolId)}/connect`);
-    const reply = await HttpApi.request<unknown>(url, {
-      method: "POST",
-      params: {
-        device_id: DeviceUtil.getDeviceId(),
-        platform: "android",
-        app_version: await DeviceUtil.getAppVersion(),
-        smart_switch_type: LinePoolApi.resolveSmartSwitchType(),
-        protocol: (options.protocol ?? "").trim(),
-      },
-      returnRawResponse: true,
-      rawOpenApiEnvelope: true,
-      ignoreSessionExpiryHandling: true,
-    });
+    const params = {
+      device_id: DeviceUtil.getDeviceId(),
+      platform: "android",
+      app_version: await DeviceUtil.getAppVersion(),
+      smart_switch_type: LinePoolApi.resolveSmartSwitchType(),
+      protocol: (options.protocol ?? "").trim(),
+    };
+    const reply = await resendIfTokenReplaced(
+      () =>
+        HttpApi.request<unknown>(url, {
+          method: "POST",
+          params,
+          returnRawResponse: true,
+          rawOpenApiEnvelope: true,
+          ignoreSessionExpiryHandling: true,
+        }),
+      (r) => isJsonObject(r) && (parseIntText(r[META]) === 401 || parseIntText(r.code) === 401),
+      "[LinePoolApi][connectPool]",
+    );
     const body: Record<string, unknown> = isJsonObject(reply) ? { ...reply } : {};
     const status = parseIntText(body[META]) ?? 0;
     delete body[META];

@@ -27,8 +27,9 @@ const REMOTE = buildConfig.remoteLineListUrl;
 
 interface World {
   lines: Record<string, LineBehaviour>;
-  /** Origins whose API calls (not the probes) hang. */
+  /** Origins whose API calls (not the probes) hang, or are refused. */
   apiHangs: Set<string>;
+  apiRefuses: Set<string>;
   remote: string[] | null;
 }
 
@@ -39,6 +40,7 @@ function install() {
   const probe = lineRoutes(world.lines, (s) => {
     const u = new URL(s.url);
     if (world.apiHangs.has(u.origin)) return "hang";
+    if (world.apiRefuses.has(u.origin)) return "refuse";
     return { json: { code: 0, data: { served: u.origin + u.pathname } } };
   });
   t = scriptedTransport((s: Sent) => {
@@ -81,6 +83,7 @@ beforeEach(async () => {
   world = {
     lines: Object.fromEntries(L.map((u) => [u, "ok" as LineBehaviour])),
     apiHangs: new Set(),
+    apiRefuses: new Set(),
     remote: null,
   };
   install();
@@ -90,26 +93,38 @@ afterEach(() => {
 });
 
 describe("failover from HttpApi.request", () => {
-  it("keeps a current line that answers its re-check, raises the failure and stays quiet for 60 s", async () => {
+  it("waits for a call on a line that answers its check up to the receive limit, and starts no pass", async () => {
+    // The line takes connections (its probe answers), so the call's silence is the service's slowness.
     world.apiHangs.add(L[0]);
+    const r = await settle(HttpApi.request("/v1/x"));
+    expect((r.error as HttpError).kind).toBe("receiveTimeout");
+    expect(r.at).toBe(30_000);
+    // The one probe is the client's check at the connect limit; no failover pass followed.
+    expect(probed()).toEqual([L[0]]);
+    expect(calls()).toEqual([L[0]]);
+    expect(AppAPI.currentLine.code).toBe("line1");
+  });
+
+  it("keeps a current line that answers its re-check, raises the failure and stays quiet for 60 s", async () => {
+    world.apiRefuses.add(L[0]);
     const first = await settle(HttpApi.request("/v1/x"));
-    expect((first.error as HttpError).kind).toBe("connectTimeout");
+    expect((first.error as HttpError).kind).toBe("connectionError");
     expect(probed()).toEqual([L[0]]);
     expect(healthChecked()).toEqual([L[0]]);
     expect(AppAPI.currentLine.code).toBe("line1");
 
     const quiet = await settle(HttpApi.request("/v1/x"));
-    expect((quiet.error as HttpError).kind).toBe("connectTimeout");
-    expect(quiet.at).toBeLessThan(10_100);
+    expect((quiet.error as HttpError).kind).toBe("connectionError");
+    expect(quiet.at).toBeLessThan(100);
     expect(probed()).toEqual([L[0]]);
 
     // A failure 59 s after the pass is still quiet; one 70 s after it probes again.
-    await vi.advanceTimersByTimeAsync(38_800);
+    await vi.advanceTimersByTimeAsync(58_800);
     const late = await settle(HttpApi.request("/v1/x"));
-    expect(late.at).toBeLessThan(10_100);
+    expect(late.at).toBeLessThan(100);
     expect(probed()).toEqual([L[0]]);
 
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(11_000);
     await settle(HttpApi.request("/v1/x"));
     expect(probed()).toEqual([L[0], L[0]]);
   });
@@ -120,10 +135,11 @@ describe("failover from HttpApi.request", () => {
     world.lines[L[2]] = "refuse";
     const r = await settle(HttpApi.request("/v1/x", { method: "get", params: { q: 1 } }));
     expect(r.value).toEqual({ served: `${L[3]}/api/v1/x` });
-    // 10 s connect time-out, the current line's 4 s re-check, line2's 4 s, line3 refused at once.
-    expect(r.at).toBeGreaterThanOrEqual(18_000);
-    expect(r.at).toBeLessThan(18_500);
-    expect(probed()).toEqual([L[0], L[1], L[2], L[3]]);
+    // The 10 s connect limit and the client's 4 s check of its line make a connect time-out at 14 s;
+    // the pass then re-checks the current line (4 s), probes line2 (4 s), finds line3 refused at once.
+    expect(r.at).toBeGreaterThanOrEqual(22_000);
+    expect(r.at).toBeLessThan(22_500);
+    expect(probed()).toEqual([L[0], L[0], L[1], L[2], L[3]]);
     expect(calls()).toEqual([L[0], L[3]]);
     expect(AppAPI.currentLine).toMatchObject({ url: L[3], code: "line4" });
     expect(new URL(t.sent.at(-1)!.url).searchParams.get("q")).toBe("1");
@@ -143,9 +159,10 @@ describe("failover from HttpApi.request", () => {
     world.lines[L[0]] = "refuse";
     world.apiHangs.add(L[1]);
     const r = await settle(HttpApi.request("/v1/x"));
-    expect((r.error as HttpError).kind).toBe("connectTimeout");
+    // The new line answers its check, so the re-sent call waits for its answer to the receive limit.
+    expect((r.error as HttpError).kind).toBe("receiveTimeout");
     expect(calls()).toEqual([L[0], L[1]]);
-    expect(probed()).toEqual([L[0], L[1]]);
+    expect(probed()).toEqual([L[0], L[1], L[1]]);
   });
 
   it("after a pass that finds nothing, answers failures at once for 60 s", async () => {

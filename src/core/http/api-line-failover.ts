@@ -168,6 +168,24 @@ export class ApiLineFailover {
   }
 
   /** The probe: the line's configuration answers (any business code) and its health answer is attested. */
+  /**
+   * The shared client's question at the connect limit of a call that still waits: does the line
+   * it was sent to take connections? Only a call on the current line is asked about; any other
+   * host keeps the plain connect limit.
+   */
+  static isRequestLineReachable(requestUrl: string): Promise<boolean> {
+    const current = AppAPI.currentLine.url;
+    if (!sameOrigin(requestUrl, current)) return Promise.resolve(false);
+    const line = normalise(current);
+    // Calls that reach the limit together share one probe of their line.
+    const running = reachabilityChecks.get(line);
+    if (running) return running;
+    debugPrint(`[ApiLineFailover] 请求已过连接时限仍无应答，复检所在线路: ${line}`);
+    const check = ApiLineFailover._isLineAlive(line).finally(() => reachabilityChecks.delete(line));
+    reachabilityChecks.set(line, check);
+    return check;
+  }
+
   static async _isLineAlive(lineUrl: string): Promise<boolean> {
     const url = normalise(lineUrl);
     if (!url) return false;
@@ -209,5 +227,15 @@ export class ApiLineFailover {
     ApiLineFailover._inFlight = null;
     ApiLineFailover._quietUntil = null;
     ApiLineFailover.nowFn = () => Date.now();
+  }
+}
+
+const reachabilityChecks = new Map<string, Promise<boolean>>();
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin.toLowerCase() === new URL(normalise(b)).origin.toLowerCase();
+  } catch {
+    return false;
   }
 }

@@ -78,6 +78,8 @@ export class HttpApi {
       headers: { "content-type": "application/json" },
       validateStatus: () => true,
       transport,
+      // A slow answer on a line that takes connections is no connect time-out (see `HttpClient`).
+      reachabilityCheck: (req) => ApiLineFailover.isRequestLineReachable(req.url),
     });
     HttpApi.equipClient(client, "shared");
     return client;

@@ -34,8 +34,9 @@ describe("HttpClient against the stand-in", () => {
     expect(r.headers["x-server-ts"]).toMatch(/^\d+$/);
   });
 
+  // Without a reachability check the connect limit is all a call without upload progress has.
   it.each([
-    ["no headers in time is a connect time-out", { kind: "hang" }, "connectTimeout"],
+    ["no headers in time, with no check, is a connect time-out", { kind: "hang" }, "connectTimeout"],
     ["a body that stalls is a receive time-out", { kind: "stallBody" }, "receiveTimeout"],
   ])("%s", async (_label, mode, kind) => {
     await control(1, mode);
@@ -122,7 +123,7 @@ describe("upload time-outs against the stand-in", () => {
     expect(err.kind).toBe("receiveTimeout");
   });
 
-  it("a slow first byte of a request without a body is a connect time-out", async () => {
+  it("a slow first byte of a request without a body, with no check, is a connect time-out", async () => {
     await control(5, { kind: "slow", delayMs: 2000 });
     const c = new HttpClient({
       baseUrl: standin.lineOrigins[5],
@@ -130,6 +131,34 @@ describe("upload time-outs against the stand-in", () => {
       receiveTimeoutMs: 5000,
     });
     expect((await failureOf(c.get("/api/v1/app/config"))).kind).toBe("connectTimeout");
+    await control(5, { kind: "ok" });
+  });
+
+  // The check asks the line itself, as the shared client does: a line whose other paths answer
+  // took the connection, so a slow or silent answer on it is waited for up to the receive limit.
+  it.each([
+    ["a slow answer on a line that answers its check arrives", { kind: "slow", delayMs: 400 }, "ok"],
+    [
+      "a line that takes the call and never answers fails at the receive limit",
+      { kind: "hang" },
+      "receiveTimeout",
+    ],
+  ])("%s", async (_label, fault, outcome) => {
+    await control(5, { ...fault, paths: ["/api/v1/nodes/"] });
+    const line = standin.lineOrigins[5];
+    const c = new HttpClient({
+      baseUrl: line,
+      connectTimeoutMs: 100,
+      receiveTimeoutMs: 800,
+      // Unsigned calls are refused: any answer will do, it came.
+      validateStatus: () => true,
+      reachabilityCheck: async () => (await fetch(`${line}/api/v1/app/config`)).ok,
+    });
+    const got = await c.post("/api/v1/nodes/n-hk-01/connect").then(
+      () => "ok",
+      (e: HttpError) => e.kind,
+    );
+    expect(got).toBe(outcome);
     await control(5, { kind: "ok" });
   });
 });
@@ -196,7 +225,7 @@ describe("which time-out runs when", () => {
       "connectTimeout",
     ],
     ["an answer 4 s after the upload", { flowAt: 0, uploadMs: 100, headersAt: 4100 }, {}, "receiveTimeout"],
-    ["headers after 1.5 s without an upload", { headersAt: 1500 }, {}, "connectTimeout"],
+    ["headers after 1.5 s without an upload, with no check", { headersAt: 1500 }, {}, "connectTimeout"],
     ["headers after 0.9 s and a body that flows", { headersAt: 900, bodyGaps: [2500, 2500, 2500] }, {}, "ok"],
     ["a body that stalls", { headersAt: 900, bodyGaps: [100, 3500] }, {}, "receiveTimeout"],
   ])("%s", async (_label, plan, overrides, outcome) => {
@@ -207,5 +236,78 @@ describe("which time-out runs when", () => {
     );
     await vi.advanceTimersByTimeAsync(20_000);
     expect(await settled).toBe(outcome);
+  });
+
+  /** A check that answers `reachable` after `afterMs`, and when it was asked. */
+  function check(reachable: boolean | "throws", afterMs: number) {
+    const asked: number[] = [];
+    const fn = (): Promise<boolean> => {
+      asked.push(Date.now());
+      return new Promise((resolve, reject) =>
+        setTimeout(() => (reachable === "throws" ? reject(new Error("probe")) : resolve(reachable)), afterMs),
+      );
+    };
+    return { fn, asked };
+  }
+
+  // A call without upload progress, connect 1 s and receive 3 s as above. The check runs at the
+  // connect limit: a reachable line means the connection was taken, so the call waits for its
+  // answer up to the receive limit from the send; an unreachable line (or a check that fails) means
+  // it never was, and the call ends as a connect time-out, which the line failover acts on.
+  it.each<[string, Plan, boolean | "throws", number, string]>([
+    ["headers at 1.5 s on a reachable line arrive", { headersAt: 1500 }, true, 50, "ok"],
+    ["headers at 2.9 s on a reachable line arrive", { headersAt: 2900 }, true, 50, "ok"],
+    ["headers that come while the check runs arrive", { headersAt: 1200 }, false, 400, "ok"],
+    [
+      "a reachable line that never answers fails at the receive limit",
+      { headersAt: 60_000 },
+      true,
+      50,
+      "receiveTimeout",
+    ],
+    ["an unreachable line fails once its check says so", { headersAt: 60_000 }, false, 400, "connectTimeout"],
+    ["a check that fails counts as unreachable", { headersAt: 60_000 }, "throws", 400, "connectTimeout"],
+  ])("%s", async (_label, plan, reachable, checkMs, outcome) => {
+    const probe = check(reachable, checkMs);
+    const c = new HttpClient({
+      ...limits,
+      responseType: "text",
+      transport: scripted(plan),
+      reachabilityCheck: probe.fn,
+    });
+    const start = Date.now();
+    let endedAt = 0;
+    const settled = c
+      .get("/x")
+      .then(
+        () => "ok",
+        (e: HttpError) => e.kind,
+      )
+      .finally(() => {
+        endedAt = Date.now() - start;
+      });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await settled).toBe(outcome);
+    expect(probe.asked.map((t) => t - start)).toEqual(plan.headersAt < limits.connectTimeoutMs ? [] : [1000]);
+    if (outcome === "connectTimeout") expect(endedAt).toBe(limits.connectTimeoutMs + checkMs);
+    if (outcome === "receiveTimeout") expect(endedAt).toBe(limits.receiveTimeoutMs);
+  });
+
+  it("an upload that starts to flow is never asked about: its own limits run", async () => {
+    const probe = check(true, 10);
+    const c = new HttpClient({
+      ...limits,
+      sendTimeoutMs: 1000,
+      responseType: "text",
+      transport: scripted({ flowAt: 200, uploadMs: 1500, headersAt: 1900 }),
+      reachabilityCheck: probe.fn,
+    });
+    const settled = c.post("/x", { body: new Uint8Array(8) }).then(
+      () => "ok",
+      (e: HttpError) => e.kind,
+    );
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await settled).toBe("sendTimeout");
+    expect(probe.asked).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import {
   type HttpResponse,
   type Interceptor,
   type QueryValue,
+  type ReachabilityCheck,
   type ResponseType,
   type Transport,
   type UploadFlow,
@@ -23,6 +24,7 @@ export interface HttpClientOptions {
   responseType?: ResponseType;
   followRedirects?: boolean;
   transport?: Transport;
+  reachabilityCheck?: ReachabilityCheck;
 }
 
 export interface RequestOptions {
@@ -36,6 +38,8 @@ export interface RequestOptions {
   receiveTimeoutMs?: number;
   validateStatus?: (status: number) => boolean;
   cancelToken?: CancelToken;
+  /** Replaces the client's check; null turns it off for this call. */
+  reachabilityCheck?: ReachabilityCheck | null;
   /** Stops reading the body once this many bytes have arrived. */
   stopAfterBytes?: number;
   extra?: Record<string, unknown>;
@@ -68,9 +72,15 @@ function headersOf(res: Response): Record<string, string> {
  * start to flow in time); a send time-out is an upload that did not end in time; a receive time-out
  * is an answer that stalls longer than the receive time-out, before its headers after an upload or
  * between two parts of its body.
+ *
+ * `fetch` cannot tell when its connection opened, so a call without upload progress cannot tell a
+ * host that never took the connection from one that is still working on the answer. With a
+ * reachability check, such a call asks at the connect limit whether its host takes connections:
+ * when it does, the call waits on for its answer up to the receive limit (counted from the send);
+ * when it does not, the call ends as a connect time-out. Without a check the connect limit ends it.
  */
 export class HttpClient {
-  readonly options: Required<Omit<HttpClientOptions, "baseUrl" | "transport">> & {
+  readonly options: Required<Omit<HttpClientOptions, "baseUrl" | "transport" | "reachabilityCheck">> & {
     baseUrl?: string;
     transport: Transport;
   };
@@ -88,7 +98,10 @@ export class HttpClient {
       followRedirects: options.followRedirects ?? true,
       transport: options.transport ?? uploadTransport,
     };
+    this.reachabilityCheck = options.reachabilityCheck;
   }
+
+  readonly reachabilityCheck: ReachabilityCheck | undefined;
 
   resolveUrl(path: string): string {
     if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path) || !this.options.baseUrl) return path;
@@ -118,6 +131,8 @@ export class HttpClient {
       stopAfterBytes: opts.stopAfterBytes,
       validateStatus: opts.validateStatus ?? this.options.validateStatus,
       cancelToken: opts.cancelToken,
+      reachabilityCheck:
+        opts.reachabilityCheck === null ? undefined : (opts.reachabilityCheck ?? this.reachabilityCheck),
       extra: { ...(opts.extra ?? {}) },
     };
     try {
@@ -198,20 +213,34 @@ export class HttpClient {
     // One timer at a time: connect until the body flows (or the headers come), send for the whole
     // upload, receive from the upload's end to the headers and between two parts of the answer.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (kind: TimeoutKind) => {
+    const fail = (kind: TimeoutKind) => {
+      timedOut = kind;
+      controller.abort(kind);
+    };
+    const arm = (kind: TimeoutKind, ms = timeoutOf(kind, req)) => {
       clearTimeout(timer);
-      timer = setTimeout(
-        () => {
-          timedOut = kind;
-          controller.abort(kind);
+      timer = setTimeout(() => onLimit(kind), ms);
+    };
+    // "recheck": the connect limit has passed and the host is being asked whether it is reachable.
+    let phase: "connect" | "recheck" | "send" | "await" | "headers" | "ended" = "connect";
+    const onLimit = (kind: TimeoutKind) => {
+      const check = req.reachabilityCheck;
+      if (kind !== "connectTimeout" || phase !== "connect" || !check) return fail(kind);
+      phase = "recheck";
+      // The answer may still come until the receive limit, counted from the send.
+      arm("receiveTimeout", Math.max(0, req.receiveTimeoutMs - req.connectTimeoutMs));
+      check(req).then(
+        (reachable) => {
+          if (phase === "recheck" && !reachable) fail("connectTimeout");
         },
-        timeoutOf(kind, req),
+        () => {
+          if (phase === "recheck") fail("connectTimeout");
+        },
       );
     };
-    let phase: "connect" | "send" | "await" | "headers" = "connect";
     const flow: UploadFlow = {
       started() {
-        if (phase !== "connect") return;
+        if (phase !== "connect" && phase !== "recheck") return;
         phase = "send";
         arm("sendTimeout");
       },
@@ -237,6 +266,7 @@ export class HttpClient {
         flow,
       );
     } catch (e) {
+      phase = "ended";
       clearTimeout(timer);
       token?.signal.removeEventListener("abort", onCancel);
       throw failKind(e);

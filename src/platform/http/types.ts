@@ -28,9 +28,17 @@ export interface HttpRequest {
   stopAfterBytes?: number;
   validateStatus: (status: number) => boolean;
   cancelToken?: CancelToken;
+  /** Asked at the connect limit of a call still waiting for its headers (see `HttpClient`). */
+  reachabilityCheck?: ReachabilityCheck;
   /** Free slots for interceptors (retry marks and the like); never sent. */
   extra: Record<string, unknown>;
 }
+
+/**
+ * Whether the host of a request that has not answered by the connect limit takes connections: true
+ * lets the call wait on up to the receive limit, false (or a failure) ends it as a connect time-out.
+ */
+export type ReachabilityCheck = (req: HttpRequest) => Promise<boolean>;
 
 export interface HttpResponse<T = unknown> {
   status: number;

@@ -53,6 +53,7 @@ export type HomeNodeControl = Pick<
   | "refreshNodesAfterNodeOffline"
   | "hasSwitchableCandidate"
   | "switchToFallbackNodeInRegion"
+  | "showRunningLine"
   | "addListener"
   | "removeListener"
   | "changes"

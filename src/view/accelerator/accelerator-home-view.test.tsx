@@ -92,6 +92,10 @@ class FakeNode extends ChangeNotifier {
   refreshNodesAfterNodeOffline = async () => false;
   hasSwitchableCandidate = () => false;
   switchToFallbackNodeInRegion = () => false;
+  showRunningLine = (id: string) => {
+    this.calls.push(`showRunningLine ${id}`);
+    return true;
+  };
 }
 
 function display(fields: Partial<AcceleratorNodeDisplay>): AcceleratorNodeDisplay {
@@ -382,6 +386,18 @@ describe("connect errors", () => {
     expect(toMember).toHaveBeenLastCalledWith(
       expect.objectContaining({ minPlanTip: "该线路需要「季卡」及以上套餐" }),
     );
+  });
+
+  it("a refusal while a tunnel still runs on another node puts the line card back on that node", async () => {
+    vi.spyOn(GoMainShell, "toMemberTab").mockResolvedValue();
+    await openHome();
+    act(() => connect.set({ connected: true, activeNodeId: "n-hk-01" }));
+    act(() => connect.callbacks.onConnectError("__upgrade_required__"));
+    expect(node.calls).toContain("showRunningLine n-hk-01");
+    act(() => connect.set({ connected: false, activeNodeId: "" }));
+    node.calls.length = 0;
+    act(() => connect.callbacks.onConnectError("__upgrade_required__"));
+    expect(node.calls.filter((c) => c.startsWith("showRunningLine"))).toEqual([]);
   });
 
   it("a lapsed membership without a free line shows the notice and stays disconnected", async () => {

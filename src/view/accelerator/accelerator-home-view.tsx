@@ -22,6 +22,7 @@ import {
   VpnDisconnectEvent,
 } from "../../util/app-event-bus";
 import { DialogUtil } from "../../util/dialog-util";
+import { SpUtil } from "../../util/sp-util";
 import { LogViewerPage } from "../common/log-viewer-page";
 import { AcceleratorMainTabBar } from "../index/accelerator-main-tab-bar";
 import { FirstChargeFloating } from "../index/first-charge-popup";
@@ -371,6 +372,15 @@ export class _AcceleratorHomeViewState {
 
   _onConnectError(message: string): void {
     if (!this.mounted) return;
+    // A refused switch leaves the tunnel on the node it ran on: the line card names that node again.
+    const c = this._connect;
+    if (
+      (c.connected || c.vpnBusy) &&
+      c.activeNodeId !== "" &&
+      !this._node.homeLine.isAutoLine &&
+      new SpUtil("default").getString("vpn_selected_pool_id").trim() === ""
+    )
+      this._node.showRunningLine(c.activeNodeId);
     if (message === MARKER_SESSION_REVOKED) {
       void AcceleratorSystemStatusDialogs.showKickedRelogin(this.dialogContext);
       return;

@@ -125,6 +125,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     redact: (text) => this.road._redact(text),
     cancelConnectPhaseWatchdog: () => this.road._cancelConnectPhaseWatchdog(),
     dropFailedAttempt: (options) => this.road._dropFailedAttempt(options),
+    failAfterNewSession: () => this.road._failAfterNewSession(),
     forgetFailedSession: () => this.session._forgetFailedSession(),
     cancelKeepaliveTimerPreservingSession: () => this.keepalive._cancelKeepaliveTimerPreservingSession(),
     stopKeepalive: () => this.keepalive._stopKeepalive(),
@@ -154,7 +155,12 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     clearFailedNode: () => {
       this.failedNodeId = "";
     },
-    markConnectedSelection: () => this._markConnectedSelection(),
+    // A tunnel taken over from a replaced attempt was chosen for another selection than the home
+    // line now names: no selection counts as connected, so the next tap on any line connects.
+    markConnectedSelection: () => {
+      if (this.attempts._verifiedResumedTunnel()) this._connectedSelectionKey = "";
+      else this._markConnectedSelection();
+    },
     clearFaultDrop: () => this.faults._markFaultDrop(false),
     reportConnectFault: (detail, event, options) => this.faults._reportConnectFault(detail, event, options),
     resetLibboxAttempt: (options) => this.launcher._resetLibboxAttempt(options),
@@ -313,6 +319,8 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       clearReconnectWish: () => {
         this.wantsReconnectOnRestore = false;
       },
+      persistConnectedState: () => this.persistence._persistConnectedState(),
+      clearPersistedConnectedState: () => this.persistence._clearPersistedConnectedState(),
     },
   );
 
@@ -472,6 +480,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     this.persistence._cancelAutoReconnect();
     this.faults._disposeFaults();
     this.teardown._cancelEgressBaselineRefresh();
+    this.teardown._cancelPendingRelease();
     this.road._cancelConnectPhaseWatchdog();
     this.launcher._stopVpnStatusPoll();
     this.keepalive._stopKeepalive();

@@ -225,6 +225,17 @@ describe("home line from the cache and the node list", () => {
     expect(sp.getString("vpn_selected_node_id")).toBe("");
   });
 
+  it("showRunningLine puts the home line back on a cached node and stores it; an unknown node changes nothing", async () => {
+    await writeCache([node("a"), node("b", { access_port: 0 })]);
+    c.setNode(display(node("a")));
+    expect(c.showRunningLine("b")).toBe(true);
+    expect(c.homeLine.nodeId).toBe("b");
+    expect(sp.getString("vpn_selected_node_id")).toBe("b");
+    expect(c.showRunningLine("b")).toBe(false);
+    expect(c.showRunningLine("gone")).toBe(false);
+    expect(c.homeLine.nodeId).toBe("b");
+  });
+
   it("notifies at the start, at a cache hit and once at the end of the load", async () => {
     serveNodes([node("n")]);
     await writeCache([node("n")]);

@@ -187,6 +187,20 @@ export class AcceleratorHomeNodeController extends ChangeNotifier {
     if (line.accessIp !== "" && line.accessPort > 0) void this._refreshLatency();
   }
 
+  /**
+   * The home line goes back to the node a tunnel still runs on (after a refused switch to another
+   * line); false when the node cache does not know it.
+   */
+  showRunningLine(nodeId: string): boolean {
+    const id = nodeId.trim();
+    if (id === "" || id === this.homeLine.nodeId) return false;
+    const item = this._readCache().find((n) => n.id === id);
+    if (!item) return false;
+    debugPrint(`[NodeController] 线路卡回到仍在运行的节点: ${id} / ${item.name}`);
+    this.setNode(displayOfNode(item));
+    return true;
+  }
+
   /** After a paid membership order, before the user state is reloaded. */
   clearLastSelectedNode(): void {
     this._storeSelected("");

@@ -18,6 +18,8 @@ export class AttemptTracker {
   /** The attempt of the last preset connect, and the last attempt that verified its tunnel. */
   _presetAttempt = 0;
   _verifiedAttempt = 0;
+  /** The attempt that took over verifying a tunnel an earlier, superseded attempt had started. */
+  _resumedAttempt = 0;
   readonly _attemptWaiters = new Set<() => void>();
   /** Cancel tokens of the running chains, and the one that began the live attempt. */
   readonly _attemptTokens = new AttemptTokens();
@@ -44,6 +46,16 @@ export class AttemptTracker {
   /** The attempt of a preset connect (0 before the road began one). */
   _notePresetAttempt(attempt: number): void {
     this._presetAttempt = attempt;
+  }
+
+  /** The live attempt goes on with the tunnel of the attempt it replaced. */
+  _noteResumedAttempt(attempt: number): void {
+    this._resumedAttempt = attempt;
+  }
+
+  /** The tunnel that just verified was started for an earlier selection than the live attempt's. */
+  _verifiedResumedTunnel(): boolean {
+    return this._resumedAttempt !== 0 && this._verifiedAttempt === this._resumedAttempt;
   }
 
   /** The live attempt verified its tunnel. */

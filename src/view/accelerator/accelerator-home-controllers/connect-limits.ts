@@ -27,6 +27,9 @@ export const HANDOVER_POLL_MS = 120;
 export const HANDOVER_SETTLE_MS = 160;
 export const NATIVE_STOP_LIMIT_MS = 8_000;
 export const SERVER_NOTICE_LIMIT_MS = 8_000;
+/** Sessions left behind are ended once the service answers again: tries this far apart, this many. */
+export const LEFT_SESSION_RETRY_MS = 15_000;
+export const LEFT_SESSION_TRIES = 20;
 export const CONNECTIVITY_LIMIT_MS = 2_000;
 export const RESTORE_NETWORK_SETTLE_MS = 200;
 export const AUTO_RECONNECT_MS = 1_500;

@@ -1,6 +1,7 @@
 // @vitest-environment node
 /** Restoring a connection that outlived its screen, and the auto reconnect. */
 import { describe, expect, it, vi } from "vitest";
+import { KvStore } from "../../../platform/kv-store";
 import { nativeKeepaliveSnapshot } from "../../../platform/standin/native-keepalive";
 import { simulatedLibboxStatus } from "../../../platform/standin/vpn";
 import { VpnChannel } from "../../../services/vpn/vpn-channel";
@@ -16,6 +17,22 @@ import {
 } from "./connect-test-kit";
 
 const kit = freshControllerPerTest();
+
+describe("the stored connected record", () => {
+  it("a store that refuses writes is logged under the connect tag; the running state stays right", async () => {
+    // The store is full: every write to the platform store fails after its in-memory copy changed.
+    vi.spyOn(KvStore.prototype as unknown as { enqueue: () => Promise<void> }, "enqueue").mockRejectedValue(
+      new DOMException("The quota has been exceeded.", "QuotaExceededError"),
+    );
+    await connectOnce();
+    await vi.advanceTimersByTimeAsync(0);
+    const failures = kit.world.logs.filter((l) => l.startsWith("[Connect] 连接记录写入失败"));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain("quota");
+    expect(kit.probe.controller.connected).toBe(true);
+    expect(sp().getString("vpn_last_node_id")).toBe("n-hk-01");
+  });
+});
 
 describe("restore", () => {
   /** Epoch ms at which the last restore started. */

@@ -49,27 +49,30 @@ export class ConnectPersistence {
   _persistConnectedState(): void {
     this.tunnel._syncProbeConnection();
     const sp = prefs();
-    void sp.setString("vpn_last_kernel", this.tunnel.activeKernel ?? "");
-    void sp.setString("vpn_last_route_mode", this.tunnel._activeRouteMode ?? "");
-    void sp.setString("vpn_last_node_id", this.tunnel.activeNodeId);
-    void sp.setString("vpn_last_session_uuid", this.deps.sessionUuid());
-    void sp.setString("vpn_last_member_ui", this.tunnel.memberConnectedUi ? "1" : "");
+    const writes = [
+      sp.setString("vpn_last_kernel", this.tunnel.activeKernel ?? ""),
+      sp.setString("vpn_last_route_mode", this.tunnel._activeRouteMode ?? ""),
+      sp.setString("vpn_last_node_id", this.tunnel.activeNodeId),
+      sp.setString("vpn_last_session_uuid", this.deps.sessionUuid()),
+      sp.setString("vpn_last_member_ui", this.tunnel.memberConnectedUi ? "1" : ""),
+    ];
     if (this.tunnel.connectedAt !== null)
-      void sp.setInt("vpn_last_connected_at", this.tunnel.connectedAt.getTime());
+      writes.push(sp.setInt("vpn_last_connected_at", this.tunnel.connectedAt.getTime()));
+    // The values are in memory at once; only the copy a restart reads can be missing.
+    void settleWrites(writes, "写入");
   }
 
   _clearPersistedConnectedState(): void {
     const sp = prefs();
-    for (const k of [
+    const removals = [
       "vpn_last_kernel",
       "vpn_last_route_mode",
       "vpn_last_node_id",
       "vpn_last_session_uuid",
       "vpn_last_member_ui",
       "vpn_last_connected_at",
-    ]) {
-      void sp.remove(k);
-    }
+    ].map((k) => sp.remove(k));
+    void settleWrites(removals, "清除");
   }
 
   /** Whether either kernel runs: libbox in any state but "disconnected", or the Hysteria service connected. */
@@ -191,4 +194,14 @@ export class ConnectPersistence {
       // A status read that fails leaves the state alone.
     }
   }
+}
+
+/** A stored write that fails (a full or unwritable store) is logged once per record, never thrown. */
+async function settleWrites(writes: Promise<void>[], what: string): Promise<void> {
+  const failed = (await Promise.allSettled(writes)).filter((r) => r.status === "rejected");
+  if (failed.length === 0) return;
+  debugPrint(
+    `[Connect] 连接记录${what}失败（${failed.length}/${writes.length} 项），重启后可能无法据此恢复连接: ` +
+      errorText((failed[0] as PromiseRejectedResult).reason),
+  );
 }

@@ -3,6 +3,7 @@ import { ClientNodeUpgradeRequiredException } from "../../../api/node/model/clie
 import type { ClientNodeItem } from "../../../api/node/model/client-node-item";
 import { PlatformException } from "../../../platform/channel";
 import { debugPrint } from "../../../platform/debug-print";
+import { HttpError } from "../../../platform/http";
 import { lineClock } from "../../../services/line-quality/clock";
 import { HysteriaConnector } from "../../../services/vpn/hysteria-connector";
 import { VpnChannel } from "../../../services/vpn/vpn-channel";
@@ -19,7 +20,13 @@ import {
   UPGRADE_DEFAULT_TEXT,
 } from "./connect-limits";
 import type { TunnelState } from "./connect-state";
-import { connectIsDuplicateSelection, errorText, formatConnectErrorMessage } from "./connect-support";
+import {
+  connectIsDuplicateSelection,
+  errorText,
+  formatConnectErrorMessage,
+  isTimeoutError,
+  MARKER_UPGRADE_REQUIRED,
+} from "./connect-support";
 import type { ConnectTeardown } from "./connect-teardown";
 import type { ConnectedWatch } from "./connected-watch";
 import type { FaultReporter } from "./fault-reporter";
@@ -56,6 +63,9 @@ export interface ConnectRoadDeps {
   setFailedNode(nodeId: string): void;
   setLastAttemptFailed(failed: boolean): void;
   clearReconnectWish(): void;
+  /** The stored connected record (persistence's). */
+  persistConnectedState(): void;
+  clearPersistedConnectedState(): void;
 }
 
 /** The serial connect chain and the first half of the connect road, with its watchdog and failure exits. */
@@ -196,6 +206,9 @@ export class ConnectRoad {
 
     const attempt = this.attempts._beginAttempt(token);
     if (preset !== null) this.attempts._notePresetAttempt(attempt);
+    // Sessions left behind by an earlier failure: this attempt's own request replaces them.
+    this.teardown._cancelPendingRelease();
+    const heldSessionBefore = this.session._sessionUuid !== "";
     this.deps.setFailedNode(nodeId);
     this.faults._beginAttemptFaults();
     this.session._clearServerAssigned();
@@ -222,6 +235,8 @@ export class ConnectRoad {
         `memberUi=${this.tunnel._memberUiPending} prevKernel=${this.tunnel.activeKernel ?? "<none>"} prevNode=${previousNodeId || "<none>"}`,
     );
 
+    // Set once the service gave this attempt a new session of its own (from /connect).
+    let tookSession = false;
     try {
       // Steps from here on share one failure guard; a refusal of the kernel start lands there.
       const teardown =
@@ -237,6 +252,7 @@ export class ConnectRoad {
       let data: ClientConnectData | null = null;
       let failureText: string | null = null;
       let upgrade: ClientNodeUpgradeRequiredException | null = null;
+      let answerLost = false;
 
       if (preset !== null) {
         data = cloneClientConnectData(preset);
@@ -245,13 +261,21 @@ export class ConnectRoad {
         debugPrint(`[DL_SWITCH] 使用下发的预置参数直连 node=${data.nodeId} protocol=${data.protocol}`);
       } else if (nodeId === "") {
         debugPrint("[Connect] resolveNodeId 为空，跳过 connect 接口（keepalive 不启动）");
-        this.session._clearSessionIds();
+        // A tunnel that runs keeps its session; the attempt ends without touching it.
+        if (this.tunnel.activeKernel === null) this.session._clearSessionIds();
       } else {
         try {
+          if (this.teardown._releaseInFlight !== null) {
+            // Sent before this request, it would otherwise end the session this request makes.
+            await this.teardown._releaseSettled();
+            if (!this.attempts._isCurrent(attempt))
+              return this.attempts._dropStaleAttempt(attempt, null, "等待遗留会话结束");
+          }
           const got = await this.session._requestSession(attempt, nodeId, routeMode);
           if (got === null) return;
           data = got.data;
           nodeId = got.nodeId;
+          tookSession = got.fresh;
           if (this.session._isPushFailure(data)) {
             this.session._onPushFailure(data, nodeId);
             return;
@@ -269,22 +293,38 @@ export class ConnectRoad {
               `[Connect] connect 接口失败（忽略，继续后续内核流程，但 keepalive 不启动）: ${errorText(e)}`,
             );
             failureText = formatConnectErrorMessage(e);
+            // No answer came: the service may still have made a session for it.
+            answerLost = e instanceof HttpError || isTimeoutError(e);
           }
           data = null;
-          this.session._forgetFailedSession();
-          this.session._clearKeepaliveSession();
         }
       }
 
-      if (data !== null) {
-        const accessIp = data.accessIp.trim();
-        this.faults._noteAttemptSession(data.protocol.trim(), data.uuid.trim(), accessIp || undefined);
-      }
-
-      if (upgrade !== null) {
-        this.session._onUpgradeRefusal(upgrade, failureText ?? UPGRADE_DEFAULT_TEXT);
+      if (data === null) {
+        // Nothing new came from the service: the session of a tunnel still running stays its own.
+        if (upgrade !== null) {
+          this.session._noteUpgradeRefusal(upgrade, failureText ?? UPGRADE_DEFAULT_TEXT);
+          this.deps.onResetSession();
+        } else if (teardown) {
+          debugPrint("[Connect][LINE2 自救] /connect 未拿到参数，旧隧道已拆，拉平 UI 到未连接");
+        }
+        this._settleRefusedAttempt(attempt, { releaseLeft: answerLost || heldSessionBefore || teardown });
+        this.deps.notifyListeners();
+        this.deps.onConnectError(
+          upgrade !== null
+            ? MARKER_UPGRADE_REQUIRED
+            : failureText ||
+                (teardown
+                  ? "线路参数获取失败，已断开当前线路，请重新选择线路"
+                  : nodeId
+                    ? "线路参数获取失败，请重试"
+                    : "加速失败：未选择线路"),
+        );
         return;
       }
+
+      const accessIp = data.accessIp.trim();
+      this.faults._noteAttemptSession(data.protocol.trim(), data.uuid.trim(), accessIp || undefined);
 
       await this.launcher._dispatchKernel({
         attempt,
@@ -294,13 +334,80 @@ export class ConnectRoad {
         effectiveRouteMode,
         teardown,
         data,
-        failureText,
+        freshSession: tookSession,
       });
     } catch (e) {
       if (!this.attempts._isCurrent(attempt))
         return this.attempts._dropStaleAttempt(attempt, null, "连接异常");
-      this._onConnectBodyFailure(e);
+      this._onConnectBodyFailure(e, tookSession);
     }
+  }
+
+  /**
+   * A request that brought nothing new (refused, failed, or never sent) clears only its own marks.
+   * A kernel that still runs on a session the client holds stays: shown connected on its node when
+   * it was, its verification taken over when the attempt it belonged to was replaced before it
+   * verified. A kernel without such a session stops. When nothing runs, the stored record goes and,
+   * with `releaseLeft`, sessions the service may still hold for this device are ended.
+   */
+  _settleRefusedAttempt(attempt: number, options: { releaseLeft: boolean }): void {
+    const kernel = this.tunnel.activeKernel;
+    const nodeId = this.tunnel.activeNodeId;
+    if (kernel !== null && this.session._holdsSessionFor(nodeId)) {
+      if (this.tunnel.connected) {
+        debugPrint(`[Connect] 本次请求未成，原隧道仍在运行 → 保持已连接 node=${nodeId} kernel=${kernel}`);
+        this.attempts._endAttempt();
+        this.tunnel._keepRunningTunnel();
+        this.watch._ensureConnectedHealthCheck();
+        this.keepalive._ensureKeepalive();
+        this.deps.persistConnectedState();
+        return;
+      }
+      debugPrint(
+        `[Connect] 本次请求未成，上一次连接的隧道仍在建立 → 接着验证 node=${nodeId} kernel=${kernel}`,
+      );
+      this.attempts._noteResumedAttempt(attempt);
+      this.tunnel._setPendingRouteMode(this.tunnel._kernelRouteMode ?? this.tunnel._pendingRouteMode);
+      this._cancelConnectPhaseWatchdog();
+      this.launcher._resumeStatusPoll(attempt, kernel);
+      return;
+    }
+    this.attempts._endAttempt();
+    this.session._forgetFailedSession();
+    this.keepalive._stopKeepalive();
+    this.watch._stopConnectedHealthCheck();
+    this.tunnel._dropConnectedMarks();
+    if (kernel !== null) {
+      debugPrint(`[Connect] 运行中的 ${kernel} 已无客户端持有的会话 → 停掉它`);
+      this.tunnel._clearKernel();
+    }
+    this.deps.clearPersistedConnectedState();
+    this._stopThenRelease(kernel, options.releaseLeft);
+  }
+
+  /**
+   * The attempt failed after the service gave it a new session and before its kernel took it: the
+   * service has ended the session of any tunnel still running, so that tunnel stops, nothing is
+   * shown or stored as connected, and the new session is ended.
+   */
+  _failAfterNewSession(): void {
+    this.attempts._endAttempt();
+    this.session._forgetFailedSession();
+    this.launcher._stopVpnStatusPoll();
+    this.keepalive._stopKeepalive();
+    this.watch._stopConnectedHealthCheck();
+    const kernel = this.tunnel._clearConnection();
+    this.deps.clearReconnectWish();
+    this.deps.clearPersistedConnectedState();
+    this._stopThenRelease(kernel ?? VpnKernel.libbox, true);
+  }
+
+  _stopThenRelease(kernel: VpnKernel | null, release: boolean): void {
+    const stop =
+      kernel === null
+        ? Promise.resolve()
+        : this.teardown._disconnectNative(kernel, { notifyServerDisconnect: false });
+    if (release) void stop.then(() => this.teardown._releaseLeftSessions());
   }
 
   /** The app's own traffic rides the Hysteria TUN, so a half-dead tunnel would swallow /connect. */
@@ -338,6 +445,10 @@ export class ConnectRoad {
     this.launcher._stopVpnStatusPoll();
     if (!this.tunnel.vpnBusy) return;
     this._dropFailedAttempt({ stopLibbox: true });
+    // Both kernels are told to stop: nothing stays stored as connected, and a session the service
+    // made for an answer that never came is ended.
+    this.deps.clearPersistedConnectedState();
+    this.teardown._releaseLeftSessions();
     this.deps.setLastAttemptFailed(true);
     debugPrint(`[Connect][FaultReport] 跳过上报：本地失败（与节点无关）detail=${this._redact(text)}`);
     this.deps.onConnectError(text);
@@ -361,11 +472,22 @@ export class ConnectRoad {
     this.faults._markFaultDrop();
   }
 
-  /** An error that escaped the road (in practice a refusal of the libbox start); never reported. */
-  _onConnectBodyFailure(e: unknown): void {
-    this.attempts._endAttempt();
-    this.session._forgetFailedSession();
-    this.tunnel._setVpnBusy(false);
+  /**
+   * An error that escaped the road (in practice a refusal of the libbox start); never reported.
+   * After a session of its own (`tookSession`) nothing keeps running or stored on the old session.
+   */
+  _onConnectBodyFailure(e: unknown, tookSession = false): void {
+    if (tookSession) this._failAfterNewSession();
+    else {
+      this.attempts._endAttempt();
+      this.session._forgetFailedSession();
+      this.tunnel._setVpnBusy(false);
+      if (this.tunnel.connected && this.session._holdsSessionFor(this.tunnel.activeNodeId)) {
+        // The running tunnel goes on as it was (a refused reload of its own session).
+        this.watch._ensureConnectedHealthCheck();
+        this.keepalive._ensureKeepalive();
+      }
+    }
     this.deps.setLastAttemptFailed(true);
     this.deps.notifyListeners();
     let text: string;

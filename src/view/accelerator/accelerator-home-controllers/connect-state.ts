@@ -18,6 +18,8 @@ export class TunnelState {
   activeNodeId = "";
   _activeRouteMode: VpnRouteMode | null = null;
   _pendingRouteMode: VpnRouteMode = VpnRouteMode.bypassChina;
+  /** The route the running kernel was started with (a later attempt's pending route may differ). */
+  _kernelRouteMode: VpnRouteMode | null = null;
 
   /** `whenIdle` runs whenever busy is cleared (the road cancels its connect-phase watchdog there). */
   constructor(private readonly whenIdle: () => void) {}
@@ -52,9 +54,7 @@ export class TunnelState {
     this._sawKernelStarting = false;
     this._memberUiPending = false;
     const old = this.activeKernel;
-    this.activeKernel = null;
-    this.activeNodeId = "";
-    this._activeRouteMode = null;
+    this._clearKernel();
     this.connected = false;
     this.memberConnectedUi = false;
     this._setVpnBusy(false);
@@ -81,6 +81,7 @@ export class TunnelState {
     this.activeKernel = restored.kernel;
     this.activeNodeId = restored.nodeId;
     this._activeRouteMode = restored.routeMode;
+    this._kernelRouteMode = restored.routeMode;
     this.connected = true;
     if (restored.connectedAt !== null) this.connectedAt = restored.connectedAt;
     this.memberConnectedUi = restored.memberConnectedUi;
@@ -95,10 +96,11 @@ export class TunnelState {
     this._setVpnBusy(false);
   }
 
-  /** The kernel the attempt started, on its node. */
+  /** The kernel the attempt started, on its node, with the attempt's pending route. */
   _startKernel(kernel: VpnKernel, nodeId: string): void {
     this.activeKernel = kernel;
     this.activeNodeId = nodeId;
+    this._kernelRouteMode = this._pendingRouteMode;
   }
 
   /** No kernel runs: no kernel, node or route. */
@@ -106,6 +108,14 @@ export class TunnelState {
     this.activeKernel = null;
     this.activeNodeId = "";
     this._activeRouteMode = null;
+    this._kernelRouteMode = null;
+  }
+
+  /** A refused attempt leaves the running tunnel as it was: not busy, its own marks kept. */
+  _keepRunningTunnel(): void {
+    this._memberUiPending = false;
+    this._sawKernelStarting = false;
+    this._setVpnBusy(false);
   }
 
   /** A failed libbox attempt: not busy, not connected, no member marks (the kernel is cleared apart). */

@@ -1,5 +1,6 @@
 import { ClientNodeApi } from "../../../api/node/client-node-api";
 import { debugPrint } from "../../../platform/debug-print";
+import { HttpError } from "../../../platform/http";
 import { LineStabilityProbe } from "../../../services/line-quality/line-stability-probe";
 import { HysteriaChannel } from "../../../services/vpn/hysteria-channel";
 import { HysteriaConnector } from "../../../services/vpn/hysteria-connector";
@@ -10,6 +11,8 @@ import type { AttemptTracker } from "./attempt-tracker";
 import {
   cancelTimer,
   EGRESS_BASELINE_DELAY_MS,
+  LEFT_SESSION_RETRY_MS,
+  LEFT_SESSION_TRIES,
   NATIVE_STOP_LIMIT_MS,
   SERVER_NOTICE_LIMIT_MS,
   type Timer,
@@ -36,6 +39,10 @@ export interface ConnectTeardownDeps {
 /** Disconnects, native kernel stops, the service notice and the egress baseline refresh. */
 export class ConnectTeardown {
   _egressBaselineTimer: Timer | null = null;
+  /** The next try at ending sessions left behind, how many were made, and the one in flight. */
+  _releaseTimer: Timer | null = null;
+  _releaseTries = 0;
+  _releaseInFlight: Promise<void> | null = null;
 
   constructor(
     private readonly tunnel: TunnelState,
@@ -155,6 +162,61 @@ export class ConnectTeardown {
         debugPrint("[Disconnect] /nodes/disconnect 超时 8s（best-effort 放弃）");
       else debugPrint(`[Disconnect] /nodes/disconnect 失败（best-effort 忽略）: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * An attempt ended with no tunnel running, after the service may have made or kept a session for
+   * this device (an answer that never came, a tunnel torn down for the request, a session taken
+   * just before a local refusal). `/nodes/disconnect` ends them as a disconnect does; while the
+   * service cannot be reached it is tried again later. It is never sent while a kernel runs or an
+   * attempt is under way, since it would end that tunnel's session too.
+   */
+  _releaseLeftSessions(): void {
+    cancelTimer(this, "_releaseTimer");
+    this._releaseTries = 0;
+    void this._tryRelease();
+  }
+
+  /** A new attempt makes its own session: what was left is no longer ended from here. */
+  _cancelPendingRelease(): void {
+    if (this._releaseTimer !== null) debugPrint("[Disconnect] 新的连接开始 → 不再补发 /nodes/disconnect");
+    cancelTimer(this, "_releaseTimer");
+    this._releaseTries = 0;
+  }
+
+  /** A release still on its way; the next session request waits for it so it cannot end the new one. */
+  _releaseSettled(): Promise<void> {
+    return this._releaseInFlight ?? Promise.resolve();
+  }
+
+  async _tryRelease(): Promise<void> {
+    if (this.deps.isDisposed()) return;
+    if (this.tunnel.activeKernel !== null || this.tunnel.connected || this.tunnel.vpnBusy) {
+      debugPrint("[Disconnect] 有隧道或连接进行中 → 不发 /nodes/disconnect（留给服务端到期回收）");
+      return;
+    }
+    this._releaseTries++;
+    let reached = true;
+    const flight = (async () => {
+      try {
+        await withTimeout(ClientNodeApi.disconnectAll(), SERVER_NOTICE_LIMIT_MS, "/nodes/disconnect");
+        debugPrint("[Disconnect] 遗留会话已结束（/nodes/disconnect 成功）");
+      } catch (e) {
+        reached = !(e instanceof HttpError || e instanceof TimeoutException);
+        debugPrint(
+          `[Disconnect] 结束遗留会话失败（第 ${this._releaseTries}/${LEFT_SESSION_TRIES} 次）: ${errorText(e)}`,
+        );
+      }
+    })();
+    this._releaseInFlight = flight;
+    await flight;
+    if (this._releaseInFlight === flight) this._releaseInFlight = null;
+    if (reached || this._releaseTries >= LEFT_SESSION_TRIES || this.deps.isDisposed()) return;
+    cancelTimer(this, "_releaseTimer");
+    this._releaseTimer = setTimeout(() => {
+      this._releaseTimer = null;
+      void this._tryRelease();
+    }, LEFT_SESSION_RETRY_MS);
   }
 
   _cancelEgressBaselineRefresh(): void {

@@ -69,6 +69,11 @@ export class ConnectedWatch {
     debugPrint(`[HealthCheck] 已启动，间隔 ${HEALTH_CHECK_MS / 1000}s kernel=${this.tunnel.activeKernel}`);
   }
 
+  /** A connection that carries on: the health check runs (started anew only when it had stopped). */
+  _ensureConnectedHealthCheck(): void {
+    if (this._healthCheckTimer === null) this._startConnectedHealthCheck();
+  }
+
   _stopConnectedHealthCheck(): void {
     this.lineProbe.stop();
     if (this._healthCheckTimer !== null) {

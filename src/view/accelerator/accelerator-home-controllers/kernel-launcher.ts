@@ -52,8 +52,10 @@ export interface RoadContext {
   routeMode: VpnRouteMode;
   effectiveRouteMode: VpnRouteMode;
   teardown: boolean;
-  data: ClientConnectData | null;
-  failureText: string | null;
+  /** The session the kernel runs (an attempt without one ends on the road). */
+  data: ClientConnectData;
+  /** The session is new from the service (not a reused answer or a switch hop's). */
+  freshSession: boolean;
 }
 
 /** What the kernel start and the status poll read and set going around them. */
@@ -67,6 +69,8 @@ export interface KernelLauncherDeps {
   redact(text: string): string;
   cancelConnectPhaseWatchdog(): void;
   dropFailedAttempt(options: { stopLibbox: boolean }): void;
+  /** The attempt took a session and failed before its kernel ran it (the road's). */
+  failAfterNewSession(): void;
   forgetFailedSession(): void;
   cancelKeepaliveTimerPreservingSession(): void;
   stopKeepalive(): void;
@@ -100,22 +104,20 @@ export class KernelLauncher {
   ) {}
 
   async _dispatchKernel(ctx: RoadContext): Promise<void> {
-    if (ctx.teardown && ctx.data === null) {
-      debugPrint("[Connect][LINE2 自救] /connect 未拿到参数，旧隧道已拆，拉平 UI 到未连接");
-      this.attempts._endAttempt();
-      this.tunnel._dropConnectedMarks();
-      this.deps.notifyListeners();
-      this.deps.onConnectError(ctx.failureText || "线路参数获取失败，已断开当前线路，请重新选择线路");
-      return;
-    }
-    const protocol = ctx.data?.protocol ?? "";
+    const protocol = ctx.data.protocol;
     const kernel = resolveKernel(protocol);
     debugPrint(`[Connect][Kernel 分发] protocol=${protocol || "<empty>"} → kernel=${kernel}`);
     await this._prepareKernelSwitch(kernel);
     if (!this.attempts._isCurrent(ctx.attempt))
       return this.attempts._dropStaleAttempt(ctx.attempt, null, "内核交接");
-    if (kernel === VpnKernel.hysteria && ctx.data !== null) await this._startHysteria(ctx, ctx.data);
+    if (kernel === VpnKernel.hysteria) await this._startHysteria(ctx, ctx.data);
     else await this._startLibbox(ctx);
+  }
+
+  /** A replaced attempt's kernel is still coming up: the live attempt polls and verifies it. */
+  _resumeStatusPoll(attempt: number, kernel: VpnKernel): void {
+    if (kernel === VpnKernel.hysteria) this._startHysteriaStatusPolling(attempt);
+    else this._startStatusPolling(attempt);
   }
 
   async _prepareKernelSwitch(target: VpnKernel): Promise<void> {
@@ -387,7 +389,7 @@ export class KernelLauncher {
 
   async _startLibbox(ctx: RoadContext): Promise<void> {
     const data = ctx.data;
-    if (data !== null && VpnNodeConfig.libboxOutboundFieldsComplete(data)) {
+    if (VpnNodeConfig.libboxOutboundFieldsComplete(data)) {
       const outbound = VpnNodeConfig.fromClientConnectData(data);
       debugPrint(
         `[Connect][libbox] 出站由 /connect 装配 → server=${REDACTED} transport=${outbound.transport} ` +
@@ -408,18 +410,17 @@ export class KernelLauncher {
       this._startStatusPolling(ctx.attempt);
       return;
     }
-    // A libbox tunnel that ran before this attempt stays up and still counts as connected.
-    this.attempts._endAttempt();
-    this.deps.forgetFailedSession();
-    this.tunnel._setVpnBusy(false);
-    this.deps.notifyListeners();
-    if (data === null) {
-      this.deps.onConnectError(
-        ctx.failureText || (ctx.nodeId ? "线路参数获取失败，请重试" : "加速失败：未选择线路"),
-      );
+    if (ctx.freshSession) {
+      // The new session replaced the one a running tunnel used: that tunnel cannot carry on.
+      this.deps.failAfterNewSession();
     } else {
-      this.deps.onConnectError("加速失败：线路参数不完整，请更换线路或稍后重试");
+      // A switch hop's session: its chain decides what becomes of the running tunnel.
+      this.attempts._endAttempt();
+      this.deps.forgetFailedSession();
+      this.tunnel._setVpnBusy(false);
     }
+    this.deps.notifyListeners();
+    this.deps.onConnectError("加速失败：线路参数不完整，请更换线路或稍后重试");
   }
 
   /** The document itself is never logged: it carries the session's credentials. */

@@ -132,6 +132,12 @@ export class SessionKeepalive {
     );
   }
 
+  /** A connection that carries on: its keepalive runs (started anew only when it had stopped). */
+  _ensureKeepalive(): void {
+    if (this._keepaliveTimer !== null || this._nativeKeepaliveSession !== null) return;
+    this._startKeepalive();
+  }
+
   /** The in-app keepalive with its node-offline watch. */
   _startInAppKeepalive(): void {
     this.deps.startNodeOfflineWatch();

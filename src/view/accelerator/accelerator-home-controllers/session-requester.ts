@@ -13,7 +13,6 @@ import {
   isTimeoutError,
   isTransientSocketError,
   MARKER_PUSH_FAILED,
-  MARKER_UPGRADE_REQUIRED,
   maskSecret,
   shortErr,
   TimeoutException,
@@ -126,9 +125,11 @@ export class SessionRequester {
     attempt: number,
     requestedNodeId: string,
     routeMode: VpnRouteMode,
-  ): Promise<{ data: ClientConnectData; nodeId: string } | null> {
+  ): Promise<{ data: ClientConnectData; nodeId: string; fresh: boolean } | null> {
     let nodeId = requestedNodeId;
     let data: ClientConnectData;
+    // A session from the service, not the running one's saved answer.
+    let fresh = false;
     if (this._shouldSkipHyReconnectConnectApi(nodeId, routeMode) && this._savedHysteriaSession) {
       data = this._reusedSession(this._savedHysteriaSession);
       debugPrint(`[Connect][/connect 跳过] Hysteria 同节点仅路由变更（${routeMode}），复用已保存会话`);
@@ -137,6 +138,7 @@ export class SessionRequester {
       debugPrint(`[Connect][/connect 跳过] libbox 同节点仅路由变更（${routeMode}），复用已保存会话`);
     } else {
       data = await this._connectNodeWithRetry(nodeId, () => this.attempts._isCurrent(attempt));
+      fresh = true;
       if (!this.attempts._isCurrent(attempt)) {
         this.attempts._dropStaleAttempt(attempt, null, "/connect 返回");
         return null;
@@ -171,7 +173,7 @@ export class SessionRequester {
         2,
       )}`,
     );
-    return { data, nodeId };
+    return { data, nodeId, fresh };
   }
 
   _reusedSession(saved: ClientConnectData): ClientConnectData {
@@ -200,13 +202,14 @@ export class SessionRequester {
     }
   }
 
-  _onUpgradeRefusal(e: ClientNodeUpgradeRequiredException, text: string): void {
+  /** The upgrade fields of a refusal; the road settles the attempt. */
+  _noteUpgradeRefusal(e: ClientNodeUpgradeRequiredException, text: string): void {
     this.deps.setUpgradeRefusal(e.planId, e.planDays, e.planName, text);
-    this.attempts._endAttempt();
-    this.deps.onResetSession();
-    this.tunnel._dropConnectedMarks();
-    this.deps.notifyListeners();
-    this.deps.onConnectError(MARKER_UPGRADE_REQUIRED);
+  }
+
+  /** The client holds the service's session of a tunnel running on `nodeId`. */
+  _holdsSessionFor(nodeId: string): boolean {
+    return nodeId !== "" && this._sessionUuid !== "" && this._sessionNodeId === nodeId;
   }
 
   _onPushFailure(data: ClientConnectData, nodeId: string): void {

@@ -36,6 +36,8 @@ export interface HomeNodeController extends Listenable {
     options?: { excludeDemoted?: boolean; sameRegionOnly?: boolean },
   ): boolean;
   switchToFallbackNodeInRegion(nodeId: string, options?: { sameRegionOnly?: boolean }): boolean;
+  /** The home line names the node a tunnel still runs on; false when that node is not cached. */
+  showRunningLine(nodeId: string): boolean;
   dispose(): void;
 }
 

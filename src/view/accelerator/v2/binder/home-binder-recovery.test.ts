@@ -120,6 +120,27 @@ describe("the failure router", () => {
     expect(goOff.mock.calls[1][0]).toBe("/ui_v2/member");
   });
 
+  // A refused switch leaves the tunnel on the node it ran on; the line card follows the tunnel.
+  it.each([
+    ["connected", { connected: true }, "", "n-hk-01"],
+    ["still verifying the earlier tunnel", { vpnBusy: true }, "", "n-hk-01"],
+    ["idle", {}, "", "n-jp-01"],
+    ["in pool mode", { connected: true }, "pool-hk", "n-jp-01"],
+    ["on an automatic line, whose fallback run moves the card", { connected: true }, "auto", "n-jp-01"],
+  ])(
+    "a refusal while %s puts the line card on the node the tunnel runs on",
+    async (_name, flags, pool, shown) => {
+      await sp().setString("vpn_selected_pool_id", pool);
+      const k = home();
+      k.node.homeLine = homeLineOf("n-jp-01");
+      Object.assign(k.connect, { activeNodeId: "n-hk-01" });
+      k.connect.set(flags);
+      report(k, "__upgrade_required__");
+      expect(k.node.homeLine.nodeId).toBe(shown);
+      expect(String(goOff.mock.calls[0][0])).toMatch(/^\/ui_v2\/member/);
+    },
+  );
+
   it("shows the device-removed and expired dialogs through the one-dialog guard", async () => {
     let close: () => void = () => {};
     const removed = vi.spyOn(DsHomeDialogs, "deviceRemoved").mockImplementation(

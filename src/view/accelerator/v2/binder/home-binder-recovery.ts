@@ -80,6 +80,7 @@ export class HomeBinderRecovery {
   /** Every failure the connect controller reports. */
   _onConnectError(message: string): void {
     const h = this.host;
+    this._showRunningLine();
     if (message === PUSH_FAILED) {
       if (this._pushFailedRetries < PUSH_RETRY_LIMIT) {
         this._pushFailedRetries++;
@@ -138,6 +139,21 @@ export class HomeBinderRecovery {
     this._showConnectError(connectErrorShownText(message));
   }
 
+  /**
+   * A refused switch leaves the tunnel running (or still being verified) on the node it ran on: the
+   * line card names that node again, not the line that was refused. In pool mode the card shows the
+   * pool, whichever node the service chose. An automatic line's fallback run moves the card itself
+   * and hands it back at the run's end (`afterAutoRun`).
+   */
+  private _showRunningLine(afterAutoRun = false): void {
+    const h = this.host;
+    const c = h._connect;
+    if (!(c.connected || c.vpnBusy) || c.activeNodeId === "") return;
+    if (h.sp.getString("vpn_selected_pool_id").trim() !== "") return;
+    if (h._node.homeLine.isAutoLine && !afterAutoRun) return;
+    if (h._node.homeLine.nodeId !== c.activeNodeId) h._node.showRunningLine(c.activeNodeId);
+  }
+
   /** The connect-error dialog, shown directly; "更换线路" opens the line picker. */
   private _showConnectError(text: string): void {
     const h = this.host;
@@ -173,6 +189,7 @@ export class HomeBinderRecovery {
     const why = this._autoLineAttempts >= AUTO_LINE_LIMIT ? "已试满" : "无其它候选";
     this._autoLineAttempts = 0;
     debugPrint(`[AutoLine] 兜底结束（${why}）：${message}`);
+    this._showRunningLine(true);
     this._showConnectError(
       `已自动尝试多条线路仍无法连接，建议更换其他地区的线路再试。（${connectErrorShownText(message)}）`,
     );

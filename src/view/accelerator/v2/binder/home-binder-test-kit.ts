@@ -88,6 +88,13 @@ export class FakeNode extends ChangeNotifier {
     this.notifyListeners();
     return true;
   };
+  showRunningLine = (id: string) => {
+    this.calls.push(`showRunningLine ${id}`);
+    if (id === this.homeLine.nodeId) return false;
+    this.homeLine = homeLineOf(id, null);
+    this.notifyListeners();
+    return true;
+  };
   override dispose(): void {
     this.calls.push("dispose");
     super.dispose();
