@@ -7,7 +7,7 @@ import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono, type MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
 import { WebSocketServer } from "ws";
-import { registerControl } from "./control";
+import { refuseUnknownControl, registerControl } from "./control";
 import { controlGate } from "./control-gate";
 import { registerPublic } from "./public";
 import { apiRoutes } from "./routes";
@@ -113,6 +113,7 @@ export function createMainApp(world: World, distDir?: string): Hono {
   registerControl(app, world);
   registerPublic(app, world);
   registerProbeControl(app, world);
+  refuseUnknownControl(app);
   if (distDir && existsSync(distDir)) {
     const index = join(distDir, "index.html");
     app.use("/*", staticFiles(distDir), serveStatic({ root: distDir }));
