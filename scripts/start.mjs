@@ -26,14 +26,20 @@ for (let p = Number(port); p < Number(port) + PORTS_USED; p++) {
     process.exit(1);
   }
 }
+/** This build's own folder: a test build or an Android sync beside it never overwrites what is served. */
+const OUT_DIR = "dist-start";
 const env = {
   ...process.env,
+  STANDIN_DIST: OUT_DIR,
   VITE_STANDIN_PORT: port,
   STANDIN_PORT: port,
   VITE_DEV_PAGES: "1",
   VITE_STANDIN_NATIVE: "1",
 };
-const b = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit", env });
+const b = spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", OUT_DIR], {
+  stdio: "inherit",
+  env,
+});
 if (b.status !== 0) process.exit(b.status ?? 1);
 
 // The stand-in runs in a process group of its own, ended whole whichever way this script ends: a
