@@ -2,10 +2,12 @@
 // src/platform/native-contract.ts (`npx tsx scripts/android-contract.ts --write`), and checks (without
 // --write) that the document is the table's and that the code's channel calls are the table's: every
 // channel name in src/, every method the app calls with its argument keys, every method the simulated
-// side answers. Exits 1 with one line a problem.
+// side answers; and that the app's version is one: package.json, android/app/build.gradle and the build
+// settings' defaults. Exits 1 with one line a problem.
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildConfig } from "../src/config";
 import {
   ANDROID_DECLARATIONS,
   CHANNEL_PLUGIN,
@@ -230,6 +232,58 @@ export function appSources(dir = join(root, "src")): SourceFile[] {
   return out;
 }
 
+/** The app's version as package.json holds it, the one source of every build's. */
+export interface AppPackage {
+  version?: unknown;
+  versionCode?: unknown;
+}
+
+const GRADLE_READS_PACKAGE_RE =
+  /def\s+appPackage\s*=\s*new\s+groovy\.json\.JsonSlurper\(\)\.parse\(\s*rootProject\.file\(\s*['"]\.\.\/package\.json['"]\s*\)\s*\)/;
+
+/** A Gradle setting's value: the one read from package.json, a literal, or what the line says. */
+function gradleValue(gradle: string, name: "versionName" | "versionCode", pkg: AppPackage): string | null {
+  const line = new RegExp(`^\\s*${name}\\s*=?\\s*(.+?)\\s*$`, "m").exec(gradle);
+  if (!line) return null;
+  const expr = line[1];
+  const read = name === "versionName" ? /^appPackage\.version$/ : /^appPackage\.versionCode(\s+as\s+int)?$/;
+  if (read.test(expr) && GRADLE_READS_PACKAGE_RE.test(gradle))
+    return String(name === "versionName" ? pkg.version : pkg.versionCode);
+  return /^(['"])(.*)\1$/.exec(expr)?.[2] ?? expr;
+}
+
+/**
+ * Where the app's version disagrees: package.json's "version" and "versionCode", the Android
+ * package's (android/app/build.gradle) and the build settings' defaults (src/config) must be one.
+ */
+export function versionProblems(
+  pkg: AppPackage,
+  gradle: string,
+  settings: { appVersion: string; appBuildNumber: string },
+): string[] {
+  const problems: string[] = [];
+  const name = typeof pkg.version === "string" ? pkg.version : "";
+  const code =
+    typeof pkg.versionCode === "number" && Number.isInteger(pkg.versionCode) ? pkg.versionCode : NaN;
+  if (!/^\d+\.\d+\.\d+$/.test(name))
+    problems.push(`package.json's "version" is not a version: ${pkg.version}`);
+  if (!(code > 0))
+    problems.push(`package.json's "versionCode" is not a positive whole number: ${pkg.versionCode}`);
+  const gradleName = gradleValue(gradle, "versionName", pkg);
+  const gradleCode = gradleValue(gradle, "versionCode", pkg);
+  if (gradleName !== name)
+    problems.push(`android/app/build.gradle's versionName is ${gradleName}, the app's version is ${name}`);
+  if (gradleCode !== String(code))
+    problems.push(
+      `android/app/build.gradle's versionCode is ${gradleCode}, the app's build number is ${code}`,
+    );
+  if (settings.appVersion !== name)
+    problems.push(`the build settings' version is ${settings.appVersion}, the app's version is ${name}`);
+  if (settings.appBuildNumber !== String(code))
+    problems.push(`the build settings' build number is ${settings.appBuildNumber}, the app's is ${code}`);
+  return problems;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const doc = renderContractDoc();
   if (process.argv.includes("--write")) {
@@ -237,6 +291,13 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.log(`wrote ${relative(root, DOC_PATH)}`);
   }
   const problems = contractProblems(appSources());
+  problems.push(
+    ...versionProblems(
+      JSON.parse(readFileSync(join(root, "package.json"), "utf8")),
+      readFileSync(join(root, "android", "app", "build.gradle"), "utf8"),
+      buildConfig,
+    ),
+  );
   let current = "";
   try {
     current = readFileSync(DOC_PATH, "utf8");
@@ -251,7 +312,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(
     problems.length
       ? `android contract: ${problems.length} problems`
-      : `android contract: ${NATIVE_CHANNELS.length} channels, the document and the code agree`,
+      : `android contract: ${NATIVE_CHANNELS.length} channels, the document and the code agree; version ${buildConfig.appVersion} (${buildConfig.appBuildNumber}) in every build`,
   );
   process.exit(problems.length ? 1 : 0);
 }

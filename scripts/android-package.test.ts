@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChannelContract } from "../src/platform/native-contract";
-import { contractProblems, renderContractDoc, type SourceFile } from "./android-contract";
+import { contractProblems, renderContractDoc, type SourceFile, versionProblems } from "./android-contract";
 import { packageProblems } from "./android-sync.mjs";
 
 const TABLE: ChannelContract[] = [
@@ -148,5 +148,64 @@ describe("android package check", () => {
     build();
     change();
     expect(packageProblems(join(dir, "dist"), join(dir, "assets")).join("\n")).toMatch(message);
+  });
+});
+
+describe("the app's version", () => {
+  const PKG = { version: "2.6.0", versionCode: 260 };
+  const SETTINGS = { appVersion: "2.6.0", appBuildNumber: "260" };
+  const READS = "def appPackage = new groovy.json.JsonSlurper().parse(rootProject.file('../package.json'))\n";
+  const gradle = (name: string, code: string, head = READS) =>
+    `${head}android {\n    defaultConfig {\n        versionCode ${code}\n        versionName ${name}\n    }\n}\n`;
+
+  it("agrees in the repository: package.json, the Android package and the build settings", async () => {
+    const { buildConfig } = await import("../src/config");
+    const pkg = JSON.parse(readFileSync("package.json", "utf8"));
+    expect(versionProblems(pkg, readFileSync("android/app/build.gradle", "utf8"), buildConfig)).toEqual([]);
+    expect([pkg.version, pkg.versionCode]).toEqual(["2.6.0", 260]);
+  });
+
+  it.each([
+    [
+      "Gradle reading package.json",
+      gradle("appPackage.version", "appPackage.versionCode as int"),
+      PKG,
+      SETTINGS,
+      [],
+    ],
+    ["Gradle with the same literals", gradle('"2.6.0"', "260", ""), PKG, SETTINGS, []],
+    [
+      "a changed versionName",
+      gradle('"1.0"', "appPackage.versionCode as int"),
+      PKG,
+      SETTINGS,
+      [/versionName is 1.0/],
+    ],
+    ["a changed versionCode", gradle("appPackage.version", "1"), PKG, SETTINGS, [/versionCode is 1,/]],
+    [
+      "Gradle naming package.json's fields without reading it",
+      gradle("appPackage.version", "appPackage.versionCode as int", ""),
+      PKG,
+      SETTINGS,
+      [/versionName is appPackage.version/, /versionCode is appPackage.versionCode as int/],
+    ],
+    [
+      "build settings of another version",
+      gradle('"2.6.0"', "260", ""),
+      PKG,
+      { appVersion: "1.0.0", appBuildNumber: "1" },
+      [/settings' version is 1.0.0/, /settings' build number is 1,/],
+    ],
+    [
+      "package.json without a build number",
+      gradle('"2.6.0"', "260", ""),
+      { version: "2.6.0" },
+      SETTINGS,
+      [/"versionCode" is not a positive whole number/, /versionCode is 260/, /build number is 260/],
+    ],
+  ])("%s", (_what, text, pkg, settings, expected) => {
+    const problems = versionProblems(pkg, text, settings);
+    expect(problems).toHaveLength(expected.length);
+    for (const [i, re] of expected.entries()) expect(problems[i]).toMatch(re);
   });
 });
