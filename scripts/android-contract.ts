@@ -25,6 +25,28 @@ const argsText = (args: Record<string, string>) => {
   return keys.length ? keys.map(([k, t]) => `\`${k}\`: ${t}`).join("; ") : "none";
 };
 
+/** How an APK is built from `android/` (the versions are those of `android/variables.gradle`). */
+const APK_BUILD = [
+  "## Building an APK",
+  "",
+  "This machine has no Android SDK; on one that has:",
+  "",
+  "1. A JDK 21 (the project compiles for Java 21) as `JAVA_HOME`, and the Android SDK with the platform",
+  "   of API level 37 (compile and target SDK; the app runs from API level 26) and its build tools, named",
+  "   by `ANDROID_HOME` or by `sdk.dir` in `android/local.properties`.",
+  "2. `npm ci`: the Gradle build reads `@capacitor/android` and the Capacitor plugins from `node_modules`.",
+  "3. `npm run android:sync`: the release bundle, built into `dist-android/`, synced into",
+  "   `android/app/src/main/assets/public`. Its built-in addresses are the `VITE_` settings of",
+  "   `src/config/index.ts`; without them it points at the stand-in on 127.0.0.1.",
+  "4. `cd android && ./gradlew assembleDebug`: `android/app/build/outputs/apk/debug/app-debug.apk`, signed",
+  "   with the SDK's debug key (`adb install -r` it on a phone or an emulator).",
+  "5. A release: `./gradlew assembleRelease` gives `app-release-unsigned.apk`; align and sign it with your",
+  "   own key (`zipalign -p 4`, then `apksigner sign --ks <keystore>` from the build tools), or give",
+  "   `android/app/build.gradle` a `signingConfigs` block that reads the keystore and its passwords from",
+  "   Gradle properties outside the repository. The version is package.json's (`android/app/build.gradle`",
+  "   reads it).",
+];
+
 /** The document, as the table gives it. */
 export function renderContractDoc(channels: ChannelContract[] = NATIVE_CHANNELS): string {
   const out: string[] = [];
@@ -34,12 +56,17 @@ export function renderContractDoc(channels: ChannelContract[] = NATIVE_CHANNELS)
     "<!-- Written by `npx tsx scripts/android-contract.ts --write` from src/platform/native-contract.ts;",
     "     the test stage fails when this file, that table or the code's channel calls disagree. -->",
     "",
+    `**Not in this repository:** the native components behind "${CHANNEL_PLUGIN.name}" (the plugin itself, the`,
+    "VPN service and its two kernels, the native websocket and ping, the package installer and the native",
+    "helper). An APK built from `android/` today installs and starts, but every VPN, probe and device call",
+    "of the app fails on it. This page is what those components must answer.",
+    "",
     "The app is packaged for Android with Capacitor (`npm run android:sync` builds the release bundle and",
     "syncs it into `android/`). Everything it needs of the phone beyond the Capacitor plugins travels over",
-    "named platform channels carried by one plugin. The native components that answer them (the VPN service,",
-    "the two tunnel kernels, the native websocket and ping, the package installer, the native helper) are",
-    "not part of this repository: this page is what they must answer. In the browser the simulated native",
-    "side in `src/platform/standin/` answers the same calls, one module a channel.",
+    "named platform channels carried by one plugin. In the browser the simulated native side in",
+    "`src/platform/standin/` answers the same calls, one module a channel.",
+    "",
+    ...APK_BUILD,
     "",
     `## The plugin: \`${CHANNEL_PLUGIN.name}\``,
     "",
