@@ -2,8 +2,8 @@
 // src/platform/native-contract.ts (`npx tsx scripts/android-contract.ts --write`), and checks (without
 // --write) that the document is the table's and that the code's channel calls are the table's: every
 // channel name in src/, every method the app calls with its argument keys, every method the simulated
-// side answers; and that the app's version is one: package.json, android/app/build.gradle and the build
-// settings' defaults. Exits 1 with one line a problem.
+// side answers; and that the app's version is one: src/config/app-version.json, read by
+// android/app/build.gradle and the build settings, and package.json's "version". Exits 1 with one line a problem.
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -43,8 +43,8 @@ const APK_BUILD = [
   "5. A release: `./gradlew assembleRelease` gives `app-release-unsigned.apk`; align and sign it with your",
   "   own key (`zipalign -p 4`, then `apksigner sign --ks <keystore>` from the build tools), or give",
   "   `android/app/build.gradle` a `signingConfigs` block that reads the keystore and its passwords from",
-  "   Gradle properties outside the repository. The version is package.json's (`android/app/build.gradle`",
-  "   reads it).",
+  "   Gradle properties outside the repository. The version is `src/config/app-version.json`'s, which",
+  "   `android/app/build.gradle` and the web build's settings read.",
 ];
 
 /** The document, as the table gives it. */
@@ -259,55 +259,70 @@ export function appSources(dir = join(root, "src")): SourceFile[] {
   return out;
 }
 
-/** The app's version as package.json holds it, the one source of every build's. */
-export interface AppPackage {
-  version?: unknown;
+/** The app's version: src/config/app-version.json, the one source of every build's. */
+export interface AppVersion {
+  versionName?: unknown;
   versionCode?: unknown;
 }
 
-const GRADLE_READS_PACKAGE_RE =
-  /def\s+appPackage\s*=\s*new\s+groovy\.json\.JsonSlurper\(\)\.parse\(\s*rootProject\.file\(\s*['"]\.\.\/package\.json['"]\s*\)\s*\)/;
+const GRADLE_READS_VERSION_RE =
+  /def\s+appVersion\s*=\s*new\s+groovy\.json\.JsonSlurper\(\)\.parse\(\s*rootProject\.file\(\s*['"]\.\.\/src\/config\/app-version\.json['"]\s*\)\s*\)/;
 
-/** A Gradle setting's value: the one read from package.json, a literal, or what the line says. */
-function gradleValue(gradle: string, name: "versionName" | "versionCode", pkg: AppPackage): string | null {
+/** A Gradle setting's value: the one read from app-version.json, a literal, or what the line says. */
+function gradleValue(
+  gradle: string,
+  name: "versionName" | "versionCode",
+  version: AppVersion,
+): string | null {
   const line = new RegExp(`^\\s*${name}\\s*=?\\s*(.+?)\\s*$`, "m").exec(gradle);
   if (!line) return null;
   const expr = line[1];
-  const read = name === "versionName" ? /^appPackage\.version$/ : /^appPackage\.versionCode(\s+as\s+int)?$/;
-  if (read.test(expr) && GRADLE_READS_PACKAGE_RE.test(gradle))
-    return String(name === "versionName" ? pkg.version : pkg.versionCode);
+  const read =
+    name === "versionName" ? /^appVersion\.versionName$/ : /^appVersion\.versionCode(\s+as\s+int)?$/;
+  if (read.test(expr) && GRADLE_READS_VERSION_RE.test(gradle)) return String(version[name]);
   return /^(['"])(.*)\1$/.exec(expr)?.[2] ?? expr;
 }
 
 /**
- * Where the app's version disagrees: package.json's "version" and "versionCode", the Android
- * package's (android/app/build.gradle) and the build settings' defaults (src/config) must be one.
+ * Where the app's version disagrees with src/config/app-version.json: the Android package
+ * (android/app/build.gradle), the build settings' defaults (src/config) and package.json's "version".
  */
 export function versionProblems(
-  pkg: AppPackage,
-  gradle: string,
-  settings: { appVersion: string; appBuildNumber: string },
+  version: AppVersion,
+  sources: {
+    gradle: string;
+    settings: { appVersion: string; appBuildNumber: string };
+    packageVersion: unknown;
+  },
 ): string[] {
   const problems: string[] = [];
-  const name = typeof pkg.version === "string" ? pkg.version : "";
+  const name = typeof version.versionName === "string" ? version.versionName : "";
   const code =
-    typeof pkg.versionCode === "number" && Number.isInteger(pkg.versionCode) ? pkg.versionCode : NaN;
+    typeof version.versionCode === "number" && Number.isInteger(version.versionCode)
+      ? version.versionCode
+      : NaN;
   if (!/^\d+\.\d+\.\d+$/.test(name))
-    problems.push(`package.json's "version" is not a version: ${pkg.version}`);
+    problems.push(`app-version.json's versionName is not a version: ${version.versionName}`);
   if (!(code > 0))
-    problems.push(`package.json's "versionCode" is not a positive whole number: ${pkg.versionCode}`);
-  const gradleName = gradleValue(gradle, "versionName", pkg);
-  const gradleCode = gradleValue(gradle, "versionCode", pkg);
+    problems.push(`app-version.json's versionCode is not a positive whole number: ${version.versionCode}`);
+  const gradleName = gradleValue(sources.gradle, "versionName", version);
+  const gradleCode = gradleValue(sources.gradle, "versionCode", version);
   if (gradleName !== name)
     problems.push(`android/app/build.gradle's versionName is ${gradleName}, the app's version is ${name}`);
   if (gradleCode !== String(code))
     problems.push(
       `android/app/build.gradle's versionCode is ${gradleCode}, the app's build number is ${code}`,
     );
-  if (settings.appVersion !== name)
-    problems.push(`the build settings' version is ${settings.appVersion}, the app's version is ${name}`);
-  if (settings.appBuildNumber !== String(code))
-    problems.push(`the build settings' build number is ${settings.appBuildNumber}, the app's is ${code}`);
+  if (sources.settings.appVersion !== name)
+    problems.push(
+      `the build settings' version is ${sources.settings.appVersion}, the app's version is ${name}`,
+    );
+  if (sources.settings.appBuildNumber !== String(code))
+    problems.push(
+      `the build settings' build number is ${sources.settings.appBuildNumber}, the app's is ${code}`,
+    );
+  if (sources.packageVersion !== name)
+    problems.push(`package.json's "version" is ${sources.packageVersion}, the app's version is ${name}`);
   return problems;
 }
 
@@ -319,11 +334,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   }
   const problems = contractProblems(appSources());
   problems.push(
-    ...versionProblems(
-      JSON.parse(readFileSync(join(root, "package.json"), "utf8")),
-      readFileSync(join(root, "android", "app", "build.gradle"), "utf8"),
-      buildConfig,
-    ),
+    ...versionProblems(JSON.parse(readFileSync(join(root, "src", "config", "app-version.json"), "utf8")), {
+      gradle: readFileSync(join(root, "android", "app", "build.gradle"), "utf8"),
+      settings: buildConfig,
+      packageVersion: JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version,
+    }),
   );
   let current = "";
   try {

@@ -152,59 +152,72 @@ describe("android package check", () => {
 });
 
 describe("the app's version", () => {
-  const PKG = { version: "2.6.0", versionCode: 260 };
+  const VERSION = { versionName: "2.6.0", versionCode: 260 };
   const SETTINGS = { appVersion: "2.6.0", appBuildNumber: "260" };
-  const READS = "def appPackage = new groovy.json.JsonSlurper().parse(rootProject.file('../package.json'))\n";
+  const READS =
+    "def appVersion = new groovy.json.JsonSlurper().parse(rootProject.file('../src/config/app-version.json'))\n";
   const gradle = (name: string, code: string, head = READS) =>
     `${head}android {\n    defaultConfig {\n        versionCode ${code}\n        versionName ${name}\n    }\n}\n`;
+  const READ = gradle("appVersion.versionName", "appVersion.versionCode as int");
 
-  it("agrees in the repository: package.json, the Android package and the build settings", async () => {
+  it("agrees in the repository: app-version.json, the Android package, the build settings, package.json", async () => {
     const { buildConfig } = await import("../src/config");
-    const pkg = JSON.parse(readFileSync("package.json", "utf8"));
-    expect(versionProblems(pkg, readFileSync("android/app/build.gradle", "utf8"), buildConfig)).toEqual([]);
-    expect([pkg.version, pkg.versionCode]).toEqual(["2.6.0", 260]);
+    const version = JSON.parse(readFileSync("src/config/app-version.json", "utf8"));
+    expect(version).toEqual(VERSION);
+    const sources = {
+      gradle: readFileSync("android/app/build.gradle", "utf8"),
+      settings: buildConfig,
+      packageVersion: JSON.parse(readFileSync("package.json", "utf8")).version,
+    };
+    expect(versionProblems(version, sources)).toEqual([]);
   });
 
   it.each([
-    [
-      "Gradle reading package.json",
-      gradle("appPackage.version", "appPackage.versionCode as int"),
-      PKG,
-      SETTINGS,
-      [],
-    ],
-    ["Gradle with the same literals", gradle('"2.6.0"', "260", ""), PKG, SETTINGS, []],
+    ["Gradle reading app-version.json", READ, VERSION, SETTINGS, "2.6.0", []],
+    ["Gradle with the same literals", gradle('"2.6.0"', "260", ""), VERSION, SETTINGS, "2.6.0", []],
     [
       "a changed versionName",
-      gradle('"1.0"', "appPackage.versionCode as int"),
-      PKG,
+      gradle('"1.0"', "appVersion.versionCode as int"),
+      VERSION,
       SETTINGS,
+      "2.6.0",
       [/versionName is 1.0/],
     ],
-    ["a changed versionCode", gradle("appPackage.version", "1"), PKG, SETTINGS, [/versionCode is 1,/]],
     [
-      "Gradle naming package.json's fields without reading it",
-      gradle("appPackage.version", "appPackage.versionCode as int", ""),
-      PKG,
+      "a changed versionCode",
+      gradle("appVersion.versionName", "1"),
+      VERSION,
       SETTINGS,
-      [/versionName is appPackage.version/, /versionCode is appPackage.versionCode as int/],
+      "2.6.0",
+      [/versionCode is 1,/],
+    ],
+    [
+      "Gradle naming the fields without reading the file",
+      gradle("appVersion.versionName", "appVersion.versionCode as int", ""),
+      VERSION,
+      SETTINGS,
+      "2.6.0",
+      [/versionName is appVersion.versionName/, /versionCode is appVersion.versionCode as int/],
     ],
     [
       "build settings of another version",
-      gradle('"2.6.0"', "260", ""),
-      PKG,
+      READ,
+      VERSION,
       { appVersion: "1.0.0", appBuildNumber: "1" },
+      "2.6.0",
       [/settings' version is 1.0.0/, /settings' build number is 1,/],
     ],
+    ["another package.json version", READ, VERSION, SETTINGS, "1.0.0", [/package.json's "version" is 1.0.0/]],
     [
-      "package.json without a build number",
+      "a version file without a build number",
       gradle('"2.6.0"', "260", ""),
-      { version: "2.6.0" },
+      { versionName: "2.6.0" },
       SETTINGS,
-      [/"versionCode" is not a positive whole number/, /versionCode is 260/, /build number is 260/],
+      "2.6.0",
+      [/versionCode is not a positive whole number/, /versionCode is 260/, /build number is 260/],
     ],
-  ])("%s", (_what, text, pkg, settings, expected) => {
-    const problems = versionProblems(pkg, text, settings);
+  ])("%s", (_what, text, version, settings, packageVersion, expected) => {
+    const problems = versionProblems(version, { gradle: text, settings, packageVersion });
     expect(problems).toHaveLength(expected.length);
     for (const [i, re] of expected.entries()) expect(problems[i]).toMatch(re);
   });

@@ -114,6 +114,13 @@ describe("control API refusals", () => {
     ["a line", "/__standin/lines/0", { kind: "explode" }, /"explode".*ok, refuse, hang, slow, stallBody/],
     ["a line, without a kind", "/__standin/lines/0", { status: 502 }, /null.*nonJson, error, garbage/],
     ["a line's health check", "/__standin/healthz/0", { kind: "forged" }, /"forged".*badSig, wrongNonce/],
+    [
+      "the probe hosts",
+      "/__standin/probe/hosts/*",
+      { kind: "down" },
+      /"down".*ok, portal, slow, dead, close/,
+    ],
+    ["the speed-test download", "/__standin/probe/download", { kind: "slow" }, /"slow".*ok, stall, dead/],
   ])(
     "refuses an unknown fault kind for %s with 400, naming the known kinds",
     async (_l, path, body, text) => {
