@@ -1,9 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
-import { pref, standinPost, storedToken, unsealPref } from "./support";
+import { leaveAndReturn, pref, standinPost, storedToken, unsealPref } from "./support";
 
 /**
- * The stored account record after the session ends: a password sign-in writes the session into it,
- * and neither a sign-out nor a session the service ended leaves the token in any stored record.
+ * The stored account record holds no token: a password sign-in writes the account and its user
+ * there, the token only into the session record; after a refresh, a sign-out or a session the
+ * service ended no stored record holds a token of an earlier session.
  */
 
 const FREE = "10087";
@@ -62,9 +63,15 @@ async function signInWithPassword(page: Page): Promise<string> {
   await expect.poll(async () => (await accountRecord(page)).account).toBe("kesta_free");
   const token = await storedToken(page);
   expect(token).not.toBe("");
-  // The sign-in keeps its session in the account record, as the sign-in page writes it.
-  expect((await accountRecord(page)).token).toBe(token);
+  await expectNoTokenInAccount(page);
   return token;
+}
+
+/** The account record names the account and its user; no token, type or lifetime of a session. */
+async function expectNoTokenInAccount(page: Page): Promise<void> {
+  const record = await accountRecord(page);
+  expect(Object.keys(record).sort()).toEqual(["account", "type", "user"]);
+  expect(record.user).toMatchObject({ account_identifier: "kesta_free" });
 }
 
 async function expectNoTokenStored(page: Page, token: string): Promise<void> {
@@ -95,4 +102,23 @@ test("after the service ends the session no stored record holds the token", asyn
   await page.reload();
   await expect.poll(() => storedToken(page), { timeout: 20_000 }).not.toBe(token);
   await expectNoTokenStored(page, token);
+});
+
+test("after a refresh no stored record holds the replaced token, and the account record holds none", async ({
+  page,
+  request,
+}) => {
+  const token = await signInWithPassword(page);
+  await standinPost(request, "session/expire", { token });
+  // Back in the foreground, the session check trades the expired bearer for a new one.
+  await leaveAndReturn(page);
+  await expect.poll(() => storedToken(page), { timeout: 20_000 }).not.toBe(token);
+  const fresh = await storedToken(page);
+  expect(fresh).not.toBe("");
+  const holding = Object.entries(await storedTexts(page))
+    .filter(([, text]) => text.includes(token))
+    .map(([key]) => key);
+  expect(holding).toEqual([]);
+  await expectNoTokenInAccount(page);
+  expect(JSON.stringify(await accountRecord(page))).not.toContain(fresh);
 });

@@ -9,7 +9,7 @@ const FREE = "10087";
 
 // A 2x2 PNG, enough for the album picker and the upload.
 const PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFElEQVR4nGP4z8DAwPAfhP7//w8AH+4F+3uLQwgAAAAASUVORK5CYII=",
   "base64",
 );
 
@@ -204,11 +204,16 @@ test("feedback: checks, a built-in type with one picture, the ticket and its upl
   expect(mine[0].thread[0].text).toBe("晚上连接一直失败，换线路也不行。");
   expect(mine[0].thread[0].image_urls).toHaveLength(1);
   expect(mine[0].thread[0].image_urls[0]).toMatch(
-    /\/media-cdn\/uploads\/feedback\/\d{8}\/[0-9a-f]{8}_shot\.bnc$/,
+    /\/media-cdn\/uploads\/feedback\/\d{8}\/[0-9a-f]{8}_shot_\d+\.bnc$/,
   );
   expect(mine[0].diagnostics).toEqual({ client_platform: "android", client_version: "2.6.0+260" });
   const media = await standinGet<{ uploadLog: Record<string, string>[] }>(request, "media");
-  expect(media.uploadLog.at(-1)).toMatchObject({ dirname: "feedback", small: "0", file_name: "shot.png" });
+  // The decoder's copy goes up, named after the picked file.
+  expect(media.uploadLog.at(-1)).toMatchObject({
+    dirname: "feedback",
+    small: "0",
+    file_name: expect.stringMatching(/^shot_\d+\.png$/),
+  });
 });
 
 test("feedback history: a ticket without text, a failing detail asked again after another", async ({
@@ -396,7 +401,7 @@ test("feedback: an upload stalled past its time-out fails the form and logs its 
   const line = log.split("\n").find((l) => l.includes("[FeedbackBinderV2] submit error: ")) ?? "";
   expect(line).toMatch(/connectTimeout|receiveTimeout/);
   expect(line).toContain("key=***");
-  expect(line).toContain("file_name=stall.png");
+  expect(line).toMatch(/file_name=stall_\d+\.png/);
   expect(log).not.toContain("up_7f3a91c2d84e");
   const mine = (await standinGet<StandinTicket[]>(request, "tickets")).filter((t) => t.title === "网速慢");
   expect(mine).toHaveLength(0);

@@ -35,9 +35,9 @@ const APK_BUILD = [
   "   of API level 37 (compile and target SDK; the app runs from API level 26) and its build tools, named",
   "   by `ANDROID_HOME` or by `sdk.dir` in `android/local.properties`.",
   "2. `npm ci`: the Gradle build reads `@capacitor/android` and the Capacitor plugins from `node_modules`.",
-  "3. `npm run android:sync`: the release bundle, built into `dist-android/`, synced into",
-  "   `android/app/src/main/assets/public`. Its built-in addresses are the `VITE_` settings of",
-  "   `src/config/index.ts`; without them it points at the stand-in on 127.0.0.1.",
+  "3. `npm run android:sync` with the service's https addresses in the `VITE_` settings (`docs/build.md`;",
+  "   without them it stops and names them): the release bundle, built into `dist-android/`, synced into",
+  "   `android/app/src/main/assets/public`.",
   "4. `cd android && ./gradlew assembleDebug`: `android/app/build/outputs/apk/debug/app-debug.apk`, signed",
   "   with the SDK's debug key (`adb install -r` it on a phone or an emulator).",
   "5. A release: `./gradlew assembleRelease` gives `app-release-unsigned.apk`; align and sign it with your",
@@ -45,6 +45,26 @@ const APK_BUILD = [
   "   `android/app/build.gradle` a `signingConfigs` block that reads the keystore and its passwords from",
   "   Gradle properties outside the repository. The version is `src/config/app-version.json`'s, which",
   "   `android/app/build.gradle` and the web build's settings read.",
+];
+
+/** Why the package holds its data back from backups and other apps (the manifest and its XML). */
+const PACKAGE_PRIVACY = [
+  '- No backup: `android:allowBackup="false"`, `android:fullBackupContent="false"` and',
+  "  `res/xml/data_extraction_rules.xml`, which excludes every domain from cloud backups and from",
+  "  device-to-device transfers. The preferences are enciphered with a key made from the raw device id",
+  "  stored beside them; a backup would carry the enciphered session and its key together to any",
+  "  phone it is restored on.",
+  "- The FileProvider (`res/xml/file_paths.xml`) hands other apps files from three places only: the",
+  "  cache directory (the updater's package for the installer, the log viewer's copies and the kernel's",
+  "  logcat dump, which the native side writes there), the folder `shared/` of the application-support",
+  "  directory (the kernel log page's share copy `kernel_log_share.txt`; a FileProvider root is a",
+  "  folder, so the copy has one of its own) and the camera's capture folder",
+  "  (`Pictures/` of the app's external files). The rest of the app's storage and the external storage",
+  "  root are never shared.",
+  "- The legacy bridge stays off (no `android.useLegacyBridge` in `capacitor.config.ts`): Capacitor's",
+  "  bridge then takes web messages only from the app's own origin (and from hosts that",
+  "  `server.allowNavigation` names; there are none), while the legacy bridge is a JavaScript interface",
+  "  that every document in the web view, a framed foreign page included, could call.",
 ];
 
 /** The document, as the table gives it. */
@@ -100,7 +120,7 @@ export function renderContractDoc(channels: ChannelContract[] = NATIVE_CHANNELS)
     "",
   );
   for (const d of ANDROID_DECLARATIONS) out.push(`- ${d.what}: ${d.why}.`);
-  out.push("");
+  out.push("", "## What the package keeps to itself", "", ...PACKAGE_PRIVACY, "");
   return out.join("\n");
 }
 

@@ -10,6 +10,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { checkReleaseAddresses, describeAddressFaults } from "./release-addresses.mjs";
 import { buildRelease, devPageTextsIn, forbiddenModules } from "./release-bundle.mjs";
 
 const root = join(fileURLToPath(import.meta.url), "..", "..");
@@ -86,6 +87,14 @@ export function packageProblems(distDir, assetsDir) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  const addressFaults = await checkReleaseAddresses(root);
+  if (addressFaults.length)
+    fail(
+      [
+        "the release settings name addresses a release may not carry:",
+        ...describeAddressFaults(addressFaults),
+      ].join("\n  "),
+    );
   ensureTools();
   const node = nodeForCli();
   const { chunks } = await buildRelease(WEB_DIR, root);

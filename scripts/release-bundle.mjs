@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
+import { addressFaults, checkReleaseAddresses, describeAddressFaults } from "./release-addresses.mjs";
 
 /** Build-time switches of the non-release builds; a release build has none of them. */
 export const NON_RELEASE_FLAGS = ["VITE_DEV_PAGES", "VITE_STANDIN_NATIVE"];
@@ -39,38 +40,13 @@ export function devPageTextsIn(chunks) {
   return found;
 }
 
-/** Whether `host` (a URL's hostname) names this device. */
-function isLoopbackHost(host) {
-  const h = host.toLowerCase().replace(/^\[|\]$/g, "");
-  return (
-    h === "localhost" ||
-    h.endsWith(".localhost") ||
-    /^127\.\d+\.\d+\.\d+$/.test(h) ||
-    h === "0.0.0.0" ||
-    h === "::1" ||
-    h === "::" ||
-    /^::ffff:(127\.|7f)/.test(h)
-  );
-}
-
 /**
  * Why each trusted web origin of a release is refused: the session record goes to these documents,
- * so each must be an https origin of a real host, never this device nor plain http.
+ * so each must be an https origin of a public host, never this device, a private or link-local
+ * network, nor plain http.
  */
 export function trustedOriginFaults(origins) {
-  const faults = [];
-  for (const origin of origins) {
-    let u;
-    try {
-      u = new URL(origin);
-    } catch {
-      faults.push({ origin, why: "not an address" });
-      continue;
-    }
-    if (u.protocol !== "https:") faults.push({ origin, why: "not https" });
-    if (isLoopbackHost(u.hostname)) faults.push({ origin, why: "a loopback host" });
-  }
-  return faults;
+  return origins.flatMap((origin) => addressFaults(origin).map((why) => ({ origin, why })));
 }
 
 /** The trusted web origins the release build was given, as the app's settings read them. */
@@ -171,9 +147,18 @@ export function forbiddenModules(chunks) {
   return found;
 }
 
-// `node scripts/release-bundle.mjs`: builds the release bundle and fails when it carries a module
-// of the list above, a developer page, or a trusted web origin that is loopback or plain http.
+// `node scripts/release-bundle.mjs`: fails when an address setting of the release (trusted web origins
+// among them) is plain http or no public host; else builds the release bundle and fails when it
+// carries a module of the list above or a developer page.
 if (import.meta.url === `file://${process.argv[1]}`) {
+  // Checked before anything is built: a release with an address of this device or plain http is
+  // refused whatever else it holds.
+  const addressFaultsFound = await checkReleaseAddresses();
+  if (addressFaultsFound.length) {
+    console.log("release bundle: the release settings name addresses a release may not carry:");
+    for (const line of describeAddressFaults(addressFaultsFound)) console.log(`  ${line}`);
+    process.exit(1);
+  }
   const out = process.argv[2] ?? "dist-release";
   const { chunks, firstLoadGzip, rootViewGzip } = await buildRelease(out);
   const bad = forbiddenModules(chunks);

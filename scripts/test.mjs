@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
+import { EXAMPLE_RELEASE_ADDRESSES } from "./release-addresses.mjs";
 import { ensureBrowser, ensureDependencies } from "./setup.mjs";
 
 ensureDependencies();
@@ -147,11 +148,13 @@ function printRunningUnitTests() {
 }
 
 // The release build must carry no stand-in, test kit, test hook or fixture module.
-await stage("release bundle", "node", ["scripts/release-bundle.mjs", "dist-release"]);
+// Both release stages build with https addresses of the reserved ".example" names, as a release must.
+const releaseEnv = { ...env, ...EXAMPLE_RELEASE_ADDRESSES };
+await stage("release bundle", "node", ["scripts/release-bundle.mjs", "dist-release"], { runEnv: releaseEnv });
 // The native side's contract: docs/android.md and the code's channel calls agree with the table.
 await stage("android contract", "npx", ["tsx", "scripts/android-contract.ts"]);
 // The Android package: the release build synced into android/ from its own folder (dist-android).
-await stage("android package", "node", ["scripts/android-sync.mjs"]);
+await stage("android package", "node", ["scripts/android-sync.mjs"], { runEnv: releaseEnv });
 // The test build, into the folder the browser tests' stand-ins serve.
 const built = await stage("build", "npx", ["vite", "build", "--logLevel", "warn", "--outDir", "dist-test"], {
   runEnv: testBuildEnv,

@@ -60,9 +60,19 @@ function lineListText(from: number, to: number): string {
 }
 
 /**
- * The trusted web origins a build was given. Only a build over the local stand-in (the unit tests,
- * `npm start`, the browser tests) trusts the stand-in's web host by default; any other build trusts
- * no origin unless its setting names one.
+ * Whether a build runs over the local stand-in (the unit tests, `npm start`, the browser tests):
+ * only such a build may talk plain http to this device. A release build never does.
+ */
+export function overStandinOf(e: Record<string, unknown>): boolean {
+  return !e.PROD || e.VITE_STANDIN_NATIVE === "1" || e.VITE_DEV_PAGES === "1";
+}
+
+/** Whether this build runs over the local stand-in. */
+export const BUILD_OVER_STANDIN = overStandinOf(env);
+
+/**
+ * The trusted web origins a build was given. Only a build over the local stand-in trusts the
+ * stand-in's web host by default; any other build trusts no origin unless its setting names one.
  */
 export function trustedWebOriginsOf(e: Record<string, unknown>): string[] {
   const named = typeof e.VITE_TRUSTED_WEB_ORIGINS === "string" ? e.VITE_TRUSTED_WEB_ORIGINS : "";
@@ -71,8 +81,7 @@ export function trustedWebOriginsOf(e: Record<string, unknown>): string[] {
       .split(",")
       .map((s) => s.trim())
       .filter(Boolean);
-  const overStandin = !e.PROD || e.VITE_STANDIN_NATIVE === "1" || e.VITE_DEV_PAGES === "1";
-  return overStandin ? [STANDIN_WEB_ORIGIN] : [];
+  return overStandinOf(e) ? [STANDIN_WEB_ORIGIN] : [];
 }
 
 export const buildConfig = {

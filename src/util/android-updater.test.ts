@@ -86,16 +86,50 @@ async function runWithPauses(run: Promise<void>, pausesMs: number[]): Promise<vo
 
 describe("package address", () => {
   it.each([
-    ["https://cdn.example.com/a.apk", true],
-    ["http://127.0.0.1:8700/download/a.apk", true],
-    ["http://localhost/a.apk", true],
-    ["http://[::1]:80/a.apk", true],
-    ["http://cdn.example.com/a.apk", false],
-    ["http://127.0.0.1.evil.test/a.apk", false],
-    ["ftp://127.0.0.1/a.apk", false],
-    ["not a url", false],
-  ])("%s allowed: %s", (u, ok) => {
-    expect(isAllowedPackageUrl(u)).toBe(ok);
+    ["https://cdn.example.com/a.apk", true, true],
+    ["http://127.0.0.1:8700/download/a.apk", true, false],
+    ["http://localhost/a.apk", true, false],
+    ["http://[::1]:80/a.apk", true, false],
+    ["http://cdn.example.com/a.apk", false, false],
+    ["http://127.0.0.1.evil.test/a.apk", false, false],
+    ["ftp://127.0.0.1/a.apk", false, false],
+    ["not a url", false, false],
+  ])("%s allowed over the stand-in: %s, in a release: %s", (u, overStandin, release) => {
+    // The unit tests are a build over the stand-in.
+    expect(isAllowedPackageUrl(u)).toBe(overStandin);
+    expect(isAllowedPackageUrl(u, false)).toBe(release);
+  });
+
+  it("a release build refuses a package on this device and a redirect to one", async () => {
+    vi.stubEnv("PROD", true);
+    vi.resetModules();
+    try {
+      const release = await import("./android-updater");
+      const releaseFiles = await import("../platform/files");
+      releaseFiles.setFilesBackend(releaseFiles.memoryFiles());
+      const cacheDir = () => releaseFiles.appDirs.cache();
+      const direct = new release.AndroidUpdater({ installer, cacheDir });
+      await direct.start(url(), { sha256: updatePackage().sha256 });
+      expect(direct.errorText.value).toBe(INSECURE_URL_TEXT);
+
+      // An https address whose download ends on the stand-in, as a redirect to this device would.
+      const transport = scripted([
+        () => {
+          const res = new Response(updatePackage().bytes as unknown as BodyInit, { status: 200 });
+          Object.defineProperty(res, "url", { value: url() });
+          return res;
+        },
+      ]);
+      const redirected = new release.AndroidUpdater({ installer, cacheDir, transport });
+      await redirected.start("https://cdn.example.com/kesta.apk", { sha256: updatePackage().sha256 });
+      expect(redirected.errorText.value).toBe(INSECURE_URL_TEXT);
+      expect(transport.ranges).toHaveLength(1);
+      expect(updateWorld(standin.world).requests).toEqual([]);
+      expect(installer).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
   });
 });
 

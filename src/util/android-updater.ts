@@ -1,4 +1,5 @@
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
+import { BUILD_OVER_STANDIN } from "../config";
 import { debugPrint } from "../platform/debug-print";
 import { type AppFile, appDirs } from "../platform/files";
 import {
@@ -44,8 +45,11 @@ export interface AndroidUpdaterOptions {
   transport?: Transport;
 }
 
-/** https everywhere; plain http only to this device (the local stand-in service). */
-export function isAllowedPackageUrl(url: string): boolean {
+/**
+ * https only. Plain http to this device (the local stand-in service) only in a build over the
+ * stand-in: on a phone any app may listen on its loopback ports.
+ */
+export function isAllowedPackageUrl(url: string, overStandin = BUILD_OVER_STANDIN): boolean {
   let u: URL;
   try {
     u = new URL(url);
@@ -53,7 +57,7 @@ export function isAllowedPackageUrl(url: string): boolean {
     return false;
   }
   if (u.protocol === "https:") return true;
-  if (u.protocol !== "http:") return false;
+  if (u.protocol !== "http:" || !overStandin) return false;
   const host = u.hostname.replace(/^\[|\]$/g, "").toLowerCase();
   return host === "localhost" || host === "::1" || /^127(?:\.\d{1,3}){3}$/.test(host);
 }

@@ -18,9 +18,12 @@ import { STANDIN_ORIGIN } from "../../src/config";
 import { AppAPI, Line } from "../../src/core/app-api";
 import { AppService } from "../../src/core/app-service";
 import { resetHttpStack } from "../../src/core/http/test-kit";
+import { memoryFiles, setFilesBackend } from "../../src/platform/files";
 import type { Transport } from "../../src/platform/http";
+import { setImageCompressor } from "../../src/platform/image-compressor";
 import { AdCacheService } from "../../src/services/ad-cache-service";
 import { configureLineProbe, LineStabilityProbe, resetLineProbeEnv } from "../../src/services/line-quality";
+import { pngBytes } from "../../src/test/picture-bytes";
 import { AesUtil } from "../../src/util/aes-util";
 import { appEventBus, VipOrderPaidEvent } from "../../src/util/app-event-bus";
 import { VipOrderPollingUtil } from "../../src/util/vip-order-polling-util";
@@ -187,25 +190,35 @@ describe("ads and media over the stand-in", () => {
   });
 
   it("a feedback screenshot is uploaded and sent with a ticket", async () => {
-    const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
-    const url = await PelnorMediaApi.uploadFeedbackImage({ path: "screen.png", readBytes: async () => png });
-    expect(url).toMatch(/\/media-cdn\/uploads\/feedback\/\d{8}\/[0-9a-f]{8}_screen\.bnc$/);
-    const types = await ProfileApi.fetchTicketTypes();
-    expect(types.map((t) => t.name)).toEqual(["无法连接", "充值与会员", "网速慢", "账号问题", "功能建议"]);
-    expect(
-      await ProfileApi.createTicket({
-        title: types[0].name,
-        text: "晚上连不上香港节点",
-        imageUrls: [url],
-        ticketTypeId: types[0].id,
-      }),
-    ).toBe(true);
-    const tickets = await ProfileApi.fetchTickets();
-    const mine = tickets.find((t) => t.preview === "晚上连不上香港节点");
-    const detail = await ProfileApi.fetchTicketDetail(String(mine?.id));
-    const thread = (detail?.thread ?? []) as Array<{ image_urls: string[] }>;
-    expect(thread[0].image_urls).toEqual([url]);
-    expect((await ProfileApi.fetchFaqList()).length).toBeGreaterThan(0);
+    // Node has no picture decoder: this one hands back the PNG it was given, as a lossless copy.
+    setFilesBackend(memoryFiles());
+    setImageCompressor({ compress: async (job) => job.bytes });
+    try {
+      const png = pngBytes(8, 8);
+      const url = await PelnorMediaApi.uploadFeedbackImage({
+        path: "screen.png",
+        readBytes: async () => png,
+      });
+      expect(url).toMatch(/\/media-cdn\/uploads\/feedback\/\d{8}\/[0-9a-f]{8}_screen_\d+\.bnc$/);
+      const types = await ProfileApi.fetchTicketTypes();
+      expect(types.map((t) => t.name)).toEqual(["无法连接", "充值与会员", "网速慢", "账号问题", "功能建议"]);
+      expect(
+        await ProfileApi.createTicket({
+          title: types[0].name,
+          text: "晚上连不上香港节点",
+          imageUrls: [url],
+          ticketTypeId: types[0].id,
+        }),
+      ).toBe(true);
+      const tickets = await ProfileApi.fetchTickets();
+      const mine = tickets.find((t) => t.preview === "晚上连不上香港节点");
+      const detail = await ProfileApi.fetchTicketDetail(String(mine?.id));
+      const thread = (detail?.thread ?? []) as Array<{ image_urls: string[] }>;
+      expect(thread[0].image_urls).toEqual([url]);
+      expect((await ProfileApi.fetchFaqList()).length).toBeGreaterThan(0);
+    } finally {
+      setImageCompressor(null);
+    }
   });
 });
 

@@ -12,8 +12,9 @@ import {
 } from "../../core/http/test-kit";
 import { signedIn } from "../../core/session/session-test-kit";
 import { resetDebugPrint, setDebugPrint } from "../../platform/debug-print";
+import { memoryFiles, setFilesBackend } from "../../platform/files";
 import { setImageCompressor } from "../../platform/image-compressor";
-import { ImageUtil } from "../../util/image/image-util";
+import { gifBytes, joined, jpegBytes, pngBytes, webpBytes } from "../../test/picture-bytes";
 import type { PickedFile } from "../../util/image/picked-file";
 import { PelnorMediaApi } from "./pelnor-media-api";
 
@@ -38,12 +39,17 @@ function serve(route: (s: Sent) => Answer) {
 const domainCalls = (t: { sent: Sent[] }) => t.sent.filter((s) => s.url.endsWith("/system/domains"));
 
 function jpeg(path: string): PickedFile {
-  return { path, readBytes: async () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]) };
+  return { path, readBytes: async () => jpegBytes(640, 480) };
 }
+
+/** What the stand-in decoder draws: a JPEG, or a PNG for a lossless job. */
+const DECODED_JPEG = jpegBytes(320, 240);
+const DECODED_PNG = pngBytes(320, 240);
 
 beforeEach(async () => {
   await resetHttpStack();
-  setImageCompressor({ compress: async () => null });
+  setFilesBackend(memoryFiles());
+  setImageCompressor({ compress: async (job) => (job.lossless ? DECODED_PNG : DECODED_JPEG) });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -122,35 +128,39 @@ describe("feedback upload", () => {
     const url = await PelnorMediaApi.uploadFeedbackImage(jpeg("album/shot 1.jpg"));
     expect(url).toBe("https://img.example/uploads/feedback/1_a.bnc");
     const up = t.sent[1];
-    expect(up.url).toBe(
-      "https://up.example/upload/image?key=secret-upload-key&file_name=shot%201.jpg&dirname=feedback&user_id=default&small=0",
+    expect(up.url).toMatch(
+      /^https:\/\/up\.example\/upload\/image\?key=secret-upload-key&file_name=shot%201_\d+\.jpg&dirname=feedback&user_id=default&small=0$/,
     );
     expect(up.headers["content-type"]).toBe("application/octet-stream");
   });
 
-  it("names a file without a name part after the time and sends the token's user id", async () => {
+  it("names the copy of a file without a name part after the time and sends the token's user id", async () => {
     installHttpFakeTimers();
     vi.setSystemTime(1_767_225_600_000);
     AppService.get.token.value = signedIn("tok-1234567890abcdef", { userId: " 10086 " });
     const t = uploadServer();
     await PelnorMediaApi.uploadFeedbackImage(jpeg("picked/"));
     const q = new URL(t.sent[1].url).searchParams;
-    expect(q.get("file_name")).toBe("feedback_1767225600000.jpg");
+    expect(q.get("file_name")).toBe("image_1767225600000.jpg");
     expect(q.get("user_id")).toBe("10086");
   });
 
-  const file = (path: string, bytes: number[] | string): PickedFile => ({
+  const file = (path: string, bytes: number[] | string | Uint8Array): PickedFile => ({
     path,
     readBytes: async () =>
-      typeof bytes === "string" ? new TextEncoder().encode(bytes) : new Uint8Array(bytes),
+      typeof bytes === "string" ? new TextEncoder().encode(bytes) : Uint8Array.from(bytes),
   });
-  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];
+  const PAGE = "<html><script>alert(1)</script></html>";
 
   it.each([
     ["a page", file("a.html", "<!doctype html><script>alert(1)</script>")],
     ["a drawing with a script", file("a.svg", "<svg><script>alert(1)</script></svg>")],
     ["text named as a picture", file("a.png", "hello")],
     ["an empty file", file("a.jpg", [])],
+    ["a JPEG header followed by a page", file("a.jpg", joined(jpegBytes().subarray(0, 20), PAGE))],
+    ["a PNG header followed by a page", file("a.png", joined(pngBytes().subarray(0, 33), PAGE))],
+    ["a truncated JPEG", file("a.jpg", jpegBytes(640, 480).subarray(0, 40))],
+    ["a picture declaring 100000 × 100000 pixels", file("a.png", pngBytes(100_000, 100_000))],
   ])("%s fails with 仅支持图片文件 before anything is sent", async (_name, picked) => {
     const t = uploadServer();
     expect((await failure(PelnorMediaApi.uploadFeedbackImage(picked))).message).toBe("仅支持图片文件");
@@ -158,32 +168,37 @@ describe("feedback upload", () => {
   });
 
   it.each([
-    ["a JPEG named as a PNG goes up as .jpg", file("dir/shot.png", [0xff, 0xd8, 0xff, 0xe0, 1]), "shot.jpg"],
-    ["a PNG named as a page goes up as .png", file("shot.html", PNG), "shot.png"],
-    ["a GIF without an extension", file("anim", [...new TextEncoder().encode("GIF89a"), 1, 0]), "anim.gif"],
-  ])("%s", async (_name, picked, name) => {
+    [
+      "a JPEG named as a PNG goes up as .jpg",
+      file("dir/shot.png", jpegBytes()),
+      /^shot_\d+\.jpg$/,
+      DECODED_JPEG,
+    ],
+    ["a PNG named as a page goes up as .png", file("shot.html", pngBytes()), /^shot_\d+\.png$/, DECODED_PNG],
+    ["a GIF without an extension goes up as .jpg", file("anim", gifBytes()), /^anim_\d+\.jpg$/, DECODED_JPEG],
+    ["a WebP goes up as .jpg", file("album/big.webp", webpBytes()), /^big_\d+\.jpg$/, DECODED_JPEG],
+    [
+      "a PNG with a page after it: the decoder's PNG",
+      file("s.png", joined(pngBytes(), PAGE)),
+      /^s_\d+\.png$/,
+      DECODED_PNG,
+    ],
+  ])("%s, the decoder's copy and never the picked bytes", async (_name, picked, name, sent) => {
     const t = uploadServer();
     await PelnorMediaApi.uploadFeedbackImage(picked);
-    expect(new URL(t.sent[1].url).searchParams.get("file_name")).toBe(name);
+    expect(new URL(t.sent[1].url).searchParams.get("file_name")).toMatch(name);
+    expect(t.sent[1].req.body).toEqual(sent);
   });
 
-  it("the compressed copy goes up, under its own type's name, never the picked file", async () => {
-    const copy = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 9, 9]);
-    vi.spyOn(ImageUtil, "compressImage").mockResolvedValue(file("tmp/image/big_17.jpg", [...copy]) as never);
+  it.each([
+    ["fails to decode", async () => Promise.reject(new Error("The source image could not be decoded."))],
+    ["draws nothing", async () => null],
+    ["hands back no picture", async () => new TextEncoder().encode("<html>")],
+  ])("a picture the decoder %s fails with 仅支持图片文件 and nothing is sent", async (_name, compress) => {
+    setImageCompressor({ compress });
     const t = uploadServer();
-    await PelnorMediaApi.uploadFeedbackImage(
-      file("album/big.webp", [...new TextEncoder().encode("RIFF\0\0\0\0WEBPVP8 ")]),
-    );
-    expect(new URL(t.sent[1].url).searchParams.get("file_name")).toBe("big_17.jpg");
-    expect(t.sent[1].req.body).toEqual(copy);
-  });
-
-  it("a compressor that hands back no picture leaves the picture as picked", async () => {
-    vi.spyOn(ImageUtil, "compressImage").mockResolvedValue(file("tmp/x.jpg", "<html>") as never);
-    const t = uploadServer();
-    await PelnorMediaApi.uploadFeedbackImage(file("a/shot.png", PNG));
-    expect(new URL(t.sent[1].url).searchParams.get("file_name")).toBe("shot.png");
-    expect(t.sent[1].req.body).toEqual(new Uint8Array(PNG));
+    expect((await failure(PelnorMediaApi.uploadFeedbackImage(jpeg("a.jpg")))).message).toBe("仅支持图片文件");
+    expect(t.sent).toEqual([]);
   });
 
   it.each<[Answer, string]>([

@@ -129,20 +129,18 @@ export class PelnorMediaApi {
   }
 
   /**
-   * Uploads a feedback picture (compressed unless PNG) and answers its public URL. Only a picture
-   * goes up, told by its bytes: anything else fails with "仅支持图片文件" before a request is sent,
-   * and the uploaded name carries the extension of what is sent.
+   * Uploads a feedback picture and answers its public URL. What goes up is only ever the decoder's
+   * copy (a lossless PNG for a PNG, a compressed JPEG otherwise), named with its type's extension; a
+   * file that is no picture the decoder can open completely fails with "仅支持图片文件" before a
+   * request is sent.
    */
   static async uploadFeedbackImage(file: PickedFile): Promise<string> {
-    const original = await pickedImageType(file);
-    if (!original) throw new StateError(IMAGE_ONLY_TEXT);
+    if (!(await pickedImageType(file))) throw new StateError(IMAGE_ONLY_TEXT);
     // The image code loads with the first upload, not with the start-up that preloads the domains.
     const { ImageUtil } = await import("../../util/image/image-util");
-    const compressed = await ImageUtil.compressImage(file);
-    const compressedType = compressed ? await pickedImageType(compressed) : null;
-    // The compressed copy, when there is one that is a picture; else the picture as picked.
-    const source: PickedFile = compressed && compressedType ? compressed : file;
-    const type = compressed && compressedType ? compressedType : original;
+    const source = await ImageUtil.compressImage(file);
+    const type = source ? await pickedImageType(source) : null;
+    if (!source || !type) throw new StateError(IMAGE_ONLY_TEXT);
     const domains = await PelnorMediaApi._loadDomains();
     const picked = fileNameOf(source.path);
     const fileName = picked ? nameForType(picked, type) : `feedback_${Date.now()}.${type}`;

@@ -161,17 +161,50 @@ describe("VpnKernelRuleSetCache items", () => {
   });
 
   it.each([
-    ["https://cdn.kesta.test/geoip-cn.srs", true],
-    ["http://127.0.0.1:8700/rules/geoip-cn.srs", true],
-    ["http://localhost/rules/geoip-cn.srs", true],
-    ["http://cdn.kesta.test/geoip-cn.srs", false],
-    ["HTTPS://CDN.kesta.test/geoip-cn.srs", true],
-  ])("downloads %s only over https or from this device: %s", async (url, allowed) => {
-    expect(isAllowedRuleSetUrl(url)).toBe(allowed);
-    const asked: string[] = [];
-    cache.resetForTests(bytesTransport(new Uint8Array([1, 2]), asked));
-    await cache.refreshFromAppConfig(new AppConfigData({ kernels: [{ type: "geoip", download_url: url }] }));
-    expect(asked).toEqual(allowed ? [url] : []);
-    expect(cache.geoipPath !== null).toBe(allowed);
+    ["https://cdn.kesta.test/geoip-cn.srs", true, true],
+    ["http://127.0.0.1:8700/rules/geoip-cn.srs", true, false],
+    ["http://localhost/rules/geoip-cn.srs", true, false],
+    ["http://[::1]/rules/geoip-cn.srs", true, false],
+    ["http://cdn.kesta.test/geoip-cn.srs", false, false],
+    ["HTTPS://CDN.kesta.test/geoip-cn.srs", true, true],
+  ])(
+    "downloads %s only over https or, over the stand-in, from this device: %s (a release: %s)",
+    async (url, allowed, release) => {
+      expect(isAllowedRuleSetUrl(url, false)).toBe(release);
+      expect(isAllowedRuleSetUrl(url)).toBe(allowed);
+      const asked: string[] = [];
+      cache.resetForTests(bytesTransport(new Uint8Array([1, 2]), asked));
+      await cache.refreshFromAppConfig(
+        new AppConfigData({ kernels: [{ type: "geoip", download_url: url }] }),
+      );
+      expect(asked).toEqual(allowed ? [url] : []);
+      expect(cache.geoipPath !== null).toBe(allowed);
+    },
+  );
+});
+
+describe("a release build", () => {
+  it("downloads no rule set from this device", async () => {
+    vi.stubEnv("PROD", true);
+    vi.resetModules();
+    try {
+      const files = await import("../../platform/files");
+      files.setFilesBackend(files.memoryFiles());
+      const { VpnKernelRuleSetCache: ReleaseCache } = await import("./kernel-rule-set-cache");
+      const { AppConfigData: ReleaseConfig } = await import("../../api/system/model/app-config");
+      const release = ReleaseCache.instance;
+      const asked: string[] = [];
+      release.resetForTests(bytesTransport(new Uint8Array([1, 2]), asked));
+      await release.refreshFromAppConfig(
+        new ReleaseConfig({
+          kernels: [{ type: "geoip", download_url: `${standin.origin}/rules/geoip-cn.srs` }],
+        }),
+      );
+      expect(asked).toEqual([]);
+      expect(release.geoipPath).toBeNull();
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
   });
 });

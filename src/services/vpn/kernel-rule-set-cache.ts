@@ -1,5 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { AppConfigData } from "../../api/system/model/app-config";
+import { BUILD_OVER_STANDIN } from "../../config";
 import { AppAPI } from "../../core/app-api";
 import { debugPrint } from "../../platform/debug-print";
 import { type AppFile, appDirs } from "../../platform/files";
@@ -21,9 +22,9 @@ function isLoopbackHost(host: string): boolean {
 
 /**
  * Rule sets decide which traffic leaves the tunnel, so they are fetched over https only; plain
- * http is accepted for this device itself (the local stand-in service).
+ * http to this device itself (the local stand-in service) only in a build over the stand-in.
  */
-export function isAllowedRuleSetUrl(url: string): boolean {
+export function isAllowedRuleSetUrl(url: string, overStandin = BUILD_OVER_STANDIN): boolean {
   let u: URL;
   try {
     u = new URL(url);
@@ -31,7 +32,7 @@ export function isAllowedRuleSetUrl(url: string): boolean {
     return false;
   }
   if (u.protocol === "https:") return u.hostname !== "";
-  return u.protocol === "http:" && isLoopbackHost(u.hostname);
+  return overStandin && u.protocol === "http:" && isLoopbackHost(u.hostname);
 }
 
 function createClient(transport?: Transport): HttpClient {

@@ -1,6 +1,7 @@
 import { debugPrint } from "../../platform/debug-print";
 import type { AppFile } from "../../platform/files";
 import { gallerySaver } from "../../platform/gallery-saver";
+import { undecodableReason } from "../../platform/image-codec";
 import { imageCompressor } from "../../platform/image-compressor";
 import { FileUtil } from "../file-util";
 import { fileNameOf, type PickedFile } from "./picked-file";
@@ -14,32 +15,33 @@ function describe(e: unknown): string {
 /** Device work behind the image helpers: the compressor and the gallery. */
 export class ImageSaver {
   /**
-   * A JPEG copy of the picked image in the temporary image directory, or null when the picked
-   * file itself is to be used (a PNG, or a file the compressor could not handle).
+   * The picture as the decoder drew it, in the temporary image directory: a PNG stays a lossless
+   * PNG (screenshots keep their text), anything else becomes a compressed JPEG. Null when the file
+   * is no picture the decoder can open completely; then nothing of it may be sent.
    */
   static async compressImage(file: PickedFile): Promise<AppFile | null> {
     try {
-      let bytes: Uint8Array;
-      try {
-        bytes = await file.readBytes();
-      } catch {
-        bytes = new Uint8Array(0);
-      }
+      const bytes = await file.readBytes();
+      const why = undecodableReason(bytes);
+      if (why) throw new Error(why);
       const head = bytes.subarray(0, 4);
-      if (head.length === 4 && PNG_SIGNATURE.every((b, i) => head[i] === b)) {
-        // Screenshots are PNG and lose their text to JPEG; they go up as they are.
-        debugPrint(`[ImageSaver] PNG 不压缩，直接上传原图: ${file.path}`);
-        return null;
-      }
-      const out = await imageCompressor.compress({ bytes, quality: 85, step: 9, mode: "largeToSmall" });
+      const png = head.length === 4 && PNG_SIGNATURE.every((b, i) => head[i] === b);
+      if (png) debugPrint(`[ImageSaver] PNG 无损重新编码: ${file.path}`);
+      const out = await imageCompressor.compress({
+        bytes,
+        quality: 85,
+        step: 9,
+        mode: "largeToSmall",
+        lossless: png,
+      });
       if (!out || out.length === 0) return null;
       const dir = await FileUtil.getImageTemporaryDirectory();
       const base = fileNameOf(file.path).replace(/\.[^.]*$/, "") || "image";
-      const target = dir.child(`${base}_${Date.now()}.jpg`);
+      const target = dir.child(`${base}_${Date.now()}.${png ? "png" : "jpg"}`);
       await target.writeBytes(out);
       return target;
     } catch (e) {
-      debugPrint(`[ImageSaver] 压缩失败，改用原图: ${describe(e)}`);
+      debugPrint(`[ImageSaver] 压缩失败: ${describe(e)}`);
       return null;
     }
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { detectImageType, nameForType } from "./image-type";
+import { gifBytes, joined, jpegBytes, pngBytes, webpBytes } from "../../test/picture-bytes";
+import { detectImageType, nameForType, pickedImageType } from "./image-type";
 
 const bytes = (...parts: Array<string | number[]>) =>
   new Uint8Array(parts.flatMap((p) => (typeof p === "string" ? [...new TextEncoder().encode(p)] : p)));
@@ -34,5 +35,43 @@ describe("the uploaded name", () => {
     [".png", "png", "image.png"],
   ] as const)("%s as %s is %s", (name, type, out) => {
     expect(nameForType(name, type)).toBe(out);
+  });
+});
+
+describe("a picked file is a picture only when the decoder can be handed all of it", () => {
+  const jpeg = jpegBytes(640, 480);
+  const png = pngBytes(640, 480);
+  const page = "<html><body><script>alert(1)</script></body></html>";
+  it.each([
+    ["a JPEG", jpeg, "jpg"],
+    ["a PNG", png, "png"],
+    ["a GIF", gifBytes(), "gif"],
+    ["a WebP", webpBytes(), "webp"],
+    // Whole pictures with something after them: the decoder's copy, not these bytes, goes up.
+    ["a JPEG with a page after its end", joined(jpeg, page), "jpg"],
+    ["a PNG with a page after its end", joined(png, page), "png"],
+    ["a JPEG header followed by a page", joined(jpeg.subarray(0, 20), page), null],
+    ["a JPEG's markers followed by a page", joined(jpeg.subarray(0, 33), page), null],
+    ["a PNG header followed by a page", joined(png.subarray(0, 33), page), null],
+    ["a PNG signature followed by a page", joined(png.subarray(0, 8), page), null],
+    ["a JPEG cut inside its scan", jpeg.subarray(0, jpeg.length - 3), null],
+    ["a JPEG cut inside its markers", jpeg.subarray(0, 30), null],
+    ["a PNG cut before its end chunk", png.subarray(0, png.length - 12), null],
+    ["a PNG without picture data", joined(png.subarray(0, 33), png.subarray(png.length - 12)), null],
+    ["a GIF without its trailer", gifBytes().subarray(0, gifBytes().length - 1), null],
+    ["a WebP shorter than it declares", webpBytes().subarray(0, 24), null],
+    ["a PNG declaring 100000 × 100000 pixels", pngBytes(100_000, 100_000), null],
+    ["a JPEG declaring 60000 × 60000 pixels", jpegBytes(60_000, 60_000), null],
+    ["a PNG wider than the decoder's canvas", pngBytes(20_000, 10), null],
+    ["a PNG declaring no pixels", pngBytes(0, 0, 1), null],
+    ["a 50-megapixel photo", jpegBytes(8192, 6144), "jpg"],
+    ["an empty file", new Uint8Array(0), null],
+  ])("%s: %s", async (_name, bytes, type) => {
+    expect(await pickedImageType({ path: "x", readBytes: async () => bytes })).toBe(type);
+  });
+
+  it("an unreadable file is none", async () => {
+    const broken = { path: "x", readBytes: () => Promise.reject(new Error("gone")) };
+    expect(await pickedImageType(broken)).toBeNull();
   });
 });

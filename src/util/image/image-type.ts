@@ -1,3 +1,4 @@
+import { undecodableReason } from "../../platform/image-codec";
 import type { PickedFile } from "./picked-file";
 
 /**
@@ -29,10 +30,16 @@ export function detectImageType(bytes: Uint8Array): ImageType | null {
   return null;
 }
 
-/** The picture type of a picked file; null for anything else, an unreadable file included. */
+/**
+ * The picture type of a picked file; null for anything else: an unreadable file, a picture cut
+ * short or carrying something else inside its structure, or one declaring more pixels than the
+ * decoder can hold.
+ */
 export async function pickedImageType(file: PickedFile): Promise<ImageType | null> {
   try {
-    return detectImageType(await file.readBytes());
+    const bytes = await file.readBytes();
+    const type = detectImageType(bytes);
+    return type && undecodableReason(bytes) === null ? type : null;
   } catch {
     return null;
   }

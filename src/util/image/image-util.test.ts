@@ -5,6 +5,7 @@ import { setGallerySaver } from "../../platform/gallery-saver";
 import { setImageCompressor } from "../../platform/image-compressor";
 import { setVideoThumbnailer } from "../../platform/video-thumbnailer";
 import { RepaintBoundaryKey, setViewSnapshotter } from "../../platform/view-snapshot";
+import { joined, jpegBytes, pngBytes } from "../../test/picture-bytes";
 import { VideoUtil } from "../video/video-util";
 import { ImageUtil } from "./image-util";
 import type { PickedFile } from "./picked-file";
@@ -95,29 +96,48 @@ afterEach(() => {
 });
 
 describe("compressImage", () => {
-  it("never compresses a PNG: the picked file itself is uploaded", async () => {
-    const compress = vi.fn();
+  const DECODED_JPEG = jpegBytes(1920, 1440);
+  const DECODED_PNG = pngBytes(1080, 1920);
+
+  it("re-encodes a PNG losslessly: the decoder's PNG is written, never the picked bytes", async () => {
+    const compress = vi.fn(async () => DECODED_PNG);
     setImageCompressor({ compress });
-    expect(await ImageUtil.compressImage(file("shot.png", PNG))).toBeNull();
-    expect(compress).not.toHaveBeenCalled();
-    expect(lines.some((l) => l.startsWith("[ImageSaver]"))).toBe(true);
+    const picked = joined(pngBytes(1080, 1920), "<script>alert(1)</script>");
+    const out = await ImageUtil.compressImage(file("Screenshots/shot.png", picked));
+    expect(compress).toHaveBeenCalledWith(expect.objectContaining({ bytes: picked, lossless: true }));
+    expect(out?.toString()).toMatch(/^temporary\/image\/shot_\d+\.png$/);
+    expect(await out?.readBytes()).toEqual(DECODED_PNG);
+    expect(lines.some((l) => l.startsWith("[ImageSaver] PNG"))).toBe(true);
   });
 
-  it("writes the compressor's JPEG into the temporary image directory", async () => {
-    const compress = vi.fn(async () => new Uint8Array([0xff, 0xd8, 9, 9]));
+  it("writes the compressor's JPEG of any other picture into the temporary image directory", async () => {
+    const compress = vi.fn(async () => DECODED_JPEG);
     setImageCompressor({ compress });
-    const out = await ImageUtil.compressImage(file("DCIM/photo.jpg", jpeg(10, 10, null)));
+    const out = await ImageUtil.compressImage(file("DCIM/photo.jpg", jpegBytes(4000, 3000)));
     expect(compress).toHaveBeenCalledWith(
-      expect.objectContaining({ quality: 85, step: 9, mode: "largeToSmall" }),
+      expect.objectContaining({ quality: 85, step: 9, mode: "largeToSmall", lossless: false }),
     );
     expect(out?.toString()).toMatch(/^temporary\/image\/photo_\d+\.jpg$/);
-    expect(await out?.readBytes()).toEqual(new Uint8Array([0xff, 0xd8, 9, 9]));
+    expect(await out?.readBytes()).toEqual(DECODED_JPEG);
   });
 
-  it("a JPEG the compressor cannot handle gives none after the fallback line", async () => {
+  it("a picture the decoder cannot open gives none after the failure line: nothing to send", async () => {
     setImageCompressor({ compress: async () => Promise.reject(new Error("decode failed")) });
-    expect(await ImageUtil.compressImage(file("a.jpg", jpeg(10, 10, null)))).toBeNull();
-    expect(lines).toContain("[ImageSaver] 压缩失败，改用原图: decode failed");
+    expect(await ImageUtil.compressImage(file("a.jpg", jpegBytes(10, 10)))).toBeNull();
+    expect(lines).toContain("[ImageSaver] 压缩失败: decode failed");
+  });
+
+  it.each([
+    ["a JPEG header followed by a page", joined(jpegBytes().subarray(0, 20), "<html></html>")],
+    ["a truncated PNG", pngBytes(64, 64).subarray(0, 40)],
+    ["huge declared dimensions", pngBytes(100_000, 100_000)],
+    ["an empty file", new Uint8Array(0)],
+  ])("%s never reaches the decoder and gives none", async (_name, bytes) => {
+    const compress = vi.fn(async () => DECODED_JPEG);
+    setImageCompressor({ compress });
+    expect(await ImageUtil.compressImage(file("a.jpg", bytes))).toBeNull();
+    expect(compress).not.toHaveBeenCalled();
+    expect(lines.some((l) => l.startsWith("[ImageSaver] 压缩失败: "))).toBe(true);
   });
 });
 

@@ -9,7 +9,7 @@ const SNAPSHOT_PIXEL_RATIO = 2.4;
 
 /** Image helpers shared by the screens and the media upload. */
 export class ImageUtil {
-  /** The compressed copy, or null when the picked file itself is to be used. */
+  /** The decoder's copy of the picture (PNG or compressed JPEG), or null when it is none to send. */
   static compressImage(file: PickedFile): Promise<AppFile | null> {
     return ImageSaver.compressImage(file);
   }

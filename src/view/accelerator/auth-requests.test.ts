@@ -202,7 +202,7 @@ describe("the session hand-over", () => {
       setToken(t);
     });
     const setAccount = app.setAccount.bind(app);
-    vi.spyOn(app, "setAccount").mockImplementation((a, e) => {
+    const accountSpy = vi.spyOn(app, "setAccount").mockImplementation((a, e) => {
       journal.push("setAccount");
       return setAccount(a, e);
     });
@@ -259,6 +259,8 @@ describe("the session hand-over", () => {
     );
     expect(app.getAccountInfo()).toMatchObject({ type: "username", account: "kesta_free" });
     expect(app.getToken()).toMatchObject({ token: NEW, userId: "10087", name: "小明", isVip: "0" });
+    // The token is kept in the session record alone, never in the account record.
+    expect(Object.keys(accountSpy.mock.calls[0][1] ?? {})).toEqual(["user"]);
   });
 });
 

@@ -218,12 +218,8 @@ export async function _applyAuthSession(
   const app = AppService.get;
   const token = _tokenFromResponse(payload, username);
   app.setToken(token);
-  const account = app.setAccount(username, {
-    token: textOf(payload.token),
-    token_type: textOf(payload.token_type),
-    expires_in: payload.expires_in,
-    user: isMap(payload.user) ? payload.user : {},
-  });
+  // The token lives in "app_token_info" alone: a copy here would outlive the next refresh.
+  const account = app.setAccount(username, { user: isMap(payload.user) ? payload.user : {} });
   void account.catch((e: unknown) => debugPrint(`[Login] 账号记录保存失败: ${failureText(e)}`));
   if (previousToken) void LoginApi.logoutSession(previousToken).catch(() => undefined);
   appEventBus.fire(VpnDisconnectEvent.instance);

@@ -6,6 +6,7 @@ import { resetDebugPrint, setDebugPrint } from "../../platform/debug-print";
 import { setDeviceInfoSource } from "../../platform/device-info";
 import { HttpError } from "../../platform/http";
 import { memoryBackend } from "../../platform/kv-store";
+import { pngBytes } from "../../test/picture-bytes";
 import { AesUtil } from "../../util/aes-util";
 import { SpUtil } from "../../util/sp-util";
 import { StateError } from "../../util/state-error";
@@ -17,8 +18,7 @@ import {
   UNKNOWN_NODE_OPTION,
 } from "./feedback-create-logic";
 
-/** The first bytes of a PNG file. */
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const PNG = pngBytes(4, 4);
 
 const sp = new SpUtil("default");
 let printed: string[];

@@ -282,10 +282,8 @@ describe("applySession", () => {
       "done",
       "refresh",
     ]);
+    // No token in the account record: it would outlive the next refresh.
     expect(s.setAccount).toHaveBeenCalledWith("kesta_vip", {
-      token: "tok-new",
-      token_type: "Bearer",
-      expires_in: 7200,
       user: { id: 10086, account_identifier: "kesta_vip", is_vip: true },
     });
     expect(s.logout).toHaveBeenCalledWith("tok-old");

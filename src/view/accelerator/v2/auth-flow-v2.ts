@@ -174,12 +174,8 @@ export class AuthFlowV2 {
     app.setToken(AuthFlowV2._tokenFrom(payload, account));
     // A sign-in is what the expired-session redirect waits for.
     app.clearAuthRequiredDueToExpiredSessionFlag();
-    await app.setAccount(account, {
-      token: text(payload.token),
-      token_type: text(payload.token_type),
-      expires_in: payload.expires_in,
-      user: isMap(payload.user) ? payload.user : {},
-    });
+    // The token lives in "app_token_info" alone: a copy here would outlive the next refresh.
+    await app.setAccount(account, { user: isMap(payload.user) ? payload.user : {} });
     if (previousToken) void LoginApi.logoutSession(previousToken);
     appEventBus.fire(VpnDisconnectEvent.instance);
     await app.clearNodesCache();

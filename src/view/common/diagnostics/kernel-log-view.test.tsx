@@ -138,7 +138,7 @@ describe("KernelLogPage", () => {
 
   it("shares all lines as kernel_log_share.txt without a trailing line feed", async () => {
     await write("kernel.log", "k1\nk2\n");
-    await support().child("kernel_log_share.txt").writeText("an older copy\n");
+    await support().child("shared/kernel_log_share.txt").writeText("an older copy\n");
     await open();
     act(() => fireEvent.click(button("分享内核日志")));
     await settle();
@@ -146,7 +146,7 @@ describe("KernelLogPage", () => {
     expect(sharedFiles()).toEqual([
       { name: "kernel_log_share.txt", mimeType: "text/plain", subject: "Kesta加速器内核日志", text },
     ]);
-    expect(await support().child("kernel_log_share.txt").readText()).toBe(text);
+    expect(await support().child("shared/kernel_log_share.txt").readText()).toBe(text);
   });
 
   it("with no files shows the hint, and copy and share say there is nothing", async () => {

@@ -115,7 +115,8 @@ function KernelLogView({ route }: { route: ModalRoute<void> }) {
       return;
     }
     try {
-      const file = appDirs.applicationSupport().child("kernel_log_share.txt");
+      // In a folder of its own: the package shares that folder with other apps, not the whole directory.
+      const file = appDirs.applicationSupport().child("shared/kernel_log_share.txt");
       await file.writeText(lines.join("\n"));
       if (!mounted.current) return;
       await share.file(file, "text/plain", "Kesta加速器内核日志");

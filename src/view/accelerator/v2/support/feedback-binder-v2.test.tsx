@@ -8,6 +8,7 @@ import { Go } from "../../../../core/router/go";
 import { resetDebugPrint, setDebugPrint } from "../../../../platform/debug-print";
 import { setDeviceInfoSource } from "../../../../platform/device-info";
 import { setImageCompressor } from "../../../../platform/image-compressor";
+import { pngBytes } from "../../../../test/picture-bytes";
 import { SpUtil } from "../../../../util/sp-util";
 import { StateError } from "../../../../util/state-error";
 import { AppAssetPicker, type AppPickedFile } from "../../../../widget/app-asset-picker";
@@ -16,7 +17,7 @@ import { DsToast } from "../widgets/ds-toast";
 import { _appVersion, _prefillNode, _uploadSource, FeedbackBinderV2 } from "./feedback-binder-v2";
 
 const sp = new SpUtil("default");
-const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
+const PNG = pngBytes(4, 4);
 const NODES = JSON.stringify([
   "not a map",
   { id: "jp-1", name: "   ", region: "日本" },
@@ -53,7 +54,7 @@ beforeEach(async () => {
   successes = [];
   printed = [];
   setDebugPrint((t) => printed.push(t));
-  setImageCompressor({ compress: async () => null });
+  setImageCompressor({ compress: async () => pngBytes(4, 4) });
   vi.spyOn(DsToast, "show").mockImplementation((m: string) => {
     toasts.push(m);
     return () => {};
@@ -283,15 +284,26 @@ describe("the feedback form", () => {
   });
 
   it.each([
-    ["a refused ticket", () => vi.spyOn(ProfileApi, "createTicket").mockResolvedValue(false)],
+    [
+      "a refused ticket",
+      "提交失败，请稍后重试",
+      () => vi.spyOn(ProfileApi, "createTicket").mockResolvedValue(false),
+    ],
     [
       "a failed upload",
+      "提交失败，请稍后重试",
       () =>
         vi
           .spyOn(PelnorMediaApi, "uploadFeedbackImage")
           .mockRejectedValue(new StateError("图片上传失败(503)")),
     ],
-  ])("keeps the form after %s with 提交失败，请稍后重试", async (_what, fault) => {
+    [
+      "a picture the decoder refused",
+      "仅支持图片文件",
+      () =>
+        vi.spyOn(PelnorMediaApi, "uploadFeedbackImage").mockRejectedValue(new StateError("仅支持图片文件")),
+    ],
+  ])("keeps the form after %s with %s", async (_what, text, fault) => {
     vi.spyOn(AppAssetPicker, "pickImageFromAlbum").mockResolvedValue([picked()]);
     vi.spyOn(PelnorMediaApi, "uploadFeedbackImage").mockResolvedValue("https://cdn/x.bnc");
     const { back } = await openForm();
@@ -301,7 +313,7 @@ describe("the feedback form", () => {
     fireEvent.click(screen.getByRole("button", { name: "账号问题" }));
     fireEvent.change(describeField(), { target: { value: "登录不上" } });
     await submit();
-    expect(toasts).toEqual(["提交失败，请稍后重试"]);
+    expect(toasts).toEqual([text]);
     expect(describeField().value).toBe("登录不上");
     expect(screen.getAllByTestId("feedback-thumb")).toHaveLength(1);
     expect(back).not.toHaveBeenCalled();
@@ -354,7 +366,7 @@ describe("the feedback form", () => {
     const line = printed.find((l) => l.startsWith("[FeedbackBinderV2] submit error: ")) ?? "";
     expect(line).toMatch(/Timeout/);
     expect(line).toContain("key=***");
-    expect(line).toContain("file_name=shot.png");
+    expect(line).toMatch(/file_name=shot_\d+\.png/);
     expect(printed.join("\n")).not.toContain("secret-upload-key");
     expect(toasts).toEqual(["提交失败，请稍后重试"]);
     expect(create).not.toHaveBeenCalled();

@@ -197,7 +197,9 @@ export function FeedbackBinderV2() {
     } catch (e) {
       // A timed-out upload names its address, which carries the media service's key.
       debugPrint(maskUploadKey(`[FeedbackBinderV2] submit error: ${String(e)}\n${stackOf(e)}`));
-      if (alive()) DsToast.show(GENERAL_SUBMIT_FAILURE);
+      // A picture the decoder could not open says so; every other failure reads the same.
+      const refused = e instanceof Error && e.message === IMAGE_ONLY_TEXT;
+      if (alive()) DsToast.show(refused ? IMAGE_ONLY_TEXT : GENERAL_SUBMIT_FAILURE);
     } finally {
       if (alive()) {
         now.current.busy = false;
