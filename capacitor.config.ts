@@ -3,7 +3,8 @@
 const config = {
   appId: "com.app.kesta",
   appName: "Kesta加速器",
-  webDir: "dist",
+  // The Android sync builds the release bundle here, a folder no other build writes to.
+  webDir: "dist-android",
   android: {},
   server: { androidScheme: "https" },
 };

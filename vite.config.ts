@@ -205,7 +205,9 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react(), preloadSimulatedSide(simulatedSide), preloadStartUp(simulatedSide), chunks.plugin],
     build: {
-      outDir: "dist",
+      // A build over the stand-in (the browser tests') goes to its own folder, apart from the release
+      // build's; `npm start`, the release check and the Android sync name theirs (docs/build.md).
+      outDir: simulatedSide || devPages ? "dist-test" : "dist",
       sourcemap: false,
       chunkSizeWarningLimit: 2000,
       rolldownOptions: {

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { standinPost } from "./support";
+import { bootAsGuest, drained, standinPost } from "./support";
 
 /**
  * The boot splash over the stand-in: line detection, the launch ad with its countdown, and the
@@ -119,4 +119,30 @@ test("with every line refusing: 网络繁忙; once the lines are back, 重试 go
   await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 30_000 });
   await expect(page.getByText("网络繁忙")).toHaveCount(0);
   expect(await countdownTexts(page)).toEqual([]);
+});
+
+test("the demo switch: no launch ad, and neither home shell opens its start-up popups", async ({ page }) => {
+  await recordCountdown(page);
+  await page.addInitScript(() => {
+    // Only the demo switch: the tests' own flag for the default home is taken away.
+    localStorage.removeItem("standin.quiet_home_popups");
+    localStorage.setItem("standin.quiet_start", "1");
+    localStorage.setItem("standin.classic_shell_hook", "1");
+  });
+  // Without the switch the guest's bind dialog is up by the time its session is stored.
+  await bootAsGuest(page);
+  await drained(page);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  expect(await countdownTexts(page)).toEqual([]);
+  await page.screenshot({ path: "test-results/screens/quiet-start-home.png" });
+
+  await page.evaluate(() =>
+    (globalThis as unknown as { __classicShell: { off(l: string): Promise<void> } }).__classicShell.off(
+      "/home",
+    ),
+  );
+  await expect(page.getByTestId("accelerator-home")).toBeVisible();
+  await drained(page);
+  await expect(page.getByText("绑定账号", { exact: true })).toHaveCount(0);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
 });

@@ -8,7 +8,8 @@ import { drained, pref, settled, signInAs, standinGet, standinPost } from "./sup
  */
 
 const SHOTS = "test-results/screens";
-const MEMBER = "10086";
+/** A member seeded live on another Android phone and an iPhone. */
+const TWO_PHONES = "10090";
 const FREE = "10087";
 const PASSWORD = "Kesta@2026";
 
@@ -59,7 +60,7 @@ async function solveCaptcha(page: Page, request: APIRequestContext) {
 }
 
 test.describe("sign-in", () => {
-  test("the member meets the kick question, confirms it and lands on the classic home", async ({
+  test("a member live on another phone meets the kick question, confirms it and lands on the classic home", async ({
     page,
     request,
   }) => {
@@ -74,8 +75,8 @@ test.describe("sign-in", () => {
     await expect(page.getByText("密码不能为空")).toBeVisible();
     await shot(page, "accelerator-auth-login-empty");
 
-    // The member is signed in on another Android phone of the seeded world.
-    await fillLogin(page, "kesta_vip");
+    // This member is signed in on another Android phone of the seeded world.
+    await fillLogin(page, "kesta_kick");
     await page.getByRole("button", { name: "立即登录" }).click();
     const kick = page.getByRole("dialog", { name: "登录提示" });
     await expect(
@@ -110,7 +111,7 @@ test.describe("sign-in", () => {
   }) => {
     await page.goto("/");
     await reach(page, "push", "/accelerator/auth");
-    await fillLogin(page, "kesta_vip");
+    await fillLogin(page, "kesta_kick");
     await page.getByRole("button", { name: "立即登录" }).click();
     await page.getByRole("dialog", { name: "登录提示" }).getByRole("button", { name: "取消" }).click();
     await expect(page.getByText("已取消登录")).toBeVisible();
@@ -269,7 +270,7 @@ test.describe("devices", () => {
   });
 
   test("the member removes another phone and sees the snack bar", async ({ page, request }) => {
-    await signInAs(page, request, MEMBER);
+    await signInAs(page, request, TWO_PHONES);
     await reach(page, "push", "/profile/devices");
     await expect(page.getByText("HUAWEI Mate 60 Pro")).toBeVisible();
     await page.getByRole("button", { name: "移除 HUAWEI Mate 60 Pro", exact: true }).click();

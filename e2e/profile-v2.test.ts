@@ -52,6 +52,17 @@ test("the member's profile, account settings and devices; removing another devic
   page,
   request,
 }) => {
+  // The member is signed in on two other phones as well.
+  for (const [id, name, platform] of [
+    ["a1b2c3d4e5f60718", "HUAWEI Mate 60 Pro", "android"],
+    ["ios-5C1F9E2A", "iPhone 15 Pro", "ios"],
+  ])
+    await standinPost(request, "session/issue", {
+      user_id: MEMBER,
+      device_id: id,
+      device_name: name,
+      platform,
+    });
   await signInAs(page, request, MEMBER);
   await openProfile(page);
   await expect(page.getByText("加速达人", { exact: true })).toBeVisible();

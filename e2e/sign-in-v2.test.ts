@@ -133,12 +133,12 @@ test("login: empty page, field errors, a wrong password, then the free account l
   await expect(page.getByRole("option")).toHaveCount(0);
 });
 
-test("login: the member account gets the kick question and its phone is signed out", async ({
+test("login: the account live on another phone gets the kick question and that phone is signed out", async ({
   page,
   request,
 }) => {
   await openAsGuest(page, "/ui_v2/login");
-  await fill(page, "kesta_vip", PASSWORD);
+  await fill(page, "kesta_kick", PASSWORD);
   await page.getByRole("button", { name: "立即登录" }).click();
   await expect(page.getByText(KICK_TEXT)).toBeVisible();
   await shot(page, "ui_v2_login-kick-question");
@@ -159,6 +159,20 @@ test("login: the member account gets the kick question and its phone is signed o
   expect(phoneSession).toMatchObject({ state: "revoked", reason: "same_platform_login" });
   const logins = (await authRequests(request)).filter((r) => r.path === "/auth/login");
   expect(logins.map((r) => r.body.force_kick)).toEqual([false, false, true]);
+});
+
+test("login: the seeded member lands on home at once, with no phone to sign out", async ({
+  page,
+  request,
+}) => {
+  await openAsGuest(page, "/ui_v2/login");
+  await fill(page, "kesta_vip", PASSWORD);
+  await page.getByRole("button", { name: "立即登录" }).click();
+  await expect(page).toHaveURL(/\/ui_v2\/home$/);
+  await expect(page.getByText("登录成功")).toBeVisible();
+  await expect(page.getByText(KICK_TEXT)).toHaveCount(0);
+  const logins = (await authRequests(request)).filter((r) => r.path === "/auth/login");
+  expect(logins.map((r) => r.body.force_kick)).toEqual([false]);
 });
 
 test("login with hideBack shows no back arrow", async ({ page }) => {

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
 import type { FullConfig } from "@playwright/test";
-import { BLOCK, blockPort } from "./ports";
+import { BASE_PORT, freeBlocks, testFiles, workersForRun } from "./ports";
 
 /**
  * Global set-up of the browser tests: one stand-in process per worker, each on its worker's block and
@@ -9,8 +9,6 @@ import { BLOCK, blockPort } from "./ports";
  * (its standard input closes), so none is left holding its ports.
  */
 
-/** Ports of a block the stand-in listens on: the app, six API lines, two web hosts. */
-const PORTS_USED = 9;
 const READY_MS = 60_000;
 
 function portFree(port: number): Promise<boolean> {
@@ -45,23 +43,21 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 export default async function startStandins(config: FullConfig): Promise<() => Promise<void>> {
-  const workers = Math.max(1, config.workers);
-  const ports = Array.from({ length: workers }, (_, i) => blockPort(i));
-  for (const base of ports) {
-    for (let p = base; p < base + PORTS_USED; p++) {
-      if (!(await portFree(p)))
-        throw new Error(
-          `port ${p} is in use; the browser tests need ${ports[0]}-${ports[0] + workers * BLOCK - 1} ` +
-            `for ${workers} workers: set VITE_STANDIN_PORT to another first port`,
-        );
-    }
-  }
+  // Only the workers this run uses: one file asks for one block, whatever the machine's cores.
+  const testDir = config.projects[0]?.testDir ?? "e2e";
+  const workers = workersForRun(process.argv, testFiles(testDir), Math.max(1, config.workers));
+  const ports = await freeBlocks(workers, BASE_PORT, portFree);
+  if (ports[0] !== BASE_PORT)
+    console.log(`[standins] ports from ${BASE_PORT} are taken; first block ${ports[0]}`);
+  // The workers start after this set-up and read their blocks from here (e2e/ports.ts).
+  process.env.E2E_BLOCKS = ports.join(",");
   const children = ports.map((port) => {
     const child = spawn(process.execPath, ["--import", "tsx", "standin/main.ts"], {
       env: {
         ...process.env,
         STANDIN_PORT: String(port),
-        STANDIN_DIST: process.env.STANDIN_DIST ?? "dist",
+        // The test build's folder (vite.config.ts), apart from what `npm start` serves.
+        STANDIN_DIST: process.env.STANDIN_DIST ?? "dist-test",
         STANDIN_STOP_WITH_STDIN: "1",
       },
       stdio: ["pipe", "ignore", "pipe"],

@@ -2,10 +2,12 @@
 // src/platform/native-contract.ts (`npx tsx scripts/android-contract.ts --write`), and checks (without
 // --write) that the document is the table's and that the code's channel calls are the table's: every
 // channel name in src/, every method the app calls with its argument keys, every method the simulated
-// side answers. Exits 1 with one line a problem.
+// side answers; and that the app's version is one: src/config/app-version.json, read by
+// android/app/build.gradle and the build settings, and package.json's "version". Exits 1 with one line a problem.
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildConfig } from "../src/config";
 import {
   ANDROID_DECLARATIONS,
   CHANNEL_PLUGIN,
@@ -22,6 +24,28 @@ const argsText = (args: Record<string, string>) => {
   const keys = Object.entries(args);
   return keys.length ? keys.map(([k, t]) => `\`${k}\`: ${t}`).join("; ") : "none";
 };
+
+/** How an APK is built from `android/` (the versions are those of `android/variables.gradle`). */
+const APK_BUILD = [
+  "## Building an APK",
+  "",
+  "This machine has no Android SDK; on one that has:",
+  "",
+  "1. A JDK 21 (the project compiles for Java 21) as `JAVA_HOME`, and the Android SDK with the platform",
+  "   of API level 37 (compile and target SDK; the app runs from API level 26) and its build tools, named",
+  "   by `ANDROID_HOME` or by `sdk.dir` in `android/local.properties`.",
+  "2. `npm ci`: the Gradle build reads `@capacitor/android` and the Capacitor plugins from `node_modules`.",
+  "3. `npm run android:sync` with the service's https addresses in the `VITE_` settings (`docs/build.md`;",
+  "   without them it stops and names them): the release bundle, built into `dist-android/`, synced into",
+  "   `android/app/src/main/assets/public`.",
+  "4. `cd android && ./gradlew assembleDebug`: `android/app/build/outputs/apk/debug/app-debug.apk`, signed",
+  "   with the SDK's debug key (`adb install -r` it on a phone or an emulator).",
+  "5. A release: `./gradlew assembleRelease` gives `app-release-unsigned.apk`; align and sign it with your",
+  "   own key (`zipalign -p 4`, then `apksigner sign --ks <keystore>` from the build tools), or give",
+  "   `android/app/build.gradle` a `signingConfigs` block that reads the keystore and its passwords from",
+  "   Gradle properties outside the repository. The version is `src/config/app-version.json`'s, which",
+  "   `android/app/build.gradle` and the web build's settings read.",
+];
 
 /** Why the package holds its data back from backups and other apps (the manifest and its XML). */
 const PACKAGE_PRIVACY = [
@@ -52,12 +76,17 @@ export function renderContractDoc(channels: ChannelContract[] = NATIVE_CHANNELS)
     "<!-- Written by `npx tsx scripts/android-contract.ts --write` from src/platform/native-contract.ts;",
     "     the test stage fails when this file, that table or the code's channel calls disagree. -->",
     "",
+    `**Not in this repository:** the native components behind "${CHANNEL_PLUGIN.name}" (the plugin itself, the`,
+    "VPN service and its two kernels, the native websocket and ping, the package installer and the native",
+    "helper). An APK built from `android/` today installs and starts, but every VPN, probe and device call",
+    "of the app fails on it. This page is what those components must answer.",
+    "",
     "The app is packaged for Android with Capacitor (`npm run android:sync` builds the release bundle and",
     "syncs it into `android/`). Everything it needs of the phone beyond the Capacitor plugins travels over",
-    "named platform channels carried by one plugin. The native components that answer them (the VPN service,",
-    "the two tunnel kernels, the native websocket and ping, the package installer, the native helper) are",
-    "not part of this repository: this page is what they must answer. In the browser the simulated native",
-    "side in `src/platform/standin/` answers the same calls, one module a channel.",
+    "named platform channels carried by one plugin. In the browser the simulated native side in",
+    "`src/platform/standin/` answers the same calls, one module a channel.",
+    "",
+    ...APK_BUILD,
     "",
     `## The plugin: \`${CHANNEL_PLUGIN.name}\``,
     "",
@@ -250,6 +279,73 @@ export function appSources(dir = join(root, "src")): SourceFile[] {
   return out;
 }
 
+/** The app's version: src/config/app-version.json, the one source of every build's. */
+export interface AppVersion {
+  versionName?: unknown;
+  versionCode?: unknown;
+}
+
+const GRADLE_READS_VERSION_RE =
+  /def\s+appVersion\s*=\s*new\s+groovy\.json\.JsonSlurper\(\)\.parse\(\s*rootProject\.file\(\s*['"]\.\.\/src\/config\/app-version\.json['"]\s*\)\s*\)/;
+
+/** A Gradle setting's value: the one read from app-version.json, a literal, or what the line says. */
+function gradleValue(
+  gradle: string,
+  name: "versionName" | "versionCode",
+  version: AppVersion,
+): string | null {
+  const line = new RegExp(`^\\s*${name}\\s*=?\\s*(.+?)\\s*$`, "m").exec(gradle);
+  if (!line) return null;
+  const expr = line[1];
+  const read =
+    name === "versionName" ? /^appVersion\.versionName$/ : /^appVersion\.versionCode(\s+as\s+int)?$/;
+  if (read.test(expr) && GRADLE_READS_VERSION_RE.test(gradle)) return String(version[name]);
+  return /^(['"])(.*)\1$/.exec(expr)?.[2] ?? expr;
+}
+
+/**
+ * Where the app's version disagrees with src/config/app-version.json: the Android package
+ * (android/app/build.gradle), the build settings' defaults (src/config) and package.json's "version".
+ */
+export function versionProblems(
+  version: AppVersion,
+  sources: {
+    gradle: string;
+    settings: { appVersion: string; appBuildNumber: string };
+    packageVersion: unknown;
+  },
+): string[] {
+  const problems: string[] = [];
+  const name = typeof version.versionName === "string" ? version.versionName : "";
+  const code =
+    typeof version.versionCode === "number" && Number.isInteger(version.versionCode)
+      ? version.versionCode
+      : NaN;
+  if (!/^\d+\.\d+\.\d+$/.test(name))
+    problems.push(`app-version.json's versionName is not a version: ${version.versionName}`);
+  if (!(code > 0))
+    problems.push(`app-version.json's versionCode is not a positive whole number: ${version.versionCode}`);
+  const gradleName = gradleValue(sources.gradle, "versionName", version);
+  const gradleCode = gradleValue(sources.gradle, "versionCode", version);
+  if (gradleName !== name)
+    problems.push(`android/app/build.gradle's versionName is ${gradleName}, the app's version is ${name}`);
+  if (gradleCode !== String(code))
+    problems.push(
+      `android/app/build.gradle's versionCode is ${gradleCode}, the app's build number is ${code}`,
+    );
+  if (sources.settings.appVersion !== name)
+    problems.push(
+      `the build settings' version is ${sources.settings.appVersion}, the app's version is ${name}`,
+    );
+  if (sources.settings.appBuildNumber !== String(code))
+    problems.push(
+      `the build settings' build number is ${sources.settings.appBuildNumber}, the app's is ${code}`,
+    );
+  if (sources.packageVersion !== name)
+    problems.push(`package.json's "version" is ${sources.packageVersion}, the app's version is ${name}`);
+  return problems;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const doc = renderContractDoc();
   if (process.argv.includes("--write")) {
@@ -257,6 +353,13 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.log(`wrote ${relative(root, DOC_PATH)}`);
   }
   const problems = contractProblems(appSources());
+  problems.push(
+    ...versionProblems(JSON.parse(readFileSync(join(root, "src", "config", "app-version.json"), "utf8")), {
+      gradle: readFileSync(join(root, "android", "app", "build.gradle"), "utf8"),
+      settings: buildConfig,
+      packageVersion: JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version,
+    }),
+  );
   let current = "";
   try {
     current = readFileSync(DOC_PATH, "utf8");
@@ -271,7 +374,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(
     problems.length
       ? `android contract: ${problems.length} problems`
-      : `android contract: ${NATIVE_CHANNELS.length} channels, the document and the code agree`,
+      : `android contract: ${NATIVE_CHANNELS.length} channels, the document and the code agree; version ${buildConfig.appVersion} (${buildConfig.appBuildNumber}) in every build`,
   );
   process.exit(problems.length ? 1 : 0);
 }

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChannelContract } from "../src/platform/native-contract";
-import { contractProblems, renderContractDoc, type SourceFile } from "./android-contract";
+import { contractProblems, renderContractDoc, type SourceFile, versionProblems } from "./android-contract";
 import { packageProblems } from "./android-sync.mjs";
 
 const TABLE: ChannelContract[] = [
@@ -148,5 +148,77 @@ describe("android package check", () => {
     build();
     change();
     expect(packageProblems(join(dir, "dist"), join(dir, "assets")).join("\n")).toMatch(message);
+  });
+});
+
+describe("the app's version", () => {
+  const VERSION = { versionName: "2.6.0", versionCode: 260 };
+  const SETTINGS = { appVersion: "2.6.0", appBuildNumber: "260" };
+  const READS =
+    "def appVersion = new groovy.json.JsonSlurper().parse(rootProject.file('../src/config/app-version.json'))\n";
+  const gradle = (name: string, code: string, head = READS) =>
+    `${head}android {\n    defaultConfig {\n        versionCode ${code}\n        versionName ${name}\n    }\n}\n`;
+  const READ = gradle("appVersion.versionName", "appVersion.versionCode as int");
+
+  it("agrees in the repository: app-version.json, the Android package, the build settings, package.json", async () => {
+    const { buildConfig } = await import("../src/config");
+    const version = JSON.parse(readFileSync("src/config/app-version.json", "utf8"));
+    expect(version).toEqual(VERSION);
+    const sources = {
+      gradle: readFileSync("android/app/build.gradle", "utf8"),
+      settings: buildConfig,
+      packageVersion: JSON.parse(readFileSync("package.json", "utf8")).version,
+    };
+    expect(versionProblems(version, sources)).toEqual([]);
+  });
+
+  it.each([
+    ["Gradle reading app-version.json", READ, VERSION, SETTINGS, "2.6.0", []],
+    ["Gradle with the same literals", gradle('"2.6.0"', "260", ""), VERSION, SETTINGS, "2.6.0", []],
+    [
+      "a changed versionName",
+      gradle('"1.0"', "appVersion.versionCode as int"),
+      VERSION,
+      SETTINGS,
+      "2.6.0",
+      [/versionName is 1.0/],
+    ],
+    [
+      "a changed versionCode",
+      gradle("appVersion.versionName", "1"),
+      VERSION,
+      SETTINGS,
+      "2.6.0",
+      [/versionCode is 1,/],
+    ],
+    [
+      "Gradle naming the fields without reading the file",
+      gradle("appVersion.versionName", "appVersion.versionCode as int", ""),
+      VERSION,
+      SETTINGS,
+      "2.6.0",
+      [/versionName is appVersion.versionName/, /versionCode is appVersion.versionCode as int/],
+    ],
+    [
+      "build settings of another version",
+      READ,
+      VERSION,
+      { appVersion: "1.0.0", appBuildNumber: "1" },
+      "2.6.0",
+      [/settings' version is 1.0.0/, /settings' build number is 1,/],
+    ],
+    ["another package.json version", READ, VERSION, SETTINGS, "1.0.0", [/package.json's "version" is 1.0.0/]],
+    [
+      "a version file without a build number",
+      gradle('"2.6.0"', "260", ""),
+      { versionName: "2.6.0" },
+      SETTINGS,
+      "2.6.0",
+      [/versionCode is not a positive whole number/, /versionCode is 260/, /build number is 260/],
+    ],
+  ])("%s", (_what, text, version, settings, packageVersion, expected) => {
+    const problems = versionProblems(version, { gradle: text, settings, packageVersion });
+    expect(problems).toHaveLength(expected.length);
+    for (const [i, re] of expected.entries()) expect(problems[i]).toMatch(re);
   });
 });

@@ -1,4 +1,4 @@
-// `npm run android:sync`: builds the release bundle into dist/, syncs it into the Android project with
+// `npm run android:sync`: builds the release bundle into dist-android/ (capacitor.config.ts's webDir), syncs it into the Android project with
 // the Capacitor command line (`cap sync android`), then checks what reached the package: the release
 // build's files, byte for byte, under android/app/src/main/assets/public, a capacitor.config.json with
 // the app's id and no live-reload address, and no stand-in, test hook or fixture module.
@@ -18,6 +18,8 @@ const tools = join(root, "scripts", "capacitor");
 const cli = join(tools, "node_modules", "@capacitor", "cli", "bin", "capacitor");
 const assets = join(root, "android", "app", "src", "main", "assets");
 const APP_ID = "com.app.kesta";
+/** The release build's folder for the package: capacitor.config.ts names it as its webDir. */
+export const WEB_DIR = "dist-android";
 /** Files Capacitor's sync adds beside the web build (its Cordova plugin loader). */
 const ADDED_BY_SYNC = new Set(["cordova.js", "cordova_plugins.js"]);
 
@@ -95,7 +97,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     );
   ensureTools();
   const node = nodeForCli();
-  const { chunks } = await buildRelease("dist", root);
+  const { chunks } = await buildRelease(WEB_DIR, root);
   const bad = forbiddenModules(chunks).map((b) => `the release build holds ${b.why}: ${b.module}`);
   const texts = devPageTextsIn(chunks).map(
     (t) => `the release build holds the developer page text "${t.text}"`,
@@ -106,9 +108,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     stdio: "inherit",
     env: { ...process.env, CI: "1" },
   });
-  const problems = packageProblems(join(root, "dist"), assets);
+  const problems = packageProblems(join(root, WEB_DIR), assets);
   if (problems.length) fail(problems.join("\n"));
   console.log(
-    `android sync: ${filesUnder(join(root, "dist")).length} files of the release build in ${relative(root, assets)}/public, appId ${APP_ID}, no live-reload address`,
+    `android sync: ${filesUnder(join(root, WEB_DIR)).length} files of the release build in ${relative(root, assets)}/public, appId ${APP_ID}, no live-reload address`,
   );
 }

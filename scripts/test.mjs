@@ -153,9 +153,12 @@ const releaseEnv = { ...env, ...EXAMPLE_RELEASE_ADDRESSES };
 await stage("release bundle", "node", ["scripts/release-bundle.mjs", "dist-release"], { runEnv: releaseEnv });
 // The native side's contract: docs/android.md and the code's channel calls agree with the table.
 await stage("android contract", "npx", ["tsx", "scripts/android-contract.ts"]);
-// The Android package: the release build synced into android/ (before the test build reuses dist/).
+// The Android package: the release build synced into android/ from its own folder (dist-android).
 await stage("android package", "node", ["scripts/android-sync.mjs"], { runEnv: releaseEnv });
-const built = await stage("build", "npx", ["vite", "build", "--logLevel", "warn"], { runEnv: testBuildEnv });
+// The test build, into the folder the browser tests' stand-ins serve.
+const built = await stage("build", "npx", ["vite", "build", "--logLevel", "warn", "--outDir", "dist-test"], {
+  runEnv: testBuildEnv,
+});
 if (built) {
   rmSync("test-results/e2e.json", { force: true });
   await run("browser tests", "npx", ["playwright", "test", `--workers=${workers}`], { limitMin: 45 });

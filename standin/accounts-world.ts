@@ -213,8 +213,29 @@ function seedAccounts(now: number): Record<string, StandinAccount> {
       email: "pending.user@kesta.example",
       inviteCode: "KST6P8V",
     },
+    // A member still signed in on another Android phone and an iPhone: a sign-in on this phone
+    // asks whether to sign the other Android phone out.
+    "10090": {
+      ...base,
+      id: "10090",
+      username: "kesta_kick",
+      password: "Kesta@2026",
+      nickname: "双机用户",
+      name: "双机用户",
+      email: "two.phones@kesta.example",
+      emailVerifiedAt: new Date(now - 60 * DAY).toISOString(),
+      isVip: true,
+      vipExpiresAt: now + 90 * DAY,
+      planName: "季度会员",
+      planTag: "季卡",
+      deviceLimit: 5,
+      inviteCode: "KST2K7D",
+    },
   };
 }
+
+/** The seeded account signed in on other phones (see `fresh`). */
+export const TWO_PHONES_USER = "10090";
 
 function fresh(now = Date.now()): AccountsWorld {
   const aw: AccountsWorld = {
@@ -230,16 +251,15 @@ function fresh(now = Date.now()): AccountsWorld {
     wsCloseAfterHandshake: false,
     nextDevice: 1,
   };
-  // The VIP account is also signed in on two other phones.
   issueOn(
     aw,
-    "10086",
+    TWO_PHONES_USER,
     { deviceId: "a1b2c3d4e5f60718", deviceName: "HUAWEI Mate 60 Pro", platform: "android" },
     now - DAY,
   );
   issueOn(
     aw,
-    "10086",
+    TWO_PHONES_USER,
     { deviceId: "ios-5C1F9E2A", deviceName: "iPhone 15 Pro", platform: "ios" },
     now - 3 * DAY,
   );

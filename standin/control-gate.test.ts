@@ -1,5 +1,8 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { STANDIN_CONTROL_HEADER, withControlHeader } from "./control-header";
 import { createLineApp, createMainApp } from "./server";
 import { createWorld, type World } from "./world";
@@ -94,5 +97,61 @@ describe("control API gate", () => {
     );
     expect(api.status).toBe(204);
     expect(api.headers.get("access-control-allow-origin")).toBe("https://webview.example");
+  });
+});
+
+describe("control API refusals", () => {
+  const control = (path: string, init: RequestInit = {}) =>
+    main.fetch(new Request(`${APP}${path}`, { ...init, headers: withControlHeader(init.headers as never) }));
+  const post = (path: string, body: unknown) =>
+    control(path, {
+      method: "POST",
+      body: JSON.stringify(body),
+      headers: { "content-type": "application/json" },
+    });
+
+  it.each([
+    ["a line", "/__standin/lines/0", { kind: "explode" }, /"explode".*ok, refuse, hang, slow, stallBody/],
+    ["a line, without a kind", "/__standin/lines/0", { status: 502 }, /null.*nonJson, error, garbage/],
+    ["a line's health check", "/__standin/healthz/0", { kind: "forged" }, /"forged".*badSig, wrongNonce/],
+    [
+      "the probe hosts",
+      "/__standin/probe/hosts/*",
+      { kind: "down" },
+      /"down".*ok, portal, slow, dead, close/,
+    ],
+    ["the speed-test download", "/__standin/probe/download", { kind: "slow" }, /"slow".*ok, stall, dead/],
+  ])(
+    "refuses an unknown fault kind for %s with 400, naming the known kinds",
+    async (_l, path, body, text) => {
+      const r = await post(path, body);
+      expect(r.status).toBe(400);
+      expect(((await r.json()) as { error: string }).error).toMatch(text);
+      expect(world.lineModes[0]).toEqual({ kind: "ok" });
+    },
+  );
+
+  it("answers 404 with the control routes for a control path no route takes, even with the app's pages", async () => {
+    const pages = mkdtempSync(join(tmpdir(), "standin-pages-"));
+    onTestFinished(() => rmSync(pages, { recursive: true, force: true }));
+    writeFileSync(join(pages, "index.html"), "<!doctype html><title>app</title>");
+    const withPages = createMainApp(world, pages);
+    for (const [method, path] of [
+      ["GET", "/__standin/no-such-switch"],
+      ["POST", "/__standin/lines"],
+    ]) {
+      const r = await withPages.fetch(new Request(`${APP}${path}`, { method, headers: withControlHeader() }));
+      expect(r.status).toBe(404);
+      const body = (await r.json()) as { error: string; routes: string[] };
+      expect(body.error).toBe(`no control route ${method} ${path}`);
+      expect(body.routes).toEqual(
+        expect.arrayContaining(["POST /__standin/lines/:index", "GET /__standin/state"]),
+      );
+    }
+    // A known switch still answers, and the app's own routes still get the page.
+    expect((await control("/__standin/state")).status).toBe(200);
+    expect((await withPages.fetch(new Request(`${APP}/ui_v2/home`))).headers.get("content-type")).toMatch(
+      /html/,
+    );
   });
 });

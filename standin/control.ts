@@ -1,10 +1,34 @@
 import type { Hono } from "hono";
-import { createWorld, type LineMode, type World } from "./world";
+import { createWorld, LINE_FAULT_KINDS, type LineMode, type World } from "./world";
 
 /**
  * Scenario switches for tests and demos, under "/__standin/". The client itself never calls these;
  * the simulated native side reads its fault switches from "/__standin/native".
  */
+/** Why a switch's `kind` is refused (naming the known ones), or "" when it is one of them. */
+export function unknownKind(body: unknown, known: readonly string[]): string {
+  const kind = (body as { kind?: unknown } | null)?.kind;
+  if (typeof kind === "string" && known.includes(kind)) return "";
+  return `unknown kind ${JSON.stringify(kind ?? null)}; known kinds: ${known.join(", ")}`;
+}
+
+/**
+ * Answers 404 for a control path no route took, listing the control routes, rather than letting
+ * it fall through to the app's page. Registered after every control route.
+ */
+export function refuseUnknownControl(app: Hono): void {
+  app.all("/__standin/*", (c) => {
+    const routes = [
+      ...new Set(
+        app.routes
+          .filter((r) => r.path.startsWith("/__standin/") && r.path !== "/__standin/*" && r.method !== "ALL")
+          .map((r) => `${r.method} ${r.path}`),
+      ),
+    ].sort();
+    return c.json({ error: `no control route ${c.req.method} ${c.req.path}`, routes }, 404);
+  });
+}
+
 export function registerControl(app: Hono, world: World): void {
   app.get("/__standin/state", (c) => c.json({ lineModes: world.lineModes, native: world.native }));
 
@@ -14,6 +38,8 @@ export function registerControl(app: Hono, world: World): void {
       return c.json({ error: "no such line" }, 404);
     }
     const mode = (await c.req.json()) as LineMode;
+    const refusal = unknownKind(mode, LINE_FAULT_KINDS);
+    if (refusal) return c.json({ error: refusal }, 400);
     world.lineModes[index] = mode;
     await (world.ext.applyLineModes as (() => Promise<void>) | undefined)?.();
     return c.json({ ok: true, lineModes: world.lineModes });

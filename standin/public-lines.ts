@@ -1,5 +1,6 @@
 import type { Context, Hono } from "hono";
-import { type HealthzMode, healthzModes } from "./routes/healthz";
+import { unknownKind } from "./control";
+import { HEALTHZ_KINDS, type HealthzMode, healthzModes } from "./routes/healthz";
 import type { World } from "./world";
 
 /**
@@ -151,7 +152,10 @@ export function registerPublicLines(app: Hono, world: World): void {
     const count = ((world.ext.lineOrigins as string[] | undefined) ?? []).length;
     if (!Number.isInteger(index) || index < 0 || index >= count)
       return c.json({ error: "no such line" }, 404);
-    healthzModes(world)[index] = (await c.req.json()) as HealthzMode;
+    const mode = (await c.req.json()) as HealthzMode;
+    const refusal = unknownKind(mode, HEALTHZ_KINDS);
+    if (refusal) return c.json({ error: refusal }, 400);
+    healthzModes(world)[index] = mode;
     return c.json({ ok: true, healthz: healthzModes(world) });
   });
 }

@@ -1,4 +1,5 @@
 import type { Context, Hono } from "hono";
+import { unknownKind } from "./control";
 import type { World } from "./world";
 
 /**
@@ -18,11 +19,19 @@ export type ProbeHostMode =
   /** 204, but the connection is not kept alive. */
   | { kind: "close" };
 
+/** Every kind a probe host's switch takes. */
+export const PROBE_HOST_KINDS = ["ok", "portal", "slow", "dead", "close"] as const satisfies ReadonlyArray<
+  ProbeHostMode["kind"]
+>;
+
 export type DownloadMode =
   | { kind: "ok" }
   /** Sends this many bytes, then stalls. */
   | { kind: "stall"; afterBytes: number }
   | { kind: "dead" };
+
+/** Every kind the speed-test download's switch takes. */
+export const DOWNLOAD_KINDS = ["ok", "stall", "dead"] as const satisfies ReadonlyArray<DownloadMode["kind"]>;
 
 /** The simulated tunnel; the simulated kernels switch it when they connect and stop. */
 export interface TunnelState {
@@ -246,12 +255,17 @@ export function registerPublicProbe(app: Hono, world: World): void {
     const p = probeWorld(world);
     if (host !== "*" && !p.hosts[host]) return c.json({ error: "no such probe host" }, 404);
     const mode = (await c.req.json()) as ProbeHostMode;
+    const refusal = unknownKind(mode, PROBE_HOST_KINDS);
+    if (refusal) return c.json({ error: refusal }, 400);
     for (const h of host === "*" ? Object.keys(p.hosts) : [host]) p.hosts[h] = { ...mode };
     return c.json({ ok: true, hosts: p.hosts });
   });
   app.post("/__standin/probe/download", async (c) => {
     const p = probeWorld(world);
-    p.download = (await c.req.json()) as DownloadMode;
+    const mode = (await c.req.json()) as DownloadMode;
+    const refusal = unknownKind(mode, DOWNLOAD_KINDS);
+    if (refusal) return c.json({ error: refusal }, 400);
+    p.download = mode;
     return c.json({ ok: true, download: p.download });
   });
   app.post("/__standin/egress", async (c) => {

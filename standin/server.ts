@@ -1,13 +1,14 @@
 import { existsSync, readFileSync } from "node:fs";
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
-import { createAdaptorServer } from "@hono/node-server";
+import { createAdaptorServer, type HttpBindings } from "@hono/node-server";
 import { serveStatic } from "@hono/node-server/serve-static";
+import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import { Hono, type MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
 import { WebSocketServer } from "ws";
-import { registerControl } from "./control";
+import { refuseUnknownControl, registerControl } from "./control";
 import { controlGate } from "./control-gate";
 import { registerPublic } from "./public";
 import { apiRoutes } from "./routes";
@@ -23,8 +24,13 @@ export interface StandinOptions {
   lineCount?: number;
   /** Folder of the built app to serve, when present. */
   distDir?: string;
+  /** Serves the app's pages in place of a built folder (the development server, `npm run dev`). */
+  appPages?: AppPages;
   quiet?: boolean;
 }
+
+/** Answers a request for the app that no stand-in route took, writing the answer itself. */
+export type AppPages = (incoming: IncomingMessage, outgoing: ServerResponse) => Promise<void>;
 
 export interface Standin {
   world: World;
@@ -107,13 +113,20 @@ export function createLineApp(world: World, index: number): Hono {
   return app;
 }
 
-export function createMainApp(world: World, distDir?: string): Hono {
+export function createMainApp(world: World, distDir?: string, appPages?: AppPages): Hono {
   const app = new Hono();
   app.use("*", controlGate(world), corsMiddleware, serverClock);
   registerControl(app, world);
   registerPublic(app, world);
   registerProbeControl(app, world);
-  if (distDir && existsSync(distDir)) {
+  refuseUnknownControl(app);
+  if (appPages) {
+    app.all("*", async (c) => {
+      const { incoming, outgoing } = c.env as HttpBindings;
+      await appPages(incoming, outgoing);
+      return RESPONSE_ALREADY_SENT;
+    });
+  } else if (distDir && existsSync(distDir)) {
     const index = join(distDir, "index.html");
     app.use("/*", staticFiles(distDir), serveStatic({ root: distDir }));
     // Every other path is a route of the single-page app.
@@ -159,7 +172,9 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   const placeholder = `http://${host}:${options.port}`;
   const world = createWorld({ lineCount, publicOrigin: placeholder });
 
-  const main = createAdaptorServer({ fetch: createMainApp(world, distDir).fetch }) as Server;
+  const main = createAdaptorServer({
+    fetch: createMainApp(world, distDir, options.appPages).fetch,
+  }) as Server;
   const mainPort = await listen(main, options.port, host);
   const origin = `http://${host}:${mainPort}`;
   if (origin !== placeholder)

@@ -6,6 +6,18 @@
 import { RULE_SET_PATHS, ruleSetFile } from "./public-rule-sets";
 import { updatePackageSha256 } from "./public-update";
 
+/** Every kind a line's fault switch takes. */
+export const LINE_FAULT_KINDS = [
+  "ok",
+  "refuse",
+  "hang",
+  "slow",
+  "stallBody",
+  "nonJson",
+  "error",
+  "garbage",
+] as const satisfies ReadonlyArray<LineFault["kind"]>;
+
 export type LineMode = LineFault & {
   /** Only requests whose path begins with one of these meet the fault (all when absent). */
   paths?: string[];

@@ -65,7 +65,10 @@ describe("page tracking whose chunk fails to load", () => {
 
     fireEvent.pointerDown(splash, { clientX: 5, clientY: 5, pointerType: "touch" });
     fireEvent.pointerUp(splash, { clientX: 5, clientY: 5, pointerType: "touch" });
-    void act(() => appRouter().controller.push("/profile/about", {}));
+    // The push answers when the page closes: only its start is awaited here.
+    await act(async () => {
+      void appRouter().controller.push("/profile/about", {});
+    });
     expect(await screen.findByText("about")).toBeTruthy();
     act(() => {
       for (const cb of frames.splice(0)) cb();

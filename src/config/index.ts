@@ -2,6 +2,8 @@
  * Build settings. Every built-in address, key and secret of the client is read here from the build
  * environment (VITE_*); the defaults serve the local stand-in service only.
  */
+import appVersion from "./app-version.json" with { type: "json" };
+
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 function setting(name: string, fallback: string): string {
@@ -83,9 +85,12 @@ export function trustedWebOriginsOf(e: Record<string, unknown>): string[] {
 }
 
 export const buildConfig = {
-  /** Installed version name and build number reported by the package information. */
-  appVersion: setting("VITE_APP_VERSION", "2.6.0"),
-  appBuildNumber: setting("VITE_APP_BUILD", "260"),
+  /**
+   * Installed version name and build number reported by the package information: by default the
+   * app's own (app-version.json, which the Android package reads too).
+   */
+  appVersion: setting("VITE_APP_VERSION", appVersion.versionName),
+  appBuildNumber: setting("VITE_APP_BUILD", String(appVersion.versionCode)),
   packageName: setting("VITE_PACKAGE_NAME", "com.app.kesta"),
   appName: setting("VITE_APP_NAME", "Kesta加速器"),
   /** Environment name folded into the session's environment fingerprint. */

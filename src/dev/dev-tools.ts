@@ -18,6 +18,7 @@ import { installDiagnosticsTestHook } from "../view/common/diagnostics/diagnosti
 import { sessionStandinBootRequested, startSessionStandinBoot } from "../view/common/standin-session-boot";
 import { classicShellHookRequested, installClassicShellHook } from "../view/index/dev/classic-shell-hook";
 import { installSliderCaptchaHook } from "../widget/dev/slider-captcha-hook";
+import { applyQuietStart } from "./quiet-start";
 import { installViewSnapshotHook } from "./view-snapshot-hook";
 import { installWorkerJobsHook } from "./worker-jobs-hook";
 
@@ -26,6 +27,7 @@ let installed = false;
 export function installDevTools(): void {
   if (installed) return;
   installed = true;
+  applyQuietStart();
   if (!Capacitor.isNativePlatform()) {
     installConnectTestHook();
     installDiagnosticsTestHook();

@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { STANDIN_HOST, STANDIN_PORT } from "../config";
 import { navigatorDrawing } from "../core/router/navigator-drawing";
+import { failOnReactWarnings, installReactWarningWatch } from "./react-warnings";
 import { noteRunningTest } from "./stall-watch";
 
 /**
@@ -55,6 +56,12 @@ console.warn = (...args: unknown[]) => {
   if (typeof args[0] === "string" && args[0].includes("Cannot register plugins twice")) return;
   warn(...args);
 };
+
+// A test during which React's development build warned (a state change outside act, a missing key,
+// a wrong prop...) fails, and so does a file after whose tests it warned.
+installReactWarningWatch();
+afterEach(() => failOnReactWarnings("this test"));
+afterAll(() => failOnReactWarnings("this file, after its tests"));
 
 // The app's preferences load the block cipher as they open; tests that use the cipher on its own
 // find it loaded, as every screen does on a device.

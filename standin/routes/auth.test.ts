@@ -37,6 +37,15 @@ describe("password sign-in", () => {
     expect(String(r.json.data?.token)).toMatch(/^kst_/);
   });
 
+  // The README's demo accounts: only kesta_kick is seeded live on another Android phone.
+  it.each(["kesta_vip", "kesta_free", "kesta_lapsed", "kesta_pending"])(
+    "signs %s in at the first try, with no other phone to sign out",
+    async (account) => {
+      const r = await login({ account, password: PASSWORD });
+      expect(r.json).toMatchObject({ code: 0, data: { user: { account_identifier: account } } });
+    },
+  );
+
   it.each([
     ["kesta_free", "wrong-pass", /密码/],
     ["nobody_here", PASSWORD, /不存在/],
@@ -47,17 +56,17 @@ describe("password sign-in", () => {
   });
 
   it("asks before signing out the account's other Android phone, and revokes it when forced", async () => {
-    const first = await login({ account: "kesta_vip", password: PASSWORD });
+    const first = await login({ account: "kesta_kick", password: PASSWORD });
     expect(first.status).toBe(409);
     expect(first.json).toEqual({ code: 409, message: "", data: { reason: "same_platform_login" } });
 
-    const forced = await login({ account: "kesta_vip", password: PASSWORD, force_kick: true });
+    const forced = await login({ account: "kesta_kick", password: PASSWORD, force_kick: true });
     expect(forced.json.code).toBe(0);
     const state = await standin.control<SessionState>("/__standin/session/state");
-    const vip = state.sessions.filter((s) => s.userId === "10086");
+    const member = state.sessions.filter((s) => s.userId === "10090");
     // The Android phone is out with the reason; the iPhone stays.
-    expect(vip.filter((s) => s.reason === "same_platform_login")).toHaveLength(1);
-    expect(vip.filter((s) => s.state === "active")).toHaveLength(2);
+    expect(member.filter((s) => s.reason === "same_platform_login")).toHaveLength(1);
+    expect(member.filter((s) => s.state === "active")).toHaveLength(2);
   });
 
   it("refuses at the account's device limit", async () => {

@@ -16,6 +16,16 @@ export type HealthzMode =
   /** 200 with an HTML page, as a captive portal answers. */
   | { kind: "portal" };
 
+/** Every kind a line's "/healthz" switch takes. */
+export const HEALTHZ_KINDS = [
+  "ok",
+  "badSig",
+  "wrongNonce",
+  "unsigned",
+  "missing",
+  "portal",
+] as const satisfies ReadonlyArray<HealthzMode["kind"]>;
+
 export function healthzModes(world: World): HealthzMode[] {
   if (!world.ext.healthzModes) {
     world.ext.healthzModes = [] as HealthzMode[];

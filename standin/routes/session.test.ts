@@ -161,9 +161,7 @@ describe("devices and password", () => {
     const list = (await call("GET", "/api/v1/auth/devices", mine)).body.data as unknown as Array<
       Record<string, unknown>
     >;
-    expect(list.map((d) => d.device_name)).toEqual(
-      expect.arrayContaining(["Pixel 8", "Xiaomi Pad 6", "HUAWEI Mate 60 Pro", "iPhone 15 Pro"]),
-    );
+    expect(list.map((d) => d.device_name).sort()).toEqual(["Pixel 8", "Xiaomi Pad 6"]);
     expect(list.filter((d) => d.is_current).map((d) => d.device_name)).toEqual(["Pixel 8"]);
 
     const tablet = list.find((d) => d.device_name === "Xiaomi Pad 6");

@@ -39,11 +39,11 @@ describe("sign-in", () => {
   });
 
   it("asks before signing out another phone, and signs it out on force_kick", async () => {
-    // The member is seeded live on an Android phone.
-    const first = await login("kesta_vip");
+    // This member is seeded live on an Android phone.
+    const first = await login("kesta_kick");
     expect(first.status).toBe(409);
     expect(first.json).toMatchObject({ code: 409, data: { reason: "same_platform_login" } });
-    const kicked = await login("kesta_vip", { force_kick: true });
+    const kicked = await login("kesta_kick", { force_kick: true });
     expect(kicked.json.code).toBe(0);
     const devices = await standin.api<{ data: Array<Record<string, unknown>> }>(
       "/api/v1/auth/devices",
@@ -64,7 +64,7 @@ describe("sign-in", () => {
       kickMessage: "另一台手机在线",
       deviceLimitMessage: "设备已满",
     });
-    expect((await login("kesta_vip")).json).toMatchObject({ code: 409, message: "另一台手机在线" });
+    expect((await login("kesta_kick")).json).toMatchObject({ code: 409, message: "另一台手机在线" });
     await login("kesta_free", { device_id: "1ipad", platform: "ios" });
     expect((await login("kesta_free")).json).toMatchObject({ code: 409, message: "设备已满" });
     const sent = await standin.control<

@@ -1,3 +1,4 @@
+import { buildConfig } from "../../config";
 import type { DeviceInfoSource } from "../device-info";
 
 /** One fixed phone and this build's package, for tests and benchmarks that run without a platform. */
@@ -16,6 +17,7 @@ export const fixedDeviceSource: DeviceInfoSource = {
     };
   },
   async packageInfo() {
-    return { appName: "Kesta加速器", packageName: "com.app.kesta", version: "2.6.0", buildNumber: "260" };
+    const { appName, packageName, appVersion: version, appBuildNumber: buildNumber } = buildConfig;
+    return { appName, packageName, version, buildNumber };
   },
 };

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Go } from "../../core/router/go";
 import { resetDebugPrint, setDebugPrint } from "../../platform/debug-print";
@@ -181,11 +181,12 @@ describe("an empty list", () => {
 
   it("closes the viewer at once, offering nothing to save", async () => {
     await mountApp();
-    let closed: Promise<unknown> | undefined;
-    act(() => {
+    // The viewer closes as it opens, within the drawing its push starts.
+    let closed: Promise<unknown> = Promise.resolve("not pushed");
+    await act(async () => {
       closed = Go.push("/common/photo", { list: [], index: 0 });
     });
-    await waitFor(() => expect(Go.currentPath).toBe("/ui_v2/home"));
+    expect(Go.currentPath).toBe("/ui_v2/home");
     await expect(closed).resolves.toBeUndefined();
     expect(screen.queryByText("保存图片")).toBeNull();
     expect(screen.queryByText("1/0")).toBeNull();

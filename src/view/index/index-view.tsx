@@ -5,6 +5,7 @@ import { createContext, type ReactNode, useContext, useEffect, useState } from "
 import { PopupAnnouncementModel, VipReminderModel } from "../../api/system/model/app-bootstrap";
 import { AppService } from "../../core/app-service";
 import type { DialogContext } from "../../core/component/dialog-context";
+import { quietStart } from "../../core/quiet-start";
 import { GoAccelerator } from "../../core/router/go-extensions";
 import type { NavigationShell } from "../../core/router/navigator-view";
 import { PopScope } from "../../core/router/pop-scope";
@@ -146,6 +147,7 @@ export class _IndexViewState {
     if (!this.mounted) return;
     this._applyCurrentStyle();
     this._printStartupApiJsonOnce();
+    if (quietStart.on) return;
     const newer = await AppUpdateChecker.hasNewVersionAvailable();
     if (!this.mounted) return;
     if (newer) {

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { AdItem, AdLocationConfig, AdLocationModel } from "../../api/ad/model/ad-location-model";
 import { AppConfigApi } from "../../api/system/app-config-api";
 import { AppConfigData, AppConfigResponse, HealthzResult } from "../../api/system/model/app-config";
@@ -7,6 +7,7 @@ import { buildConfig } from "../../config";
 import { AppAPI, Line } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
 import { runSkipPathNetworkBootstrap } from "../../core/network-bootstrap";
+import { quietStart } from "../../core/quiet-start";
 import { Go } from "../../core/router/go";
 import { LaunchLocation } from "../../core/router/launch-location";
 import { appExit } from "../../platform/app-exit";
@@ -406,11 +407,16 @@ describe("start-up outcome", () => {
   });
 
   it.each([
-    ["ads switched off", false, 1, 1, ["u"]],
-    ["a slot switched off", true, 0, 1, ["u"]],
-    ["a slot without ads", true, 1, 0, []],
-    ["no resolved pictures", true, 1, 1, []],
-  ])("%s: straight to the home page, update check scheduled", async (_l, adsOn, status, ads, urls) => {
+    ["ads switched off", false, 1, 1, ["u"], false],
+    ["a slot switched off", true, 0, 1, ["u"], false],
+    ["a slot without ads", true, 1, 0, [], false],
+    ["no resolved pictures", true, 1, 1, [], false],
+    ["a quiet start (demo switch)", true, 1, 1, ["u"], true],
+  ])("%s: straight to the home page, update check scheduled", async (_l, adsOn, status, ads, urls, quiet) => {
+    quietStart.on = quiet;
+    onTestFinished(() => {
+      quietStart.on = false;
+    });
     lines[BUILTIN[0]] = OK;
     AppService.get.startupAppConfig.value = new AppConfigData({ adsEnabled: adsOn });
     cacheLaunchSlot(status, ads, urls);

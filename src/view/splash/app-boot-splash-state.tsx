@@ -7,6 +7,7 @@ import { AppAPI, Line } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
 import { runSkipPathNetworkBootstrap } from "../../core/network-bootstrap";
+import { quietStart } from "../../core/quiet-start";
 import { Go } from "../../core/router/go";
 import { LaunchLocation } from "../../core/router/launch-location";
 import { rootNavigatorKey } from "../../core/router/root-navigator-key";
@@ -315,6 +316,7 @@ export class _AppBootSplashViewState {
 
   /** Reads the launch slot from the ad cache only: a slot not loaded yet means no ad. */
   async _tryFetchAd(): Promise<void> {
+    if (quietStart.on) return;
     const config = AppService.get.startupAppConfig.value;
     if (!config?.adsEnabled) return;
     const loc = AdCacheService.getLocation(LAUNCH_AD_SLOT);

@@ -3,6 +3,7 @@ import { parseMembershipExpiry } from "../../../../api/user/membership";
 import { VipApi } from "../../../../api/vip/vip-api";
 import { AppService } from "../../../../core/app-service";
 import { autoOverlays } from "../../../../core/component/overlay/auto-overlay-queue";
+import { quietStart } from "../../../../core/quiet-start";
 import { Go } from "../../../../core/router/go";
 import { debugPrint } from "../../../../platform/debug-print";
 import { AdCacheService } from "../../../../services/ad-cache-service";
@@ -30,7 +31,7 @@ export class HomeStartupPopups {
 
   async _runStartupPopups(): Promise<void> {
     const h = this.host;
-    if (this._popupsStarted || !h.mounted) return;
+    if (this._popupsStarted || !h.mounted || quietStart.on) return;
     this._popupsStarted = true;
     try {
       if (await AppUpdateChecker.hasNewVersionAvailable()) {
