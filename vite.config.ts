@@ -48,8 +48,9 @@ function preloadSimulatedSide(enabled: boolean): Plugin {
 
 /**
  * What start-up runs before the home shell is drawn, in the order it needs it: the root view it
- * draws the boot splash with, then the steps after it (the router's history, the probe code, the
- * network bootstrap, the page registry...), then the home route (the default home only; the
+ * draws the boot splash with, the little the steps before the root view wait for, then the steps
+ * after it (the router's history, the probe code, the network bootstrap, the page registry...),
+ * then the home route (the default home only; the
  * classic home view, the speed-test controller and the rich content come when first needed).
  * Split along its dynamic imports, this code made a hundred small chunks, each a request of its
  * own and each step waiting on a fetch the one before had started. Each stage here is instead
@@ -61,18 +62,27 @@ function preloadSimulatedSide(enabled: boolean): Plugin {
  */
 const START_UP_STAGES: ReadonlyArray<{ chunk: string; modules: readonly RegExp[] }> = [
   { chunk: "first-pixel", modules: [/\/src\/root-view\.tsx$/] },
+  // What the steps before the root view wait for, and nothing else: the splash waits for this chunk.
+  {
+    chunk: "before-root",
+    modules: [
+      // The preferences' block cipher (the preferences open with it).
+      /\/node_modules\/@noble\/ciphers\/aes\.js$/,
+      /\/src\/core\/(env-session-guard|session-expiry-breadcrumb)\.ts$/,
+      /\/src\/util\/(native-crash-files|log\/log-files)\.ts$/,
+      /\/src\/analytics-sdk\/page-tracking\.ts$/,
+    ],
+  },
   // The router (the history under the navigator), attached once the boot splash is drawn.
   { chunk: "router", modules: [/\/src\/router\/index\.tsx$/] },
   {
     chunk: "start-up",
     modules: [
       /\/src\/services\/probe\/probe-coordinator-v1\.ts$/,
-      // What app initialisation fetches as it begins (AppInit.prefetch).
+      // What app initialisation starts without waiting (AppInit.prefetch).
       /\/src\/widget\/network-(text|image)\.tsx?$/,
       /\/src\/api\/media\/pelnor-media-api\.ts$/,
-      /\/src\/core\/(env-session-guard|session-expiry-breadcrumb)\.ts$/,
-      /\/src\/util\/(native-crash-files|websocket-util|log\/log-files)\.ts$/,
-      /\/src\/analytics-sdk\/page-tracking\.ts$/,
+      /\/src\/util\/websocket-util\.ts$/,
       /\/src\/view\/splash\/app-boot-splash-state\.tsx$/,
       /\/src\/core\/network-bootstrap\.ts$/,
       /\/src\/router\/page-registry\.tsx$/,

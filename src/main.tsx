@@ -4,6 +4,7 @@ import { SystemInfoModel } from "./api/system/model/system-info-model";
 import { AppInit } from "./core/app-init";
 import { AppService } from "./core/app-service";
 import { runGuarded } from "./core/guard-zone";
+import { installProbeCoordinator } from "./services/probe/probe-install";
 import { CrashReporter } from "./util/crash-reporter";
 import { AppLogger } from "./util/log/app-logger";
 
@@ -36,21 +37,11 @@ const preludeSteps: readonly StartupStep[] = [
   { name: "crash handlers", run: () => CrashReporter.installGlobalHandlers() },
 ];
 
-/** The probe code loads in its own chunk, fetched as start-up begins and installed in its turn. */
-let probeCoordinator: Promise<typeof import("./services/probe/probe-coordinator-v1")> | null = null;
-
-function loadProbeCoordinator(): Promise<typeof import("./services/probe/probe-coordinator-v1")> {
-  probeCoordinator ??= import("./services/probe/probe-coordinator-v1");
-  return probeCoordinator;
-}
-
 /** The guarded body, in start-up order; the root view comes last. */
 const bodySteps: readonly StartupStep[] = [
   { name: "app init", run: () => AppInit.init() },
-  {
-    name: "probe coordinator",
-    run: async () => (await loadProbeCoordinator()).ProbeCoordinatorV1.instance.install(),
-  },
+  // Takes the watchers' updates at once; the coordinator installs itself once its code is here.
+  { name: "probe coordinator", run: () => void installProbeCoordinator() },
   { name: "crash persistence", run: () => CrashReporter.attachPersistence() },
   { name: "log persistence", run: () => AppLogger.attachPersistenceSafely() },
   // Until this is set the router treats the app as not started.
@@ -84,7 +75,6 @@ async function runSteps(steps: readonly StartupStep[]): Promise<void> {
 
 async function main(): Promise<void> {
   // A failed fetch is met again, and reported, by the step that installs it.
-  loadProbeCoordinator().catch(() => {});
   loadRootView().catch(() => {});
   fetchPageTracking().catch(() => {});
   AppInit.prefetch();

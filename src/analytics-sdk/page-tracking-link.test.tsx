@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MyApp } from "../app";
 import { appRouteObserver } from "../core/router/app-route-observer";
 import { navigatorAnimations } from "../core/router/navigator-view";
@@ -9,6 +9,7 @@ import { resetRedirectInputs } from "../router/redirect";
 import { startupState } from "../router/router-test-kit";
 import { AppErrorPage } from "../view/common/app-error-page";
 import type { AnalyticsEvent, AppPageViewEvent, PageClickEvent } from "./entity/events";
+import { loadEventKinds } from "./entity/events-link";
 import { PageLifecycleObserver } from "./observer/page-lifecycle-observer";
 import { fetchPageTracking, installPageTracking, resetPageTrackingForTest } from "./page-tracking-link";
 import { connectPageViews, pageViewObserver, resetPageViewObserver } from "./page-views";
@@ -53,6 +54,9 @@ afterEach(() => {
   resetPageTrackingForTest();
   resetPageViewObserver();
 });
+
+// Start-up fetches the event kinds as page tracking is installed; here they are in before the first frame.
+beforeAll(() => loadEventKinds());
 
 describe("page tracking installed by start-up", () => {
   it("the root view's first page is viewed and its first tap counted", async () => {
