@@ -102,6 +102,18 @@ const START_UP_STAGES: ReadonlyArray<{ chunk: string; modules: readonly RegExp[]
   },
 ];
 
+/**
+ * Modules the start loads through their own chunks (their callers fetch them as the start runs) whose
+ * chunks are linked with the start-up set, so none waits for the chunk that asks for it: token restore
+ * with the login API, the kernel's rule sets and document builder (fetched as the configurations
+ * start), and the clipboard plug-in's code.
+ */
+const START_UP_PRELOADS: readonly RegExp[] = [
+  /\/src\/core\/session\/token-restore\.ts$/,
+  /\/src\/services\/vpn\/(kernel-rule-set-cache|vpn-kernel-json-builder)\.ts$/,
+  /\/node_modules\/@capacitor\/clipboard\/dist\/esm\/index\.js$/,
+];
+
 const START_UP_MODULES = START_UP_STAGES.flatMap((s) => s.modules);
 
 const normalId = (id: string) => id.replaceAll("\\", "/");
@@ -169,7 +181,10 @@ function simulatedSideFiles(chunks: OutputChunk[], byFile: Map<string, OutputChu
   return staticClosure(side, byFile);
 }
 
-/** Links the start-up set (above) for module preload in the page's head. */
+/**
+ * Links the start-up set (above) for module preload in the page's head, and preloads the style sheets
+ * its chunks bring, which the page would otherwise ask for only as each chunk is imported.
+ */
 function preloadStartUp(simulatedSide: boolean): Plugin {
   return {
     name: "preload-start-up",
@@ -189,19 +204,30 @@ function preloadStartUp(simulatedSide: boolean): Plugin {
           ),
           ...(simulatedSide ? simulatedSideFiles(chunks, byFile) : []),
         ]);
-        const roots = START_UP_MODULES.flatMap((m) => {
+        const roots = [...START_UP_MODULES, ...START_UP_PRELOADS].flatMap((m) => {
           const found = chunks.filter((c) => c.moduleIds.some((id) => m.test(normalId(id))));
           // A module that left the build would silently fall out of the set.
           if (!found.length) throw new Error(`start-up preload: no chunk for ${m}`);
           return found;
         });
-        return staticClosure(roots, byFile)
-          .filter((file) => !already.has(file))
-          .map((file) => ({
+        const files = staticClosure(roots, byFile);
+        const scripts = files.filter((file) => !already.has(file));
+        const sheets = new Set(
+          files.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]),
+        );
+        return [
+          ...scripts.map((file) => ({
             tag: "link",
             attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
             injectTo: "head" as const,
-          }));
+          })),
+          ...[...sheets].map((file) => ({
+            tag: "link",
+            // Asked for with `crossorigin`, as the style sheet link a chunk adds later is.
+            attrs: { rel: "preload", as: "style", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          })),
+        ];
       },
     },
   };

@@ -37,12 +37,24 @@ const preludeSteps: readonly StartupStep[] = [
   { name: "crash handlers", run: () => CrashReporter.installGlobalHandlers() },
 ];
 
+/**
+ * Crash files the simulated native side leaves behind, as "native code" left them on a device:
+ * written while the steps before the crash persistence step run, and on disk before it scans.
+ */
+let nativeFilesReady: Promise<void> = Promise.resolve();
+
 /** The guarded body, in start-up order; the root view comes last. */
 const bodySteps: readonly StartupStep[] = [
   { name: "app init", run: () => AppInit.init() },
   // Takes the watchers' updates at once; the coordinator installs itself once its code is here.
   { name: "probe coordinator", run: () => void installProbeCoordinator() },
-  { name: "crash persistence", run: () => CrashReporter.attachPersistence() },
+  {
+    name: "crash persistence",
+    run: async () => {
+      await nativeFilesReady;
+      await CrashReporter.attachPersistence();
+    },
+  },
   { name: "log persistence", run: () => AppLogger.attachPersistenceSafely() },
   // Until this is set the router treats the app as not started.
   { name: "system info", run: () => AppService.get.setSystemInfoModel(new SystemInfoModel()) },
@@ -80,13 +92,13 @@ async function main(): Promise<void> {
   AppInit.prefetch();
   // Both switches are replaced at build time, so a release build holds neither chunk.
   // The simulated native side stands in for the Android shell and must answer from the first call;
-  // crash files that "native code" left behind are on disk before the app starts, as on a device.
-  // Both chunks are fetched at once; neither waits for the other.
+  // crash files that "native code" left behind are on disk before the crash reporter looks for
+  // them, as on a device. Both chunks are fetched at once; neither waits for the other.
   const devTools = import.meta.env.VITE_DEV_PAGES === "1" ? import("./dev/dev-tools") : null;
   if (import.meta.env.VITE_STANDIN_NATIVE === "1" && !Capacitor.isNativePlatform()) {
     const side = await import("./platform/standin");
     side.installStandinChannels();
-    await side.prepareStandinNativeFiles();
+    nativeFilesReady = side.prepareStandinNativeFiles();
   }
   if (devTools) (await devTools).installDevTools();
   for (const step of preludeSteps) await step.run();
