@@ -34,7 +34,7 @@ beforeEach(() => {
   PageNameMapper.addMapping("boot_splash", "启动页");
   FrameCallback.schedule = (cb) => void frames.push(cb);
   tracked = [];
-  connectPageViews({ track: (e) => tracked.push(e), userType: () => "normal" });
+  connectPageViews({ track: (e) => tracked.push(e), userType: () => "normal", pageExited: () => {} });
   WidgetBridge.tracker = (e) => tracked.push(e);
   // The splash's own logic is not under test: an inert page stands in its place.
   registerPage("/boot_splash", () => <AppErrorPage message="splash" />);

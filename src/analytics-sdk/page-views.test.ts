@@ -46,6 +46,7 @@ describe("page views before and after the track pipeline loads", () => {
       track: (e: { eventId: string; toJson(): Record<string, unknown> }) =>
         tracked.push({ id: e.eventId, page: (e.toJson().payload as Record<string, unknown>).page_key }),
       userType: () => "vip",
+      pageExited: () => {},
     };
     expect(tracked).toEqual([]);
     views.connectPageViews(sink);
@@ -66,6 +67,7 @@ describe("page views before and after the track pipeline loads", () => {
     views.connectPageViews({
       track: (e) => tracked.push((e.toJson().payload as Record<string, unknown>).page_key),
       userType: () => "normal",
+      pageExited: () => {},
     });
     const observer = views.pageViewObserver();
     observer.didPush(page("/boot_splash"), null);
@@ -79,6 +81,20 @@ describe("page views before and after the track pipeline loads", () => {
     drawFrame();
     // Once they are here, a view is made in its frame again.
     expect(tracked).toEqual(["boot_splash", "accelerator", "profile"]);
+    views.resetPageViewObserver();
+  });
+
+  it("a page left once the pipeline is here reaches it; one left before had nothing to forget", async () => {
+    const views = await freshPageViews();
+    const observer = views.pageViewObserver();
+    observer.didPush(page("/boot_splash"), null);
+    observer.didReplace({ newRoute: page("/accelerator"), oldRoute: page("/boot_splash") });
+    const exited: string[] = [];
+    views.connectPageViews({ track: () => {}, userType: () => "normal", pageExited: (k) => exited.push(k) });
+    const profile = page("/profile");
+    observer.didPush(profile, page("/accelerator"));
+    observer.didPop(profile, page("/accelerator"));
+    expect(exited).toEqual(["profile"]);
     views.resetPageViewObserver();
   });
 
