@@ -10,8 +10,8 @@
  *   token refresh or guest login, and the node list ("/v2/nodes" beside "/v3/nodes");
  * - the scripts and style sheets the start fetched before the home shell was drawn that the page's
  *   head did not name (each was asked for only once the chunk importing it had run): none may be;
- * - on a CPU slowed 4×, the home's largest paint (the last largest-contentful-paint candidate once
- *   the home shell is drawn), from navigation;
+ * - on a CPU slowed 4×, the home's largest paint (the last largest-contentful-paint candidate, once
+ *   none has come for 1.5 s after the home shell is drawn), from navigation;
  * - the script the start loaded (up to the home shell, without the simulated native side's) that
  *   did not run, by V8's block coverage.
  * Each timed figure is the median of 7 rounds; the paints are taken in the page alike for both: the
@@ -168,11 +168,29 @@ async function untilHome(page: Page): Promise<BootTimes> {
   return (await page.evaluate(READ_BOOT)) as BootTimes;
 }
 
+/** How long the largest paint must stay put once the home shell is drawn before it is taken. */
+const LCP_SETTLE_MS = 1500;
+
 async function timeBoot(browser: Browser, origin: string, slowCpu = 1): Promise<BootTimes> {
   const { context, page } = await newPhone(browser, slowCpu);
   try {
     await page.goto(`${origin}/`, { waitUntil: "commit" });
-    return await untilHome(page);
+    const times = await untilHome(page);
+    if (slowCpu === 1) return times;
+    // The home's pictures may paint after its shell: the largest paint is taken once it holds still.
+    const settled = (await page.evaluate(`new Promise((resolve) => {
+      let last = globalThis.__bootLcp.time;
+      let since = performance.now();
+      const started = since;
+      const tick = () => {
+        const now = performance.now();
+        if (globalThis.__bootLcp.time !== last) { last = globalThis.__bootLcp.time; since = now; }
+        if (now - since >= ${LCP_SETTLE_MS} || now - started > 20000) resolve(globalThis.__bootLcp);
+        else setTimeout(tick, 100);
+      };
+      tick();
+    })`)) as { time: number; element: string };
+    return { ...times, lcp: settled.time, lcpElement: settled.element };
   } finally {
     await context.close();
   }
@@ -299,7 +317,7 @@ export default async function run(): Promise<void> {
       goal: SLOW_LCP_GOAL_MS,
       unit: " ms",
       detail:
-        `the last largest-contentful-paint candidate once the home shell was drawn (${elements}), from ` +
+        `the last largest-contentful-paint candidate, none coming for ${LCP_SETTLE_MS / 1000} s after the home shell (${elements}), from ` +
         `navigation, median of ${ROUNDS} (rounds ${slow.map((b) => b.lcp.toFixed(0)).join(", ")} ms; home shell ` +
         `painted at ${median(slow.map((b) => b.home)).toFixed(0)} ms)`,
     });
