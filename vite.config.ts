@@ -48,8 +48,9 @@ function preloadSimulatedSide(enabled: boolean): Plugin {
 
 /**
  * What start-up runs before the home shell is drawn, in the order it needs it: the root view it
- * draws the boot splash with, then the steps after it (the router's history, the probe code, the
- * network bootstrap, the page registry...), then the home route (the default home only; the
+ * draws the boot splash with, the little the steps before the root view wait for, then the steps
+ * after it (the router's history, the probe code, the network bootstrap, the page registry...),
+ * then the home route (the default home only; the
  * classic home view, the speed-test controller and the rich content come when first needed).
  * Split along its dynamic imports, this code made a hundred small chunks, each a request of its
  * own and each step waiting on a fetch the one before had started. Each stage here is instead
@@ -61,18 +62,27 @@ function preloadSimulatedSide(enabled: boolean): Plugin {
  */
 const START_UP_STAGES: ReadonlyArray<{ chunk: string; modules: readonly RegExp[] }> = [
   { chunk: "first-pixel", modules: [/\/src\/root-view\.tsx$/] },
+  // What the steps before the root view wait for, and nothing else: the splash waits for this chunk.
+  {
+    chunk: "before-root",
+    modules: [
+      // The preferences' block cipher (the preferences open with it).
+      /\/node_modules\/@noble\/ciphers\/aes\.js$/,
+      /\/src\/core\/(env-session-guard|session-expiry-breadcrumb)\.ts$/,
+      /\/src\/util\/(native-crash-files|log\/log-files)\.ts$/,
+      /\/src\/analytics-sdk\/page-tracking\.ts$/,
+    ],
+  },
   // The router (the history under the navigator), attached once the boot splash is drawn.
   { chunk: "router", modules: [/\/src\/router\/index\.tsx$/] },
   {
     chunk: "start-up",
     modules: [
       /\/src\/services\/probe\/probe-coordinator-v1\.ts$/,
-      // What app initialisation fetches as it begins (AppInit.prefetch).
+      // What app initialisation starts without waiting (AppInit.prefetch).
       /\/src\/widget\/network-(text|image)\.tsx?$/,
       /\/src\/api\/media\/pelnor-media-api\.ts$/,
-      /\/src\/core\/(env-session-guard|session-expiry-breadcrumb)\.ts$/,
-      /\/src\/util\/(native-crash-files|websocket-util|log\/log-files)\.ts$/,
-      /\/src\/analytics-sdk\/page-tracking\.ts$/,
+      /\/src\/util\/websocket-util\.ts$/,
       /\/src\/view\/splash\/app-boot-splash-state\.tsx$/,
       /\/src\/core\/network-bootstrap\.ts$/,
       /\/src\/router\/page-registry\.tsx$/,
@@ -90,6 +100,18 @@ const START_UP_STAGES: ReadonlyArray<{ chunk: string; modules: readonly RegExp[]
       /\/src\/view\/accelerator\/v2\/binder\/home-binder-v2\.tsx$/,
     ],
   },
+];
+
+/**
+ * Modules the start loads through their own chunks (their callers fetch them as the start runs) whose
+ * chunks are linked with the start-up set, so none waits for the chunk that asks for it: token restore
+ * with the login API, the kernel's rule sets and document builder (fetched as the configurations
+ * start), and the clipboard plug-in's code.
+ */
+const START_UP_PRELOADS: readonly RegExp[] = [
+  /\/src\/core\/session\/token-restore\.ts$/,
+  /\/src\/services\/vpn\/(kernel-rule-set-cache|vpn-kernel-json-builder)\.ts$/,
+  /\/node_modules\/@capacitor\/clipboard\/dist\/esm\/index\.js$/,
 ];
 
 const START_UP_MODULES = START_UP_STAGES.flatMap((s) => s.modules);
@@ -159,7 +181,10 @@ function simulatedSideFiles(chunks: OutputChunk[], byFile: Map<string, OutputChu
   return staticClosure(side, byFile);
 }
 
-/** Links the start-up set (above) for module preload in the page's head. */
+/**
+ * Links the start-up set (above) for module preload in the page's head, and preloads the style sheets
+ * its chunks bring, which the page would otherwise ask for only as each chunk is imported.
+ */
 function preloadStartUp(simulatedSide: boolean): Plugin {
   return {
     name: "preload-start-up",
@@ -179,19 +204,30 @@ function preloadStartUp(simulatedSide: boolean): Plugin {
           ),
           ...(simulatedSide ? simulatedSideFiles(chunks, byFile) : []),
         ]);
-        const roots = START_UP_MODULES.flatMap((m) => {
+        const roots = [...START_UP_MODULES, ...START_UP_PRELOADS].flatMap((m) => {
           const found = chunks.filter((c) => c.moduleIds.some((id) => m.test(normalId(id))));
           // A module that left the build would silently fall out of the set.
           if (!found.length) throw new Error(`start-up preload: no chunk for ${m}`);
           return found;
         });
-        return staticClosure(roots, byFile)
-          .filter((file) => !already.has(file))
-          .map((file) => ({
+        const files = staticClosure(roots, byFile);
+        const scripts = files.filter((file) => !already.has(file));
+        const sheets = new Set(
+          files.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]),
+        );
+        return [
+          ...scripts.map((file) => ({
             tag: "link",
             attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
             injectTo: "head" as const,
-          }));
+          })),
+          ...[...sheets].map((file) => ({
+            tag: "link",
+            // Asked for with `crossorigin`, as the style sheet link a chunk adds later is.
+            attrs: { rel: "preload", as: "style", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          })),
+        ];
       },
     },
   };

@@ -26,8 +26,9 @@ function portFree(port: number): Promise<boolean> {
 export async function pickPortBlock(): Promise<number> {
   if (process.env.BENCH_PORT) return Number(process.env.BENCH_PORT);
   for (let attempt = 0; attempt < 50; attempt++) {
-    // Below the ephemeral range (from 32768 on Linux), which outgoing connections draw from.
-    const base = 20_000 + Math.floor(Math.random() * 120) * 100;
+    // Above the blocks the browser tests are given (up to 28999) and below the ephemeral range
+    // (from 32768 on Linux), which outgoing connections draw from.
+    const base = 29_000 + Math.floor(Math.random() * 37) * 100;
     let free = true;
     for (let p = base; p < base + 10 && free; p++) free = await portFree(p);
     if (free) return base;
@@ -79,6 +80,11 @@ export const STEADY_SAMPLE_MS = 3000;
 export const P95_GOAL = 1.25;
 /** At most this share (in %) of the frames may be longer than two vsyncs. */
 export const LONG_FRAMES_GOAL = 2;
+/**
+ * No frame of a scene that should animate smoothly may take longer than this (ms): a freeze of 100 ms
+ * once a second is too rare to move the p95 or the long frames' share, but a user sees every one.
+ */
+export const WORST_FRAME_GOAL_MS = 50;
 
 export function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -86,10 +92,11 @@ export function quantile(xs: number[], q: number): number {
 }
 
 /**
- * Two rows for frames sampled in a scene, against frames of its baseline sampled in the same run
+ * Three rows for frames sampled in a scene, against frames of its baseline sampled in the same run
  * (whose median interval is the vsync): the 95th-percentile interval as a ratio to the baseline's,
- * and the share of frames longer than two vsyncs — over 2.5 intervals, so that a timer's jitter on
- * a frame of exactly two does not count, while a frame that blocks into a third always does.
+ * the share of frames longer than two vsyncs — over 2.5 intervals, so that a timer's jitter on
+ * a frame of exactly two does not count, while a frame that blocks into a third always does —,
+ * and the worst interval, against a fixed limit (a freeze is seen however rare it is).
  */
 export function reportFrames(name: string, gaps: number[], base: number[], baseName = "a blank page"): void {
   if (gaps.length === 0 || base.length === 0) throw new Error(`${name}: no frames`);
@@ -112,7 +119,17 @@ export function reportFrames(name: string, gaps: number[], base: number[], baseN
     unit: "%",
     detail:
       `${long} of ${gaps.length} frames over ${(2.5 * vsync).toFixed(1)} ms ` +
-      `(${baseName}'s vsync ${vsync.toFixed(2)} ms; worst ${Math.max(...gaps).toFixed(1)} ms)`,
+      `(${baseName}'s vsync ${vsync.toFixed(2)} ms)`,
+  });
+  const worst = Math.max(...gaps);
+  report({
+    name: `${name}, worst frame`,
+    figure: worst,
+    goal: WORST_FRAME_GOAL_MS,
+    unit: " ms",
+    detail:
+      `longest rAF interval of ${gaps.length} frames, ${(worst / vsync).toFixed(1)} vsyncs; ` +
+      `${baseName}'s worst ${Math.max(...base).toFixed(1)} ms`,
   });
 }
 

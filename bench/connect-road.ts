@@ -4,9 +4,10 @@
  * kernel start 100 ms and handshake 300 ms): the client's own time, the median less the floor the
  * connect road implies (the /connect round trip, the whole 500 ms poll ticks until the kernel
  * reports connected, the 600 ms pause before verification and the connectivity check through the
- * tunnel), as a multiple of one round trip to the stand-in's API line. The round trips are measured
- * on their own in the same run; no connect here changes the node, so the 1 s node-change pause is
- * not part of the floor.
+ * tunnel), as a multiple of one plain round trip to the stand-in (a line with nothing injected,
+ * median of nine). The round trips are measured on their own in the same run; no connect here
+ * changes the node, so the 1 s node-change pause is not part of the floor. An own time below zero
+ * means the floor holds something the road does not wait for: the benchmark fails.
  */
 
 import { readdirSync, readFileSync } from "node:fs";
@@ -39,6 +40,7 @@ import { type Standin, startStandin } from "../standin/server";
 import { report } from "./_report";
 
 const CYCLES = 20;
+const TRIPS = 9;
 const GOAL = 3;
 const NODE = "n-hk-01";
 const LINE_DELAY_MS = 60;
@@ -123,12 +125,15 @@ export default async function run(): Promise<number> {
     await setUp(standin);
     // The /connect round trip on its own, through the same client (sessions closed again).
     const connectRtts: number[] = [];
-    const lineTrips: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const config = `${standin.lineOrigins[0]}/api/v1/app/config`;
-      lineTrips.push(await timed(() => fetch(config).then((r) => r.arrayBuffer())));
-      connectRtts.push(await timed(() => ClientNodeApi.connectNode(NODE)));
-      await ClientNodeApi.disconnectAll();
+    const plainTrips: number[] = [];
+    // A line with nothing injected: the round trip the own time is counted in.
+    const plain = `${standin.lineOrigins[1]}/api/v1/app/config`;
+    for (let i = 0; i < TRIPS; i++) {
+      plainTrips.push(await timed(() => fetch(plain).then((r) => r.arrayBuffer())));
+      if (i < 5) {
+        connectRtts.push(await timed(() => ClientNodeApi.connectNode(NODE)));
+        await ClientNodeApi.disconnectAll();
+      }
     }
 
     let onConnected: (() => void) | null = null;
@@ -170,6 +175,7 @@ export default async function run(): Promise<number> {
       await until(() => simulatedLibboxStatus() === "disconnected");
       // Let the best-effort session close reach the service before the next session opens.
       await sleep(LINE_DELAY_MS * 4);
+      plainTrips.push(await timed(() => fetch(plain).then((r) => r.arrayBuffer())));
     }
 
     const connectRtt = median(connectRtts);
@@ -178,20 +184,16 @@ export default async function run(): Promise<number> {
     const ticks = Math.ceil(kernelReadyMs / POLL_MS);
     const floor = connectRtt + ticks * POLL_MS + VERIFY_PAUSE_MS + checkRtt;
     const tap = median(taps);
-    const trip = median(lineTrips);
-    const own = Math.max(0, tap - floor);
+    const trip = median(plainTrips);
+    const own = tap - floor;
     const ratio = own / trip;
-    report({
-      name: "connect-road",
-      figure: ratio,
-      goal: GOAL,
-      unit: "x",
-      detail:
-        `median tap-to-connected ${tap.toFixed(1)} ms over ${CYCLES} connects, ${own.toFixed(1)} ms over the ` +
-        `floor of ${floor.toFixed(1)} ms (/connect ${connectRtt.toFixed(1)} ms + ${ticks} × ${POLL_MS} ms poll ` +
-        `ticks + ${VERIFY_PAUSE_MS} ms verification pause + check through the tunnel ${checkRtt.toFixed(1)} ms), ` +
-        `against one round trip to the API line of ${trip.toFixed(1)} ms`,
-    });
+    const detail =
+      `median tap-to-connected ${tap.toFixed(1)} ms over ${CYCLES} connects, ${own.toFixed(1)} ms over the ` +
+      `floor of ${floor.toFixed(1)} ms (/connect ${connectRtt.toFixed(1)} ms + ${ticks} × ${POLL_MS} ms poll ` +
+      `ticks + ${VERIFY_PAUSE_MS} ms verification pause + check through the tunnel ${checkRtt.toFixed(1)} ms), ` +
+      `against one plain round trip to the stand-in of ${trip.toFixed(2)} ms (median of ${plainTrips.length})`;
+    if (own < 0) throw new Error(`connect-road: the floor is broken, the road took less than it: ${detail}`);
+    report({ name: "connect-road", figure: ratio, goal: GOAL, unit: "x", detail });
     return ratio;
   } finally {
     controller?.dispose();

@@ -2,11 +2,12 @@
  * Frame pacing of the home stage: chromium opens the home widgets' fixture page of the built app over
  * the stand-in and records requestAnimationFrame intervals for 3 s in each of three scenes (the stage
  * connecting; the stage connected with the earth video playing; the speed-testing dialog over it).
- * A fourth scene samples 5 s of the real home tab of a signed-in member, connected over the
- * simulated tunnel (its figures change every second). All on a phone's screen (DPR 2), the launch
+ * Two more render the real home tab of a signed-in member: 3 s of it connecting (the service slowed
+ * so the connect call stays on its way), and 5 s of it connected over the simulated tunnel (its
+ * figures change every second). All on a phone's screen (DPR 2), the launch
  * ad off (it would only hold each start for its countdown); each scene gives the 95th-percentile
- * interval as a ratio to a blank page's of the same build, measured in this run, and the share of
- * frames longer than two vsyncs.
+ * interval as a ratio to a blank page's of the same build, measured in this run, the share of
+ * frames longer than two vsyncs and the worst frame.
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
@@ -23,6 +24,7 @@ import {
   reportFrames,
   STEADY_SAMPLE_MS,
   sampleFrames,
+  standinControl,
   writeBlankPage,
 } from "./_support";
 
@@ -33,19 +35,51 @@ interface Scene {
   name: string;
   sampleMs?: number;
   open(page: Page, origin: string): Promise<void>;
+  /** Tells whether the page is still in the scene once it is sampled. */
+  still?(page: Page): Promise<boolean>;
+  /** Sets the stand-in right again once the scene is sampled. */
+  after?: () => Promise<void>;
 }
 
-/** The real home tab of a signed-in member, connected and with the connect prompts answered. */
-async function openRealHomeConnected(page: Page, origin: string) {
+/** The real home tab of a signed-in member, its connect orb idle. */
+async function openRealHome(page: Page, origin: string) {
   // The browser-test helpers read the stand-in's port when first loaded.
   process.env.VITE_STANDIN_PORT = new URL(origin).port;
   const { signInAs, standinPost } = await import("../e2e/support");
   await standinPost(page.request, "session/bootstrap", { popup_announcements: [] });
   await signInAs(page, page.request, MEMBER);
-  const orb = page.locator(".ds-connect-orb");
   await page.waitForFunction(
     () => document.querySelector(".ds-connect-orb")?.getAttribute("data-state") === "idle",
   );
+}
+
+/** How long the service takes to answer while the real home is sampled connecting. */
+const CONNECTING_ANSWER_MS = 20_000;
+
+/**
+ * The real home tab connecting: every API line answers after 20 s, so the tap's connect call is
+ * still on its way when the frames are sampled; the lines are set right again afterwards.
+ */
+async function openRealHomeConnecting(page: Page, origin: string) {
+  await openRealHome(page, origin);
+  await setLines({ kind: "slow", delayMs: CONNECTING_ANSWER_MS });
+  await page.getByTestId("connect-orb-tap").click();
+  await page.waitForFunction(
+    () => document.querySelector(".ds-connect-orb")?.getAttribute("data-state") === "connecting",
+  );
+}
+
+/** Sets every API line of the stand-in to one mode. */
+async function setLines(mode: unknown): Promise<void> {
+  if (!benchStandin) throw new Error("no stand-in");
+  for (let i = 0; i < benchStandin.lineOrigins.length; i++)
+    await standinControl(benchStandin.origin, `lines/${i}`, mode);
+}
+
+/** The real home tab of a signed-in member, connected and with the connect prompts answered. */
+async function openRealHomeConnected(page: Page, origin: string) {
+  await openRealHome(page, origin);
+  const orb = page.locator(".ds-connect-orb");
   await page.getByTestId("connect-orb-tap").click();
   await page.waitForFunction(
     () => document.querySelector(".ds-connect-orb")?.getAttribute("data-state") === "connected",
@@ -82,16 +116,27 @@ const SCENES: Scene[] = [
       await p.getByTestId("pulse-ring").first().waitFor();
     },
   },
+  {
+    name: "real home connecting",
+    open: openRealHomeConnecting,
+    still: (page) =>
+      page.evaluate(
+        () => document.querySelector(".ds-connect-orb")?.getAttribute("data-state") === "connecting",
+      ),
+    after: () => setLines({ kind: "ok" }),
+  },
   { name: "real home connected", sampleMs: REAL_HOME_SAMPLE_MS, open: openRealHomeConnected },
 ];
 
 /** The stand-in's address in this run (pages sign in through relative addresses). */
 let benchOrigin: string | undefined;
+let benchStandin: Standin | null = null;
 
 async function measure(
   browser: Browser,
   open: (page: Page) => Promise<void>,
   ms = STEADY_SAMPLE_MS,
+  still?: (page: Page) => Promise<boolean>,
 ): Promise<number[]> {
   const context = await browser.newContext({ ...PHONE, baseURL: benchOrigin });
   try {
@@ -99,7 +144,9 @@ async function measure(
     await open(page);
     // Let start-up settle before counting.
     await page.waitForTimeout(500);
-    return await sampleFrames(page, ms);
+    const gaps = await sampleFrames(page, ms);
+    if (still && !(await still(page))) throw new Error("the scene ended while it was sampled");
+    return gaps;
   } finally {
     await context.close();
   }
@@ -116,13 +163,16 @@ export default async function run(): Promise<void> {
     standin.world.appConfig.ads_enabled = false;
     const origin = standin.origin;
     benchOrigin = origin;
+    benchStandin = standin;
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
     });
     const blank = await measure(browser, (p) => p.goto(`${origin}/${BLANK_PAGE}`).then(() => {}));
     for (const scene of SCENES) {
-      const gaps = await measure(browser, (p) => scene.open(p, origin), scene.sampleMs);
+      const gaps = await measure(browser, (p) => scene.open(p, origin), scene.sampleMs, scene.still).finally(
+        () => scene.after?.(),
+      );
       reportFrames(`home stage: ${scene.name}`, gaps, blank);
     }
   } finally {

@@ -1,8 +1,9 @@
 /**
  * A cold start on a phone's CPU: Lighthouse (mobile, no network throttling, the CPU slowed 4×) loads
- * the benchmark build over the stand-in with the launch ad switched off, three times; the medians of
- * its total blocking time and its performance score, against TBT ≤ 200 ms and a score of at least
- * 90. Lighthouse runs as its command line does, on the machine's chromium.
+ * the benchmark build over the stand-in with the launch ad switched off, three times; every run must
+ * keep its total blocking time to 200 ms, score at least 90 and paint its largest content within
+ * 1.2 s, so each row gives the worst run. Lighthouse runs as its command line does, on the machine's
+ * chromium.
  */
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -10,17 +11,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Standin, startStandin } from "../standin/server";
-import { median, report } from "./_report";
+import { report } from "./_report";
 import { buildApp, findChromium, pickPortBlock, ROOT } from "./_support";
 
 const DIST = "dist-bench-lighthouse";
 const RUNS = 3;
 const TBT_GOAL_MS = 200;
 const SCORE_GOAL = 90;
+const LCP_GOAL_MS = 1200;
 
 interface Outcome {
   tbt: number;
   score: number;
+  lcp: number;
   longTasks: number;
 }
 
@@ -62,6 +65,7 @@ async function lighthouse(url: string, out: string): Promise<Outcome> {
   return {
     tbt: lhr.audits["total-blocking-time"]?.numericValue ?? Number.NaN,
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    lcp: lhr.audits["largest-contentful-paint"]?.numericValue ?? Number.NaN,
     longTasks: lhr.audits["long-tasks"]?.details?.items?.length ?? 0,
   };
 }
@@ -77,18 +81,34 @@ export default async function run(): Promise<void> {
     const runs: Outcome[] = [];
     for (let i = 0; i < RUNS; i++)
       runs.push(await lighthouse(`${standin.origin}/`, join(dir, `run-${i}.json`)));
-    const tbt = median(runs.map((r) => r.tbt));
-    const score = median(runs.map((r) => r.score));
     const detail =
-      `mobile, CPU 4× slower, no network throttling, launch ad off; ${RUNS} runs: ` +
-      runs.map((r) => `TBT ${r.tbt.toFixed(0)} ms, score ${r.score}, ${r.longTasks} long tasks`).join("; ");
-    report({ name: "lighthouse total blocking time", figure: tbt, goal: TBT_GOAL_MS, unit: " ms", detail });
+      `mobile, CPU 4× slower, no network throttling, launch ad off; the worst of ${RUNS} runs: ` +
+      runs
+        .map(
+          (r) =>
+            `TBT ${r.tbt.toFixed(0)} ms, score ${r.score}, LCP ${r.lcp.toFixed(0)} ms, ${r.longTasks} long tasks`,
+        )
+        .join("; ");
+    report({
+      name: "lighthouse total blocking time",
+      figure: Math.max(...runs.map((r) => r.tbt)),
+      goal: TBT_GOAL_MS,
+      unit: " ms",
+      detail,
+    });
     report({
       name: "lighthouse performance score",
-      figure: score,
+      figure: Math.min(...runs.map((r) => r.score)),
       goal: SCORE_GOAL,
       unit: "",
       atLeast: true,
+      detail,
+    });
+    report({
+      name: "lighthouse largest contentful paint",
+      figure: Math.max(...runs.map((r) => r.lcp)),
+      goal: LCP_GOAL_MS,
+      unit: " ms",
       detail,
     });
   } finally {

@@ -8,7 +8,7 @@ import { AppLogger } from "../src/util/log/app-logger";
 import { report } from "./_report";
 
 const LINES = 20_000;
-const ROUNDS = 9;
+const ROUNDS = 15;
 const WARMUP = 2;
 const CAPTURE_GOAL = 1.3;
 const FLUSH_GOAL = 3;
@@ -55,14 +55,25 @@ AppLogger.install();
 const logger = AppLogger.instance;
 
 // In memory only: the lines are recorded and buffered for the file, as before storage is attached.
+// Each round times both sides back to back, in turns which goes first, and gives their ratio: a
+// core taken elsewhere for a moment slows one round's pair, not one side of every round.
+const memRatios: number[] = [];
 const base: number[] = [];
 const mem: number[] = [];
 for (let r = 0; r < WARMUP + ROUNDS; r++) {
-  const b = time(plain);
-  const m = time(captured);
+  let b: number;
+  let m: number;
+  if (r % 2 === 0) {
+    b = time(plain);
+    m = time(captured);
+  } else {
+    m = time(captured);
+    b = time(plain);
+  }
   if (r >= WARMUP) {
     base.push(b);
     mem.push(m);
+    memRatios.push(m / b);
   }
 }
 
@@ -88,10 +99,13 @@ AppLogger.resetForTests();
 const ratio = (a: number[], b: number[]) => median(a) / median(b);
 report({
   name: "logger capture",
-  figure: ratio(mem, base),
+  figure: median(memRatios),
   goal: CAPTURE_GOAL,
   unit: "x",
-  detail: `${LINES} lines captured in memory against console.debug, median of ${ROUNDS} rounds`,
+  detail:
+    `${LINES} lines captured in memory (${median(mem).toFixed(1)} ms) against console.debug ` +
+    `(${median(base).toFixed(1)} ms), median of ${ROUNDS} rounds' ratios ` +
+    `(${Math.min(...memRatios).toFixed(2)}–${Math.max(...memRatios).toFixed(2)})`,
 });
 report({
   name: "logger capture + flush",

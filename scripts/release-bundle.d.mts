@@ -15,7 +15,12 @@ export function buildRelease(
   /** The root view's chunk and its static imports outside the first load. */
   rootView: string[];
   rootViewGzip: number;
+  /** The chunks the steps before the root view wait for, and their static imports, outside both. */
+  beforeRoot: string[];
+  beforeRootGzip: number;
 }>;
+export const FIRST_FRAME_MODULES: string[];
+export const BEFORE_ROOT_MODULES: string[];
 export function forbiddenModules(
   chunks: BundleChunk[],
 ): Array<{ chunk: string; module: string; why: string }>;

@@ -71,6 +71,25 @@ export const FIRST_FRAME_MODULES = [
   "src/view/splash/app-boot-splash-view.tsx",
 ];
 
+/**
+ * What the start-up steps before the root view load and wait for (`src/main.tsx`), each with the
+ * step: the splash view is drawn only once they have run, so their chunks, with all they import,
+ * are counted too, wherever they end up.
+ */
+export const BEFORE_ROOT_MODULES = [
+  // App init: the preferences open with the block cipher; the environment guard, the breadcrumb.
+  "node_modules/@noble/ciphers/aes.js",
+  "src/core/env-session-guard.ts",
+  "src/core/session-expiry-breadcrumb.ts",
+  // The probe coordinator's step (its own code comes after the splash).
+  "src/services/probe/probe-install.ts",
+  // Crash and log persistence.
+  "src/util/native-crash-files.ts",
+  "src/util/log/log-files.ts",
+  // Page tracking.
+  "src/analytics-sdk/page-tracking.ts",
+];
+
 export async function buildRelease(outDir = "dist-release", root = process.cwd()) {
   for (const flag of NON_RELEASE_FLAGS) delete process.env[flag];
   const { build } = await import("vite");
@@ -114,23 +133,26 @@ export async function buildRelease(outDir = "dist-release", root = process.cwd()
     return total;
   };
   const firstLoad = closure(entries);
-  // The root view's chunk is fetched as start-up begins and compiles while the steps before it run;
-  // with the first load it is what the first frame the app draws (the splash view) needs. The rest
-  // of the start-up set (the router's history among it) arrives beside them, linked for module
-  // preload (vite.config.ts); the first frame does not wait for it.
-  const missing = FIRST_FRAME_MODULES.filter((m) => !chunks.some((c) => c.modules.includes(m)));
+  // Beside the first load, the first pixel waits for the root view's chunk and for what the steps
+  // before it load (above), each with its static imports. The rest of the start-up set arrives
+  // beside them, linked for module preload (vite.config.ts), and runs after the splash is drawn.
+  const waitedFor = [...FIRST_FRAME_MODULES, ...BEFORE_ROOT_MODULES];
+  const missing = waitedFor.filter((m) => !chunks.some((c) => c.modules.includes(m)));
   if (missing.length) throw new Error(`release bundle: no chunk holds ${missing.join(", ")}`);
-  const rootView = [
-    ...closure(
-      chunks.filter((c) => FIRST_FRAME_MODULES.some((m) => c.modules.includes(m))).map((c) => c.file),
-    ),
-  ].filter((f) => !firstLoad.has(f));
+  const chunksOf = (modules) =>
+    [...closure(chunks.filter((c) => modules.some((m) => c.modules.includes(m))).map((c) => c.file))].filter(
+      (f) => !firstLoad.has(f),
+    );
+  const rootView = chunksOf(FIRST_FRAME_MODULES);
+  const beforeRoot = chunksOf(BEFORE_ROOT_MODULES).filter((f) => !rootView.includes(f));
   return {
     chunks,
     firstLoad: [...firstLoad],
     firstLoadGzip: gzipOf(firstLoad),
     rootView,
     rootViewGzip: gzipOf(rootView),
+    beforeRoot,
+    beforeRootGzip: gzipOf(beforeRoot),
   };
 }
 
@@ -160,7 +182,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(1);
   }
   const out = process.argv[2] ?? "dist-release";
-  const { chunks, firstLoadGzip, rootViewGzip } = await buildRelease(out);
+  const { chunks, firstLoadGzip, rootViewGzip, beforeRootGzip } = await buildRelease(out);
   const bad = forbiddenModules(chunks);
   for (const b of bad) console.log(`release bundle holds ${b.why}: ${b.module} (in ${b.chunk})`);
   const texts = devPageTextsIn(chunks);
@@ -170,9 +192,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const faults = trustedOriginFaults(trusted);
   for (const f of faults) console.log(`release bundle trusts ${f.origin}: ${f.why}`);
   console.log(
-    `release bundle: ${chunks.length} chunks, first pixel ${((firstLoadGzip + rootViewGzip) / 1024).toFixed(1)} KB gzip` +
+    `release bundle: ${chunks.length} chunks, first pixel ${((firstLoadGzip + rootViewGzip + beforeRootGzip) / 1024).toFixed(1)} KB gzip` +
       ` (first load ${(firstLoadGzip / 1024).toFixed(1)} KB, the root view it draws the splash view with` +
-      ` ${(rootViewGzip / 1024).toFixed(1)} KB)` +
+      ` ${(rootViewGzip / 1024).toFixed(1)} KB, what the steps before the root view wait for` +
+      ` ${(beforeRootGzip / 1024).toFixed(1)} KB)` +
       (bad.length
         ? `, ${bad.length} modules that a release must not carry`
         : ", no stand-in, test or fixture module") +

@@ -4,6 +4,7 @@ import { SystemInfoModel } from "./api/system/model/system-info-model";
 import { AppInit } from "./core/app-init";
 import { AppService } from "./core/app-service";
 import { runGuarded } from "./core/guard-zone";
+import { installProbeCoordinator } from "./services/probe/probe-install";
 import { CrashReporter } from "./util/crash-reporter";
 import { AppLogger } from "./util/log/app-logger";
 
@@ -36,22 +37,24 @@ const preludeSteps: readonly StartupStep[] = [
   { name: "crash handlers", run: () => CrashReporter.installGlobalHandlers() },
 ];
 
-/** The probe code loads in its own chunk, fetched as start-up begins and installed in its turn. */
-let probeCoordinator: Promise<typeof import("./services/probe/probe-coordinator-v1")> | null = null;
-
-function loadProbeCoordinator(): Promise<typeof import("./services/probe/probe-coordinator-v1")> {
-  probeCoordinator ??= import("./services/probe/probe-coordinator-v1");
-  return probeCoordinator;
-}
+/**
+ * Crash files the simulated native side leaves behind, as "native code" left them on a device:
+ * written while the steps before the crash persistence step run, and on disk before it scans.
+ */
+let nativeFilesReady: Promise<void> = Promise.resolve();
 
 /** The guarded body, in start-up order; the root view comes last. */
 const bodySteps: readonly StartupStep[] = [
   { name: "app init", run: () => AppInit.init() },
+  // Takes the watchers' updates at once; the coordinator installs itself once its code is here.
+  { name: "probe coordinator", run: () => void installProbeCoordinator() },
   {
-    name: "probe coordinator",
-    run: async () => (await loadProbeCoordinator()).ProbeCoordinatorV1.instance.install(),
+    name: "crash persistence",
+    run: async () => {
+      await nativeFilesReady;
+      await CrashReporter.attachPersistence();
+    },
   },
-  { name: "crash persistence", run: () => CrashReporter.attachPersistence() },
   { name: "log persistence", run: () => AppLogger.attachPersistenceSafely() },
   // Until this is set the router treats the app as not started.
   { name: "system info", run: () => AppService.get.setSystemInfoModel(new SystemInfoModel()) },
@@ -84,19 +87,18 @@ async function runSteps(steps: readonly StartupStep[]): Promise<void> {
 
 async function main(): Promise<void> {
   // A failed fetch is met again, and reported, by the step that installs it.
-  loadProbeCoordinator().catch(() => {});
   loadRootView().catch(() => {});
   fetchPageTracking().catch(() => {});
   AppInit.prefetch();
   // Both switches are replaced at build time, so a release build holds neither chunk.
   // The simulated native side stands in for the Android shell and must answer from the first call;
-  // crash files that "native code" left behind are on disk before the app starts, as on a device.
-  // Both chunks are fetched at once; neither waits for the other.
+  // crash files that "native code" left behind are on disk before the crash reporter looks for
+  // them, as on a device. Both chunks are fetched at once; neither waits for the other.
   const devTools = import.meta.env.VITE_DEV_PAGES === "1" ? import("./dev/dev-tools") : null;
   if (import.meta.env.VITE_STANDIN_NATIVE === "1" && !Capacitor.isNativePlatform()) {
     const side = await import("./platform/standin");
     side.installStandinChannels();
-    await side.prepareStandinNativeFiles();
+    nativeFilesReady = side.prepareStandinNativeFiles();
   }
   if (devTools) (await devTools).installDevTools();
   for (const step of preludeSteps) await step.run();

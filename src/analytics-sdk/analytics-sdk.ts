@@ -396,4 +396,5 @@ export class AnalyticsSdk {
 connectPageViews({
   track: (event) => AnalyticsSdk.instance.track(event),
   userType: () => AnalyticsSdk.userTypeProvider(),
+  pageExited: (pageKey) => AdImpressionManager.instance.clearPage(pageKey),
 });

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AnalyticsEvent, PageClickEvent } from "./entity/events";
+import { loadEventKinds } from "./entity/events-link";
 import { GlobalClickWrapper, type TapBox, TapTracker } from "./global-click-wrapper";
 import { PageLifecycleObserver } from "./observer/page-lifecycle-observer";
 import { FrameCallback } from "./utils/frame-callback";
@@ -41,6 +42,9 @@ afterEach(() => {
   frames.length = 0;
   vi.useRealTimers();
 });
+
+// Start-up fetches the event kinds as page tracking is installed; here they are in before the first frame.
+beforeAll(() => loadEventKinds());
 
 describe("tap tracking", () => {
   it("reports a tap with its position in pixels and per cent, on the current page", () => {

@@ -2,7 +2,7 @@ import { type ReactNode, type PointerEvent as ReactPointerEvent, useRef } from "
 import { errorText } from "../util/json-values";
 import { Logger } from "./config/logger";
 import { SdkConfig } from "./config/sdk-config";
-import { PageClickEvent } from "./entity/events";
+import { withEventKinds } from "./entity/events-link";
 import { PageLifecycleObserver } from "./observer/page-lifecycle-observer";
 import { TAP_AREA_CLASS, TAP_AREA_STYLE } from "./page-tracking-parts";
 import { FrameCallback } from "./utils/frame-callback";
@@ -98,18 +98,25 @@ export class TapTracker {
       const xPercent = percent(at.x - box.left, box.width);
       const yPercent = percent(at.y - box.top, box.height);
       Logger.analyticsSdk(`上报点击成功 → ${pageKey} (${x},${y}) [${xPercent}%,${yPercent}%]`);
-      WidgetBridge.track(
-        new PageClickEvent({
-          pageKey,
-          pageName,
-          clickPageX: x,
-          clickPageY: y,
-          clickXPercent: xPercent,
-          clickYPercent: yPercent,
-          screenWidth: roundHalfAway(box.width),
-          screenHeight: roundHalfAway(box.height),
-        }),
-      );
+      const failed = (e: unknown) => Logger.analyticsSdk(`点击事件处理异常，已安全处理: ${errorText(e)}`);
+      withEventKinds(({ PageClickEvent }) => {
+        try {
+          WidgetBridge.track(
+            new PageClickEvent({
+              pageKey,
+              pageName,
+              clickPageX: x,
+              clickPageY: y,
+              clickXPercent: xPercent,
+              clickYPercent: yPercent,
+              screenWidth: roundHalfAway(box.width),
+              screenHeight: roundHalfAway(box.height),
+            }),
+          );
+        } catch (e) {
+          failed(e);
+        }
+      }, failed);
     } catch (e) {
       Logger.analyticsSdk(`点击事件处理异常，已安全处理: ${errorText(e)}`);
     }

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MyApp } from "../app";
 import { appRouteObserver } from "../core/router/app-route-observer";
 import { navigatorAnimations } from "../core/router/navigator-view";
@@ -9,6 +9,7 @@ import { resetRedirectInputs } from "../router/redirect";
 import { startupState } from "../router/router-test-kit";
 import { AppErrorPage } from "../view/common/app-error-page";
 import type { AnalyticsEvent, AppPageViewEvent, PageClickEvent } from "./entity/events";
+import { loadEventKinds } from "./entity/events-link";
 import { PageLifecycleObserver } from "./observer/page-lifecycle-observer";
 import { fetchPageTracking, installPageTracking, resetPageTrackingForTest } from "./page-tracking-link";
 import { connectPageViews, pageViewObserver, resetPageViewObserver } from "./page-views";
@@ -33,7 +34,7 @@ beforeEach(() => {
   PageNameMapper.addMapping("boot_splash", "启动页");
   FrameCallback.schedule = (cb) => void frames.push(cb);
   tracked = [];
-  connectPageViews({ track: (e) => tracked.push(e), userType: () => "normal" });
+  connectPageViews({ track: (e) => tracked.push(e), userType: () => "normal", pageExited: () => {} });
   WidgetBridge.tracker = (e) => tracked.push(e);
   // The splash's own logic is not under test: an inert page stands in its place.
   registerPage("/boot_splash", () => <AppErrorPage message="splash" />);
@@ -53,6 +54,9 @@ afterEach(() => {
   resetPageTrackingForTest();
   resetPageViewObserver();
 });
+
+// Start-up fetches the event kinds as page tracking is installed; here they are in before the first frame.
+beforeAll(() => loadEventKinds());
 
 describe("page tracking installed by start-up", () => {
   it("the root view's first page is viewed and its first tap counted", async () => {

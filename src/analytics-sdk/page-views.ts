@@ -1,5 +1,4 @@
 import type { AnalyticsEvent } from "./entity/events";
-import { AdImpressionManager } from "./manager/ad-impression-manager";
 import { UserManager } from "./manager/user-manager";
 import { PageLifecycleObserver } from "./observer/page-lifecycle-observer";
 
@@ -11,6 +10,11 @@ import { PageLifecycleObserver } from "./observer/page-lifecycle-observer";
 interface PageViewSink {
   track(event: AnalyticsEvent): void;
   userType(): string;
+  /**
+   * A page left: the ad impressions reported on it are forgotten. Before the pipeline is here no
+   * impression can have been reported, so an exit then has nothing to forget.
+   */
+  pageExited(pageKey: string): void;
 }
 
 let sink: PageViewSink | null = null;
@@ -36,7 +40,7 @@ export function pageViewObserver(): PageLifecycleObserver {
     onTrack: trackPageEvent,
     // Before the SDK loads, its provider is the user manager's type, as it is by default.
     getUserType: () => (sink ? sink.userType() : UserManager.instance.userType),
-    onPageExit: (key) => AdImpressionManager.instance.clearPage(key),
+    onPageExit: (key) => sink?.pageExited(key),
   });
   return observer;
 }

@@ -1,19 +1,10 @@
 import { buildConfig } from "../config";
 import { ArgumentError } from "../util/argument-error";
-import { HashUtil } from "../util/hash-util";
+import { hmacSha256Hex } from "../util/hmac-util";
 import { SpUtil } from "../util/sp-util";
+import { builtinLines, Line, parseLines } from "./builtin-lines";
 
-/** One API line: a base URL under which the whole service answers, and a tag of where it came from. */
-export class Line {
-  constructor(
-    readonly url: string,
-    readonly code: string,
-  ) {}
-
-  toString(): string {
-    return `Line(${this.url}, ${this.code})`;
-  }
-}
+export { Line } from "./builtin-lines";
 
 const CONFIG_LINES_KEY = "config_api_lines";
 
@@ -33,7 +24,13 @@ export class AppAPI {
   static readonly defaultApiCode = "line1";
 
   /** The built-in line lists (build settings; a test may point them elsewhere). */
-  static builtinLineTexts = { normal: buildConfig.apiNormalLines, backup: buildConfig.apiBackupLines };
+  static get builtinLineTexts(): { normal: string; backup: string } {
+    return builtinLines.texts;
+  }
+
+  static set builtinLineTexts(texts: { normal: string; backup: string }) {
+    builtinLines.texts = texts;
+  }
 
   private static _currentLine: Line | null = null;
 
@@ -72,11 +69,7 @@ export class AppAPI {
   }
 
   static _parseLines(text: string): Line[] {
-    if (text === "") return [];
-    return text.split(",").map((entry) => {
-      const parts = entry.split("|");
-      return new Line(parts[0], parts.length >= 2 ? parts[1] : "");
-    });
+    return parseLines(text);
   }
 
   /**
@@ -102,7 +95,7 @@ export class AppAPI {
     const now = new Date();
     const month = String(now.getMonth() + 1).padStart(2, "0");
     const message = `${now.getFullYear()}-${month}${suffix}`;
-    const label = HashUtil.hmacSha256Hex(buildConfig.lineHmacKey, message).slice(-12);
+    const label = hmacSha256Hex(buildConfig.lineHmacKey, message).slice(-12);
     return new Line(`https://${buildConfig.generatedLineLabel}.${label}.${buildConfig.generatedLineTld}`, "");
   }
 

@@ -3,7 +3,7 @@ import { buildConfig } from "../config";
 import { debugPrint } from "../platform/debug-print";
 import { toHex } from "../util/hex";
 import { SpUtil } from "../util/sp-util";
-import { AppAPI } from "./app-api";
+import { builtinLines, parseLines } from "./builtin-lines";
 
 const FINGERPRINT_KEY = "api_env_fingerprint";
 const TOKEN_KEY = "app_token_info";
@@ -17,10 +17,10 @@ const LAST_GOOD_LINE_KEY = "last_good_api_line";
 export class EnvSessionGuard {
   /** The fingerprint of this build's built-in lines and website. */
   static currentFingerprint(): string {
-    const urls = (text: string) => AppAPI._parseLines(text).map((l) => l.url);
+    const urls = (text: string) => parseLines(text).map((l) => l.url);
     return EnvSessionGuard.fingerprintOf(
-      urls(AppAPI.builtinLineTexts.backup),
-      urls(AppAPI.builtinLineTexts.normal),
+      urls(builtinLines.texts.backup),
+      urls(builtinLines.texts.normal),
       buildConfig.website,
     );
   }

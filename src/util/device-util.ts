@@ -13,6 +13,13 @@ function text(v: unknown): string {
 }
 
 /** The installation's identity and the facts about the device and the installed package. */
+function versionWithBuild(info: { version: unknown; buildNumber: unknown }): string {
+  const version = text(info.version);
+  if (!version) return "";
+  const build = text(info.buildNumber);
+  return build ? `v${version} ${build}` : `v${version}`;
+}
+
 export class DeviceUtil {
   static readonly keyName = "app_device_id";
   private static _rawId = "";
@@ -88,21 +95,30 @@ export class DeviceUtil {
   }
 
   static async getAppVersion(): Promise<string> {
-    return (await packageInfo()).version;
+    const info = await packageInfo();
+    DeviceUtil._versionWithBuild = versionWithBuild(info);
+    return info.version;
   }
 
   /** "v2.3.1 45", "v2.3.1" without a build number, "" without a version or on failure. */
   static async getAppVersionWithBuild(): Promise<string> {
     try {
-      const info = await packageInfo();
-      const version = text(info.version);
-      if (!version) return "";
-      const build = text(info.buildNumber);
-      return build ? `v${version} ${build}` : `v${version}`;
+      DeviceUtil._versionWithBuild = versionWithBuild(await packageInfo());
+      return DeviceUtil._versionWithBuild;
     } catch {
       return "";
     }
   }
+
+  /**
+   * What `getAppVersionWithBuild` answers, once the package information has been read (start-up
+   * reads it before the first view); null before. Lets the splash draw its version in its first frame.
+   */
+  static get appVersionWithBuildNow(): string | null {
+    return DeviceUtil._versionWithBuild;
+  }
+
+  private static _versionWithBuild: string | null = null;
 
   static async getDeviceInfo(): Promise<Record<string, string>> {
     try {
@@ -141,6 +157,7 @@ export class DeviceUtil {
 
   /** Forgets the process-wide id (tests). */
   static resetForTests(): void {
+    DeviceUtil._versionWithBuild = null;
     DeviceUtil._rawId = "";
   }
 

@@ -1,7 +1,6 @@
-import { hmac } from "@noble/hashes/hmac.js";
 import { md5 } from "@noble/hashes/legacy.js";
-import { sha256 } from "@noble/hashes/sha2.js";
 import { toHex } from "./hex";
+import { hmacSha256Hex } from "./hmac-util";
 
 const utf8 = new TextEncoder();
 
@@ -13,6 +12,6 @@ export class HashUtil {
 
   /** HMAC-SHA256 of the UTF-8 message under the UTF-8 key, as 64 lowercase hex digits. */
   static hmacSha256Hex(key: string, message: string): string {
-    return toHex(hmac(sha256, utf8.encode(key), utf8.encode(message)));
+    return hmacSha256Hex(key, message);
   }
 }

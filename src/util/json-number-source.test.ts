@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { VipPlanModel } from "../api/vip/model/vip-models";
 import { asString } from "./json";
-import { jsonNumberText, noteDecimalWholeNumbers, parseJsonNotingDecimals } from "./json-number-source";
+import {
+  jsonNumberText,
+  mayHoldDecimalWholeNumber,
+  noteDecimalWholeNumbers,
+  parseJsonNotingDecimals,
+} from "./json-number-source";
 
 /** Parses as a platform with source-text access would: the reviver sees each value's source. */
 function parseWithSources(text: string): unknown {
@@ -55,5 +60,22 @@ describe("decimal-written whole numbers", () => {
     expect(jsonNumberText(item, "price", 20)).toBe("20.0");
     expect(jsonNumberText(item, "days", 30)).toBe("30");
     expect(jsonNumberText({}, "price", 20)).toBe("20");
+  });
+});
+
+describe("which answers take the slower parse", () => {
+  it.each([
+    ['{"price": 20.0}', true],
+    ['{"a": [1, 3.00]}', true],
+    ['{"n": -2.0 , "m": 1}', true],
+    ['{"big": 1e3}', true],
+    ['{"x": 1.5E+1}', true],
+    ["20.0", true],
+    ['{"price": 20.5, "n": 3}', false],
+    ['{"ip": "10.0.0.1", "v": "2.0", "latency": 37}', false],
+    ['{"name": "香港 0003", "coefficient": 1.1}', false],
+    ['{"id": "n-10e3"}', false],
+  ])("%s: %s", (text, slower) => {
+    expect(mayHoldDecimalWholeNumber(text)).toBe(slower);
   });
 });

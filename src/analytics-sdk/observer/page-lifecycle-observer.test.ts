@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavRoute } from "../../core/router/nav-route";
 import type { AnalyticsEvent, AppPageViewEvent } from "../entity/events";
+import { loadEventKinds } from "../entity/events-link";
 import { SdkContext } from "../manager/sdk-context";
 import { FrameCallback } from "../utils/frame-callback";
 import { PageNameMapper } from "../utils/page-name-mapper";
@@ -40,6 +41,9 @@ afterEach(() => {
   FrameCallback.schedule = originalSchedule;
   vi.useRealTimers();
 });
+
+// Start-up fetches the event kinds as page tracking is installed; here they are in before the first frame.
+beforeAll(() => loadEventKinds());
 
 describe("PageLifecycleObserver", () => {
   it("push A, push B: B's referrer is A; pop B: A is current again and B's exit is reported", () => {

@@ -4,7 +4,8 @@ import type { NavigatorObserver } from "../../core/router/navigator-observer";
 import { errorText } from "../../util/json-values";
 import { Logger } from "../config/logger";
 import { SdkConfig } from "../config/sdk-config";
-import { type AnalyticsEvent, AppPageViewEvent } from "../entity/events";
+import type { AnalyticsEvent } from "../entity/events";
+import { withEventKinds } from "../entity/events-link";
 import { FrameCallback } from "../utils/frame-callback";
 import { PageNameMapper } from "../utils/page-name-mapper";
 
@@ -172,22 +173,25 @@ export class PageLifecycleObserver implements NavigatorObserver {
         userType = "normal";
         Logger.analyticsSdk(` 获取用户类型失败，使用默认值: ${errorText(e)}`);
       }
-      try {
-        this._onTrack(
-          new AppPageViewEvent({
-            userType,
-            pageKey: info.key,
-            pageName: info.name,
-            referrerPageKey: referrerKey,
-            referrerPageName: referrerName,
-            currentPageKey: info.key,
-            currentPageName: info.name,
-            pageLoadTime: loadTime,
-          }),
-        );
-      } catch (e) {
-        Logger.analyticsSdk(` AppPageViewEvent 上报失败: ${errorText(e)}`);
-      }
+      const failed = (e: unknown) => Logger.analyticsSdk(` AppPageViewEvent 上报失败: ${errorText(e)}`);
+      withEventKinds(({ AppPageViewEvent }) => {
+        try {
+          this._onTrack(
+            new AppPageViewEvent({
+              userType,
+              pageKey: info.key,
+              pageName: info.name,
+              referrerPageKey: referrerKey,
+              referrerPageName: referrerName,
+              currentPageKey: info.key,
+              currentPageName: info.name,
+              pageLoadTime: loadTime,
+            }),
+          );
+        } catch (e) {
+          failed(e);
+        }
+      }, failed);
     };
     FrameCallback.schedule(onFrame);
     this._cancelTimer(route);

@@ -51,12 +51,22 @@ function sourceTextSupported(): boolean {
   return _supported;
 }
 
-// Only texts holding a whole decimal ("20.0", "3.00") or an exponent take the slower path.
-const CANDIDATE = /\d\.0+(?![0-9])|\d[eE][+-]?\d/;
+/**
+ * A number token (the whole text, or a value after ":", "," or "[") written as a whole decimal
+ * ("20.0", "3.00") or with an exponent. Texts inside strings that merely look alike (an address such
+ * as "10.0.0.1", a version "2.0") do not end as a number does; a string that does only costs the
+ * slower path.
+ */
+const CANDIDATE = /(?:^|[:,[])\s*-?\d+(?:\.0+(?:[eE][+-]?\d+)?|(?:\.\d+)?[eE][+-]?\d+)\s*(?:[,}\]]|$)/;
+
+/** Whether the text may hold a whole number written as a decimal: only then is the slower path taken. */
+export function mayHoldDecimalWholeNumber(text: string): boolean {
+  return CANDIDATE.test(text);
+}
 
 /** JSON.parse that remembers decimal-written whole numbers where the platform allows it. */
 export function parseJsonNotingDecimals(text: string): unknown {
-  if (!CANDIDATE.test(text) || !sourceTextSupported()) return JSON.parse(text);
+  if (!mayHoldDecimalWholeNumber(text) || !sourceTextSupported()) return JSON.parse(text);
   return JSON.parse(text, noteDecimalWholeNumbers as (this: unknown, k: string, v: unknown) => unknown);
 }
 

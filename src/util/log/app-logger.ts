@@ -33,6 +33,16 @@ function labelAt(ms: number): string {
   return label;
 }
 
+/** What a line's file form adds to its text: the "HH:mm:ss.SSS" label, two spaces and the newline. */
+const FILE_LINE_EXTRA_CHARS = 15;
+
+/** The lines as the file holds them, each "label  text" on its own line. */
+function fileText(entries: readonly LogEntry[]): string {
+  let text = "";
+  for (const e of entries) text += `${e.timeLabel}  ${e.text}\n`;
+  return text;
+}
+
 /** One captured line. */
 export class LogEntry {
   private readonly _ms: number;
@@ -68,7 +78,8 @@ export class AppLogger {
   private _first = 0;
   private readonly _listeners: Array<() => void> = [];
   private _files: LogFiles | undefined;
-  private _pending: string[] = [];
+  /** Lines not yet on file; their text is made as they are written, not as they are printed. */
+  private _pending: LogEntry[] = [];
   private _pendingChars = 0;
   private _flushTimer: ReturnType<typeof setInterval> | undefined;
   private _attached = false;
@@ -126,9 +137,8 @@ export class AppLogger {
         this._first = 0;
       }
     }
-    const line = `${entry.timeLabel}  ${text}\n`;
-    this._pending.push(line);
-    this._pendingChars += line.length;
+    this._pending.push(entry);
+    this._pendingChars += FILE_LINE_EXTRA_CHARS + text.length;
     if (!this._attached) this._boundPending();
     if (this._listeners.length === 0) return;
     for (const listener of this._listeners.slice()) {
@@ -161,7 +171,7 @@ export class AppLogger {
   /** Writes the pending lines; resolves once they (and every earlier write) are on storage. */
   _flushToDisk(): Promise<void> {
     if (!this._attached || this._pending.length === 0) return this.whenFlushed();
-    const text = this._pending.join("");
+    const text = fileText(this._pending);
     this._pending = [];
     this._pendingChars = 0;
     return this._enqueue(async () => {
@@ -232,7 +242,7 @@ export class AppLogger {
     if (this._pendingChars <= ROLL_OVER_BYTES) return;
     let drop = 0;
     while (this._pendingChars > ROLL_OVER_BYTES * 0.75 && drop < this._pending.length - 1) {
-      this._pendingChars -= this._pending[drop++].length;
+      this._pendingChars -= FILE_LINE_EXTRA_CHARS + this._pending[drop++].text.length;
     }
     this._pending.splice(0, drop);
   }

@@ -61,7 +61,8 @@ const NOT_YET = signal(false);
 
 /** The app's version and build under the splash, once known (nothing while unknown or empty). */
 export function SplashVersionLabel() {
-  const [version, setVersion] = useState("");
+  // Start-up has read the version before the first view: it is drawn with the splash's first frame.
+  const [version, setVersion] = useState(() => DeviceUtil.appVersionWithBuildNow ?? "");
   useEffect(() => {
     let live = true;
     DeviceUtil.getAppVersionWithBuild().then(
