@@ -37,7 +37,14 @@ interface Sides {
 
 interface NodesState {
   tunnelSession: string;
-  sessions: Array<{ uuid: string; aliases: string[]; node_id: string; ended: unknown; keepalives: number }>;
+  sessions: Array<{
+    uuid: string;
+    aliases: string[];
+    node_id: string;
+    pool_id: string;
+    ended: unknown;
+    keepalives: number;
+  }>;
 }
 
 async function storedPref(page: Page, key: string): Promise<string> {
@@ -356,4 +363,77 @@ test("on the classic home, a switch the service refuses while connected: the car
     }))
     .toEqual({ kernel: "connected", live: [first], stored: first });
   await expect(page.getByText("断开加速")).toBeVisible();
+});
+
+test("a guest on the free pool picks a member-only pool while connected: card, selection and tunnel stay on the free pool", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  // The seeded pools again (this file's tests run without them), and a home without start-up popups.
+  await standinPost(request, "reset");
+  await page.addInitScript(() => localStorage.setItem("standin.quiet_home_popups", "1"));
+  await page.clock.install();
+  await bootAsGuest(page);
+  const orb = page.locator(".ds-connect-orb");
+  const card = page.getByTestId("node-card");
+  await expect(card).toContainText("免费体验池", { timeout: 15_000 });
+  await expect(card).toHaveAttribute("aria-busy", "false", { timeout: 15_000 });
+  await page.getByTestId("connect-orb-tap").click();
+  await page.getByRole("button", { name: "关闭" }).click();
+  await expect(orb).toHaveAttribute("data-state", "connected", { timeout: 30_000 });
+  await page.getByRole("button", { name: "暂不设置" }).click();
+  const running = await storedPref(page, "vpn_last_node_id");
+  expect(running).not.toBe("");
+
+  // Listed as open when the picker loads, for members only by the time it is picked.
+  await standinPost(request, "nodes/pools/pool-jp", { member_only: false });
+  await card.click();
+  await expect(page).toHaveURL(/\/ui_v2\/nodes$/);
+  const jp = page.getByRole("button", { name: "日本智能线路池" });
+  await expect(jp).toHaveAttribute("data-locked", "false", { timeout: 15_000 });
+  await standinPost(request, "nodes/pools/pool-jp", { member_only: true });
+  await jp.click();
+  await expect(page).toHaveURL(/\/ui_v2\/member/, { timeout: 30_000 });
+  await page.getByRole("tab", { name: "首页" }).click();
+  await expect(card).toContainText("免费体验池");
+  await expect(card).not.toContainText("日本智能线路池");
+  await expect(orb).toHaveAttribute("data-state", "connected");
+  await settled(page);
+  await page.screenshot({ path: "test-results/screens/home-refused-pool-switch-keeps-pool.png" });
+
+  const agree = async () => {
+    const world = await standinGet<NodesState & { sessions: Array<{ pool_id: string }> }>(
+      request,
+      "nodes/state",
+    );
+    const tunnel = world.sessions.find(
+      (x) => x.uuid === world.tunnelSession || x.aliases.includes(world.tunnelSession),
+    );
+    return {
+      orb: await orb.getAttribute("data-state"),
+      selection: [
+        await storedPref(page, "vpn_selected_pool_id"),
+        await storedPref(page, "vpn_pool_auto_selected"),
+      ],
+      kernel: await libboxStatus(page),
+      tunnel: tunnel ? `${tunnel.pool_id}/${tunnel.node_id}` : "",
+      live: world.sessions.filter((x) => x.ended === null).map((x) => `${x.pool_id}/${x.node_id}`),
+      stored: await storedPref(page, "vpn_last_node_id"),
+    };
+  };
+  const onTheFreePool = {
+    orb: "connected",
+    selection: ["pool-free", "1"],
+    kernel: "connected",
+    tunnel: `pool-free/${running}`,
+    live: [`pool-free/${running}`],
+    stored: running,
+  };
+  await expect.poll(agree, { timeout: 15_000 }).toEqual(onTheFreePool);
+  for (const ms of [3000, 30_000]) {
+    await page.clock.fastForward(ms);
+    await expect.poll(agree, { timeout: 15_000 }).toEqual(onTheFreePool);
+  }
+  await expect(card).toContainText("免费体验池");
 });

@@ -388,17 +388,25 @@ describe("connect errors", () => {
     );
   });
 
-  it("a refusal while a tunnel still runs on another node puts the line card back on that node", async () => {
-    vi.spyOn(GoMainShell, "toMemberTab").mockResolvedValue();
-    await openHome();
-    act(() => connect.set({ connected: true, activeNodeId: "n-hk-01" }));
-    act(() => connect.callbacks.onConnectError("__upgrade_required__"));
-    expect(node.calls).toContain("showRunningLine n-hk-01");
-    act(() => connect.set({ connected: false, activeNodeId: "" }));
-    node.calls.length = 0;
-    act(() => connect.callbacks.onConnectError("__upgrade_required__"));
-    expect(node.calls.filter((c) => c.startsWith("showRunningLine"))).toEqual([]);
-  });
+  // With a line pool selected the service chose the running node; this card names nodes all the same.
+  it.each([
+    ["no line pool", ""],
+    ["a line pool selected", "pool-free"],
+  ])(
+    "a refusal while a tunnel still runs on another node puts the line card back on that node (%s)",
+    async (_name, pool) => {
+      vi.spyOn(GoMainShell, "toMemberTab").mockResolvedValue();
+      await new SpUtil("default").setString("vpn_selected_pool_id", pool);
+      await openHome();
+      act(() => connect.set({ connected: true, activeNodeId: "n-hk-01" }));
+      act(() => connect.callbacks.onConnectError("__upgrade_required__"));
+      expect(node.calls).toContain("showRunningLine n-hk-01");
+      act(() => connect.set({ connected: false, activeNodeId: "" }));
+      node.calls.length = 0;
+      act(() => connect.callbacks.onConnectError("__upgrade_required__"));
+      expect(node.calls.filter((c) => c.startsWith("showRunningLine"))).toEqual([]);
+    },
+  );
 
   it("a lapsed membership without a free line shows the notice and stays disconnected", async () => {
     const shown = vi.spyOn(AcceleratorSystemStatusDialogs, "showVipExpired").mockResolvedValue();

@@ -22,7 +22,6 @@ import {
   VpnDisconnectEvent,
 } from "../../util/app-event-bus";
 import { DialogUtil } from "../../util/dialog-util";
-import { SpUtil } from "../../util/sp-util";
 import { LogViewerPage } from "../common/log-viewer-page";
 import { AcceleratorMainTabBar } from "../index/accelerator-main-tab-bar";
 import { FirstChargeFloating } from "../index/first-charge-popup";
@@ -372,14 +371,10 @@ export class _AcceleratorHomeViewState {
 
   _onConnectError(message: string): void {
     if (!this.mounted) return;
-    // A refused switch leaves the tunnel on the node it ran on: the line card names that node again.
+    // A refused switch leaves the tunnel on the node it ran on: the line card names that node again,
+    // also while a line pool is selected (this card names nodes, and the pool chose that one).
     const c = this._connect;
-    if (
-      (c.connected || c.vpnBusy) &&
-      c.activeNodeId !== "" &&
-      !this._node.homeLine.isAutoLine &&
-      new SpUtil("default").getString("vpn_selected_pool_id").trim() === ""
-    )
+    if ((c.connected || c.vpnBusy) && c.activeNodeId !== "" && !this._node.homeLine.isAutoLine)
       this._node.showRunningLine(c.activeNodeId);
     if (message === MARKER_SESSION_REVOKED) {
       void AcceleratorSystemStatusDialogs.showKickedRelogin(this.dialogContext);

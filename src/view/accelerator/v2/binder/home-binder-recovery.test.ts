@@ -141,6 +141,33 @@ describe("the failure router", () => {
     },
   );
 
+  // A pick of another pool that fails while the tunnel runs puts back the pool the tunnel runs on.
+  it.each([
+    ["fails", async (_k: HomeKit) => {}, "pool-free"],
+    [
+      "fails after the selection changed again",
+      () => sp().setString("vpn_selected_pool_id", "pool-us"),
+      "pool-us",
+    ],
+    ["connects, and a later attempt fails", (k: HomeKit) => k.connect.callbacks.onConnected(), "pool-jp"],
+  ])("a switch to a picked pool that %s leaves %s selected", async (_name, between, kept) => {
+    await sp().setString("vpn_selected_pool_id", "pool-free");
+    await sp().setString("vpn_pool_auto_selected", "1");
+    const k = home();
+    Object.assign(k.connect, { activeNodeId: "n-hk-01" });
+    k.connect.set({ connected: true });
+    goPush.mockImplementation(async () => {
+      await sp().setString("vpn_selected_pool_id", "pool-jp");
+      await sp().remove("vpn_pool_auto_selected");
+    });
+    await k.state._openNodeSelect();
+    expect(k.connect.calls).toEqual(["connectVip"]);
+    await between(k);
+    report(k, "线路池暂无可用节点，请稍后再试");
+    expect(sp().getString("vpn_selected_pool_id")).toBe(kept);
+    expect(sp().getString("vpn_pool_auto_selected")).toBe(kept === "pool-free" ? "1" : "");
+  });
+
   it("shows the device-removed and expired dialogs through the one-dialog guard", async () => {
     let close: () => void = () => {};
     const removed = vi.spyOn(DsHomeDialogs, "deviceRemoved").mockImplementation(

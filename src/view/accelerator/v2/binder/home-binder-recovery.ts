@@ -12,6 +12,7 @@ import { isPermissionRefusal } from "../../connect-failure-text";
 import { DsHomeDialogs, DsNodeOfflineChoice } from "../widgets/ds-home-dialogs";
 import { DsOptionSheet } from "../widgets/ds-option-sheet";
 import type { HomeBinderHost } from "./home-binder-parts";
+import { readPoolSelection, restorePoolSelection } from "./home-default-pool";
 
 export const PUSH_FAILED = "__push_failed__";
 export const SESSION_REVOKED = "__session_revoked__";
@@ -72,6 +73,8 @@ export class HomeBinderRecovery {
   _switchTimer: ReturnType<typeof setTimeout> | null = null;
   _switchDeadline: number | null = null;
   _smartSheetOpen = false;
+  /** The pool selection before the user's last pick and the pick, until the pick's connect ends. */
+  _poolPick: { before: string[]; picked: string[] } | null = null;
 
   constructor(private readonly host: HomeBinderHost) {}
 
@@ -142,16 +145,45 @@ export class HomeBinderRecovery {
   /**
    * A refused switch leaves the tunnel running (or still being verified) on the node it ran on: the
    * line card names that node again, not the line that was refused. In pool mode the card shows the
-   * pool, whichever node the service chose. An automatic line's fallback run moves the card itself
-   * and hands it back at the run's end (`afterAutoRun`).
+   * pool, whichever node the service chose: a refused pick of another pool puts the pool the tunnel
+   * runs on back. An automatic line's fallback run moves the card itself and hands it back at the
+   * run's end (`afterAutoRun`).
    */
   private _showRunningLine(afterAutoRun = false): void {
     const h = this.host;
     const c = h._connect;
+    const pick = afterAutoRun ? null : this._poolPick;
+    if (!afterAutoRun) this._poolPick = null;
     if (!(c.connected || c.vpnBusy) || c.activeNodeId === "") return;
+    if (pick !== null) this._putBackPoolBeforePick(pick);
     if (h.sp.getString("vpn_selected_pool_id").trim() !== "") return;
     if (h._node.homeLine.isAutoLine && !afterAutoRun) return;
     if (h._node.homeLine.nodeId !== c.activeNodeId) h._node.showRunningLine(c.activeNodeId);
+  }
+
+  /** A pool picked in the line-pool picker is about to be connected. */
+  _notePoolPick(before: string[], picked: string[]): void {
+    this._poolPick = { before, picked };
+  }
+
+  /** A connect succeeded: the selection it ran on is the tunnel's now. */
+  _onConnected(): void {
+    this._poolPick = null;
+  }
+
+  /**
+   * The service refused (or never answered) the switch to a picked pool while the tunnel still runs
+   * where it ran: the pool it runs on is the selection again, stored and on the card, unless
+   * something else changed the selection since the pick.
+   */
+  private _putBackPoolBeforePick(pick: { before: string[]; picked: string[] }): void {
+    const h = this.host;
+    const now = readPoolSelection(h.sp);
+    if (!now.every((v, i) => v === pick.picked[i])) return;
+    if (restorePoolSelection(h.sp, pick.before))
+      debugPrint(
+        `[LinePool] 换池未成，隧道仍在原线路 ${h._connect.activeNodeId} → 选中池回到 ${pick.before[0].trim() || "<无>"}`,
+      );
   }
 
   /** The connect-error dialog, shown directly; "更换线路" opens the line picker. */

@@ -25,7 +25,7 @@ import { DsHomeDialogs } from "../widgets/ds-home-dialogs";
 import { DsToast } from "../widgets/ds-toast";
 import type { HomeBinderHost, HomeConnectController, HomeNodeController } from "./home-binder-parts";
 import { HomeBinderRecovery } from "./home-binder-recovery";
-import { HomeDefaultPool, writePref } from "./home-default-pool";
+import { HomeDefaultPool, readPoolSelection, writePref } from "./home-default-pool";
 import type { HomeSpeedTest } from "./home-speed-test";
 import { HomeStartupPopups } from "./home-startup-popups";
 import { homeConnectState } from "./home-view-model";
@@ -212,7 +212,10 @@ export class HomeBinderV2State {
       selectedCountryCode: () => this._node.homeLine.countryCode,
       onNodeListStale: (nodeId) => this._node.applyFirstNodeAfterKeepalive409(nodeId),
       onNodeOffline: (nodeId) => r._handleNodeOfflineFlow(nodeId),
-      onConnected: () => void this._showBgPermIfNeeded(),
+      onConnected: () => {
+        r._onConnected();
+        void this._showBgPermIfNeeded();
+      },
     });
     this._node.keepaliveInfoSource = () => this._connect.peekKeepaliveInfo();
     this._node.connectedWarmLatencyOf = (nodeId) =>
@@ -455,10 +458,12 @@ export class HomeBinderV2State {
   /** The line card's tap: the pool picker, and a connect when the selection changed. */
   async _openNodeSelect(): Promise<void> {
     const before = this._selectionKey();
+    const held = readPoolSelection(this.sp);
     await Go.push("/ui_v2/nodes");
     if (!this.mounted) return;
     this.rebuild();
     if (this._selectionKey() === before || !AppService.get.hasNetwork.peek()) return;
+    this.recovery._notePoolPick(held, readPoolSelection(this.sp));
     this.recovery._offlineReconnects = 0;
     this.recovery._autoLineAttempts = 0;
     this._beginConnectIntent();

@@ -25,6 +25,19 @@ export function writePoolSelection(sp: SpUtil, pool: LinePoolItem, auto: boolean
   for (const [i, key] of POOL_SELECTION_KEYS.entries()) writePref(sp, key, values[i]);
 }
 
+/** The stored pool selection, one value per key of `POOL_SELECTION_KEYS`. */
+export function readPoolSelection(sp: SpUtil): string[] {
+  return POOL_SELECTION_KEYS.map((key) => sp.getString(key));
+}
+
+/** Puts back a selection taken with `readPoolSelection`; false when it is already the stored one. */
+export function restorePoolSelection(sp: SpUtil, values: readonly string[]): boolean {
+  const now = readPoolSelection(sp);
+  if (now.every((v, i) => v === values[i])) return false;
+  for (const [i, key] of POOL_SELECTION_KEYS.entries()) writePref(sp, key, values[i] ?? "");
+  return true;
+}
+
 /** What the default pool choice uses of the home binder. */
 export interface DefaultPoolHost {
   readonly mounted: boolean;
