@@ -134,7 +134,14 @@ test("a free user's tap on a locked pool stores nothing and ends on the member t
 }) => {
   await openHome(page, request, FREE);
   await expect(card(page)).toContainText("免费体验池", { timeout: 15_000 });
+  // One picture for the pool on the card and in the picker: the globe of a pool across regions.
+  const globe = /\/static\/flags\/global\.png$/;
+  await expect(card(page).locator("img")).toHaveAttribute("src", globe);
   await openPicker(page);
+  await expect(page.getByRole("button", { name: /^免费体验池/ }).locator("img")).toHaveAttribute(
+    "src",
+    globe,
+  );
   const locked = page.getByRole("button", { name: "香港智能线路池" });
   await expect(locked).toHaveAttribute("data-locked", "true");
   await expect(locked).toContainText("不可用");
