@@ -167,7 +167,8 @@ ${text(70, 34, 24, "#FFFFFF", "活动规则", `${mid} ${bold}`)}`,
   ...inviteSteps(),
   ...inviteRewards(),
 
-  // The member tab's hero, at its top right (the page masks its left and bottom edges away).
+  // The member tab's hero, at its top right (the page masks its left and bottom edges away). Its top
+  // right corner (x above 300, y below 100) lies under the "支付历史" button: no sparkle there.
   [
     join(image, "accelerator", "v2", "member_hero.png"),
     520,
@@ -188,9 +189,9 @@ ${text(70, 34, 24, "#FFFFFF", "活动规则", `${mid} ${bold}`)}`,
 <circle cx="322" cy="226" r="20" fill="#5BC8FF"/><circle cx="246" cy="246" r="12" fill="#FF6CA0"/><circle cx="398" cy="246" r="12" fill="#FF6CA0"/>
 <circle cx="315" cy="219" r="6" fill="#FFFFFF" fill-opacity="0.7"/>
 ${text(322, 315, 24, "#7A4A00", "VIP", `${mid} ${heavy} letter-spacing="4"`)}
-<g><circle cx="470" cy="70" r="26" fill="url(#sp)"/><path d="M470 52v36M452 70h36" stroke="#FFFFFF" stroke-width="3" stroke-linecap="round"/></g>
+<g><circle cx="494" cy="236" r="24" fill="url(#sp)"/><path d="M494 219v34M477 236h34" stroke="#FFFFFF" stroke-width="3" stroke-linecap="round"/></g>
 <g><circle cx="150" cy="330" r="18" fill="url(#sp)"/><path d="M150 318v24M138 330h24" stroke="#FFFFFF" stroke-width="2.4" stroke-linecap="round"/></g>
-<g fill="#FFFFFF" fill-opacity="0.6"><circle cx="230" cy="70" r="2"/><circle cx="410" cy="40" r="1.6"/><circle cx="500" cy="220" r="2.2"/><circle cx="120" cy="200" r="1.4"/></g>`,
+<g fill="#FFFFFF" fill-opacity="0.6"><circle cx="230" cy="70" r="2"/><circle cx="96" cy="120" r="1.6"/><circle cx="500" cy="220" r="2.2"/><circle cx="120" cy="200" r="1.4"/></g>`,
     ),
   ],
   // The member badge after a name.
