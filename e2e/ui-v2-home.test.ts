@@ -47,6 +47,7 @@ test("a free user gets the free pool, connects with the free-user notice and dis
   await expect(card(page)).toContainText("免费体验池", { timeout: 15_000 });
   await expect(card(page)).toContainText(/共 \d+ 条线路/);
   await expect(page.getByText("00:00:00")).toBeVisible();
+  await expect(page.getByTestId("promo-banner")).toHaveAttribute("aria-label", "开通会员立享不限速");
   await shot(page, "ui_v2_home-free-idle");
 
   await page.getByTestId("connect-orb-tap").click();
@@ -73,6 +74,8 @@ test("a member connects with no notice, and the picked accelerate mode reaches t
   await openHome(page, request, MEMBER);
   await expect(card(page)).not.toContainText("免费体验池", { timeout: 15_000 });
   await expect(card(page)).toContainText(/智能线路池/);
+  // A member's promotion is one a member can use.
+  await expect(page.getByTestId("promo-banner")).toHaveAttribute("aria-label", "会员续费 年卡 8 折");
   await shot(page, "ui_v2_home-member-idle");
 
   await page.getByTestId("connect-orb-tap").click();

@@ -421,6 +421,27 @@ ${button(150, 300, 160, 44, "立即开通", "url(#g)", "#3A2400")}`,
       ),
       "jpeg",
     ],
+    // What a member finds in the popup slot's place (and so in the promo strip): a renewal offer.
+    [
+      out("popup_renew.jpg"),
+      300,
+      400,
+      svg(
+        300,
+        400,
+        `<defs><linearGradient id="a" x1="0" y1="0" x2="0" y2="1"><stop stop-color="#5A2FA8"/><stop offset="1" stop-color="#1C1248"/></linearGradient>
+<linearGradient id="g" x1="0" y1="0" x2="1" y2="0"><stop stop-color="#FFE08A"/><stop offset="1" stop-color="#FFB020"/></linearGradient></defs>
+<rect width="300" height="400" fill="url(#a)"/>
+<rect x="104" y="64" width="92" height="70" rx="10" fill="url(#g)"/><rect x="104" y="82" width="92" height="12" fill="#5A2FA8" fill-opacity="0.35"/>
+${text(150, 124, 20, "#3A2400", "8 折", `${mid} ${heavy}`)}
+${text(150, 170, 17, "#FFFFFF", "Kesta 会员专享", `${mid} fill-opacity="0.8"`)}
+<rect x="0" y="183" width="300" height="34" fill="url(#g)"/>
+${text(150, 207, 19, "#3A2400", "会员续费 年卡 8 折", `${mid} ${heavy}`)}
+${text(150, 252, 15, "#FFFFFF", "续费不断档 · 时长自动累加", `${mid} fill-opacity="0.85"`)}
+${button(150, 300, 160, 44, "立即续费", "url(#g)", "#3A2400")}`,
+      ),
+      "jpeg",
+    ],
     [
       out("popup_iplc.jpg"),
       300,
