@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { settled, signInAs, standinPost } from "./support";
+import { drained, settled, signInAs, standinPost } from "./support";
 
 /**
  * The default home tab over the stand-in: a free user and a member connect and disconnect from the
@@ -154,4 +154,35 @@ test("a free user's tap on a locked pool stores nothing and ends on the member t
   await expect(page).toHaveURL(/\/ui_v2\/member/);
   await page.getByRole("tab", { name: "首页" }).click();
   await expect(card(page)).toContainText("免费体验池");
+});
+
+test("Escape and the back gesture leave the picker; opened first, they lead home", async ({
+  page,
+  request,
+}) => {
+  await page.addInitScript(() => localStorage.setItem("standin.classic_shell_hook", "1"));
+  await openHome(page, request, MEMBER);
+  const title = page.getByRole("heading", { name: "加速线路选择" });
+  for (const leave of [() => page.keyboard.press("Escape"), () => page.goBack()]) {
+    await openPicker(page);
+    await expect(title).toBeVisible();
+    await leave();
+    await expect(page).toHaveURL(/\/ui_v2\/home$/);
+    await expect(title).toHaveCount(0);
+  }
+  // Opened in place of the whole stack, the phone's back gesture goes where Escape goes (a browser's
+  // back would leave the page here).
+  for (const leave of [() => page.keyboard.press("Escape")]) {
+    // In place of the whole stack: nothing to go back to.
+    await page.evaluate(() => {
+      void (
+        globalThis as unknown as { __classicShell: { off(l: string): Promise<void> } }
+      ).__classicShell.off("/ui_v2/nodes");
+    });
+    await expect(title).toBeVisible();
+    await drained(page);
+    await leave();
+    await expect(page).toHaveURL(/\/ui_v2\/home$/);
+    await expect(orb(page)).toBeVisible();
+  }
 });
