@@ -534,9 +534,9 @@ describe("line recovery", () => {
       node.homeLine = home();
       node.switchToFallbackNodeInRegion = fallback;
       connect.lastAttemptFailed = true;
-      act(() => connect.callbacks.onConnectError("需要 权限才能加速"));
+      act(() => connect.callbacks.onConnectError("需要 VPN 权限才能加速"));
       await settle(1000);
-      expect(tip).toHaveBeenCalledWith(expect.anything(), "需要 权限才能加速");
+      expect(tip).toHaveBeenCalledWith(expect.anything(), "需要 VPN 权限才能加速");
       expect(fallback).not.toHaveBeenCalled();
       expect(routed).not.toHaveBeenCalled();
       expect(offline).not.toHaveBeenCalled();
