@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { drained, ORIGIN, settled, signInAs, standinPost } from "./support";
+import { drained, logWith, ORIGIN, settled, signInAs, standinPost } from "./support";
 
 /**
  * The classic home tab over the stand-in and the simulated kernels: the connect block, the
@@ -164,4 +164,35 @@ test("on other phone screens the intro's ring lands on the switch as well", asyn
     expect(lifted > 70 && lifted < top).toBe(false);
     expectIntroOnSwitch({ left: 12, top, width: w }, pill, toggle);
   }
+});
+
+test("with every API line hanging, a connect ends in 网络繁忙: no dead-line dialog, the line not blamed", async ({
+  page,
+  request,
+}) => {
+  await standinPost(request, "session/bootstrap", { popup_announcements: [] });
+  await signInAs(page, request, MEMBER);
+  await openHome(page);
+  await expect(page.getByText(/当前线路：/)).toBeVisible({ timeout: 20_000 });
+  await page.clock.install();
+  for (let i = 0; i < 6; i++) await standinPost(request, `lines/${i}`, { kind: "hang" });
+  await button(page).dblclick();
+  await expect(page.getByText(/加速中|验证线路/)).toBeVisible({ timeout: 10_000 });
+  // The connect's watchdog and the failover's probes run on the page's clock.
+  const busy = page.getByRole("dialog").filter({ hasText: "网络繁忙，请稍后重试" });
+  await expect
+    .poll(
+      async () => {
+        await page.clock.fastForward(5_000);
+        return busy.count();
+      },
+      { timeout: 40_000 },
+    )
+    .toBe(1);
+  await expect(page.getByText("点击加速")).toBeVisible();
+  await expect(page.getByText("当前线路已离线")).toHaveCount(0);
+  const log = await logWith(page, "[Connect] 所有 API 线路都不可达");
+  expect(log).not.toContain("[NodeOffline]");
+  expect(log).not.toContain("已降权");
+  await shot(page, "home-all-api-lines-hanging");
 });
