@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { ORIGIN, settled, signInAs, standinPost } from "./support";
+import { drained, logWith, ORIGIN, settled, signInAs, standinPost } from "./support";
 
 /**
  * The classic home tab over the stand-in and the simulated kernels: the connect block, the
@@ -31,6 +31,25 @@ async function openHome(page: Page) {
 }
 
 const button = (page: Page) => page.locator(".connect-block-gesture");
+
+/** Where the intro picture (1077 × 684) draws its ring round the switch and its tap mark. */
+const INTRO_RING = { left: 468, top: 432, right: 1068, bottom: 580 };
+const INTRO_TAP = { x: 930, y: 506, r: 58 };
+
+type Box = { left: number; top: number; width: number; height: number };
+
+function expectIntroOnSwitch(pic: { left: number; top: number; width: number }, pill: Box, toggle: Box) {
+  const k = pic.width / 1077;
+  const x = (u: number) => pic.left + u * k;
+  const y = (u: number) => pic.top + u * k;
+  expect(pill.left).toBeGreaterThanOrEqual(x(INTRO_RING.left));
+  expect(pill.left + pill.width).toBeLessThanOrEqual(x(INTRO_RING.right));
+  expect(pill.top).toBeGreaterThanOrEqual(y(INTRO_RING.top));
+  expect(pill.top + pill.height).toBeLessThanOrEqual(y(INTRO_RING.bottom));
+  const dx = toggle.left + toggle.width / 2 - x(INTRO_TAP.x);
+  const dy = toggle.top + toggle.height / 2 - y(INTRO_TAP.y);
+  expect(Math.hypot(dx, dy)).toBeLessThan(INTRO_TAP.r * k);
+}
 
 async function shot(page: Page, name: string) {
   await settled(page);
@@ -74,6 +93,17 @@ test("a free user connects through the connecting screen and its notice, then di
   await expect(page.getByText("保持 VPN 后台运行")).toHaveCount(0);
   await expect(page.getByRole("button", { name: "已知晓" })).toBeVisible();
   await shot(page, "home-smart-intro");
+  // The picture's ring holds the real switch and its tap mark sits on the toggle.
+  const onScreen = await page.evaluate(() => {
+    const box = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+    const pic = box(".smart-intro-picture");
+    return {
+      pic: { left: pic.left, top: pic.top, width: pic.width },
+      pill: box(".smart-line-switch"),
+      toggle: box(".smart-line-switch-toggle"),
+    };
+  });
+  expectIntroOnSwitch(onScreen.pic, onScreen.pill, onScreen.toggle);
   await page.getByRole("button", { name: "已知晓" }).click();
   await expect(page.getByTestId("smart-intro")).toHaveCount(0);
   await expect(page.getByText(/当前线路：/)).toBeVisible();
@@ -106,4 +136,63 @@ test("a member's double tap connects without the connecting screen; the mode pic
   await expect(page.getByText("断开加速")).toBeVisible({ timeout: 40_000 });
   await shot(page, "home-connected-member");
   expect(await page.evaluate((o) => fetch(`${o}/generate_204`).then((r) => r.status), ORIGIN)).toBe(204);
+});
+
+test("on other phone screens the intro's ring lands on the switch as well", async ({ page, request }) => {
+  await standinPost(request, "session/bootstrap", { popup_announcements: [] });
+  await standinPost(request, "membership", { firstChargePlanListed: false });
+  await signInAs(page, request, FREE);
+  await openHome(page);
+  for (const [width, height] of [
+    [360, 780],
+    [412, 915],
+    [430, 932],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await drained(page);
+    const { pill, toggle } = await page.evaluate(() => {
+      const box = (s: string) => document.querySelector(s)!.getBoundingClientRect().toJSON() as Box;
+      return { pill: box(".smart-line-switch"), toggle: box(".smart-line-switch-toggle") };
+    });
+    // The overlay's rule: centred, the screen's width less 24, its 74 % line on the switch's centre
+    // (neither kept 70 from the top nor lifted above the button on these screens).
+    const w = width - 24;
+    const h = (w * 684) / 1077;
+    const top = pill.top + pill.height / 2 - 0.74 * h;
+    const lifted = height - h - 110;
+    expect(top).toBeGreaterThan(70);
+    expect(lifted > 70 && lifted < top).toBe(false);
+    expectIntroOnSwitch({ left: 12, top, width: w }, pill, toggle);
+  }
+});
+
+test("with every API line hanging, a connect ends in 网络繁忙: no dead-line dialog, the line not blamed", async ({
+  page,
+  request,
+}) => {
+  await standinPost(request, "session/bootstrap", { popup_announcements: [] });
+  await signInAs(page, request, MEMBER);
+  await openHome(page);
+  await expect(page.getByText(/当前线路：/)).toBeVisible({ timeout: 20_000 });
+  await page.clock.install();
+  for (let i = 0; i < 6; i++) await standinPost(request, `lines/${i}`, { kind: "hang" });
+  await button(page).dblclick();
+  await expect(page.getByText(/加速中|验证线路/)).toBeVisible({ timeout: 10_000 });
+  // The connect's watchdog and the failover's probes run on the page's clock.
+  const busy = page.getByRole("dialog").filter({ hasText: "网络繁忙，请稍后重试" });
+  await expect
+    .poll(
+      async () => {
+        await page.clock.fastForward(5_000);
+        return busy.count();
+      },
+      { timeout: 40_000 },
+    )
+    .toBe(1);
+  await expect(page.getByText("点击加速")).toBeVisible();
+  await expect(page.getByText("当前线路已离线")).toHaveCount(0);
+  const log = await logWith(page, "[Connect] 所有 API 线路都不可达");
+  expect(log).not.toContain("[NodeOffline]");
+  expect(log).not.toContain("已降权");
+  await shot(page, "home-all-api-lines-hanging");
 });

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { afterGone, drained, settled, signInAs, standinPost } from "./support";
+import { afterGone, drained, sessionLog, settled, signInAs, standinPost } from "./support";
 
 /**
  * The classic tab shell over the stand-in: its start-up popups for each kind of account, the tabs and
@@ -137,4 +137,40 @@ test("no working line: the 网络繁忙 notice over the shell", async ({ page, r
   await expect(page.getByText("网络繁忙")).toBeVisible();
   await expect(page.getByText("当前网络无法连接到服务器，")).toBeVisible();
   await shot(page, "home-all-lines-failed");
+});
+
+test("a sign-in from a login page that replaced the stack offers the first charge once; × leaves none", async ({
+  page,
+  request,
+}) => {
+  await noAnnouncements(request);
+  await page.goto("/");
+  // The login page replaces the whole stack, as after a kick: the shell that follows runs its
+  // start-up chain while the sign-in runs the login chain.
+  await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 30_000 });
+  await page.evaluate(() =>
+    (globalThis as unknown as { __classicShell: { off(l: string): Promise<void> } }).__classicShell.off(
+      "/accelerator/auth",
+    ),
+  );
+  await page.getByLabel("用户名").fill("kesta_free");
+  await page.getByLabel("密码", { exact: true }).fill("Kesta@2026");
+  await page.getByRole("button", { name: "立即登录" }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  const offer = page.getByTestId("first-charge-countdown");
+  await expect(offer).toBeVisible({ timeout: 15_000 });
+  // Both chains have reached the offer.
+  await expect
+    .poll(async () => (await sessionLog(page)).match(/\[FirstCharge\] (startup|login):/g)?.length ?? 0, {
+      timeout: 15_000,
+    })
+    .toBeGreaterThanOrEqual(2);
+  await drained(page);
+  await expect(offer).toHaveCount(1);
+  await shot(page, "home-free-first-charge");
+  await page.getByRole("button", { name: "关闭" }).click();
+  await expect(offer).toHaveCount(0);
+  await drained(page);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(page.getByTestId("first-charge-ball")).toBeVisible();
 });

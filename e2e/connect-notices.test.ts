@@ -74,6 +74,7 @@ test("a refused VPN permission is named; no offline dialog, and nothing asks aga
   await page.getByTestId("connect-orb-tap").click();
   const card = dialogs(page).last();
   await expect(card).toContainText("权限", { timeout: 30_000 });
+  await expect(card).toContainText("需要 VPN 权限才能加速");
   await expect(page.getByText("线路已离线")).toHaveCount(0);
   await shot(page, "ui_v2_home-vpn-permission-refused");
   await card.getByRole("button", { name: "知道了" }).click();

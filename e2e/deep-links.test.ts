@@ -50,8 +50,28 @@ test("a cold start at an unknown path passes the splash and shows 页面未找�
   await expect(page).toHaveURL(/\/boot_splash$/);
   await expect(page.getByText("页面未找到")).toBeVisible({ timeout: 30_000 });
   await expect(page).toHaveURL(/\/no\/such\/page$/);
+  // Nothing to go back to: the bar leads home.
+  await expect(page.getByRole("button", { name: "返回", exact: true })).toHaveCount(0);
   await settled(page);
   await page.screenshot({ path: `${SHOTS}/deep-link-unknown.png` });
+  await page.getByRole("button", { name: "返回首页" }).click();
+  await expect(page).toHaveURL(/\/ui_v2\/home$/);
+  await expect(page.locator(".ds-connect-orb")).toBeVisible();
+});
+
+test("an unknown address opened from inside the app goes back where it came from", async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("standin.classic_shell_hook", "1"));
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 30_000 });
+  await page.evaluate(() => {
+    void (
+      globalThis as unknown as { __classicShell: { push(l: string): Promise<unknown> } }
+    ).__classicShell.push("/no/such/page");
+  });
+  await expect(page.getByText("页面未找到")).toBeVisible();
+  await expect(page.getByRole("button", { name: "返回首页" })).toHaveCount(0);
+  await page.getByRole("button", { name: "返回", exact: true }).click();
+  await expect(page).toHaveURL(/\/ui_v2\/home$/);
 });
 
 test("a reload at a classic tab opens that tab again", async ({ page }) => {

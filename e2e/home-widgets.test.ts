@@ -80,6 +80,77 @@ test("the connected stage plays the earth video behind the orb", async ({ page }
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
 });
 
+/**
+ * How a frame of the video looks: `blockiness` compares the brightness steps across the 8 px grid of
+ * the coder's blocks with those inside them (about 1 for a clean frame, well above for a coarse one),
+ * `detail` is the mean step inside them (the city lights a coarse frame loses).
+ */
+type FrameLook = { blockiness: number; detail: number };
+
+function frameLook(video: HTMLVideoElement): FrameLook {
+  const c = document.createElement("canvas");
+  c.width = video.videoWidth;
+  c.height = video.videoHeight;
+  const g = c.getContext("2d")!;
+  g.drawImage(video, 0, 0);
+  const { data: d, width: w, height: h } = g.getImageData(0, 0, c.width, c.height);
+  const luma = (x: number, y: number) => {
+    const i = (y * w + x) * 4;
+    return ((d[i] * 0.3 + d[i + 1] * 0.59 + d[i + 2] * 0.11) * d[i + 3]) / 255;
+  };
+  let edge = 0;
+  let edges = 0;
+  let inner = 0;
+  let inners = 0;
+  for (let y = 0; y < h - 1; y++) {
+    for (let x = 0; x < w - 1; x++) {
+      const here = luma(x, y);
+      for (const [step, onGrid] of [
+        [Math.abs(luma(x + 1, y) - here), (x + 1) % 8 === 0],
+        [Math.abs(luma(x, y + 1) - here), (y + 1) % 8 === 0],
+      ] as const) {
+        if (onGrid) {
+          edge += step;
+          edges++;
+        } else {
+          inner += step;
+          inners++;
+        }
+      }
+    }
+  }
+  return { blockiness: edge / edges / (inner / inners), detail: inner / inners };
+}
+
+test("the idle earth's paused first frame is as clean as one a turn later", async ({ page }) => {
+  await openFixture(page, "state=idle");
+  const video = page.locator(".ds-earth-video-player");
+  await expect(page.locator(".ds-earth-video")).toHaveAttribute("data-ready", "true");
+  const looks = await video.evaluate(async (v: HTMLVideoElement, look) => {
+    const measure = new Function(`return (${look})`)() as (video: HTMLVideoElement) => FrameLook;
+    const paused = { paused: v.paused, at: v.currentTime };
+    // The element on screen shows what a user sees at rest; a second copy is taken to 1.5 s.
+    const later = document.createElement("video");
+    later.muted = true;
+    later.src = v.currentSrc;
+    await new Promise<void>((resolve) =>
+      later.addEventListener("loadeddata", () => resolve(), { once: true }),
+    );
+    later.currentTime = 1.5;
+    await new Promise<void>((resolve) => later.addEventListener("seeked", () => resolve(), { once: true }));
+    if (v.readyState < 2) {
+      await new Promise<void>((resolve) => v.addEventListener("loadeddata", () => resolve(), { once: true }));
+    }
+    return { ...paused, first: measure(v), later: measure(later) };
+  }, frameLook.toString());
+  expect(looks.paused).toBe(true);
+  expect(looks.at).toBe(0);
+  expect(looks.first.blockiness).toBeLessThan(looks.later.blockiness * 1.25);
+  expect(looks.first.detail).toBeGreaterThan(looks.later.detail * 0.85);
+  await settled(page);
+  await page.getByTestId("home-stage").screenshot({ path: `${SHOTS}/ui_v2_home-idle-earth.png` });
+});
+
 test("without the video asset the area stays empty and the failure is logged once", async ({ page }) => {
   const lines: string[] = [];
   page.on("console", (m) => {

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { pref, settled, signInAs, standinPost } from "./support";
+import { drained, pref, settled, signInAs, standinPost } from "./support";
 
 /**
  * The classic line picker "/accelerator/nodes" over the stand-in, opened from inside the app as the
@@ -183,4 +183,44 @@ test("with connections dropping and nothing stored, one retry and then the error
   await standinPost(request, "nodes/list-failure", { count: 0 });
   await page.getByRole("button", { name: "重新加载" }).click();
   await expect(page.getByText("智能推荐")).toBeVisible({ timeout: 20_000 });
+});
+
+test("Escape and the back gesture leave the picker; opened first, they lead to the classic home", async ({
+  page,
+  request,
+}) => {
+  await signInAs(page, request, MEMBER);
+  for (const leave of [() => page.keyboard.press("Escape"), () => page.goBack()]) {
+    await openPicker(page);
+    await expect(page.getByText("智能推荐")).toBeVisible({ timeout: 20_000 });
+    await leave();
+    // Gone, not only leaving.
+    await expect(page.getByTestId("node-select")).toHaveCount(0);
+    await expect(page).toHaveURL(/\/ui_v2\/home$/);
+    // Left with nothing picked.
+    expect(await lastResult(page)).toBeNull();
+  }
+  // Opened in place of the whole stack, the phone's back gesture goes where Escape goes (a browser's
+  // back would leave the page here), and so does the bar's back.
+  for (const leave of [
+    () => page.keyboard.press("Escape"),
+    () => page.getByRole("button", { name: "返回", exact: true }).click(),
+  ]) {
+    // In place of the whole stack: nothing to go back to.
+    await page.evaluate(() => {
+      void (
+        globalThis as unknown as { __classicShell: { off(l: string): Promise<void> } }
+      ).__classicShell.off("/accelerator/nodes");
+    });
+    await expect(page.getByText("智能推荐")).toBeVisible({ timeout: 20_000 });
+    await drained(page);
+    await leave();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole("tab", { name: "首页", selected: true })).toBeVisible();
+  }
+  // At the shell's root Escape has nothing to close: no exit prompt either.
+  await page.keyboard.press("Escape");
+  await drained(page);
+  await expect(page.getByText("再按一次退出!")).toHaveCount(0);
+  await expect(page).toHaveURL(/\/home$/);
 });

@@ -373,6 +373,7 @@ test.describe("the wide-screen frame", () => {
     test(`fits the home on ${width} × ${height}`, async ({ page, request }) => {
       await page.setViewportSize({ width, height });
       await start(page, request);
+      await expect(page.locator(".ds-node-card-title")).toHaveText(/智能线路池$/, { timeout: 15_000 });
       const frame = (await page.locator(".app-frame").boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
       const home = await page.locator(".home-view-v2").boundingBox();
       expect(home).toEqual(frame);
@@ -385,7 +386,35 @@ test.describe("the wide-screen frame", () => {
         lastRight = box.x + box.width;
       }
       expect(lastRight).toBeLessThanOrEqual(frame.x + frame.width);
+      // The tabs stay clear of the bar's rounded ends.
+      const bar = (await page.locator(".ds-bottom-nav").boundingBox()) ?? { x: 0, width: 0 };
+      const first = (await labels.first().boundingBox()) ?? { x: -1 };
+      expect(first.x).toBeGreaterThanOrEqual(bar.x + 16);
+      expect(lastRight).toBeLessThanOrEqual(bar.x + bar.width - 16);
+      // The top bar's drawing spills below its 46 px row but never scrolls it; the line's name is whole.
+      const fit = await page.evaluate(() => {
+        const top = document.querySelector<HTMLElement>(".ds-top-bar")!;
+        top.scrollTop = 20;
+        const title = document.querySelector<HTMLElement>(".ds-node-card-title")!;
+        return {
+          height: top.getBoundingClientRect().height,
+          scrolled: top.scrollTop,
+          title: [title.clientWidth, title.scrollWidth],
+        };
+      });
+      expect(fit).toEqual({ height: 46, scrolled: 0, title: [fit.title[0], expect.any(Number)] });
+      expect(fit.title[1]).toBeLessThanOrEqual(fit.title[0]);
       await shot(page, `ui_v2_home-frame-${width}x${height}`);
     });
   }
+});
+
+test("on 800 × 600 the free pool's name stands whole on the line card", async ({ page, request }) => {
+  await page.setViewportSize({ width: 800, height: 600 });
+  await start(page, request, FREE);
+  const title = page.locator(".ds-node-card-title");
+  await expect(title).toHaveText("免费体验池", { timeout: 15_000 });
+  const [client, scroll] = await title.evaluate((el) => [el.clientWidth, el.scrollWidth]);
+  expect(scroll).toBeLessThanOrEqual(client);
+  await shot(page, "ui_v2_home-frame-800x600-free");
 });

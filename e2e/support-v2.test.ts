@@ -279,7 +279,12 @@ test("FAQ: search, an HTML answer with a repeated picture, a hostile answer, and
   // Three pictures, the repeated one twice, each drawn over its placeholder once it has loaded.
   await expect(legend.locator(".ds-rich-content-img")).toHaveCount(3);
   await expect(legend.locator(".ds-rich-content-img .c-image-picture")).toHaveCount(3);
-  await expect(legend).toContainText("2026-01-02T10:00:00+08:00");
+  // The answer's time as the service writes times, in this machine's zone.
+  const edited = new Date(Date.UTC(2026, 0, 2, 2, 0, 0));
+  const p = (n: number) => String(n).padStart(2, "0");
+  const wall = `${edited.getFullYear()}-${p(edited.getMonth() + 1)}-${p(edited.getDate())} ${p(edited.getHours())}:${p(edited.getMinutes())}:00`;
+  await expect(legend).toContainText(wall);
+  await expect(legend).not.toContainText("T10:00");
   await shot(page, "ui_v2_profile_faq-html-answer");
   await legend.locator(".ds-rich-content-img").nth(2).click();
   await expect(page).toHaveURL(/\/common\/photo/);

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { settled, signInAs, standinPost } from "./support";
+import { drained, settled, signInAs, standinPost } from "./support";
 
 /**
  * The default home tab over the stand-in: a free user and a member connect and disconnect from the
@@ -47,6 +47,7 @@ test("a free user gets the free pool, connects with the free-user notice and dis
   await expect(card(page)).toContainText("免费体验池", { timeout: 15_000 });
   await expect(card(page)).toContainText(/共 \d+ 条线路/);
   await expect(page.getByText("00:00:00")).toBeVisible();
+  await expect(page.getByTestId("promo-banner")).toHaveAttribute("aria-label", "开通会员立享不限速");
   await shot(page, "ui_v2_home-free-idle");
 
   await page.getByTestId("connect-orb-tap").click();
@@ -73,6 +74,8 @@ test("a member connects with no notice, and the picked accelerate mode reaches t
   await openHome(page, request, MEMBER);
   await expect(card(page)).not.toContainText("免费体验池", { timeout: 15_000 });
   await expect(card(page)).toContainText(/智能线路池/);
+  // A member's promotion is one a member can use.
+  await expect(page.getByTestId("promo-banner")).toHaveAttribute("aria-label", "会员续费 年卡 8 折");
   await shot(page, "ui_v2_home-member-idle");
 
   await page.getByTestId("connect-orb-tap").click();
@@ -134,7 +137,14 @@ test("a free user's tap on a locked pool stores nothing and ends on the member t
 }) => {
   await openHome(page, request, FREE);
   await expect(card(page)).toContainText("免费体验池", { timeout: 15_000 });
+  // One picture for the pool on the card and in the picker: the globe of a pool across regions.
+  const globe = /\/static\/flags\/global\.png$/;
+  await expect(card(page).locator("img")).toHaveAttribute("src", globe);
   await openPicker(page);
+  await expect(page.getByRole("button", { name: /^免费体验池/ }).locator("img")).toHaveAttribute(
+    "src",
+    globe,
+  );
   const locked = page.getByRole("button", { name: "香港智能线路池" });
   await expect(locked).toHaveAttribute("data-locked", "true");
   await expect(locked).toContainText("不可用");
@@ -144,4 +154,35 @@ test("a free user's tap on a locked pool stores nothing and ends on the member t
   await expect(page).toHaveURL(/\/ui_v2\/member/);
   await page.getByRole("tab", { name: "首页" }).click();
   await expect(card(page)).toContainText("免费体验池");
+});
+
+test("Escape and the back gesture leave the picker; opened first, they lead home", async ({
+  page,
+  request,
+}) => {
+  await page.addInitScript(() => localStorage.setItem("standin.classic_shell_hook", "1"));
+  await openHome(page, request, MEMBER);
+  const title = page.getByRole("heading", { name: "加速线路选择" });
+  for (const leave of [() => page.keyboard.press("Escape"), () => page.goBack()]) {
+    await openPicker(page);
+    await expect(title).toBeVisible();
+    await leave();
+    await expect(page).toHaveURL(/\/ui_v2\/home$/);
+    await expect(title).toHaveCount(0);
+  }
+  // Opened in place of the whole stack, the phone's back gesture goes where Escape goes (a browser's
+  // back would leave the page here).
+  for (const leave of [() => page.keyboard.press("Escape")]) {
+    // In place of the whole stack: nothing to go back to.
+    await page.evaluate(() => {
+      void (
+        globalThis as unknown as { __classicShell: { off(l: string): Promise<void> } }
+      ).__classicShell.off("/ui_v2/nodes");
+    });
+    await expect(title).toBeVisible();
+    await drained(page);
+    await leave();
+    await expect(page).toHaveURL(/\/ui_v2\/home$/);
+    await expect(orb(page)).toBeVisible();
+  }
 });

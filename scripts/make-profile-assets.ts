@@ -29,6 +29,28 @@ const roundRect =
     const qy = Math.abs(y - (y0 + h / 2)) - (h / 2 - r);
     return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
   };
+/** A closed polygon, its corners in order. */
+const polygon =
+  (pts: ReadonlyArray<readonly [number, number]>): Sdf =>
+  (x, y) => {
+    let d = Number.POSITIVE_INFINITY;
+    let sign = 1;
+    for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
+      const [xi, yi] = pts[i];
+      const [xj, yj] = pts[j];
+      const ex = xj - xi;
+      const ey = yj - yi;
+      const wx = x - xi;
+      const wy = y - yi;
+      const t = Math.max(0, Math.min(1, (wx * ex + wy * ey) / (ex * ex + ey * ey)));
+      d = Math.min(d, (wx - ex * t) ** 2 + (wy - ey * t) ** 2);
+      const up = y >= yi;
+      const below = y < yj;
+      const left = ex * wy > ey * wx;
+      if ((up && below && left) || (!up && !below && !left)) sign = -sign;
+    }
+    return sign * Math.sqrt(d);
+  };
 const minus =
   (a: Sdf, b: Sdf): Sdf =>
   (x, y) =>
@@ -129,15 +151,28 @@ put(
   ]),
 );
 
-// The non-member badge: a grey pill with a crown mark (34 x 16 logical).
+// The non-member badge: a grey pill with a white crown, a solid one with three jewelled points on
+// a band (34 x 16 logical); zigzag strokes alone read as a letter.
 put(
   "profile_vip_disable.png",
   paint(102, 48, [
     { shape: roundRect(0, 0, 102, 48, 24), color: [205, 210, 218, 255] },
-    { shape: line(30, 16, 40, 32, 6), color: white },
-    { shape: line(40, 32, 51, 14, 6), color: white },
-    { shape: line(51, 14, 62, 32, 6), color: white },
-    { shape: line(62, 32, 72, 16, 6), color: white },
+    {
+      shape: polygon([
+        [34, 31],
+        [31, 15],
+        [42, 23],
+        [51, 11],
+        [60, 23],
+        [71, 15],
+        [68, 31],
+      ]),
+      color: white,
+    },
+    { shape: disc(31, 14, 3.2), color: white },
+    { shape: disc(51, 10, 3.2), color: white },
+    { shape: disc(71, 14, 3.2), color: white },
+    { shape: roundRect(34, 33, 34, 5, 2), color: white },
   ]),
 );
 

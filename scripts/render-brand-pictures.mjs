@@ -44,7 +44,10 @@ const PICTURES = [
   [join(image, "logo.png"), 176, 176, svg(176, 176, brandMark(8, 8, 160))],
   [join(image, "accelerator", "auth_brand_logo.png"), 144, 144, svg(144, 144, brandMark(0, 0, 144))],
 
-  // The smart-switch introduction: what the switch does, and the pill it points at (at 74 % height).
+  // The smart-switch introduction, drawn at the screen's width less 24 with its 74 % line on the
+  // switch's centre: on a phone (360 to 430 wide) the real switch pill lies inside the ring drawn at
+  // x 468..1068, y 432..580, its toggle under the tap mark at (930, 506). The ring is empty, so the
+  // switch itself shows through.
   [
     join(image, "accelerator", "smart_intro_guide.png"),
     1077,
@@ -54,26 +57,24 @@ const PICTURES = [
       684,
       `<defs><linearGradient id="c" x1="0" y1="0" x2="0" y2="1"><stop stop-color="#EEF5FF"/><stop offset="1" stop-color="#FFFFFF"/></linearGradient>
 <linearGradient id="t" x1="0" y1="0" x2="1" y2="0"><stop stop-color="#4A90E2"/><stop offset="1" stop-color="#3FC8A8"/></linearGradient></defs>
-<rect x="12" y="8" width="1053" height="420" rx="44" fill="url(#c)"/>
-<path d="M560 428h-44l22 34z" fill="#FFFFFF"/>
-<circle cx="98" cy="92" r="42" fill="url(#t)"/>
-<path d="M82 86a18 18 0 0 1 31-8m3 16a18 18 0 0 1-31 8" stroke="#FFFFFF" stroke-width="7" stroke-linecap="round" fill="none"/>
-<path d="M113 66v13h-13M83 118v-13h13" stroke="#FFFFFF" stroke-width="7" stroke-linecap="round" stroke-linejoin="round" fill="none"/>
-${text(162, 110, 50, "#1F2329", "智能切换线路", heavy)}
-${text(70, 196, 34, "#4B5563", "开启后，当前线路异常或变慢时，自动为你换到更好的线路，", "")}
-${text(70, 246, 34, "#4B5563", "加速不中断。可选两种策略：", "")}
-<rect x="70" y="286" width="450" height="110" rx="24" fill="#E7F0FD"/>
-${text(100, 334, 34, "#0A7AFF", "同分组优先", bold)}
-${text(100, 376, 27, "#6B7280", "地区优先，留在同一地区", "")}
-<rect x="557" y="286" width="450" height="110" rx="24" fill="#E9F8F3"/>
-${text(587, 334, 34, "#12A37F", "全局优先", bold)}
-${text(587, 376, 27, "#6B7280", "速度优先，全球选最快", "")}
-<rect x="318" y="478" width="440" height="56" rx="28" fill="#FFFFFF"/>
-<rect x="318" y="478" width="440" height="56" rx="28" fill="none" stroke="#4A90E2" stroke-width="4"/>
-<circle cx="366" cy="506" r="13" fill="url(#t)"/>
-${text(396, 518, 30, "#1F2329", "智能切换线路", bold)}
-<rect x="640" y="491" width="84" height="30" rx="15" fill="#4A90E2"/><circle cx="708" cy="506" r="11" fill="#FFFFFF"/>
-${text(538, 610, 32, "#FFFFFF", "点这里开关，轻点文字可更换策略", `${mid} ${bold}`)}`,
+<rect x="12" y="8" width="1053" height="384" rx="44" fill="url(#c)"/>
+<path d="M744 390h48l-24 30z" fill="#FFFFFF"/>
+<circle cx="98" cy="84" r="42" fill="url(#t)"/>
+<path d="M82 78a18 18 0 0 1 31-8m3 16a18 18 0 0 1-31 8" stroke="#FFFFFF" stroke-width="7" stroke-linecap="round" fill="none"/>
+<path d="M113 58v13h-13M83 110v-13h13" stroke="#FFFFFF" stroke-width="7" stroke-linecap="round" stroke-linejoin="round" fill="none"/>
+${text(162, 102, 50, "#1F2329", "智能切换线路", heavy)}
+${text(70, 178, 34, "#4B5563", "开启后，当前线路异常或变慢时，自动为你换到更好的线路，", "")}
+${text(70, 226, 34, "#4B5563", "加速不中断。可选两种策略：", "")}
+<rect x="70" y="256" width="450" height="108" rx="24" fill="#E7F0FD"/>
+${text(100, 302, 34, "#0A7AFF", "同分组优先", bold)}
+${text(100, 344, 27, "#6B7280", "地区优先，留在同一地区", "")}
+<rect x="557" y="256" width="450" height="108" rx="24" fill="#E9F8F3"/>
+${text(587, 302, 34, "#12A37F", "全局优先", bold)}
+${text(587, 344, 27, "#6B7280", "速度优先，全球选最快", "")}
+<rect x="468" y="432" width="600" height="148" rx="74" fill="none" stroke="#FFFFFF" stroke-width="6" stroke-dasharray="22 14"/>
+<circle cx="930" cy="506" r="58" fill="none" stroke="#3FC8A8" stroke-width="6" stroke-opacity="0.9"/>
+<circle cx="930" cy="506" r="76" fill="none" stroke="#3FC8A8" stroke-width="4" stroke-opacity="0.45"/>
+${text(768, 640, 32, "#FFFFFF", "点这里开关，轻点文字可更换策略", `${mid} ${bold}`)}`,
     ),
   ],
 
@@ -166,7 +167,8 @@ ${text(70, 34, 24, "#FFFFFF", "活动规则", `${mid} ${bold}`)}`,
   ...inviteSteps(),
   ...inviteRewards(),
 
-  // The member tab's hero, at its top right (the page masks its left and bottom edges away).
+  // The member tab's hero, at its top right (the page masks its left and bottom edges away). Its top
+  // right corner (x above 300, y below 100) lies under the "支付历史" button: no sparkle there.
   [
     join(image, "accelerator", "v2", "member_hero.png"),
     520,
@@ -187,9 +189,9 @@ ${text(70, 34, 24, "#FFFFFF", "活动规则", `${mid} ${bold}`)}`,
 <circle cx="322" cy="226" r="20" fill="#5BC8FF"/><circle cx="246" cy="246" r="12" fill="#FF6CA0"/><circle cx="398" cy="246" r="12" fill="#FF6CA0"/>
 <circle cx="315" cy="219" r="6" fill="#FFFFFF" fill-opacity="0.7"/>
 ${text(322, 315, 24, "#7A4A00", "VIP", `${mid} ${heavy} letter-spacing="4"`)}
-<g><circle cx="470" cy="70" r="26" fill="url(#sp)"/><path d="M470 52v36M452 70h36" stroke="#FFFFFF" stroke-width="3" stroke-linecap="round"/></g>
+<g><circle cx="494" cy="236" r="24" fill="url(#sp)"/><path d="M494 219v34M477 236h34" stroke="#FFFFFF" stroke-width="3" stroke-linecap="round"/></g>
 <g><circle cx="150" cy="330" r="18" fill="url(#sp)"/><path d="M150 318v24M138 330h24" stroke="#FFFFFF" stroke-width="2.4" stroke-linecap="round"/></g>
-<g fill="#FFFFFF" fill-opacity="0.6"><circle cx="230" cy="70" r="2"/><circle cx="410" cy="40" r="1.6"/><circle cx="500" cy="220" r="2.2"/><circle cx="120" cy="200" r="1.4"/></g>`,
+<g fill="#FFFFFF" fill-opacity="0.6"><circle cx="230" cy="70" r="2"/><circle cx="96" cy="120" r="1.6"/><circle cx="500" cy="220" r="2.2"/><circle cx="120" cy="200" r="1.4"/></g>`,
     ),
   ],
   // The member badge after a name.
@@ -416,6 +418,27 @@ ${text(150, 170, 17, "#FFFFFF", "Kesta 会员", `${mid} fill-opacity="0.8"`)}
 ${text(150, 207, 19, "#3A2400", "开通会员 立享不限速", `${mid} ${heavy}`)}
 ${text(150, 252, 15, "#FFFFFF", "全部线路 · 多端在线 · 专属客服", `${mid} fill-opacity="0.85"`)}
 ${button(150, 300, 160, 44, "立即开通", "url(#g)", "#3A2400")}`,
+      ),
+      "jpeg",
+    ],
+    // What a member finds in the popup slot's place (and so in the promo strip): a renewal offer.
+    [
+      out("popup_renew.jpg"),
+      300,
+      400,
+      svg(
+        300,
+        400,
+        `<defs><linearGradient id="a" x1="0" y1="0" x2="0" y2="1"><stop stop-color="#5A2FA8"/><stop offset="1" stop-color="#1C1248"/></linearGradient>
+<linearGradient id="g" x1="0" y1="0" x2="1" y2="0"><stop stop-color="#FFE08A"/><stop offset="1" stop-color="#FFB020"/></linearGradient></defs>
+<rect width="300" height="400" fill="url(#a)"/>
+<rect x="104" y="64" width="92" height="70" rx="10" fill="url(#g)"/><rect x="104" y="82" width="92" height="12" fill="#5A2FA8" fill-opacity="0.35"/>
+${text(150, 124, 20, "#3A2400", "8 折", `${mid} ${heavy}`)}
+${text(150, 170, 17, "#FFFFFF", "Kesta 会员专享", `${mid} fill-opacity="0.8"`)}
+<rect x="0" y="183" width="300" height="34" fill="url(#g)"/>
+${text(150, 207, 19, "#3A2400", "会员续费 年卡 8 折", `${mid} ${heavy}`)}
+${text(150, 252, 15, "#FFFFFF", "续费不断档 · 时长自动累加", `${mid} fill-opacity="0.85"`)}
+${button(150, 300, 160, 44, "立即续费", "url(#g)", "#3A2400")}`,
       ),
       "jpeg",
     ],

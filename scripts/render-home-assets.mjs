@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
+import { loopFromWarmKeyframe } from "./webm-loop.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "public", "assets");
 const v2 = join(root, "image", "accelerator", "v2");
@@ -88,12 +89,16 @@ const PICTURES = [
   ],
 ];
 
+/** The earth video: one 6 s turn at 30 frames a second. */
+const EARTH = { FPS: 30, FRAMES: 180, BITS_PER_SECOND: 2_000_000, MIME: "video/webm;codecs=vp9" };
+
 /**
  * The earth video: a turning night earth, one turn per loop so the loop has no seam. Around the earth
- * the frames are transparent (VP8 with alpha), so the page's own colours show at the margins.
+ * the frames are transparent (VP9 with alpha), so the page's own colours show at the margins. VP9, as
+ * its keyframes come out nearly as clean as the frames after them; VP8's stay coarse even warmed up.
  */
-function earthFrames() {
-  /* global document, MediaRecorder, requestAnimationFrame, performance */
+function earthFrames({ FPS, FRAMES, BITS_PER_SECOND, MIME }) {
+  /* global document, MediaRecorder */
   return new Promise((resolve, reject) => {
     const W = 540;
     const H = 720;
@@ -120,7 +125,7 @@ function earthFrames() {
     // The orb's point of the home stage, so the earth lies under the orb.
     const cy = H * 0.4948;
     const R = W * 0.4;
-    const LOOP_MS = 6000;
+    const LOOP_MS = (FRAMES * 1000) / FPS;
     const draw = (t) => {
       const turn = (t / LOOP_MS) * Math.PI * 2;
       ctx.clearRect(0, 0, W, H);
@@ -169,10 +174,15 @@ function earthFrames() {
       ctx.arc(cx, cy, R, 0, Math.PI * 2);
       ctx.fill();
     };
-    const stream = canvas.captureStream(30);
+    // Frames are drawn one by one at a fixed step, so frame i is the picture at i / FPS of the turn.
+    // The recording runs two turns and a second: the loop is cut from the second turn
+    // (`loopFromWarmKeyframe`), where a keyframe is coded with the encoder warmed up.
+    const stream = canvas.captureStream(0);
+    const [track] = stream.getVideoTracks();
     const rec = new MediaRecorder(stream, {
-      mimeType: "video/webm;codecs=vp8",
-      videoBitsPerSecond: 1_200_000,
+      mimeType: MIME,
+      videoBitsPerSecond: BITS_PER_SECOND,
+      videoKeyFrameIntervalCount: FRAMES,
     });
     const parts = [];
     rec.ondataavailable = (e) => parts.push(e.data);
@@ -183,19 +193,21 @@ function earthFrames() {
       for (let i = 0; i < buf.length; i += 0x8000) s += String.fromCharCode(...buf.subarray(i, i + 0x8000));
       resolve(btoa(s));
     };
-    const start = performance.now();
     draw(0);
     rec.start();
-    const tick = () => {
-      const t = performance.now() - start;
-      if (t >= LOOP_MS) {
+    const total = 2 * FRAMES + FPS;
+    let i = 0;
+    const step = () => {
+      if (i >= total) {
         rec.stop();
         return;
       }
-      draw(t);
-      requestAnimationFrame(tick);
+      draw(((i % FRAMES) * 1000) / FPS);
+      track.requestFrame();
+      i++;
+      setTimeout(step, 1000 / FPS);
     };
-    requestAnimationFrame(tick);
+    step();
   });
 }
 
@@ -214,10 +226,15 @@ try {
   }
   // The globe's textures come from scripts/render-globe-assets.mjs.
   await page.setContent("<html><body></body></html>");
-  const b64 = await page.evaluate(earthFrames);
+  const b64 = await page.evaluate(earthFrames, EARTH);
+  const { webm, firstKeyframe } = loopFromWarmKeyframe(Buffer.from(b64, "base64"), {
+    frames: EARTH.FRAMES,
+    fps: EARTH.FPS,
+  });
   const video = join(root, "video", "earth_spin.webm");
   mkdirSync(dirname(video), { recursive: true });
-  writeFileSync(video, Buffer.from(b64, "base64"));
+  writeFileSync(video, webm);
+  console.log(`earth loop cut from frame ${firstKeyframe}`);
   console.log("wrote", video);
 } finally {
   await browser.close();

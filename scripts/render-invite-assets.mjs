@@ -85,8 +85,7 @@ const PICTURES = [
 <rect x="252" y="96" width="132" height="30" rx="8" fill="url(#lid)"/>
 <rect x="309" y="96" width="18" height="112" fill="#FFF3E2" fill-opacity="0.85"/>
 <path d="M318 96c-14-24-40-26-40-10 0 9 18 10 40 10zM318 96c14-24 40-26 40-10 0 9-18 10-40 10z" fill="none" stroke="#FFF3E2" stroke-width="6"/>
-<circle cx="238" cy="86" r="14" fill="#FFD36B"/><text x="238" y="92" font-size="16" font-weight="700" text-anchor="middle" fill="#8A4B1E" font-family="sans-serif">V</text>
-<circle cx="398" cy="116" r="10" fill="#1CC4F1" fill-opacity="0.8"/></svg>`,
+<circle cx="238" cy="86" r="14" fill="#FFD36B"/><text x="238" y="92" font-size="16" font-weight="700" text-anchor="middle" fill="#8A4B1E" font-family="sans-serif">V</text></svg>`,
     "png",
   ],
   [

@@ -30,6 +30,7 @@ const DRAWN: Record<string, string> = {
   "/plain/launch_global": "launch_global.png",
   "/uploads/ads/popup_vip": "popup_vip.jpg",
   "/uploads/ads/popup_iplc": "popup_iplc.jpg",
+  "/uploads/ads/popup_renew": "popup_renew.jpg",
   "/uploads/ads/banner_newyear": "banner_newyear.png",
   "/uploads/ads/banner_iplc": "banner_iplc.webp",
   "/uploads/icons/app_video": "app_video.png",

@@ -493,7 +493,8 @@ export function seedPools(origin: string): StandinPool[] {
       sort_order: 0,
       region_id: "",
       region_name: "",
-      region_icon: "",
+      // It spans regions: the service shows a globe for it.
+      region_icon: `${origin}/static/flags/global.png`,
       node_ids: ["n-hk-01", "n-sg-01", "n-jp-02"],
       line_type: "normal",
       member_only: false,

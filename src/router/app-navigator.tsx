@@ -187,11 +187,10 @@ export function AppNavigator({ app }: { app: AppNavigatorHandle }) {
   useLayoutEffect(() => {
     rootNavigatorKey.attach({ overlay: app.overlay, controller: app.controller });
     const stopBack = backButton.listen(() => app.controller.handleSystemBack());
-    // Escape closes the top popup as the back gesture would (a popup that refuses stays).
+    // Escape is the back gesture for the top popup or page (one that refuses stays).
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== "Escape" || e.defaultPrevented || !app.overlay.topModal) return;
-      e.preventDefault();
-      app.controller.handleSystemBack();
+      if (e.key !== "Escape" || e.defaultPrevented) return;
+      if (app.controller.handleEscapeKey()) e.preventDefault();
     };
     document.addEventListener("keydown", onKey);
     return () => {

@@ -1,6 +1,7 @@
 import type { Hono } from "hono";
+import { isVipNow, lookupBearer } from "../accounts-world";
 import { fail, ok } from "../envelope";
-import { jsonBody, onReset, publicOriginOf, webOriginOf } from "../feature-auth";
+import { bearerToken, jsonBody, onReset, publicOriginOf, webOriginOf } from "../feature-auth";
 import type { World } from "../world";
 
 /** Advertising slots with their ads; pictures are media paths (served as ".bnc") or plain URLs. */
@@ -22,6 +23,8 @@ interface StandinSlot {
 
 export interface AdWorld {
   slots: StandinSlot[];
+  /** Ads a member sees in a slot's place: an offer to join is no use to one who has. */
+  memberAds: Record<string, StandinAd[]>;
   listCalls: number;
 }
 
@@ -97,27 +100,45 @@ function seed(origin: string, webOrigin: string): StandinSlot[] {
   ];
 }
 
+function seedMemberAds(webOrigin: string): Record<string, StandinAd[]> {
+  const site = `${webOrigin}/site`;
+  return {
+    "home.overlay.popup.all": [
+      ad("AD2101", "会员续费 年卡 8 折", "/uploads/ads/popup_renew.jpg", "inner://vip", 1),
+      ad("AD2002", "香港 IPLC 专线上线", "/uploads/ads/popup_iplc.jpg", `${site}/news/iplc`, 2),
+    ],
+  };
+}
+
 export function adWorld(world: World): AdWorld {
   if (!world.ext.ads) {
-    world.ext.ads = { slots: seed(publicOriginOf(world), webOriginOf(world)), listCalls: 0 };
-    onReset(world, () =>
-      Object.assign(world.ext.ads as AdWorld, {
-        slots: seed(publicOriginOf(world), webOriginOf(world)),
-        listCalls: 0,
-      }),
-    );
+    const fresh = () => ({
+      slots: seed(publicOriginOf(world), webOriginOf(world)),
+      memberAds: seedMemberAds(webOriginOf(world)),
+      listCalls: 0,
+    });
+    world.ext.ads = fresh();
+    onReset(world, () => Object.assign(world.ext.ads as AdWorld, fresh()));
   }
   return world.ext.ads as AdWorld;
+}
+
+/** The slots as the caller sees them: a member's hold the member's ads where there are some. */
+function slotsFor(w: AdWorld, world: World, token: string): StandinSlot[] {
+  const caller = lookupBearer(world, token);
+  if (!caller.ok || !isVipNow(caller.account)) return w.slots;
+  return w.slots.map((s) => (w.memberAds[s.location_code] ? { ...s, ads: w.memberAds[s.location_code] } : s));
 }
 
 export function registerAds(app: Hono, world: World): void {
   app.get("/api/v1/ads/locations", (c) => {
     const w = adWorld(world);
     w.listCalls++;
-    return ok(c, w.slots);
+    return ok(c, slotsFor(w, world, bearerToken(c)));
   });
   app.get("/api/v1/ads/locations/:code", (c) => {
-    const s = adWorld(world).slots.find((x) => x.location_code === c.req.param("code"));
+    const w = adWorld(world);
+    const s = slotsFor(w, world, bearerToken(c)).find((x) => x.location_code === c.req.param("code"));
     return s ? ok(c, s) : fail(c, 404, "广告位不存在", 404);
   });
 }
@@ -128,7 +149,11 @@ export function registerAdControl(app: Hono, world: World): void {
   app.post("/__standin/ads", async (c) => {
     const b = await jsonBody(c);
     const w = adWorld(world);
-    if (Array.isArray(b.slots)) w.slots = b.slots as StandinSlot[];
+    if (Array.isArray(b.slots)) {
+      w.slots = b.slots as StandinSlot[];
+      // Slots a scenario sets are what everyone sees.
+      w.memberAds = {};
+    }
     return c.json(w);
   });
 }

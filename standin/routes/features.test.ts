@@ -185,7 +185,7 @@ describe("ads and media over the stand-in", () => {
     await control("/__standin/media", { mode: "down" });
     await AdCacheService.preload();
     expect(AdCacheService.getResolvedUrls("home.overlay.popup.all")[0]).toMatch(
-      /\/media-cdn\/uploads\/ads\/popup_vip\.bnc$/,
+      /\/media-cdn\/uploads\/ads\/popup_[a-z]+\.bnc$/,
     );
   });
 

@@ -298,11 +298,13 @@ describe("line pools", () => {
   const pools = async () =>
     (await api("GET", "/api/v3/nodes")).json.data as unknown as Array<Record<string, unknown>>;
 
-  it("lists region icons as absolute addresses of pictures the public host serves, and one pool without", async () => {
+  it("lists region icons as absolute addresses of pictures the public host serves, a globe for the pool across regions", async () => {
     const list = await pools();
     const hk = list.find((p) => p.id === "pool-hk");
     expect(hk?.region_icon).toBe("http://standin.test/static/flags/hk.png");
-    expect(list.find((p) => p.id === "pool-free")?.region_icon).toBe("");
+    expect(list.find((p) => p.id === "pool-free")?.region_icon).toBe(
+      "http://standin.test/static/flags/global.png",
+    );
     const r = await main.fetch(new Request(String(hk?.region_icon)));
     expect([r.status, r.headers.get("content-type")]).toEqual([200, "image/png"]);
     const bytes = new Uint8Array(await r.arrayBuffer());

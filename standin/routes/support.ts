@@ -301,6 +301,9 @@ function allFaqs(world: World): Array<Partial<Record<string, string>>> {
     : seeded;
 }
 
+/** When the FAQ answers were last edited (10:00 on 2 January 2026, Beijing time). */
+const FAQ_UPDATED_AT = Date.UTC(2026, 0, 2, 2, 0, 0);
+
 export function registerSupport(app: Hono, world: World): void {
   supportWorld(world);
 
@@ -321,7 +324,7 @@ export function registerSupport(app: Hono, world: World): void {
       return fail(c, 50001, "常见问题服务繁忙，请稍后重试");
     const key = c.req.param("key");
     const f = allFaqs(world).find((x) => (x.key ?? x.slug) === key);
-    return f ? ok(c, { ...f, updated_at: "2026-01-02T10:00:00+08:00" }) : fail(c, 404, "问题不存在", 404);
+    return f ? ok(c, { ...f, updated_at: serviceTime(FAQ_UPDATED_AT) }) : fail(c, 404, "问题不存在", 404);
   });
 
   app.get("/api/v1/support/ticket-types", (c) => {

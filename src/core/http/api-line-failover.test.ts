@@ -182,6 +182,32 @@ describe("failover from HttpApi.request", () => {
     expect(probed().length).toBe(probes * 2);
   });
 
+  it.each([
+    [
+      "every line hanging",
+      () => {
+        for (const u of L) world.lines[u] = "hang";
+      },
+      true,
+    ],
+    ["the current line answering its re-check", () => world.apiHangs.add(L[0]), false],
+    ["another line answering", () => (world.lines[L[0]] = "hang"), false],
+  ])("tells whether no line answers: %s", async (_case, arrange, none) => {
+    expect(await ApiLineFailover.noLineAnswers()).toBe(false);
+    arrange();
+    const failing = settle(HttpApi.request("/v1/x"));
+    // Asked 2 s into the pass that follows the 10 s connect time-out, it waits for its finding.
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect((await settle(ApiLineFailover.noLineAnswers())).value).toBe(none);
+    await failing;
+    if (!none) return;
+    // The finding lasts the quiet minute after the pass.
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(await ApiLineFailover.noLineAnswers()).toBe(true);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(await ApiLineFailover.noLineAnswers()).toBe(false);
+  });
+
   it("lets concurrent failures share one pass", async () => {
     world.lines[L[0]] = "refuse";
     const both = Promise.all([HttpApi.request("/v1/x"), HttpApi.request("/v1/x")]);

@@ -94,6 +94,8 @@ export class ApiLineFailover {
   static nowFn: () => number = () => Date.now();
   private static _inFlight: Promise<boolean> | null = null;
   private static _quietUntil: number | null = null;
+  /** Until when the last pass's finding holds that no line answers at all (the current one neither). */
+  private static _noLineUntil: number | null = null;
 
   static async ensureWorkingLine(): Promise<boolean> {
     if (ApiLineFailover._inFlight) return ApiLineFailover._inFlight;
@@ -101,6 +103,7 @@ export class ApiLineFailover {
     if (quiet !== null && ApiLineFailover.nowFn() < quiet) return false;
 
     const pass = (async () => {
+      ApiLineFailover._noLineUntil = null;
       try {
         const switched = await ApiLineFailover._switchToWorkingLine();
         ApiLineFailover._quietUntil = switched ? null : ApiLineFailover.nowFn() + QUIET_MS;
@@ -164,7 +167,20 @@ export class ApiLineFailover {
     }
 
     debugPrint("[ApiLineFailover] 所有候选线路都不可达，保持当前线路");
+    ApiLineFailover._noLineUntil = ApiLineFailover.nowFn() + QUIET_MS;
     return false;
+  }
+
+  /**
+   * Whether the service cannot be reached on any line: the latest pass (waited for when one runs)
+   * found none answering, the current line included, within the last minute. A screen tells such a
+   * failure from one of the line it connects to.
+   */
+  static async noLineAnswers(): Promise<boolean> {
+    const pass = ApiLineFailover._inFlight;
+    if (pass) await pass.catch(() => false);
+    const until = ApiLineFailover._noLineUntil;
+    return until !== null && ApiLineFailover.nowFn() < until;
   }
 
   /** The probe: the line's configuration answers (any business code) and its health answer is attested. */
@@ -226,6 +242,7 @@ export class ApiLineFailover {
   static resetForTests(): void {
     ApiLineFailover._inFlight = null;
     ApiLineFailover._quietUntil = null;
+    ApiLineFailover._noLineUntil = null;
     ApiLineFailover.nowFn = () => Date.now();
   }
 }

@@ -249,6 +249,16 @@ export class NavController {
   }
 
   /** The system back gesture: closes a popup, else the top page; answers whether it was used. */
+  /**
+   * Escape as the back gesture, for what can be closed: a popup, a page above another, a page that
+   * handles the gesture itself. At the app's root it does nothing (no leaving, no exit prompt).
+   */
+  handleEscapeKey(): boolean {
+    const top = topPage(this.state);
+    if (!this.overlay.topModal && !this.canPop() && !(top && !top.navRoute.allowsSystemPop)) return false;
+    return this.handleSystemBack();
+  }
+
   handleSystemBack(): boolean {
     const modal = this.overlay.topModal;
     if (modal) {

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { AuthMeModel } from "../../api/user/model/auth-me-model";
 import { UserModel } from "../../api/user/model/user-model";
 import { AppService } from "../../core/app-service";
+import { ApiLineFailover } from "../../core/http/api-line-failover";
 import { Go } from "../../core/router/go";
 import { GoAccelerator, GoMainShell } from "../../core/router/go-extensions";
 import { memoryBackend } from "../../platform/kv-store";
@@ -10,6 +11,7 @@ import { lifecycle } from "../../platform/lifecycle";
 import { loadAllShells } from "../../router/page-registry";
 import { mountApp, unmountApp } from "../../router/router-test-kit";
 import { RevisionNotifier } from "../../services/line-quality/line-stability-probe";
+import { UnstableNodeTracker } from "../../services/line-quality/unstable-node-tracker";
 import { UserRegionService } from "../../services/user-region-service";
 import { appEventBus, VipOrderPaidEvent } from "../../util/app-event-bus";
 import { AppUpdateChecker } from "../../util/app-update-checker";
@@ -126,6 +128,8 @@ beforeEach(async () => {
   await SpUtil.init(memoryBackend());
   await mountApp("/ui_v2/debug");
   vi.useFakeTimers();
+  // The service answers on some line unless a case says otherwise.
+  vi.spyOn(ApiLineFailover, "noLineAnswers").mockResolvedValue(false);
   setHomeControllerFactory({
     node: () => {
       node = new FakeNode();
@@ -558,12 +562,39 @@ describe("line recovery", () => {
       node.homeLine = home();
       node.switchToFallbackNodeInRegion = fallback;
       connect.lastAttemptFailed = true;
-      act(() => connect.callbacks.onConnectError("需要 权限才能加速"));
+      act(() => connect.callbacks.onConnectError("需要 VPN 权限才能加速"));
       await settle(1000);
-      expect(tip).toHaveBeenCalledWith(expect.anything(), "需要 权限才能加速");
+      expect(tip).toHaveBeenCalledWith(expect.anything(), "需要 VPN 权限才能加速");
       expect(fallback).not.toHaveBeenCalled();
       expect(routed).not.toHaveBeenCalled();
       expect(offline).not.toHaveBeenCalled();
+      expect(connect.calls).not.toContain("markWantsReconnect");
+    },
+  );
+
+  it.each([
+    ["a fixed line", () => line("n1", "东京 01")],
+    ["an automatic line", () => autoLine("a1")],
+  ])(
+    "with no API line answering, a failure on %s is the network's: 网络繁忙, no fallback, no offline flow, no demotion",
+    async (_, home) => {
+      vi.mocked(ApiLineFailover.noLineAnswers).mockResolvedValue(true);
+      const routed = vi.spyOn(AcceleratorSystemStatusDialogs, "handleConnectError").mockResolvedValue(false);
+      const tip = vi.spyOn(AcceleratorSystemStatusDialogs, "showTip").mockResolvedValue();
+      const offline = vi.spyOn(AcceleratorSystemStatusDialogs, "showNodeOffline");
+      const demote = vi.spyOn(UnstableNodeTracker.instance, "markUnstable");
+      const fallback = vi.fn(() => true);
+      await openHome();
+      node.homeLine = home();
+      node.switchToFallbackNodeInRegion = fallback;
+      connect.lastAttemptFailed = true;
+      act(() => connect.callbacks.onConnectError("连接超时（30秒），请重试或更换线路"));
+      await settle(1000);
+      expect(tip).toHaveBeenCalledWith(expect.anything(), "网络繁忙，请稍后重试");
+      expect(fallback).not.toHaveBeenCalled();
+      expect(routed).not.toHaveBeenCalled();
+      expect(offline).not.toHaveBeenCalled();
+      expect(demote).not.toHaveBeenCalled();
       expect(connect.calls).not.toContain("markWantsReconnect");
     },
   );

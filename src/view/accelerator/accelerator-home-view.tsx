@@ -5,6 +5,7 @@ import { useEffect, useMemo, useState } from "react";
 import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
 import type { DialogContext } from "../../core/component/dialog-context";
+import { ApiLineFailover } from "../../core/http/api-line-failover";
 import { GoAccelerator, GoMainShell, GoProfile } from "../../core/router/go-extensions";
 import { rootNavigatorKey } from "../../core/router/root-navigator-key";
 import { useSignal } from "../../core/signals/use-signal";
@@ -22,6 +23,7 @@ import {
   VpnDisconnectEvent,
 } from "../../util/app-event-bus";
 import { DialogUtil } from "../../util/dialog-util";
+import { GENERIC_BUSY_TEXT } from "../../util/sanitize-user-facing-error";
 import { LogViewerPage } from "../common/log-viewer-page";
 import { AcceleratorMainTabBar } from "../index/accelerator-main-tab-bar";
 import { FirstChargeFloating } from "../index/first-charge-popup";
@@ -401,6 +403,21 @@ export class _AcceleratorHomeViewState {
       void AcceleratorSystemStatusDialogs.showTip(this.dialogContext, message);
       return;
     }
+    void this._onServiceOrLineFailure(message);
+  }
+
+  /**
+   * A failure without a marker: the service out of reach on every API line is no fault of the line
+   * being connected (no fallback, no offline flow, no demotion), else the line's recovery runs.
+   */
+  async _onServiceOrLineFailure(message: string): Promise<void> {
+    if (await ApiLineFailover.noLineAnswers()) {
+      if (!this.mounted) return;
+      debugPrint(`[Connect] 所有 API 线路都不可达 → 提示网络繁忙，不判线路离线、不降权线路：${message}`);
+      void AcceleratorSystemStatusDialogs.showTip(this.dialogContext, GENERIC_BUSY_TEXT);
+      return;
+    }
+    if (!this.mounted) return;
     if (AcceleratorHomeRecovery.offerToAutoLineFallback(this, message)) return;
     this._connect.markWantsReconnectOnRestore();
     if (this._connect.lastAttemptFailed) {

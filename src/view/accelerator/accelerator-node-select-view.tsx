@@ -8,6 +8,7 @@ import { RequestLoadingWidget } from "../../core/component/request/request-view"
 import { useElementSize } from "../../core/component/use-element-size";
 import { Go } from "../../core/router/go";
 import { GoAccelerator } from "../../core/router/go-extensions";
+import { PopScope } from "../../core/router/pop-scope";
 import { useSignal } from "../../core/signals/use-signal";
 import { ThemeStatusBar } from "../../core/theme/theme-status-bar";
 import { UnstableNodeTracker } from "../../services/line-quality/unstable-node-tracker";
@@ -27,6 +28,7 @@ const HOLDER_ICON = "assets/image/system/ic_holder_icon.png";
 const OFFLINE_BARS: number = 0xffbdbdbd;
 const FREE_SUBTITLE = "集体共享 · 高峰时可能拥挤";
 const AUTO_SUBTITLE = "智能选择同组内优质线路";
+const CLASSIC_HOME = "/home";
 
 function lineWord(text: string): string {
   return text.trim().replaceAll("节点", "线路");
@@ -474,9 +476,15 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
     });
   };
 
+  // A picker opened first has nothing to go back to: leaving it leads to the classic home.
+  const leave = () => {
+    if (Go.canPop()) void Go.back();
+    else void Go.off(CLASSIC_HOME);
+  };
+
   const header = (
     <header className="node-select-header">
-      <_TopBarButton label="返回" onTap={locked ? null : () => void Go.back()}>
+      <_TopBarButton label="返回" onTap={locked ? null : leave}>
         <BackChevron />
       </_TopBarButton>
       <h1 className="node-select-title">加速线路选择</h1>
@@ -674,6 +682,7 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
 
   return (
     <ThemeStatusBar solidFallback={PAGE_BACKGROUND}>
+      <PopScope canPop={Go.canPop()} onPopInvoked={(didPop) => !didPop && !locked && leave()} />
       <div className="node-select" data-testid="node-select">
         <div className="node-select-decor" aria-hidden="true" />
         <div className="node-select-column">

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VipPlansModel } from "../../api/vip/model/vip-models";
 import { VipApi } from "../../api/vip/vip-api";
 import { AppService } from "../../core/app-service";
+import { autoOverlays } from "../../core/component/overlay/auto-overlay-queue";
 import { GoPay } from "../../core/router/go-extensions";
 import { AnalyticsService } from "../../services/analytics-service";
 import { DialogUtil } from "../../util/dialog-util";
@@ -10,6 +11,7 @@ import {
   ballBounds,
   FirstChargeDialog,
   FirstChargeFloating,
+  type FirstChargeShell,
   firstChargeCountdownText,
   maybeShowFirstChargePopup,
   snapLeft,
@@ -59,9 +61,14 @@ describe("first-charge countdown", () => {
 });
 
 describe("the first-charge check", () => {
-  const shell = { mounted: true, setPopupShowing: vi.fn() };
+  const shell = {
+    mounted: true,
+    setPopupShowing: vi.fn(),
+    firstChargeRun: null as FirstChargeShell["firstChargeRun"],
+  };
   beforeEach(() => {
     shell.mounted = true;
+    shell.firstChargeRun = null;
     shell.setPopupShowing.mockClear();
     AppService.get.firstChargePopupShown.value = false;
     vi.spyOn(AnalyticsService, "trackAdvertising").mockImplementation(() => {});
@@ -113,6 +120,52 @@ describe("the first-charge check", () => {
     expect(GoPay.toPayOrder).toHaveBeenCalledWith("plan_month_first", "新人首充月卡", 9.9, 1.4);
     expect(shell.setPopupShowing).toHaveBeenLastCalledWith(false);
     expect(AppService.get.firstChargePopupShown.value).toBe(true);
+  });
+
+  it("offers once to both chains of one sign-in, and again after the next sign-in", async () => {
+    offer(3725, "plan_month_first");
+    let token = "bearer-1";
+    vi.spyOn(AppService.get, "getToken").mockImplementation(() => ({ token }) as never);
+    const plans = vi.spyOn(VipApi, "plans").mockResolvedValue(PLANS);
+    const closers: Array<() => void> = [];
+    const show = vi
+      .spyOn(DialogUtil, "showOverallWidgetDialog")
+      .mockImplementation(() => new Promise((resolve) => closers.push(() => resolve(undefined))));
+    const startup = maybeShowFirstChargePopup(shell, "startup");
+    const login = maybeShowFirstChargePopup(shell, "login");
+    await vi.waitFor(() => expect(show).toHaveBeenCalledTimes(1));
+    closers[0]();
+    expect(await Promise.all([startup, login])).toEqual([true, true]);
+    // A chain of the same sign-in that arrives after the close does not offer again either.
+    expect(await maybeShowFirstChargePopup(shell, "login")).toBe(true);
+    expect(show).toHaveBeenCalledTimes(1);
+    expect(plans).toHaveBeenCalledTimes(1);
+
+    token = "bearer-2";
+    const next = maybeShowFirstChargePopup(shell, "login");
+    await vi.waitFor(() => expect(show).toHaveBeenCalledTimes(2));
+    closers[1]();
+    expect(await next).toBe(true);
+  });
+
+  it("waits its turn among the popups the app opens by itself", async () => {
+    offer(3725, "plan_month_first");
+    vi.spyOn(VipApi, "plans").mockResolvedValue(PLANS);
+    const show = vi.spyOn(DialogUtil, "showOverallWidgetDialog").mockResolvedValue(undefined);
+    let release: () => void = () => {};
+    const turn = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const open = vi.spyOn(autoOverlays, "open").mockImplementation(async (run) => {
+      await turn;
+      return run();
+    });
+    const shown = maybeShowFirstChargePopup(shell);
+    await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    expect(show).not.toHaveBeenCalled();
+    release();
+    expect(await shown).toBe(true);
+    expect(show).toHaveBeenCalledTimes(1);
   });
 });
 

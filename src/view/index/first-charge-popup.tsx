@@ -3,9 +3,11 @@ import type { VipPlanModel } from "../../api/vip/model/vip-models";
 import { VipApi } from "../../api/vip/vip-api";
 import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
+import { autoOverlays } from "../../core/component/overlay/auto-overlay-queue";
 import { useElementSize } from "../../core/component/use-element-size";
 import { GoPay } from "../../core/router/go-extensions";
 import { useSignal } from "../../core/signals/use-signal";
+import { debugPrint } from "../../platform/debug-print";
 import { AnalyticsService } from "../../services/analytics-service";
 import { DialogUtil } from "../../util/dialog-util";
 import "./first-charge-popup.css";
@@ -14,7 +16,15 @@ import "./first-charge-popup.css";
 export interface FirstChargeShell {
   readonly mounted: boolean;
   setPopupShowing(showing: boolean): void;
+  /**
+   * The shell's last check and the session it ran for: the start-up and login chains that follow one
+   * sign-in both reach the check, and the second joins the first instead of offering again.
+   */
+  firstChargeRun: { session: string; shown: Promise<boolean> } | null;
 }
+
+/** Which of the shell's chains runs the check (for the log). */
+export type FirstChargeChain = "startup" | "login";
 
 const TICK_MS = 1000;
 const POPUP_PICTURE = "assets/image/vip/first_charge_popup.png";
@@ -42,9 +52,25 @@ function claim(plan: VipPlanModel): void {
 
 /**
  * The shell's first-charge check: shows the offer popup when the stored offer and its plan allow,
- * answering whether it was shown (after it closed).
+ * answering whether it was shown (after it closed). One sign-in's offer shows once in a shell.
  */
-export async function maybeShowFirstChargePopup(shell: FirstChargeShell): Promise<boolean> {
+export function maybeShowFirstChargePopup(
+  shell: FirstChargeShell,
+  chain: FirstChargeChain = "startup",
+): Promise<boolean> {
+  const session = `${AppService.get.getToken()?.token ?? ""}|${AppService.get.firstChargePlanId}`;
+  const last = shell.firstChargeRun;
+  if (last && last.session === session) {
+    debugPrint(`[FirstCharge] ${chain}: 本次登录的首充弹窗已由另一条弹窗链处理`);
+    return last.shown;
+  }
+  debugPrint(`[FirstCharge] ${chain}: 首充弹窗检查`);
+  const shown = _showFirstChargePopup(shell);
+  shell.firstChargeRun = { session, shown };
+  return shown;
+}
+
+async function _showFirstChargePopup(shell: FirstChargeShell): Promise<boolean> {
   const s = AppService.get.firstChargeRemainingSeconds;
   const id = AppService.get.firstChargePlanId;
   if (s < 1 || id === "" || !shell.mounted) return false;
@@ -58,18 +84,22 @@ export async function maybeShowFirstChargePopup(shell: FirstChargeShell): Promis
   const offer = plan;
   AnalyticsService.trackAdvertising(offer.id, "home.first_charge", "首页首充弹窗");
   shell.setPopupShowing(true);
-  await DialogUtil.showOverallWidgetDialog<void>(
-    (route) => (
-      <FirstChargeDialog
-        seconds={s}
-        onClose={() => route.pop()}
-        onClaim={() => {
-          if (shell.mounted) route.pop();
-          claim(offer);
-        }}
-      />
-    ),
-    { barrierDismissible: false },
+  await autoOverlays.open(() =>
+    shell.mounted
+      ? DialogUtil.showOverallWidgetDialog<void>(
+          (route) => (
+            <FirstChargeDialog
+              seconds={s}
+              onClose={() => route.pop()}
+              onClaim={() => {
+                if (shell.mounted) route.pop();
+                claim(offer);
+              }}
+            />
+          ),
+          { barrierDismissible: false },
+        )
+      : Promise.resolve(),
   );
   if (shell.mounted) shell.setPopupShowing(false);
   AppService.get.firstChargePopupShown.value = true;

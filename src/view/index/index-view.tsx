@@ -22,7 +22,11 @@ import { DialogUtil } from "../../util/dialog-util";
 import { LogUtil } from "../../util/log/log-util";
 import { AcceleratorHomeMembershipExpiredDialog } from "../accelerator/accelerator-home-membership-expired-dialog";
 import { AcceleratorMainTabBar } from "./accelerator-main-tab-bar";
-import { maybeShowFirstChargePopup } from "./first-charge-popup";
+import {
+  type FirstChargeChain,
+  type FirstChargeShell,
+  maybeShowFirstChargePopup,
+} from "./first-charge-popup";
 import { GuestBindDialog, PopupAnnouncementDialog, showIndexAdvDialog } from "./index-popups";
 
 export const NAVIGATION_EVENT_NAMES = ["home", "navigation", "member", "invite", "profile"] as const;
@@ -77,6 +81,7 @@ export class _IndexViewState {
   announcementsDone = false;
   membershipCheckDone = false;
   readonly popupShowing: Signal<boolean> = signal(false);
+  firstChargeRun: FirstChargeShell["firstChargeRun"] = null;
 
   private _styleEffect: (() => void) | null = null;
   private _linesEffect: (() => void) | null = null;
@@ -175,7 +180,7 @@ export class _IndexViewState {
     if (!this.mounted) return;
     if (await this._maybeShowGuestBindPopup()) return;
     if (!this.mounted) return;
-    if (await this._maybeShowFirstChargePopup()) return;
+    if (await this._maybeShowFirstChargePopup("login")) return;
     if (!this.mounted) return;
     void this._maybeShowHomePopupAd();
   }
@@ -267,8 +272,8 @@ export class _IndexViewState {
     return true;
   }
 
-  _maybeShowFirstChargePopup(): Promise<boolean> {
-    return maybeShowFirstChargePopup(this);
+  _maybeShowFirstChargePopup(chain: FirstChargeChain = "startup"): Promise<boolean> {
+    return maybeShowFirstChargePopup(this, chain);
   }
 
   async _maybeShowPopupAnnouncement(): Promise<void> {

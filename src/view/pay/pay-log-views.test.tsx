@@ -64,6 +64,19 @@ describe("account log", () => {
   });
 });
 
+describe("account log title", () => {
+  it.each([
+    ["", "账单明细"],
+    ["  ", "账单明细"],
+    ["分成明细", "分成明细"],
+  ])("a title of %j shows %s", async (title, shown) => {
+    serve({});
+    inScope(<PayAccountLogView field="balance" title={title} />);
+    await settle();
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(shown);
+  });
+});
+
 describe("order log", () => {
   it.each([
     ["vip", "VIP充值记录"],

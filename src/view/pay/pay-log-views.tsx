@@ -75,11 +75,14 @@ function LogFrame({ title, testId, children }: { title: string; testId: string; 
   );
 }
 
+/** The account log's name, its title when a caller gives none. */
+export const ACCOUNT_LOG_TITLE = "账单明细";
+
 /** "/pay/accountLog": the changes of one balance field. */
 export function PayAccountLogView({ field, title }: { field: string; title: string }) {
   const logic = useListLogic(() => new PayAccountLogLogic(field));
   return (
-    <LogFrame title={title} testId="pay-account-log">
+    <LogFrame title={title.trim() || ACCOUNT_LOG_TITLE} testId="pay-account-log">
       <RequestListView
         logic={logic}
         itemBuilder={(list) =>

@@ -494,7 +494,7 @@ export class ConnectRoad {
     if (e instanceof PlatformException) {
       text =
         e.code === "PERMISSION_DENIED"
-          ? "需要 权限才能加速"
+          ? "需要 VPN 权限才能加速"
           : e.message && e.message !== e.code
             ? e.message
             : "加速失败";

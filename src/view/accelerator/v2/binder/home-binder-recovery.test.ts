@@ -244,9 +244,9 @@ describe("what the failure dialogs say", () => {
     k.node.homeLine = line;
     k.node.fallbacks = [autoLineOf("n-2")];
     Object.assign(k.connect, { lastAttemptFailed: true, failedNodeId: "n-fixed" });
-    report(k, "需要 权限才能加速");
+    report(k, "需要 VPN 权限才能加速");
     await vi.advanceTimersByTimeAsync(0);
-    expect(connectErrors).toEqual(["需要 权限才能加速"]);
+    expect(connectErrors).toEqual(["需要 VPN 权限才能加速"]);
     expect(offline).not.toHaveBeenCalled();
     expect(k.connect.calls).not.toContain("markWantsReconnectOnRestore");
     expect(k.node.calls.some((c) => c.startsWith("fallback") || c.startsWith("refreshOffline"))).toBe(false);

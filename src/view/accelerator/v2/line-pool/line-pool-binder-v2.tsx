@@ -4,6 +4,7 @@ import { LinePoolApi } from "../../../../api/node/line-pool-api";
 import { ClientNodeUpgradeRequiredException } from "../../../../api/node/model/client-node-exceptions";
 import type { LinePoolItem } from "../../../../api/node/model/line-pool-item";
 import { Go } from "../../../../core/router/go";
+import { PopScope } from "../../../../core/router/pop-scope";
 import { debugPrint } from "../../../../platform/debug-print";
 import { SpUtil } from "../../../../util/sp-util";
 import { writePoolSelection } from "../binder/home-default-pool";
@@ -98,38 +99,43 @@ export function LinePoolBinderV2() {
   };
 
   return (
-    <DsPageStateShell<LinePoolItem[]>
-      title={TITLE}
-      value={value}
-      showBack={true}
-      showAppBar={true}
-      onBack={_onBack}
-      onRetry={() => void _load()}
-      emptyText={EMPTY_TEXT}
-      builder={(pools) => {
-        const list = buildPoolList(pools, query, chipIndex);
-        return (
-          <LinePoolViewV2
-            items={list.rows}
-            chipLabels={list.chipLabels}
-            chipIndex={list.chipIndex}
-            onChipSelected={setChipIndex}
-            title={TITLE}
-            searchText={query}
-            onSearchChanged={setQuery}
-            selectedPoolId={selectedPoolId}
-            onPoolTapped={(item) => {
-              const pool = pools.find((p) => p.id === item.id);
-              if (pool) _onTap(pool);
-            }}
-            onBack={_onBack}
-            onRefresh={() => void _load()}
-            navIndex={0}
-            onTabTapped={(i) => void Go.off(TAB_ROUTES[i] ?? "/ui_v2/home")}
-            noMatchText="没有匹配的线路"
-          />
-        );
-      }}
-    />
+    <>
+      {/* With nothing to go back to (the page was opened first), the back gesture leads home as the
+          bar's back does. */}
+      <PopScope canPop={Go.canPop()} onPopInvoked={(didPop) => !didPop && _onBack()} />
+      <DsPageStateShell<LinePoolItem[]>
+        title={TITLE}
+        value={value}
+        showBack={true}
+        showAppBar={true}
+        onBack={_onBack}
+        onRetry={() => void _load()}
+        emptyText={EMPTY_TEXT}
+        builder={(pools) => {
+          const list = buildPoolList(pools, query, chipIndex);
+          return (
+            <LinePoolViewV2
+              items={list.rows}
+              chipLabels={list.chipLabels}
+              chipIndex={list.chipIndex}
+              onChipSelected={setChipIndex}
+              title={TITLE}
+              searchText={query}
+              onSearchChanged={setQuery}
+              selectedPoolId={selectedPoolId}
+              onPoolTapped={(item) => {
+                const pool = pools.find((p) => p.id === item.id);
+                if (pool) _onTap(pool);
+              }}
+              onBack={_onBack}
+              onRefresh={() => void _load()}
+              navIndex={0}
+              onTabTapped={(i) => void Go.off(TAB_ROUTES[i] ?? "/ui_v2/home")}
+              noMatchText="没有匹配的线路"
+            />
+          );
+        }}
+      />
+    </>
   );
 }
