@@ -709,16 +709,25 @@ test("the classic popup ad, as a lapsed member: a named dialog with focus, its p
   expect(found).toEqual([]);
 });
 
-/** Records every text the app's live region is given, in order, into `window.__heard`. */
+/**
+ * Records every text the app's live region is given, in order, into `window.__heard`. The region
+ * sits in a closed shadow root, out of the page's queries: the test opens it as it is made.
+ */
 async function listen(page: Page) {
   await page.addInitScript(() => {
     const heard: string[] = [];
     (globalThis as unknown as { __heard: string[] }).__heard = heard;
-    new MutationObserver((changes) => {
-      for (const c of changes)
-        if (c.target instanceof HTMLElement && c.target.id === "app-live-region")
-          for (const n of c.addedNodes) heard.push(n.textContent ?? "");
-    }).observe(document, { childList: true, subtree: true });
+    const attach = Element.prototype.attachShadow;
+    Element.prototype.attachShadow = function (this: Element, init: ShadowRootInit) {
+      const root = attach.call(this, { ...init, mode: "open" });
+      if (this.id === "app-live-region-host")
+        new MutationObserver((changes) => {
+          for (const c of changes)
+            if (c.target instanceof HTMLElement && c.target.id === "app-live-region")
+              for (const n of c.addedNodes) heard.push(n.textContent ?? "");
+        }).observe(root, { childList: true, subtree: true });
+      return root;
+    };
   });
 }
 

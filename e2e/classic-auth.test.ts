@@ -130,7 +130,9 @@ test.describe("sign-in", () => {
 
     await fillLogin(page, "kesta_free", "wrong-password");
     await page.getByRole("button", { name: "立即登录" }).click();
-    await expect(page.getByRole("alertdialog", { name: "温馨提示" }).getByText("账号或密码错误")).toBeVisible();
+    await expect(
+      page.getByRole("alertdialog", { name: "温馨提示" }).getByText("账号或密码错误"),
+    ).toBeVisible();
   });
 
   test("without back: no back button and the back gesture is refused", async ({ page }) => {

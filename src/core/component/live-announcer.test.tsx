@@ -1,9 +1,9 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { _resetLiveRegionForTests, announce } from "./live-announcer";
+import { _liveRegionForTests, _resetLiveRegionForTests, announce } from "./live-announcer";
 import { useAnnounceChange } from "./use-announce-change";
 
-const region = () => document.getElementById("app-live-region");
+const region = () => _liveRegionForTests();
 const said = () => [...(region()?.children ?? [])].map((c) => c.textContent);
 
 function Probe({ state, text }: { state: string; text: string }) {
@@ -17,15 +17,16 @@ afterEach(() => {
 });
 
 describe("the live region", () => {
-  it("is one polite status region under the body, made on the first announcement", () => {
+  it("is one polite status region under the body, made on the first announcement, out of page queries", () => {
     expect(region()).toBeNull();
     announce("加速中，日本智能线路池");
     announce("已连接，日本智能线路池");
-    const r = region();
-    expect(r?.parentElement).toBe(document.body);
-    expect(r?.getAttribute("role")).toBe("status");
-    expect(r?.getAttribute("aria-live")).toBe("polite");
-    expect(document.querySelectorAll("[aria-live]")).toHaveLength(1);
+    const r = region() as HTMLElement;
+    expect((r.getRootNode() as ShadowRoot).host.parentElement).toBe(document.body);
+    expect(r.getAttribute("role")).toBe("status");
+    expect(r.getAttribute("aria-live")).toBe("polite");
+    // The screen's own texts are found once: the region's copy is not in the document's queries.
+    expect(document.body.querySelector("[aria-live]")).toBeNull();
     expect(said()).toEqual(["加速中，日本智能线路池", "已连接，日本智能线路池"]);
   });
 
