@@ -864,6 +864,36 @@ test("a free user's notice says the connect is up; the classic home is heard and
   expect(found).toEqual([]);
 });
 
+test("the question of a sign-in that would sign out another phone is an alert dialog read with its text", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 20_000 });
+  await expect.poll(() => pref(page, "default:app_token_info")).toMatch(/\S/);
+  await openInApp(page, "/ui_v2/login");
+  await expect(page.getByRole("heading", { level: 1, name: "欢迎使用 Kesta加速器®" })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page).toHaveTitle("欢迎使用 Kesta加速器® - Kesta加速器");
+  await page.locator('input:not([type="password"])').first().fill("kesta_vip");
+  await page.locator('input[type="password"]').fill("Kesta@2026");
+  await page.getByRole("button", { name: "立即登录" }).click();
+  const question = page.getByRole("alertdialog", { name: "温馨提示" });
+  await expect(question).toBeVisible({ timeout: 20_000 });
+  await expect(question).toHaveAccessibleDescription(/该账号已在另一台同平台设备登录/);
+  await heldStill(page);
+  const found = [
+    ...(await violations(page, "/ui_v2/login kick")),
+    ...(await focusInside(page, "/ui_v2/login kick")),
+  ];
+  // The sign-in page behind it is out of reach while it is asked.
+  await expect(page.locator(".nav-stack > .nav-layer").last()).toHaveAttribute("inert", "");
+  await page.screenshot({ path: "test-results/screens/a11y-ui_v2_login-kick-question.png" });
+  await question.getByRole("button", { name: "取消" }).click();
+  await expect(question).toHaveCount(0);
+  expect(found).toEqual([]);
+});
+
 /** Animations that never end and are running now, by the element they move. */
 const endlessMotion = (page: Page) =>
   page.evaluate(() =>
@@ -923,6 +953,9 @@ test("under reduced motion neither home moves, and connecting still reads apart 
   expect(await endlessMotion(page)).toEqual([]);
   await expect(block).toHaveAttribute("data-state", "showingConnected", { timeout: 40_000 });
   await closePopups(page);
+  // The smart switch's introduction after the first connect, out of the picture.
+  const known = page.getByRole("button", { name: "已知晓" });
+  if (await known.isVisible()) await known.click();
   await heldStill(page);
   expect(await endlessMotion(page)).toEqual([]);
   // Seconds have passed since the home came (a tick is 4 s): the ticker is still on its first line.
