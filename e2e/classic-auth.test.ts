@@ -78,7 +78,7 @@ test.describe("sign-in", () => {
     // This member is signed in on another Android phone of the seeded world.
     await fillLogin(page, "kesta_kick");
     await page.getByRole("button", { name: "立即登录" }).click();
-    const kick = page.getByRole("dialog", { name: "登录提示" });
+    const kick = page.getByRole("alertdialog", { name: "登录提示" });
     await expect(
       kick.getByText("该账号已在另一台同平台设备登录，继续登录将踢出旧设备。是否继续？"),
     ).toBeVisible();
@@ -113,9 +113,9 @@ test.describe("sign-in", () => {
     await reach(page, "push", "/accelerator/auth");
     await fillLogin(page, "kesta_kick");
     await page.getByRole("button", { name: "立即登录" }).click();
-    await page.getByRole("dialog", { name: "登录提示" }).getByRole("button", { name: "取消" }).click();
+    await page.getByRole("alertdialog", { name: "登录提示" }).getByRole("button", { name: "取消" }).click();
     await expect(page.getByText("已取消登录")).toBeVisible();
-    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
     await shot(page, "accelerator-auth-kick-cancelled");
     await expect(page.getByText("已取消登录")).toHaveCount(0);
 
@@ -123,15 +123,17 @@ test.describe("sign-in", () => {
     await standinPost(request, "session/issue", { user_id: FREE, device_id: "1ipad", platform: "ios" });
     await fillLogin(page, "kesta_free");
     await page.getByRole("button", { name: "立即登录" }).click();
-    const failed = page.getByRole("dialog", { name: "温馨提示" });
+    const failed = page.getByRole("alertdialog", { name: "温馨提示" });
     await expect(failed.getByText("已达到最大登录设备数，请在已登录设备中移除后再试")).toBeVisible();
     await shot(page, "accelerator-auth-device-limit");
     await failed.getByRole("button", { name: "确认" }).click();
-    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
 
     await fillLogin(page, "kesta_free", "wrong-password");
     await page.getByRole("button", { name: "立即登录" }).click();
-    await expect(page.getByRole("dialog", { name: "温馨提示" }).getByText("账号或密码错误")).toBeVisible();
+    await expect(
+      page.getByRole("alertdialog", { name: "温馨提示" }).getByText("账号或密码错误"),
+    ).toBeVisible();
   });
 
   test("without back: no back button and the back gesture is refused", async ({ page }) => {
@@ -260,7 +262,7 @@ test.describe("devices", () => {
     await page.getByRole("button", { name: /^移除 / }).click();
     await expect(page.getByText("是否确认移除该设备上的登录状态？")).toBeVisible();
     await shot(page, "profile-devices-remove-confirm");
-    await page.getByRole("dialog").getByRole("button", { name: "确认" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "确认" }).click();
     await expect(page).toHaveURL(/\/accelerator\/auth\?hideBack=1$/);
     // The sign-in page is drawn (its code may arrive after the address changed) and has no back.
     await expect(page.getByRole("button", { name: "立即登录" })).toBeVisible();
@@ -274,7 +276,7 @@ test.describe("devices", () => {
     await reach(page, "push", "/profile/devices");
     await expect(page.getByText("HUAWEI Mate 60 Pro")).toBeVisible();
     await page.getByRole("button", { name: "移除 HUAWEI Mate 60 Pro", exact: true }).click();
-    await page.getByRole("dialog").getByRole("button", { name: "确认" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "确认" }).click();
     await expect(page.getByText("设备已移除")).toBeVisible();
     await expect(page.getByText("HUAWEI Mate 60 Pro")).toHaveCount(0);
     await expect(page.getByText("可用空位: 未绑定设备")).toHaveCount(3);

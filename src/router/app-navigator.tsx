@@ -183,6 +183,7 @@ class NavigatorErrorBoundary extends Component<BoundaryProps, { error: unknown; 
 export function AppNavigator({ app }: { app: AppNavigatorHandle }) {
   const view = useSignal(app.controller.view);
   const routeError = useSignal(app.controller.routeError);
+  const modals = useSignal(app.overlay.modals);
   // Attached as the navigator is committed, so code right after the first page finds it.
   useLayoutEffect(() => {
     rootNavigatorKey.attach({ overlay: app.overlay, controller: app.controller });
@@ -206,6 +207,7 @@ export function AppNavigator({ app }: { app: AppNavigatorHandle }) {
         controller={app.controller}
         renderers={renderers}
         overlay={<OverlayView host={app.overlay} />}
+        covered={modals.length > 0}
       />
     </NavigatorErrorBoundary>
   );

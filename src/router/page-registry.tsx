@@ -486,6 +486,23 @@ export function hasPage(id: string): boolean {
   return builderFor(id) !== undefined;
 }
 
+/**
+ * The tab pages, whose design shows no title: each is headed, for a screen reader, by its tab's
+ * name (the document's title follows it).
+ */
+const TAB_HEADINGS: Readonly<Record<string, string>> = {
+  "/ui_v2/home": "首页",
+  "/ui_v2/apps": "应用",
+  "/ui_v2/member": "会员",
+  "/ui_v2/invite": "邀请",
+  "/ui_v2/profile": "我的",
+  "/home": "首页",
+  "/navigation": "应用",
+  "/member": "会员",
+  "/invite": "邀请",
+  "/profile": "我的",
+};
+
 /** The router's description of a route whose page is not there. */
 function missingPage(state: RouteState): string {
   return `此页面暂不可用：${state.fullPath}`;
@@ -502,7 +519,13 @@ export function PageHost({ entry }: { entry: PageEntry }) {
   }, [route, builder, state]);
   if (!route) return <AppErrorPage message={state.error} />;
   if (!builder) return <AppErrorPage message={missingPage(state)} />;
-  return <>{builder(params as never, state)}</>;
+  const heading = TAB_HEADINGS[route.id];
+  return (
+    <>
+      {heading ? <h1 className="app-visually-hidden">{heading}</h1> : null}
+      {builder(params as never, state)}
+    </>
+  );
 }
 
 export function renderShell(entry: ShellEntry, shell: NavigationShell): ReactNode {

@@ -76,8 +76,8 @@ export function CustomAppBar({
     lineHeight: bar.titleTextStyle.lineHeight,
   };
   const depth = elevation ?? 0;
-  // The page's name is its heading; a bar without one keeps an empty box in its place.
-  const TitleTag = title == null ? "div" : "h1";
+  // The page's name is its heading; a bar without one (or with an empty one) keeps an empty box.
+  const TitleTag = title == null || title === "" ? "div" : "h1";
   return (
     <header
       className="custom-app-bar"

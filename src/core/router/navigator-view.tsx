@@ -13,6 +13,7 @@ import {
   VisibleContext,
 } from "./navigator-context";
 import { navigatorDrawing } from "./navigator-drawing";
+import { usePageArrival } from "./page-arrival";
 
 /** The tab shell's handle on its branches, handed to the shell's builder. */
 export interface NavigationShell {
@@ -45,10 +46,19 @@ interface StackProps<E extends RootEntry> {
   visible: boolean;
   navigator: PageNavigator;
   layer: (entry: E, info: { visible: boolean; canPop: boolean }) => ReactNode;
+  /** A popup lies over the stack: even its top page takes no focus or input and is not read. */
+  covered?: boolean;
 }
 
 /** A navigator's page stack: every page stays mounted; only the top one is on screen. */
-function StackView<E extends RootEntry>({ entries, change, visible, navigator, layer }: StackProps<E>) {
+function StackView<E extends RootEntry>({
+  entries,
+  change,
+  visible,
+  navigator,
+  layer,
+  covered = false,
+}: StackProps<E>) {
   const [, rerender] = useReducer((x: number) => x + 1, 0);
   useLayerFocus(entries);
   const prev = useRef(entries);
@@ -92,7 +102,7 @@ function StackView<E extends RootEntry>({ entries, change, visible, navigator, l
             data-covered={isTop ? undefined : "true"}
             data-enter={entering.current.has(e.id) ? "true" : undefined}
             data-navigator={navigator.kind}
-            inert={!isTop}
+            inert={!isTop || covered}
             aria-hidden={isTop ? undefined : true}
           >
             {layer(e, { visible: visible && isTop, canPop: i > 0 })}
@@ -230,20 +240,26 @@ export function RootNavigatorView({
   controller,
   renderers,
   overlay,
+  covered = false,
 }: {
   controller: NavController;
   renderers: NavigatorRenderers;
   overlay?: ReactNode;
+  /** A popup of the overlay is up: the pages behind it turn inert. */
+  covered?: boolean;
 }) {
   const { state, change } = useSignal(controller.view);
+  const stack = useRef<HTMLDivElement>(null);
+  usePageArrival(stack, state);
   return (
     <NavControllerContext.Provider value={controller}>
-      <div className="nav-stack">
+      <div className="nav-stack" ref={stack}>
         <StackView
           entries={state.root}
           change={change}
           visible
           navigator={ROOT}
+          covered={covered}
           layer={(e, info) =>
             e.kind === "shell" ? (
               <ShellLayer

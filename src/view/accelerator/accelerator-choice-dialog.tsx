@@ -21,12 +21,16 @@ export interface ChoiceDialogOptions {
   closeAnswer?: false | null;
 }
 
+let choiceSeq = 0;
+
 /**
  * The classic pages' centred question: a white card of at most 335 with a close picture, a title,
  * the message and two buttons side by side. Answers true for the right button, false for the left.
  */
 export function showChoiceDialog(overlay: OverlayHost, o: ChoiceDialogOptions): Promise<boolean | null> {
   const lines = typeof o.message === "string" ? [o.message] : o.message;
+  choiceSeq += 1;
+  const id = `choice-dialog-${choiceSeq}`;
   const route = overlay.push<boolean | null>({
     kind: "dialog",
     barrierColor: o.barrierColor,
@@ -40,9 +44,11 @@ export function showChoiceDialog(overlay: OverlayHost, o: ChoiceDialogOptions): 
       >
         <div
           className="choice-dialog"
-          role="dialog"
+          // Every choice card asks a question the user answers.
+          role="alertdialog"
           aria-modal
-          aria-label={o.title}
+          aria-labelledby={`${id}-title`}
+          aria-describedby={`${id}-text`}
           style={{ borderRadius: o.radius ?? 16 }}
         >
           <button
@@ -53,8 +59,10 @@ export function showChoiceDialog(overlay: OverlayHost, o: ChoiceDialogOptions): 
           >
             <img src={assetUrl(o.closeImage)} alt="" width={24} height={24} draggable={false} />
           </button>
-          <div className="choice-dialog-title">{o.title}</div>
-          <div className="choice-dialog-text">
+          <div className="choice-dialog-title" id={`${id}-title`}>
+            {o.title}
+          </div>
+          <div className="choice-dialog-text" id={`${id}-text`}>
             {lines.map((l) => (
               <div key={l}>{l}</div>
             ))}

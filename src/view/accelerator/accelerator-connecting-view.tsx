@@ -1,6 +1,7 @@
 import "./accelerator-connecting-view.css";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { AppService } from "../../core/app-service";
+import { useModalFocus } from "../../core/component/overlay/modal-a11y";
 import { Go } from "../../core/router/go";
 import { GoMainShell } from "../../core/router/go-extensions";
 import { AcceleratorBlurredModalBackdrop } from "./accelerator-blurred-modal-backdrop";
@@ -24,15 +25,27 @@ export function AcceleratorConnectingAdOverlay({
   onClose: () => void;
   onInviteFriends: () => void;
 }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const id = useId();
+  // A dialog like the popups: named by its title, focus moved in and kept there while it is up.
+  useModalFocus(frame, true);
   return (
-    <div className="connecting-ad-overlay" data-testid="connecting-ad">
+    <div ref={frame} className="connecting-ad-overlay" data-testid="connecting-ad">
       <AcceleratorBlurredModalBackdrop
         blurSigma={14}
         dimAlpha={0.28}
         child={
-          <div className="accelerator-status-card connecting-ad-card" role="dialog" aria-modal>
-            <div className="accelerator-status-title">温馨提示</div>
-            <div className="connecting-ad-lines">
+          <div
+            className="accelerator-status-card connecting-ad-card"
+            role="dialog"
+            aria-modal
+            aria-labelledby={`${id}-title`}
+            aria-describedby={`${id}-lines`}
+          >
+            <div className="accelerator-status-title" id={`${id}-title`}>
+              温馨提示
+            </div>
+            <div className="connecting-ad-lines" id={`${id}-lines`}>
               <div>出于长久稳定提供服务，</div>
               <div>免费版会短暂出现广告内容，</div>
               <div>成为会员后可享免广告服务。</div>
@@ -169,7 +182,9 @@ export function AcceleratorConnectingView({
   return (
     <ClassicFullScreenPage>
       <div className="connecting-view" data-testid="connecting-view">
-        <_ConnectingBackdrop title={line.title} />
+        <div className="connecting-view-scene" inert={adVisible}>
+          <_ConnectingBackdrop title={line.title} />
+        </div>
         {adVisible ? (
           <AcceleratorConnectingAdOverlay onClose={_onAdClosed} onInviteFriends={_onInviteFriends} />
         ) : null}

@@ -103,3 +103,17 @@ describe("the connect block", () => {
     }
   });
 });
+
+describe("what a screen reader hears of the connect button", () => {
+  it.each([
+    [{ connected: false, busy: false }, "点击加速"],
+    [{ connected: false, busy: true, statusText: "验证线路" }, "验证线路"],
+    [{ connected: true, busy: false }, "断开加速"],
+  ])("%o is named %s, and the name holds still while the dots turn", (over, name) => {
+    render(block(over));
+    const button = screen.getByRole("button", { name });
+    advance(450 * 3);
+    expect(button.getAttribute("aria-label")).toBe(name);
+    expect(screen.queryByTestId("connect-dots")?.getAttribute("aria-hidden") ?? "true").toBe("true");
+  });
+});

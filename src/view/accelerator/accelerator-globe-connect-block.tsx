@@ -2,6 +2,7 @@ import "./accelerator-globe-connect-block.css";
 import { useEffect, useRef, useState } from "react";
 import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
+import { useReducedMotion } from "../../core/component/use-reduced-motion";
 import { SmartLineSwitch } from "./smart-line-switch";
 
 export const CONNECTED_FACE = "assets/image/connected_icon.png";
@@ -22,6 +23,13 @@ export function connectDisplayState(connected: boolean, busy: boolean): ConnectD
   return "idle";
 }
 
+/** The connect button's name: the words on its face, without the turning dots. */
+export function connectBlockLabel(display: ConnectDisplayState, statusText: string): string {
+  if (display === "showingConnected") return "断开加速";
+  if (display === "connecting") return statusText;
+  return "点击加速";
+}
+
 /** The status text with its turning dots; the dots sit in a fixed box so the text never moves. */
 export function AcceleratorConnectingDotsLabel({
   text,
@@ -35,14 +43,26 @@ export function AcceleratorConnectingDotsLabel({
   shiftX?: number;
 }) {
   const [frame, setFrame] = useState(0);
+  // Under reduced motion the dots hold still.
+  const still = useReducedMotion();
   useEffect(() => {
+    if (still) {
+      setFrame(0);
+      return;
+    }
     const timer = setInterval(() => setFrame((i) => (i + 1) % 4), interval);
     return () => clearInterval(timer);
-  }, [interval]);
+  }, [interval, still]);
   return (
     <div className="connect-dots-label" style={{ transform: `translateX(${shiftX}px)` }}>
       <span>{text}</span>
-      <span className="connect-dots-label-dots" style={{ width: dotsWidth }} data-testid="connect-dots">
+      <span
+        className="connect-dots-label-dots"
+        style={{ width: dotsWidth }}
+        data-testid="connect-dots"
+        // Decoration: the name of the button around it stays the text alone.
+        aria-hidden="true"
+      >
         {DOT_FRAMES[frame]}
       </span>
     </div>
@@ -164,7 +184,12 @@ export function AcceleratorGlobeConnectBlock(props: AcceleratorGlobeConnectBlock
   }
   return (
     <div className="connect-block" data-state={display}>
-      <button type="button" className="connect-block-gesture" onClick={tap}>
+      <button
+        type="button"
+        className="connect-block-gesture"
+        aria-label={connectBlockLabel(display, props.statusText)}
+        onClick={tap}
+      >
         {button}
       </button>
       <div className="connect-block-row">

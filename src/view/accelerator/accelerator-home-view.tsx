@@ -5,6 +5,7 @@ import { useEffect, useMemo, useState } from "react";
 import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
 import type { DialogContext } from "../../core/component/dialog-context";
+import { useAnnounceChange } from "../../core/component/use-announce-change";
 import { ApiLineFailover } from "../../core/http/api-line-failover";
 import { GoAccelerator, GoMainShell, GoProfile } from "../../core/router/go-extensions";
 import { rootNavigatorKey } from "../../core/router/root-navigator-key";
@@ -27,7 +28,11 @@ import { GENERIC_BUSY_TEXT } from "../../util/sanitize-user-facing-error";
 import { LogViewerPage } from "../common/log-viewer-page";
 import { AcceleratorMainTabBar } from "../index/accelerator-main-tab-bar";
 import { FirstChargeFloating } from "../index/first-charge-popup";
-import { AcceleratorGlobeConnectBlock } from "./accelerator-globe-connect-block";
+import {
+  AcceleratorGlobeConnectBlock,
+  type ConnectDisplayState,
+  connectDisplayState,
+} from "./accelerator-globe-connect-block";
 import { AcceleratorNodeCard, AcceleratorPlanCard } from "./accelerator-home-cards";
 import { AcceleratorHomeConnectController } from "./accelerator-home-controllers/accelerator-home-connect-controller";
 import { AcceleratorHomeNodeController } from "./accelerator-home-controllers/accelerator-home-node-controller";
@@ -572,6 +577,17 @@ export function AcceleratorHomeAppBar({
   );
 }
 
+/** What the live region says when the tunnel's state changes: the button's words and the line. */
+export function classicConnectAnnouncement(
+  display: ConnectDisplayState,
+  statusText: string,
+  line: string,
+): string {
+  if (display === "connecting") return line ? `${statusText}，${line}` : statusText;
+  if (display === "showingConnected") return line ? `已连接，${line}` : "已连接";
+  return "未连接";
+}
+
 function AcceleratorHomeBody({ state }: { state: _AcceleratorHomeViewState }) {
   useSignal(state._connect.changes);
   useSignal(state._node.changes);
@@ -589,6 +605,9 @@ function AcceleratorHomeBody({ state }: { state: _AcceleratorHomeViewState }) {
     [boot, cycle, state._marqueeSeed],
   );
   const latency = _probeLatencyDisplay(c, line.nodeId);
+  const display = connectDisplayState(c.connected, c.vpnBusy);
+  const statusText = c.verifyingTunnel ? "验证线路" : "加速中";
+  useAnnounceChange(display, classicConnectAnnouncement(display, statusText, line.title));
   return (
     <div className="accelerator-home" data-testid="accelerator-home" data-lit={lit ? "true" : undefined}>
       <AcceleratorHomeAppBar
@@ -619,7 +638,7 @@ function AcceleratorHomeBody({ state }: { state: _AcceleratorHomeViewState }) {
               <AcceleratorGlobeConnectBlock
                 connected={c.connected}
                 busy={c.vpnBusy}
-                statusText={c.verifyingTunnel ? "验证线路" : "加速中"}
+                statusText={statusText}
                 modeLabel={c.modeLabel}
                 onConnectFree={() => void state._onConnectFree()}
                 onConnectVip={() => state._onConnectVip()}

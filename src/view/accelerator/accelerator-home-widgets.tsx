@@ -2,6 +2,7 @@ import "./accelerator-home-widgets.css";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
+import { useReducedMotion } from "../../core/component/use-reduced-motion";
 import { useSignal } from "../../core/signals/use-signal";
 import { css } from "../../core/theme/color";
 import { asInt } from "../../util/json";
@@ -45,9 +46,11 @@ export function AcceleratorMarqueeAnimated({
   }
   const { index, previous } = view;
   latest.current.index = index;
+  // Under reduced motion the ticker holds its line still.
+  const still = useReducedMotion();
   useEffect(() => {
     latest.current.index = 0;
-    if (shown.length < 2) return;
+    if (shown.length < 2 || still) return;
     const timer = setInterval(() => {
       const from = latest.current.index;
       const next = (from + 1) % shown.length;
@@ -56,7 +59,7 @@ export function AcceleratorMarqueeAnimated({
       if (next === 0) latest.current.onCycle?.();
     }, interval);
     return () => clearInterval(timer);
-  }, [shown, interval]);
+  }, [shown, interval, still]);
   if (shown.length === 0) return null;
   const line = (i: number, role: "in" | "out" | "still") => {
     const item = shown[i];

@@ -311,6 +311,7 @@ export class AcceleratorSystemStatusDialogs {
       ],
       message.trim() || TEXT.upgrade,
       "升级解锁高带宽线路",
+      { question: true },
     );
     return result;
   }
@@ -330,7 +331,16 @@ export class AcceleratorSystemStatusDialogs {
     actions: StatusDialogActions,
     message: string,
     title: string,
-    { blockBack = false, top }: { blockBack?: boolean; top?: ReactNode } = {},
+    {
+      blockBack = false,
+      top,
+      question = blockBack,
+    }: {
+      blockBack?: boolean;
+      top?: ReactNode;
+      /** A question the user must answer (every dialog that back cannot close is one). */
+      question?: boolean;
+    } = {},
   ): Promise<void> {
     const route = context.overlay.push<void>({
       kind: "dialog",
@@ -347,6 +357,8 @@ export class AcceleratorSystemStatusDialogs {
                 data-top={top ? "true" : undefined}
                 role="dialog"
                 aria-modal
+                // The popup's frame makes a question an alert dialog.
+                data-dialog-question={question ? "" : undefined}
               >
                 {top ? (
                   <>
@@ -354,9 +366,13 @@ export class AcceleratorSystemStatusDialogs {
                     <div className="accelerator-status-top-gap" />
                   </>
                 ) : null}
-                <div className="accelerator-status-title">{title}</div>
+                <div className="accelerator-status-title" data-dialog-title="">
+                  {title}
+                </div>
                 <div className="accelerator-status-title-gap" />
-                <div className="accelerator-status-message">{message}</div>
+                <div className="accelerator-status-message" data-dialog-body="">
+                  {message}
+                </div>
                 <div className="accelerator-status-actions-gap" />
                 {actions(dialog)}
                 <CloseIcon onTap={() => dialog.pop()} />

@@ -450,7 +450,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
               <div className="auth-back-space" />
             )}
             <Picture src={`${IMG}auth_brand_logo.png`} className="auth-logo" fallback="auth-logo-fallback" />
-            <div className="auth-title">欢迎使用 Kesta加速器®</div>
+            <h1 className="auth-title">欢迎使用 Kesta加速器®</h1>
           </div>
 
           <div className="auth-card">

@@ -222,7 +222,7 @@ export function ForgotPasswordView() {
       >
         <div className="forgot-bar">
           <ClassicRoundBackButton className="forgot-back" onTap={() => void Go.back()} />
-          <div className="forgot-title">忘记密码</div>
+          <h1 className="forgot-title">忘记密码</h1>
         </div>
         <div className="forgot-body">
           {s._sentEmail === null ? (

@@ -159,14 +159,14 @@ describe("the page over the service", () => {
     AppService.get.authMe.value = AuthMeModel.fromJson({ id: 10086, is_vip: true });
     await open();
     await act(async () => fireEvent.click(screen.getByLabelText("移除 Xiaomi Pad")));
-    const dialog = screen.getByRole("dialog", { name: "温馨提示" });
+    const dialog = screen.getByRole("alertdialog", { name: "温馨提示" });
     expect(within(dialog).getByText("是否确认移除该设备上的登录状态？")).toBeTruthy();
     // A tap outside is no.
     await act(async () => fireEvent.click(screen.getByTestId("choice-dialog-veil")));
     await settle();
     expect(sent.filter((s) => s.method === "DELETE")).toHaveLength(0);
     await act(async () => fireEvent.click(screen.getByLabelText("移除 Xiaomi Pad")));
-    await act(async () => fireEvent.click(within(screen.getByRole("dialog")).getByText("确认")));
+    await act(async () => fireEvent.click(within(screen.getByRole("alertdialog")).getByText("确认")));
     await settle();
     expect(sent.find((s) => s.method === "DELETE")?.url).toBe(`${LINE}/api/v1/auth/devices/tab%2F1`);
     expect(screen.getByText("设备已移除")).toBeTruthy();
@@ -183,7 +183,7 @@ describe("the page over the service", () => {
         : list([{ device_id: "x1", device_name: "Old Phone" }]);
     await open();
     await act(async () => fireEvent.click(screen.getByLabelText("移除 Old Phone")));
-    await act(async () => fireEvent.click(within(screen.getByRole("dialog")).getByText("确认")));
+    await act(async () => fireEvent.click(within(screen.getByRole("alertdialog")).getByText("确认")));
     await settle();
     expect(screen.getByText("设备不存在或已移除")).toBeTruthy();
     expect(screen.getByLabelText("移除 Old Phone")).toBeTruthy();
@@ -201,7 +201,7 @@ describe("the page over the service", () => {
     const off = vi.spyOn(Go, "off").mockResolvedValue();
     await open();
     await act(async () => fireEvent.click(screen.getByLabelText("移除 Pixel 8")));
-    await act(async () => fireEvent.click(within(screen.getByRole("dialog")).getByText("确认")));
+    await act(async () => fireEvent.click(within(screen.getByRole("alertdialog")).getByText("确认")));
     await settle();
     expect(logout).toHaveBeenCalledTimes(1);
     expect(AppService.get.getToken()).toBeNull();

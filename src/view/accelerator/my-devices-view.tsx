@@ -463,7 +463,7 @@ export function MyDevicesView() {
         <div className="my-devices-glow my-devices-glow-blue" />
         <div className="my-devices-bar">
           <ClassicRoundBackButton className="my-devices-back" onTap={() => void Go.back()} />
-          <div className="my-devices-title">我的设备</div>
+          <h1 className="my-devices-title">我的设备</h1>
         </div>
         <div className="my-devices-body">{body}</div>
         {s._snack ? (

@@ -137,6 +137,11 @@ export function indexAdvImageSize(
   return { width, height: (width * config.height) / config.width };
 }
 
+/** What a screen reader calls the popup ad and its picture: the ad's name, else its slot's. */
+export function indexAdvName(item: AdItem, locationName: string): string {
+  return item.advertiseName.trim() || locationName.trim() || "广告";
+}
+
 /** One popup ad: the picture opens its target, the circle below closes it. */
 export function IndexAdvDialog({ item, imageUrl, config, locationCode, locationName }: IndexAdvDialogProps) {
   const size = indexAdvImageSize(config, window.innerWidth);
@@ -162,6 +167,7 @@ export function IndexAdvDialog({ item, imageUrl, config, locationCode, locationN
       <button
         type="button"
         className="index-adv-image"
+        aria-label={indexAdvName(item, locationName)}
         style={{ width: size.width, height: size.height }}
         onClick={(e) => {
           e.stopPropagation();
@@ -191,6 +197,7 @@ export function showIndexAdvDialog(context: DialogContext, props: IndexAdvDialog
   const route = context.overlay.push<void>({
     kind: "dialog",
     barrierColor: POPUP_AD_BARRIER,
+    label: indexAdvName(props.item, props.locationName),
     builder: (dialog: ModalRoute<void>) => (
       <div className="index-adv-frame" onClick={() => dialog.pop()}>
         <IndexAdvDialog {...props} />

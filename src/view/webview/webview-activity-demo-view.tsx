@@ -12,6 +12,9 @@ export function mapText(params: Readonly<Record<string, string>>): string {
     .join(", ")}}`;
 }
 
+/** The bar's blue: the material blue one shade darker, so its white title reads at 4.6:1. */
+const ACTIVITY_BAR_BLUE = 0xff1976d2;
+
 /** The demonstration activity: who is signed in and what the link handed over. */
 export function WebviewActivityDemoView({ params }: { params: Readonly<Record<string, string>> }) {
   const token = useSignal(AppService.get.token);
@@ -23,7 +26,7 @@ export function WebviewActivityDemoView({ params }: { params: Readonly<Record<st
     <Scaffold
       appBar={
         <CustomAppBar
-          backgroundColor={0xff2196f3}
+          backgroundColor={ACTIVITY_BAR_BLUE}
           iconTheme={{ color: 0xffffffff }}
           leading={
             <button

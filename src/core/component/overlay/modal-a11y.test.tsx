@@ -7,6 +7,8 @@ import { registerPage } from "../../../router/page-registry";
 import { resetRedirectInputs } from "../../../router/redirect";
 import { holdHomeTab, releaseHomeTab, startupState } from "../../../router/router-test-kit";
 import { DsCenterDialog } from "../../../view/accelerator/v2/widgets/ds-center-dialog";
+import { DsHomeAlert } from "../../../view/accelerator/v2/widgets/ds-home-alert";
+import { DsDialogText } from "../../../view/accelerator/v2/widgets/ds-home-dialogs";
 import { DsOptionSheet } from "../../../view/accelerator/v2/widgets/ds-option-sheet";
 import { Go } from "../../router/go";
 import { navigatorAnimations } from "../../router/navigator-view";
@@ -88,14 +90,34 @@ describe("popups for screen readers and the keyboard", () => {
     expect(document.activeElement).toBe(opener);
   });
 
-  it("a dialog with no title is named by its first text, not by its buttons", async () => {
+  it("a dialog with neither a title nor a label is not named from its first text", async () => {
     const opener = await mountWith(() => {
       void DsCenterDialog.show(<p>检测到网络波动，已经与共享线路断开连接。</p>);
     });
     fireEvent.click(opener);
-    expect(
-      await screen.findByRole("dialog", { name: "检测到网络波动，已经与共享线路断开连接。" }),
-    ).toBeTruthy();
+    const dialog = await screen.findByRole("dialog");
+    await act(async () => {});
+    expect(dialog.getAttribute("aria-label")).toBeNull();
+    expect(dialog.getAttribute("aria-labelledby")).toBeNull();
+  });
+
+  it("a question is an alert dialog named by its title and described by its text", async () => {
+    const opener = await mountWith(() => {
+      void DsCenterDialog.show(
+        <DsHomeAlert
+          question
+          title="温馨提示"
+          content={<DsDialogText text="该账号已在另一台同平台设备登录" />}
+          actions={[]}
+        />,
+      );
+    });
+    fireEvent.click(opener);
+    const dialog = await screen.findByRole("alertdialog", { name: "温馨提示" });
+    expect(dialog.getAttribute("aria-describedby")).toBeTruthy();
+    expect(document.getElementById(dialog.getAttribute("aria-describedby") ?? "")?.textContent).toBe(
+      "该账号已在另一台同平台设备登录",
+    );
   });
 
   it("a sheet without a title takes the label it was opened with", async () => {

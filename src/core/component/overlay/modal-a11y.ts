@@ -21,19 +21,31 @@ function insideControl(el: Element, root: Element): boolean {
   return !!c && root.contains(c);
 }
 
-/** The element whose text names the dialog: its title, else its first line of text. */
+/** The dialog's own title: the first one with text outside its controls, if it has one. */
 function titleOf(dialog: Element): HTMLElement | null {
   for (const el of dialog.querySelectorAll<HTMLElement>(TITLE)) {
     if (el.textContent?.trim() && !insideControl(el, dialog) && !el.closest("[aria-hidden=true]")) return el;
   }
-  const walker = document.createTreeWalker(dialog, NodeFilter.SHOW_TEXT);
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-    const parent = n.parentElement;
-    if (!n.textContent?.trim() || !parent || insideControl(parent, dialog)) continue;
-    if (parent.closest("[aria-hidden=true]")) continue;
-    return parent;
-  }
   return null;
+}
+
+function idOf(el: HTMLElement): string {
+  if (!el.id) {
+    seq += 1;
+    el.id = `dialog-part-${seq}`;
+  }
+  return el.id;
+}
+
+/** A question the user must answer is an alert dialog, its text read as its description. */
+function describe(d: HTMLElement): void {
+  const question = d.matches("[data-dialog-question]") || !!d.querySelector("[data-dialog-question]");
+  if (question && d.getAttribute("role") === "dialog") {
+    d.setAttribute("role", "alertdialog");
+  }
+  if (d.hasAttribute("aria-describedby")) return;
+  const body = d.querySelector<HTMLElement>("[data-dialog-body]");
+  if (body?.textContent?.trim()) d.setAttribute("aria-describedby", idOf(body));
 }
 
 /** The dialogs of a popup frame; the frame itself becomes one when its content declares none. */
@@ -54,21 +66,18 @@ export function popupDialogs(frame: HTMLElement): HTMLElement[] {
   return [frame];
 }
 
-/** Gives every unnamed dialog of `frame` its title (or first text, or `label`) as its name. */
+/**
+ * Gives every unnamed dialog of `frame` its own title, else `label`, as its name; a dialog with
+ * neither stays unnamed, for the checks to find.
+ */
 export function nameDialogs(frame: HTMLElement, label?: string): void {
   for (const d of popupDialogs(frame)) {
     if (!d.hasAttribute("aria-modal")) d.setAttribute("aria-modal", "true");
+    describe(d);
     if (hasName(d)) continue;
     const title = titleOf(d);
-    if (!title) {
-      if (label) d.setAttribute("aria-label", label);
-      continue;
-    }
-    if (!title.id) {
-      seq += 1;
-      title.id = `dialog-title-${seq}`;
-    }
-    d.setAttribute("aria-labelledby", title.id);
+    if (title) d.setAttribute("aria-labelledby", idOf(title));
+    else if (label) d.setAttribute("aria-label", label);
   }
 }
 

@@ -1,12 +1,15 @@
 import type { ReactNode } from "react";
 import { useRef } from "react";
+import { useAnnounceChange } from "../../../core/component/use-announce-change";
 import { useElementSize } from "../../../core/component/use-element-size";
+import { useReducedMotion } from "../../../core/component/use-reduced-motion";
 import {
   DS_STAGE_HEIGHT_RATIO,
   DS_STAGE_ORB_X,
   DS_STAGE_ORB_Y,
   DsConnectStage,
   DsConnectState,
+  dsConnectOrbLabel,
 } from "./widgets/ds-connect-orb";
 import { DsEarthVideo } from "./widgets/ds-earth-video";
 import { DsActionPills, DsNodeCard, DsPromoBanner, DsStatsRow, DsTopBar } from "./widgets/ds-home-bars";
@@ -61,11 +64,33 @@ function switchStatusOf(card: number): DsSwitchStatus {
   return DsSwitchStatus.switching;
 }
 
+/** What the live region says when the tunnel's state changes: the orb's words and the line. */
+export function homeConnectAnnouncement(
+  state: DsConnectState,
+  pool: string,
+  connectingLabel?: string,
+): string {
+  switch (state) {
+    case DsConnectState.connecting:
+      return pool
+        ? `${dsConnectOrbLabel(state, connectingLabel)}，${pool}`
+        : dsConnectOrbLabel(state, connectingLabel);
+    case DsConnectState.connected:
+      return pool ? `已连接，${pool}` : "已连接";
+    case DsConnectState.idle:
+      return "未连接";
+    default:
+      return dsConnectOrbLabel(state, connectingLabel);
+  }
+}
+
 /** The home tab: top bar, the earth scene with the orb, the promo strip, statistics, pills and the line card. */
 export function HomeViewV2(p: HomeViewV2Props) {
   const box = useRef<HTMLDivElement>(null);
   const { width: W, height: H } = useElementSize(box);
   const stageTop = H * -0.0181;
+  const still = useReducedMotion();
+  useAnnounceChange(p.state, homeConnectAnnouncement(p.state, p.poolName, p.connectingLabel));
   return (
     <div className="home-view-v2" data-state={p.state}>
       <DsTopBar onLogoLongPress={p.onLogoLongPress} onBellTap={p.onBellTap} unread={p.unread} />
@@ -81,7 +106,8 @@ export function HomeViewV2(p: HomeViewV2Props) {
                 height: (W * DS_STAGE_HEIGHT_RATIO * 5) / 6,
               }}
             >
-              <DsEarthVideo playing={p.state === DsConnectState.connected} />
+              {/* Under reduced motion the earth stays on its paused frame. */}
+              <DsEarthVideo playing={p.state === DsConnectState.connected && !still} />
             </div>
             <div className="home-view-v2-stage" style={{ top: stageTop }}>
               <DsConnectStage

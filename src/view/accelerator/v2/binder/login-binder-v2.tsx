@@ -28,6 +28,7 @@ import { usePageAlive } from "./use-page-alive";
 export function confirmKick(message: string): Promise<boolean | undefined> {
   return DsCenterDialog.show<boolean>((d) => (
     <DsHomeAlert
+      question
       title="温馨提示"
       content={<DsDialogText text={message} />}
       actions={[
@@ -42,6 +43,7 @@ export function confirmKick(message: string): Promise<boolean | undefined> {
 export async function confirmForget(): Promise<boolean> {
   const r = await DsCenterDialog.show<boolean>((d) => (
     <DsHomeAlert
+      question
       title="温馨提示"
       content={<DsDialogText text="确认删除该账号记忆？" />}
       actions={[

@@ -72,6 +72,7 @@ export class DsAuthDialogs {
   ): Promise<void> {
     const r = await DsCenterDialog.show<boolean>((d) => (
       <DsHomeAlert
+        question
         title={title}
         content={<DsDialogText text={message} />}
         actions={[

@@ -6,7 +6,7 @@ export function DsAuthHeader({ title, subtitle }: { title: string; subtitle: str
   return (
     <div className="ds-auth-header">
       <img src={v2Asset("auth_logo.svg")} alt="" width={72} height={72} draggable={false} />
-      <div className="ds-auth-header-title">{title}</div>
+      <h1 className="ds-auth-header-title">{title}</h1>
       <div className="ds-auth-header-subtitle">{subtitle}</div>
     </div>
   );

@@ -49,6 +49,36 @@ describe("DsConnectOrb", () => {
     expect([canvas.style.width, canvas.style.left, canvas.style.top]).toEqual(["308px", "-54px", "-54px"]);
   });
 
+  it.each([DsConnectState.idle, DsConnectState.connecting, DsConnectState.connected])(
+    "%s: the label is read once, as the button's name",
+    (state) => {
+      render(<DsConnectOrb state={state} onTap={() => {}} size={200} />);
+      const label = screen.getByTestId("connect-orb-tap").getAttribute("aria-label");
+      expect(screen.getAllByRole("button")).toHaveLength(1);
+      // No copy of the label outside the button is left for a screen reader to read.
+      for (const t of document.querySelectorAll(".ds-connect-orb-label, .ds-connect-orb-face-label"))
+        expect(t.closest("[aria-hidden=true]")).not.toBeNull();
+      expect(label).toBeTruthy();
+    },
+  );
+
+  it("under reduced motion the dots hold still", () => {
+    vi.stubGlobal("matchMedia", (media: string) => ({
+      matches: media.includes("reduce"),
+      media,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+    try {
+      render(<DsConnectOrb state={DsConnectState.connecting} onTap={() => {}} size={200} />);
+      act(() => vi.advanceTimersByTime(2000));
+      expect(dots()).toBe("...");
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("cycles the connecting dots every 450 ms; a new label alone keeps the step", () => {
     const { rerender } = render(
       <DsConnectOrb state={DsConnectState.connecting} onTap={() => {}} size={200} />,

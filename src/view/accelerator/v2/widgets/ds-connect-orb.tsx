@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { ConnectFlowFull } from "../../../../assets/lottie/connect-flow-full";
 import { v2Asset } from "../../../../core/component/asset";
 import { useElementSize } from "../../../../core/component/use-element-size";
+import { useReducedMotion } from "../../../../core/component/use-reduced-motion";
 import "./ds-connect-orb.css";
 
 /** What the connect orb shows; declaration order is the index order. */
@@ -145,15 +146,17 @@ export function DsConnectOrb({ state, onTap, size, connectingLabel }: DsConnectO
   // The dots index belongs to the state it was started for, so a change of state restarts it at 0.
   const [dots, setDots] = useState({ state, index: 0 });
   const dotsIndex = dots.state === state ? dots.index : 0;
+  // Under reduced motion the dots hold still at "...".
+  const still = useReducedMotion();
   useEffect(() => {
     setDots({ state, index: 0 });
-    if (state !== DsConnectState.connecting) return;
+    if (state !== DsConnectState.connecting || still) return;
     const timer = setInterval(
       () => setDots((d) => ({ state, index: ((d.state === state ? d.index : 0) + 1) % 4 })),
       DOTS_MS,
     );
     return () => clearInterval(timer);
-  }, [state]);
+  }, [state, still]);
 
   const active = isActive(state);
   const busy = state === DsConnectState.connecting;
@@ -172,7 +175,12 @@ export function DsConnectOrb({ state, onTap, size, connectingLabel }: DsConnectO
           style={{ width: canvas, height: canvas, left: (size - canvas) / 2, top: (size - canvas) / 2 }}
         >
           {busy ? <ConnectingScene canvas={canvas} spinning={busy} /> : <ConnectFlowFull />}
-          <div className="ds-connect-orb-label-row" style={{ top: ((canvas - labelRow) * (1 + 0.16)) / 2 }}>
+          <div
+            className="ds-connect-orb-label-row"
+            // The button below carries the same label as its name: read once.
+            aria-hidden="true"
+            style={{ top: ((canvas - labelRow) * (1 + 0.16)) / 2 }}
+          >
             <span className="ds-connect-orb-label">{label}</span>
             {busy ? <span className="ds-connect-orb-dots">{DOTS[dotsIndex]}</span> : null}
           </div>
@@ -201,7 +209,7 @@ export function DsConnectOrb({ state, onTap, size, connectingLabel }: DsConnectO
         onClick={onTap}
       >
         {active ? null : (
-          <span className="ds-connect-orb-face-column">
+          <span className="ds-connect-orb-face-column" aria-hidden="true">
             <img
               className="ds-connect-orb-bolt"
               src={v2Asset("ic_bolt.svg")}

@@ -70,7 +70,7 @@ export function DsFullscreenAd({ image, skipAfter = 5, onSkip }: DsFullscreenAdP
   }, [skipAfter]);
   const canSkip = left < 1;
   return (
-    <div className="ds-fullscreen-ad" role="dialog" aria-modal>
+    <div className="ds-fullscreen-ad" role="dialog" aria-modal aria-label="广告">
       <div className="ds-fullscreen-ad-picture">{image}</div>
       <div className="ds-fullscreen-ad-chip">
         <span className="ds-fullscreen-ad-notice">{canSkip ? "广告" : `${left}秒后可跳过广告`}</span>

@@ -3,6 +3,7 @@ import { type ReadonlySignal, signal } from "@preact/signals-core";
 import { type ReactNode, useEffect, useState } from "react";
 import type { DialogContext } from "../../../../core/component/dialog-context";
 import type { ModalRoute } from "../../../../core/component/overlay/overlay-host";
+import { useAnnounceChange } from "../../../../core/component/use-announce-change";
 import { PopScope } from "../../../../core/router/pop-scope";
 import { rootNavigatorKey } from "../../../../core/router/root-navigator-key";
 import { useSignal } from "../../../../core/signals/use-signal";
@@ -24,7 +25,10 @@ const CONNECT_ERROR_FALLBACK = "线路连接失败，请稍后重试或更换线
 /** The notice's first line: the attempt running, or the tunnel up. */
 function ConnectingLine({ connected }: { connected?: ReadonlySignal<boolean> }) {
   const up = useSignal(connected ?? NEVER_CONNECTED);
-  return <div className="ds-home-dialogs-connecting">{up ? "已为你连接" : "正在为你连接…"}</div>;
+  const text = up ? "已为你连接" : "正在为你连接…";
+  // Read with the dialog as it opens; the change once the tunnel is up is announced.
+  useAnnounceChange(up ? "up" : "running", text);
+  return <div className="ds-home-dialogs-connecting">{text}</div>;
 }
 
 const NEVER_CONNECTED: ReadonlySignal<boolean> = signal(false);

@@ -50,7 +50,8 @@ export function DsPageAppBar({
       ) : (
         <div style={{ width: 24, height: 24, flex: "none" }} />
       )}
-      <h1 className="ds-page-app-bar-title">{title}</h1>
+      {/* An empty bar leaves the page's heading to the page (the sign-in pages' header). */}
+      {title ? <h1 className="ds-page-app-bar-title">{title}</h1> : <div className="ds-page-app-bar-title" />}
       {trailing}
     </div>
   );

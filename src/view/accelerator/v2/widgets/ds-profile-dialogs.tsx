@@ -36,6 +36,7 @@ export class DsProfileDialogs {
   ): Promise<void> {
     await DsCenterDialog.show<void>((d) => (
       <DsHomeAlert
+        question
         title="温馨提示"
         content={<DsDialogText text="是否确认移除该设备上的登录状态？" />}
         actions={[

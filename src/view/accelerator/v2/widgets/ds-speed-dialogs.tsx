@@ -74,8 +74,9 @@ export const _TestingLabel = function TestingLabel() {
   }, []);
   return (
     <span className="ds-speed-testing-label">
-      <span>测速中</span>
-      <span className="ds-speed-testing-dots" data-testid="testing-dots">
+      {/* The dialog's title; its turning dots are not part of the name. */}
+      <span data-dialog-title="">测速中</span>
+      <span className="ds-speed-testing-dots" data-testid="testing-dots" aria-hidden="true">
         {TESTING_DOTS[index]}
       </span>
     </span>
