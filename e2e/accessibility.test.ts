@@ -444,7 +444,7 @@ async function closePopups(page: Page): Promise<boolean> {
  * Pages not checked for a heading: the full-screen interludes that hold no title, and the bill
  * page, whose bar is named only by what its callers hand it (opened by its address it has none).
  */
-const NO_HEADING = new Set(["/boot_splash", "/splash", "/accelerator/connecting", "/pay/accountLog"]);
+const NO_HEADING = new Set(["/boot_splash", "/splash", "/accelerator/connecting"]);
 
 /**
  * One level-one heading with text on the page on screen (none behind it), the document's title
@@ -875,7 +875,7 @@ test("the question of a sign-in that would sign out another phone is an alert di
     timeout: 20_000,
   });
   await expect(page).toHaveTitle("欢迎使用 Kesta加速器® - Kesta加速器");
-  await page.locator('input:not([type="password"])').first().fill("kesta_vip");
+  await page.locator('input:not([type="password"])').first().fill("kesta_kick");
   await page.locator('input[type="password"]').fill("Kesta@2026");
   await page.getByRole("button", { name: "立即登录" }).click();
   const question = page.getByRole("alertdialog", { name: "温馨提示" });
