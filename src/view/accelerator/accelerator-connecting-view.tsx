@@ -1,5 +1,5 @@
 import "./accelerator-connecting-view.css";
-import { useEffect, useRef, useState } from "react";
+import { type Ref, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AppService } from "../../core/app-service";
 import { Go } from "../../core/router/go";
 import { GoMainShell } from "../../core/router/go-extensions";
@@ -107,9 +107,18 @@ function Arc({ size, className, gradient }: { size: number; className: string; g
   );
 }
 
-function _ConnectingBackdrop({ title }: { title: string }) {
+function _ConnectingBackdrop({ title, sceneRef }: { title: string; sceneRef?: Ref<HTMLDivElement> }) {
+  // The scene is the screen's progress indicator; it holds the focus while no control shows, so a
+  // keyboard or screen-reader user stays on a named element through the interlude.
   return (
-    <div className="connecting-scene">
+    <div
+      ref={sceneRef}
+      className="connecting-scene"
+      role="progressbar"
+      aria-label="正在加速..."
+      aria-valuetext={title}
+      tabIndex={-1}
+    >
       <div className="connecting-arcs">
         <Arc size={220} className="connecting-arc-outer" />
         <Arc size={170} className="connecting-arc-mid" />
@@ -156,6 +165,14 @@ export function AcceleratorConnectingView({
       if (finishTimer.current !== null) clearTimeout(finishTimer.current);
     };
   }, []);
+  const scene = useRef<HTMLDivElement>(null);
+  const view = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const first = adVisible
+      ? view.current?.querySelector<HTMLElement>(".connecting-ad-overlay button")
+      : null;
+    (first ?? scene.current)?.focus({ preventScroll: true });
+  }, [adVisible]);
   const _onAdClosed = () => {
     if (!mounted.current) return;
     setAdVisible(false);
@@ -168,8 +185,8 @@ export function AcceleratorConnectingView({
   };
   return (
     <ClassicFullScreenPage>
-      <div className="connecting-view" data-testid="connecting-view">
-        <_ConnectingBackdrop title={line.title} />
+      <div className="connecting-view" data-testid="connecting-view" ref={view}>
+        <_ConnectingBackdrop title={line.title} sceneRef={scene} />
         {adVisible ? (
           <AcceleratorConnectingAdOverlay onClose={_onAdClosed} onInviteFriends={_onInviteFriends} />
         ) : null}

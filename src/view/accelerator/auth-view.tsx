@@ -19,6 +19,7 @@ import { ClassicRoundBackButton } from "./classic-round-back-button";
 import { _CompositionSafeFormatter, CharacterFilter, limitLength } from "./composition-safe-formatter";
 import { ControlledInput, type EditFilter, TextFieldController } from "./text-field-controller";
 import "./auth-view.css";
+import { onTabListKeyDown } from "../../core/component/roving-focus";
 
 const IMG = "assets/image/accelerator/";
 export const _kRegisterUsernamePattern = /^[a-zA-Z0-9@_]+$/;
@@ -453,8 +454,9 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
             <div className="auth-title">欢迎使用 Kesta加速器®</div>
           </div>
 
-          <div className="auth-card">
-            <div className="auth-tabs" role="tablist">
+          {/* A form, so Enter in a field presses the main button. */}
+          <form className="auth-card" noValidate onSubmit={(e) => e.preventDefault()}>
+            <div className="auth-tabs" role="tablist" onKeyDown={onTabListKeyDown}>
               {[
                 {
                   label: "登录",
@@ -472,6 +474,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
                   type="button"
                   role="tab"
                   aria-selected={reg === t.mode}
+                  tabIndex={reg === t.mode ? 0 : -1}
                   className="auth-tab"
                   data-active={reg === t.mode ? "true" : undefined}
                   onClick={() => s._switchAuthMode(t.mode)}
@@ -547,10 +550,12 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
             <FieldError text={passwordError} id="auth-password-error" />
 
             {!reg ? (
+              // biome-ignore lint/a11y/useSemanticElements: a drawn box in the design's picture, not the platform's
               <button
                 type="button"
+                role="checkbox"
                 className="auth-remember"
-                aria-pressed={s._rememberMe}
+                aria-checked={s._rememberMe}
                 onClick={() => s.setState(() => (s._rememberMe = !s._rememberMe))}
               >
                 <span className="auth-remember-box" data-on={s._rememberMe ? "true" : undefined}>
@@ -591,7 +596,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
             )}
 
             <button
-              type="button"
+              type="submit"
               className="auth-submit"
               aria-busy={s._submitting}
               onClick={() => {
@@ -622,7 +627,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
                 忘记密码
               </button>
             </div>
-          </div>
+          </form>
         </div>
       </div>
     </SystemUiOverlayRegion>

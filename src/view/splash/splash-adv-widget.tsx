@@ -141,7 +141,8 @@ export function SplashAdvWidget({
       <button
         type="button"
         className="splash-countdown tap"
-        aria-label={text === ENTER_TEXT ? "进入" : `广告倒计时 ${text}`}
+        aria-label={text === ENTER_TEXT ? "进入，跳过广告" : `${text}后可跳过广告`}
+        aria-disabled={text === ENTER_TEXT ? undefined : true}
         data-testid="splash-countdown"
         onClick={() => {
           if (text === ENTER_TEXT) _onSkip();

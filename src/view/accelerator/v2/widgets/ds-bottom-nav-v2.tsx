@@ -1,6 +1,12 @@
 import "./ds-bottom-nav-v2.css";
 import { v2Asset } from "../../../../core/component/asset";
+import { onTabListKeyDown, tabStop } from "../../../../core/component/roving-focus";
 import { DsOverflowSvg } from "./ds-overflow-svg";
+
+/** The shell's page area, the panel the bar's tabs control. */
+export const DS_TAB_PANEL_ID = "ds-tab-panel";
+/** The id of the tab at `index`, which names the panel while it is shown. */
+export const dsTabId = (index: number): string => `ds-tab-${index}`;
 
 interface TabSpec {
   label: string;
@@ -60,14 +66,29 @@ const TABS: readonly TabSpec[] = [
   },
 ];
 
-function Tab({ spec, selected, onTap }: { spec: TabSpec; selected: boolean; onTap: () => void }) {
+function Tab({
+  spec,
+  index,
+  selected,
+  tabIndex,
+  onTap,
+}: {
+  spec: TabSpec;
+  index: number;
+  selected: boolean;
+  tabIndex: 0 | -1;
+  onTap: () => void;
+}) {
   return (
     <button
       type="button"
+      id={dsTabId(index)}
       className="ds-tab"
       role="tab"
       aria-selected={selected}
+      aria-controls={DS_TAB_PANEL_ID}
       aria-label={spec.label}
+      tabIndex={tabIndex}
       onClick={onTap}
     >
       <div className="ds-tab-gap-top" />
@@ -105,11 +126,18 @@ export function DsBottomNavV2({
   onTap: (index: number) => void;
 }) {
   return (
-    <div className="ds-bottom-nav" role="tablist">
+    <div className="ds-bottom-nav" role="tablist" onKeyDown={onTabListKeyDown}>
       <div className="ds-bottom-nav-glass" />
       <div className="ds-bottom-nav-row">
         {TABS.map((spec, i) => (
-          <Tab key={spec.label} spec={spec} selected={i === currentIndex} onTap={() => onTap(i)} />
+          <Tab
+            key={spec.label}
+            spec={spec}
+            index={i}
+            selected={i === currentIndex}
+            tabIndex={tabStop(i, currentIndex, TABS.length)}
+            onTap={() => onTap(i)}
+          />
         ))}
       </div>
     </div>
