@@ -74,7 +74,11 @@ test("a member sees the recommended, favourite and grouped lines, searches, keep
 
   // A refused favourite change comes back as it was.
   await standinPost(request, "favorites/fail-writes", { on: true });
-  await page.getByTestId("node-card-n-jp-01").first().getByRole("button", { name: /^收藏 /, pressed: true }).click();
+  await page
+    .getByTestId("node-card-n-jp-01")
+    .first()
+    .getByRole("button", { name: /^收藏 /, pressed: true })
+    .click();
   await expect(page.getByText("我的收藏 (1)")).toBeVisible();
   await standinPost(request, "favorites/fail-writes", { on: false });
 

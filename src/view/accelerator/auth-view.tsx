@@ -421,9 +421,11 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
       value={{ statusBarColor: 0, statusBarIconBrightness: "dark", statusBarBrightness: "light" }}
     >
       <PopScope canPop={!hideBack} />
+      {/* Taps outside the fields close the account list and the keyboard: pointer conveniences only. */}
       <div
         className="auth-page"
         data-testid="auth-view"
+        role="none"
         onPointerDown={(e) => s._onPointerDownMaybeDismissAccountList(e.clientX, e.clientY)}
         onMouseDown={(e) => {
           // A tap outside a text field takes the focus away from it.

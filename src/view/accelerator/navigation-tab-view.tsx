@@ -200,9 +200,14 @@ function BannerCarousel({ banner, screenWidth }: { banner: NavBanner; screenWidt
           </div>
         </>
       ) : (
-        <div className="navigation-tab-banner-single" onClick={() => onTap(ads[0])}>
+        <button
+          type="button"
+          className="navigation-tab-banner-single"
+          aria-label={ads[0].advertiseName || "广告"}
+          onClick={() => onTap(ads[0])}
+        >
           {picture(0)}
-        </div>
+        </button>
       )}
     </div>
   );

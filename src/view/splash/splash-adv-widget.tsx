@@ -133,9 +133,14 @@ export function SplashAdvWidget({
             onTap={(i) => _onAdTap(ads[i])}
           />
         ) : (
-          <div className="splash-adv-single" onClick={() => ads[0] && _onAdTap(ads[0])}>
+          <button
+            type="button"
+            className="splash-adv-single"
+            aria-label={ads[0]?.advertiseName || "广告"}
+            onClick={() => ads[0] && _onAdTap(ads[0])}
+          >
             {image(0)}
-          </div>
+          </button>
         )}
       </div>
       <button

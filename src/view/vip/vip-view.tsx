@@ -189,8 +189,10 @@ export class _VIPViewState {
             blurSigma={14}
             dimAlpha={0.28}
             child={
+              // A tap on the veil around the dialog closes it; the keyboard closes it with Escape.
               <div
                 className="vip-login-frame"
+                role="none"
                 onClick={(e) => {
                   if (e.target === e.currentTarget) dialog.pop();
                 }}

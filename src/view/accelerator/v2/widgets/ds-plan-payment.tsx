@@ -88,6 +88,7 @@ export function DsPlanCard(p: DsPlanCardProps) {
     // A tap anywhere picks the plan; the keyboard picks it by reaching its action button (a
     // control may not hold another one).
     // biome-ignore lint/a11y/useSemanticElements: a plan card is a group of texts around its button, not a form
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard picks the plan by focusing its action button
     <div
       className="ds-plan-card"
       data-style={p.style}
