@@ -24,7 +24,7 @@ export function UiV2Shell({ navigationShell }: { navigationShell: NavigationShel
             {navigationShell.view}
           </div>
           <div className="ui-v2-shell-nav">
-            <DsBottomNavV2 currentIndex={navigationShell.currentIndex} onTap={_onTabSelected} />
+            <DsBottomNavV2 currentIndex={navigationShell.currentIndex} onTap={_onTabSelected} controlsPanel />
           </div>
         </div>
       }

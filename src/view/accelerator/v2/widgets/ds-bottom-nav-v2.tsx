@@ -71,22 +71,24 @@ function Tab({
   index,
   selected,
   tabIndex,
+  controlsPanel,
   onTap,
 }: {
   spec: TabSpec;
   index: number;
   selected: boolean;
   tabIndex: 0 | -1;
+  controlsPanel: boolean;
   onTap: () => void;
 }) {
   return (
     <button
       type="button"
-      id={dsTabId(index)}
+      id={controlsPanel ? dsTabId(index) : undefined}
       className="ds-tab"
       role="tab"
       aria-selected={selected}
-      aria-controls={DS_TAB_PANEL_ID}
+      aria-controls={controlsPanel ? DS_TAB_PANEL_ID : undefined}
       aria-label={spec.label}
       tabIndex={tabIndex}
       onClick={onTap}
@@ -117,13 +119,18 @@ function Tab({
   );
 }
 
-/** The floating five-tab bar of the tab shell. */
+/**
+ * The floating five-tab bar of the tab shell. The shell's own bar controls its page area (the panel
+ * `DS_TAB_PANEL_ID`); a page that draws a copy of the bar over itself leaves `controlsPanel` off.
+ */
 export function DsBottomNavV2({
   currentIndex,
   onTap,
+  controlsPanel = false,
 }: {
   currentIndex: number;
   onTap: (index: number) => void;
+  controlsPanel?: boolean;
 }) {
   return (
     <div className="ds-bottom-nav" role="tablist" onKeyDown={onTabListKeyDown}>
@@ -136,6 +143,7 @@ export function DsBottomNavV2({
             index={i}
             selected={i === currentIndex}
             tabIndex={tabStop(i, currentIndex, TABS.length)}
+            controlsPanel={controlsPanel}
             onTap={() => onTap(i)}
           />
         ))}
