@@ -69,6 +69,8 @@ describe("bottom bar", () => {
     expect(onTap).toHaveBeenCalledWith(2);
     unmount();
     render(<DsBottomNavV2 currentIndex={1} onTap={() => {}} />);
-    expect(screen.getAllByRole("tab").some((t) => t.id !== "" || t.hasAttribute("aria-controls"))).toBe(false);
+    expect(screen.getAllByRole("tab").some((t) => t.id !== "" || t.hasAttribute("aria-controls"))).toBe(
+      false,
+    );
   });
 });
