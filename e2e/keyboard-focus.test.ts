@@ -358,6 +358,9 @@ test("sign in with the keyboard alone: the fields keep their names, 记住我 is
   });
   const user = page.getByRole("textbox", { name: "请输入用户名" });
   await expect(user).toBeVisible();
+  // Each control of the page shows its ring; a field rings the box it stands in.
+  await heldStill(page);
+  expect((await walkWithTab(page, await pixelReader(page), "/ui_v2/login")).faults).toEqual([]);
   for (let i = 0; i < 20 && !(await user.evaluate((e) => e === document.activeElement)); i++)
     await page.keyboard.press("Tab");
   await expect(user).toBeFocused();
@@ -468,6 +471,7 @@ test("the feedback form's picture is named and its remove button is at least 24 
   page,
   request,
 }) => {
+  test.setTimeout(90_000);
   await quietStart(request);
   await standinPost(request, "support", { types: "empty" });
   await signInAs(page, request, FREE);
@@ -478,8 +482,10 @@ test("the feedback form's picture is named and its remove button is at least 24 
     await classicShell(page, "push", path);
     const add = page.getByRole("button", { name: "添加图片" });
     await expect(add).toBeVisible();
+    await heldStill(page);
     await add.focus();
-    const chooser = page.waitForEvent("filechooser");
+    await expect(add).toBeFocused();
+    const chooser = page.waitForEvent("filechooser", { timeout: 15_000 });
     await page.keyboard.press("Enter");
     await (await chooser).setFiles({ name: "shot.png", mimeType: "image/png", buffer: png });
     await expect(page.getByRole("img", { name: "已选图片" })).toBeVisible();
