@@ -343,6 +343,8 @@ test("the bottom bars and the line picker's region chips move with the arrow key
   await expect(chips.nth(1)).toHaveAttribute("aria-selected", "true");
   await page.keyboard.press("Home");
   await expect(first).toHaveAttribute("aria-selected", "true");
+  // The chips choose for the list below them, their tab panel, named by the chip chosen.
+  await expect(page.getByRole("tabpanel", { name: (await first.textContent()) ?? "" })).toBeVisible();
   // The line in use says so.
   await expect(page.locator('.ds-route-card[aria-current="true"]')).toHaveCount(1);
 });

@@ -86,7 +86,12 @@ export interface DsCategoryChipsProps {
   onSelected: (index: number) => void;
   paddingLeft?: number;
   paddingRight?: number;
+  /** The id of the list the chips choose for, which then is their tab panel. */
+  panelId?: string;
 }
+
+/** The id of the chip at `index` of the strip that controls `panelId`. */
+export const chipTabId = (panelId: string, index: number): string => `${panelId}-chip-${index}`;
 
 const CENTRE_MS = 250;
 
@@ -110,6 +115,7 @@ export function DsCategoryChips({
   onSelected,
   paddingLeft = 20,
   paddingRight = 20,
+  panelId,
 }: DsCategoryChipsProps) {
   const viewport = useRef<HTMLDivElement>(null);
   const keys = useRef<string[]>([]);
@@ -187,6 +193,8 @@ export function DsCategoryChips({
           }}
           type="button"
           role="tab"
+          id={panelId ? chipTabId(panelId, i) : undefined}
+          aria-controls={panelId}
           aria-selected={i === selectedIndex}
           tabIndex={tabStop(i, selectedIndex, labels.length)}
           className="ds-category-chip"
