@@ -67,14 +67,18 @@ test("a member sees the recommended, favourite and grouped lines, searches, keep
   // A favourite shows in its section once the section is opened.
   const tokyo = page.getByTestId("node-card-n-jp-01").last();
   await expect(tokyo).not.toContainText("不可用");
-  await tokyo.getByRole("button", { name: "收藏" }).click();
+  await tokyo.getByRole("button", { name: /^收藏 /, pressed: false }).click();
   await expect(page.getByText("我的收藏 (1)")).toBeVisible();
   await page.getByText("我的收藏 (1)").click();
   await expect(page.getByTestId("node-card-n-jp-01")).toHaveCount(2);
 
   // A refused favourite change comes back as it was.
   await standinPost(request, "favorites/fail-writes", { on: true });
-  await page.getByTestId("node-card-n-jp-01").first().getByRole("button", { name: "取消收藏" }).click();
+  await page
+    .getByTestId("node-card-n-jp-01")
+    .first()
+    .getByRole("button", { name: /^收藏 /, pressed: true })
+    .click();
   await expect(page.getByText("我的收藏 (1)")).toBeVisible();
   await standinPost(request, "favorites/fail-writes", { on: false });
 

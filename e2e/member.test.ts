@@ -120,7 +120,7 @@ test("a free user pays the preselected first-charge plan; the paid order reaches
     if (r.method() === "POST" && r.url().endsWith("/v1/orders")) creates.push(r.url());
   });
   const popup = page.waitForEvent("popup");
-  await page.getByRole("button", { name: "支付宝" }).click();
+  await page.getByRole("radio", { name: "支付宝" }).click();
   await page.getByRole("button", { name: "确认支付" }).dblclick();
   const cashier = await popup;
   await expect(cashier).toHaveURL(/\/pay\/cashier\?order=/);

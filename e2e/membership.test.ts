@@ -77,11 +77,11 @@ test("a free user buys 月度会员: the sheet, the cashier page, the poller and
   // The running offer: its plan carries the badge and the countdown.
   const offer = card(page, "新人月卡");
   await expect(offer.getByText("新人限时")).toBeVisible();
-  await expect(offer.getByRole("timer")).toHaveAttribute("aria-label", /^\d\d:\d\d:\d\d$/);
+  await expect(offer.getByRole("timer").locator(".sr-only")).toHaveText(/^\d\d:\d\d:\d\d$/);
   // The recommended plan is preselected and lit; the service's price text is kept.
   await expect(card(page, "月度会员")).toHaveAttribute("data-style", "highlighted");
   await expect(card(page, "月度会员")).toContainText("¥19.90");
-  await expect(page.getByText("会员版")).toBeVisible();
+  await expect(page.getByRole("columnheader", { name: "会员版" })).toBeVisible();
   await shot(page, "ui_v2-member-free");
 
   await card(page, "月度会员").getByRole("button", { name: "购买此套餐" }).click();
@@ -89,7 +89,7 @@ test("a free user buys 月度会员: the sheet, the cashier page, the poller and
   await expect(page.getByText("正在购买-月度会员")).toBeVisible();
   await expect(page.getByText("￥19.90")).toBeVisible();
   await expect(page.getByText("支付剩余时间 14:59")).toBeVisible();
-  await expect(page.getByRole("button", { name: "微信支付" })).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByRole("radio", { name: "微信支付" })).toHaveAttribute("aria-checked", "true");
   await shot(page, "ui_v2-member-pay-sheet");
   // A tap on the dimmed background leaves the sheet open.
   await page.mouse.click(195, 40);
@@ -115,7 +115,7 @@ test("a free user buys 月度会员: the sheet, the cashier page, the poller and
   await drained(page);
   expect(ticks).toHaveLength(ticked);
 
-  await page.getByRole("button", { name: "▤ 支付历史" }).click();
+  await page.getByRole("button", { name: "支付历史", exact: true }).click();
   await expect(page.getByRole("heading", { name: "支付历史" })).toBeVisible();
   await expect(page.getByText("月度会员（30天）")).toBeVisible();
   await expect(page.getByText("¥ 19.90")).toBeVisible();
@@ -153,12 +153,12 @@ test("pay failures: no types, failed types, a script address, a wrapped address,
     payUrlForm: "javascript",
   });
   await buy();
-  await expect(page.getByRole("button", { name: "bank" })).toBeVisible();
+  await expect(page.getByRole("radio", { name: "bank" })).toBeVisible();
   const icons = await page
     .locator(".ds-pay-method-tile-icon")
     .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src.split("/").pop()));
   expect(icons).toEqual(["ic_pay_wechat.svg", "ic_pay_alipay.svg", "ic_pay_usdt.svg", "ic_pay_usdt.svg"]);
-  await expect(page.getByRole("button", { name: "微信H5" })).toHaveAttribute("aria-pressed", "false");
+  await expect(page.getByRole("radio", { name: "微信H5" })).toHaveAttribute("aria-checked", "false");
   await shot(page, "ui_v2-member-pay-sheet-codes");
   // "确认支付" without a selection does nothing.
   await page.getByRole("button", { name: "确认支付" }).click();
@@ -166,7 +166,7 @@ test("pay failures: no types, failed types, a script address, a wrapped address,
 
   let popups = 0;
   page.on("popup", () => popups++);
-  await page.getByRole("button", { name: "bank" }).click();
+  await page.getByRole("radio", { name: "bank" }).click();
   await page.getByRole("button", { name: "确认支付" }).click();
   await expect(page.getByText("下单成功但未拿到支付地址，请稍后在支付历史中查看")).toBeVisible();
   // The tip is the order answer's outcome: what that answer set off has happened by now.
@@ -177,14 +177,14 @@ test("pay failures: no types, failed types, a script address, a wrapped address,
   await standinPost(request, "membership", { payUrlForm: "backticks" });
   await buy();
   const popup = page.waitForEvent("popup");
-  await page.getByRole("button", { name: "支付宝" }).click();
+  await page.getByRole("radio", { name: "支付宝" }).click();
   await page.getByRole("button", { name: "确认支付" }).click();
   expect((await popup).url()).toMatch(new RegExp(`^${ORIGIN}/pay/cashier\\?order=`));
   await logWith(page, "[OrderPoll] start()");
 
   await standinPost(request, "membership", { payUrlForm: "empty" });
   await buy();
-  await page.getByRole("button", { name: "USDT" }).click();
+  await page.getByRole("radio", { name: "USDT" }).click();
   await page.getByRole("button", { name: "确认支付" }).click();
   await expect(page.getByText("下单成功但未拿到支付地址，请稍后在支付历史中查看")).toBeVisible();
 
@@ -195,7 +195,7 @@ test("pay failures: no types, failed types, a script address, a wrapped address,
     timeout: 10_000,
   });
   await buy();
-  await page.getByRole("button", { name: "USDT" }).click();
+  await page.getByRole("radio", { name: "USDT" }).click();
   await page.getByRole("button", { name: "确认支付" }).click();
   await expect(page.getByText("下单成功但未拿到支付地址，请稍后在支付历史中查看")).toBeVisible();
   expect(await launches(page)).toHaveLength(launched);
@@ -241,7 +241,7 @@ test("a member with a query: shorter plans dimmed, the tip, and the history's st
   await expect(card(page, "月度会员")).not.toHaveAttribute("data-disabled", "true");
   await shot(page, "ui_v2-member-member");
 
-  await page.getByRole("button", { name: "▤ 支付历史" }).click();
+  await page.getByRole("button", { name: "支付历史", exact: true }).click();
   await expect(page.getByText("还没有支付记录")).toBeVisible();
   await shot(page, "ui_v2-orders-empty");
   await page.getByRole("button", { name: "返回" }).click();
@@ -259,7 +259,7 @@ test("a member with a query: shorter plans dimmed, the tip, and the history's st
   expect(orders).toHaveLength(2);
   await standinPost(request, `orders/${orders[0].id}/status`, { status: "refunded" });
 
-  await page.getByRole("button", { name: "▤ 支付历史" }).click();
+  await page.getByRole("button", { name: "支付历史", exact: true }).click();
   const pending = page.locator(".ds-payment-card", { hasText: "周卡会员（7天）" });
   const refunded = page.locator(".ds-payment-card", { hasText: "年度会员（365天）" });
   await expect(pending).toContainText("待支付");

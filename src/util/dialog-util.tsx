@@ -112,9 +112,11 @@ function DismissibleFrame({
   children: ReactNode;
 }) {
   return (
+    // A tap on the veil around the dialog closes it; the keyboard closes it with Escape.
     <div
       data-dialog-frame=""
       className="dialog-util-center"
+      role="none"
       onClick={(e) => {
         if (dismissible && e.target === e.currentTarget) route.pop(undefined);
       }}

@@ -82,8 +82,10 @@ export async function showDeleteAccountMemoryDialog(context: DialogContext): Pro
     kind: "dialog",
     barrierColor: DIALOG_BARRIER,
     builder: (dialog) => (
+      // A tap on the veil around the dialog closes it; the keyboard closes it with Escape.
       <div
         className="account-memory-dialog-frame"
+        role="none"
         onClick={(e) => {
           if (e.target === e.currentTarget) dialog.pop();
         }}

@@ -257,9 +257,11 @@ export function SliderCaptchaView({
   s.layout(available);
 
   return (
+    // A tap on the veil around the dialog closes it; the keyboard closes it with Escape.
     <div
       ref={frame}
       className="slider-captcha-frame"
+      role="none"
       onClick={(e) => {
         if (e.target === e.currentTarget) route.pop(null);
       }}

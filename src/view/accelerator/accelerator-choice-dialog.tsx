@@ -35,9 +35,11 @@ export function showChoiceDialog(overlay: OverlayHost, o: ChoiceDialogOptions): 
     kind: "dialog",
     barrierColor: o.barrierColor,
     builder: (dialog): ReactNode => (
+      // A tap on the veil may answer the dialog; the keyboard answers with its buttons or Escape.
       <div
         className="choice-dialog-frame"
         data-testid="choice-dialog-veil"
+        role="none"
         onClick={(e) => {
           if (e.target === e.currentTarget && o.veilAnswer !== undefined) dialog.pop(o.veilAnswer);
         }}

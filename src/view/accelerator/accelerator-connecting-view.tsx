@@ -1,5 +1,5 @@
 import "./accelerator-connecting-view.css";
-import { useEffect, useId, useRef, useState } from "react";
+import { type Ref, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { AppService } from "../../core/app-service";
 import { useModalFocus } from "../../core/component/overlay/modal-a11y";
 import { Go } from "../../core/router/go";
@@ -120,9 +120,18 @@ function Arc({ size, className, gradient }: { size: number; className: string; g
   );
 }
 
-function _ConnectingBackdrop({ title }: { title: string }) {
+function _ConnectingBackdrop({ title, sceneRef }: { title: string; sceneRef?: Ref<HTMLDivElement> }) {
+  // The scene is the screen's progress indicator; it holds the focus while no control shows, so a
+  // keyboard or screen-reader user stays on a named element through the interlude.
   return (
-    <div className="connecting-scene">
+    <div
+      ref={sceneRef}
+      className="connecting-scene"
+      role="progressbar"
+      aria-label="正在加速..."
+      aria-valuetext={title}
+      tabIndex={-1}
+    >
       <div className="connecting-arcs">
         <Arc size={220} className="connecting-arc-outer" />
         <Arc size={170} className="connecting-arc-mid" />
@@ -169,6 +178,14 @@ export function AcceleratorConnectingView({
       if (finishTimer.current !== null) clearTimeout(finishTimer.current);
     };
   }, []);
+  const scene = useRef<HTMLDivElement>(null);
+  const view = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const first = adVisible
+      ? view.current?.querySelector<HTMLElement>(".connecting-ad-overlay button")
+      : null;
+    (first ?? scene.current)?.focus({ preventScroll: true });
+  }, [adVisible]);
   const _onAdClosed = () => {
     if (!mounted.current) return;
     setAdVisible(false);
@@ -181,9 +198,9 @@ export function AcceleratorConnectingView({
   };
   return (
     <ClassicFullScreenPage>
-      <div className="connecting-view" data-testid="connecting-view">
+      <div className="connecting-view" data-testid="connecting-view" ref={view}>
         <div className="connecting-view-scene" inert={adVisible}>
-          <_ConnectingBackdrop title={line.title} />
+          <_ConnectingBackdrop title={line.title} sceneRef={scene} />
         </div>
         {adVisible ? (
           <AcceleratorConnectingAdOverlay onClose={_onAdClosed} onInviteFriends={_onInviteFriends} />

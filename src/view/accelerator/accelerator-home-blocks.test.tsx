@@ -113,6 +113,10 @@ describe("stats row", () => {
     rerender(<AcceleratorStatsRow />);
     expect(document.querySelectorAll(".flip-counter")[0].getAttribute("data-text")).toBe("1,234,567 人");
     expect(document.querySelectorAll(".flip-counter")[1].getAttribute("data-text")).toBe("1234 天");
+    // A screen reader reads the number whole, not the flipping cells one by one.
+    const counter = document.querySelectorAll(".flip-counter")[0];
+    expect(counter.querySelector(".sr-only")?.textContent).toBe("1,234,567 人");
+    expect([...counter.children].filter((c) => c.getAttribute("aria-hidden") !== "true")).toHaveLength(1);
   });
 });
 

@@ -8,8 +8,10 @@ export class VipSuccessDialog {
       kind: "dialog",
       barrierColor: 0x8a000000,
       builder: (dialog) => (
+        // A tap on the veil around the dialog closes it; the keyboard closes it with Escape.
         <div
           className="vip-success-frame"
+          role="none"
           onClick={(e) => {
             if (e.target === e.currentTarget) dialog.pop();
           }}

@@ -118,7 +118,7 @@ function FlipDigit({ digit, width, height }: { digit: string; width: number; hei
   const firstHalf = moving && t < 0.5;
   const angle = firstHalf ? -Math.PI * t : moving ? -Math.PI * (1 - t) : 0;
   return (
-    <span className="flip-digit" style={{ width, height }} data-digit={state.current}>
+    <span className="flip-digit" style={{ width, height }} data-digit={state.current} aria-hidden="true">
       <span
         className="flip-digit-face"
         style={{
@@ -137,6 +137,8 @@ export function FlipCounter({ text, className }: { text: string; className?: str
   const cell = { width: 0.62, height: 1.25 };
   return (
     <span className={`flip-counter ${className ?? ""}`} data-text={text}>
+      {/* The flipping cells would be read one by one; the number is read from this text. */}
+      <span className="sr-only">{text}</span>
       {[...text].map((ch, i) =>
         ch >= "0" && ch <= "9" ? (
           <FlipDigit
@@ -148,7 +150,9 @@ export function FlipCounter({ text, className }: { text: string; className?: str
           />
         ) : (
           // biome-ignore lint/suspicious/noArrayIndexKey: characters are placed by position
-          <span key={`c_${i}`}>{ch}</span>
+          <span key={`c_${i}`} aria-hidden="true">
+            {ch}
+          </span>
         ),
       )}
     </span>

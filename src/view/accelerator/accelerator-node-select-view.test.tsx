@@ -108,13 +108,17 @@ describe("line cards", () => {
     // Online but not eligible: still tappable, the permission check decides.
     expect(mainButton(locked).disabled).toBe(false);
     // An inactive line can be removed from the favourites, not added.
-    expect((within(locked).getByRole("button", { name: "收藏" }) as HTMLButtonElement).disabled).toBe(true);
+    const lockedStar = within(locked).getByRole("button", { name: /^收藏 / }) as HTMLButtonElement;
+    expect(lockedStar.disabled).toBe(true);
+    // The star is named with its line, and says by its pressed state whether the line is a favourite.
+    expect(lockedStar.getAttribute("aria-pressed")).toBe("false");
 
     const off = card("off");
     expect(mainButton(off).disabled).toBe(true);
     expect(off.querySelector(".accelerator-signal-bars")).toBeTruthy();
     expect(
-      (within(card("off-fav")).getByRole("button", { name: "取消收藏" }) as HTMLButtonElement).disabled,
+      (within(card("off-fav")).getByRole("button", { name: /^收藏 /, pressed: true }) as HTMLButtonElement)
+        .disabled,
     ).toBe(false);
   });
 

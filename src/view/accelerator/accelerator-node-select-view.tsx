@@ -5,6 +5,7 @@ import type { V2NodeServer } from "../../api/node/model/v2-nodes";
 import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
 import { RequestLoadingWidget } from "../../core/component/request/request-view";
+import { onTabListKeyDown, tabStop } from "../../core/component/roving-focus";
 import { useElementSize } from "../../core/component/use-element-size";
 import { Go } from "../../core/router/go";
 import { GoAccelerator } from "../../core/router/go-extensions";
@@ -199,6 +200,7 @@ function _nodeCardShell({
       <button
         type="button"
         className="node-select-card-main"
+        aria-current={selected ? "true" : undefined}
         disabled={onTap === null}
         onClick={onTap ?? undefined}
       >
@@ -228,7 +230,7 @@ function _nodeCardShell({
         <button
           type="button"
           className="node-select-card-fav"
-          aria-label={favorite ? "取消收藏" : "收藏"}
+          aria-label={`收藏 ${title}`}
           aria-pressed={favorite}
           disabled={favDisabled}
           onClick={() => onToggleFavorite(nodeId)}
@@ -636,6 +638,7 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
               type="text"
               enterKeyHint="search"
               placeholder="搜索线路名称..."
+              aria-label="搜索线路名称"
               value={searchText}
               onChange={(e) => {
                 state._searchController.value = e.target.value;
@@ -655,8 +658,8 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
             ) : null}
           </div>
           {state._protocolNames.length > 0 ? (
-            <div className="node-select-tabs" role="tablist">
-              {[null, ...state._protocolNames].map((name) => {
+            <div className="node-select-tabs" role="tablist" onKeyDown={onTabListKeyDown}>
+              {[null, ...state._protocolNames].map((name, i, all) => {
                 const active = name === activeTab;
                 return (
                   <button
@@ -664,6 +667,7 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
                     type="button"
                     role="tab"
                     aria-selected={active}
+                    tabIndex={tabStop(i, all.indexOf(activeTab), all.length)}
                     className={`node-select-tab${active ? " node-select-tab-active" : ""}`}
                     onClick={() => state._onProtocolTabChanged(name)}
                   >

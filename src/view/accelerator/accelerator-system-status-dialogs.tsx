@@ -108,7 +108,7 @@ function _WarningIconCluster() {
   return (
     <div className="accelerator-warning-cluster" aria-hidden="true">
       <div>
-        <svg width={36} height={36} viewBox="0 0 24 24">
+        <svg width={36} height={36} viewBox="0 0 24 24" aria-hidden="true">
           <path d="M12 3 1.8 20.5h20.4z" fill="#F5A623" />
           <path d="M12 9.5v5.2" stroke="#fff" strokeWidth={2} strokeLinecap="round" />
           <circle cx={12} cy={17.4} r={1.2} fill="#fff" />

@@ -19,6 +19,7 @@ import { ClassicRoundBackButton } from "./classic-round-back-button";
 import { _CompositionSafeFormatter, CharacterFilter, limitLength } from "./composition-safe-formatter";
 import { ControlledInput, type EditFilter, TextFieldController } from "./text-field-controller";
 import "./auth-view.css";
+import { onTabListKeyDown } from "../../core/component/roving-focus";
 
 const IMG = "assets/image/accelerator/";
 export const _kRegisterUsernamePattern = /^[a-zA-Z0-9@_]+$/;
@@ -420,9 +421,11 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
       value={{ statusBarColor: 0, statusBarIconBrightness: "dark", statusBarBrightness: "light" }}
     >
       <PopScope canPop={!hideBack} />
+      {/* Taps outside the fields close the account list and the keyboard: pointer conveniences only. */}
       <div
         className="auth-page"
         data-testid="auth-view"
+        role="none"
         onPointerDown={(e) => s._onPointerDownMaybeDismissAccountList(e.clientX, e.clientY)}
         onMouseDown={(e) => {
           // A tap outside a text field takes the focus away from it.
@@ -453,8 +456,9 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
             <h1 className="auth-title">欢迎使用 Kesta加速器®</h1>
           </div>
 
-          <div className="auth-card">
-            <div className="auth-tabs" role="tablist">
+          {/* A form, so Enter in a field presses the main button. */}
+          <form className="auth-card" noValidate onSubmit={(e) => e.preventDefault()}>
+            <div className="auth-tabs" role="tablist" onKeyDown={onTabListKeyDown}>
               {[
                 {
                   label: "登录",
@@ -472,6 +476,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
                   type="button"
                   role="tab"
                   aria-selected={reg === t.mode}
+                  tabIndex={reg === t.mode ? 0 : -1}
                   className="auth-tab"
                   data-active={reg === t.mode ? "true" : undefined}
                   onClick={() => s._switchAuthMode(t.mode)}
@@ -547,10 +552,12 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
             <FieldError text={passwordError} id="auth-password-error" />
 
             {!reg ? (
+              // biome-ignore lint/a11y/useSemanticElements: a drawn box in the design's picture, not the platform's
               <button
                 type="button"
+                role="checkbox"
                 className="auth-remember"
-                aria-pressed={s._rememberMe}
+                aria-checked={s._rememberMe}
                 onClick={() => s.setState(() => (s._rememberMe = !s._rememberMe))}
               >
                 <span className="auth-remember-box" data-on={s._rememberMe ? "true" : undefined}>
@@ -591,7 +598,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
             )}
 
             <button
-              type="button"
+              type="submit"
               className="auth-submit"
               aria-busy={s._submitting}
               onClick={() => {
@@ -622,7 +629,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
                 忘记密码
               </button>
             </div>
-          </div>
+          </form>
         </div>
       </div>
     </SystemUiOverlayRegion>

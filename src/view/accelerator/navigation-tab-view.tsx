@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { AdItem } from "../../api/ad/model/ad-location-model";
 import { assetUrl } from "../../core/component/asset";
 import { RequestFailWidget, RequestLoadingWidget } from "../../core/component/request/request-view";
+import { onTabListKeyDown, tabStop } from "../../core/component/roving-focus";
 import { useElementSize } from "../../core/component/use-element-size";
 import { useSignal } from "../../core/signals/use-signal";
 import { css } from "../../core/theme/color";
@@ -199,9 +200,14 @@ function BannerCarousel({ banner, screenWidth }: { banner: NavBanner; screenWidt
           </div>
         </>
       ) : (
-        <div className="navigation-tab-banner-single" onClick={() => onTap(ads[0])}>
+        <button
+          type="button"
+          className="navigation-tab-banner-single"
+          aria-label={ads[0].advertiseName || "广告"}
+          onClick={() => onTap(ads[0])}
+        >
           {picture(0)}
-        </div>
+        </button>
       )}
     </div>
   );
@@ -218,13 +224,19 @@ function _CategorySidebar({
 }) {
   return (
     <div className="navigation-tab-sidebar">
-      <div className="navigation-tab-sidebar-list" role="tablist" aria-orientation="vertical">
+      <div
+        className="navigation-tab-sidebar-list"
+        role="tablist"
+        aria-orientation="vertical"
+        onKeyDown={onTabListKeyDown}
+      >
         {categories.map((c, i) => (
           <button
             key={c.categoryCode}
             type="button"
             role="tab"
             aria-selected={i === selected}
+            tabIndex={tabStop(i, selected, categories.length)}
             className="navigation-tab-sidebar-row"
             onClick={() => onSelect(i)}
           >

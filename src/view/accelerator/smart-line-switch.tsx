@@ -119,7 +119,8 @@ export function _SmartLineIntroOverlay({
   const { w, h, top } = introLayout(window.innerWidth, window.innerHeight, anchor.top + anchor.height / 2);
   return (
     <div className="smart-intro" data-testid="smart-intro">
-      <div className="smart-intro-dim" onClick={onDismiss} />
+      {/* A tap beside the guide dismisses it; the keyboard has its button. */}
+      <div className="smart-intro-dim" aria-hidden="true" onClick={onDismiss} />
       <img
         className="smart-intro-picture"
         src={assetUrl(SMART_INTRO_GUIDE)}

@@ -104,14 +104,14 @@ export function TrafficSpeedBar({
           </>
         ) : null}
       </div>
-      <button
-        type="button"
-        className="traffic-bar-speed tap"
-        aria-label="测速"
-        style={{ opacity: connectedIdle ? 1 : 0.5 }}
-        onClick={_onSpeedTest}
-      >
-        <img src={assetUrl("assets/image/accelerator/speedtest_btn.png")} alt="" width={40} />
+      <button type="button" className="traffic-bar-speed tap" aria-label="测速" onClick={_onSpeedTest}>
+        {/* The picture dims while it cannot measure; the button, and its focus ring, do not. */}
+        <img
+          src={assetUrl("assets/image/accelerator/speedtest_btn.png")}
+          alt=""
+          width={40}
+          style={{ opacity: connectedIdle ? 1 : 0.5 }}
+        />
       </button>
     </div>
   );

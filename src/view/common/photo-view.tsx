@@ -132,9 +132,11 @@ function ZoomPan({ children, onZoomed }: { children: ReactNode; onZoomed: (zoome
     return Math.hypot(a.x - b.x, a.y - b.y);
   };
 
+  // Pinch and double-tap zoom are pointer gestures on a layer that holds the picture.
   return (
     <div
       className="photo-view-zoom"
+      role="none"
       style={{ touchAction: zoomed ? "none" : "pan-x" }}
       onPointerDown={(e) => {
         pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });

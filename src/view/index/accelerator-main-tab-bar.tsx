@@ -1,5 +1,11 @@
 import "./accelerator-main-tab-bar.css";
 import { assetUrl } from "../../core/component/asset";
+import { onTabListKeyDown, tabStop } from "../../core/component/roving-focus";
+
+/** The shell's page area, the panel the bar's tabs control. */
+export const MAIN_TAB_PANEL_ID = "main-tab-panel";
+/** The id of the tab at `index`, which names the panel while it is shown. */
+export const mainTabId = (index: number): string => `main-tab-${index}`;
 
 export interface MainTab {
   icon: string;
@@ -63,7 +69,7 @@ export function AcceleratorMainTabBar({
   onSelect: (i: number) => void;
 }) {
   return (
-    <div className="main-tab-bar" role="tablist">
+    <div className="main-tab-bar" role="tablist" onKeyDown={onTabListKeyDown}>
       {MAIN_TABS.map((tab, i) => {
         const selected = i === currentIndex;
         const size = selected ? 26 : 24;
@@ -72,8 +78,11 @@ export function AcceleratorMainTabBar({
           <button
             key={tab.label}
             type="button"
+            id={mainTabId(i)}
             role="tab"
             aria-selected={selected}
+            aria-controls={MAIN_TAB_PANEL_ID}
+            tabIndex={tabStop(i, currentIndex, MAIN_TABS.length)}
             className="main-tab-bar-cell"
             onClick={() => onSelect(i)}
           >

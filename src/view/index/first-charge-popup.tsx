@@ -125,6 +125,7 @@ export function _DigitBox({
   return (
     <span
       className="first-charge-digit"
+      aria-hidden="true"
       style={{ ...style, background: boxColor, color: textColor, fontSize, borderRadius: radius }}
     >
       {char}
@@ -180,6 +181,11 @@ export function FirstChargeDialog({
         data-testid="first-charge-countdown"
         data-countdown={text}
       >
+        {/* The boxed digits would be read one by one; the time is read from this text. */}
+        <span
+          className="sr-only"
+          role="timer"
+        >{`${text.slice(0, 2)}:${text.slice(2, 4)}:${text.slice(4, 6)}`}</span>
         {DIGIT_SPANS.map(([from, to], i) => (
           <_DigitBox
             key={from}

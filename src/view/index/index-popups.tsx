@@ -58,6 +58,9 @@ export function AnnouncementHtml({ html }: { html: string }) {
             onClick={() => {
               if (href) void AdvUtil.jumpWebUrl(href);
             }}
+            onKeyDown={(e) => {
+              if (e.key === "Enter" && href) void AdvUtil.jumpWebUrl(href);
+            }}
           >
             {children}
           </span>
@@ -199,7 +202,8 @@ export function showIndexAdvDialog(context: DialogContext, props: IndexAdvDialog
     barrierColor: POPUP_AD_BARRIER,
     label: indexAdvName(props.item, props.locationName),
     builder: (dialog: ModalRoute<void>) => (
-      <div className="index-adv-frame" onClick={() => dialog.pop()}>
+      // A tap anywhere closes the ad; the keyboard closes it with Escape.
+      <div className="index-adv-frame" role="none" onClick={() => dialog.pop()}>
         <IndexAdvDialog {...props} />
       </div>
     ),

@@ -21,7 +21,7 @@ import { AppUpdateChecker } from "../../util/app-update-checker";
 import { DialogUtil } from "../../util/dialog-util";
 import { LogUtil } from "../../util/log/log-util";
 import { AcceleratorHomeMembershipExpiredDialog } from "../accelerator/accelerator-home-membership-expired-dialog";
-import { AcceleratorMainTabBar } from "./accelerator-main-tab-bar";
+import { AcceleratorMainTabBar, MAIN_TAB_PANEL_ID, mainTabId } from "./accelerator-main-tab-bar";
 import {
   type FirstChargeChain,
   type FirstChargeShell,
@@ -430,7 +430,14 @@ export function IndexView({ navigationShell }: { navigationShell: NavigationShel
           if (!didPop) state._onBackRefused();
         }}
       />
-      <div className="index-view-body">{body}</div>
+      <div
+        className="index-view-body"
+        id={MAIN_TAB_PANEL_ID}
+        role="tabpanel"
+        aria-labelledby={mainTabId(navigationShell.currentIndex)}
+      >
+        {body}
+      </div>
       <AcceleratorMainTabBar
         currentIndex={navigationShell.currentIndex}
         onSelect={(i) => state._onTabSelected(i)}

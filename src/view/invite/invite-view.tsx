@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import type { InviteRecordModel, InviteSummaryModel } from "../../api/invite/model/invite-models";
 import { assetUrl } from "../../core/component/asset";
 import { RequestView } from "../../core/component/request/request-view";
+import { onTabListKeyDown, tabStop } from "../../core/component/roving-focus";
 import { appRouteObserver, type RouteAware } from "../../core/router/app-route-observer";
 import { Go } from "../../core/router/go";
 import type { NavController } from "../../core/router/nav-controller";
@@ -168,13 +169,14 @@ function InvitePage({ state, summary }: { state: _InviteViewState; summary: Invi
       </div>
       <InviteCodeCard state={state} code={summary.inviteCode} />
       <div className="invite-view-main-card">
-        <div className="invite-view-tab-bar" role="tablist">
+        <div className="invite-view-tab-bar" role="tablist" onKeyDown={onTabListKeyDown}>
           {["邀请进度", "邀请记录"].map((label, i) => (
             <button
               key={label}
               type="button"
               role="tab"
               aria-selected={tab === i}
+              tabIndex={tabStop(i, tab, 2)}
               className={`invite-view-tab-item${tab === i ? " invite-view-tab-item-selected" : ""}`}
               onClick={() => state.selectTab(i)}
             >

@@ -93,31 +93,31 @@ describe("methods and amount", () => {
       { amount: "30", types: METHODS },
     ];
     await openPage({ amount: 30 });
-    expect(screen.getByRole("button", { name: "支付宝" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "USDT_TRC20" })).toBeTruthy();
+    expect(screen.getByRole("radio", { name: "支付宝" })).toBeTruthy();
+    expect(screen.getByRole("radio", { name: "USDT_TRC20" })).toBeTruthy();
     await act(async () => void Go.back());
     methodsFor = () => [{ amount: "30.00", types: [{ name: "微信支付", type: "wechat" }] }];
     await openPage({ amount: 30 });
-    expect(screen.queryByRole("button", { name: "支付宝" })).toBeNull();
-    expect(screen.getByRole("button", { name: "微信支付" })).toBeTruthy();
+    expect(screen.queryByRole("radio", { name: "支付宝" })).toBeNull();
+    expect(screen.getByRole("radio", { name: "微信支付" })).toBeTruthy();
   });
 
   it("a USDT method shows the USDT price when there is one", async () => {
     await openPage({ amount: 30, usdtAmount: 4.5 });
-    fireEvent.click(screen.getByRole("button", { name: "USDT_TRC20" }));
+    fireEvent.click(screen.getByRole("radio", { name: "USDT_TRC20" }));
     await settle();
     expect(screen.getByText("4.50 USDT")).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "支付宝" }));
+    fireEvent.click(screen.getByRole("radio", { name: "支付宝" }));
     await settle();
     expect(screen.getByText("¥30")).toBeTruthy();
     await act(async () => void Go.back());
     await openPage({ amount: 30, usdtAmount: 15 });
-    fireEvent.click(screen.getByRole("button", { name: "USDT_TRC20" }));
+    fireEvent.click(screen.getByRole("radio", { name: "USDT_TRC20" }));
     await settle();
     expect(screen.getByText("15 USDT")).toBeTruthy();
     await act(async () => void Go.back());
     await openPage({ amount: 30, usdtAmount: 0 });
-    fireEvent.click(screen.getByRole("button", { name: "USDT_TRC20" }));
+    fireEvent.click(screen.getByRole("radio", { name: "USDT_TRC20" }));
     await settle();
     expect(screen.getByText("¥30")).toBeTruthy();
   });
@@ -129,7 +129,7 @@ describe("methods and amount", () => {
     methodsFor = (amount) => [{ amount, types: METHODS }];
     fireEvent.click(screen.getByText("数据为空"));
     await settle();
-    expect(screen.getByRole("button", { name: "支付宝" })).toBeTruthy();
+    expect(screen.getByRole("radio", { name: "支付宝" })).toBeTruthy();
   });
 
   it("counts from 14:58 down to 00:00 and leaves confirm usable", async () => {
@@ -148,7 +148,7 @@ describe("methods and amount", () => {
 describe("confirm", () => {
   it("two quick taps create one order; the cleaned address opens after the page closed, poller running", async () => {
     await openPage({ planId: "vip_month", planTitle: "月度会员", amount: 19.9 });
-    fireEvent.click(screen.getByRole("button", { name: "微信支付" }));
+    fireEvent.click(screen.getByRole("radio", { name: "微信支付" }));
     const answer = deferred<VipOrderModel>();
     const create = vi.spyOn(VipApi, "createOrder").mockReturnValue(answer.promise);
     fireEvent.click(confirmButton());

@@ -7,6 +7,7 @@ import { assetUrl } from "../../core/component/asset";
 import { type DialogContext, useDialogContext } from "../../core/component/dialog-context";
 import { RequestLogic } from "../../core/component/request/request-logic";
 import { RequestView } from "../../core/component/request/request-view";
+import { onRadioGroupKeyDown, tabStop } from "../../core/component/roving-focus";
 import { Go } from "../../core/router/go";
 import { useSignal } from "../../core/signals/use-signal";
 import { ThemeService } from "../../core/theme/theme-service";
@@ -166,17 +167,23 @@ export function _PayMethodRow({
   method,
   selected,
   onTap,
+  tabIndex,
 }: {
   method: _PayMethod;
   selected: boolean;
   onTap: () => void;
+  /** Its place in the Tab order; a group of methods is one stop. */
+  tabIndex?: 0 | -1;
 }) {
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a drawn row with its icon; the group gives it the radio keys
     <button
       type="button"
+      role="radio"
       className="pay-method-row"
       data-selected={selected ? "true" : undefined}
-      aria-pressed={selected}
+      aria-checked={selected}
+      tabIndex={tabIndex}
       onClick={onTap}
     >
       <_PayMethodIcon code={method.code} />
@@ -216,12 +223,18 @@ function PayOrderContent({ state, methods }: { state: _PayOrderViewState; method
       <div className="pay-order-scroll">
         <div className="pay-order-title">{`正在购买--${planTitle}`}</div>
         <div className="pay-order-amount">{_resolveDisplayAmount(amount, usdtAmount, methods, selected)}</div>
-        <div className="pay-method-list">
+        <div
+          className="pay-method-list"
+          role="radiogroup"
+          aria-label="支付方式"
+          onKeyDown={onRadioGroupKeyDown}
+        >
           {methods.map((m, i) => (
             <_PayMethodRow
               key={m.code}
               method={m}
               selected={i === index}
+              tabIndex={tabStop(i, index, methods.length)}
               onTap={() => {
                 state.selected.value = i;
               }}

@@ -38,7 +38,7 @@ function localSource(path: string): string {
 function _FeedbackImageThumb({ image, onRemove }: { image: AppPickedFile; onRemove: () => void }) {
   return (
     <div className="feedback-thumb" data-testid="feedback-thumb">
-      <img src={localSource(image.path)} alt="" draggable={false} />
+      <img src={localSource(image.path)} alt="已选图片" draggable={false} />
       <button type="button" className="feedback-thumb-close" aria-label="删除图片" onClick={onRemove}>
         <svg width={10} height={10} viewBox="0 0 10 10" aria-hidden="true">
           <path d="M1 1l8 8M9 1 1 9" stroke="#fff" strokeWidth={1.6} strokeLinecap="round" />
@@ -158,6 +158,7 @@ export function FeedbackCreateView() {
           <textarea
             className="feedback-create-text"
             placeholder="请输入您要反馈的内容..."
+            aria-label="问题描述"
             rows={4}
             maxLength={MAX_FEEDBACK_LENGTH}
             value={content}

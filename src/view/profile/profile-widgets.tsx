@@ -19,7 +19,15 @@ const TAP_SLOP = 6;
 export function _MenuBadge({ children }: { children: ReactNode }) {
   return (
     <span className="profile-badge" aria-hidden="true">
-      <svg width={22} height={22} viewBox="0 0 24 24" fill="none" stroke="#2e90f5" strokeWidth={2}>
+      <svg
+        width={22}
+        height={22}
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="#2e90f5"
+        strokeWidth={2}
+        aria-hidden="true"
+      >
         {children}
       </svg>
     </span>

@@ -92,6 +92,7 @@ describe("SplashAdvWidget", () => {
     const { container } = render(
       <SplashAdvWidget location={slot(2)} imageUrls={urls(2)} countdownText={text} onFinish={onFinish} />,
     );
+    expect(screen.getByRole("button", { name: "3s后可跳过广告" }).getAttribute("aria-disabled")).toBe("true");
     fireEvent.click(screen.getByTestId("splash-countdown"));
     expect(onFinish).not.toHaveBeenCalled();
     expect(close).not.toHaveBeenCalled();
@@ -104,6 +105,8 @@ describe("SplashAdvWidget", () => {
       text.value = "进入";
     });
     expect(screen.getByTestId("splash-countdown").textContent).toBe("进入");
+    // The bubble is named as the skip it is, and is not offered while it cannot act.
+    expect(screen.getByRole("button", { name: "进入，跳过广告" }).getAttribute("aria-disabled")).toBeNull();
     fireEvent.click(screen.getByTestId("splash-countdown"));
     expect(close).toHaveBeenCalledWith("AD101", "launch.overlay.main.mobile", "启动页广告");
     expect(onFinish).toHaveBeenCalledTimes(1);

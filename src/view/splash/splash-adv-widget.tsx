@@ -133,15 +133,21 @@ export function SplashAdvWidget({
             onTap={(i) => _onAdTap(ads[i])}
           />
         ) : (
-          <div className="splash-adv-single" onClick={() => ads[0] && _onAdTap(ads[0])}>
+          <button
+            type="button"
+            className="splash-adv-single"
+            aria-label={ads[0]?.advertiseName || "广告"}
+            onClick={() => ads[0] && _onAdTap(ads[0])}
+          >
             {image(0)}
-          </div>
+          </button>
         )}
       </div>
       <button
         type="button"
         className="splash-countdown tap"
-        aria-label={text === ENTER_TEXT ? "进入" : `广告倒计时 ${text}`}
+        aria-label={text === ENTER_TEXT ? "进入，跳过广告" : `${text}后可跳过广告`}
+        aria-disabled={text === ENTER_TEXT ? undefined : true}
         data-testid="splash-countdown"
         onClick={() => {
           if (text === ENTER_TEXT) _onSkip();

@@ -221,7 +221,7 @@ describe("preselection and locks", () => {
     plansJson = { items: [] };
     signIn();
     await openTab();
-    expect(screen.getByText("5台设备")).toBeTruthy();
+    expect(screen.getByRole("cell", { name: "5台设备" })).toBeTruthy();
     expect(payButton().textContent).toBe("支付-成为会员");
     expect((payButton() as HTMLButtonElement).disabled).toBe(true);
   });

@@ -189,8 +189,10 @@ export class _VIPViewState {
             blurSigma={14}
             dimAlpha={0.28}
             child={
+              // A tap on the veil around the dialog closes it; the keyboard closes it with Escape.
               <div
                 className="vip-login-frame"
+                role="none"
                 onClick={(e) => {
                   if (e.target === e.currentTarget) dialog.pop();
                 }}
@@ -321,20 +323,40 @@ function Sparkle() {
 
 function CompareCard({ plan }: { plan: VipPlanModel | null }) {
   const table = compareTable(plan);
+  // Drawn as rows of flex boxes; a screen reader gets the same cells as a table with its headers.
   return (
-    <div className="vip-compare">
-      <div className="vip-compare-row vip-compare-head">
-        <div className="vip-compare-free">{table.freeTitle}</div>
-        <div className="vip-compare-member">
-          <Sparkle />
-          <span>{table.memberTitle}</span>
+    <>
+      <table className="sr-only">
+        <thead>
+          <tr>
+            <th scope="col">{table.freeTitle}</th>
+            <th scope="col">{table.memberTitle}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {table.rows.map(([free, member], i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional
+            <tr key={i}>
+              <td>{free}</td>
+              <td>{member}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <div className="vip-compare" aria-hidden="true">
+        <div className="vip-compare-row vip-compare-head">
+          <div className="vip-compare-free">{table.freeTitle}</div>
+          <div className="vip-compare-member">
+            <Sparkle />
+            <span>{table.memberTitle}</span>
+          </div>
         </div>
+        {table.rows.map(([free, member], i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional
+          <_CompareRow key={i} free={free} member={member} index={i} />
+        ))}
       </div>
-      {table.rows.map(([free, member], i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional
-        <_CompareRow key={i} free={free} member={member} index={i} />
-      ))}
-    </div>
+    </>
   );
 }
 

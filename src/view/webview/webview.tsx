@@ -39,8 +39,10 @@ export function showLeaveDialog(context: DialogContext): Promise<boolean | undef
     kind: "dialog",
     barrierColor: LEAVE_BARRIER,
     builder: (dialog) => (
+      // A tap on the veil around the dialog closes it; the keyboard closes it with Escape.
       <div
         className="webview-leave-frame"
+        role="none"
         onClick={(e) => {
           if (e.target === e.currentTarget) dialog.pop();
         }}

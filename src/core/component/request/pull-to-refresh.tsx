@@ -219,17 +219,18 @@ export function PullToRefresh({
         </div>
         <div className="refresh-content">{children(physics)}</div>
         {showFooter ? (
-          <button
-            type="button"
-            className="refresh-footer"
-            data-status={footer}
-            onClick={() => {
-              if (footer === "failed" || footer === "idle") startLoad();
-            }}
-          >
-            {footerIconKind ? <Icon kind={footerIconKind} /> : null}
-            <span className="refresh-text">{FOOTER_TEXT[footer]}</span>
-          </button>
+          footer === "failed" || footer === "idle" ? (
+            <button type="button" className="refresh-footer" data-status={footer} onClick={() => startLoad()}>
+              {footerIconKind ? <Icon kind={footerIconKind} /> : null}
+              <span className="refresh-text">{FOOTER_TEXT[footer]}</span>
+            </button>
+          ) : (
+            // Only a footer that a tap would load from is a button; the others are a plain line.
+            <div className="refresh-footer" data-status={footer}>
+              {footerIconKind ? <Icon kind={footerIconKind} /> : null}
+              <span className="refresh-text">{FOOTER_TEXT[footer]}</span>
+            </div>
+          )
         ) : null}
       </div>
     </div>

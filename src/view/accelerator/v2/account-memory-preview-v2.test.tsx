@@ -28,7 +28,7 @@ describe("remembered-accounts preview", () => {
     fireEvent.click(screen.getByRole("option", { name: "kq_********5678" }));
     expect((screen.getByLabelText("请输入用户名") as HTMLInputElement).value).toBe("kq_********5678");
     expect((screen.getByLabelText("请输入密码") as HTMLInputElement).value).toBe("••••••••••••");
-    expect(screen.getByRole("button", { name: "记住我", pressed: true })).toBeTruthy();
+    expect(screen.getByRole("checkbox", { name: "记住我", checked: true })).toBeTruthy();
     expect(names()).toEqual([]);
     expect(all).not.toHaveBeenCalled();
   });

@@ -95,6 +95,17 @@ export function HomeViewV2(p: HomeViewV2Props) {
     <div className="home-view-v2" data-state={p.state}>
       <DsTopBar onLogoLongPress={p.onLogoLongPress} onBellTap={p.onBellTap} unread={p.unread} />
       <div ref={box} className="home-view-v2-stack">
+        {/* Placed by a share of the stack's height, so the strip is drawn without waiting for the
+            measured size and comes with the home's first frame. It stands first in the page, as it
+            is read and reached by Tab before the orb below it; it is drawn over the stage. */}
+        <div className="home-view-v2-promo" style={{ top: `${PROMO_TOP_SHARE * 100}%` }}>
+          <DsPromoBanner
+            image={p.promoImage}
+            asset={p.promoImage ? undefined : HOME_PROMO_ASSET}
+            onTap={p.onPromoTap}
+            label={p.promoLabel}
+          />
+        </div>
         {W > 0 ? (
           <>
             <div
@@ -124,16 +135,6 @@ export function HomeViewV2(p: HomeViewV2Props) {
             ) : null}
           </>
         ) : null}
-        {/* Placed by a share of the stack's height, so the strip is drawn without waiting for the
-            measured size and comes with the home's first frame. */}
-        <div className="home-view-v2-promo" style={{ top: `${PROMO_TOP_SHARE * 100}%` }}>
-          <DsPromoBanner
-            image={p.promoImage}
-            asset={p.promoImage ? undefined : HOME_PROMO_ASSET}
-            onTap={p.onPromoTap}
-            label={p.promoLabel}
-          />
-        </div>
         <div className="home-view-v2-bottom">
           <DsStatsRow
             durationText={p.durationText}

@@ -68,14 +68,7 @@ export function LoginViewV2(p: LoginViewV2Props) {
       />
       <div style={{ height: 16 }} />
       <div className="login-view-v2-remember">
-        <DsCheckbox value={p.remember} onChanged={(v) => p.onRemember?.(v)} label="记住我" />
-        <button
-          type="button"
-          className="login-view-v2-remember-text"
-          onClick={() => p.onRemember?.(!p.remember)}
-        >
-          记住我
-        </button>
+        <DsCheckbox value={p.remember} onChanged={(v) => p.onRemember?.(v)} text="记住我" />
       </div>
       <div style={{ height: 24 }} />
       <AuthCopyLink onCopy={p.onCopy} />
@@ -116,7 +109,10 @@ export function AuthPageFrame({
           <div className="ds-page-safe">
             <DsPageAppBar title={title} showBack={showBack} onBack={onBack} />
             <div className="login-view-v2-scroll">
-              <div className="login-view-v2-list">{children}</div>
+              {/* A form, so Enter in a field presses the page's main button. */}
+              <form className="login-view-v2-list" noValidate onSubmit={(e) => e.preventDefault()}>
+                {children}
+              </form>
             </div>
           </div>
         </div>

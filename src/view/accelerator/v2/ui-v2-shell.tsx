@@ -1,7 +1,7 @@
 import "./ui-v2-shell.css";
 import type { NavigationShell } from "../../../core/router/navigator-view";
 import { DsBackdrop } from "./widgets/ds-backdrop";
-import { DsBottomNavV2 } from "./widgets/ds-bottom-nav-v2";
+import { DS_TAB_PANEL_ID, DsBottomNavV2, dsTabId } from "./widgets/ds-bottom-nav-v2";
 import { DsLightStatusBarGuard } from "./widgets/ds-light-status-bar-guard";
 
 /** The default interface's five-tab shell: the current tab's pages over the backdrop, the bar floating below. */
@@ -15,9 +15,16 @@ export function UiV2Shell({ navigationShell }: { navigationShell: NavigationShel
       page={
         <div className="ui-v2-shell">
           <DsBackdrop />
-          <div className="ui-v2-shell-body">{navigationShell.view}</div>
+          <div
+            className="ui-v2-shell-body"
+            id={DS_TAB_PANEL_ID}
+            role="tabpanel"
+            aria-labelledby={dsTabId(navigationShell.currentIndex)}
+          >
+            {navigationShell.view}
+          </div>
           <div className="ui-v2-shell-nav">
-            <DsBottomNavV2 currentIndex={navigationShell.currentIndex} onTap={_onTabSelected} />
+            <DsBottomNavV2 currentIndex={navigationShell.currentIndex} onTap={_onTabSelected} controlsPanel />
           </div>
         </div>
       }

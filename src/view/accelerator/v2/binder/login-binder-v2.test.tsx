@@ -212,14 +212,14 @@ describe("remembered accounts drop-down", () => {
   it("a pick fills the name and the revealed password and turns remember on", async () => {
     await open("/ui_v2/login", remembered("kesta_vip", "kesta_free"));
     fireEvent.click(screen.getByText("记住我"));
-    expect(screen.getByRole("button", { name: "记住我", pressed: false })).toBeTruthy();
+    expect(screen.getByRole("checkbox", { name: "记住我", checked: false })).toBeTruthy();
     fireEvent.click(field("请输入用户名"));
     fireEvent.click(screen.getByRole("option", { name: "kesta_free" }));
     await flush();
     expect(store.reveal).toHaveBeenCalledWith("kesta_free");
     expect(field("请输入用户名").value).toBe("kesta_free");
     expect(field("请输入密码").value).toBe("Secret123");
-    expect(screen.getByRole("button", { name: "记住我", pressed: true })).toBeTruthy();
+    expect(screen.getByRole("checkbox", { name: "记住我", checked: true })).toBeTruthy();
     expect(panelNames()).toEqual([]);
   });
 

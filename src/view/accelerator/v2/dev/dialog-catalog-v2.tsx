@@ -49,6 +49,7 @@ function showTapToClose(overlay: OverlayHost, label: string, body: ReactNode): P
     kind: "dialog",
     barrierColor: PREVIEW_BARRIER,
     builder: (route) => (
+      // biome-ignore lint/a11y/useKeyWithClickEvents: a tap anywhere closes the preview; Escape closes it from the keyboard
       <div className="dialog-catalog-v2-cover" role="dialog" aria-label={label} onClick={() => route.pop()}>
         <div className="dialog-catalog-v2-cover-scroll">{body}</div>
       </div>

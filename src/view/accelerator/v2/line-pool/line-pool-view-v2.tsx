@@ -3,6 +3,7 @@ import { DsBottomNavV2 } from "../widgets/ds-bottom-nav-v2";
 import { DsLightStatusBarGuard } from "../widgets/ds-light-status-bar-guard";
 import { DsPageAppBar } from "../widgets/ds-page-app-bar";
 import {
+  chipTabId,
   DsCategoryChips,
   DsRouteCard,
   DsRouteGreyFilter,
@@ -12,6 +13,9 @@ import {
 } from "../widgets/ds-route-picker";
 import type { DsPoolItem } from "./line-pool-rows";
 import "./line-pool-view-v2.css";
+
+/** The list of pools, the panel the region chips choose for. */
+const LIST_ID = "line-pool-list";
 
 export interface LinePoolViewV2Props {
   items: readonly DsPoolItem[];
@@ -57,8 +61,16 @@ export function LinePoolViewV2(p: LinePoolViewV2Props) {
               labels={p.chipLabels}
               selectedIndex={p.chipIndex}
               onSelected={p.onChipSelected}
+              panelId={LIST_ID}
             />
-            <div className="line-pool-view-list">
+            <div
+              className="line-pool-view-list"
+              id={LIST_ID}
+              role="tabpanel"
+              aria-labelledby={
+                p.chipLabels.length > 0 ? chipTabId(LIST_ID, Math.max(0, p.chipIndex)) : undefined
+              }
+            >
               {p.items.length === 0 ? (
                 <div className="line-pool-view-none">{p.noMatchText}</div>
               ) : (

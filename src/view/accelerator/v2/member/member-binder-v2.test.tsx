@@ -41,9 +41,9 @@ describe("member tab", () => {
   it("an empty plan list is data: the free card, the built-in rows and the blank headers' defaults", async () => {
     await openTab(async () => new VipPlansModel());
     expect(screen.getAllByRole("group", { name: /免费会员体验|月卡/ })).toHaveLength(1);
-    expect(screen.getByText("5 台设备")).toBeTruthy();
-    expect(screen.getByText("会员版")).toBeTruthy();
-    expect(screen.getByText("免费版")).toBeTruthy();
+    expect(screen.getByRole("cell", { name: "5 台设备" })).toBeTruthy();
+    expect(screen.getByRole("columnheader", { name: "会员版" })).toBeTruthy();
+    expect(screen.getByRole("columnheader", { name: "免费版" })).toBeTruthy();
   });
 
   it.each([

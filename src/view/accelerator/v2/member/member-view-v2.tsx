@@ -56,7 +56,8 @@ export function MemberViewV2(p: MemberViewV2Props) {
           </div>
           <div className="member-view-v2-header">
             <button type="button" className="member-view-v2-orders tap" onClick={p.onOrders}>
-              ▤ 支付历史
+              <span aria-hidden="true">▤ </span>
+              支付历史
             </button>
           </div>
         </div>

@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { onRadioGroupKeyDown, tabStop } from "../../../../core/component/roving-focus";
 import { rootNavigatorKey } from "../../../../core/router/root-navigator-key";
 import { DsBottomSheet } from "../widgets/ds-bottom-sheet";
 import { DsCenterDialog } from "../widgets/ds-center-dialog";
@@ -38,12 +39,22 @@ export function PayDialogV2(p: PayDialogV2Props) {
           <div className="pay-dialog-v2-plan">正在购买-{p.planName}</div>
           <div className="pay-dialog-v2-price">{p.priceText}</div>
           <div className="pay-dialog-v2-remaining">{`支付剩余时间 ${pad2(minutes)}:${pad2(seconds)}`}</div>
-          <div className="pay-dialog-v2-methods" role="radiogroup">
-            {p.methods.map((m) => (
+          <div
+            className="pay-dialog-v2-methods"
+            role="radiogroup"
+            aria-label="支付方式"
+            onKeyDown={onRadioGroupKeyDown}
+          >
+            {p.methods.map((m, i) => (
               <DsPayMethodTile
                 key={m.code}
                 method={m}
                 selected={m.code === _selectedId}
+                tabIndex={tabStop(
+                  i,
+                  p.methods.findIndex((x) => x.code === _selectedId),
+                  p.methods.length,
+                )}
                 onTap={() => setSelectedId(m.code)}
               />
             ))}

@@ -56,6 +56,7 @@ describe("the feedback form view", () => {
   it("draws one thumbnail per picture whose close badge reports its index", () => {
     const p = view({ images: ["blob:a", "blob:b"] });
     expect(screen.getAllByTestId("feedback-thumb")).toHaveLength(2);
+    expect(screen.getAllByRole("img", { name: "已选图片" })).toHaveLength(2);
     fireEvent.click(screen.getAllByRole("button", { name: "移除图片" })[1]);
     expect(p.onRemoveImage).toHaveBeenCalledWith(1);
   });

@@ -96,7 +96,7 @@ function Thumb({ path, onRemove }: { path: string; onRemove: () => void }) {
       {broken ? (
         <div className="feedback-view-v2-thumb-missing" />
       ) : (
-        <img src={path} alt="" draggable={false} onError={() => setBroken(true)} />
+        <img src={path} alt="已选图片" draggable={false} onError={() => setBroken(true)} />
       )}
       <button type="button" className="feedback-view-v2-thumb-close" aria-label="移除图片" onClick={onRemove}>
         <svg width="11" height="11" viewBox="0 0 11 11" aria-hidden="true">

@@ -1,7 +1,10 @@
 import "./ds-auth-submit-button.css";
 import { DsSpinner } from "./ds-spinner";
 
-/** The gradient main button of the sign-in pages; while busy it dims, spins and takes no taps. */
+/**
+ * The gradient main button of the sign-in pages; while busy it dims, spins and takes no taps. It is
+ * its form's submit button: Enter in a field of the form presses it.
+ */
 export function DsAuthSubmitButton({
   text,
   onTap,
@@ -14,7 +17,7 @@ export function DsAuthSubmitButton({
   return (
     <div className="ds-auth-submit-row">
       <button
-        type="button"
+        type="submit"
         className="ds-auth-submit"
         data-busy={busy ? "true" : undefined}
         aria-label={text}

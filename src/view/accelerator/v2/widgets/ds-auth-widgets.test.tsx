@@ -102,9 +102,19 @@ describe("DsCheckbox", () => {
   it("reports the opposite value and shows only the value it is given", () => {
     const onChanged = vi.fn();
     render(<DsCheckbox value={false} onChanged={onChanged} label="记住我" />);
-    fireEvent.click(screen.getByRole("button", { name: "记住我" }));
+    fireEvent.click(screen.getByRole("checkbox", { name: "记住我" }));
     expect(onChanged).toHaveBeenCalledWith(true);
-    expect(screen.getByRole("button", { name: "记住我" }).getAttribute("aria-pressed")).toBe("false");
+    expect(screen.getByRole("checkbox", { name: "记住我" }).getAttribute("aria-checked")).toBe("false");
+  });
+
+  it("with a text beside it, box and text are one control: one name, and a tap on the text flips it", () => {
+    const onChanged = vi.fn();
+    render(<DsCheckbox value onChanged={onChanged} text="记住我" />);
+    expect(screen.getAllByRole("checkbox")).toHaveLength(1);
+    expect(screen.queryAllByRole("button")).toHaveLength(0);
+    fireEvent.click(screen.getByText("记住我"));
+    expect(onChanged).toHaveBeenCalledWith(false);
+    expect(screen.getByRole("checkbox", { name: "记住我", checked: true })).toBeTruthy();
   });
 });
 

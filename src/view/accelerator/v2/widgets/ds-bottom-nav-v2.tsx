@@ -1,6 +1,12 @@
 import "./ds-bottom-nav-v2.css";
 import { v2Asset } from "../../../../core/component/asset";
+import { onTabListKeyDown, tabStop } from "../../../../core/component/roving-focus";
 import { DsOverflowSvg } from "./ds-overflow-svg";
+
+/** The shell's page area, the panel the bar's tabs control. */
+export const DS_TAB_PANEL_ID = "ds-tab-panel";
+/** The id of the tab at `index`, which names the panel while it is shown. */
+export const dsTabId = (index: number): string => `ds-tab-${index}`;
 
 interface TabSpec {
   label: string;
@@ -60,14 +66,31 @@ const TABS: readonly TabSpec[] = [
   },
 ];
 
-function Tab({ spec, selected, onTap }: { spec: TabSpec; selected: boolean; onTap: () => void }) {
+function Tab({
+  spec,
+  index,
+  selected,
+  tabIndex,
+  controlsPanel,
+  onTap,
+}: {
+  spec: TabSpec;
+  index: number;
+  selected: boolean;
+  tabIndex: 0 | -1;
+  controlsPanel: boolean;
+  onTap: () => void;
+}) {
   return (
     <button
       type="button"
+      id={controlsPanel ? dsTabId(index) : undefined}
       className="ds-tab"
       role="tab"
       aria-selected={selected}
+      aria-controls={controlsPanel ? DS_TAB_PANEL_ID : undefined}
       aria-label={spec.label}
+      tabIndex={tabIndex}
       onClick={onTap}
     >
       <div className="ds-tab-gap-top" />
@@ -96,20 +119,33 @@ function Tab({ spec, selected, onTap }: { spec: TabSpec; selected: boolean; onTa
   );
 }
 
-/** The floating five-tab bar of the tab shell. */
+/**
+ * The floating five-tab bar of the tab shell. The shell's own bar controls its page area (the panel
+ * `DS_TAB_PANEL_ID`); a page that draws a copy of the bar over itself leaves `controlsPanel` off.
+ */
 export function DsBottomNavV2({
   currentIndex,
   onTap,
+  controlsPanel = false,
 }: {
   currentIndex: number;
   onTap: (index: number) => void;
+  controlsPanel?: boolean;
 }) {
   return (
-    <div className="ds-bottom-nav" role="tablist">
+    <div className="ds-bottom-nav" role="tablist" onKeyDown={onTabListKeyDown}>
       <div className="ds-bottom-nav-glass" />
       <div className="ds-bottom-nav-row">
         {TABS.map((spec, i) => (
-          <Tab key={spec.label} spec={spec} selected={i === currentIndex} onTap={() => onTap(i)} />
+          <Tab
+            key={spec.label}
+            spec={spec}
+            index={i}
+            selected={i === currentIndex}
+            tabIndex={tabStop(i, currentIndex, TABS.length)}
+            controlsPanel={controlsPanel}
+            onTap={() => onTap(i)}
+          />
         ))}
       </div>
     </div>

@@ -2,6 +2,7 @@ import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } fro
 import { v2Asset } from "../../../../core/component/asset";
 import { useElementSize } from "../../../../core/component/use-element-size";
 import "./ds-invite.css";
+import { onTabListKeyDown, tabStop } from "../../../../core/component/roving-focus";
 
 /** The hero title in the warm gradient. */
 function _GradientText({ text }: { text: string }) {
@@ -101,13 +102,14 @@ export function DsInviteSegmented({
   onChanged: (index: number) => void;
 }) {
   return (
-    <div className="ds-invite-segmented" role="tablist">
+    <div className="ds-invite-segmented" role="tablist" onKeyDown={onTabListKeyDown}>
       {labels.map((label, i) => (
         <button
           key={label}
           type="button"
           role="tab"
           aria-selected={i === selectedIndex}
+          tabIndex={tabStop(i, selectedIndex, labels.length)}
           className="ds-invite-segment"
           data-selected={i === selectedIndex ? "true" : undefined}
           onClick={() => onChanged(i)}

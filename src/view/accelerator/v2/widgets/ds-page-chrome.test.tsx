@@ -50,8 +50,27 @@ describe("bottom bar", () => {
     expect(onTap.mock.calls.map((c) => c[0])).toEqual([0, 1, 2, 3, 4]);
   });
 
-  it("with an index outside the tabs shows all five unselected", () => {
+  it("with an index outside the tabs shows all five unselected, the first one keeping the Tab stop", () => {
     render(<DsBottomNavV2 currentIndex={7} onTap={() => {}} />);
     expect(screen.getAllByRole("tab").every((t) => t.getAttribute("aria-selected") === "false")).toBe(true);
+    expect(screen.getAllByRole("tab").map((t) => t.tabIndex)).toEqual([0, -1, -1, -1, -1]);
+  });
+
+  it("the arrow keys move to the next tab and pick it; only the shell's own bar names its panel", () => {
+    const onTap = vi.fn();
+    const { unmount } = render(<DsBottomNavV2 currentIndex={1} onTap={onTap} controlsPanel />);
+    const tabs = screen.getAllByRole("tab");
+    expect(tabs.map((t) => t.tabIndex)).toEqual([-1, 0, -1, -1, -1]);
+    expect(tabs[1].id).toBe("ds-tab-1");
+    expect(tabs[1].getAttribute("aria-controls")).toBe("ds-tab-panel");
+    tabs[1].focus();
+    fireEvent.keyDown(tabs[1], { key: "ArrowRight" });
+    expect(document.activeElement).toBe(tabs[2]);
+    expect(onTap).toHaveBeenCalledWith(2);
+    unmount();
+    render(<DsBottomNavV2 currentIndex={1} onTap={() => {}} />);
+    expect(screen.getAllByRole("tab").some((t) => t.id !== "" || t.hasAttribute("aria-controls"))).toBe(
+      false,
+    );
   });
 });

@@ -93,5 +93,25 @@ describe("plan components", () => {
     expect(table.style.height).toBe("142px");
     const titles = [...container.querySelectorAll(".ds-benefit-table-titles .ds-benefit-table-cell")];
     expect(titles.map((t) => t.textContent)).toEqual(["峰值速率", "专属线路", "同时在线"]);
+    // A screen reader gets rows: each value with its row title and its column's header.
+    expect(table.getAttribute("aria-hidden")).toBe("true");
+    const rows = screen.getAllByRole("row").map((r) => [...r.children].map((c) => c.textContent));
+    expect(rows).toEqual([
+      ["版本", "会员版", "免费版"],
+      ["峰值速率", "a", "1"],
+      ["专属线路", "b", "2"],
+      ["同时在线", "c", "3"],
+    ]);
+    expect(screen.getByRole("rowheader", { name: "专属线路" })).toBeTruthy();
+    expect(screen.getByRole("columnheader", { name: "免费版" })).toBeTruthy();
+  });
+
+  it("the countdown is read as one time, its boxed digits hidden", () => {
+    render(<DsPlanCard {...base} countdown={3_723_000} />);
+    const timer = screen.getByRole("timer");
+    expect(timer.querySelector(".sr-only")?.textContent).toBe("01:02:03");
+    expect(
+      [...timer.querySelectorAll(".ds-countdown-boxes-pair")].every((p) => p.getAttribute("aria-hidden")),
+    ).toBe(true);
   });
 });

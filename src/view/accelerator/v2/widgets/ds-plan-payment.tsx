@@ -33,10 +33,12 @@ export function countdownParts(remainingMs: number): [string, string, string] {
 export function DsCountdownBoxes({ remaining }: { remaining: number }) {
   const parts = countdownParts(remaining);
   return (
-    <div className="ds-countdown-boxes" role="timer" aria-label={parts.join(":")}>
+    <div className="ds-countdown-boxes" role="timer">
+      {/* The boxed digits would be read one by one; the time is read from this text. */}
+      <span className="sr-only">{parts.join(":")}</span>
       {parts.map((pair, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: positional cells
-        <span key={i} className="ds-countdown-boxes-pair">
+        <span key={i} className="ds-countdown-boxes-pair" aria-hidden="true">
           {i > 0 ? (
             <img
               className="ds-countdown-boxes-colon"
@@ -86,6 +88,7 @@ export function DsPlanCard(p: DsPlanCardProps) {
     // A tap anywhere picks the plan; the keyboard picks it by reaching its action button (a
     // control may not hold another one).
     // biome-ignore lint/a11y/useSemanticElements: a plan card is a group of texts around its button, not a form
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard picks the plan by focusing its action button
     <div
       className="ds-plan-card"
       data-style={p.style}
@@ -157,9 +160,50 @@ export function DsBenefitTable({
   memberHeader,
   freeHeader,
 }: DsBenefitTableProps) {
+  // The columns are drawn side by side; a screen reader gets the same cells as a table of rows, each
+  // value with its row title and its column header.
+  return (
+    <>
+      <table className="sr-only">
+        <thead>
+          <tr>
+            <th scope="col">{cornerLabel}</th>
+            <th scope="col">{memberHeader}</th>
+            <th scope="col">{freeHeader}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {benefitRows.map(([member, free], i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: positional rows
+            <tr key={i}>
+              <th scope="row">{rowTitles[i] ?? ""}</th>
+              <td>{member}</td>
+              <td>{free}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <DrawnBenefitTable
+        benefitRows={benefitRows}
+        rowTitles={rowTitles}
+        cornerLabel={cornerLabel}
+        memberHeader={memberHeader}
+        freeHeader={freeHeader}
+      />
+    </>
+  );
+}
+
+function DrawnBenefitTable({
+  benefitRows,
+  rowTitles,
+  cornerLabel,
+  memberHeader,
+  freeHeader,
+}: DsBenefitTableProps) {
   const n = benefitRows.length;
   return (
-    <div className="ds-benefit-table" style={{ height: 46 + 32 * n }}>
+    <div className="ds-benefit-table" style={{ height: 46 + 32 * n }} aria-hidden="true">
       <div className="ds-benefit-table-col ds-benefit-table-titles">
         <div className="ds-benefit-table-head">
           <span className="ds-benefit-table-cell-text">{cornerLabel}</span>
@@ -226,23 +270,29 @@ export function DsMemberHero({
   );
 }
 
-/** One payment method row of the pay sheet, with its radio image. */
+/** One payment method row of the pay sheet, with its radio image: a radio of the sheet's group. */
 export function DsPayMethodTile({
   method,
   selected,
   onTap,
+  tabIndex,
 }: {
   method: DsPayMethod;
   selected: boolean;
   onTap: () => void;
+  /** Its place in the Tab order; a group of methods is one stop. */
+  tabIndex?: 0 | -1;
 }) {
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a drawn tile with its icon; the group gives it the radio keys
     <button
       type="button"
+      role="radio"
       className="ds-pay-method-tile"
       data-selected={selected ? "true" : undefined}
-      aria-pressed={selected}
+      aria-checked={selected}
       aria-label={method.name}
+      tabIndex={tabIndex}
       onClick={onTap}
     >
       <img className="ds-pay-method-tile-icon" src={assetUrl(method.iconAsset)} alt="" draggable={false} />

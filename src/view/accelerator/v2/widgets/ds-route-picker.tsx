@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "re
 import { v2Asset } from "../../../../core/component/asset";
 import { DsSignalBars } from "./ds-home-bars";
 import "./ds-route-picker.css";
+import { onTabListKeyDown, tabStop } from "../../../../core/component/roving-focus";
 
 /** How a locked route card shows its lock. */
 export enum DsRouteLockedStyle {
@@ -24,7 +25,7 @@ export interface DsRouteCardProps {
 
 /**
  * One line pool as a card: icon, name and subtitle, and its load bars or its lock. A screen reader
- * says what the card shows, the name first.
+ * says what the card shows, the name first, and which card is the line in use.
  */
 export function DsRouteCard(p: DsRouteCardProps) {
   return (
@@ -33,6 +34,7 @@ export function DsRouteCard(p: DsRouteCardProps) {
       className="ds-route-card"
       data-selected={p.selected}
       data-locked={p.locked}
+      aria-current={p.selected ? "true" : undefined}
       onClick={p.onTap}
     >
       <span className="ds-route-card-content" style={p.locked ? { opacity: 0.45 } : undefined}>
@@ -84,7 +86,12 @@ export interface DsCategoryChipsProps {
   onSelected: (index: number) => void;
   paddingLeft?: number;
   paddingRight?: number;
+  /** The id of the list the chips choose for, which then is their tab panel. */
+  panelId?: string;
 }
+
+/** The id of the chip at `index` of the strip that controls `panelId`. */
+export const chipTabId = (panelId: string, index: number): string => `${panelId}-chip-${index}`;
 
 const CENTRE_MS = 250;
 
@@ -108,6 +115,7 @@ export function DsCategoryChips({
   onSelected,
   paddingLeft = 20,
   paddingRight = 20,
+  panelId,
 }: DsCategoryChipsProps) {
   const viewport = useRef<HTMLDivElement>(null);
   const keys = useRef<string[]>([]);
@@ -170,7 +178,13 @@ export function DsCategoryChips({
   );
 
   return (
-    <div ref={viewport} className="ds-category-chips" role="tablist" style={{ paddingLeft, paddingRight }}>
+    <div
+      ref={viewport}
+      className="ds-category-chips"
+      role="tablist"
+      style={{ paddingLeft, paddingRight }}
+      onKeyDown={onTabListKeyDown}
+    >
       {labels.map((label, i) => (
         <button
           key={keys.current[i]}
@@ -179,7 +193,10 @@ export function DsCategoryChips({
           }}
           type="button"
           role="tab"
+          id={panelId ? chipTabId(panelId, i) : undefined}
+          aria-controls={panelId}
           aria-selected={i === selectedIndex}
+          tabIndex={tabStop(i, selectedIndex, labels.length)}
           className="ds-category-chip"
           data-selected={i === selectedIndex}
           onClick={() => onSelected(i)}
