@@ -42,6 +42,26 @@ export default {
       from: { path: "^src/api/" },
       to: { path: "^src/(core/app-service|services|view)(/|\\.|$)" },
     },
+    {
+      // The session owner is the app's wiring (start-up, dialogs, navigation). The services, the
+      // connect engine and the layers below read the session from core/session-state/ instead.
+      name: "session-owner-stays-above-services",
+      severity: "error",
+      from: {
+        path: "^src/(services|api|core/http|analytics-sdk|util|view/accelerator/accelerator-home-controllers)/",
+        pathNot:
+          "^src/util/(android-updater|app-update-|vip-order-poll|crash-reporter|adv-util|payment|dialog-util)",
+      },
+      to: { path: "^src/core/app-service\\.ts$" },
+    },
+    {
+      // The session state sits between the API clients and the services: it holds the API's models
+      // in signals and knows nothing above them.
+      name: "session-state-stays-below-services",
+      severity: "error",
+      from: { path: "^src/core/session-state/" },
+      to: { path: "^src/", pathNot: "^src/(core/session-state|api/[^/]+/model|platform|config)/" },
+    },
   ],
   options: {
     doNotFollow: { path: "node_modules" },
