@@ -3,6 +3,7 @@
 // .dependency-cruiser-known-violations.json (`npm run deps -- --ignore-known`); fix one, then drop it
 // from the list with `npx depcruise-baseline --config .dependency-cruiser.mjs src`.
 import { createRequire } from "node:module";
+import { TEST_FILE, TEST_KIT, TEST_RUNNER_DIR } from "./scripts/test-files.mjs";
 
 // dependency-cruiser reads TypeScript through swc (TypeScript 7 has no compiler API) but asks it for
 // the grammar without JSX; .tsx files need it on.
@@ -66,7 +67,7 @@ export default {
   options: {
     doNotFollow: { path: "node_modules" },
     // Tests and their kits may reach across the layers.
-    exclude: { path: "(\\.test\\.tsx?$|^src/test/|test-kit\\.ts$)" },
+    exclude: { path: [TEST_FILE.source, TEST_KIT.source, TEST_RUNNER_DIR.source] },
     tsConfig: { fileName: "tsconfig.json" },
     tsPreCompilationDeps: true,
     parser: "swc",
