@@ -3,6 +3,7 @@
 // .dependency-cruiser-known-violations.json (`npm run deps -- --ignore-known`); fix one, then drop it
 // from the list with `npx depcruise-baseline --config .dependency-cruiser.mjs src`.
 import { createRequire } from "node:module";
+import { TEST_FILE, TEST_KIT, TEST_RUNNER_DIR } from "./scripts/test-files.mjs";
 
 // dependency-cruiser reads TypeScript through swc (TypeScript 7 has no compiler API) but asks it for
 // the grammar without JSX; .tsx files need it on.
@@ -42,11 +43,31 @@ export default {
       from: { path: "^src/api/" },
       to: { path: "^src/(core/app-service|services|view)(/|\\.|$)" },
     },
+    {
+      // The session owner is the app's wiring (start-up, dialogs, navigation). The services, the
+      // connect engine and the layers below read the session from core/session-state/ instead.
+      name: "session-owner-stays-above-services",
+      severity: "error",
+      from: {
+        path: "^src/(services|api|core/http|analytics-sdk|util|view/accelerator/accelerator-home-controllers)/",
+        pathNot:
+          "^src/util/(android-updater|app-update-|vip-order-poll|crash-reporter|adv-util|payment|dialog-util)",
+      },
+      to: { path: "^src/core/app-service\\.ts$" },
+    },
+    {
+      // The session state sits between the API clients and the services: it holds the API's models
+      // in signals and knows nothing above them.
+      name: "session-state-stays-below-services",
+      severity: "error",
+      from: { path: "^src/core/session-state/" },
+      to: { path: "^src/", pathNot: "^src/(core/session-state|api/[^/]+/model|platform|config)/" },
+    },
   ],
   options: {
     doNotFollow: { path: "node_modules" },
     // Tests and their kits may reach across the layers.
-    exclude: { path: "(\\.test\\.tsx?$|^src/test/|test-kit\\.ts$)" },
+    exclude: { path: [TEST_FILE.source, TEST_KIT.source, TEST_RUNNER_DIR.source] },
     tsConfig: { fileName: "tsconfig.json" },
     tsPreCompilationDeps: true,
     parser: "swc",

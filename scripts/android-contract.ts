@@ -15,6 +15,7 @@ import {
   NATIVE_CHANNELS,
   NATIVE_COMPONENTS,
 } from "../src/platform/native-contract";
+import { TEST_FILE, TEST_KIT } from "./test-files.mjs";
 
 const root = join(fileURLToPath(import.meta.url), "..", "..");
 export const DOC_PATH = join(root, "docs", "android.md");
@@ -269,8 +270,9 @@ export function appSources(dir = join(root, "src")): SourceFile[] {
       if (e.isDirectory()) walk(p);
       else if (
         /\.tsx?$/.test(e.name) &&
-        !/\.test\.tsx?$/.test(e.name) &&
-        !/test-kit|native-contract/.test(e.name)
+        !TEST_FILE.test(e.name) &&
+        !TEST_KIT.test(e.name) &&
+        !/native-contract/.test(e.name)
       )
         out.push({ path: relative(root, p).replaceAll("\\", "/"), text: readFileSync(p, "utf8") });
     }

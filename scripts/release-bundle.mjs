@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { addressFaults, checkReleaseAddresses, describeAddressFaults } from "./release-addresses.mjs";
+import { TEST_FILE, TEST_KIT, TEST_RUNNER_DIR } from "./test-files.mjs";
 
 /** Build-time switches of the non-release builds; a release build has none of them. */
 export const NON_RELEASE_FLAGS = ["VITE_DEV_PAGES", "VITE_STANDIN_NATIVE"];
@@ -13,8 +14,8 @@ export const FORBIDDEN_IN_RELEASE = [
   { why: "the simulated native side", test: (m) => m.startsWith("src/platform/standin/") },
   { why: "the stand-in service", test: (m) => m.startsWith("standin/") },
   { why: "developer tools", test: (m) => m.startsWith("src/dev/") || /\/dev\//.test(m) },
-  { why: "a test kit", test: (m) => /test-kit/.test(m) || /(^|\/)testing\.tsx?$/.test(m) },
-  { why: "a test", test: (m) => /\.test\.tsx?$/.test(m) || m.startsWith("src/test/") },
+  { why: "a test kit", test: (m) => TEST_KIT.test(m) },
+  { why: "a test", test: (m) => TEST_FILE.test(m) || TEST_RUNNER_DIR.test(m) },
   { why: "a test hook", test: (m) => /test-hook/.test(m) },
   { why: "a fixture", test: (m) => /fixture/.test(m) },
   { why: "a stand-in boot", test: (m) => /standin-boot|standin-session-boot/.test(m) },

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryFiles, setFilesBackend } from "../platform/files";
 import { HttpClient, type Transport } from "../platform/http";
 import { _DebugInspector, _TrackPipeline, AnalyticsSdk, UserTypeEnum } from "./analytics-sdk";
+import { encipherConfig, fakeReportDomains, fakeResponse } from "./analytics-test-kit";
 import { SdkConfig } from "./config/sdk-config";
 import { AdImpressionEvent, NavigationEvent, PageClickEvent } from "./entity/events";
 import { AdImpressionManager } from "./manager/ad-impression-manager";
@@ -12,7 +13,6 @@ import { SdkContext } from "./manager/sdk-context";
 import { SessionManager } from "./manager/session-manager";
 import { UserManager } from "./manager/user-manager";
 import { PageLifecycleObserver } from "./observer/page-lifecycle-observer";
-import { encipherConfig, fakeReportDomains, fakeResponse } from "./testing";
 import { DeviceFingerprintUtil } from "./utils/device-fingerprint-util";
 import { WidgetBridge } from "./widget-bridge";
 

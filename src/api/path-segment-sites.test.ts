@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppAPI, Line } from "../core/app-api";
 import { AppService } from "../core/app-service";
-import { resetHttpStack } from "../core/http/test-kit";
+import { resetHttpStack } from "../core/http/http-test-kit";
 import { ArgumentError } from "../util/argument-error";
 import { LoginApi } from "./login/login-api";
 import { TokenModel } from "./login/model/token-model";

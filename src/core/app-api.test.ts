@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildConfig } from "../config";
 import { SpUtil } from "../util/sp-util";
 import { AppAPI, Line } from "./app-api";
-import { resetHttpStack } from "./http/test-kit";
+import { resetHttpStack } from "./http/http-test-kit";
 
 const sp = () => new SpUtil("default");
 

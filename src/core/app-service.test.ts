@@ -21,7 +21,7 @@ import {
   type Sent,
   scriptedTransport,
   sendStackOver,
-} from "./http/test-kit";
+} from "./http/http-test-kit";
 import { ChannelPlugin } from "./plugin/channel-plugin";
 import {
   bearer,

@@ -36,6 +36,7 @@ import { BearerRefreshGate, type Latch, settledWithin } from "./session/bearer-r
 import { _tokenFromRefreshData } from "./session/refreshed-token";
 import { showSessionExpiredDialog } from "./session/session-expired-dialog";
 import { registerSessionOwner, type SessionOwner } from "./session/session-owner";
+import { registerSessionActions, SessionState } from "./session-state/session-state";
 
 // The session's network work loads on first use, so the start's first chunk holds only its state.
 const networkBootstrap = () => import("./network-bootstrap");
@@ -90,6 +91,7 @@ export class AppService implements SessionOwner {
   static resetForTests(): void {
     AppService._instance?._dispose();
     AppService._instance = null;
+    SessionState.resetForTests();
   }
 
   /** The log form of a token: never more than 8 leading and 6 trailing characters, with the length. */
@@ -99,22 +101,38 @@ export class AppService implements SessionOwner {
 
   // Signals -------------------------------------------------------------------------------------
 
-  /** Absent until start-up sets it; the router treats none as "not started". */
-  readonly systemInfo: Signal<SystemInfoModel | null> = signal(null);
-  readonly token: Signal<TokenModel | null> = signal(null);
-  readonly userInfo: Signal<UserModel | null> = signal(null);
-  readonly authMe: Signal<AuthMeModel | null> = signal(null);
-  readonly startupAppConfig: Signal<AppConfigData | null> = signal(null);
-  readonly startupSiteConfig: Signal<SiteConfigData | null> = signal(null);
-  readonly startupAppBootstrap: Signal<AppBootstrapResponse | null> = signal(null);
+  // The session's state lives below the services, which read it there; the owner writes it.
+  get systemInfo(): Signal<SystemInfoModel | null> {
+    return SessionState.current.systemInfo;
+  }
+  get token(): Signal<TokenModel | null> {
+    return SessionState.current.token;
+  }
+  get userInfo(): Signal<UserModel | null> {
+    return SessionState.current.userInfo;
+  }
+  get authMe(): Signal<AuthMeModel | null> {
+    return SessionState.current.authMe;
+  }
+  get startupAppConfig(): Signal<AppConfigData | null> {
+    return SessionState.current.startupAppConfig;
+  }
+  get startupSiteConfig(): Signal<SiteConfigData | null> {
+    return SessionState.current.startupSiteConfig;
+  }
+  get startupAppBootstrap(): Signal<AppBootstrapResponse | null> {
+    return SessionState.current.startupAppBootstrap;
+  }
+  /** Mirrors the connect controller's busy state. */
+  get acceleratorVpnBusy(): Signal<boolean> {
+    return SessionState.current.acceleratorVpnBusy;
+  }
   /** 0 or 1: whether anything is unread; 0 whenever there is no token. */
   readonly unreadCount: Signal<number> = signal(0);
   /** Whether the device has a network; kept by the session resume observer. */
   readonly hasNetwork: Signal<boolean> = signal(true);
   /** Set by line detection at boot when no API line answered. */
   readonly allLinesFailed: Signal<boolean> = signal(false);
-  /** Mirrors the connect controller's busy state. */
-  readonly acceleratorVpnBusy: Signal<boolean> = signal(false);
   /** Set by the home screens' first-charge popups; reset when the offer or the user changes. */
   readonly firstChargePopupShown: Signal<boolean> = signal(false);
   private readonly _authRequired: Signal<boolean> = signal(false);
@@ -159,9 +177,7 @@ export class AppService implements SessionOwner {
 
   /** The user id of the token, else of the auth/me record, else "". */
   get authenticatedUserId(): string {
-    const fromToken = (this.token.value?.userId ?? "").trim();
-    if (fromToken) return fromToken;
-    return (this.authMe.value?.id ?? "").trim();
+    return SessionState.current.authenticatedUserId;
   }
 
   /** A restored token proved dead: sign-in is required (the router and the guest login read this). */
@@ -194,7 +210,7 @@ export class AppService implements SessionOwner {
   }
 
   setAcceleratorVpnBusy(busy: boolean): void {
-    if (this.acceleratorVpnBusy.value !== busy) this.acceleratorVpnBusy.value = busy;
+    SessionState.current.setAcceleratorVpnBusy(busy);
   }
 
   /** Every change of the session's token goes through here (start-up restore aside). */
@@ -714,6 +730,10 @@ registerAnalyticsAppContext({
 });
 
 registerSessionOwner(() => AppService.get);
+registerSessionActions({
+  awaitStartupBearerSettled: () => AppService.get.awaitStartupBearerSettled(),
+  ensureGuestLoginIfNeeded: () => AppService.get.ensureGuestLoginIfNeeded(),
+});
 
 // Every node list feeds the latency display factors and the eligible-node gate.
 installNodeListSinks({

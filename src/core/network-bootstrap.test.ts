@@ -21,7 +21,7 @@ import {
   type Sent,
   scriptedTransport,
   sendStackOver,
-} from "./http/test-kit";
+} from "./http/http-test-kit";
 import { _lastBootstrapNodesPreload, guestTokenFrom, runSkipPathNetworkBootstrap } from "./network-bootstrap";
 import {
   bearer,

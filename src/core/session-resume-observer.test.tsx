@@ -5,7 +5,7 @@ import { resetDebugPrint, setDebugPrint } from "../platform/debug-print";
 import { lifecycle } from "../platform/lifecycle";
 import { ProbeCoordinatorV1 } from "../services/probe/probe-coordinator-v1";
 import { AppService } from "./app-service";
-import { resetHttpStack } from "./http/test-kit";
+import { resetHttpStack } from "./http/http-test-kit";
 import { SessionResumeObserver } from "./session-resume-observer";
 import { SessionResumeObserverState } from "./session-resume-state";
 

@@ -12,6 +12,7 @@ import { rootNavigatorKey } from "../core/router/root-navigator-key";
 import { matchLocation, splitLocation } from "../core/router/route-matcher";
 import { useSignal } from "../core/signals/use-signal";
 import { backButton } from "../platform/back-button";
+import { errorText } from "../util/json-values";
 import { AppErrorPage } from "../view/common/app-error-page";
 import { renderPage, renderShell } from "./page-host";
 import { globalRedirect } from "./redirect";
@@ -150,10 +151,6 @@ bindGo(() => {
 
 const renderers: NavigatorRenderers = { page: renderPage, shell: renderShell };
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? "");
-}
-
 interface BoundaryProps {
   /** A new value (a navigation) clears a page's failure, as leaving the failed page does. */
   resetKey: unknown;
@@ -174,7 +171,7 @@ class NavigatorErrorBoundary extends Component<BoundaryProps, { error: unknown; 
   }
 
   override render() {
-    if (this.state.error !== undefined) return <AppErrorPage message={errorText(this.state.error)} />;
+    if (this.state.error !== undefined) return <AppErrorPage message={errorText(this.state.error ?? "")} />;
     return this.props.children;
   }
 }
@@ -200,7 +197,7 @@ export function AppNavigator({ app }: { app: AppNavigatorHandle }) {
       if (rootNavigatorKey.currentContext?.controller === app.controller) rootNavigatorKey.attach(null);
     };
   }, [app]);
-  if (routeError !== undefined) return <AppErrorPage message={errorText(routeError)} />;
+  if (routeError !== undefined) return <AppErrorPage message={errorText(routeError ?? "")} />;
   return (
     <NavigatorErrorBoundary resetKey={view.state}>
       <RootNavigatorView

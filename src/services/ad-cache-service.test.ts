@@ -10,7 +10,7 @@ import {
   type Sent,
   scriptedTransport,
   sendStackOver,
-} from "../core/http/test-kit";
+} from "../core/http/http-test-kit";
 import { AdCacheService } from "./ad-cache-service";
 
 const LINE = "https://api.kesta.example";

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AnalyticsSdk } from "../analytics-sdk/analytics-sdk";
+import { encipherConfig, fakeResponse } from "../analytics-sdk/analytics-test-kit";
 import { SdkContext } from "../analytics-sdk/manager/sdk-context";
 import { SessionManager } from "../analytics-sdk/manager/session-manager";
 import { UserManager, UserTypeEnum } from "../analytics-sdk/manager/user-manager";
-import { encipherConfig, fakeResponse } from "../analytics-sdk/testing";
 import { PageNameMapper } from "../analytics-sdk/utils/page-name-mapper";
 import { TokenModel } from "../api/login/model/token-model";
 import { AppConfigData } from "../api/system/model/app-config";
@@ -17,7 +17,7 @@ import {
   type Sent,
   scriptedTransport,
   sendStackOver,
-} from "../core/http/test-kit";
+} from "../core/http/http-test-kit";
 import { resetDebugPrint, setDebugPrint } from "../platform/debug-print";
 import { memoryFiles, setFilesBackend } from "../platform/files";
 import { HttpClient } from "../platform/http";

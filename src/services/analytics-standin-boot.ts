@@ -1,7 +1,7 @@
 import { AnalyticsSdk } from "../analytics-sdk/analytics-sdk";
 import { AppConfigApi } from "../api/system/app-config-api";
 import { AppAPI } from "../core/app-api";
-import { AppService } from "../core/app-service";
+import { SessionState } from "../core/session-state/session-state";
 import { debugPrint } from "../platform/debug-print";
 import { webTestSwitch } from "../platform/kv-store";
 import { AnalyticsService } from "./analytics-service";
@@ -9,7 +9,7 @@ import { AnalyticsService } from "./analytics-service";
 /**
  * Stand-in tooling for browser tests and demos of the analytics trail: with the browser-profile
  * flag "standin.analytics_boot" = "1" (never in the native shell) it plays the boot's part —
- * fetches the app configuration, hands it to `AppService` and starts `AnalyticsService` — and
+ * fetches the app configuration, hands it to the session state and starts `AnalyticsService` — and
  * exposes the SDK's debug summary as `window.__standinAnalytics`. A start made by the boot itself
  * is joined, not repeated.
  */
@@ -35,7 +35,7 @@ export function startAnalyticsStandinBoot(): void {
   };
   void (async () => {
     try {
-      const service = AppService.get;
+      const service = SessionState.current;
       if (!service.startupAppConfig.peek()) {
         const response = await AppConfigApi.fetch(AppAPI.buildOpenApiUrl("/app/config"));
         service.startupAppConfig.value = response.data;

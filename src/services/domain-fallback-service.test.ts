@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from "vitest";
 import { buildConfig } from "../config";
-import { resetHttpStack, scriptedTransport, sendStackOver } from "../core/http/test-kit";
+import { resetHttpStack, scriptedTransport, sendStackOver } from "../core/http/http-test-kit";
 import { SpUtil } from "../util/sp-util";
 import { DomainFallbackService } from "./domain-fallback-service";
 

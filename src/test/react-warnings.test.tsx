@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { printConsole, takeReactWarnings } from "./react-warnings";
+import { printConsole, takeReactWarnings } from "./react-warnings-test-kit";
 
 // These tests warn on purpose: nothing of it is printed.
 beforeEach(() => printConsole(false));

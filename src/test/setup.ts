@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { STANDIN_HOST, STANDIN_PORT } from "../config";
 import { navigatorDrawing } from "../core/router/navigator-drawing";
-import { failOnReactWarnings, installReactWarningWatch } from "./react-warnings";
+import { failOnReactWarnings, installReactWarningWatch } from "./react-warnings-test-kit";
 import { noteRunningTest } from "./stall-watch";
 
 /**

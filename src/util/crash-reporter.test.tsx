@@ -6,7 +6,7 @@ import { CrashReportApi } from "../api/track/crash-report-api";
 import { AppService } from "../core/app-service";
 import { FrameworkError } from "../core/framework-error";
 import { runGuarded } from "../core/guard-zone";
-import { resetHttpStack } from "../core/http/test-kit";
+import { resetHttpStack } from "../core/http/http-test-kit";
 import { resetDebugPrint, setDebugPrint } from "../platform/debug-print";
 import { appDirs, memoryFiles, setFilesBackend } from "../platform/files";
 import { platformDispatcher } from "../platform/platform-dispatcher";

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CaptchaApi } from "../../src/api/captcha/captcha-api";
 import { EmailApi } from "../../src/api/email/email-api";
 import { AppAPI, Line } from "../../src/core/app-api";
-import { resetHttpStack } from "../../src/core/http/test-kit";
+import { resetHttpStack } from "../../src/core/http/http-test-kit";
 import { CaptchaCore } from "../../src/view/accelerator/v2/captcha-core";
 import { controlInit, withControlHeader } from "../control-header";
 import { type Standin, startStandin } from "../server";

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PelnorMediaApi } from "../../src/api/media/pelnor-media-api";
 import { AppConfigApi } from "../../src/api/system/app-config-api";
-import { resetHttpStack } from "../../src/core/http/test-kit";
+import { resetHttpStack } from "../../src/core/http/http-test-kit";
 import { memoryFiles, setFilesBackend } from "../../src/platform/files";
 import { setImageDecoderBackend } from "../../src/platform/image-decoder";
 import { HashUtil } from "../../src/util/hash-util";

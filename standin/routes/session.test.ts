@@ -8,7 +8,7 @@ import { UserApi } from "../../src/api/user/user-api";
 import { AppAPI, Line } from "../../src/core/app-api";
 import { AppService } from "../../src/core/app-service";
 import { HttpApi } from "../../src/core/http/http-api";
-import { resetHttpStack } from "../../src/core/http/test-kit";
+import { resetHttpStack } from "../../src/core/http/http-test-kit";
 import { fakeDialog, fakeRouter, flush, resetSessionShell } from "../../src/core/session/session-test-kit";
 import {
   type BrowserLikeSocket,

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appDirs, memoryFiles, setFilesBackend } from "../../platform/files";
-import { fakeReportDomains as domains } from "../testing";
+import { fakeReportDomains as domains } from "../analytics-test-kit";
 import { DomainManager } from "./domain-manager";
 
 const dm = DomainManager.instance;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appDirs, memoryFiles, setFilesBackend } from "../../platform/files";
-import { fakeReportDomains as domains, encipherConfig as encipher } from "../testing";
+import { fakeReportDomains as domains, encipherConfig as encipher } from "../analytics-test-kit";
 import { DomainManager } from "./domain-manager";
 import { applyEncryptedConfig } from "./encrypted-config";
 import { EventProcessor } from "./event-processor";

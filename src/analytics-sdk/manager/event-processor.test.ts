@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appDirs, memoryFiles, setFilesBackend } from "../../platform/files";
 import { HttpClient, type Transport } from "../../platform/http";
-import { fakeResponse } from "../testing";
+import { fakeResponse } from "../analytics-test-kit";
 import { EventPersistenceImpl } from "./event-persistence";
 import { EventProcessor } from "./event-processor";
 import { EventTypeConfigManager } from "./event-type-config-manager";

@@ -1,6 +1,6 @@
 import { gcm } from "@noble/ciphers/aes.js";
 import { describe, expect, it } from "vitest";
-import { encipherConfig as encipher } from "../testing";
+import { encipherConfig as encipher } from "../analytics-test-kit";
 import { AesGcmUtil, decodeBase64Lenient } from "./aes-gcm-util";
 
 /** Raw bytes sealed under the configured key, in the URL-safe alphabet (IV ‖ ciphertext ‖ tag). */

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppAPI, Line } from "../../core/app-api";
-import { type Answer, resetHttpStack, scriptedTransport, sendStackOver } from "../../core/http/test-kit";
+import { type Answer, resetHttpStack, scriptedTransport, sendStackOver } from "../../core/http/http-test-kit";
 import { CaptchaApi } from "./captcha-api";
 import { _decodeDataUri, CaptchaChallenge } from "./model/captcha-challenge";
 

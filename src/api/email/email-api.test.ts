@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppAPI, Line } from "../../core/app-api";
-import { type Answer, resetHttpStack, scriptedTransport, sendStackOver } from "../../core/http/test-kit";
+import { type Answer, resetHttpStack, scriptedTransport, sendStackOver } from "../../core/http/http-test-kit";
 import { EmailApi, generatePassword } from "./email-api";
 
 const LINE = "https://api.kesta.example";

@@ -9,7 +9,7 @@ import {
   type Sent,
   scriptedTransport,
   sendStackOver,
-} from "../../core/http/test-kit";
+} from "../../core/http/http-test-kit";
 import { pathOf } from "../../core/session/session-test-kit";
 import type { HttpError } from "../../platform/http";
 import { LoginApi } from "./login-api";

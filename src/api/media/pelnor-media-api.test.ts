@@ -9,12 +9,12 @@ import {
   resetHttpStack,
   type Sent,
   scriptedTransport,
-} from "../../core/http/test-kit";
+} from "../../core/http/http-test-kit";
 import { signedIn } from "../../core/session/session-test-kit";
 import { resetDebugPrint, setDebugPrint } from "../../platform/debug-print";
 import { memoryFiles, setFilesBackend } from "../../platform/files";
 import { setImageCompressor } from "../../platform/image-compressor";
-import { gifBytes, joined, jpegBytes, pngBytes, webpBytes } from "../../test/picture-bytes";
+import { gifBytes, joined, jpegBytes, pngBytes, webpBytes } from "../../test/picture-bytes-test-kit";
 import type { PickedFile } from "../../util/image/picked-file";
 import { PelnorMediaApi } from "./pelnor-media-api";
 

@@ -13,7 +13,7 @@ import {
   type Sent,
   scriptedTransport,
   sendStackOver,
-} from "../../core/http/test-kit";
+} from "../../core/http/http-test-kit";
 import { resetDebugPrint, setDebugPrint } from "../../platform/debug-print";
 import type { Transport } from "../../platform/http";
 import { LatencyDisplayCoefficient } from "../../services/line-quality/latency-display-coefficient";

@@ -3,7 +3,13 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppAPI, Line } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
 import { HttpApi, type HttpSessionHandler } from "../../core/http/http-api";
-import { type Answer, failure, resetHttpStack, type Sent, scriptedTransport } from "../../core/http/test-kit";
+import {
+  type Answer,
+  failure,
+  resetHttpStack,
+  type Sent,
+  scriptedTransport,
+} from "../../core/http/http-test-kit";
 import { signedIn } from "../../core/session/session-test-kit";
 import { ClientNotificationApi } from "./client-notification-api";
 import { ClientNotificationsData } from "./model/client-notification-item";

@@ -9,7 +9,7 @@ import {
   resetHttpStack,
   scriptedTransport,
   sendStackOver,
-} from "../../core/http/test-kit";
+} from "../../core/http/http-test-kit";
 import { signedIn } from "../../core/session/session-test-kit";
 import { TicketTypeOption } from "./model/ticket-type-option";
 import { ProfileApi } from "./profile-api";

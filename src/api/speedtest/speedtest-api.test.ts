@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildConfig } from "../../config";
-import { installHttpFakeTimers } from "../../core/http/test-kit";
+import { installHttpFakeTimers } from "../../core/http/http-test-kit";
 import { resetDebugPrint, setDebugPrint } from "../../platform/debug-print";
 import type { Transport } from "../../platform/http";
 import {

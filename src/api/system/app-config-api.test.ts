@@ -7,7 +7,7 @@ import {
   scriptedTransport,
   sendStackOver,
   signedHealthz,
-} from "../../core/http/test-kit";
+} from "../../core/http/http-test-kit";
 import { AppConfigApi } from "./app-config-api";
 import { AppConfigData, AppConfigResponse, AppConfigVersionCheck, HealthzResult } from "./model/app-config";
 

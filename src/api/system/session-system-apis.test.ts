@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from "vitest";
-import { type Answer, scriptedTransport } from "../../core/http/test-kit";
+import { type Answer, scriptedTransport } from "../../core/http/http-test-kit";
 import type { HttpError } from "../../platform/http";
 import { AppBootstrapApi } from "./app-bootstrap-api";
 import { PopupAnnouncementModel, VipReminderModel } from "./model/app-bootstrap";

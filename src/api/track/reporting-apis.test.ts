@@ -7,7 +7,7 @@ import { AppAPI, Line } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
 import { ApiLineFailover } from "../../core/http/api-line-failover";
 import { HttpApi } from "../../core/http/http-api";
-import { resetHttpStack, scriptedTransport } from "../../core/http/test-kit";
+import { resetHttpStack, scriptedTransport } from "../../core/http/http-test-kit";
 import { resetDebugPrint, setDebugPrint } from "../../platform/debug-print";
 import { memoryFiles, setFilesBackend } from "../../platform/files";
 import { CrashReporter, CrashReportLevel } from "../../util/crash-reporter";

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppAPI, Line } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
-import { type Answer, resetHttpStack, scriptedTransport, sendStackOver } from "../../core/http/test-kit";
+import { type Answer, resetHttpStack, scriptedTransport, sendStackOver } from "../../core/http/http-test-kit";
 import { isMember, membershipExpiryText, parseMembershipExpiry } from "./membership";
 import { AuthDeviceModel } from "./model/auth-device-model";
 import { AuthMeModel } from "./model/auth-me-model";

@@ -9,7 +9,7 @@ import {
   type Sent,
   scriptedTransport,
   sendStackOver,
-} from "../../core/http/test-kit";
+} from "../../core/http/http-test-kit";
 import { signedIn } from "../../core/session/session-test-kit";
 import { AnalyticsService } from "../../services/analytics-service";
 import { VipOrderModel, VipPlanModel, VipPlansModel } from "./model/vip-models";

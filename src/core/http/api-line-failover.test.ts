@@ -20,7 +20,7 @@ import {
   type Sent,
   scriptedTransport,
   sendStackOver,
-} from "./test-kit";
+} from "./http-test-kit";
 
 const L = buildConfig.builtinLines;
 const REMOTE = buildConfig.remoteLineListUrl;

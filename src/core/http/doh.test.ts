@@ -4,7 +4,7 @@ import { HttpClient, HttpError, type HttpRequest } from "../../platform/http";
 import { setResolvedDialer } from "../../platform/resolved-dial";
 import { _isHostLookupFailure, attachDohFallback } from "./doh-fallback-io";
 import { DohResolver } from "./doh-resolver";
-import { installHttpFakeTimers, resetHttpStack, type Sent, scriptedTransport } from "./test-kit";
+import { installHttpFakeTimers, resetHttpStack, type Sent, scriptedTransport } from "./http-test-kit";
 
 const SERVERS = [
   "https://223.5.5.5/resolve",

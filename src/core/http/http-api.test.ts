@@ -7,7 +7,6 @@ import { AppService } from "../app-service";
 import { setKnownAppVersion } from "../app-version";
 import { ApiSigner } from "./api-signer";
 import { HttpApi, type HttpSessionHandler, serviceClientInterceptors } from "./http-api";
-import { ApiMessageError } from "./session-error-text";
 import {
   type Answer,
   failure,
@@ -15,7 +14,8 @@ import {
   type Sent,
   scriptedTransport,
   sendStackOver,
-} from "./test-kit";
+} from "./http-test-kit";
+import { ApiMessageError } from "./session-error-text";
 
 const LINE = "https://api.kesta.example";
 

@@ -16,7 +16,6 @@ import {
 } from "../session/session-test-kit";
 import { HttpApi } from "./http-api";
 import { HttpSession } from "./http-session";
-import { isSessionExpiredMessage } from "./session-error-text";
 import {
   type Answer,
   failure,
@@ -25,7 +24,8 @@ import {
   type Sent,
   scriptedTransport,
   sendStackOver,
-} from "./test-kit";
+} from "./http-test-kit";
+import { isSessionExpiredMessage } from "./session-error-text";
 
 const LINE = "https://api.kesta.example";
 const OLD = "kst_0123456789abcdef0123456789abcdef01234567";

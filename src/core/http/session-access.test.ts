@@ -6,8 +6,8 @@ import { AppAPI, Line } from "../app-api";
 import { AppService } from "../app-service";
 import { signedIn } from "../session/session-test-kit";
 import { HttpApi } from "./http-api";
+import { resetHttpStack, scriptedTransport, sendStackOver } from "./http-test-kit";
 import { maskTokenForLog, registerSessionAccess, type SessionAccess, sessionAccess } from "./session-access";
-import { resetHttpStack, scriptedTransport, sendStackOver } from "./test-kit";
 
 const LINE = "https://api.kesta.example";
 let owner: SessionAccess;

@@ -4,14 +4,6 @@ import { AppAPI, Line } from "../app-api";
 import { HttpApi } from "./http-api";
 import { HttpSession } from "./http-session";
 import {
-  type HttpSessionOwner,
-  registerHttpSessionOwner,
-  registerSessionAccess,
-  registerSessionExpiryScreens,
-  registerTokenRefreshedListener,
-  type SessionExpiryScreens,
-} from "./session-access";
-import {
   type Answer,
   failure,
   installHttpFakeTimers,
@@ -19,7 +11,15 @@ import {
   type Sent,
   scriptedTransport,
   sendStackOver,
-} from "./test-kit";
+} from "./http-test-kit";
+import {
+  type HttpSessionOwner,
+  registerHttpSessionOwner,
+  registerSessionAccess,
+  registerSessionExpiryScreens,
+  registerTokenRefreshedListener,
+  type SessionExpiryScreens,
+} from "./session-access";
 
 // The shared client knows only the handlers it is given: a session owner, the screens and the
 // keepalive forwarder, here all fakes, with no session owner, router or dialog behind them.

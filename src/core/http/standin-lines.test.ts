@@ -11,7 +11,7 @@ import { AppAPI } from "../app-api";
 import { ApiSigner } from "./api-signer";
 import { DohResolver } from "./doh-resolver";
 import { HttpApi } from "./http-api";
-import { resetHttpStack } from "./test-kit";
+import { resetHttpStack } from "./http-test-kit";
 
 let standin: Standin;
 let logs: string[];

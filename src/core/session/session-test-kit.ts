@@ -4,7 +4,7 @@
  */
 import { type Mock, vi } from "vitest";
 import { TokenModel } from "../../api/login/model/token-model";
-import type { Answer, Sent } from "../http/test-kit";
+import type { Answer, Sent } from "../http/http-test-kit";
 import { bindGo } from "../router/go";
 import type { NavController } from "../router/nav-controller";
 import { type RootNavigatorContext, rootNavigatorKey } from "../router/root-navigator-key";

@@ -12,7 +12,7 @@ import {
   type Sent,
   scriptedTransport,
   sendStackOver,
-} from "../http/test-kit";
+} from "../http/http-test-kit";
 import { BearerRefreshGate } from "./bearer-refresh-gate";
 import { classifyRefreshFailure } from "./refresh-failure";
 import {

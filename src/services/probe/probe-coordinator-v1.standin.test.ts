@@ -7,7 +7,7 @@ import { type Standin, startStandin } from "../../../standin/server";
 import { TokenModel } from "../../api/login/model/token-model";
 import { AppAPI, Line } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
-import { resetHttpStack } from "../../core/http/test-kit";
+import { resetHttpStack } from "../../core/http/http-test-kit";
 import { resetDebugPrint, setDebugPrint } from "../../platform/debug-print";
 import { memoryFiles, setFilesBackend } from "../../platform/files";
 import {

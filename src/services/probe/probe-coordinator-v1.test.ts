@@ -9,7 +9,7 @@ import {
   resetHttpStack,
   type Sent,
   scriptedTransport,
-} from "../../core/http/test-kit";
+} from "../../core/http/http-test-kit";
 import { flush } from "../../core/session/session-test-kit";
 import { PlatformException } from "../../platform/channel";
 import { resetDebugPrint, setDebugPrint } from "../../platform/debug-print";

@@ -1,5 +1,5 @@
 import { effect, untracked } from "@preact/signals-core";
-import { AppService } from "../../core/app-service";
+import { SessionState, sessionActions } from "../../core/session-state/session-state";
 import { DeviceUtil } from "../../util/device-util";
 import { ProbeApiV1 } from "./probe-api-v1";
 import { withTimeout } from "./probe-clock";
@@ -126,7 +126,7 @@ export class ProbeCoordinatorV1 {
   install(): void {
     if (this._installed) return;
     this._installed = true;
-    const app = AppService.get;
+    const app = SessionState.current;
     this._disposeEffect = effect(() => {
       void app.token.value;
       void app.startupAppConfig.value;
@@ -210,8 +210,8 @@ export class ProbeCoordinatorV1 {
 
   async _reconcileInternal(): Promise<void> {
     if (!this._installed) return;
-    const app = AppService.get;
-    const token = (app.getToken()?.token ?? "").trim();
+    const app = SessionState.current;
+    const token = (app.token.value?.token ?? "").trim();
     const userId = app.authenticatedUserId;
 
     const userChanged = this._lastUserId !== "" && this._lastUserId !== userId;
@@ -324,7 +324,7 @@ export class ProbeCoordinatorV1 {
         await held.close({ code: 1000, reason: "superseded" });
       }
       const generation = this._generation;
-      const userId = AppService.get.authenticatedUserId;
+      const userId = SessionState.current.authenticatedUserId;
       const queue = this._queue;
       if (!queue) return;
       const valid = () => this._isConnectionAttemptValid(generation, userId);
@@ -332,7 +332,7 @@ export class ProbeCoordinatorV1 {
 
       let session: ProbeWsSessionV1 | null = null;
       try {
-        await withTimeout(AppService.get.awaitStartupBearerSettled(), BEARER_WAIT_MS).catch(() => false);
+        await withTimeout(sessionActions().awaitStartupBearerSettled(), BEARER_WAIT_MS).catch(() => false);
         if (!valid()) return;
         probeLog(
           `[ProbeV1] connect start: vpn=${this._vpnConnected} node=${this._nodeId} net=${this._networkType}` +
@@ -374,7 +374,7 @@ export class ProbeCoordinatorV1 {
             this._adapter,
             queue,
             (envelope) => created.send(envelope),
-            () => AppService.get.authenticatedUserId,
+            () => SessionState.current.authenticatedUserId,
             () => DeviceUtil.getDeviceId(),
           );
           await this._resendQueuedResults();
@@ -401,7 +401,7 @@ export class ProbeCoordinatorV1 {
   }
 
   _isConnectionAttemptValid(generation: number, userId: string): boolean {
-    const app = AppService.get;
+    const app = SessionState.current;
     return (
       generation === this._generation &&
       this._installed &&
@@ -409,7 +409,7 @@ export class ProbeCoordinatorV1 {
       this._hasNetwork &&
       userId !== "" &&
       userId === app.authenticatedUserId &&
-      (app.getToken()?.token ?? "").trim() !== ""
+      (app.token.value?.token ?? "").trim() !== ""
     );
   }
 
@@ -534,7 +534,7 @@ export class ProbeCoordinatorV1 {
       return;
     }
     if (session !== this._session || !this._canReconnect) return;
-    if (AppService.get.authenticatedUserId !== userId || this._routeSupport !== routeSupport) return;
+    if (SessionState.current.authenticatedUserId !== userId || this._routeSupport !== routeSupport) return;
 
     try {
       if (isTask) {
@@ -580,7 +580,7 @@ export class ProbeCoordinatorV1 {
       const batch = await queue.takeUploadBatch(this._policy?.resultBatchMax ?? DEFAULT_UPLOAD_BATCH);
       if (batch.length === 0) return;
       // Results are sent only under their own user's bearer.
-      if (queue.userKey !== AppService.get.authenticatedUserId) return;
+      if (queue.userKey !== SessionState.current.authenticatedUserId) return;
       const items = await this._api.uploadResults(DeviceUtil.getDeviceId(), batch);
       for (const item of items) {
         if (item.errorCode) {

@@ -1,4 +1,4 @@
-import { AppService } from "../../core/app-service";
+import { SessionState } from "../../core/session-state/session-state";
 import { lineClock } from "../line-quality/clock";
 import { VpnChannel, VpnStatus } from "./vpn-channel";
 
@@ -12,7 +12,7 @@ export class VipTunnelGate {
     const deadline = lineClock.now() + LIMIT_MS;
     for (;;) {
       if (lineClock.now() >= deadline) return;
-      if (!AppService.get.acceleratorVpnBusy.value) {
+      if (!SessionState.current.acceleratorVpnBusy.value) {
         try {
           if ((await VpnChannel.getStatus()) !== VpnStatus.connecting) return;
         } catch {

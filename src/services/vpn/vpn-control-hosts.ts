@@ -1,6 +1,6 @@
 import { AppAPI, type Line } from "../../core/app-api";
-import { AppService } from "../../core/app-service";
 import { isIpLiteral } from "../../core/http/doh-resolver";
+import { SessionState } from "../../core/session-state/session-state";
 import { debugPrint } from "../../platform/debug-print";
 import { DomainFallbackService } from "../domain-fallback-service";
 import { UserRegionService } from "../user-region-service";
@@ -40,7 +40,7 @@ export function appConfigOwnedHosts(): string[] {
     const host = hostOfUrlText(line.url);
     if (host) out.add(host);
   }
-  const config = AppService.get.startupAppConfig.value;
+  const config = SessionState.current.startupAppConfig.value;
   if (config) {
     const urls = [
       config.primaryDomain,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { gifBytes, joined, jpegBytes, pngBytes, webpBytes } from "../../test/picture-bytes";
+import { gifBytes, joined, jpegBytes, pngBytes, webpBytes } from "../../test/picture-bytes-test-kit";
 import { detectImageType, nameForType, pickedImageType } from "./image-type";
 
 const bytes = (...parts: Array<string | number[]>) =>

@@ -5,7 +5,7 @@ import { setGallerySaver } from "../../platform/gallery-saver";
 import { setImageCompressor } from "../../platform/image-compressor";
 import { setVideoThumbnailer } from "../../platform/video-thumbnailer";
 import { RepaintBoundaryKey, setViewSnapshotter } from "../../platform/view-snapshot";
-import { joined, jpegBytes, pngBytes } from "../../test/picture-bytes";
+import { joined, jpegBytes, pngBytes } from "../../test/picture-bytes-test-kit";
 import { VideoUtil } from "../video/video-util";
 import { ImageUtil } from "./image-util";
 import type { PickedFile } from "./picked-file";

@@ -11,7 +11,7 @@ import {
   type Sent,
   scriptedTransport,
   sendStackOver,
-} from "../../core/http/test-kit";
+} from "../../core/http/http-test-kit";
 import { Go } from "../../core/router/go";
 import { debugPrint } from "../../platform/debug-print";
 import { HttpError } from "../../platform/http";

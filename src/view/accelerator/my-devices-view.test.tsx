@@ -12,7 +12,7 @@ import {
   type Sent,
   scriptedTransport,
   sendStackOver,
-} from "../../core/http/test-kit";
+} from "../../core/http/http-test-kit";
 import { Go } from "../../core/router/go";
 import { setRedirectInputs } from "../../router/redirect";
 import { mountApp, unmountApp } from "../../router/router-test-kit";

@@ -6,7 +6,7 @@ import { resetDebugPrint, setDebugPrint } from "../../platform/debug-print";
 import { setDeviceInfoSource } from "../../platform/device-info";
 import { HttpError } from "../../platform/http";
 import { memoryBackend } from "../../platform/kv-store";
-import { pngBytes } from "../../test/picture-bytes";
+import { pngBytes } from "../../test/picture-bytes-test-kit";
 import { AesUtil } from "../../util/aes-util";
 import { SpUtil } from "../../util/sp-util";
 import { StateError } from "../../util/state-error";

@@ -43,14 +43,17 @@ describe("controller state and lifecycle", () => {
     expect(kit.world.sessionRequests()).toHaveLength(0);
   });
 
-  it("busy is mirrored to the session owner once per change; connected stamps its time once", async () => {
+  it("busy is mirrored to the session state once per change; connected stamps its time once", async () => {
     const { AppService } = await import("../../../core/app-service");
-    const mirror = vi.spyOn(AppService.get, "setAcceleratorVpnBusy");
+    const { SessionState } = await import("../../../core/session-state/session-state");
+    const mirror = vi.spyOn(SessionState.current, "setAcceleratorVpnBusy");
     const c = kit.probe.controller;
     c.tunnel._setVpnBusy(true);
+    expect(AppService.get.acceleratorVpnBusy.value).toBe(true);
     c.tunnel._setVpnBusy(true);
     c.tunnel._setVpnBusy(false);
     expect(mirror.mock.calls).toEqual([[true], [false]]);
+    expect(AppService.get.acceleratorVpnBusy.value).toBe(false);
     c.connected = true;
     const at = c.connectedAt;
     await vi.advanceTimersByTimeAsync(1000);

@@ -6,7 +6,7 @@ import { ClientNodeItem } from "../../../api/node/model/client-node-item";
 import { parseV2NodesData } from "../../../api/node/model/v2-nodes";
 import { AuthMeModel } from "../../../api/user/model/auth-me-model";
 import { AppService } from "../../../core/app-service";
-import { installHttpFakeTimers, resetHttpStack } from "../../../core/http/test-kit";
+import { installHttpFakeTimers, resetHttpStack } from "../../../core/http/http-test-kit";
 import { resetDebugPrint, setDebugPrint } from "../../../platform/debug-print";
 import { HttpError, type HttpRequest } from "../../../platform/http";
 import { UnstableNodeTracker } from "../../../services/line-quality/unstable-node-tracker";

@@ -7,7 +7,7 @@ import { ClientNodeApi } from "../../../api/node/client-node-api";
 import type { ClientNodeItem } from "../../../api/node/model/client-node-item";
 import type { V2NodeServer, V2RecommendGroup } from "../../../api/node/model/v2-nodes";
 import { isMember } from "../../../api/user/membership";
-import { AppService } from "../../../core/app-service";
+import { SessionState, sessionActions } from "../../../core/session-state/session-state";
 import { debugPrint } from "../../../platform/debug-print";
 import { isHttpError } from "../../../platform/http";
 import { LatencyDisplayCoefficient } from "../../../services/line-quality/latency-display-coefficient";
@@ -148,12 +148,12 @@ export class AcceleratorHomeNodeController extends ChangeNotifier {
   // Small state -------------------------------------------------------------------------------
 
   _isVipUser(): boolean {
-    const s = AppService.get;
+    const s = SessionState.current;
     return isMember(s.authMe.value, s.userInfo.value);
   }
 
   private _hasToken(): boolean {
-    return (AppService.get.getToken()?.token ?? "").trim() !== "";
+    return SessionState.current.bearerToken !== "";
   }
 
   private get _selectedNodeId(): string {
@@ -245,7 +245,7 @@ export class AcceleratorHomeNodeController extends ChangeNotifier {
     if (!this._hasToken()) {
       debugPrint(`${TAG} 无 token → 补一次游客登录`);
       try {
-        await AppService.get.ensureGuestLoginIfNeeded();
+        await sessionActions().ensureGuestLoginIfNeeded();
       } catch (e) {
         debugPrint(`${TAG} 补游客登录异常: ${errorText(e)}`);
       }

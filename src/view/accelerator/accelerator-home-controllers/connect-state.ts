@@ -1,4 +1,4 @@
-import { AppService } from "../../../core/app-service";
+import { SessionState } from "../../../core/session-state/session-state";
 import { lineClock } from "../../../services/line-quality/clock";
 import { ProbeCoordinatorV1 } from "../../../services/probe/probe-coordinator-v1";
 import { type VpnKernel, VpnRouteMode } from "../../../services/vpn/vpn-kernel";
@@ -144,6 +144,6 @@ export class TunnelState {
     if (!value) this.whenIdle();
     if (value === this._vpnBusy) return;
     this._vpnBusy = value;
-    AppService.get.setAcceleratorVpnBusy(value);
+    SessionState.current.setAcceleratorVpnBusy(value);
   }
 }

@@ -2,7 +2,7 @@
  * A handle on one connect controller for browser tests and demos of the simulated native side:
  * it plays a home screen (a home line, recorded callbacks) without the screen.
  */
-import { AppService } from "../../../core/app-service";
+import { SessionState } from "../../../core/session-state/session-state";
 import { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
 
 export interface ConnectHookLine {
@@ -111,7 +111,7 @@ export function installConnectTestHook(): void {
         notifications,
       };
     },
-    session: () => ({ hasToken: (AppService.get.getToken()?.token ?? "") !== "" }),
+    session: () => ({ hasToken: (SessionState.current.token.value?.token ?? "") !== "" }),
     dispose() {
       controller?.dispose();
       controller = null;

@@ -10,7 +10,7 @@ import { TokenModel } from "../../../api/login/model/token-model";
 import { ClientNodeApi } from "../../../api/node/client-node-api";
 import { AppAPI, Line } from "../../../core/app-api";
 import { AppService } from "../../../core/app-service";
-import { resetHttpStack, sendStackOver } from "../../../core/http/test-kit";
+import { resetHttpStack, sendStackOver } from "../../../core/http/http-test-kit";
 import { memoryAssets, setAssetBackend } from "../../../platform/assets";
 import { MethodChannel, PlatformException } from "../../../platform/channel";
 import { connectivity } from "../../../platform/connectivity";

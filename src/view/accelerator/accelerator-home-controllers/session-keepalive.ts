@@ -3,7 +3,7 @@ import type { ClientConnectData } from "../../../api/node/model/client-connect-d
 import { ClientNodeKeepaliveException } from "../../../api/node/model/client-node-exceptions";
 import type { ClientNodeKeepaliveResult } from "../../../api/node/model/client-node-keepalive";
 import { AppAPI } from "../../../core/app-api";
-import { AppService } from "../../../core/app-service";
+import { SessionState } from "../../../core/session-state/session-state";
 import { debugPrint } from "../../../platform/debug-print";
 import { lineClock } from "../../../services/line-quality/clock";
 import type {
@@ -115,7 +115,7 @@ export class SessionKeepalive {
       nodeId,
       protocol,
       uuid,
-      AppService.get.token.value?.token ?? "",
+      SessionState.current.token.value?.token ?? "",
     ).then(
       () => {
         if (this.deps.isDisposed() || start !== this._keepaliveStartSeq) return;
@@ -148,7 +148,7 @@ export class SessionKeepalive {
 
   async _inAppKeepaliveTick(): Promise<void> {
     if (this.deps.isDisposed()) return;
-    if ((AppService.get.token.value?.token ?? "").trim() === "") {
+    if ((SessionState.current.token.value?.token ?? "").trim() === "") {
       debugPrint("[Keepalive] 未登录（token 已清空）→ 停止心跳，等重新登录后重启");
       this._cancelKeepaliveTimerPreservingSession();
       return;

@@ -11,7 +11,7 @@ import {
   type Sent,
   scriptedTransport,
   sendStackOver,
-} from "../../../core/http/test-kit";
+} from "../../../core/http/http-test-kit";
 import * as debug from "../../../platform/debug-print";
 import { AccountMemoryStore } from "../../../services/account-memory/account-memory-store";
 import { AnalyticsService } from "../../../services/analytics-service";

@@ -3,12 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PelnorMediaApi } from "../../../../api/media/pelnor-media-api";
 import { TicketTypeOption } from "../../../../api/profile/model/ticket-type-option";
 import { type CreateTicketArgs, ProfileApi } from "../../../../api/profile/profile-api";
-import { installHttpFakeTimers, resetHttpStack, scriptedTransport } from "../../../../core/http/test-kit";
+import {
+  installHttpFakeTimers,
+  resetHttpStack,
+  scriptedTransport,
+} from "../../../../core/http/http-test-kit";
 import { Go } from "../../../../core/router/go";
 import { resetDebugPrint, setDebugPrint } from "../../../../platform/debug-print";
 import { setDeviceInfoSource } from "../../../../platform/device-info";
 import { setImageCompressor } from "../../../../platform/image-compressor";
-import { pngBytes } from "../../../../test/picture-bytes";
+import { pngBytes } from "../../../../test/picture-bytes-test-kit";
 import { SpUtil } from "../../../../util/sp-util";
 import { StateError } from "../../../../util/state-error";
 import { AppAssetPicker, type AppPickedFile } from "../../../../widget/app-asset-picker";

@@ -1,4 +1,4 @@
-import "../../../../test/node-name-getter";
+import "../../../../test/node-name-test-kit";
 import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountApp, unmountApp } from "../../../../router/router-test-kit";

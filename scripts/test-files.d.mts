@@ -1,0 +1,3 @@
+export const TEST_FILE: RegExp;
+export const TEST_KIT: RegExp;
+export const TEST_RUNNER_DIR: RegExp;
