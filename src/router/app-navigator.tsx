@@ -12,6 +12,7 @@ import { rootNavigatorKey } from "../core/router/root-navigator-key";
 import { matchLocation, splitLocation } from "../core/router/route-matcher";
 import { useSignal } from "../core/signals/use-signal";
 import { backButton } from "../platform/back-button";
+import { debugPrint } from "../platform/debug-print";
 import { errorText } from "../util/json-values";
 import { AppErrorPage } from "../view/common/app-error-page";
 import { renderPage, renderShell } from "./page-host";
@@ -170,8 +171,13 @@ class NavigatorErrorBoundary extends Component<BoundaryProps, { error: unknown; 
     return null;
   }
 
+  override componentDidCatch(error: unknown) {
+    debugPrint(`[Router] 页面渲染失败: ${errorText(error)}`);
+  }
+
+  // A page's own exception is no text for the user: the page says only that something failed.
   override render() {
-    if (this.state.error !== undefined) return <AppErrorPage message={errorText(this.state.error ?? "")} />;
+    if (this.state.error !== undefined) return <AppErrorPage message={null} />;
     return this.props.children;
   }
 }

@@ -86,6 +86,18 @@ describe("route table pages", () => {
     expect(screen.getByText("没有与此地址对应的页面：/nothing")).toBeTruthy();
   });
 
+  it("a page that throws as it renders shows the error page without the exception's text", async () => {
+    registered.push("/ui_v2/nodes");
+    registerPage("/ui_v2/nodes", () => {
+      throw new TypeError("Cannot read properties of undefined (reading 'x')");
+    });
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    mount("/ui_v2/nodes");
+    expect(await screen.findByText("未知错误")).toBeTruthy();
+    expect(screen.queryByText(/Cannot read/)).toBeNull();
+    quiet.mockRestore();
+  });
+
   it("an activity code the registry lacks shows the activity-missing page", async () => {
     mount("/webview/demo");
     expect(await screen.findByText("活动不存在")).toBeTruthy();
