@@ -171,6 +171,8 @@ function textMatcher(fq: string): (text: string) => boolean {
 function fuzzyMatchFolded(t: string, q: string): boolean {
   if (q === "") return true;
   if (t.includes(q)) return true;
+  // One character in order is the character contained.
+  if (q.length === 1) return false;
   let from = 0;
   for (let i = 0; i < q.length; i++) {
     const at = t.indexOf(q[i], from);

@@ -154,6 +154,43 @@ describe("line cards", () => {
     expect(screen.getAllByTestId("node-card-hk")).toHaveLength(1);
   });
 
+  it("a search keeps the cards of the lines it still lists, pictures and all", async () => {
+    nodesV2.mockResolvedValue(
+      answer({
+        list: [
+          {
+            name: "亚洲",
+            servers: [
+              line("hk1", { name: "Hong Kong 01", region_icon: "https://img.example/hk.png" }),
+              line("jp", { name: "Tokyo" }),
+              line("hk2", { name: "Hong Kong 02", region_icon: "https://img.example/hk.png" }),
+            ],
+          },
+        ],
+      }),
+    );
+    await openPicker();
+    const kept = card("hk2");
+    const flag = kept.querySelector(".node-select-node-icon img") as HTMLImageElement;
+    const star = kept.querySelector(".node-select-card-fav img") as HTMLImageElement;
+    expect(flag.getAttribute("src")).toBe("https://img.example/hk.png");
+    expect(star.getAttribute("src")).toMatch(/node_favorite_off\.png$/);
+
+    const search = screen.getByPlaceholderText("搜索线路名称...");
+    fireEvent.change(search, { target: { value: "hong" } });
+    expect(screen.queryByTestId("node-card-jp")).toBeNull();
+    // The same elements, one place higher.
+    expect(card("hk2")).toBe(kept);
+    expect(kept.querySelector(".node-select-node-icon img")).toBe(flag);
+    fireEvent.change(search, { target: { value: "" } });
+    expect(card("hk2")).toBe(kept);
+    expect(card("jp")).toBeTruthy();
+
+    // A picture that fails gives way to the placeholder on the same element.
+    fireEvent.error(flag);
+    expect(flag.getAttribute("src")).toMatch(/ic_holder_icon\.png$/);
+  });
+
   it("an answer with recommended lines but no group shows only the empty text", async () => {
     nodesV2.mockResolvedValue(
       answer({

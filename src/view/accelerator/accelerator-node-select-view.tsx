@@ -31,6 +31,23 @@ const FREE_SUBTITLE = "集体共享 · 高峰时可能拥挤";
 const AUTO_SUBTITLE = "智能选择同组内优质线路";
 const CLASSIC_HOME = "/home";
 
+/**
+ * The `ref` that gives a list image its address. React gives a new image its address twice (again
+ * when it is mounted, to see its load event), and each address given is an image lookup: a list
+ * redrawn per keystroke makes many images. One callback per address, so a redraw gives none.
+ */
+const imageSourceRefs = new Map<string, (img: HTMLImageElement | null) => void>();
+function imageSource(src: string): (img: HTMLImageElement | null) => void {
+  let ref = imageSourceRefs.get(src);
+  if (ref === undefined) {
+    ref = (img) => {
+      if (img !== null && img.getAttribute("src") !== src) img.setAttribute("src", src);
+    };
+    imageSourceRefs.set(src, ref);
+  }
+  return ref;
+}
+
 function lineWord(text: string): string {
   return text.trim().replaceAll("节点", "线路");
 }
@@ -141,7 +158,7 @@ function NodeIcon({ regionIcon, grey }: { regionIcon: string; grey: boolean }) {
   const src = remote && failedSrc !== regionIcon ? regionIcon : assetUrl(HOLDER_ICON);
   return (
     <span className={`node-select-node-icon${grey ? " node-select-node-icon-grey" : ""}`}>
-      <img src={src} alt="" draggable={false} onError={() => setFailedSrc(regionIcon)} />
+      <img ref={imageSource(src)} alt="" draggable={false} onError={() => setFailedSrc(regionIcon)} />
     </span>
   );
 }
@@ -236,7 +253,9 @@ function _nodeCardShell({
           onClick={() => onToggleFavorite(nodeId)}
         >
           <img
-            src={assetUrl(`${IMG}${favorite ? "node_favorite_on.png" : "node_favorite_off.png"}`)}
+            ref={imageSource(
+              assetUrl(`${IMG}${favorite ? "node_favorite_on.png" : "node_favorite_off.png"}`),
+            )}
             alt=""
             draggable={false}
           />
@@ -278,7 +297,7 @@ function SectionHeader({
       <span className="node-select-section-trailing">
         <img
           className={`node-select-section-mark${shownExpanded ? "" : " node-select-section-mark-collapsed"}`}
-          src={assetUrl(`${IMG}icon_triangle_down.png`)}
+          ref={imageSource(assetUrl(`${IMG}icon_triangle_down.png`))}
           alt=""
           draggable={false}
         />
@@ -462,7 +481,7 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
       testId: "node-card-auto",
       icon: (
         <span className="node-select-node-icon">
-          <img src={assetUrl(`${IMG}icon_line_auto.png`)} alt="" draggable={false} />
+          <img ref={imageSource(assetUrl(`${IMG}icon_line_auto.png`))} alt="" draggable={false} />
         </span>
       ),
       online: online,
@@ -568,7 +587,9 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
         cards: open ? entries.length : 0,
         card: (i) => {
           const e = entries[i];
-          return memberOrFreeCard(e.server, e.eligible, `${key}-${e.server.id}-${i}`);
+          // A line is once in its section: its card is kept by its id while the list changes.
+          const id = e.server.id.trim();
+          return memberOrFreeCard(e.server, e.eligible, id !== "" ? `${key}-${id}` : `${key}\u0000${i}`);
         },
       });
     }
