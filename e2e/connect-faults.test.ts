@@ -235,7 +235,7 @@ test("a VPN permission refused after /connect: nothing runs and the new session 
   await startOn(page, "n-hk-01");
   await standinPost(request, "native", { vpnPermission: "refuse" });
   await connectHook(page, "connectFree");
-  await expect.poll(() => errors(page), { timeout: 20_000 }).toEqual(["需要 权限才能加速"]);
+  await expect.poll(() => errors(page), { timeout: 20_000 }).toEqual(["需要 VPN 权限才能加速"]);
   await logWith(page, "遗留会话已结束");
   await agreeOver30s(page, request, OFF);
 });

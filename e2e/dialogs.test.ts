@@ -9,6 +9,12 @@ import { drained, pref, sealPref, settled, standinPost } from "./support";
 
 const SHOTS = "test-results/screens";
 
+// The sessions issued here must not meet the next file's sign-ins on this worker's stand-in.
+test.afterEach(async ({ page, request }) => {
+  await page.close();
+  await standinPost(request, "reset", {});
+});
+
 type Json = Record<string, unknown>;
 
 /** Signs `userId` in for this browser's device and opens the fixture page with that session. */

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { logWith, ORIGIN, settled, signInAs, standinPost } from "./support";
+import { ORIGIN, sessionLog, settled, signInAs, standinPost } from "./support";
 
 /** The classic shell's site directory ("/navigation") over the stand-in's ad slots. */
 
@@ -33,7 +33,17 @@ async function openDirectory(page: Page) {
       ),
     )
     .toBe(true);
-  await logWith(page, "[AdCache] 缓存完成");
+  // The start's configuration resets the cache and loads it again: wait for a load after the last reset.
+  await expect
+    .poll(
+      async () => {
+        const log = await sessionLog(page);
+        const reset = log.lastIndexOf("[AdCache] 缓存已重置");
+        return reset >= 0 && log.lastIndexOf("[AdCache] 缓存完成") > reset;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
   await page.evaluate(() =>
     (globalThis as unknown as { __classicShell: { off(l: string): Promise<void> } }).__classicShell.off(
       "/navigation",

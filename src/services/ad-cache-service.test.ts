@@ -70,6 +70,30 @@ describe("preload", () => {
     expect(adCalls(t)).toHaveLength(1);
   });
 
+  it("a load started before a reset does not fill the cache after it: the newer load's slots stand", async () => {
+    const gates: Array<() => void> = [];
+    const answers = [
+      slot("application.top.banner.mobile", ["http://x/old.png"]),
+      slot("home.overlay.popup.all", []),
+    ];
+    let n = 0;
+    serve(() => {
+      const data = [answers[n++]];
+      return new Promise((r) => gates.push(() => r({ json: { code: 0, data } }))) as never;
+    });
+    const old = AdCacheService.preload();
+    AdCacheService.reset();
+    const fresh = AdCacheService.preload();
+    await expect.poll(() => gates.length).toBe(2);
+    gates[1]();
+    await fresh;
+    gates[0]();
+    await old;
+    expect(AdCacheService.isLoaded).toBe(true);
+    expect([...AdCacheService._cache.keys()]).toEqual(["home.overlay.popup.all"]);
+    expect(AdCacheService.getResolvedUrls("application.top.banner.mobile")).toEqual([]);
+  });
+
   it("a failed load leaves the cache unloaded and the next preload asks again", async () => {
     let answer: Answer = { json: { code: 500, message: "服务繁忙" } };
     const t = serve(() => answer);

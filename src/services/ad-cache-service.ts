@@ -21,6 +21,8 @@ export class AdCacheService {
   static readonly _resolvedUrls = new Map<string, string[]>();
   private static _loaded = false;
   private static _inFlight: Promise<void> | null = null;
+  /** Bumped by every reset: a load started before it must not fill the cache after it. */
+  private static _generation = 0;
 
   /** Resolves once the cache is loaded or the one load in flight has ended. Never fails. */
   static preload(): Promise<void> {
@@ -39,6 +41,8 @@ export class AdCacheService {
     AdCacheService._resolvedUrls.clear();
     AdCacheService._loaded = false;
     AdCacheService._inFlight = null;
+    AdCacheService._generation++;
+    debugPrint("[AdCache] 缓存已重置");
   }
 
   static getLocation(code: string): AdLocationModel | null {
@@ -59,6 +63,8 @@ export class AdCacheService {
   }
 
   private static async _load(): Promise<void> {
+    const generation = AdCacheService._generation;
+    const stale = () => generation !== AdCacheService._generation;
     try {
       const reply = await HttpApi.request(AppAPI.buildOpenApiUrl("/ads/locations"), {
         method: "GET",
@@ -66,19 +72,29 @@ export class AdCacheService {
         ignoreSessionExpiryHandling: true,
       });
       const data = isJsonObject(reply) ? reply.data : null;
+      const slots: AdLocationModel[] = [];
+      const resolved: string[][] = [];
       if (Array.isArray(data)) {
         for (const element of data) {
           if (!isJsonObject(element)) continue;
           const slot = AdLocationModel.fromJson(element);
           if (!slot.locationCode) continue;
-          // A re-inserted key keeps its first position; the later slot replaces the earlier one.
-          AdCacheService._cache.set(slot.locationCode, slot);
-          const urls = await Promise.all(
-            slot.ads.map((ad) => AdCacheService._resolveIconUrl(ad.advertiseIcon)),
+          slots.push(slot);
+          resolved.push(
+            await Promise.all(slot.ads.map((ad) => AdCacheService._resolveIconUrl(ad.advertiseIcon))),
           );
-          AdCacheService._resolvedUrls.set(slot.locationCode, urls);
         }
       }
+      // Reset meanwhile (a new account or configuration): the cache is the newer load's.
+      if (stale()) {
+        debugPrint("[AdCache] 重置前开始的加载已作废");
+        return;
+      }
+      slots.forEach((slot, i) => {
+        // A re-inserted key keeps its first position; the later slot replaces the earlier one.
+        AdCacheService._cache.set(slot.locationCode, slot);
+        AdCacheService._resolvedUrls.set(slot.locationCode, resolved[i]);
+      });
       AdCacheService._loaded = true;
       debugPrint(`[AdCache] 缓存完成，共 ${AdCacheService._cache.size} 个广告位`);
     } catch (e) {

@@ -196,11 +196,17 @@ describe("failover from HttpApi.request", () => {
     expect(await ApiLineFailover.noLineAnswers()).toBe(false);
     arrange();
     const failing = settle(HttpApi.request("/v1/x"));
-    // Asked 2 s into the pass that follows the 10 s connect time-out, it waits for its finding.
-    await vi.advanceTimersByTimeAsync(12_000);
+    // Asked 2 s into the pass that follows the connect time-out (the 10 s limit, then the line's 4 s
+    // re-check), it waits for its finding.
+    await vi.advanceTimersByTimeAsync(16_000);
     expect((await settle(ApiLineFailover.noLineAnswers())).value).toBe(none);
+    if (!none) {
+      // A line that takes connections is waited on up to the receive limit.
+      await vi.advanceTimersByTimeAsync(30_000);
+      await failing;
+      return;
+    }
     await failing;
-    if (!none) return;
     // The finding lasts the quiet minute after the pass.
     await vi.advanceTimersByTimeAsync(50_000);
     expect(await ApiLineFailover.noLineAnswers()).toBe(true);

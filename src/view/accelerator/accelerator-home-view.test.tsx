@@ -504,7 +504,7 @@ describe("line recovery", () => {
     };
     for (const round of [1, 2]) {
       connect.calls = [];
-      act(() => connect.callbacks.onConnectError("握手失败"));
+      await act(async () => connect.callbacks.onConnectError("握手失败"));
       expect(await stage()).toBe(1);
       expect(screen.getByText("切换中")).toBeTruthy();
       await settle(790);
@@ -513,7 +513,7 @@ describe("line recovery", () => {
       expect(connect.calls).toEqual(["connectFree"]);
       expect((await homeState())._autoLineFallbackCount).toBe(round);
     }
-    act(() => connect.callbacks.onConnectError("握手失败"));
+    await act(async () => connect.callbacks.onConnectError("握手失败"));
     await settle();
     const summary = "已自动尝试多条线路仍无法连接，建议更换其他地区的线路再试。（握手失败）";
     expect(connectError).toHaveBeenCalledWith(expect.anything(), summary, summary);

@@ -184,7 +184,7 @@ describe("no node session left behind", () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(await sides()).toEqual(idle);
     expect(kit.probe.controller.activeKernel).toBeNull();
-    expect(texts()).toEqual(["需要 权限才能加速"]);
+    expect(texts()).toEqual(["需要 VPN 权限才能加速"]);
   });
 
   it("a new session without the libbox fields while connected stops the tunnel it replaced", async () => {
