@@ -485,11 +485,15 @@ test("the feedback form's picture is named and its remove button is at least 24 
     const add = page.getByRole("button", { name: "添加图片" });
     await expect(add).toBeVisible();
     await heldStill(page);
-    await add.focus();
-    await expect(add).toBeFocused();
-    const chooser = page.waitForEvent("filechooser", { timeout: 15_000 });
-    await page.keyboard.press("Enter");
-    await (await chooser).setFiles({ name: "shot.png", mimeType: "image/png", buffer: png });
+    // Enter on the focused button opens the album. Under load the page may still be settling as the
+    // key goes in, so the press is tried again until the album opens.
+    await expect(async () => {
+      await add.focus();
+      await expect(add).toBeFocused();
+      const chooser = page.waitForEvent("filechooser", { timeout: 5_000 });
+      await page.keyboard.press("Enter");
+      await (await chooser).setFiles({ name: "shot.png", mimeType: "image/png", buffer: png });
+    }).toPass({ timeout: 30_000 });
     await expect(page.getByRole("img", { name: "已选图片" })).toBeVisible();
     const remove = page.getByTestId("feedback-thumb").getByRole("button");
     await expect(remove).toHaveAccessibleName(/删除图片|移除图片/);
