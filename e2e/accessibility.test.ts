@@ -283,7 +283,8 @@ async function measuredContrast(
     const vh = innerHeight;
     return sels.map((sel) => {
       const e = document.querySelector<HTMLElement>(sel);
-      if (!e) return null;
+      // A copy hidden from screen readers as it leaves (a ticker's outgoing line) is not read.
+      if (!e || e.closest("[aria-hidden=true]")) return null;
       const cs = getComputedStyle(e);
       // Read before the text is hidden: the declaration is live.
       const color = cs.color;

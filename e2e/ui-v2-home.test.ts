@@ -139,7 +139,7 @@ test("a free user's tap on a locked pool stores nothing and ends on the member t
   await expect(card(page)).toContainText("免费体验池", { timeout: 15_000 });
   // One picture for the pool on the card and in the picker: the globe of a pool across regions.
   const globe = /\/static\/flags\/global\.png$/;
-  await expect(card(page).locator("img")).toHaveAttribute("src", globe);
+  await expect(card(page).locator("img.ds-route-icon-image")).toHaveAttribute("src", globe);
   await openPicker(page);
   await expect(page.getByRole("button", { name: /^免费体验池/ }).locator("img")).toHaveAttribute(
     "src",

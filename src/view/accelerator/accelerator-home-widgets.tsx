@@ -65,7 +65,13 @@ export function AcceleratorMarqueeAnimated({
     const item = shown[i];
     if (!item) return null;
     return (
-      <span key={`${role}-${i}`} className="home-marquee-line" data-role={role}>
+      // The line moving out is a copy of what was just read: only the line moving in is read.
+      <span
+        key={`${role}-${i}`}
+        className="home-marquee-line"
+        data-role={role}
+        aria-hidden={role === "out" ? true : undefined}
+      >
         <span className="home-marquee-prefix">{item.prefix}</span>
         <span className="home-marquee-highlight" style={{ color: css(highlightColor) }}>
           {item.highlight}

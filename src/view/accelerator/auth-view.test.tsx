@@ -37,7 +37,8 @@ async function open(location: string): Promise<void> {
   await act(async () => {
     void Go.off(location);
   });
-  await screen.findByText("欢迎使用 Kesta加速器®");
+  // The page's code is loaded on its first opening, which a busy machine may take past a second for.
+  await screen.findByText("欢迎使用 Kesta加速器®", undefined, { timeout: 10_000 });
 }
 
 beforeEach(async () => {
