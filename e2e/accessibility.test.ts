@@ -4,7 +4,7 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import type { AxeResults, NodeResult } from "axe-core";
 import type { RouteDef } from "../src/core/router/route-types";
 import { appRoutes } from "../src/router/routes";
-import { pref, standinPost, startSignedIn } from "./support";
+import { heldStill, pref, standinPost, startSignedIn } from "./support";
 
 /**
  * axe over every route of the route table and every entry of the developer catalogues, with the
@@ -214,32 +214,6 @@ async function openInApp(page: Page, path: string) {
     history.pushState({ usr: null, key: `a11y${Date.now()}`, idx }, "", p);
     dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
   }, path);
-}
-
-/**
- * Waits until the screen holds still: no finite animation running and the same text twice in a row,
- * 400 ms apart (a page that loads its code or its data shows it before it is checked).
- */
-async function heldStill(page: Page) {
-  let last = "";
-  await expect
-    .poll(
-      async () => {
-        const now = await page.evaluate(() => {
-          const moving = document
-            .getAnimations()
-            .some((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
-          return moving ? "" : `${document.body.textContent}|${document.querySelectorAll("img").length}`;
-        });
-        const same = now !== "" && now === last;
-        last = now;
-        return same;
-      },
-      // React holds a page that arrived just after its empty placeholder was drawn for up to
-      // 300 ms: the same text twice must be this far apart, or an empty page passes for still.
-      { timeout: 15_000, intervals: [400] },
-    )
-    .toBe(true);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { signInAs, standinPost, startSignedIn } from "./support";
+import { heldStill, signInAs, standinPost, startSignedIn } from "./support";
 
 /**
  * What a keyboard user sees, measured from the screen itself: every control Tab reaches on the tab
@@ -207,27 +207,6 @@ async function walkWithTab(
     }
   }
   return { faults, order };
-}
-
-/** Waits until the page holds still: the same text twice, 400 ms apart, with no finite animation. */
-async function heldStill(page: Page) {
-  let last = "";
-  await expect
-    .poll(
-      async () => {
-        const now = await page.evaluate(() => {
-          const moving = document
-            .getAnimations()
-            .some((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
-          return moving ? "" : `${document.body.textContent}|${document.querySelectorAll("img").length}`;
-        });
-        const same = now !== "" && now === last;
-        last = now;
-        return same;
-      },
-      { timeout: 15_000, intervals: [400] },
-    )
-    .toBe(true);
 }
 
 async function closePopups(page: Page) {

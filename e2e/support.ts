@@ -445,3 +445,29 @@ export function unanswered(page: Page): { settle(): Promise<void> } {
     },
   };
 }
+
+/**
+ * Waits until the screen holds still: no finite animation running and the same text twice in a row,
+ * 400 ms apart (a page that loads its code or its data shows it before it is checked).
+ */
+export async function heldStill(page: Page) {
+  let last = "";
+  await expect
+    .poll(
+      async () => {
+        const now = await page.evaluate(() => {
+          const moving = document
+            .getAnimations()
+            .some((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
+          return moving ? "" : `${document.body.textContent}|${document.querySelectorAll("img").length}`;
+        });
+        const same = now !== "" && now === last;
+        last = now;
+        return same;
+      },
+      // React holds a page that arrived just after its empty placeholder was drawn for up to
+      // 300 ms: the same text twice must be this far apart, or an empty page passes for still.
+      { timeout: 15_000, intervals: [400] },
+    )
+    .toBe(true);
+}
