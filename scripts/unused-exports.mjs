@@ -96,10 +96,14 @@ export function runKnip(dir, config = "knip.jsonc") {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { ALLOWED, PENDING } = await import("./unused-exports-allow.mjs");
-  const verdict = judge(findingsOf(runKnip(join(dirname(fileURLToPath(import.meta.url)), ".."))), [
-    ...ALLOWED,
-    ...PENDING,
-  ]);
+  let report;
+  try {
+    report = runKnip(join(dirname(fileURLToPath(import.meta.url)), ".."));
+  } catch (e) {
+    console.error(`unused exports: the search did not run (${e instanceof Error ? e.message : e})`);
+    process.exit(1);
+  }
+  const verdict = judge(findingsOf(report), [...ALLOWED, ...PENDING]);
   const lines = describe(verdict);
   const failed = verdict.unused.length > 0 || verdict.stale.length > 0;
   for (const l of lines) (failed ? console.error : console.log)(l);
