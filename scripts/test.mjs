@@ -1,5 +1,5 @@
-// Runs everything: type-check, Biome, unit tests, build, browser tests; prints each stage's time and
-// ends with "N passed, N failed".
+// Runs everything: type-check, Biome, the dependency and unused-export checks, unit tests, build,
+// browser tests; prints each stage's time and ends with "N passed, N failed".
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -110,6 +110,7 @@ async function stage(label, cmd, args, options) {
 await stage("type-check", "npx", ["tsc", "--noEmit"]);
 await stage("biome", "npx", ["biome", "ci", "--colors=off", "."]);
 await stage("dependency check", "npm", ["run", "--silent", "deps"]);
+await stage("unused exports", "npm", ["run", "--silent", "unused"]);
 
 mkdirSync("test-results", { recursive: true });
 rmSync("test-results/unit.json", { force: true });

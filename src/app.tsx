@@ -146,11 +146,6 @@ export function rootViewRouterAttached(): Promise<void> {
   return routerAttachment().promise;
 }
 
-/** Forgets the attachment (tests that mount the root view again). */
-export function resetRootViewRouter(): void {
-  routerAttach = null;
-}
-
 /** A page out of sight draws no frames; its start goes on after this long all the same. */
 const HIDDEN_FRAME_WAIT_MS = 100;
 

@@ -10,7 +10,7 @@ import { PageNameMapper } from "./utils/page-name-mapper";
 import { WidgetBridge } from "./widget-bridge";
 
 /** A pointer that travels further than this between down and up is a drag, not a tap. */
-export const TAP_MOVE_LIMIT = 18.0;
+const TAP_MOVE_LIMIT = 18.0;
 
 const TAP_POINTER_KINDS = new Set(["touch", "mouse", "trackpad"]);
 

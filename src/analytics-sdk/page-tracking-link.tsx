@@ -9,7 +9,7 @@ import { type PageTracking, TAP_AREA_CLASS, TAP_AREA_STYLE } from "./page-tracki
  * before the root view, so the root navigator observes its first page and every tap of the first
  * render is tracked. This module is all the first load holds of them.
  */
-export { type PageTracking, TAP_AREA_CLASS, TAP_AREA_STYLE } from "./page-tracking-parts";
+export { TAP_AREA_CLASS } from "./page-tracking-parts";
 
 let fetched: Promise<typeof import("./page-tracking")> | null = null;
 let installed: PageTracking | null = null;

@@ -63,7 +63,7 @@ function lineListText(from: number, to: number): string {
  * Whether a build runs over the local stand-in (the unit tests, `npm start`, the browser tests):
  * only such a build may talk plain http to this device. A release build never does.
  */
-export function overStandinOf(e: Record<string, unknown>): boolean {
+function overStandinOf(e: Record<string, unknown>): boolean {
   return !e.PROD || e.VITE_STANDIN_NATIVE === "1" || e.VITE_DEV_PAGES === "1";
 }
 

@@ -4,7 +4,7 @@
  */
 let known = "";
 
-export const APP_VERSION_PLACEHOLDER = "1.0.0-dev";
+const APP_VERSION_PLACEHOLDER = "1.0.0-dev";
 
 export function setKnownAppVersion(version: string): void {
   known = version;

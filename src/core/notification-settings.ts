@@ -18,7 +18,7 @@ export async function writeNotificationDefaultsOnce(sp: SpUtil = new SpUtil("def
 }
 
 /** The system screens that can change the app's notifications, most specific first. */
-export function appSettingsIntents(
+function appSettingsIntents(
   packageName: string,
 ): Array<{ action: string; data?: string; extras?: Record<string, string> }> {
   return [

@@ -6,7 +6,7 @@ import { encodeBase64 } from "../services/account-memory/base64";
 /** Bytes cross the page boundary of the browser tests as plain number lists. */
 type Bytes = number[];
 
-export interface WorkerJobsHook {
+interface WorkerJobsHook {
   inWorker(): boolean;
   /** Seals a password the way remembered accounts do, with a given master key, salt and nonce. */
   seal(job: {

@@ -19,16 +19,7 @@ const defaultBackend: AppExitBackend = async () => {
   debugPrint("[AppExit] 浏览器中无法关闭应用，已记录本次退出请求");
 };
 
-let backend: AppExitBackend = defaultBackend;
-
-export function setAppExitBackend(b: AppExitBackend | null): void {
-  backend = b ?? defaultBackend;
-}
-
-/** When the browser stand-in was asked to close the app, oldest first. */
-export function recordedExitRequests(): readonly number[] {
-  return exitRequests;
-}
+const backend: AppExitBackend = defaultBackend;
 
 export const appExit = {
   /** Never fails: a platform that refuses leaves the app running. */

@@ -9,7 +9,7 @@ export interface AssetBackend {
   loadString(path: string): Promise<string>;
 }
 
-export class AssetNotFoundError extends Error {
+class AssetNotFoundError extends Error {
   constructor(path: string, detail?: string) {
     super(`Unable to load asset: "${path}"${detail ? ` (${detail})` : ""}`);
     this.name = "AssetNotFoundError";

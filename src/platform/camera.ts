@@ -14,9 +14,9 @@ export interface ScanDetection {
 }
 
 /** Longest side a frame is scaled to before it is read. */
-export const SCAN_FRAME_MAX_SIDE = 640;
+const SCAN_FRAME_MAX_SIDE = 640;
 /** Shortest time between two frames read. */
-export const SCAN_INTERVAL_MS = 150;
+const SCAN_INTERVAL_MS = 150;
 
 export interface CodeScanner {
   /** Starts the back camera into `video` and reads its frames; fails when the camera cannot start. */
@@ -59,7 +59,7 @@ function readerWorker(): Worker | null {
 }
 
 /** Reads the pixels in the reader's worker (in-process where workers are unavailable). */
-export function readCodes(job: DecodeJob): Promise<DecodedCode[]> {
+function readCodes(job: DecodeJob): Promise<DecodedCode[]> {
   const w = readerWorker();
   if (!w) return Promise.resolve(decodeRgba(job));
   const id = nextId++;

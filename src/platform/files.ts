@@ -28,7 +28,7 @@ export interface FilesBackend {
   stat(dir: AppDir, path: string): Promise<FileStat | null>;
 }
 
-export class FileNotFoundError extends Error {
+class FileNotFoundError extends Error {
   constructor(path: string) {
     super(`file not found: ${path}`);
     this.name = "FileNotFoundError";
@@ -52,7 +52,7 @@ function capPath(dir: AppDir, path: string): string {
   return dir === "temporary" ? (clean ? `tmp/${clean}` : "tmp") : clean;
 }
 
-export function normalize(path: string): string {
+function normalize(path: string): string {
   const parts: string[] = [];
   for (const p of path.split("/")) {
     if (!p || p === ".") continue;

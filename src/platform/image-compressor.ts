@@ -21,5 +21,3 @@ export const imageCompressor: ImageCompressor = {
 export function setImageCompressor(c: ImageCompressor | null): void {
   current = c ?? workerCompressor;
 }
-
-export type { ImageCompressJob };

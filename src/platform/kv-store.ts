@@ -12,7 +12,7 @@ export interface KvBackend {
   remove(key: string): Promise<void>;
 }
 
-export const capacitorBackend: KvBackend = {
+const capacitorBackend: KvBackend = {
   async keys() {
     return (await Preferences.keys()).keys;
   },

@@ -41,9 +41,9 @@ export const NATIVE_COMPONENTS = {
     "The native helper: device and package facts, system bars, notification permission, activity intents, battery settings.",
 } as const;
 
-export type NativeComponent = keyof typeof NATIVE_COMPONENTS;
+type NativeComponent = keyof typeof NATIVE_COMPONENTS;
 
-export interface ChannelMethod {
+interface ChannelMethod {
   name: string;
   /** Argument keys and their types; a key ending in "?" may be left out. */
   args: Record<string, string>;
@@ -54,7 +54,7 @@ export interface ChannelMethod {
   does: string;
 }
 
-export interface MethodChannelContract {
+interface MethodChannelContract {
   kind: "method";
   name: string;
   component: NativeComponent;
@@ -62,7 +62,7 @@ export interface MethodChannelContract {
   methods: ChannelMethod[];
 }
 
-export interface EventChannelContract {
+interface EventChannelContract {
   kind: "event";
   name: string;
   component: NativeComponent;

@@ -6,7 +6,7 @@ import { MethodChannel } from "./channel";
  */
 export const NATIVE_HELPER_CHANNEL = "com.app.kesta/native_helper";
 
-export const nativeHelperChannel = new MethodChannel(NATIVE_HELPER_CHANNEL);
+const nativeHelperChannel = new MethodChannel(NATIVE_HELPER_CHANNEL);
 
 /** Typed calls of the helper channel; failures reach the caller, who picks the neutral value. */
 export const nativeHelper = {

@@ -4,7 +4,7 @@ import { debugPrint } from "./debug-print";
 /** Channel that carries the system bars' style to the native side. */
 export const SYSTEM_UI_CHANNEL = "com.app.kesta/system_ui";
 
-export type Brightness = "light" | "dark";
+type Brightness = "light" | "dark";
 
 /** The style of the status bar and the navigation bar; colours are 32-bit ARGB. */
 export interface SystemUiOverlayStyle {

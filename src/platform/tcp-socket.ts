@@ -7,7 +7,7 @@ import { MethodChannel } from "./channel";
  */
 const channel = new MethodChannel("com.app.kesta/tcp_socket");
 
-export class TcpConnectTimeout extends Error {
+class TcpConnectTimeout extends Error {
   constructor(host: string, port: number, timeoutMs: number) {
     super(`tcp connect to ${host}:${port} timed out after ${timeoutMs} ms`);
     this.name = "TcpConnectTimeout";

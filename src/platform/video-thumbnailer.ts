@@ -1,6 +1,6 @@
 import { appDirs } from "./files";
 
-export interface VideoThumbnailRequest {
+interface VideoThumbnailRequest {
   /** Address of the video (a local file address or a URL). */
   video: string;
   /** JPEG quality 1..100. */

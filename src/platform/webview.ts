@@ -58,7 +58,7 @@ export const WEBVIEW_SANDBOX = "allow-scripts allow-same-origin allow-forms";
 const TAG = "kestaWebview";
 
 /** What the page shows in place of a document it does not load. */
-export const WEBVIEW_REFUSED_TEXT = "页面无法打开";
+const WEBVIEW_REFUSED_TEXT = "页面无法打开";
 
 type PageMessage =
   | { type: "hello"; url: string }

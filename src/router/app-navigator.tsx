@@ -67,7 +67,7 @@ export function rootNavigatorObservers(): readonly NavigatorObserver[] {
 }
 
 /** A route's own redirect of the location, if the first route matching it has one. */
-export function routeLevelRedirect(location: string): string | null {
+function routeLevelRedirect(location: string): string | null {
   const list = matchLocation(appRoutes(), location);
   for (const item of list.items) {
     if (item.kind !== "route" || !item.route.redirect) continue;

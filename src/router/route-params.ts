@@ -20,7 +20,7 @@ function queryText(s: RouteState, key: string): string | null {
 }
 
 /** The integer a query text spells (decimal, or hexadecimal after "0x"); 0 for anything else. */
-export function parseQueryInt(text: string | null): number {
+function parseQueryInt(text: string | null): number {
   if (text == null) return 0;
   const t = text.trim();
   if (/^[+-]?\d+$/.test(t)) {

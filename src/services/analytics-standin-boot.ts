@@ -15,7 +15,7 @@ import { AnalyticsService } from "./analytics-service";
  */
 const FLAG = "standin.analytics_boot";
 
-export interface StandinAnalyticsProbe {
+interface StandinAnalyticsProbe {
   initialized(): boolean;
   debugInfo(): Record<string, string>;
 }

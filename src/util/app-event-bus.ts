@@ -82,7 +82,7 @@ export class AppEventBus {
 let bus: AppEventBus | null = null;
 
 /** The process-wide bus, created on first use. */
-export function getAppEventBus(): AppEventBus {
+function getAppEventBus(): AppEventBus {
   bus ??= new AppEventBus();
   return bus;
 }

@@ -8,8 +8,8 @@ import { DsToast } from "../view/accelerator/v2/widgets/ds-toast";
 import { DeviceUtil } from "./device-util";
 import { DialogUtil } from "./dialog-util";
 
-export const CHECKING_TEXT = "正在检查更新...";
-export const NO_UPDATE_TEXT = "暂无更新哦";
+const CHECKING_TEXT = "正在检查更新...";
+const NO_UPDATE_TEXT = "暂无更新哦";
 
 const STARTUP_DELAY_MS = 350;
 const MANUAL_MIN_PENDING_MS = 500;

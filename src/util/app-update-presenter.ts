@@ -1,7 +1,7 @@
 import type { AppConfigData, AppConfigVersionCheck } from "../api/system/model/app-config";
 import { AppService } from "../core/app-service";
 
-export const EMPTY_RELEASE_NOTES_TEXT = "暂无更新说明";
+const EMPTY_RELEASE_NOTES_TEXT = "暂无更新说明";
 
 /** The app configuration loaded at start-up, or null before it arrived. */
 export function startupAppConfigOrNull(): AppConfigData | null {

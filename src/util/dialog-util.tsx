@@ -12,7 +12,7 @@ export type DialogView<T> = ReactNode | ((route: ModalRoute<T>) => ReactNode);
 
 const TOAST_MS = 2000;
 /** Tag of the icon toast that the update check closes before it opens its dialog. */
-export const PENDING_ICON_TOAST_TAG = "dialog_util_pending_icon_toast";
+const PENDING_ICON_TOAST_TAG = "dialog_util_pending_icon_toast";
 const PENDING_TAG = PENDING_ICON_TOAST_TAG;
 /** The host's default dimming of dialogs and sheets. */
 const DEFAULT_BARRIER = 0x8a000000;

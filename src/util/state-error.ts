@@ -12,7 +12,3 @@ export class StateError extends Error {
     return `Bad state: ${this.message}`;
   }
 }
-
-export function isStateError(e: unknown): e is StateError {
-  return e instanceof StateError;
-}

@@ -1,8 +1,8 @@
 import "./ad-carousel.css";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 
-export const CAROUSEL_INTERVAL_MS = 4000;
-export const CAROUSEL_SLIDE_MS = 800;
+const CAROUSEL_INTERVAL_MS = 4000;
+const CAROUSEL_SLIDE_MS = 800;
 const DRAG_SLOP = 8;
 
 /**

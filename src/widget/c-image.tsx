@@ -5,11 +5,11 @@ import { type DecodedImage, imageDecoder } from "../platform/image-decoder";
 import { NetworkImage } from "./network-image";
 
 /** How a picture fills its box. */
-export type BoxFit = "cover" | "contain" | "fill" | "fitWidth" | "fitHeight" | "none" | "scaleDown";
+type BoxFit = "cover" | "contain" | "fill" | "fitWidth" | "fitHeight" | "none" | "scaleDown";
 
 export const DEFAULT_PLACEHOLDER = "assets/image/system/placeholder.png";
 /** How long a loaded picture takes to fade in over its placeholder. */
-export const FADE_IN_MS = 300;
+const FADE_IN_MS = 300;
 
 export interface CImageProps {
   /** A "file://" URI, an http(s) URL, or empty. */

@@ -6,7 +6,7 @@ import { css } from "../core/theme/color";
 import type { Argb } from "../core/theme/theme-dynamic";
 import { useTheme } from "../core/theme/theme-scope";
 
-export interface IconThemeSpec {
+interface IconThemeSpec {
   color?: Argb;
   size?: number;
 }
@@ -24,7 +24,7 @@ export interface CustomAppBarProps {
 }
 
 /** The bar's preferred size: the full width and 56 high. */
-export const CUSTOM_APP_BAR_HEIGHT = 56;
+const CUSTOM_APP_BAR_HEIGHT = 56;
 
 function BackArrow({ color, size }: { color: string; size: number }) {
   return (

@@ -4,7 +4,7 @@ import type { RepaintBoundaryKey } from "../platform/view-snapshot";
 import { ImageUtil } from "../util/image/image-util";
 
 /** How long saving the card to the gallery may take before it counts as failed. */
-export const INVITE_QR_SAVE_LIMIT_MS = 15_000;
+const INVITE_QR_SAVE_LIMIT_MS = 15_000;
 
 /** Module corner radius as a share of a module's side. */
 const CORNER = 0.5;
@@ -86,7 +86,7 @@ export function InviteQrCode({ text, size }: { text: string; size: number }) {
 }
 
 /** The gallery name of a saved invitation card. */
-export function inviteQrFileName(nowMs: number): string {
+function inviteQrFileName(nowMs: number): string {
   return `invite_qr_${nowMs}.png`;
 }
 

@@ -2,7 +2,7 @@ import "./snack-bar.css";
 import { OverlayEntry } from "../core/component/overlay/overlay-host";
 import { rootNavigatorKey } from "../core/router/root-navigator-key";
 
-export const SNACK_BAR_MS = 4000;
+const SNACK_BAR_MS = 4000;
 
 let current: { entry: OverlayEntry; timer: ReturnType<typeof setTimeout> } | null = null;
 
@@ -26,7 +26,7 @@ export function showSnackBar(text: string, ms = SNACK_BAR_MS): void {
   };
 }
 
-export function hideSnackBar(): void {
+function hideSnackBar(): void {
   if (!current) return;
   clearTimeout(current.timer);
   current.entry.remove();

@@ -1,7 +1,7 @@
 import { debugPrint } from "../../platform/debug-print";
 
 /** Open-API path of the enciphered SDK configuration. */
-export const DOMAIN_CONFIG_PATH = "/sdk/domain-config";
+const DOMAIN_CONFIG_PATH = "/sdk/domain-config";
 
 /**
  * Sends the GET of an open-API path and answers the raw envelope; the app wires it to its shared
@@ -10,7 +10,7 @@ export const DOMAIN_CONFIG_PATH = "/sdk/domain-config";
 export type DomainConfigTransport = (path: string) => Promise<unknown>;
 
 /** The enciphered text of an envelope: "data" as text, or its first configuration field. */
-export function extractEncryptedConfig(envelope: unknown): string {
+function extractEncryptedConfig(envelope: unknown): string {
   if (typeof envelope !== "object" || envelope === null || Array.isArray(envelope)) return "";
   const data = (envelope as Record<string, unknown>).data;
   if (typeof data === "string") return data.trim();

@@ -45,11 +45,3 @@ export function withEventKinds(make: (k: EventKinds) => void, failed: (e: unknow
       waitingCount--;
     });
 }
-
-/** Forgets the loaded kinds (tests). */
-export function resetEventKindsForTest(): void {
-  kinds = null;
-  loading = null;
-  waiting = null;
-  waitingCount = 0;
-}

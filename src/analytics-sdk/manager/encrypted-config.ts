@@ -7,7 +7,7 @@ import { EventTypeConfigManager } from "./event-type-config-manager";
 import { SdkContext } from "./sdk-context";
 
 /** Domains and event types read from a deciphered configuration. */
-export interface SdkRemoteConfig {
+interface SdkRemoteConfig {
   domains: string[];
   /** Undefined when the configuration names none. */
   eventTypes: string[] | undefined;
@@ -19,7 +19,7 @@ function domainsOf(v: unknown): string[] {
 }
 
 /** Reads the plaintext forms: a bare array of domains, or an object with "domainList" and the event list. */
-export function parseRemoteConfig(plain: unknown): SdkRemoteConfig | undefined {
+function parseRemoteConfig(plain: unknown): SdkRemoteConfig | undefined {
   if (Array.isArray(plain)) return { domains: domainsOf(plain), eventTypes: undefined };
   if (typeof plain !== "object" || plain === null) return undefined;
   const o = plain as Record<string, unknown>;
@@ -70,7 +70,7 @@ export async function applyEncryptedConfig(
 }
 
 /** Falls back to the domains of an earlier start; without any, events wait in the queue. */
-export async function applyDomainCache(processor: EventProcessor, appId: string): Promise<void> {
+async function applyDomainCache(processor: EventProcessor, appId: string): Promise<void> {
   try {
     const cached = await DomainManager.instance.loadCachedDomains();
     if (cached.length) startSpeedTest(processor, cached, appId);
@@ -80,7 +80,7 @@ export async function applyDomainCache(processor: EventProcessor, appId: string)
 }
 
 /** Starts the selection in the background; its choice becomes the processor's report URL. */
-export function startSpeedTest(processor: EventProcessor, domains: string[], appId: string): void {
+function startSpeedTest(processor: EventProcessor, domains: string[], appId: string): void {
   const manager = DomainManager.instance;
   manager._onDomainUpdated = (domain) => {
     if (!domain) return;

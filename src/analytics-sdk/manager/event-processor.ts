@@ -10,7 +10,7 @@ import { EventTypeConfigManager } from "./event-type-config-manager";
 export type EventMap = Record<string, unknown>;
 
 /** The worker job that encodes large batches. */
-export const ENCODE_BATCH_TASK = "analyticsEncodeBatch";
+const ENCODE_BATCH_TASK = "analyticsEncodeBatch";
 
 const DEDUP_WINDOW_MS = 1_100;
 const utf8 = new TextEncoder();

@@ -8,9 +8,6 @@ export class ResolvedPageInfo {
   ) {}
 }
 
-/** A display name, or an explicit analytics key and name. */
-export type PageNameMapping = string | { key: string; name: string };
-
 const isParam = (segment: string) => segment.startsWith(":");
 
 /**

@@ -11,9 +11,6 @@ export interface CaptchaTrailPoint {
   t: number;
 }
 
-/** Scenes shared by the captcha and the e-mail code. */
-export type CaptchaScene = "bind_email" | "unbind_email" | "change_password" | "forgot_password";
-
 /** The slide-puzzle check that guards the e-mail flows. */
 export class CaptchaApi {
   static async challenge(args: {

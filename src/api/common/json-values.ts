@@ -15,9 +15,3 @@ export function intOfText(v: unknown): number | null {
 export function asTextKeyed(v: unknown): JsonMap {
   return isMap(v) ? { ...v } : {};
 }
-
-/** "Bearer " + token, or null without a token. */
-export function bearerOf(token: string | null | undefined): string | null {
-  const t = (token ?? "").trim();
-  return t ? `Bearer ${t}` : null;
-}

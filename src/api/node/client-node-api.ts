@@ -26,7 +26,7 @@ import { parseV2NodesData, type V2NodesResult } from "./model/v2-nodes";
 import { nodeListSinks } from "./node-list-sinks";
 import { resendIfTokenReplaced } from "./replaced-token-resend";
 
-export const MARLO_HTTP_STATUS = "_marlo_http_status";
+const MARLO_HTTP_STATUS = "_marlo_http_status";
 
 /** The preference keys of the selected line pool; the line-pool picker writes them. */
 export const SELECTED_POOL_KEYS = [
@@ -78,7 +78,7 @@ function factorText(f: number): string {
 }
 
 /** The request never reached the service: a connect time-out or a connection that failed. */
-export function isConnectionLevelFailure(e: unknown): boolean {
+function isConnectionLevelFailure(e: unknown): boolean {
   if (isHttpError(e)) return e.kind === "connectTimeout" || e.kind === "connectionError";
   return e instanceof TypeError && /fetch|network|socket/i.test(e.message);
 }

@@ -1,5 +1,5 @@
 /** A node list entry as the latency display factors read it. */
-export interface NodeDisplayFactor {
+interface NodeDisplayFactor {
   readonly id: string;
   readonly latencyDisplayCoefficient?: number | null;
 }

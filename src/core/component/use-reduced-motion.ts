@@ -13,7 +13,7 @@ function subscribe(onChange: () => void): () => void {
 }
 
 /** Whether the system asks for reduced motion now. */
-export function prefersReducedMotion(): boolean {
+function prefersReducedMotion(): boolean {
   return media()?.matches === true;
 }
 

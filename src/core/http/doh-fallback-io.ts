@@ -68,7 +68,7 @@ export function _dohFallbackClient(): Client {
 }
 
 /** The error interceptor: a request whose host lookup failed is sent once more over the fallback client. */
-export const dohFallbackInterceptor: Interceptor = {
+const dohFallbackInterceptor: Interceptor = {
   async onError(err) {
     if (!_isHostLookupFailure(err)) return undefined;
     try {

@@ -11,11 +11,11 @@ const NEGATIVE_TTL_MS = 30_000;
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
-export function isIpv4Literal(text: string): boolean {
+function isIpv4Literal(text: string): boolean {
   return IPV4.test(text);
 }
 
-export function isIpv6Literal(text: string): boolean {
+function isIpv6Literal(text: string): boolean {
   const t = text.replace(/^\[|\]$/g, "");
   if (!t.includes(":") || /[^0-9a-fA-F:.]/.test(t)) return false;
   try {
@@ -29,7 +29,7 @@ export function isIpLiteral(text: string): boolean {
   return isIpv4Literal(text) || isIpv6Literal(text);
 }
 
-export function parseServerList(text: string): string[] {
+function parseServerList(text: string): string[] {
   return text
     .split(",")
     .map((s) => s.trim())

@@ -35,10 +35,6 @@ export class ApiNoEnvelopeError extends ApiMessageError {
   }
 }
 
-export function isApiMessageError(e: unknown): e is ApiMessageError {
-  return e instanceof ApiMessageError;
-}
-
 const SESSION_TEXTS = [
   "会话已失效",
   "请重新登录",

@@ -105,7 +105,7 @@ const REPLACED_LANGUAGES: Readonly<Record<string, string>> = {
 };
 
 /** The locale's language code in its current form. */
-export function currentLanguageCode(locale: AppLocale): string {
+function currentLanguageCode(locale: AppLocale): string {
   return REPLACED_LANGUAGES[locale.languageCode] ?? locale.languageCode;
 }
 

@@ -6,7 +6,7 @@ export interface AppLocale {
   readonly scriptCode?: string;
 }
 
-export const ZH_CN: AppLocale = Object.freeze({ languageCode: "zh", countryCode: "CN" });
+const ZH_CN: AppLocale = Object.freeze({ languageCode: "zh", countryCode: "CN" });
 
 /** The app's locale: fixed to zh_CN. */
 export class LocaleService {
@@ -29,9 +29,6 @@ export class LocaleService {
     return this._locale.value;
   }
 }
-
-/** The root view's supported locales. */
-export const SUPPORTED_LOCALES: readonly AppLocale[] = [{ languageCode: "en" }, { languageCode: "zh" }];
 
 /** BCP-47 tag of a locale ("zh-CN"). */
 export function localeTag(l: AppLocale): string {

@@ -1,7 +1,7 @@
 import { MethodChannel } from "../../platform/channel";
 
 /** The distribution-channel reader: the install channel baked into the package. */
-export const INSTALL_CHANNEL = "com.app.kesta/install_channel";
+const INSTALL_CHANNEL = "com.app.kesta/install_channel";
 
 export class ChannelPlugin {
   static _channel = new MethodChannel(INSTALL_CHANNEL);

@@ -5,7 +5,7 @@
  * lands when the browser reports it. Every change is one update: nothing is ever half landed.
  */
 
-export type HistoryAction = "POP" | "PUSH" | "REPLACE";
+type HistoryAction = "POP" | "PUSH" | "REPLACE";
 
 export interface HistoryLocation {
   readonly pathname: string;
@@ -17,12 +17,12 @@ export interface HistoryLocation {
   readonly key: string;
 }
 
-export type Blocker =
+type Blocker =
   | { readonly state: "unblocked" }
   | { readonly state: "blocked"; readonly location: HistoryLocation; reset(): void };
 
 /** Asked at each move through the history (POP): true holds it, and the history goes back to where it was. */
-export type BlockerFunction = (move: {
+type BlockerFunction = (move: {
   historyAction: HistoryAction;
   currentLocation: HistoryLocation;
   nextLocation: HistoryLocation;

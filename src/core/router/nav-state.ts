@@ -41,7 +41,7 @@ function nextId(prefix: string): string {
   return `${prefix}${entrySeq}`;
 }
 
-export function makePage(route: GoRouteDef | null, state: RouteState, reuse?: PageEntry): PageEntry {
+function makePage(route: GoRouteDef | null, state: RouteState, reuse?: PageEntry): PageEntry {
   if (reuse && reuse.route === route) return { ...reuse, state };
   return {
     kind: "page",

@@ -14,7 +14,7 @@ function readable(el: Element): boolean {
 }
 
 /** The page on screen's heading: the first level-one heading with text that is read. */
-export function currentPageHeading(root: ParentNode = document): HTMLElement | null {
+function currentPageHeading(root: ParentNode = document): HTMLElement | null {
   for (const h of root.querySelectorAll<HTMLElement>("h1")) {
     if (h.textContent?.trim() && readable(h)) return h;
   }
@@ -22,7 +22,7 @@ export function currentPageHeading(root: ParentNode = document): HTMLElement | n
 }
 
 /** The document's title for a page headed `heading`. */
-export function pageDocumentTitle(heading: string | null): string {
+function pageDocumentTitle(heading: string | null): string {
   const name = buildConfig.appName;
   const t = heading?.trim();
   return t ? `${t} - ${name}` : name;
@@ -37,7 +37,7 @@ function focusLost(): boolean {
  * Applies the arrival to the page on screen: the title from its heading, and focus to the heading
  * when focus was lost. Answers the heading focused, or null.
  */
-export function arriveOnPage(root: HTMLElement): HTMLElement | null {
+function arriveOnPage(root: HTMLElement): HTMLElement | null {
   const heading = currentPageHeading(root);
   if (!heading) return null;
   const title = pageDocumentTitle(heading.textContent);

@@ -8,7 +8,7 @@ export interface RootNavigatorContext {
 }
 
 /** Names a navigator; its current context exists only while the navigator is built and shown. */
-export class NavigatorKey {
+class NavigatorKey {
   private _context: RootNavigatorContext | null = null;
 
   constructor(readonly label: string) {}

@@ -23,7 +23,7 @@ export interface MatchList {
 }
 
 /** Joins a parent's full path and a child's declared path segment by segment, empty segments dropped. */
-export function joinPaths(parent: string, child: string): string {
+function joinPaths(parent: string, child: string): string {
   const segments = [...parent.split("/"), ...child.split("/")].filter((s) => s !== "");
   return `/${segments.join("/")}`;
 }
@@ -78,7 +78,7 @@ export function splitLocation(location: string): { path: string; search: string 
   return { path, search };
 }
 
-export function queryOf(search: string): Record<string, string> {
+function queryOf(search: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of new URLSearchParams(search)) if (!(k in out)) out[k] = v;
   return out;

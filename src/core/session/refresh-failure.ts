@@ -5,7 +5,7 @@ import { _isNetworkError } from "../http/network-failure";
 export type RefreshFailureClass = "network" | "revoked" | "notLoggedIn" | "other";
 
 /** Reasons with which the service says a session was ended on purpose. */
-export const REVOKED_REFRESH_REASONS: ReadonlySet<string> = new Set([
+const REVOKED_REFRESH_REASONS: ReadonlySet<string> = new Set([
   "same_platform_login",
   "manual_remove",
   "logout",

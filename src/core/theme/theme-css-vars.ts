@@ -5,7 +5,7 @@ import type { AppThemeData } from "./theme-data";
  * The default interface's fixed palette and sizes. The dark screens do not follow the theme
  * document; they read these through the same custom properties.
  */
-export const DS_PALETTE = {
+const DS_PALETTE = {
   "--ds-page": "#05070d",
   "--ds-text": "#FFFFFF",
   "--ds-text-muted": "rgba(255, 255, 255, 0.6)",
@@ -20,7 +20,7 @@ export const DS_PALETTE = {
 } as const;
 
 /** The status toasts' colours, the same in both interfaces. */
-export const STATUS_PALETTE = {
+const STATUS_PALETTE = {
   "--status-error-text": "#EF5350",
   "--status-error-background": "#FAECEE",
   "--status-error-border": "rgba(239, 83, 80, 0.102)",

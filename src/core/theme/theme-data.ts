@@ -2,7 +2,7 @@ import type { SystemUiOverlayStyle } from "../../platform/system-chrome";
 import { fromHsl, relativeLuminance, toHsl, withOpacity } from "./color";
 import { type Argb, ThemeDynamic } from "./theme-dynamic";
 
-export type ThemeBrightness = "light" | "dark";
+type ThemeBrightness = "light" | "dark";
 
 /** The app's font fallback list, in order; the CJK face makes Chinese render on Linux desktops. */
 export const FONT_FALLBACK = [
@@ -17,14 +17,14 @@ export const FONT_FALLBACK = [
 /** CSS `font-family` of the fallback list. */
 export const FONT_FAMILY = FONT_FALLBACK.map((f) => (f.includes(" ") ? `"${f}"` : f)).join(", ");
 
-export interface TextStyleSpec {
+interface TextStyleSpec {
   fontSize: number;
   fontWeight: number;
   color: Argb;
   lineHeight: number;
 }
 
-export interface ColorScheme {
+interface ColorScheme {
   brightness: ThemeBrightness;
   primary: Argb;
   onPrimary: Argb;
@@ -121,7 +121,7 @@ function style(fontSize: number, fontWeight: number, color: Argb): TextStyleSpec
 }
 
 /** A full scheme from one seed colour: tones of the seed's hue, lightness set by the brightness. */
-export function schemeFromSeed(seed: Argb, brightness: ThemeBrightness): ColorScheme {
+function schemeFromSeed(seed: Argb, brightness: ThemeBrightness): ColorScheme {
   const { h, s } = toHsl(seed);
   const sat = Math.max(0.35, Math.min(0.9, s));
   const dark = brightness === "dark";

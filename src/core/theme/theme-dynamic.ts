@@ -31,7 +31,7 @@ export function formatThemeColor(argb: Argb): string {
   return `#${(argb >>> 0).toString(16).padStart(8, "0")}`;
 }
 
-export class FormatError extends Error {
+class FormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "FormatException";

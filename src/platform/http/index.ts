@@ -4,6 +4,5 @@ export {
   createDirectClient,
   HttpClient,
   type HttpClientOptions,
-  type RequestOptions,
 } from "./client";
 export * from "./types";

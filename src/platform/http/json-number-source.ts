@@ -71,7 +71,7 @@ export function parseJsonNotingDecimals(text: string): unknown {
 }
 
 /** Whether the member `key` of this parsed object was a whole number written as a decimal. */
-export function wasWrittenAsDecimal(holder: unknown, key: string): boolean {
+function wasWrittenAsDecimal(holder: unknown, key: string): boolean {
   return typeof holder === "object" && holder !== null && (decimalWritten.get(holder)?.has(key) ?? false);
 }
 

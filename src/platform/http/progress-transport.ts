@@ -1,7 +1,7 @@
 import type { HttpRequest, Transport } from "./types";
 
 /** Told the size of each part of a response body as it arrives. */
-export type ChunkListener = (bytes: number, expectedTotal: number | null) => void;
+type ChunkListener = (bytes: number, expectedTotal: number | null) => void;
 
 /** The request's `extra` slot that carries its chunk listener. */
 export const ON_CHUNK = "onChunk";

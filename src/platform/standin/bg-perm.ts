@@ -3,7 +3,7 @@ import { readKernelFaults } from "./kernel-faults";
 import { nativeLog } from "./native-log";
 import { registerStandinChannel } from "./registry";
 
-export const BG_PERM_CHANNEL = "com.app.kesta/bg_perm";
+const BG_PERM_CHANNEL = "com.app.kesta/bg_perm";
 
 /** What the settings pages were opened for, in order (tests and demos read this). */
 const opened: string[] = [];

@@ -5,7 +5,7 @@ import { nativeLog } from "./native-log";
 import { registerStandinChannel } from "./registry";
 import { establishTun, hasVpnPermission, promptVpnPermission, releaseTun } from "./tunnel";
 
-export const HYSTERIA_PERM_CHANNEL = "com.app.kesta/hysteria_perm";
+const HYSTERIA_PERM_CHANNEL = "com.app.kesta/hysteria_perm";
 
 function routesOf(text: unknown): number {
   let routes: unknown;

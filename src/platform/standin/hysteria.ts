@@ -7,7 +7,7 @@ import { registerStandinChannel } from "./registry";
 import { control } from "./sim-net";
 import { currentTun, dialNode, flowDiagnostics, kernelStopped } from "./tunnel";
 
-export const HYSTERIA_SDK_CHANNEL = "com.app.kesta/hysteria_sdk";
+const HYSTERIA_SDK_CHANNEL = "com.app.kesta/hysteria_sdk";
 
 export const HYSTERIA_TIMING = {
   /** From StartVPN to the QUIC handshake with the node. */

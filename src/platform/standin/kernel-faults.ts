@@ -22,7 +22,7 @@ export interface KernelFaults {
   logcat: "ok" | "none" | "missing";
 }
 
-export const NO_KERNEL_FAULTS: KernelFaults = {
+const NO_KERNEL_FAULTS: KernelFaults = {
   vpnPermission: "grant",
   tun: "ok",
   kernel: "ok",

@@ -5,7 +5,7 @@ import { appDirs } from "../files";
  * real kernels do: libbox (sing-box) writes "kernel.log", the Hysteria kernel "hysteria_native.log".
  * Lines carry no credentials: servers are written as "<redacted>".
  */
-export const KERNEL_LOG_FILES = { libbox: "kernel.log", hysteria: "hysteria_native.log" } as const;
+const KERNEL_LOG_FILES = { libbox: "kernel.log", hysteria: "hysteria_native.log" } as const;
 
 export type KernelLogLevel = "DEBUG" | "INFO" | "WARN" | "ERROR";
 

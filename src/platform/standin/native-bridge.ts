@@ -7,7 +7,7 @@ import { standinMethodCalls } from "./registry";
  * A handle on the channel seam for browser tests and demos: calls and event recordings through
  * the same channels the app uses. Installed only with the simulated native side.
  */
-export interface NativeBridge {
+interface NativeBridge {
   invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
   /** Starts recording the events of an event channel (once per channel). */
   record(channel: string): void;

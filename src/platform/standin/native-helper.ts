@@ -35,7 +35,7 @@ export function clearRecordedNativeCalls(): void {
 /** The style a phone would show now, as the last call set it. */
 let currentOverlay: SystemUiOverlayStyle = {};
 
-export function currentSystemUiOverlay(): SystemUiOverlayStyle {
+function currentSystemUiOverlay(): SystemUiOverlayStyle {
   return { ...currentOverlay };
 }
 

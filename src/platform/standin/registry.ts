@@ -37,7 +37,7 @@ export function resetStandinChannels(): void {
   calls.length = 0;
 }
 
-export async function dispatchStandinMethod(
+async function dispatchStandinMethod(
   channel: string,
   method: string,
   args: Record<string, unknown> | undefined,
@@ -50,7 +50,7 @@ export async function dispatchStandinMethod(
   return h(method, args);
 }
 
-export function dispatchStandinEvents(
+function dispatchStandinEvents(
   channel: string,
   args: Record<string, unknown> | undefined,
   onData: (e: unknown) => void,

@@ -1,6 +1,6 @@
 import { registerStandinEvents } from "./registry";
 
-export const VPN_STATUS_CHANNEL = "com.app.kesta/vpn_status";
+const VPN_STATUS_CHANNEL = "com.app.kesta/vpn_status";
 
 type Sink = { data(event: unknown): void; error(e: unknown): void };
 const sinks = new Set<Sink>();
@@ -10,10 +10,6 @@ export function emitVpnStatus(event: string): void {
   queueMicrotask(() => {
     for (const s of [...sinks]) s.data(event);
   });
-}
-
-export function vpnStatusListenerCount(): number {
-  return sinks.size;
 }
 
 /** The native VPN service's status and keepalive events. */

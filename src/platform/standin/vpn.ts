@@ -13,7 +13,7 @@ import { registerStandinChannel } from "./registry";
 import { currentTun, dialNode, establishTun, kernelStopped, promptVpnPermission, releaseTun } from "./tunnel";
 import { emitVpnStatus } from "./vpn-status";
 
-export const VPN_CHANNEL = "com.app.kesta/vpn";
+const VPN_CHANNEL = "com.app.kesta/vpn";
 
 /** How long the simulated kernel takes for each step; real kernels are in this range. */
 export const LIBBOX_TIMING = {

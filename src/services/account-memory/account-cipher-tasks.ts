@@ -4,7 +4,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 
 /** Worker jobs of the remembered-account cipher; all inputs and outputs are plain bytes and text. */
 
-export const PBKDF2_ITERATIONS = 100_000;
+const PBKDF2_ITERATIONS = 100_000;
 const NONCE_LENGTH = 12;
 
 export interface SealJob {

@@ -4,8 +4,8 @@ import { errorText } from "../../util/json-values";
 import { AccountCrypto } from "./account-crypto";
 import { RememberedAccount } from "./models/remembered-account";
 
-export const ACCOUNT_MEMORY_FILE = "account_memory.json";
-export const MAX_REMEMBERED_ACCOUNTS = 10;
+const ACCOUNT_MEMORY_FILE = "account_memory.json";
+const MAX_REMEMBERED_ACCOUNTS = 10;
 const MAX_FAILURES = 5;
 const LOCK_SECONDS = 300;
 

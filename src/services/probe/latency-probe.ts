@@ -2,7 +2,7 @@ import { MethodChannel, MissingPluginException, PlatformException } from "../../
 import { tcpConnect } from "../../platform/tcp-socket";
 import { ProbeStopwatch } from "./probe-clock";
 
-export const PROBE_LATENCY_CHANNEL = "com.app.kesta/probe_latency";
+const PROBE_LATENCY_CHANNEL = "com.app.kesta/probe_latency";
 
 const channel = new MethodChannel(PROBE_LATENCY_CHANNEL);
 

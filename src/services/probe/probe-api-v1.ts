@@ -21,7 +21,7 @@ export type ProbeApiRequester = (
 const sharedRequest: ProbeApiRequester = (url, method, params) =>
   HttpApi.request<unknown>(url, { method, params, includeDeviceInfo: false });
 
-export const PROBE_BATCH_LIMITS = {
+const PROBE_BATCH_LIMITS = {
   maxMessageIdLength: 128,
   maxResultsPerMessage: 500,
   maxResultsPerUpload: 5000,

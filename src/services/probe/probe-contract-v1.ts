@@ -18,7 +18,7 @@ import {
 export type { ProbeJson } from "./probe-readers";
 
 /** A document that does not read as the model it should be. */
-export class ProbeFormatError extends Error {
+class ProbeFormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "FormatException";
@@ -316,8 +316,6 @@ export class ProbeDeviceRegistration {
 
 // ---------------------------------------------------------------------------------------------
 // Results
-
-export type ProbeNodeStatus = "success" | "timeout" | "network_error";
 
 export class ProbeNodeResult {
   constructor(

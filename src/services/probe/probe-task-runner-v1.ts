@@ -19,7 +19,7 @@ import { ProbeCancellationToken, type TcpIcmpWarmProbeAdapter } from "./warm-pro
 
 export type ProbeRefusalReason = "invalid_task" | "recipient_mismatch" | "deadline_expired" | "busy";
 
-export const ProbeTaskError = {
+const ProbeTaskError = {
   invalidTarget: { code: "invalid_target", message: "Task target or limits are invalid" },
   protocolUnsupported: { code: "protocol_unsupported", message: "Task protocol is not supported" },
   noResult: { code: "internal_error", message: "Task finished without a result" },
@@ -28,7 +28,7 @@ export const ProbeTaskError = {
 } as const;
 
 /** Most targets measured at once within one task. */
-export const PROBE_MAX_CONCURRENCY = 16;
+const PROBE_MAX_CONCURRENCY = 16;
 
 const IDLE_WAIT_MS = 10_000;
 

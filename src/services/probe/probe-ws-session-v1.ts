@@ -11,13 +11,13 @@ import {
 import { probeLog } from "./probe-log";
 import { _asMap, _asString, isProbeJsonObject, type ProbeJson } from "./probe-readers";
 
-export const PROBE_WS_CHANNEL = "com.app.kesta/probe_ws";
-export const PROBE_WS_EVENTS_CHANNEL = "com.app.kesta/probe_ws_events";
+const PROBE_WS_CHANNEL = "com.app.kesta/probe_ws";
+const PROBE_WS_EVENTS_CHANNEL = "com.app.kesta/probe_ws_events";
 
 /** Largest frame, either way (UTF-8 bytes). */
-export const PROBE_WS_MAX_FRAME_BYTES = 1_048_576;
+const PROBE_WS_MAX_FRAME_BYTES = 1_048_576;
 /** How many received message ids are remembered for the duplicate filter. */
-export const PROBE_WS_SEEN_IDS = 1024;
+const PROBE_WS_SEEN_IDS = 1024;
 
 const CONNECT_WAIT_MS = 10_000;
 const NATIVE_WAIT_MS = 2_000;
@@ -109,7 +109,7 @@ const COUNTED_LISTS: Array<[string, string]> = [
  * A frame as the log shows it: type, message id, task id and the sizes of its lists. Never the
  * frame itself: a task's targets are the nodes' access addresses.
  */
-export function probeFrameLogText(envelope: Envelope): string {
+function probeFrameLogText(envelope: Envelope): string {
   const data = envelope.data;
   const parts = [envelope.type, `message=${envelope.messageId}`];
   const taskId = _asString(data.task_id);
@@ -384,9 +384,4 @@ export class ProbeWsSessionV1 {
       }
     }
   }
-}
-
-/** Restarts connection numbering (tests). */
-export function resetProbeWsConnectionIdsForTests(): void {
-  _nextConnectionId = 0;
 }

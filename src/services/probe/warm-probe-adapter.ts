@@ -50,7 +50,7 @@ export class ProbeMetrics {
   }
 }
 
-export const WARM_PROBE_METHOD = "mobile-tcp-icmp-1";
+const WARM_PROBE_METHOD = "mobile-tcp-icmp-1";
 
 export type WarmProbeStatus = "success" | "timeout" | "cancelled";
 

@@ -1,6 +1,6 @@
 import { MethodChannel } from "../../platform/channel";
 
-export const BG_PERM_CHANNEL = "com.app.kesta/bg_perm";
+const BG_PERM_CHANNEL = "com.app.kesta/bg_perm";
 
 /**
  * Opens the system settings a tunnel needs to survive with the screen off. The native side's

@@ -1,7 +1,7 @@
 import { MethodChannel, PlatformException } from "../../platform/channel";
 import { debugPrint } from "../../platform/debug-print";
 
-export const HYSTERIA_PERM_CHANNEL = "com.app.kesta/hysteria_perm";
+const HYSTERIA_PERM_CHANNEL = "com.app.kesta/hysteria_perm";
 
 const TUN_START_LIMIT_MS = 15_000;
 const LOG_CHUNK = 800;
@@ -12,7 +12,7 @@ function textOrNull(v: unknown): string | null {
 }
 
 /** A copy of the document fit for the log: credentials and addresses masked, the certificate cut short. */
-export function maskHysteriaConfig(configJson: string): Record<string, unknown> {
+function maskHysteriaConfig(configJson: string): Record<string, unknown> {
   const decoded = JSON.parse(configJson) as unknown;
   if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
     throw new Error("config is not a JSON object");

@@ -24,7 +24,7 @@ export const SUPPLEMENTARY_ROUTES = [
 ] as const;
 
 /** The kernel's fake-IP range; added when its DNS sentinel lies inside it. */
-export const FAKE_IP_RANGE = "198.18.0.0/15";
+const FAKE_IP_RANGE = "198.18.0.0/15";
 
 const TUN_MTU = 1350;
 const CONFIG_MTU = 1400;
@@ -42,7 +42,7 @@ export interface _SmartRouteResult {
   dnsSentinel: string;
 }
 
-export function routeCountOf(routesJson: string): number {
+function routeCountOf(routesJson: string): number {
   try {
     const v = JSON.parse(routesJson) as unknown;
     return Array.isArray(v) ? v.length : 0;

@@ -9,9 +9,9 @@ import { setKeepaliveTokenSink } from "./keepalive-token-sink";
 import { allApiControlDomains } from "./vpn-control-hosts";
 import type { VpnNodeConfig, VpnRouteMode } from "./vpn-kernel";
 
-export const VPN_CHANNEL = "com.app.kesta/vpn";
-export const VPN_STATUS_CHANNEL = "com.app.kesta/vpn_status";
-export const HYSTERIA_SDK_CHANNEL = "com.app.kesta/hysteria_sdk";
+const VPN_CHANNEL = "com.app.kesta/vpn";
+const VPN_STATUS_CHANNEL = "com.app.kesta/vpn_status";
+const HYSTERIA_SDK_CHANNEL = "com.app.kesta/hysteria_sdk";
 
 const DIAGNOSTICS_LIMIT_MS = 3000;
 

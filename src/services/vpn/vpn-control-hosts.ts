@@ -6,7 +6,7 @@ import { DomainFallbackService } from "../domain-fallback-service";
 import { UserRegionService } from "../user-region-service";
 
 /** The host of a URL or bare host text; "" when there is none. */
-export function hostOfUrlText(text: string): string {
+function hostOfUrlText(text: string): string {
   const t = text.trim();
   if (!t) return "";
   try {

@@ -14,14 +14,6 @@ export enum VpnRouteMode {
   backChinaSmart = "backChinaSmart",
 }
 
-export function vpnKernelText(k: VpnKernel): string {
-  return `VpnKernel.${k}`;
-}
-
-export function vpnRouteModeText(m: VpnRouteMode): string {
-  return `VpnRouteMode.${m}`;
-}
-
 /** Reads a stored kernel name back: "hysteria" is Hysteria, anything else libbox. */
 export function vpnKernelFromName(name: string | null | undefined): VpnKernel {
   return name === VpnKernel.hysteria ? VpnKernel.hysteria : VpnKernel.libbox;

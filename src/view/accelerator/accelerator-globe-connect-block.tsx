@@ -5,14 +5,14 @@ import { assetUrl } from "../../core/component/asset";
 import { useReducedMotion } from "../../core/component/use-reduced-motion";
 import { SmartLineSwitch } from "./smart-line-switch";
 
-export const CONNECTED_FACE = "assets/image/connected_icon.png";
-export const CONNECTING_FACE = "assets/image/unconnect_icon.png";
-export const DISCONNECT_CLOUD = "assets/image/profile/icon_disconnect_cloud.png";
-export const CONNECT_CLOUD = "assets/image/profile/icon_connect_cloud.png";
+const CONNECTED_FACE = "assets/image/connected_icon.png";
+const CONNECTING_FACE = "assets/image/unconnect_icon.png";
+const DISCONNECT_CLOUD = "assets/image/profile/icon_disconnect_cloud.png";
+const CONNECT_CLOUD = "assets/image/profile/icon_connect_cloud.png";
 /** A single tap counts only once this long has passed without a second one. */
-export const DOUBLE_TAP_WINDOW_MS = 300;
-export const DOTS_TICK_MS = 450;
-export const DOT_FRAMES = ["...", "..", ".", ".."] as const;
+const DOUBLE_TAP_WINDOW_MS = 300;
+const DOTS_TICK_MS = 450;
+const DOT_FRAMES = ["...", "..", ".", ".."] as const;
 
 export type ConnectDisplayState = "showingConnected" | "connecting" | "idle";
 
@@ -24,7 +24,7 @@ export function connectDisplayState(connected: boolean, busy: boolean): ConnectD
 }
 
 /** The connect button's name: the words on its face, without the turning dots. */
-export function connectBlockLabel(display: ConnectDisplayState, statusText: string): string {
+function connectBlockLabel(display: ConnectDisplayState, statusText: string): string {
   if (display === "showingConnected") return "断开加速";
   if (display === "connecting") return statusText;
   return "点击加速";

@@ -6,8 +6,8 @@ import { GoAccelerator, GoMainShell } from "../../core/router/go-extensions";
 import { css } from "../../core/theme/color";
 import type { AcceleratorNodeDisplay } from "./accelerator-node-display";
 
-export const HOLDER_ICON = "assets/image/system/ic_holder_icon.png";
-export const AUTO_LINE_ICON = "assets/image/accelerator/icon_line_auto.png";
+const HOLDER_ICON = "assets/image/system/ic_holder_icon.png";
+const AUTO_LINE_ICON = "assets/image/accelerator/icon_line_auto.png";
 const AUTO_TITLE = "自动线路";
 const AUTO_DEFAULT_SUBTITLE = "智能选择同组内优质线路";
 

@@ -20,7 +20,7 @@ const LOWER = "abcdefghjkmnpqrstuvwxyz";
 const MASK64 = (1n << 64n) - 1n;
 
 /** A 64-bit seeded generator (SplitMix64): the same seed always gives the same sequence. */
-export class SeededRandom {
+class SeededRandom {
   private state: bigint;
 
   constructor(seed: bigint) {
@@ -42,7 +42,7 @@ export class SeededRandom {
 }
 
 /** The ticker's seed for a cycle: the screen's seed XOR (cycle × 0x9E3779B1), wrapped to 64 bits. */
-export function marqueeSeed(screenSeed: number, cycle: number): bigint {
+function marqueeSeed(screenSeed: number, cycle: number): bigint {
   return (BigInt(screenSeed) ^ (BigInt(cycle) * 0x9e3779b1n)) & MASK64;
 }
 

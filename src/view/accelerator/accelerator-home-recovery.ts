@@ -11,15 +11,15 @@ import type { HomeConnectControl, HomeNodeControl } from "./accelerator-home-con
 import { AcceleratorSystemStatusDialogs, NodeOfflineChoice } from "./accelerator-system-status-dialogs";
 import { isPermissionRefusal } from "./connect-failure-text";
 
-export const MAX_AUTO_LINE_FALLBACKS = 2;
-export const MAX_NODE_OFFLINE_RECONNECTS = 2;
-export const FALLBACK_RECONNECT_DELAY_MS = 800;
-export const NODE_OFFLINE_RECONNECT_DELAY_MS = 1000;
-export const SWITCH_CHECK_DELAY_MS = 12_000;
-export const SWITCH_WINDOW_MS = 30_000;
-export const SWITCH_RECHECK_MS = 2000;
-export const SWITCH_SUCCESS_SHOWN_MS = 3000;
-export const SWITCH_FAILURE_SHOWN_MS = 4000;
+const MAX_AUTO_LINE_FALLBACKS = 2;
+const MAX_NODE_OFFLINE_RECONNECTS = 2;
+const FALLBACK_RECONNECT_DELAY_MS = 800;
+const NODE_OFFLINE_RECONNECT_DELAY_MS = 1000;
+const SWITCH_CHECK_DELAY_MS = 12_000;
+const SWITCH_WINDOW_MS = 30_000;
+const SWITCH_RECHECK_MS = 2000;
+const SWITCH_SUCCESS_SHOWN_MS = 3000;
+const SWITCH_FAILURE_SHOWN_MS = 4000;
 
 /** What the recovery flows read and drive of the classic home's state. */
 export interface HomeRecoveryState {
@@ -41,7 +41,7 @@ export interface HomeRecoveryState {
 }
 
 /** Stages of the feedback card over the connect button. */
-export const SwitchStage = { hidden: 0, switching: 1, success: 2, failure: 3 } as const;
+const SwitchStage = { hidden: 0, switching: 1, success: 2, failure: 3 } as const;
 
 function later(home: HomeRecoveryState, ms: number, run: () => void): void {
   setTimeout(() => {

@@ -12,9 +12,8 @@ export interface MarqueeItem {
   readonly prefix: string;
 }
 
-export const MARQUEE_INTERVAL_MS = 4000;
-export const MARQUEE_SLIDE_MS = 350;
-export const FLIP_MS = 420;
+const MARQUEE_INTERVAL_MS = 4000;
+const FLIP_MS = 420;
 
 function sameItems(a: readonly MarqueeItem[], b: readonly MarqueeItem[]): boolean {
   return (

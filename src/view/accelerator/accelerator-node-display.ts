@@ -23,7 +23,7 @@ export function flagEmojiOf(countryCode: string): string {
   return out;
 }
 
-export const SHARED_LINE_SUBTITLE = "共享线路";
+const SHARED_LINE_SUBTITLE = "共享线路";
 
 export interface AcceleratorNodeDisplayInit {
   flagEmoji: string;

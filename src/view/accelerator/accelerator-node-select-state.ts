@@ -50,12 +50,12 @@ import {
 
 export const SECTIONS_KEY = "accelerator_node_select_sections";
 export const FAVORITES_KEY = "node_favorite_ids";
-export const SMART_LINE_SWITCH_KEY = "smart_line_switch";
-export const SMART_LINE_GLOBAL_FIRST_KEY = "smart_line_global_first";
-export const CACHE_GROUP_NAME = "缓存线路";
+const SMART_LINE_SWITCH_KEY = "smart_line_switch";
+const SMART_LINE_GLOBAL_FIRST_KEY = "smart_line_global_first";
+const CACHE_GROUP_NAME = "缓存线路";
 export const AUTO_LINE_TITLE = "自动线路";
-export const RETRY_WAIT_MS = 1500;
-export const SWITCH_OVERLAY_MS = 1000;
+const RETRY_WAIT_MS = 1500;
+const SWITCH_OVERLAY_MS = 1000;
 /** Recommended lines are measured on the TLS port whatever they listen on. */
 const RECOMMEND_PROBE_PORT = 443;
 /** The page's background, also the status bar's solid fallback. */
@@ -111,7 +111,7 @@ function failureText(e: unknown): string {
 }
 
 /** A dropped connection: the one failure worth an automatic second try. */
-export function isConnectionResetFailure(e: unknown): boolean {
+function isConnectionResetFailure(e: unknown): boolean {
   // A browser reports a reset only as a failed fetch.
   if (isHttpError(e) && e.kind === "connectionError") return true;
   const text = failureText(e);
@@ -183,7 +183,7 @@ function fuzzyMatchFolded(t: string, q: string): boolean {
 }
 
 /** "-- ms", the milliseconds, or "超时" for a line that is not on line. */
-export function latencyOfLine(status: number, ms: number | null | undefined): DisplayLatency {
+function latencyOfLine(status: number, ms: number | null | undefined): DisplayLatency {
   const latencyMs = ms ?? null;
   if (status !== 1) return { latencyText: "超时", latencyMs };
   return { latencyText: latencyMs === null ? "-- ms" : `${latencyMs} ms`, latencyMs };

@@ -36,8 +36,8 @@ const REGISTER_CODE_TEXTS: Record<string, string> = {
 
 export const KICK_QUESTION = "该账号已在另一台同平台设备登录，继续登录将踢出旧设备。是否继续？";
 export const DEVICE_LIMIT_TEXT = "已达到最大登录设备数，请在已登录设备中移除后再试";
-export const LOGIN_CANCELLED = "已取消登录";
-export const NETWORK_TEXT = "网络连接失败，请检查网络后重试";
+const LOGIN_CANCELLED = "已取消登录";
+const NETWORK_TEXT = "网络连接失败，请检查网络后重试";
 
 const LOGIN_TRACK_LABEL = "浅色UI_login /auth/login(死路径:NEW_UI 下进不来)";
 const REGISTER_TRACK_LABEL = "浅色UI_register /auth/register(死路径:NEW_UI 下进不来)";

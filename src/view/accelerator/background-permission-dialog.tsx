@@ -8,7 +8,7 @@ import { SpUtil } from "../../util/sp-util";
 import "./background-permission-dialog.css";
 
 /** "1" once the user answered; the default interface's own background prompt reads it too. */
-export const BG_PERM_PROMPTED_KEY = "bg_perm_prompted";
+const BG_PERM_PROMPTED_KEY = "bg_perm_prompted";
 /** Black at 54 %, the sheet barrier of the platform. */
 const SHEET_BARRIER = 0x8a000000;
 /** Gives the battery request time to come up before the auto-start page covers it. */

@@ -68,7 +68,7 @@ export class CharacterFilter {
 const CJK_RUNS = /[\u4E00-\u9FFF\u3400-\u4DBF]+/g;
 
 /** Toneless pinyin without separators; characters without a reading are dropped. */
-export function toPinyin(text: string): string {
+function toPinyin(text: string): string {
   return pinyin(text, { toneType: "none", separator: "", nonZh: "removed", v: true }).replace(/\s+/g, "");
 }
 

@@ -3,8 +3,6 @@ import type { Argb } from "../../core/theme/theme-dynamic";
 
 /** The banner above the site directory. */
 export const NAV_BANNER_SLOT = "application.top.banner.mobile";
-/** Every slot of the directory's categories starts with this. */
-export const NAV_CATEGORY_PREFIX = "application.inline.icon.";
 export const NAV_AD_TYPE = "feed";
 export const NAV_PAGE_KEY = "navigation";
 export const NAV_PAGE_NAME = "应用页";

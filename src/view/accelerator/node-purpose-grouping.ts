@@ -126,18 +126,18 @@ const RANK_SPAN = 2 ** 31;
 const PLACE_SPAN = 2 ** 20;
 
 /** Rank of a line without a latency: after every measured line of its tier. */
-export const UNMEASURED_DISPLAY_RANK = 1073741824;
+const UNMEASURED_DISPLAY_RANK = 1073741824;
 
 export function displayRankOf(scaledMs: number | null): number {
   return scaledMs ?? UNMEASURED_DISPLAY_RANK;
 }
 
-export const NO_PURPOSE_KEY = "__no_purpose__";
-export const NO_REGION_KEY = "__no_region__";
-export const AUTO_PREFIX = "__auto__";
+const NO_PURPOSE_KEY = "__no_purpose__";
+const NO_REGION_KEY = "__no_region__";
+const AUTO_PREFIX = "__auto__";
 export const RECOMMEND_SECTION_KEY = "__recommend__";
 export const FAVORITES_SECTION_KEY = "__favorites__";
-export const ALL_REGIONS_KEY = "__all__";
+const ALL_REGIONS_KEY = "__all__";
 
 /** A bucket of lines by region. */
 export interface NodeRegionGroup {
@@ -204,7 +204,7 @@ export function groupByMajorRegion(nodes: readonly ClientNodeItem[]): NodeRegion
   return [...buckets].map(([key, b]) => ({ key, label: key, sortOrder: 0, nodes: b.nodes }));
 }
 
-export function autoLineId(purposeKey: string, regionKey: string): string {
+function autoLineId(purposeKey: string, regionKey: string): string {
   return `${AUTO_PREFIX}${purposeKey}::${regionKey}`;
 }
 

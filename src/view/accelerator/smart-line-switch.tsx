@@ -16,7 +16,7 @@ import { SpUtil } from "../../util/sp-util";
 export const SMART_LINE_SWITCH_KEY = "smart_line_switch";
 export const SMART_LINE_GLOBAL_FIRST_KEY = "smart_line_global_first";
 export const SMART_LINE_INTRO_DONE_KEY = "smart_line_intro_done";
-export const SMART_INTRO_GUIDE = "assets/image/accelerator/smart_intro_guide.png";
+const SMART_INTRO_GUIDE = "assets/image/accelerator/smart_intro_guide.png";
 
 const sp = () => new SpUtil("default");
 

@@ -55,7 +55,7 @@ export function pickRecommendedPlan(plans: VipPlansModel): VipPlanModel | null {
 }
 
 /** The recommend card's two description lines and its price text. */
-export function recommendTexts(plan: VipPlanModel): { first: string; second: string; price: string } {
+function recommendTexts(plan: VipPlanModel): { first: string; second: string; price: string } {
   const benefits = plan.comparison.flatMap((row) => row.benefits);
   return {
     first: benefits[0] ?? plan.description,

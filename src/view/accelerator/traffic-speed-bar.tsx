@@ -12,7 +12,7 @@ import { DialogUtil } from "../../util/dialog-util";
 import { SpeedTestController } from "./speed-test-controller";
 import { SpeedTestDialog } from "./speed-test-dialogs";
 
-export const TRAFFIC_REFRESH_MS = 300_000;
+const TRAFFIC_REFRESH_MS = 300_000;
 
 function _usageText(label: string, value: string) {
   return (

@@ -5,7 +5,7 @@ import { usePageRoute } from "../../core/router/navigator-context";
 import { CustomAppBar } from "../../widget/custom-app-bar";
 
 /** Where the error page leads when there is nothing to go back to. */
-export const ERROR_PAGE_HOME = "/ui_v2/home";
+const ERROR_PAGE_HOME = "/ui_v2/home";
 
 function HomeIcon() {
   return (

@@ -5,7 +5,7 @@ import { AdvUtil } from "../../util/adv-util";
  * Opens the photo viewer, the scanner and the in-app web page for browser tests and demos (no screen
  * opens them yet); the scanner's result is kept. Installed only with the simulated native side.
  */
-export interface CommonPagesTestHook {
+interface CommonPagesTestHook {
   /** The customer-service shortcut, as a screen's entry calls it. */
   openService(): void;
   /** The in-app web page of an activity or payment code. */

@@ -7,7 +7,7 @@ export const MAIN_TAB_PANEL_ID = "main-tab-panel";
 /** The id of the tab at `index`, which names the panel while it is shown. */
 export const mainTabId = (index: number): string => `main-tab-${index}`;
 
-export interface MainTab {
+interface MainTab {
   icon: string;
   label: string;
   /** Top-to-bottom colours of the selected label, when it is painted with a gradient. */
@@ -17,7 +17,7 @@ export interface MainTab {
 
 const SYSTEM = "assets/image/system/";
 
-export const MAIN_TABS: readonly MainTab[] = [
+const MAIN_TABS: readonly MainTab[] = [
   {
     label: "首页",
     icon: `${SYSTEM}icon_bottom_index_nor.png`,

@@ -14,10 +14,10 @@ import { AcceleratorBlurredModalBackdrop } from "../accelerator/accelerator-blur
 import { DsRichContent } from "../accelerator/v2/widgets/ds-rich-content";
 import "../accelerator/accelerator-status-dialogs.css";
 
-export const CLOSE_CIRCLE = "assets/image/system/dialog_close_circle.svg";
-export const POPUP_AD_PLACEHOLDER = "assets/image/system/ic_holder_pop.png";
+const CLOSE_CIRCLE = "assets/image/system/dialog_close_circle.svg";
+const POPUP_AD_PLACEHOLDER = "assets/image/system/ic_holder_pop.png";
 /** 54 % black. */
-export const POPUP_AD_BARRIER = 0x8a000000;
+const POPUP_AD_BARRIER = 0x8a000000;
 
 function GreyClose({ onTap }: { onTap: () => void }) {
   return (
@@ -44,7 +44,7 @@ export function GuestBindDialog({ onBind, onClose }: { onBind: () => void; onClo
 }
 
 /** The announcement body: cleaned HTML, links opened outside the app (an empty one does nothing). */
-export function AnnouncementHtml({ html }: { html: string }) {
+function AnnouncementHtml({ html }: { html: string }) {
   return (
     <div className="popup-announcement-html">
       {renderSafeHtml(html, {
@@ -131,17 +131,14 @@ export interface IndexAdvDialogProps {
 }
 
 /** The popup ad's picture size: a 250 square without a slot size, else the screen width less 48. */
-export function indexAdvImageSize(
-  config: AdLocationConfig,
-  screenWidth: number,
-): { width: number; height: number } {
+function indexAdvImageSize(config: AdLocationConfig, screenWidth: number): { width: number; height: number } {
   if (config.width < 1 || config.height < 1) return { width: DpExt.d(250), height: DpExt.d(250) };
   const width = Math.max(0, screenWidth - 48);
   return { width, height: (width * config.height) / config.width };
 }
 
 /** What a screen reader calls the popup ad and its picture: the ad's name, else its slot's. */
-export function indexAdvName(item: AdItem, locationName: string): string {
+function indexAdvName(item: AdItem, locationName: string): string {
   return item.advertiseName.trim() || locationName.trim() || "广告";
 }
 

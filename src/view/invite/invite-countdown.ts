@@ -32,7 +32,7 @@ export function _parseServerTime(raw: string): Date | null {
 const pad = (v: number) => String(v).padStart(2, "0");
 
 /** Hours (not reduced to a day), minutes and seconds left, or "" under one second. */
-export function countdownText(remainingMs: number): string {
+function countdownText(remainingMs: number): string {
   const secs = Math.trunc(remainingMs / 1000);
   if (secs <= 0) return "";
   return `${pad(Math.floor(secs / 3600))}:${pad(Math.floor(secs / 60) % 60)}:${pad(secs % 60)}`;

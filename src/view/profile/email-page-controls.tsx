@@ -3,7 +3,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { assetUrl } from "../../core/component/asset";
 import { DialogUtil } from "../../util/dialog-util";
 import { ClassicFullScreenPage } from "../accelerator/classic-full-screen-page";
-import { editingValue, limitLength } from "../accelerator/composition-safe-formatter";
+import { limitLength } from "../accelerator/composition-safe-formatter";
 import {
   ControlledInput,
   type EditFilter,
@@ -214,9 +214,4 @@ export function EmailPageFrame({
       </div>
     </ClassicFullScreenPage>
   );
-}
-
-/** A controller's text replaced as if typed (tests and paste handling share this). */
-export function setControllerText(controller: TextFieldController, text: string): void {
-  controller.value = editingValue(text);
 }

@@ -28,7 +28,7 @@ export function _extractThread(ticket: JsonObject): JsonObject[] {
   return Array.isArray(v) ? v.filter(isJsonObject) : [];
 }
 
-export function _senderKind(message: JsonObject): string {
+function _senderKind(message: JsonObject): string {
   return textOf(message.sender_type).toLowerCase();
 }
 

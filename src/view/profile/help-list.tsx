@@ -13,7 +13,7 @@ import { LatestLoad } from "./latest-load";
 
 type JsonObject = Record<string, unknown>;
 
-export function Chevron() {
+function Chevron() {
   return (
     <svg className="glow-page-chevron" width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
       <path d="m9 5 7 7-7 7" fill="none" stroke="currentColor" strokeWidth={2.2} strokeLinecap="round" />

@@ -1,9 +1,9 @@
 import type { SpUtil } from "../../util/sp-util";
 
 export const LATENCY_THRESHOLD_KEY = "smart_switch_latency_threshold";
-export const DEFAULT_LATENCY_THRESHOLD = 250;
-export const THRESHOLD_MIN = 120;
-export const THRESHOLD_MAX = 500;
+const DEFAULT_LATENCY_THRESHOLD = 250;
+const THRESHOLD_MIN = 120;
+const THRESHOLD_MAX = 500;
 /** 120, 130, ..., 500. */
 export const THRESHOLD_CHOICES: readonly number[] = Array.from(
   { length: (THRESHOLD_MAX - THRESHOLD_MIN) / 10 + 1 },

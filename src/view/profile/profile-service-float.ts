@@ -1,6 +1,6 @@
 /** The customer-service button's size and its margin to the tab's edges. */
 export const FLOAT_SIZE = 56;
-export const FLOAT_MARGIN = 10;
+const FLOAT_MARGIN = 10;
 export const FLOAT_ANIMATION_MS = 240;
 
 export interface FloatBounds {

@@ -18,7 +18,7 @@ import { SpUtil } from "../../util/sp-util";
 import { cutUtf16 } from "../../util/text-limit";
 import { readStoredLatencyThreshold } from "./profile-latency-threshold";
 
-export const PROFILE_PATH = "/profile";
+const PROFILE_PATH = "/profile";
 
 /** At most `max` characters, else the first `max` and "..." (never half of a surrogate pair). */
 export function limitText(text: string, max: number): string {

@@ -52,7 +52,7 @@ export const LinkGlyph = () => (
     <path d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" strokeLinecap="round" />
   </>
 );
-export const SpeedGlyph = () => (
+const SpeedGlyph = () => (
   <>
     <path d="M4 17a8 8 0 1 1 16 0" strokeLinecap="round" />
     <path d="M12 17l4-5" strokeLinecap="round" />

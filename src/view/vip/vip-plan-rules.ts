@@ -4,7 +4,7 @@ import { amountTextForApi } from "../../util/payment";
 
 /** The member tab's rules over the sorted plan list: prices, badges, locks and the preselection. */
 
-export const FIRST_CHARGE_PLAN_TYPE = "new_user_first_charge";
+const FIRST_CHARGE_PLAN_TYPE = "new_user_first_charge";
 
 /** The amount text the payment calls are made with. */
 export function _formatAmountForApi(amount: number): string {

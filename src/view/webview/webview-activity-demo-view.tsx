@@ -6,7 +6,7 @@ import { useSignal } from "../../core/signals/use-signal";
 import { CustomAppBar } from "../../widget/custom-app-bar";
 
 /** The text form of a parameter map: {key: value, key2: value2}. */
-export function mapText(params: Readonly<Record<string, string>>): string {
+function mapText(params: Readonly<Record<string, string>>): string {
   return `{${Object.entries(params)
     .map(([k, v]) => `${k}: ${v}`)
     .join(", ")}}`;

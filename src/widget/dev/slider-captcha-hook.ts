@@ -5,7 +5,7 @@ import { showSliderCaptcha } from "../slider-captcha";
  * Stand-in tooling: opens the classic slide-puzzle check from browser tests and demos, which no
  * classic page reaches yet. Web only.
  */
-export interface SliderCaptchaHook {
+interface SliderCaptchaHook {
   open(scene: string, args?: { account?: string; email?: string }): Promise<string | null>;
   /** What the last closed check answered; undefined while none has closed. */
   lastResult?: string | null;

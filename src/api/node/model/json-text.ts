@@ -54,8 +54,3 @@ export function trimmedOrNull(v: unknown): string | null {
   const t = textOf(v).trim();
   return t === "" ? null : t;
 }
-
-/** A JSON object with its keys as texts, or an empty object. */
-export function asObject(v: unknown): JsonObject {
-  return isJsonObject(v) ? { ...v } : {};
-}

@@ -9,10 +9,6 @@ export enum SpeedTestStatus {
 
 const ORDER = [SpeedTestStatus.good, SpeedTestStatus.normal, SpeedTestStatus.poor];
 
-export function speedTestStatusText(s: SpeedTestStatus): string {
-  return `SpeedTestStatus.${s}`;
-}
-
 export interface SpeedTestResultInit {
   downloadMbps: number;
   uploadMbps: number;

@@ -49,7 +49,7 @@ function describe(d: HTMLElement): void {
 }
 
 /** The dialogs of a popup frame; the frame itself becomes one when its content declares none. */
-export function popupDialogs(frame: HTMLElement): HTMLElement[] {
+function popupDialogs(frame: HTMLElement): HTMLElement[] {
   const inner = [...frame.querySelectorAll<HTMLElement>(DIALOG)];
   if (inner.length) {
     // Content drawn late declared its own dialog: the frame steps back so dialogs do not nest.
@@ -70,7 +70,7 @@ export function popupDialogs(frame: HTMLElement): HTMLElement[] {
  * Gives every unnamed dialog of `frame` its own title, else `label`, as its name; a dialog with
  * neither stays unnamed, for the checks to find.
  */
-export function nameDialogs(frame: HTMLElement, label?: string): void {
+function nameDialogs(frame: HTMLElement, label?: string): void {
   for (const d of popupDialogs(frame)) {
     if (!d.hasAttribute("aria-modal")) d.setAttribute("aria-modal", "true");
     describe(d);

@@ -29,7 +29,7 @@ export class OverlayEntry {
 }
 
 /** "page" covers the whole app area like a pushed page, with no barrier showing through. */
-export type ModalKind = "dialog" | "sheet" | "page";
+type ModalKind = "dialog" | "sheet" | "page";
 
 export interface ModalRouteOptions<T> {
   kind: ModalKind;

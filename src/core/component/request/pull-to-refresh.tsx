@@ -4,7 +4,7 @@ import { useSignal } from "../../signals/use-signal";
 import type { LoadFooterStatus, RefreshController, RefreshHeaderStatus } from "./refresh-controller";
 
 /** Both indicators arm at this pull, and the footer loads by itself this close to the end. */
-export const REFRESH_TRIGGER_DISTANCE = 70;
+const REFRESH_TRIGGER_DISTANCE = 70;
 const WORKING_HEIGHT = 60;
 /** A pull moves the content half as far as the finger. */
 const DRAG_RATIO = 0.5;

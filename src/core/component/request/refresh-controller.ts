@@ -7,7 +7,7 @@ export type RefreshHeaderStatus = "idle" | "pull" | "armed" | "refreshing" | "co
 export type LoadFooterStatus = "idle" | "pull" | "armed" | "loading" | "completed" | "noMore" | "failed";
 
 /** How long the header and footer show how a load ended before they fold away. */
-export const REFRESH_RESULT_MS = 500;
+const REFRESH_RESULT_MS = 500;
 
 /**
  * The pull-to-refresh control's state. The control starts a refresh or a load-more; only its owner

@@ -16,8 +16,8 @@ import { DsActionPills, DsNodeCard, DsPromoBanner, DsStatsRow, DsTopBar } from "
 import { DsSwitchStatus, DsSwitchStatusCard } from "./widgets/ds-switch-status-card";
 import "./home-view-v2.css";
 
-export const HOME_STAGE_PICTURE = "assets/image/accelerator/v2/bg_earth_clean.png";
-export const HOME_PROMO_ASSET = "assets/image/accelerator/v2/banner_promo.png";
+const HOME_STAGE_PICTURE = "assets/image/accelerator/v2/bg_earth_clean.png";
+const HOME_PROMO_ASSET = "assets/image/accelerator/v2/banner_promo.png";
 
 /** The promotional strip's top edge, as a share of the stack's height. */
 const PROMO_TOP_SHARE = 0.0045;
@@ -65,11 +65,7 @@ function switchStatusOf(card: number): DsSwitchStatus {
 }
 
 /** What the live region says when the tunnel's state changes: the orb's words and the line. */
-export function homeConnectAnnouncement(
-  state: DsConnectState,
-  pool: string,
-  connectingLabel?: string,
-): string {
+function homeConnectAnnouncement(state: DsConnectState, pool: string, connectingLabel?: string): string {
   switch (state) {
     case DsConnectState.connecting:
       return pool

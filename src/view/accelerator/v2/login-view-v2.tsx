@@ -11,7 +11,7 @@ import { DsLightStatusBarGuard } from "./widgets/ds-light-status-bar-guard";
 import { DsPageAppBar } from "./widgets/ds-page-app-bar";
 
 export const AUTH_USER_ICON = assetUrl("assets/image/accelerator/v2/ic_auth_user.svg");
-export const AUTH_LOCK_ICON = assetUrl("assets/image/accelerator/v2/ic_auth_lock.svg");
+const AUTH_LOCK_ICON = assetUrl("assets/image/accelerator/v2/ic_auth_lock.svg");
 export const AUTH_GIFT_ICON = assetUrl("assets/image/accelerator/v2/ic_auth_gift.svg");
 
 export interface LoginViewV2Props {

@@ -8,7 +8,7 @@ import { clearSharedFiles, type SharedFileRecord, sharedFiles } from "../../../p
 import { LineProbeRecorder } from "../../../services/line-quality/line-probe-recorder";
 import { LogViewerPage } from "../log-viewer-page";
 
-export interface DiagnosticsTestHook {
+interface DiagnosticsTestHook {
   showLogViewer(): void;
   log(text: string): void;
   /** Books one probe round in the line journal, as the line probe does every 15 s. */

@@ -49,7 +49,7 @@ export function logLineTone(text: string): LineTone {
 }
 
 /** The entries a filter (already trimmed and lower-cased) keeps: by text in lower case or by time. */
-export function filterLogEntries(entries: readonly LogEntry[], filter: string): readonly LogEntry[] {
+function filterLogEntries(entries: readonly LogEntry[], filter: string): readonly LogEntry[] {
   if (!filter) return entries;
   return entries.filter((e) => e.text.toLowerCase().includes(filter) || e.timeLabel.includes(filter));
 }

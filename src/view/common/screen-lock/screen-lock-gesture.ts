@@ -6,7 +6,7 @@ export interface Point {
 }
 
 /** A point joins the path once the finger comes closer than this to its centre. */
-export const HIT_RADIUS = 25;
+const HIT_RADIUS = 25;
 
 /**
  * The grid's square (the largest one centred in the view) and the centres of its points inside it,

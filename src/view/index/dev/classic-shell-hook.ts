@@ -10,7 +10,7 @@ import { webTestSwitch } from "../../../platform/kv-store";
  */
 const FLAG = "standin.classic_shell_hook";
 
-export interface ClassicShellHook {
+interface ClassicShellHook {
   off(location: string): Promise<void>;
   push(location: string, extra?: Record<string, unknown>): Promise<unknown>;
   /** Pushes with an extra map; the page's result is kept in `lastResult`. */

@@ -187,7 +187,7 @@ export async function showFeedbackClientPicker(
 }
 
 /** A line row: "label · region", or the label alone. */
-export function nodeRowText(n: FeedbackNodeOption): string {
+function nodeRowText(n: FeedbackNodeOption): string {
   return n.region ? `${n.label} · ${n.region}` : n.label;
 }
 

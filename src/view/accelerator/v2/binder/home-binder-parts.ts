@@ -5,7 +5,7 @@ import type { KeepaliveInfo } from "../../accelerator-home-controllers/connect-s
 import type { AcceleratorNodeDisplay } from "../../accelerator-node-display";
 
 /** Something that tells its listeners of changes. */
-export interface Listenable {
+interface Listenable {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }

@@ -14,10 +14,10 @@ import { DsOptionSheet } from "../widgets/ds-option-sheet";
 import type { HomeBinderHost } from "./home-binder-parts";
 import { readPoolSelection, restorePoolSelection } from "./home-default-pool";
 
-export const PUSH_FAILED = "__push_failed__";
-export const SESSION_REVOKED = "__session_revoked__";
-export const VIP_EXPIRED = "__vip_expired__";
-export const UPGRADE_REQUIRED = "__upgrade_required__";
+const PUSH_FAILED = "__push_failed__";
+const SESSION_REVOKED = "__session_revoked__";
+const VIP_EXPIRED = "__vip_expired__";
+const UPGRADE_REQUIRED = "__upgrade_required__";
 
 /** What the user reads wherever the push-failure marker would have been shown. */
 export const PUSH_FAILED_TEXT = "线路连接失败，请稍后重试或更换线路";
@@ -27,16 +27,16 @@ const PUSH_RETRY_DELAY_MS = 600;
 const AUTO_LINE_LIMIT = 3;
 const OFFLINE_RECONNECT_LIMIT = 2;
 const OFFLINE_RECONNECT_DELAY_MS = 1000;
-export const SWITCH_CHECK_MS = 12_000;
-export const SWITCH_RECHECK_MS = 2000;
-export const SWITCH_WINDOW_MS = 30_000;
-export const SWITCH_SUCCESS_MS = 3000;
-export const SWITCH_FAILED_MS = 4000;
+const SWITCH_CHECK_MS = 12_000;
+const SWITCH_RECHECK_MS = 2000;
+const SWITCH_WINDOW_MS = 30_000;
+const SWITCH_SUCCESS_MS = 3000;
+const SWITCH_FAILED_MS = 4000;
 
 /** States of the switch card, as the home view maps them. */
 export const SwitchCard = { none: 0, switching: 1, success: 2, failed: 3, network: 4 } as const;
 
-export const SMART_STRATEGY_OPTIONS = ["同分组优先（地区优先）", "全局优先（速度优先）"] as const;
+const SMART_STRATEGY_OPTIONS = ["同分组优先（地区优先）", "全局优先（速度优先）"] as const;
 
 /** The store's in-memory copy changes at once; a failed disk write is only logged. */
 function writeBool(h: HomeBinderHost, key: string, value: boolean): void {
@@ -44,7 +44,7 @@ function writeBool(h: HomeBinderHost, key: string, value: boolean): void {
 }
 
 /** The marker never reaches the user, nor does a technical text; a business text is shown as it came. */
-export function connectErrorShownText(message: string): string {
+function connectErrorShownText(message: string): string {
   return message === PUSH_FAILED ? PUSH_FAILED_TEXT : String(sanitizeUserFacingError(message));
 }
 

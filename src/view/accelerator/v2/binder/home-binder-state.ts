@@ -34,7 +34,6 @@ export type {
   HomeConnectController,
   HomeLineProbe,
   HomeNodeController,
-  Listenable,
 } from "./home-binder-parts";
 
 /** Makes the home tab's two controllers; tests hand in scripted ones. */

@@ -45,9 +45,9 @@ export function autoLineOf(nodeId: string): AcceleratorNodeDisplay {
   });
 }
 
-export class FakeRevision extends ChangeNotifier {}
+class FakeRevision extends ChangeNotifier {}
 
-export class FakeProbe implements HomeLineProbe {
+class FakeProbe implements HomeLineProbe {
   isRunning = false;
   consecutiveFail = 0;
   lastLatencyMs: number | null = null;
@@ -101,7 +101,7 @@ export class FakeNode extends ChangeNotifier {
   }
 }
 
-export class FakeConnect extends ChangeNotifier {
+class FakeConnect extends ChangeNotifier {
   connected = false;
   vpnBusy = false;
   verifyingTunnel = false;

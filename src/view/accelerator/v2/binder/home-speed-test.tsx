@@ -25,7 +25,7 @@ const STATUS_LOOK: Record<SpeedTestStatus, { text: string; color: number }> = {
 const ICONS = "assets/image/accelerator/v2/";
 
 /** The four rows of the result dialog. */
-export function speedMetrics(r: {
+function speedMetrics(r: {
   downloadText: string;
   uploadText: string;
   latencyText: string;

@@ -5,12 +5,12 @@ import { DsLightStatusBarGuard } from "../widgets/ds-light-status-bar-guard";
 import { DsPageAppBar } from "../widgets/ds-page-app-bar";
 import { DevChevron } from "./dev-chevron";
 
-export interface DebugRouteEntry {
+interface DebugRouteEntry {
   label: string;
   route: string;
 }
 
-export interface DebugRouteGroup {
+interface DebugRouteGroup {
   title: string;
   entries: readonly DebugRouteEntry[];
 }
@@ -18,7 +18,7 @@ export interface DebugRouteGroup {
 const e = (label: string, route: string): DebugRouteEntry => ({ label, route });
 
 /** Every page of the default interface, grouped as the index shows them. */
-export const DEBUG_ROUTE_GROUPS: readonly DebugRouteGroup[] = [
+const DEBUG_ROUTE_GROUPS: readonly DebugRouteGroup[] = [
   {
     title: "主框架（底部 Tab）",
     entries: [

@@ -21,7 +21,7 @@ import { DevBackArrow, DevChevron } from "./dev-chevron";
 import { FeedbackMockV2 } from "./feedback-mock-v2";
 
 /** Black at 80 % behind the tap-to-close previews. */
-export const PREVIEW_BARRIER = 0xcc000000;
+const PREVIEW_BARRIER = 0xcc000000;
 
 type Action = (context: DialogContext) => unknown;
 

@@ -4,16 +4,8 @@ import { FeedbackViewV2 } from "../support/feedback-view-v2";
 import { DsTextController } from "../widgets/ds-auth-input";
 import { DsOptionSheet } from "../widgets/ds-option-sheet";
 
-export const MOCK_TYPE_NAMES = [
-  "连接失败",
-  "连接缓慢",
-  "节点不可用",
-  "账号问题",
-  "支付问题",
-  "功能建议",
-  "其他",
-];
-export const MOCK_CLIENTS = ["官网（web）", "iOS", "Android", "macOS", "Windows"];
+const MOCK_TYPE_NAMES = ["连接失败", "连接缓慢", "节点不可用", "账号问题", "支付问题", "功能建议", "其他"];
+const MOCK_CLIENTS = ["官网（web）", "iOS", "Android", "macOS", "Windows"];
 
 /**
  * The feedback form fed by its own state, for previewing: nothing is sent. The chosen type, the

@@ -8,13 +8,13 @@ import { DsGlobeStage } from "../widgets/ds-globe-stage";
 import { DsLightStatusBarGuard } from "../widgets/ds-light-status-bar-guard";
 import { DevBackArrow } from "./dev-chevron";
 
-export const GLOBE_TEXTURE_BRAND = "assets/image/accelerator/v2/globe/earth_night_brand.jpg";
-export const GLOBE_TEXTURE_NASA = "assets/image/accelerator/v2/globe/earth_night_nasa.jpg";
-export const FLAT_EARTH_PICTURE = "assets/image/accelerator/v2/bg_earth_clean.png";
-export const FLAT_SPIN_PERIOD_MS = 12_000;
+const GLOBE_TEXTURE_BRAND = "assets/image/accelerator/v2/globe/earth_night_brand.jpg";
+const GLOBE_TEXTURE_NASA = "assets/image/accelerator/v2/globe/earth_night_nasa.jpg";
+const FLAT_EARTH_PICTURE = "assets/image/accelerator/v2/bg_earth_clean.png";
+const FLAT_SPIN_PERIOD_MS = 12_000;
 
-export const RATE_GOOD = 0xff00e599;
-export const RATE_LOW = 0xffff9800;
+const RATE_GOOD = 0xff00e599;
+const RATE_LOW = 0xffff9800;
 
 /** Seconds per turn at the given speed; the text takes the speed as at least 0.01. */
 export function speedValueText(speed: number): string {

@@ -10,7 +10,7 @@ import { LineUnstableAction } from "../../accelerator-home-controllers/connect-s
 import { AcceleratorNodeDisplay } from "../../accelerator-node-display";
 import { liveHomeBinder } from "../binder/home-binder-state";
 
-export interface HomeBinderHook {
+interface HomeBinderHook {
   state(): { mounted: boolean; switchCard: number; homeNodeId: string; autoLine: boolean } | null;
   nodeOffline(nodeId: string): void;
   connectError(text: string): void;
@@ -23,7 +23,7 @@ export interface HomeBinderHook {
 }
 
 /** Browser tests not about the start-up popups switch them off with this flag, set before load. */
-export const QUIET_HOME_POPUPS_FLAG = "standin.quiet_home_popups";
+const QUIET_HOME_POPUPS_FLAG = "standin.quiet_home_popups";
 
 function quietPopupsRequested(): boolean {
   return webTestSwitch(QUIET_HOME_POPUPS_FLAG);

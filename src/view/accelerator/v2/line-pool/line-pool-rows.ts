@@ -27,7 +27,7 @@ export function poolSubtitle(pool: LinePoolItem): string {
   return parts.join(" · ");
 }
 
-export function poolLoadBars(load: number | null): { signalLevel: number; signalColor: number } {
+function poolLoadBars(load: number | null): { signalLevel: number; signalColor: number } {
   if (load === null || load < 30) return { signalLevel: 4, signalColor: DS_SIGNAL_GOOD };
   if (load < 60) return { signalLevel: 3, signalColor: DS_SIGNAL_GOOD };
   if (load < 85) return { signalLevel: 2, signalColor: DS_SIGNAL_FAIR };

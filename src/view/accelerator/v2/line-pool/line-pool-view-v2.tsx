@@ -35,7 +35,7 @@ export interface LinePoolViewV2Props {
   noMatchText: string;
 }
 
-export const LINE_POOL_LOCKED_TEXT = "当前套餐不可连接该线路池";
+const LINE_POOL_LOCKED_TEXT = "当前套餐不可连接该线路池";
 
 /** The line-pool picker: search, region chips and the pools as cards, over the bottom navigation. */
 export function LinePoolViewV2(p: LinePoolViewV2Props) {

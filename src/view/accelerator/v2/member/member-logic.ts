@@ -2,7 +2,7 @@ import type { VipPaymentTypesModel, VipPlanModel, VipPlansModel } from "../../..
 import { DS_PLAN_CARD_WIDTH, type DsPayMethod, DsPlanStyle } from "../widgets/ds-plan-payment";
 
 export const FREE_PLAN_ID = "__free_experience__";
-export const FIRST_CHARGE_PLAN_TYPE = "new_user_first_charge";
+const FIRST_CHARGE_PLAN_TYPE = "new_user_first_charge";
 
 /** The row model of one plan card. */
 export interface DsPlanItem {
@@ -21,7 +21,7 @@ export interface DsPlanItem {
   firstCharge: boolean;
 }
 
-export const FREE_PLAN_ITEM: DsPlanItem = Object.freeze({
+const FREE_PLAN_ITEM: DsPlanItem = Object.freeze({
   id: FREE_PLAN_ID,
   name: "免费会员体验",
   priceText: "0.0",
@@ -173,8 +173,8 @@ export function benefitHeaders(plan: VipPlanModel | null): { member: string; fre
 }
 
 // Carousel arithmetic: card width plus the 11.755 px gap, 20 px side padding.
-export const PLAN_GAP = 11.755;
-export const PLAN_STRIDE = DS_PLAN_CARD_WIDTH + PLAN_GAP;
+const PLAN_GAP = 11.755;
+const PLAN_STRIDE = DS_PLAN_CARD_WIDTH + PLAN_GAP;
 
 /** Scroll offset that centres item i of n in a viewport w wide, clamped to the scroll range. */
 export function centerTarget(i: number, n: number, w: number, maxExtent: number, minExtent = 0): number {
@@ -198,7 +198,7 @@ export function amountForApi(text: string): string {
   return (Number.isFinite(n) ? n : 0).toFixed(2).replace(/\.?0+$/, "");
 }
 
-export function payIconFor(code: string): string {
+function payIconFor(code: string): string {
   const c = code.toLowerCase();
   const base = "assets/image/accelerator/v2/";
   if (c.includes("wechat") || c.includes("wx")) return `${base}ic_pay_wechat.svg`;

@@ -6,7 +6,7 @@ import { DsCenterDialog } from "../widgets/ds-center-dialog";
 import { type DsPayMethod, DsPayMethodTile } from "../widgets/ds-plan-payment";
 import "./pay-dialog-v2.css";
 
-export const PAY_SHEET_BARRIER = 0x99000000;
+const PAY_SHEET_BARRIER = 0x99000000;
 const DEFAULT_METHOD = "wechat";
 const REMAINING_SECONDS = 899;
 const NOTICES = ["请选择合适的支付方式", "支付中断短时间内将无法再次发起支付"] as const;

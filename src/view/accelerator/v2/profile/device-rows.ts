@@ -14,7 +14,7 @@ export interface DsDeviceItem {
 }
 
 /** The free slot row, shared by every list. */
-export const AVAILABLE_SLOT: DsDeviceItem = Object.freeze({
+const AVAILABLE_SLOT: DsDeviceItem = Object.freeze({
   kind: DsDeviceSlotKind.available,
   title: "可用空位: 未绑定设备",
   subtitle: "同一账号登录任意客户端即可绑定设备",
@@ -23,7 +23,7 @@ export const AVAILABLE_SLOT: DsDeviceItem = Object.freeze({
 });
 
 /** The locked slot row, shared by every list. */
-export const LOCKED_SLOT: DsDeviceItem = Object.freeze({
+const LOCKED_SLOT: DsDeviceItem = Object.freeze({
   kind: DsDeviceSlotKind.locked,
   title: "不可用空位: 未解锁",
   subtitle: "点击查看解锁方式",

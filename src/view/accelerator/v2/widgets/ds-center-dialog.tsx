@@ -9,7 +9,7 @@ import { DsDialogButton, type DsDialogButtonStyle } from "./ds-dialog-button";
 import { DsDialogDecoration } from "./ds-dialog-decoration";
 
 /** Dialog content, or a builder handed the dialog's own route to close it with a value. */
-export type DsDialogContent<T> = ReactNode | ((dialog: ModalRoute<T>) => ReactNode);
+type DsDialogContent<T> = ReactNode | ((dialog: ModalRoute<T>) => ReactNode);
 
 export interface DsCenterDialogProps {
   content: ReactNode;
@@ -21,7 +21,7 @@ export interface DsCenterDialogProps {
   aboveCardOverhang?: number;
 }
 
-export interface DsCenterDialogShowOptions<T = unknown> {
+interface DsCenterDialogShowOptions<T = unknown> {
   aboveCard?: ReactNode;
   aboveCardOverhang?: number;
   showClose?: boolean;

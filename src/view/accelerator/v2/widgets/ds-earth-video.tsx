@@ -5,7 +5,7 @@ import { lifecycle } from "../../../../platform/lifecycle";
 import { type VideoPlayer, videoPlayers } from "../../../../platform/video-player";
 import "./ds-earth-video.css";
 
-export const EARTH_VIDEO_ASSET = "assets/video/earth_spin.mp4";
+const EARTH_VIDEO_ASSET = "assets/video/earth_spin.mp4";
 
 /** Contrast up and dark greys down to black: each channel v → 2.4·v − 22.4 (of 255). */
 const GRADE = (() => {

@@ -20,9 +20,9 @@ export const GLOBE_RINGS: readonly _Ring[] = [
   { t: -1.18, phi0: 4.9, k: 1.27, omega: -0.07, color: "#7FA8FF", dots: 1 },
 ];
 
-export const RING_SEGMENTS = 96;
+const RING_SEGMENTS = 96;
 /** The shader fills this many globe radii around the centre (globe plus glow). */
-export const GLOBE_FILL_FACTOR = 1.34;
+const GLOBE_FILL_FACTOR = 1.34;
 
 export interface RingPoint {
   x: number;
@@ -82,7 +82,7 @@ export function ringHalfPaths(points: readonly RingPoint[], front: boolean): Rin
   return paths;
 }
 
-export function ringDots(ring: _Ring, f: GlobeFrame): RingPoint[] {
+function ringDots(ring: _Ring, f: GlobeFrame): RingPoint[] {
   const out: RingPoint[] = [];
   for (let j = 0; j < ring.dots; j++) {
     const theta = f.time * (2 * Math.abs(ring.omega) + 0.35) + (2 * Math.PI * j) / ring.dots + ring.phi0;
@@ -116,7 +116,7 @@ export type RingCanvas = Pick<
   globalAlpha: number;
 };
 
-export function drawRingHalf(
+function drawRingHalf(
   ctx: RingCanvas,
   ring: _Ring,
   points: readonly RingPoint[],
@@ -190,7 +190,7 @@ export interface GlobeParams {
 }
 
 /** Float uniforms 0–6 in the order the shader reads them. */
-export function globeUniforms(width: number, height: number, time: number, p: GlobeParams): number[] {
+function globeUniforms(width: number, height: number, time: number, p: GlobeParams): number[] {
   return [width, height, time, p.globeSize, p.axisTilt, p.glow, p.rotationSpeed];
 }
 

@@ -5,7 +5,7 @@ import { WebGlGlobeShader } from "./ds-globe-gl";
 import { _GlobePainter, GlobeFpsMeter, type GlobeParams, type GlobeShader } from "./ds-globe-painter";
 import "./ds-globe-stage.css";
 
-export const GLOBE_SHADER_ASSET = "shaders/globe.frag";
+const GLOBE_SHADER_ASSET = "shaders/globe.frag";
 
 /** A decoded earth picture; `close` frees it. */
 export interface GlobeTexture {

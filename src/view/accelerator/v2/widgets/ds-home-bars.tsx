@@ -6,7 +6,7 @@ import { DsOverflowSvg } from "./ds-overflow-svg";
 import { useLongPress } from "./use-long-press";
 import "./ds-home-bars.css";
 
-export const DS_SIGNAL_UNLIT = 0xff5a5378;
+const DS_SIGNAL_UNLIT = 0xff5a5378;
 export const DS_SIGNAL_UNKNOWN = 0x99ffffff;
 export const DS_SIGNAL_GOOD = 0xff00e599;
 export const DS_SIGNAL_FAIR = 0xffffc53d;

@@ -43,7 +43,7 @@ function two(n: number): string {
 }
 
 /** "限时 HH:MM:SS 后失效" for whole seconds; hours keep every digit past 99. */
-export function firstChargeCountdownText(left: number): string {
+function firstChargeCountdownText(left: number): string {
   const h = Math.floor(left / 3600);
   const m = Math.floor((left % 3600) / 60);
   const s = left % 60;

@@ -28,7 +28,7 @@ const CATCH_UP_TICKS = 15;
  * The guard's state: asserts the dark interface's bar style at start and on every return to the
  * foreground, again and again for a few seconds, because the platform and other views reset it.
  */
-export class DsLightStatusBarGuardState {
+class DsLightStatusBarGuardState {
   private _catchUp: ReturnType<typeof setInterval> | null = null;
   private _flip = false;
   private unsubscribe: (() => void) | null = null;

@@ -8,7 +8,7 @@ import { launcher } from "../../../../platform/launcher";
 import { CImage } from "../../../../widget/c-image";
 import { isWebAddress, sanitizeHtml } from "../../../../widget/safe-html";
 
-export type DsTextAlign = "start" | "center" | "end" | "left" | "right" | "justify";
+type DsTextAlign = "start" | "center" | "end" | "left" | "right" | "justify";
 
 export interface DsRichContentProps {
   content: string;

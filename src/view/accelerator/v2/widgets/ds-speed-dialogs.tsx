@@ -180,9 +180,9 @@ function _UpgradeButton({ onTap }: { onTap?: () => void }) {
   );
 }
 
-export const DS_SPEED_DEFAULT_NODE_TEXT = "当前节点：美国测试2-20M";
+const DS_SPEED_DEFAULT_NODE_TEXT = "当前节点：美国测试2-20M";
 
-export const DS_SPEED_DEFAULT_METRICS: readonly DsSpeedMetric[] = [
+const DS_SPEED_DEFAULT_METRICS: readonly DsSpeedMetric[] = [
   {
     icon: "assets/image/accelerator/v2/ic_speed_download.png",
     label: "下载速度",

@@ -1,7 +1,7 @@
 import "./ds-spinner.css";
 import { assetUrl } from "../../../../core/component/asset";
 
-export const DS_SPINNER_IMAGE = "assets/image/accelerator/smart_switch_loading.png";
+const DS_SPINNER_IMAGE = "assets/image/accelerator/smart_switch_loading.png";
 
 /**
  * The loading ring, tinted with `color` and turning once every 900 ms while it is shown. The turn is

@@ -36,7 +36,7 @@ const DEFAULT_BOTTOM = 181;
 const PENDING_TEXT = "正在检查更新...";
 
 /** Removes the toast at once if it is still shown; does nothing afterwards. */
-export type DismissToast = () => void;
+type DismissToast = () => void;
 
 const noop: DismissToast = () => {};
 

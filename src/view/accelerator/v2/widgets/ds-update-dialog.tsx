@@ -14,7 +14,7 @@ import { DsDialogButton, DsDialogButtonStyle } from "./ds-dialog-button";
 import { DsHomeAlert } from "./ds-home-alert";
 import { DsToast } from "./ds-toast";
 
-export const EMPTY_DOWNLOAD_URL_TEXT = "下载地址为空";
+const EMPTY_DOWNLOAD_URL_TEXT = "下载地址为空";
 
 /** The progress bar: a gradient share of the track, or a running stripe while the size is unknown. */
 function UpdateBar({ fraction }: { fraction: number | null }) {
