@@ -1,26 +1,21 @@
 import "./slider-captcha.css";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { CaptchaApi } from "../api/captcha/captcha-api";
 import type { CaptchaChallenge } from "../api/captcha/model/captcha-challenge";
 import { assetUrl } from "../core/component/asset";
 import type { DialogContext } from "../core/component/dialog-context";
 import type { ModalRoute } from "../core/component/overlay/overlay-host";
-import { type CaptchaRandom, captchaRandom, verifyCaptchaDrag } from "./captcha-trail";
+import { type CaptchaRandom, captchaRandom } from "./captcha-trail";
 import { useHorizontalDrag } from "./horizontal-drag";
 import { PuzzleBoard } from "./puzzle-board";
-import { type PuzzleViewHost, PuzzleViewState } from "./puzzle-view-state";
+import type { PuzzleViewHost } from "./puzzle-view-state";
+import { CaptchaCheck, SlidePuzzleState } from "./slide-puzzle-logic";
 import { useLayoutWidth } from "./use-layout-width";
 
 const DEFAULT_BOARD_WIDTH = 320;
-const DEFAULT_PIECE_WIDTH = 42;
 const THUMB_WIDTH = 44;
 /** Outer inset of the dialog and inner padding of its content. */
 const DIALOG_INSET = 24;
 const CONTENT_PADDING = 16;
-/** How long a passed check stays on screen before the dialog closes with the token. */
-const PASSED_HOLD_MS = 420;
-/** How long a failed check shows red before a new puzzle loads. */
-const FAILED_HOLD_MS = 520;
 /** The track's label shows only while the thumb is this close to the start. */
 const LABEL_MAX_OFFSET = 12;
 
@@ -32,117 +27,76 @@ export interface SliderCaptchaHost extends PuzzleViewHost {
   close(token: string): void;
 }
 
-/** The classic puzzle's state: its challenge, the drag and the verification. */
-export class _SliderCaptchaState extends PuzzleViewState {
-  challenge: CaptchaChallenge | null = null;
-  loading = true;
-  verifying = false;
-  /** 0 none, 1 passed, −1 failed. */
-  result = 0;
-  thumbOffset = 0;
-  /** The piece's left edge in picture pixels. */
-  pieceX = 0;
-  dragStartTime = 0;
-  dragStartY = 20;
-  shownWidth = DEFAULT_BOARD_WIDTH;
+/**
+ * The classic puzzle's state: the thumb travels the board's shown width, a drag needs a challenge,
+ * and a failed load keeps the challenge shown before it.
+ */
+export class _SliderCaptchaState extends SlidePuzzleState {
+  private readonly _check: CaptchaCheck;
 
   constructor(
     readonly scene: string,
     readonly account: string | undefined,
     readonly email: string | undefined,
-    private readonly _host: SliderCaptchaHost,
-    readonly random: CaptchaRandom = captchaRandom(),
+    host: SliderCaptchaHost,
+    random: CaptchaRandom = captchaRandom(),
   ) {
-    super(_host);
+    super(host, (token) => host.close(token), DEFAULT_BOARD_WIDTH, true);
+    this._check = new CaptchaCheck({ scene, account, email, random, keepChallengeOnFailedLoad: true });
+  }
+
+  get check(): CaptchaCheck {
+    return this._check;
+  }
+
+  get challenge(): CaptchaChallenge | null {
+    return this._check.challenge;
+  }
+
+  get travel(): number {
+    return this.shownWidth - THUMB_WIDTH;
+  }
+
+  get thumbOffset(): number {
+    return this.offset;
+  }
+
+  get dragStartY(): number {
+    return this.startY;
+  }
+
+  get shownWidth(): number {
+    return this.displayWidth;
   }
 
   /** W: the picture's width. */
   get boardWidth(): number {
-    return this.challenge ? this.challenge.imageWidth : DEFAULT_BOARD_WIDTH;
+    return this._check.boardWidth;
   }
 
   get _pieceMax(): number {
-    return this.boardWidth - (this.challenge ? this.challenge.pieceWidth : DEFAULT_PIECE_WIDTH);
+    return this._check.pieceMax;
   }
 
   get _scale(): number {
-    return this.boardWidth > 0 ? this.shownWidth / this.boardWidth : 1;
+    return this.scale;
   }
 
   /** Stores the board's width for the available width (at each layout). */
   layout(available: number): void {
-    this.shownWidth = Number.isFinite(available) && available < this.boardWidth ? available : this.boardWidth;
-  }
-
-  async _load(): Promise<void> {
-    this._set(() => {
-      this.loading = true;
-      this.result = 0;
-      this.thumbOffset = 0;
-      this.pieceX = 0;
-    });
-    try {
-      const challenge = await CaptchaApi.challenge({
-        scene: this.scene,
-        account: this.account,
-        email: this.email,
-      });
-      if (!this._alive()) return;
-      this._set(() => {
-        this.challenge = challenge;
-        this.loading = false;
-      });
-    } catch {
-      // The old challenge (or the spinner) stays; the user can refresh.
-      if (this._alive()) this._set(() => (this.loading = false));
-    }
-  }
-
-  private get _dragAllowed(): boolean {
-    return this.result === 0 && !this.verifying && !this.loading && this.challenge !== null;
+    this._fitBoard(available);
   }
 
   _onStart(localY: number): void {
-    if (!this._dragAllowed) return;
-    this.dragStartY = localY;
-    this.dragStartTime = Date.now();
+    this.dragStart(localY);
   }
 
   _onUpdate(dx: number): void {
-    if (!this._dragAllowed) return;
-    const travel = this.shownWidth - THUMB_WIDTH;
-    this._set(() => {
-      this.thumbOffset = Math.max(0, Math.min(travel, this.thumbOffset + dx));
-      this.pieceX = travel > 0 ? (this.thumbOffset / travel) * this._pieceMax : 0;
-    });
+    this.dragUpdate(dx);
   }
 
-  async _onEnd(): Promise<void> {
-    const challenge = this.challenge;
-    if (!this._dragAllowed || !challenge) return;
-    this._set(() => (this.verifying = true));
-    const token = await verifyCaptchaDrag({
-      challenge,
-      scene: this.scene,
-      random: this.random,
-      dragStartMs: this.dragStartTime,
-      startY: this.dragStartY,
-      pieceX: this.pieceX,
-    });
-    if (!this._alive()) return;
-    if (token) {
-      this._set(() => {
-        this.result = 1;
-        this.verifying = false;
-      });
-      this._after(PASSED_HOLD_MS, () => this._host.close(token));
-    } else {
-      this._set(() => {
-        this.result = -1;
-        this.verifying = false;
-      });
-      this._after(FAILED_HOLD_MS, () => void this._load());
-    }
+  _onEnd(): Promise<void> {
+    return this.dragEnd();
   }
 }
 

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AdItem, AdLocationConfig, AdLocationModel } from "../../api/ad/model/ad-location-model";
 import { AppBootstrapResponse } from "../../api/system/model/app-bootstrap";
+import { parseMembershipExpiry } from "../../api/user/membership";
 import { AuthMeModel } from "../../api/user/model/auth-me-model";
 import { AppService } from "../../core/app-service";
 import { Go } from "../../core/router/go";
@@ -15,7 +16,9 @@ import { appEventBus, UserSessionRefreshedEvent } from "../../util/app-event-bus
 import { AppUpdateChecker } from "../../util/app-update-checker";
 import { DialogUtil } from "../../util/dialog-util";
 import { SpUtil } from "../../util/sp-util";
-import { HOME_POPUP_AD_SLOT, parseMembershipExpiry } from "./index-view";
+import { HOME_POPUP_SLOT as HOME_POPUP_AD_SLOT } from "../common/startup-popup-chain";
+// Loaded up front: the route would load the shell lazily, in real time, under the fake clock.
+import "./index-view";
 
 function ctx(): RootNavigatorContext {
   const c = rootNavigatorKey.currentContext;
@@ -306,6 +309,25 @@ describe("shell", () => {
     expect(screen.getByText("网络繁忙")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "前往官网" })).toBeNull();
     expect(document.querySelector(".index-lines-failed button")).toBeNull();
+  });
+
+  it("opens the 网络繁忙 dialog in its turn: not over a start-up popup, but once it has closed", async () => {
+    me = account({ is_guest: true });
+    await openShell();
+    expect(screen.getByText("绑定账号")).toBeTruthy();
+    try {
+      AppService.get.allLinesFailed.value = true;
+      await settle(100);
+      expect(screen.queryByText("网络繁忙")).toBeNull();
+      expect(dialogsOpen()).toBe(1);
+      fireEvent.click(screen.getByRole("button", { name: "关闭" }));
+      await settle(100);
+      expect(screen.queryByText("绑定账号")).toBeNull();
+      expect(screen.getByText("网络繁忙")).toBeTruthy();
+      expect(dialogsOpen()).toBe(1);
+    } finally {
+      AppService.get.allLinesFailed.value = false;
+    }
   });
 });
 

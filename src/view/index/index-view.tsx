@@ -1,11 +1,8 @@
-import { autoOverlays } from "../../core/component/overlay/auto-overlay-queue";
 import "./index-view.css";
 import { effect, type Signal, signal } from "@preact/signals-core";
 import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
-import { PopupAnnouncementModel, VipReminderModel } from "../../api/system/model/app-bootstrap";
 import { AppService } from "../../core/app-service";
 import type { DialogContext } from "../../core/component/dialog-context";
-import { quietStart } from "../../core/quiet-start";
 import { GoAccelerator } from "../../core/router/go-extensions";
 import type { NavigationShell } from "../../core/router/navigator-view";
 import { PopScope } from "../../core/router/pop-scope";
@@ -13,14 +10,13 @@ import { rootNavigatorKey } from "../../core/router/root-navigator-key";
 import { useSignal } from "../../core/signals/use-signal";
 import { ThemeService } from "../../core/theme/theme-service";
 import { systemChrome } from "../../platform/system-chrome";
-import { AdCacheService } from "../../services/ad-cache-service";
 import { AnalyticsService } from "../../services/analytics-service";
 import { AdvUtil } from "../../util/adv-util";
 import { appEventBus, type EventSubscription, UserSessionRefreshedEvent } from "../../util/app-event-bus";
-import { AppUpdateChecker } from "../../util/app-update-checker";
 import { DialogUtil } from "../../util/dialog-util";
 import { LogUtil } from "../../util/log/log-util";
 import { AcceleratorHomeMembershipExpiredDialog } from "../accelerator/accelerator-home-membership-expired-dialog";
+import { type HomePopupAd, StartupPopupChain } from "../common/startup-popup-chain";
 import { AcceleratorMainTabBar, MAIN_TAB_PANEL_ID, mainTabId } from "./accelerator-main-tab-bar";
 import {
   type FirstChargeChain,
@@ -30,7 +26,6 @@ import {
 import { GuestBindDialog, PopupAnnouncementDialog, showIndexAdvDialog } from "./index-popups";
 
 export const NAVIGATION_EVENT_NAMES = ["home", "navigation", "member", "invite", "profile"] as const;
-export const HOME_POPUP_AD_SLOT = "home.overlay.popup.all";
 export const BACK_AGAIN_WINDOW_MS = 2000;
 
 /** Whether the shell's script-driven animations may run (off while a start-up popup is open). */
@@ -49,38 +44,26 @@ function applyThemeStatusBar(): void {
   systemChrome.setSystemUIOverlayStyle(ThemeService.get.statusBarStyle());
 }
 
-/**
- * "vip_expired_at" as a point in time: a space between date and time becomes "T" when there is no
- * "T", a text without a zone is local time; null when it does not parse.
- */
-export function parseMembershipExpiry(text: string): Date | null {
-  let t = text.trim();
-  if (!t) return null;
-  if (t.includes(" ") && !t.includes("T")) t = t.replace(" ", "T");
-  const m =
-    /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(
-      t,
-    );
-  if (!m) return null;
-  const [, y, mo, d, h = "0", mi = "0", s = "0", frac = "0", zone] = m;
-  const ms = Math.floor(Number(`0.${frac}`) * 1000);
-  if (zone) {
-    const parsed = new Date(`${y}-${mo}-${d}T${h.padStart(2, "0")}:${mi}:${s.padStart(2, "0")}${zone}`);
-    return Number.isNaN(parsed.getTime()) ? null : new Date(parsed.getTime() + ms);
-  }
-  const local = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms);
-  return Number.isNaN(local.getTime()) ? null : local;
-}
-
 /** The classic shell's state: its effects, its start-up and login chains of popups, its back rule. */
 export class _IndexViewState {
   mounted = false;
   /** True for 2 s after a refused back: only then may the gesture leave the shell. */
   readonly backPressedRecently: Signal<boolean> = signal(false);
   diagnosticDumpDone = false;
-  announcementsDone = false;
-  membershipCheckDone = false;
   readonly popupShowing: Signal<boolean> = signal(false);
+  /** The start-up and login chains; the announcements and the membership check show once per shell. */
+  readonly popups = new StartupPopupChain({
+    once: "shell",
+    mounted: () => this.mounted,
+    onPopupShowing: (showing) => this.setPopupShowing(showing),
+    views: {
+      guestBind: () => this._guestBindDialog(),
+      firstCharge: (chain) => this._maybeShowFirstChargePopup(chain),
+      announcement: (a) => PopupAnnouncementDialog.show(this.dialogContext, a),
+      homeAd: (entry) => this._homeAdDialog(entry),
+      vipExpired: () => this._membershipExpiredDialog(),
+    },
+  });
   firstChargeRun: FirstChargeShell["firstChargeRun"] = null;
 
   private _styleEffect: (() => void) | null = null;
@@ -89,6 +72,14 @@ export class _IndexViewState {
   private _backTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly shell: () => NavigationShell) {}
+
+  get announcementsDone(): boolean {
+    return this.popups.announcementsDone;
+  }
+
+  get membershipCheckDone(): boolean {
+    return this.popups.membershipCheckDone;
+  }
 
   /** What the popups open on: the root navigator, shown while the shell is. */
   get dialogContext(): DialogContext {
@@ -152,37 +143,11 @@ export class _IndexViewState {
     if (!this.mounted) return;
     this._applyCurrentStyle();
     this._printStartupApiJsonOnce();
-    if (quietStart.on) return;
-    const newer = await AppUpdateChecker.hasNewVersionAvailable();
-    if (!this.mounted) return;
-    if (newer) {
-      AppUpdateChecker.scheduleStartupCheck();
-      return;
-    }
-    await AppService.get.ensureAuthMeLoaded();
-    if (!this.mounted) return;
-    if (await this._maybeShowGuestBindPopup()) return;
-    if (!this.mounted) return;
-    if (await this._maybeShowFirstChargePopup()) return;
-    if (!this.mounted) return;
-    await this._maybeShowPopupAnnouncement();
-    if (!this.mounted) return;
-    await this._maybeShowHomePopupAd();
-    if (!this.mounted) return;
-    await this._maybeShowVipExpiredDialog();
-    if (!this.mounted) return;
-    AppUpdateChecker.scheduleStartupCheck();
+    await this.popups.runStartup();
   }
 
-  async _handleLoginPopups(): Promise<void> {
-    if (!this.mounted) return;
-    await AppService.get.ensureAuthMeLoaded();
-    if (!this.mounted) return;
-    if (await this._maybeShowGuestBindPopup()) return;
-    if (!this.mounted) return;
-    if (await this._maybeShowFirstChargePopup("login")) return;
-    if (!this.mounted) return;
-    void this._maybeShowHomePopupAd();
+  _handleLoginPopups(): Promise<void> {
+    return this.popups.runLogin();
   }
 
   _onTabSelected(index: number): void {
@@ -233,131 +198,77 @@ export class _IndexViewState {
     );
   }
 
+  /** In the queue of app-opened overlays, so it neither covers nor jumps a start-up popup. */
   _showAllLinesFailedDialog(): void {
     const url = (AppService.get.startupAppConfig.value?.downloadPageUrl ?? "").trim();
-    const overlay = rootNavigatorKey.currentContext?.overlay;
-    if (!overlay) return;
     const open = () => void AdvUtil.jumpWebUrl(url);
-    void overlay.push<void>({
-      kind: "dialog",
-      barrierColor: 0x8a000000,
-      builder: () => <AllLinesFailedAlert url={url} onOpen={open} />,
-    }).result;
+    void this.popups.inTurn(
+      () => {
+        const overlay = rootNavigatorKey.currentContext?.overlay;
+        if (!overlay) return Promise.resolve();
+        return overlay.push<void>({
+          kind: "dialog",
+          barrierColor: 0x8a000000,
+          builder: () => <AllLinesFailedAlert url={url} onOpen={open} />,
+        }).result;
+      },
+      { popup: false },
+    );
   }
 
   // Start-up popups ------------------------------------------------------------------------------
 
-  async _maybeShowGuestBindPopup(): Promise<boolean> {
-    const me = AppService.get.authMe.value;
-    if (!me?.isGuest || !this.mounted) return false;
-    AnalyticsService.trackAdvertising("guest", "home.guest_bind", "首页游客完善资料弹窗");
-    this.setPopupShowing(true);
-    let bind = false;
-    await autoOverlays.open(() =>
-      DialogUtil.showOverallWidgetDialog<void>(
-        (route) => (
-          <GuestBindDialog
-            onClose={() => route.pop()}
-            onBind={() => {
-              bind = true;
-              if (this.mounted) route.pop();
-            }}
-          />
-        ),
-        { barrierDismissible: false },
-      ),
-    );
-    if (this.mounted) this.setPopupShowing(false);
-    if (bind) void GoAccelerator.toRegister();
-    return true;
+  _maybeShowGuestBindPopup(): Promise<boolean> {
+    return this.popups.guestBind();
   }
 
   _maybeShowFirstChargePopup(chain: FirstChargeChain = "startup"): Promise<boolean> {
     return maybeShowFirstChargePopup(this, chain);
   }
 
-  async _maybeShowPopupAnnouncement(): Promise<void> {
-    if (this.announcementsDone) return;
-    this.announcementsDone = true;
-    if (!AppService.get.startupAppBootstrap.value) {
-      try {
-        await AppService.get.preloadStartupConfigs();
-      } catch {
-        // nothing to announce then
-      }
-    }
-    const list = PopupAnnouncementModel.listFromBootstrapData(AppService.get.startupAppBootstrap.value?.data);
-    for (const announcement of list) {
-      if (!this.mounted) return;
-      AnalyticsService.trackAdvertising(announcement.id, "home.announcement", "首页公告弹窗");
-      this.setPopupShowing(true);
-      await autoOverlays.open(() =>
-        this.mounted ? PopupAnnouncementDialog.show(this.dialogContext, announcement) : Promise.resolve(),
-      );
-      if (this.mounted) this.setPopupShowing(false);
-    }
+  _maybeShowPopupAnnouncement(): Promise<void> {
+    return this.popups.announcements();
   }
 
-  async _maybeShowHomePopupAd(): Promise<void> {
-    const me = AppService.get.authMe.value;
-    if (me?.isVip === true) return;
-    if (AppService.get.firstChargeRemainingSeconds >= 1) return;
-    if (me?.isGuest === true) return;
-    if (!AdCacheService.isLoaded) await AdCacheService.preload();
-    if (!this.mounted) return;
-    const slot = AdCacheService.getLocation(HOME_POPUP_AD_SLOT);
-    if (slot?.config.slotStatus !== 1 || slot.ads.length === 0) return;
-    const urls = AdCacheService.getResolvedUrls(HOME_POPUP_AD_SLOT);
-    for (let i = 0; i < slot.ads.length; i++) {
-      if (!this.mounted) return;
-      const url = i < urls.length ? urls[i] : "";
-      if (!url) continue;
-      const ad = slot.ads[i];
-      AnalyticsService.trackAdImpression(
-        ad.advertiseCode,
-        slot.locationCode,
-        slot.locationName,
-        "interstitial",
-        "home",
-        "首页",
-      );
-      this.setPopupShowing(true);
-      await autoOverlays.open(() =>
-        this.mounted
-          ? showIndexAdvDialog(this.dialogContext, {
-              item: ad,
-              imageUrl: url,
-              config: slot.config,
-              locationCode: slot.locationCode,
-              locationName: slot.locationName,
-            })
-          : Promise.resolve(),
-      );
-      if (this.mounted) this.setPopupShowing(false);
-    }
+  _maybeShowHomePopupAd(): Promise<void> {
+    return this.popups.homeAds();
   }
 
-  async _maybeShowVipExpiredDialog(): Promise<void> {
-    if (this.membershipCheckDone) return;
-    this.membershipCheckDone = true;
-    const me = AppService.get.authMe.value;
-    if (!me || me.isGuest) return;
-    const reminder = VipReminderModel.fromBootstrapData(AppService.get.startupAppBootstrap.value?.data);
-    let due: boolean;
-    if (reminder) {
-      due = reminder.shouldRemind;
-    } else {
-      if (me.isVip) return;
-      const at = parseMembershipExpiry(me.vipExpiredAt);
-      if (!at) return;
-      due = at.getTime() < Date.now();
-    }
-    if (!due || !this.mounted) return;
-    this.setPopupShowing(true);
-    const context = this.dialogContext;
+  _maybeShowVipExpiredDialog(): Promise<void> {
+    return this.popups.vipExpired();
+  }
+
+  private _guestBindDialog(): Promise<void> {
+    let bind = false;
+    return DialogUtil.showOverallWidgetDialog<void>(
+      (route) => (
+        <GuestBindDialog
+          onClose={() => route.pop()}
+          onBind={() => {
+            bind = true;
+            if (this.mounted) route.pop();
+          }}
+        />
+      ),
+      { barrierDismissible: false },
+    ).then(() => {
+      if (bind) void GoAccelerator.toRegister();
+    });
+  }
+
+  private _homeAdDialog({ ad, url, slot }: HomePopupAd): Promise<void> {
+    return showIndexAdvDialog(this.dialogContext, {
+      item: ad,
+      imageUrl: url,
+      config: slot.config,
+      locationCode: slot.locationCode,
+      locationName: slot.locationName,
+    });
+  }
+
+  private _membershipExpiredDialog(): Promise<void> {
     const root = rootNavigatorKey.currentContext;
-    if (root) await autoOverlays.open(() => AcceleratorHomeMembershipExpiredDialog.show(context, root));
-    if (this.mounted) this.setPopupShowing(false);
+    return root ? AcceleratorHomeMembershipExpiredDialog.show(this.dialogContext, root) : Promise.resolve();
   }
 }
 

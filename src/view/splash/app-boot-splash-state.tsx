@@ -22,13 +22,13 @@ import { namedErrorText as errorText } from "../../util/json-values";
 import { SpUtil } from "../../util/sp-util";
 import { DsCenterDialog, dsDialogAction } from "../accelerator/v2/widgets/ds-center-dialog";
 import { AllLinesFailedAlert, SERVER_BLOCK_BARRIER, ServerBlockAlert } from "./boot-splash-dialogs";
+import { LaunchAdCountdown } from "./launch-ad-countdown";
 import { SPLASH_IMAGE } from "./splash-images";
 
 export { SPLASH_IMAGE, SPLASH_LOADING_IMAGE } from "./splash-images";
 
 export const LAST_GOOD_LINE_KEY = "last_good_api_line";
 export const LAUNCH_AD_SLOT = "launch.overlay.main.mobile";
-export const AD_COUNTDOWN_SECONDS = 5;
 
 /** Health-check and configuration time-outs of the first sweep, and of every later one. */
 export const FIRST_ROUND_TIMEOUTS = { healthMs: 2000, configMs: 3000 } as const;
@@ -107,7 +107,7 @@ export class _AppBootSplashViewState {
   adImageUrls: string[] = [];
   readonly countdownText = signal("");
   readonly adShowing = signal(false);
-  _countdownTimer: ReturnType<typeof setInterval> | null = null;
+  readonly _countdown = new LaunchAdCountdown(this.countdownText);
 
   /** Whether the page is on screen; every step after a wait checks it. */
   mounted = false;
@@ -328,24 +328,11 @@ export class _AppBootSplashViewState {
   }
 
   _startAdCountdown(): void {
-    this._stopCountdown();
-    let remaining = AD_COUNTDOWN_SECONDS;
-    this.countdownText.value = `${remaining}s`;
-    this._countdownTimer = setInterval(() => {
-      remaining -= 1;
-      if (remaining <= 0) {
-        this._stopCountdown();
-        this.countdownText.value = "进入";
-        this._onAdFinished();
-        return;
-      }
-      this.countdownText.value = `${remaining}s`;
-    }, 1000);
+    this._countdown.start(() => this._onAdFinished());
   }
 
   private _stopCountdown(): void {
-    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
-    this._countdownTimer = null;
+    this._countdown.stop();
   }
 
   _onAdFinished(): void {

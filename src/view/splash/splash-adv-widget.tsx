@@ -8,13 +8,12 @@ import { AnalyticsService } from "../../services/analytics-service";
 import { AdvUtil } from "../../util/adv-util";
 import { AdCarousel } from "../../widget/ad-carousel";
 import { CImage } from "../../widget/c-image";
+import { ENTER_TEXT } from "./launch-ad-countdown";
 
 export const SPLASH_AD_PLACEHOLDER = "assets/image/system/ic_holder_splash.png";
 export const SPLASH_AD_TYPE = "interstitial";
 export const SPLASH_PAGE_KEY = "splash";
 export const SPLASH_PAGE_NAME = "启动页";
-/** Text of the countdown bubble once it may be tapped. */
-export const ENTER_TEXT = "进入";
 
 /** The dot row under the launch carousel: the current ad's bar is longer and blue. */
 export function SplashIndicatorWidget({ count, currentIndex }: { count: number; currentIndex: number }) {

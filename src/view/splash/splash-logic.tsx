@@ -16,6 +16,7 @@ import { errorText } from "../../util/json-values";
 import { SpUtil } from "../../util/sp-util";
 import { APP_IS_LOCK_KEY } from "../common/screen-lock/screen-lock-gesture";
 import { ScreenUnlockView } from "../common/screen-lock/screen-unlock-view";
+import { LaunchAdCountdown } from "./launch-ad-countdown";
 
 export enum SplashStatus {
   checking = "checking",
@@ -30,7 +31,6 @@ export const NODES_CACHE_UPDATED_AT_KEY = "vpn_nodes_cache_updated_at";
 /** Each wait of the page: the remote list, one line's check and configuration, the launch ad. */
 export const SPLASH_STEP_TIMEOUT_MS = 5000;
 export const PROTECT_TIMEOUT_MS = 30_000;
-export const AD_SECONDS = 5;
 
 const HOME = "/ui_v2/home";
 
@@ -79,7 +79,7 @@ export class SplashLogic {
   lines: Line[] = [];
   adLocation: AdLocationModel | null = null;
   adImageUrls: string[] = [];
-  _adTimer: ReturnType<typeof setInterval> | null = null;
+  readonly _adTimer = new LaunchAdCountdown(this.countdownText);
   _protectTimer: ReturnType<typeof setTimeout> | null = null;
 
   private _run = 0;
@@ -221,19 +221,7 @@ export class SplashLogic {
   }
 
   _initAdTimer(): void {
-    this._cancelAdTimer();
-    let remaining = AD_SECONDS;
-    this.countdownText.value = `${remaining}s`;
-    this._adTimer = setInterval(() => {
-      remaining -= 1;
-      if (remaining <= 0) {
-        this._cancelAdTimer();
-        this.countdownText.value = "进入";
-        this.offToTarget();
-        return;
-      }
-      this.countdownText.value = `${remaining}s`;
-    }, 1000);
+    this._adTimer.start(() => this.offToTarget());
   }
 
   /** Leaves the page: the sign-in page the service demands, else the home page. */
@@ -281,8 +269,7 @@ export class SplashLogic {
   }
 
   private _cancelAdTimer(): void {
-    if (this._adTimer !== null) clearInterval(this._adTimer);
-    this._adTimer = null;
+    this._adTimer.stop();
   }
 
   private _live(run: number): boolean {

@@ -1,21 +1,14 @@
-import { PopupAnnouncementModel, VipReminderModel } from "../../../../api/system/model/app-bootstrap";
-import { parseMembershipExpiry } from "../../../../api/user/membership";
 import { VipApi } from "../../../../api/vip/vip-api";
 import { AppService } from "../../../../core/app-service";
-import { autoOverlays } from "../../../../core/component/overlay/auto-overlay-queue";
-import { quietStart } from "../../../../core/quiet-start";
 import { Go } from "../../../../core/router/go";
 import { debugPrint } from "../../../../platform/debug-print";
-import { AdCacheService } from "../../../../services/ad-cache-service";
 import { AnalyticsService } from "../../../../services/analytics-service";
 import { AdvUtil } from "../../../../util/adv-util";
-import { AppUpdateChecker } from "../../../../util/app-update-checker";
 import { CImage } from "../../../../widget/c-image";
+import { StartupPopupChain } from "../../../common/startup-popup-chain";
 import { DsAdDialog } from "../widgets/ds-home-ads";
 import { DsHomeDialogs } from "../widgets/ds-home-dialogs";
 import type { HomeBinderHost } from "./home-binder-parts";
-
-export const HOME_POPUP_SLOT = "home.overlay.popup.all";
 
 /** "¥" and the price in its shortest decimal form; a whole price keeps ".0". */
 export function firstChargePriceText(price: number): string {
@@ -23,49 +16,58 @@ export function firstChargePriceText(price: number): string {
   return `¥${Number.isInteger(price) ? `${text}.0` : text}`;
 }
 
-/** The home tab's chain of start-up popups, once per home page; each waits for the previous one. */
+/** The home tab's start-up popups in the default interface's look: the chain runs once per home page. */
 export class HomeStartupPopups {
-  _popupsStarted = false;
+  readonly chain: StartupPopupChain;
 
-  constructor(private readonly host: HomeBinderHost) {}
-
-  async _runStartupPopups(): Promise<void> {
-    const h = this.host;
-    if (this._popupsStarted || !h.mounted || quietStart.on) return;
-    this._popupsStarted = true;
-    try {
-      if (await AppUpdateChecker.hasNewVersionAvailable()) {
-        AppUpdateChecker.scheduleStartupCheck();
-        return;
-      }
-      await AppService.get.ensureAuthMeLoaded();
-      if (!h.mounted) return;
-      if (await this._maybeShowGuestBind()) return;
-      if (!h.mounted) return;
-      if (await this._maybeShowFirstCharge()) return;
-      if (!h.mounted) return;
-      await this._maybeShowAnnouncements();
-      if (!h.mounted) return;
-      await this._maybeShowHomeAd();
-      if (!h.mounted) return;
-      await this._maybeShowVipExpired();
-      if (!h.mounted) return;
-      AppUpdateChecker.scheduleStartupCheck();
-    } catch (e) {
-      const stack = e instanceof Error ? (e.stack ?? "") : "";
-      debugPrint(`[HomeV2] 启动弹窗链异常（忽略）: ${e}\n${stack}`);
-    }
+  constructor(private readonly host: HomeBinderHost) {
+    const h = host;
+    this.chain = new StartupPopupChain({
+      once: "page",
+      mounted: () => h.mounted,
+      onError: (e) => {
+        const stack = e instanceof Error ? (e.stack ?? "") : "";
+        debugPrint(`[HomeV2] 启动弹窗链异常（忽略）: ${e}\n${stack}`);
+      },
+      views: {
+        guestBind: () =>
+          DsHomeDialogs.bindAccount(h.dialogContext, { onLogin: () => void Go.push("/ui_v2/login") }),
+        firstCharge: () => this._maybeShowFirstCharge(),
+        announcement: (a) => DsHomeDialogs.announcement(h.dialogContext, a.content, a.title.trim() || "公告"),
+        homeAd: ({ ad, url, slot }) =>
+          DsAdDialog.show(<CImage src={url} fit="cover" />, {
+            onTapAd: () => {
+              AnalyticsService.trackAdClick(
+                ad.advertiseCode,
+                slot.locationCode,
+                slot.locationName,
+                "interstitial",
+                "home",
+                "首页",
+              );
+              AdvUtil.jump(ad.advertiseUrl);
+            },
+          }),
+        vipExpired: () =>
+          DsHomeDialogs.vipExpired(h.dialogContext, { onUpgrade: () => void Go.off("/ui_v2/member") }),
+      },
+    });
   }
 
-  async _maybeShowGuestBind(): Promise<boolean> {
-    const h = this.host;
-    const me = AppService.get.authMe.peek();
-    if (me?.isGuest !== true || !h.mounted) return false;
-    AnalyticsService.trackAdvertising("guest", "home.guest_bind", "首页游客完善资料弹窗");
-    await this._inTurn(() =>
-      DsHomeDialogs.bindAccount(h.dialogContext, { onLogin: () => void Go.push("/ui_v2/login") }),
-    );
-    return true;
+  get _popupsStarted(): boolean {
+    return this.chain.started;
+  }
+
+  set _popupsStarted(started: boolean) {
+    this.chain.started = started;
+  }
+
+  _runStartupPopups(): Promise<void> {
+    return this.chain.runStartup();
+  }
+
+  _maybeShowGuestBind(): Promise<boolean> {
+    return this.chain.guestBind();
   }
 
   async _maybeShowFirstCharge(): Promise<boolean> {
@@ -86,7 +88,7 @@ export class HomeStartupPopups {
     const id = plan.id;
     const name = plan.name;
     const price = firstChargePriceText(plan.price);
-    await this._inTurn(() =>
+    await this.chain.inTurn(() =>
       DsHomeDialogs.firstCharge(h.dialogContext, name, price, remaining * 1000, {
         onClaim: () => void Go.off(`/ui_v2/member?plan=${encodeURIComponent(id)}`),
       }),
@@ -95,83 +97,15 @@ export class HomeStartupPopups {
     return true;
   }
 
-  async _maybeShowAnnouncements(): Promise<void> {
-    const h = this.host;
-    const app = AppService.get;
-    if (!app.startupAppBootstrap.peek()) {
-      try {
-        await app.preloadStartupConfigs();
-      } catch {
-        // Whatever bootstrap data there is still counts.
-      }
-    }
-    if (!h.mounted) return;
-    for (const a of PopupAnnouncementModel.listFromBootstrapData(app.startupAppBootstrap.peek()?.data)) {
-      if (!h.mounted) return;
-      AnalyticsService.trackAdvertising(a.id, "home.announcement", "首页公告弹窗");
-      await this._inTurn(() =>
-        DsHomeDialogs.announcement(h.dialogContext, a.content, a.title.trim() || "公告"),
-      );
-    }
+  _maybeShowAnnouncements(): Promise<void> {
+    return this.chain.announcements();
   }
 
-  async _maybeShowHomeAd(): Promise<void> {
-    const h = this.host;
-    const app = AppService.get;
-    const me = app.authMe.peek();
-    if (me?.isVip === true || app.firstChargeRemainingSeconds > 0 || me?.isGuest === true) return;
-    if (!AdCacheService.isLoaded) await AdCacheService.preload();
-    if (!h.mounted) return;
-    const slot = AdCacheService.getLocation(HOME_POPUP_SLOT);
-    if (slot?.config.slotStatus !== 1 || slot.ads.length === 0) return;
-    const urls = AdCacheService.getResolvedUrls(HOME_POPUP_SLOT);
-    for (const [i, ad] of slot.ads.entries()) {
-      if (!h.mounted) return;
-      const url = i < urls.length ? urls[i] : "";
-      if (url === "") continue;
-      const track = [
-        ad.advertiseCode,
-        slot.locationCode,
-        slot.locationName,
-        "interstitial",
-        "home",
-        "首页",
-      ] as const;
-      AnalyticsService.trackAdImpression(...track);
-      await this._inTurn(() =>
-        DsAdDialog.show(<CImage src={url} fit="cover" />, {
-          onTapAd: () => {
-            AnalyticsService.trackAdClick(...track);
-            AdvUtil.jump(ad.advertiseUrl);
-          },
-        }),
-      );
-    }
+  _maybeShowHomeAd(): Promise<void> {
+    return this.chain.homeAds();
   }
 
-  async _maybeShowVipExpired(): Promise<void> {
-    const h = this.host;
-    const app = AppService.get;
-    const me = app.authMe.peek();
-    if (!me || me.isGuest) return;
-    const reminder = VipReminderModel.fromBootstrapData(app.startupAppBootstrap.peek()?.data);
-    let expired: boolean;
-    if (reminder) {
-      expired = reminder.shouldRemind;
-    } else {
-      if (me.isVip) return;
-      const at = parseMembershipExpiry(me.vipExpiredAt);
-      if (at === null) return;
-      expired = at.getTime() < Date.now();
-    }
-    if (!expired || !h.mounted) return;
-    await this._inTurn(() =>
-      DsHomeDialogs.vipExpired(h.dialogContext, { onUpgrade: () => void Go.off("/ui_v2/member") }),
-    );
-  }
-
-  /** A popup opens in its turn among the overlays the app opens by itself, and only on a live page. */
-  private _inTurn(show: () => Promise<unknown>): Promise<unknown> {
-    return autoOverlays.open(() => (this.host.mounted ? show() : Promise.resolve()));
+  _maybeShowVipExpired(): Promise<void> {
+    return this.chain.vipExpired();
   }
 }

@@ -6,7 +6,8 @@ import { rootNavigatorKey } from "../../../../core/router/root-navigator-key";
 import type { CaptchaRandom } from "../../../../widget/captcha-trail";
 import { useHorizontalDrag } from "../../../../widget/horizontal-drag";
 import { PuzzleBoard } from "../../../../widget/puzzle-board";
-import { type PuzzleViewHost, PuzzleViewState } from "../../../../widget/puzzle-view-state";
+import type { PuzzleViewHost } from "../../../../widget/puzzle-view-state";
+import { SlidePuzzleState } from "../../../../widget/slide-puzzle-logic";
 import { useLayoutWidth } from "../../../../widget/use-layout-width";
 import { CaptchaCore } from "../captcha-core";
 import { DS_DIALOG_BARRIER } from "./ds-center-dialog";
@@ -16,29 +17,20 @@ const KNOB = 44;
 const TRACK_PADDING = 5;
 /** The content width of the 335 px card (16 px padding) before it is measured. */
 const CARD_CONTENT_WIDTH = 303;
-/** How long a pass shows green before the dialog closes with the token. */
-const PASSED_HOLD_MS = 420;
-/** How long a failure shows red before a new challenge loads. */
-const FAILED_HOLD_MS = 520;
+/** The board's width before the first layout. */
+const INITIAL_BOARD_WIDTH = 306;
 
 /** What the check's state needs of its dialog. */
 export interface DsSliderCaptchaHost extends PuzzleViewHost {
   success(token: string): void;
 }
 
-/** The check's presentation state; the check logic itself is `CaptchaCore`. */
-export class _DsSliderCaptchaState extends PuzzleViewState {
+/**
+ * The check's presentation state: the knob travels the slider inside its padding, a drag without a
+ * challenge still releases (and fails at once); the check logic itself is `CaptchaCore`.
+ */
+export class _DsSliderCaptchaState extends SlidePuzzleState {
   private _core: CaptchaCore | null = null;
-  loading = true;
-  verifying = false;
-  /** 0 none, 1 passed, −1 failed. */
-  result = 0;
-  knobOffset = 0;
-  /** In challenge pixels. */
-  pieceX = 0;
-  dragStartTime = 0;
-  startY = 20;
-  boardDisplayWidth = 306;
   /** The slider's width: the card's available width. */
   availableWidth = CARD_CONTENT_WIDTH;
 
@@ -46,10 +38,10 @@ export class _DsSliderCaptchaState extends PuzzleViewState {
     readonly scene: string,
     readonly email: string | undefined,
     readonly account: string | undefined,
-    private readonly _host: DsSliderCaptchaHost,
+    host: DsSliderCaptchaHost,
     private readonly _random?: CaptchaRandom,
   ) {
-    super(_host);
+    super(host, (token) => host.success(token), INITIAL_BOARD_WIDTH, false);
   }
 
   get core(): CaptchaCore {
@@ -57,70 +49,38 @@ export class _DsSliderCaptchaState extends PuzzleViewState {
     return this._core;
   }
 
+  get check(): CaptchaCore {
+    return this.core;
+  }
+
   /** The knob's travel T. */
   get travel(): number {
     return this.availableWidth - 2 * TRACK_PADDING - KNOB;
   }
 
-  get scale(): number {
-    const board = this.core.boardWidth;
-    return board > 0 ? this.boardDisplayWidth / board : 1;
+  get knobOffset(): number {
+    return this.offset;
+  }
+
+  get boardDisplayWidth(): number {
+    return this.displayWidth;
   }
 
   layout(available: number): void {
     this.availableWidth = available;
-    const board = this.core.boardWidth;
-    this.boardDisplayWidth = Number.isFinite(available) && available < board ? available : board;
-  }
-
-  async _load(): Promise<void> {
-    this._set(() => {
-      this.loading = true;
-      this.result = 0;
-      this.knobOffset = 0;
-      this.pieceX = 0;
-    });
-    await this.core.load();
-    if (this._alive()) this._set(() => (this.loading = false));
-  }
-
-  private get _busy(): boolean {
-    return this.loading || this.verifying || this.result !== 0;
+    this._fitBoard(available);
   }
 
   _onDragStart(localY: number): void {
-    if (this._busy) return;
-    this.startY = localY;
-    this.dragStartTime = Date.now();
+    this.dragStart(localY);
   }
 
   _onDragUpdate(dx: number): void {
-    if (this._busy) return;
-    const t = this.travel;
-    this._set(() => {
-      this.knobOffset = Math.max(0, Math.min(t, this.knobOffset + dx));
-      this.pieceX = t > 0 ? (this.knobOffset / t) * this.core.pieceMax : 0;
-    });
+    this.dragUpdate(dx);
   }
 
-  async _onDragEnd(): Promise<void> {
-    if (this._busy) return;
-    this._set(() => (this.verifying = true));
-    const token = await this.core.verify(this.dragStartTime, this.startY, this.pieceX);
-    if (!this._alive()) return;
-    if (!token) {
-      this._set(() => {
-        this.result = -1;
-        this.verifying = false;
-      });
-      this._after(FAILED_HOLD_MS, () => void this._load());
-      return;
-    }
-    this._set(() => {
-      this.result = 1;
-      this.verifying = false;
-    });
-    this._after(PASSED_HOLD_MS, () => this._host.success(token));
+  _onDragEnd(): Promise<void> {
+    return this.dragEnd();
   }
 }
 
