@@ -170,6 +170,16 @@ export const ALLOWED = [
     names: ["_TopBar", "_GlowBackground"],
     reason: "named parts of the glow page frame",
   },
+  {
+    file: "src/widget/puzzle-board.tsx",
+    names: ["_CaptchaImage"],
+    reason: "the challenge picture's part of the puzzle board, known by its own name",
+  },
+  {
+    file: "src/widget/slider-captcha.tsx",
+    names: ["SliderTrack"],
+    reason: "the slider's track, a named part of the classic captcha",
+  },
 ];
 
 /**
@@ -201,40 +211,5 @@ export const PENDING = [
     file: "src/view/accelerator/accelerator-home-controllers/node-offline-watch.ts",
     names: ["nodeWatchListOf", "stillOnlineInFullNodeList"],
     reason: "pending: connect units being reworked",
-  },
-  {
-    file: "src/view/accelerator/v2/binder/home-startup-popups.tsx",
-    names: ["HOME_POPUP_SLOT"],
-    reason: "pending: start-up popup chain being shared",
-  },
-  {
-    file: "src/view/splash/app-boot-splash-view.tsx",
-    names: ["SplashVersionLabel", "SpinningImage"],
-    reason: "pending: launch-ad countdown being shared",
-  },
-  {
-    file: "src/view/splash/boot-splash-dialogs.tsx",
-    names: ["WifiOffIcon"],
-    reason: "pending: launch-ad countdown being shared",
-  },
-  {
-    file: "src/view/splash/splash-logic.tsx",
-    names: ["SPLASH_STEP_TIMEOUT_MS", "PROTECT_TIMEOUT_MS", "AD_SECONDS", "SplashTimeoutError"],
-    reason: "pending: launch-ad countdown being shared",
-  },
-  {
-    file: "src/widget/captcha-trail.ts",
-    names: ["MIN_DRAG_MS", "MAX_DRAG_MS"],
-    reason: "pending: slider captcha being shared",
-  },
-  {
-    file: "src/widget/puzzle-board.tsx",
-    names: ["_CaptchaImage"],
-    reason: "pending: slider captcha being shared",
-  },
-  {
-    file: "src/widget/slider-captcha.tsx",
-    names: ["SliderTrack"],
-    reason: "pending: slider captcha being shared",
   },
 ];

@@ -24,8 +24,8 @@ export function captchaRandom(): CaptchaRandom {
 }
 
 /** Drag times outside this range are reported at its edge. */
-export const MIN_DRAG_MS = 700;
-export const MAX_DRAG_MS = 12_000;
+const MIN_DRAG_MS = 700;
+const MAX_DRAG_MS = 12_000;
 
 /** The drag's duration as the check reports it: now − the start, clamped to 700 … 12000 ms. */
 export function captchaElapsed(dragStartMs: number, nowMs = Date.now()): number {

@@ -19,10 +19,10 @@ export interface HomePopupAd {
 }
 
 /** Which chain runs a check (the first-charge check logs it). */
-export type StartupChainKind = "startup" | "login";
+type StartupChainKind = "startup" | "login";
 
 /** How one interface draws the chain's popups; each completes when its popup has closed. */
-export interface StartupPopupViews {
+interface StartupPopupViews {
   guestBind(): Promise<unknown>;
   /** The first-charge check with its own conditions: true when its offer was shown. */
   firstCharge(chain: StartupChainKind): Promise<boolean>;

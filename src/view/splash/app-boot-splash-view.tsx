@@ -60,7 +60,7 @@ loadBootSplashState().catch(() => {});
 const NOT_YET = signal(false);
 
 /** The app's version and build under the splash, once known (nothing while unknown or empty). */
-export function SplashVersionLabel() {
+function SplashVersionLabel() {
   // Start-up has read the version before the first view: it is drawn with the splash's first frame.
   const [version, setVersion] = useState(() => DeviceUtil.appVersionWithBuildNow ?? "");
   useEffect(() => {
@@ -83,7 +83,7 @@ export function SplashVersionLabel() {
 }
 
 /** A picture that keeps turning. */
-export function SpinningImage({ path, size }: { path: string; size: number }) {
+function SpinningImage({ path, size }: { path: string; size: number }) {
   return (
     <img
       className="boot-splash-spinner"

@@ -26,7 +26,7 @@ export function ServerBlockAlert({ message }: { message: string }) {
 }
 
 /** A Wi-Fi signal struck through. */
-export function WifiOffIcon({ size = 56 }: { size?: number }) {
+function WifiOffIcon({ size = 56 }: { size?: number }) {
   return (
     <svg
       className="boot-wifi-off"

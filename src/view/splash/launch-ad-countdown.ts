@@ -1,7 +1,7 @@
 import type { Signal } from "@preact/signals-core";
 
 /** How long the launch ad stands before the splash moves on. */
-export const LAUNCH_AD_SECONDS = 5;
+const LAUNCH_AD_SECONDS = 5;
 /** The bubble's text once the countdown has run out; only then does a tap on it skip. */
 export const ENTER_TEXT = "进入";
 

@@ -29,13 +29,13 @@ export const NODES_CACHE_KEY = "vpn_nodes_cache";
 export const NODES_CACHE_UPDATED_AT_KEY = "vpn_nodes_cache_updated_at";
 
 /** Each wait of the page: the remote list, one line's check and configuration, the launch ad. */
-export const SPLASH_STEP_TIMEOUT_MS = 5000;
-export const PROTECT_TIMEOUT_MS = 30_000;
+const SPLASH_STEP_TIMEOUT_MS = 5000;
+const PROTECT_TIMEOUT_MS = 30_000;
 
 const HOME = "/ui_v2/home";
 
 /** A wait that ran out; its text is what the page's failure category reads. */
-export class SplashTimeoutError extends Error {
+class SplashTimeoutError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "TimeoutException";
