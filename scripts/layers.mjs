@@ -67,7 +67,7 @@ export const LAYERS = [
     name: "app-services",
     what: "util's app-facing modules: self-updater, order polling, crash reporting, links and payments",
     paths: [
-      "^src/util/(android-updater|app-update-checker|app-update-presenter|vip-order-polling-util|crash-reporter|adv-util|payment)\\.ts$",
+      "^src/util/(android-updater|app-update-[a-z]+|vip-order-polling-util|crash-reporter|adv-util|payment)\\.ts$",
     ],
   },
   {

@@ -112,7 +112,8 @@ describe("AppUpdateChecker", () => {
     loaded();
     await Promise.all([startup, tap]);
     expect(pendingClosed).toHaveBeenCalled();
-    expect(toasts.map((t) => t.text)).toEqual(["正在检查更新...", "暂无更新哦"]);
+    // The root view's toasts come with their own code.
+    await vi.waitFor(() => expect(toasts.map((t) => t.text)).toEqual(["正在检查更新...", "暂无更新哦"]));
   });
 
   it("a tap during a start-up check that opens the update dialog adds nothing over it", async () => {

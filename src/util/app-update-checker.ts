@@ -4,6 +4,7 @@ import { rootNavigatorKey } from "../core/router/root-navigator-key";
 import { SessionState, sessionActions } from "../core/session-state/session-state";
 import { debugPrint } from "../platform/debug-print";
 import { AnalyticsService } from "../services/analytics-service";
+import { updateCheckPrompts } from "./app-update-prompts";
 import { DeviceUtil } from "./device-util";
 import { DialogUtil } from "./dialog-util";
 
@@ -40,25 +41,6 @@ async function installedVersion(): Promise<string> {
   }
 }
 
-/**
- * How a check speaks to the user. The toast and the update dialog are the screens' own; the root view
- * hands them in as it starts (`AppUpdateChecker.setPrompts`).
- */
-export interface UpdateCheckPrompts {
-  /** Shows a toast; the answer closes it. */
-  toast(text: string, options: { pending?: boolean; success?: boolean }): () => void;
-  /** Shows the update dialog for the check, resolving once it is closed. */
-  showUpdateDialog(check: AppConfigVersionCheck): Promise<void>;
-}
-
-/** Before the root view hands its prompts in, a check shows nothing. */
-const SILENT: UpdateCheckPrompts = {
-  toast: () => () => {},
-  showUpdateDialog: async () => {},
-};
-
-let prompts: UpdateCheckPrompts = SILENT;
-
 /** What a check found: no newer version, the update dialog shown, or nothing it could tell. */
 type CheckOutcome = "upToDate" | "dialog" | "unknown";
 
@@ -67,11 +49,6 @@ export class AppUpdateChecker {
   private static _running: { fromStartup: boolean; outcome: Promise<CheckOutcome> } | null = null;
   private static _startupScheduled = false;
   private static _startupDone = false;
-
-  /** The toast and dialog the checks show from now on. */
-  static setPrompts(next: UpdateCheckPrompts): void {
-    prompts = next;
-  }
 
   /** Forgets the process-wide marks (tests). */
   static resetForTests(): void {
@@ -115,7 +92,7 @@ export class AppUpdateChecker {
 
   /** A tap that came during the start-up check: its progress, then what that check found. */
   private static async _answerAfter(outcome: Promise<CheckOutcome>): Promise<void> {
-    const closePending = prompts.toast(CHECKING_TEXT, { pending: true });
+    const closePending = updateCheckPrompts().toast(CHECKING_TEXT, { pending: true });
     let found: CheckOutcome;
     try {
       found = await outcome;
@@ -126,7 +103,7 @@ export class AppUpdateChecker {
       DialogUtil.dismissPendingToast();
     }
     // "dialog": the start-up check showed the update dialog already.
-    if (found === "upToDate") prompts.toast(NO_UPDATE_TEXT, { success: true });
+    if (found === "upToDate") updateCheckPrompts().toast(NO_UPDATE_TEXT, { success: true });
   }
 
   private static async _check(fromStartup: boolean): Promise<CheckOutcome> {
@@ -139,7 +116,7 @@ export class AppUpdateChecker {
         return "unknown";
       }
       if (!fromStartup) {
-        closePending = prompts.toast(CHECKING_TEXT, { pending: true });
+        closePending = updateCheckPrompts().toast(CHECKING_TEXT, { pending: true });
         await sleep(MANUAL_MIN_PENDING_MS);
       }
       try {
@@ -150,7 +127,7 @@ export class AppUpdateChecker {
       const check = SessionState.current.startupAppConfig.value?.versionCheck ?? null;
       if (!check || !AppUpdateChecker.isServerVersionNewer(installed, check.resolveVersion())) {
         closePending();
-        if (!fromStartup) prompts.toast(NO_UPDATE_TEXT, { success: true });
+        if (!fromStartup) updateCheckPrompts().toast(NO_UPDATE_TEXT, { success: true });
         done = true;
         return "upToDate";
       }
@@ -200,8 +177,8 @@ export class AppUpdateChecker {
       if (!rootNavigatorKey.currentContext) continue;
       AnalyticsService.trackAdvertising(check.version, "home.update", "首页更新弹窗");
       // The start-up check's dialog is one the app opens by itself: it waits for any other such one.
-      if (fromStartup) await autoOverlays.open(() => prompts.showUpdateDialog(check));
-      else await prompts.showUpdateDialog(check);
+      if (fromStartup) await autoOverlays.open(() => updateCheckPrompts().showUpdateDialog(check));
+      else await updateCheckPrompts().showUpdateDialog(check);
       return true;
     }
     debugPrint("[AppUpdateChecker] 未找到根导航上下文，更新弹窗未展示");
