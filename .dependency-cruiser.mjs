@@ -49,7 +49,7 @@ const layerRules = LAYERS.slice(0, -1).flatMap((layer, i) => {
       to: { path: higher },
     },
     ...excepted.map((e, n) => ({
-      name: `${layer.name}-imports-no-higher-layer-but-${n + 1}`,
+      name: `${layer.name}-imports-no-higher-layer-except-listed-${n + 1}`,
       comment: `${layer.what}: one import let through (${e.reason})`,
       severity: "error",
       from: { path: e.from },

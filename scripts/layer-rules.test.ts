@@ -32,7 +32,7 @@ const CASES: Array<[string, string, string | null]> = [
   [
     "src/view/accelerator/accelerator-home-controllers/connect-support.ts",
     "src/core/app-service.ts",
-    "services-imports-no-higher-layer-but-1",
+    "services-imports-no-higher-layer-except-listed-1",
   ],
   // The one import its exception lets through.
   [
