@@ -1,8 +1,9 @@
-// The layers' import rules (src/README.md draws them); `npm test` runs this check over src/.
-// Type-only and dynamic imports count like any other. Imports that break a rule today are listed in
-// .dependency-cruiser-known-violations.json (`npm run deps -- --ignore-known`); fix one, then drop it
-// from the list with `npx depcruise-baseline --config .dependency-cruiser.mjs src`.
+// The layers' import rules (scripts/layers.mjs lists the layers, src/README.md draws them); `npm test`
+// runs this check over src/. Type-only and dynamic imports count like any other. The imports that
+// still break a rule are listed below with their reason; .dependency-cruiser-known-violations.json
+// stays empty (`npx depcruise-baseline` would fill it, without reasons: list an exception here instead).
 import { createRequire } from "node:module";
+import { LAYERS, layerPattern } from "./scripts/layers.mjs";
 import { TEST_FILE, TEST_KIT, TEST_RUNNER_DIR } from "./scripts/test-files.mjs";
 
 // dependency-cruiser reads TypeScript through swc (TypeScript 7 has no compiler API) but asks it for
@@ -10,6 +11,52 @@ import { TEST_FILE, TEST_KIT, TEST_RUNNER_DIR } from "./scripts/test-files.mjs";
 const swc = createRequire(import.meta.url)("@swc/core");
 const parseFileSync = swc.parseFileSync;
 swc.parseFileSync = (file, options) => parseFileSync(file, { ...options, tsx: file.endsWith(".tsx") });
+
+/**
+ * The imports that still go up a layer, each with its reason. Only the import named is let through:
+ * any other import of these files is checked like every other.
+ */
+const EXCEPTIONS = [
+  {
+    layer: "platform",
+    from: "^src/platform/worker-tasks\\.ts$",
+    to: "^src/(analytics-sdk/utils/batch-encoding|services/account-memory/account-cipher-tasks|util/hex)\\.ts$",
+    // The worker thread loads the task table on its own, so the table names its jobs (plain functions
+    // of their data) itself rather than having them handed in.
+    reason: "the worker thread's entry names the jobs it runs",
+  },
+  {
+    layer: "services",
+    from: "^src/view/accelerator/accelerator-home-controllers/(accelerator-home-node-controller|connect-support|home-node-rules)\\.ts$",
+    to: "^src/view/accelerator/accelerator-node-display\\.ts$",
+    reason: "moved by the connect-unit rework",
+  },
+];
+
+/** One rule per layer: it imports nothing of a higher layer. */
+const layerRules = LAYERS.slice(0, -1).flatMap((layer, i) => {
+  const higher = layerPattern(LAYERS.slice(i + 1));
+  const excepted = EXCEPTIONS.filter((e) => e.layer === layer.name);
+  return [
+    {
+      name: `${layer.name}-imports-no-higher-layer`,
+      comment: `${layer.what}: imports only its own layer and those below it`,
+      severity: "error",
+      from: {
+        path: layerPattern([layer]),
+        ...(excepted.length ? { pathNot: excepted.map((e) => e.from) } : {}),
+      },
+      to: { path: higher },
+    },
+    ...excepted.map((e, n) => ({
+      name: `${layer.name}-imports-no-higher-layer-except-listed-${n + 1}`,
+      comment: `${layer.what}: one import let through (${e.reason})`,
+      severity: "error",
+      from: { path: e.from },
+      to: { path: higher, pathNot: e.to },
+    })),
+  ];
+});
 
 export default {
   forbidden: [
@@ -20,45 +67,10 @@ export default {
       from: {},
       to: { circular: true },
     },
+    ...layerRules,
     {
-      // The platform seams sit at the bottom: they may use the build settings and each other only.
-      // The worker's task table is the worker thread's entry: it names the jobs of the layers above.
-      name: "platform-stays-at-the-bottom",
-      severity: "error",
-      from: { path: "^src/platform/", pathNot: "^src/platform/worker-tasks\\.ts$" },
-      to: { path: "^src/", pathNot: "^src/(platform|config)/" },
-    },
-    {
-      // The shared HTTP client reports session events to handlers the app registers; it knows no
-      // router, session owner, session dialog, service or screen.
-      name: "http-knows-no-screen",
-      severity: "error",
-      from: { path: "^src/core/http/" },
-      to: { path: "^src/(core/(router|app-service|session)|services|view)(/|\\.|$)" },
-    },
-    {
-      // API clients build on core/http and storage; the session owner, services and screens build on them.
-      name: "api-stays-below-services",
-      severity: "error",
-      from: { path: "^src/api/" },
-      to: { path: "^src/(core/app-service|services|view)(/|\\.|$)" },
-    },
-    {
-      // The session owner is the app's wiring (start-up, dialogs, navigation). The services, the
-      // connect engine and the layers below read the session from core/session-state/ instead.
-      name: "session-owner-stays-above-services",
-      severity: "error",
-      from: {
-        path: "^src/(services|api|core/http|analytics-sdk|util|view/accelerator/accelerator-home-controllers)/",
-        pathNot:
-          "^src/util/(android-updater|app-update-|vip-order-poll|crash-reporter|adv-util|payment|dialog-util)",
-      },
-      to: { path: "^src/core/app-service\\.ts$" },
-    },
-    {
-      // The session state sits between the API clients and the services: it holds the API's models
-      // in signals and knows nothing above them.
-      name: "session-state-stays-below-services",
+      // The session state holds the API's models in signals and knows nothing else above the platform.
+      name: "session-state-reads-only-models",
       severity: "error",
       from: { path: "^src/core/session-state/" },
       to: { path: "^src/", pathNot: "^src/(core/session-state|api/[^/]+/model|platform|config)/" },

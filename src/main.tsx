@@ -89,6 +89,13 @@ async function main(): Promise<void> {
   // A failed fetch is met again, and reported, by the step that installs it.
   loadRootView().catch(() => {});
   fetchPageTracking().catch(() => {});
+  AppInit.setScreenCaches(async () => {
+    const [{ NetworkText }, { NetworkImage }] = await Promise.all([
+      import("./widget/network-text"),
+      import("./widget/network-image"),
+    ]);
+    return { cleanTextCache: () => NetworkText._cleanCache(), openImageCache: () => NetworkImage.init() };
+  });
   AppInit.prefetch();
   // Both switches are replaced at build time, so a release build holds neither chunk.
   // The simulated native side stands in for the Android shell and must answer from the first call;

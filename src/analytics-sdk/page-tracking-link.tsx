@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from "react";
-import type { NavigatorObserver } from "../core/router/navigator-observer";
 import { debugPrint } from "../platform/debug-print";
 import { errorText } from "../util/json-values";
+import type { RouteChangeObserver } from "./observer/observed-route";
 import { type PageTracking, TAP_AREA_CLASS, TAP_AREA_STYLE } from "./page-tracking-parts";
 
 /**
@@ -33,7 +33,7 @@ export async function installPageTracking(): Promise<void> {
 }
 
 /** The installed page observer; null before start-up installs it or when its chunk failed. */
-export function installedPageObserver(): NavigatorObserver | null {
+export function installedPageObserver(): RouteChangeObserver | null {
   return installed ? installed.pageObserver() : null;
 }
 

@@ -1,10 +1,10 @@
 import type { ComponentType, CSSProperties, ReactNode } from "react";
-import type { NavigatorObserver } from "../core/router/navigator-observer";
+import type { RouteChangeObserver } from "./observer/observed-route";
 
 /** What the page-view and tap chunk hands the root view once it is in. */
 export interface PageTracking {
   /** The root navigator's page observer. */
-  pageObserver(): NavigatorObserver;
+  pageObserver(): RouteChangeObserver;
   /** Wraps the app area and reports the taps in it. */
   TapWrapper: ComponentType<{ children: ReactNode }>;
 }

@@ -167,3 +167,16 @@ describe("session-expiry breadcrumb", () => {
     expect(logs).toEqual(["[SessionExpired][面包屑] 最近一次登录态失效：2026-05-06T07:08:09.010 reason=?"]);
   });
 });
+
+describe("the screens' caches", () => {
+  it("are fetched with the start-up code through the loader the entry handed in", async () => {
+    vi.resetModules();
+    const fresh = (await import("./app-init")).AppInit;
+    const caches = { cleanTextCache: vi.fn(async () => {}), openImageCache: vi.fn() };
+    const load = vi.fn(async () => caches);
+    fresh.setScreenCaches(load);
+    await expect(fresh.prefetch().caches).resolves.toBe(caches);
+    fresh.prefetch();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+});

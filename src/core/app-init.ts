@@ -26,9 +26,22 @@ function ensureUiBinding(): Promise<void> {
   );
 }
 
+/**
+ * The screens' image and text caches: start-up drops stale text entries and opens the image cache.
+ * They are the widgets' own, so the entry hands in how to load them (`AppInit.setScreenCaches`).
+ */
+export interface ScreenCaches {
+  cleanTextCache(): Promise<void>;
+  openImageCache(): void;
+}
+
+const NO_SCREEN_CACHES: ScreenCaches = { cleanTextCache: async () => {}, openImageCache: () => {} };
+
+let loadScreenCaches: () => Promise<ScreenCaches> = async () => NO_SCREEN_CACHES;
+
 interface LateCode {
   cipher: Promise<void>;
-  caches: Promise<[typeof import("../widget/network-text"), typeof import("../widget/network-image")]>;
+  caches: Promise<ScreenCaches>;
   media: Promise<typeof import("../api/media/pelnor-media-api")>;
   envGuard: Promise<typeof import("./env-session-guard")>;
   breadcrumb: Promise<typeof import("./session-expiry-breadcrumb")>;
@@ -42,7 +55,7 @@ let lateCode: LateCode | null = null;
 function fetchLateCode(): LateCode {
   const code: LateCode = {
     cipher: AesUtil.load(),
-    caches: Promise.all([import("../widget/network-text"), import("../widget/network-image")]),
+    caches: loadScreenCaches(),
     media: import("../api/media/pelnor-media-api"),
     envGuard: import("./env-session-guard"),
     breadcrumb: import("./session-expiry-breadcrumb"),
@@ -61,6 +74,11 @@ function fetchLateCode(): LateCode {
 
 /** The start-up work before the first view: preferences, identity, theme, caches and session hygiene. */
 export class AppInit {
+  /** How to load the screens' caches; set by the entry before `prefetch`. */
+  static setScreenCaches(load: () => Promise<ScreenCaches>): void {
+    loadScreenCaches = load;
+  }
+
   static async init(): Promise<void> {
     await ensureUiBinding();
     await Go.init();
@@ -92,9 +110,9 @@ export class AppInit {
     await ThemeService.checkDeviceStatusBarCompat();
 
     caches.then(
-      ([{ NetworkText }, { NetworkImage }]) => {
-        NetworkText._cleanCache().catch(() => {});
-        NetworkImage.init();
+      (screenCaches) => {
+        screenCaches.cleanTextCache().catch(() => {});
+        screenCaches.openImageCache();
       },
       (e) => debugPrint(`[AppInit] image and text caches not loaded: ${e}`),
     );

@@ -733,6 +733,7 @@ registerSessionOwner(() => AppService.get);
 registerSessionActions({
   awaitStartupBearerSettled: () => AppService.get.awaitStartupBearerSettled(),
   ensureGuestLoginIfNeeded: () => AppService.get.ensureGuestLoginIfNeeded(),
+  preloadStartupConfigs: () => AppService.get.preloadStartupConfigs(),
 });
 
 // Every node list feeds the latency display factors and the eligible-node gate.

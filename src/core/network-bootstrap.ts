@@ -1,4 +1,5 @@
 import { TokenModel } from "../api/login/model/token-model";
+import { NODES_CACHE_KEY, NODES_CACHE_UPDATED_AT_KEY, SELECTED_NODE_KEY } from "../api/node/node-cache-keys";
 import { AppBootstrapApi } from "../api/system/app-bootstrap-api";
 import { AppConfigApi } from "../api/system/app-config-api";
 import type { AppConfigData, AppConfigResponse } from "../api/system/model/app-config";
@@ -25,10 +26,6 @@ import { type SessionOwner, sessionOwner } from "./session/session-owner";
  * start-up configurations, the guest login, the node-cache preload, the auth/me record and the
  * reset of user state after a sign-in.
  */
-
-export const NODES_CACHE_KEY = "vpn_nodes_cache";
-export const NODES_CACHE_UPDATED_AT_KEY = "vpn_nodes_cache_updated_at";
-export const SELECTED_NODE_KEY = "vpn_selected_node_id";
 
 const KEY = {
   githubUrl: "config_github_url",

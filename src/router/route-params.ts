@@ -2,6 +2,7 @@ import { signal } from "@preact/signals-core";
 import type { RouteState } from "../core/router/route-types";
 import { asBool, asDouble, asInt, asList, asMap, asString } from "../util/json";
 import { isMap } from "../util/json-values";
+import { ACCEL_MODES } from "../view/accelerator/accel-modes";
 import { AcceleratorNodeDisplay } from "../view/accelerator/accelerator-node-display";
 import type { ProbeTickSource } from "../view/accelerator/accelerator-node-select-state";
 
@@ -34,17 +35,6 @@ function parseQueryInt(text: string | null): number {
   }
   return 0;
 }
-
-/** A mode of the accelerate-mode picker: title and description. */
-export interface AccelModeOption {
-  readonly title: string;
-  readonly description: string;
-}
-
-export const ACCEL_MODES: readonly AccelModeOption[] = [
-  { title: "全局加速", description: "所有APP/网站都使用加速线路联网" },
-  { title: "智能加速", description: "只有国外APP/网站才使用加速线路联网" },
-];
 
 const none = (): Record<string, never> => ({});
 

@@ -3,6 +3,7 @@ import { AppConfigData } from "../api/system/model/app-config";
 import { AppService } from "../core/app-service";
 import { type RootNavigatorContext, rootNavigatorKey } from "../core/router/root-navigator-key";
 import { AnalyticsService } from "../services/analytics-service";
+import { installStatusDialogs } from "../view/accelerator/status-dialogs-install";
 import { DsToast } from "../view/accelerator/v2/widgets/ds-toast";
 import { DsUpdateDialog } from "../view/accelerator/v2/widgets/ds-update-dialog";
 import { AppUpdateChecker } from "./app-update-checker";
@@ -60,6 +61,8 @@ describe("AppUpdateChecker", () => {
         }),
     );
     vi.spyOn(DsUpdateDialog, "show").mockImplementation(show);
+    // The root view's toast and dialog, as the app starts with them.
+    installStatusDialogs();
   });
 
   afterEach(() => {
@@ -109,7 +112,8 @@ describe("AppUpdateChecker", () => {
     loaded();
     await Promise.all([startup, tap]);
     expect(pendingClosed).toHaveBeenCalled();
-    expect(toasts.map((t) => t.text)).toEqual(["正在检查更新...", "暂无更新哦"]);
+    // The root view's toasts come with their own code.
+    await vi.waitFor(() => expect(toasts.map((t) => t.text)).toEqual(["正在检查更新...", "暂无更新哦"]));
   });
 
   it("a tap during a start-up check that opens the update dialog adds nothing over it", async () => {

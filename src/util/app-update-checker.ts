@@ -1,10 +1,10 @@
 import type { AppConfigVersionCheck } from "../api/system/model/app-config";
-import { AppService } from "../core/app-service";
 import { autoOverlays } from "../core/component/overlay/auto-overlay-queue";
 import { rootNavigatorKey } from "../core/router/root-navigator-key";
+import { SessionState, sessionActions } from "../core/session-state/session-state";
 import { debugPrint } from "../platform/debug-print";
 import { AnalyticsService } from "../services/analytics-service";
-import { DsToast } from "../view/accelerator/v2/widgets/ds-toast";
+import { updateCheckPrompts } from "./app-update-prompts";
 import { DeviceUtil } from "./device-util";
 import { DialogUtil } from "./dialog-util";
 
@@ -92,7 +92,7 @@ export class AppUpdateChecker {
 
   /** A tap that came during the start-up check: its progress, then what that check found. */
   private static async _answerAfter(outcome: Promise<CheckOutcome>): Promise<void> {
-    const closePending = DsToast.showGlobal(CHECKING_TEXT, { pending: true });
+    const closePending = updateCheckPrompts().toast(CHECKING_TEXT, { pending: true });
     let found: CheckOutcome;
     try {
       found = await outcome;
@@ -103,7 +103,7 @@ export class AppUpdateChecker {
       DialogUtil.dismissPendingToast();
     }
     // "dialog": the start-up check showed the update dialog already.
-    if (found === "upToDate") DsToast.showGlobal(NO_UPDATE_TEXT, { success: true });
+    if (found === "upToDate") updateCheckPrompts().toast(NO_UPDATE_TEXT, { success: true });
   }
 
   private static async _check(fromStartup: boolean): Promise<CheckOutcome> {
@@ -116,18 +116,18 @@ export class AppUpdateChecker {
         return "unknown";
       }
       if (!fromStartup) {
-        closePending = DsToast.showGlobal(CHECKING_TEXT, { pending: true });
+        closePending = updateCheckPrompts().toast(CHECKING_TEXT, { pending: true });
         await sleep(MANUAL_MIN_PENDING_MS);
       }
       try {
-        await AppService.get.preloadStartupConfigs();
+        await sessionActions().preloadStartupConfigs();
       } catch {
         // The configuration held from start-up still answers.
       }
-      const check = AppService.get.startupAppConfig.value?.versionCheck ?? null;
+      const check = SessionState.current.startupAppConfig.value?.versionCheck ?? null;
       if (!check || !AppUpdateChecker.isServerVersionNewer(installed, check.resolveVersion())) {
         closePending();
-        if (!fromStartup) DsToast.showGlobal(NO_UPDATE_TEXT, { success: true });
+        if (!fromStartup) updateCheckPrompts().toast(NO_UPDATE_TEXT, { success: true });
         done = true;
         return "upToDate";
       }
@@ -147,7 +147,7 @@ export class AppUpdateChecker {
     try {
       const installed = await installedVersion();
       if (!installed) return false;
-      const check = AppService.get.startupAppConfig.value?.versionCheck;
+      const check = SessionState.current.startupAppConfig.value?.versionCheck;
       if (!check) return false;
       return AppUpdateChecker.isServerVersionNewer(installed, check.resolveVersion());
     } catch {
@@ -176,11 +176,9 @@ export class AppUpdateChecker {
       if (i > 0) await sleep(CONTEXT_RETRY_MS);
       if (!rootNavigatorKey.currentContext) continue;
       AnalyticsService.trackAdvertising(check.version, "home.update", "首页更新弹窗");
-      // The dialog and the updater behind it load only when an update is offered.
-      const { DsUpdateDialog } = await import("../view/accelerator/v2/widgets/ds-update-dialog");
       // The start-up check's dialog is one the app opens by itself: it waits for any other such one.
-      if (fromStartup) await autoOverlays.open(() => DsUpdateDialog.show(check));
-      else await DsUpdateDialog.show(check);
+      if (fromStartup) await autoOverlays.open(() => updateCheckPrompts().showUpdateDialog(check));
+      else await updateCheckPrompts().showUpdateDialog(check);
       return true;
     }
     debugPrint("[AppUpdateChecker] 未找到根导航上下文，更新弹窗未展示");

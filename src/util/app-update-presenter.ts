@@ -1,11 +1,11 @@
 import type { AppConfigData, AppConfigVersionCheck } from "../api/system/model/app-config";
-import { AppService } from "../core/app-service";
+import { SessionState } from "../core/session-state/session-state";
 
 const EMPTY_RELEASE_NOTES_TEXT = "暂无更新说明";
 
 /** The app configuration loaded at start-up, or null before it arrived. */
 export function startupAppConfigOrNull(): AppConfigData | null {
-  return AppService.get.startupAppConfig.value;
+  return SessionState.current.startupAppConfig.value;
 }
 
 /** What the update dialog shows of one version check. */

@@ -13,7 +13,7 @@ import { cleanOldCacheFiles } from "./cache-clean-up";
 /** Folder (under the temporary directory) of deciphered ".bnc" pictures. */
 export const IMAGE_CACHE_DIR = "cache_image";
 /** How many pictures the in-memory image cache keeps once start-up has enlarged it. */
-export const IMAGE_CACHE_MAX_ENTRIES = 2000;
+const IMAGE_CACHE_MAX_ENTRIES = 2000;
 
 // ── Download queue ──────────────────────────────────────────────────────────────────────────────
 
@@ -219,7 +219,7 @@ export const imageCache = new ImageCache();
 // ── The provider ────────────────────────────────────────────────────────────────────────────────
 
 /** A picture download answered with another status than 200. */
-export class NetworkImageLoadException extends Error {
+class NetworkImageLoadException extends Error {
   constructor(
     readonly statusCode: number,
     readonly uri: URL,

@@ -1,6 +1,4 @@
 import { type ReadonlySignal, signal } from "@preact/signals-core";
-import type { NavRoute } from "../../core/router/nav-route";
-import type { NavigatorObserver } from "../../core/router/navigator-observer";
 import { errorText } from "../../util/json-values";
 import { Logger } from "../config/logger";
 import { SdkConfig } from "../config/sdk-config";
@@ -8,11 +6,12 @@ import type { AnalyticsEvent } from "../entity/events";
 import { withEventKinds } from "../entity/events-link";
 import { FrameCallback } from "../utils/frame-callback";
 import { PageNameMapper } from "../utils/page-name-mapper";
+import type { ObservedRoute, RouteChangeObserver } from "./observed-route";
 
 interface PageInfo {
   pageKey: string;
   previousPageKey: string;
-  route: NavRoute;
+  route: ObservedRoute;
 }
 
 export interface PageLifecycleCallbacks {
@@ -24,7 +23,7 @@ export interface PageLifecycleCallbacks {
 const INITIAL_PAGE_KEY = "main";
 
 /** Routes that count as pages: full pages with a name (popups and tab shells do not). */
-function isNamedPage(route: NavRoute | null | undefined): route is NavRoute {
+function isNamedPage(route: ObservedRoute | null | undefined): route is ObservedRoute {
   return !!route && route.kind === "page" && !!route.name;
 }
 
@@ -32,7 +31,7 @@ function isNamedPage(route: NavRoute | null | undefined): route is NavRoute {
  * The analytics name of a page: its route's full path pattern, so a child page ("vip" under
  * "/pay") meets the name table as "pay/vip" and children of different trees cannot collide.
  */
-function pageNameOf(route: NavRoute): string {
+function pageNameOf(route: ObservedRoute): string {
   return route.fullPath ?? route.name ?? "";
 }
 
@@ -41,13 +40,13 @@ function pageNameOf(route: NavRoute): string {
  * with the page the user came from; keeps the stack of open pages and the current page key that
  * taps are attributed to.
  */
-export class PageLifecycleObserver implements NavigatorObserver {
+export class PageLifecycleObserver implements RouteChangeObserver {
   /** Shared by every instance, like the one navigator they are meant for. */
   private static _pageStack: PageInfo[] = [];
   private static readonly _currentPageKeyNotifier = signal(INITIAL_PAGE_KEY);
   private static _instanceCount = 0;
 
-  private readonly _pendingTimers = new Map<NavRoute, ReturnType<typeof setTimeout>>();
+  private readonly _pendingTimers = new Map<ObservedRoute, ReturnType<typeof setTimeout>>();
   private readonly _onTrack: PageLifecycleCallbacks["onTrack"];
   private readonly _getUserType: PageLifecycleCallbacks["getUserType"];
   private readonly _onPageExit: PageLifecycleCallbacks["onPageExit"];
@@ -90,7 +89,7 @@ export class PageLifecycleObserver implements NavigatorObserver {
 
   // ---- navigator notifications ----------------------------------------------------------------
 
-  didPush(route: NavRoute, _previousRoute: NavRoute | null): void {
+  didPush(route: ObservedRoute, _previousRoute: ObservedRoute | null): void {
     try {
       if (!isNamedPage(route)) return;
       this._handlePageEnter(route);
@@ -99,7 +98,7 @@ export class PageLifecycleObserver implements NavigatorObserver {
     }
   }
 
-  didPop(route: NavRoute, previousRoute: NavRoute | null): void {
+  didPop(route: ObservedRoute, previousRoute: ObservedRoute | null): void {
     try {
       const top = PageLifecycleObserver._top();
       if (!top || top.route !== route) return;
@@ -112,7 +111,13 @@ export class PageLifecycleObserver implements NavigatorObserver {
     }
   }
 
-  didReplace({ newRoute, oldRoute }: { newRoute: NavRoute | null; oldRoute: NavRoute | null }): void {
+  didReplace({
+    newRoute,
+    oldRoute,
+  }: {
+    newRoute: ObservedRoute | null;
+    oldRoute: ObservedRoute | null;
+  }): void {
     try {
       let referrer: string | undefined;
       const top = PageLifecycleObserver._top();
@@ -127,7 +132,7 @@ export class PageLifecycleObserver implements NavigatorObserver {
     }
   }
 
-  didRemove(route: NavRoute, _previousRoute: NavRoute | null): void {
+  didRemove(route: ObservedRoute, _previousRoute: ObservedRoute | null): void {
     try {
       this._cancelTimer(route);
       const removed: PageInfo[] = [];
@@ -150,7 +155,7 @@ export class PageLifecycleObserver implements NavigatorObserver {
 
   // ---- enter and exit -------------------------------------------------------------------------
 
-  private _handlePageEnter(route: NavRoute, referrerOverride?: string): void {
+  private _handlePageEnter(route: ObservedRoute, referrerOverride?: string): void {
     const info = PageNameMapper.resolvePageInfo(PageNameMapper.normalizeKey(pageNameOf(route)));
     const previous = PageLifecycleObserver.currentPageKey;
     PageLifecycleObserver._setCurrent(info.key);
@@ -212,7 +217,7 @@ export class PageLifecycleObserver implements NavigatorObserver {
     stack.push({ pageKey: info.key, previousPageKey: previous, route });
   }
 
-  private _handlePageExit(route: NavRoute): void {
+  private _handlePageExit(route: ObservedRoute): void {
     const top = PageLifecycleObserver._top();
     if (!top || top.route !== route) return;
     PageLifecycleObserver._pageStack.pop();
@@ -224,7 +229,7 @@ export class PageLifecycleObserver implements NavigatorObserver {
     }
   }
 
-  private _cancelTimer(route: NavRoute): void {
+  private _cancelTimer(route: ObservedRoute): void {
     const t = this._pendingTimers.get(route);
     if (t !== undefined) clearTimeout(t);
     this._pendingTimers.delete(route);

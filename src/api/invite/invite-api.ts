@@ -1,6 +1,6 @@
-import { RequestListResult } from "../../core/component/request/request-list-result";
 import { HttpApi } from "../../core/http/http-api";
 import { ApiErrorText, ApiMessageError } from "../../core/http/session-error-text";
+import { RequestListResult } from "../common/request-list-result";
 import {
   InviteBindModel,
   InviteRecordModel,

@@ -62,12 +62,15 @@ export interface SessionActions {
   awaitStartupBearerSettled(): Promise<boolean>;
   /** True when a session exists afterwards: the current one, or a new guest session. */
   ensureGuestLoginIfNeeded(): Promise<boolean>;
+  /** Loads the start-up configurations again (app, site and bootstrap) into this state. */
+  preloadStartupConfigs(): Promise<void>;
 }
 
 /** Before the owner registers there is no refresh to wait for and no way to sign in. */
 const noOwner: SessionActions = {
   awaitStartupBearerSettled: async () => true,
   ensureGuestLoginIfNeeded: async () => false,
+  preloadStartupConfigs: async () => {},
 };
 
 let actions: SessionActions = noOwner;

@@ -2,9 +2,9 @@ import "./accelerator-mode-select-view.css";
 import { useEffect, useState } from "react";
 import { Go } from "../../core/router/go";
 import { ThemeStatusBar } from "../../core/theme/theme-status-bar";
-import { ACCEL_MODES } from "../../router/route-params";
 import { CustomAppBar } from "../../widget/custom-app-bar";
 import { IndexView } from "../index/index-view";
+import { ACCEL_MODES } from "./accel-modes";
 
 const PAGE_TOP = 0xfff5f8fc;
 

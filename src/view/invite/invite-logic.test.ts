@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RequestListResult } from "../../api/common/request-list-result";
 import { InviteApi } from "../../api/invite/invite-api";
 import {
   InviteRecordModel,
   InviteShareModel,
   InviteSummaryModel,
 } from "../../api/invite/model/invite-models";
-import { RequestListResult } from "../../core/component/request/request-list-result";
 import { ResultStatus } from "../../core/component/request/result-state";
 import { VipTunnelGate } from "../../services/vpn/vip-tunnel-gate";
 import { InviteLogic } from "./invite-logic";

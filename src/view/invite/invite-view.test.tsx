@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { RequestListResult } from "../../api/common/request-list-result";
 import { InviteApi } from "../../api/invite/invite-api";
 import {
   InviteRecordModel,
@@ -9,7 +10,6 @@ import {
 import { AppBootstrapResponse } from "../../api/system/model/app-bootstrap";
 import { AuthMeModel } from "../../api/user/model/auth-me-model";
 import { AppService } from "../../core/app-service";
-import { RequestListResult } from "../../core/component/request/request-list-result";
 import { Go } from "../../core/router/go";
 import { clipboard } from "../../platform/clipboard";
 import { memoryBackend } from "../../platform/kv-store";

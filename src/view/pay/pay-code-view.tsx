@@ -1,10 +1,10 @@
 import "./pay-code-view.css";
 import { type Signal, signal } from "@preact/signals-core";
 import { useEffect, useState } from "react";
+import type { RequestListResult } from "../../api/common/request-list-result";
 import type { UserCodeLogModel } from "../../api/user/model/wallet-models";
 import { UserWalletApi } from "../../api/user/wallet-api";
 import { RequestListLogic } from "../../core/component/request/request-list-logic";
-import type { RequestListResult } from "../../core/component/request/request-list-result";
 import { RequestListView } from "../../core/component/request/request-view";
 import { useSignal } from "../../core/signals/use-signal";
 import { DialogUtil } from "../../util/dialog-util";

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RequestListResult } from "../../api/common/request-list-result";
 import { UserCodeLogModel } from "../../api/user/model/wallet-models";
 import { UserWalletApi } from "../../api/user/wallet-api";
-import { RequestListResult } from "../../core/component/request/request-list-result";
 import { ApiMessageError } from "../../core/http/session-error-text";
 import { LocalizationsScope } from "../../core/locale/localizations-scope";
 import { Go } from "../../core/router/go";

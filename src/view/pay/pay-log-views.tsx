@@ -1,5 +1,6 @@
 import "./pay-log-views.css";
 import { type ReactNode, useEffect, useState } from "react";
+import type { RequestListResult } from "../../api/common/request-list-result";
 import type {
   UserAccountLogModel,
   UserOrderLogModel,
@@ -7,7 +8,6 @@ import type {
 } from "../../api/user/model/wallet-models";
 import { UserWalletApi } from "../../api/user/wallet-api";
 import { RequestListLogic } from "../../core/component/request/request-list-logic";
-import type { RequestListResult } from "../../core/component/request/request-list-result";
 import { RequestListView } from "../../core/component/request/request-view";
 import { GoPay } from "../../core/router/go-extensions";
 import { DialogUtil } from "../../util/dialog-util";

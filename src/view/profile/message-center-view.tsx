@@ -1,12 +1,12 @@
 import "./message-center-view.css";
 import { type Signal, signal } from "@preact/signals-core";
 import { useEffect, useState } from "react";
+import { RequestListResult } from "../../api/common/request-list-result";
 import { ClientNotificationApi } from "../../api/notification/client-notification-api";
 import type { ClientNotificationItem } from "../../api/notification/model/client-notification-item";
 import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
 import { RequestListLogic } from "../../core/component/request/request-list-logic";
-import { RequestListResult } from "../../core/component/request/request-list-result";
 import { RequestListView } from "../../core/component/request/request-view";
 import { ResultState, ResultStatus } from "../../core/component/request/result-state";
 import { GoProfile } from "../../core/router/go-extensions";

@@ -1,9 +1,9 @@
 import "./profile-follow-views.css";
 import { useEffect, useState } from "react";
+import type { RequestListResult } from "../../api/common/request-list-result";
 import type { UserFollowModel } from "../../api/user/model/wallet-models";
 import { UserWalletApi } from "../../api/user/wallet-api";
 import { RequestListLogic } from "../../core/component/request/request-list-logic";
-import type { RequestListResult } from "../../core/component/request/request-list-result";
 import { RequestListView } from "../../core/component/request/request-view";
 import { PlaceholderGraphic, WalletPage } from "../pay/wallet-page";
 

@@ -1,5 +1,5 @@
+import type { RequestListResult } from "../../../api/common/request-list-result";
 import { RefreshController } from "./refresh-controller";
-import type { RequestListResult } from "./request-list-result";
 import { errorTextOf, RequestLogic } from "./request-logic";
 import { ResultState, ResultStatus } from "./result-state";
 

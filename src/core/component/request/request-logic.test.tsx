@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RequestListResult } from "../../../api/common/request-list-result";
 import { LocalizationsScope } from "../../locale/localizations-scope";
 import { RequestListLogic } from "./request-list-logic";
-import { RequestListResult } from "./request-list-result";
 import { RequestLogic } from "./request-logic";
 import { RequestListView, RequestView } from "./request-view";
 import { ResultState, ResultStatus } from "./result-state";

@@ -11,7 +11,7 @@ export {
   NODES_CACHE_KEY,
   NODES_CACHE_UPDATED_AT_KEY,
   SELECTED_NODE_KEY,
-} from "../../../core/network-bootstrap";
+} from "../../../api/node/node-cache-keys";
 
 /** "true": the smart switch looks globally instead of in the same group first. */
 export const SMART_LINE_GLOBAL_FIRST_KEY = "smart_line_global_first";

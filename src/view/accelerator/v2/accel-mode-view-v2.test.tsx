@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { ACCEL_MODES, routeReaders } from "../../../router/route-params";
+import { routeReaders } from "../../../router/route-params";
+import { ACCEL_MODES } from "../accel-modes";
 import { AccelModeViewV2 } from "./accel-mode-view-v2";
 
 const selected = () =>

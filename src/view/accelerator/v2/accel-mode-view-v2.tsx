@@ -1,5 +1,5 @@
 import { v2Asset } from "../../../core/component/asset";
-import type { AccelModeOption } from "../../../router/route-params";
+import type { AccelModeOption } from "../accel-modes";
 import { DsBackdrop } from "./widgets/ds-backdrop";
 import { DsLightStatusBarGuard } from "./widgets/ds-light-status-bar-guard";
 import { DsPageAppBar } from "./widgets/ds-page-app-bar";

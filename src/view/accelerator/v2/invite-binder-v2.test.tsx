@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RequestListResult } from "../../../api/common/request-list-result";
 import { InviteApi } from "../../../api/invite/invite-api";
 import {
   InviteRecordModel,
   InviteShareModel,
   InviteSummaryModel,
 } from "../../../api/invite/model/invite-models";
-import { RequestListResult } from "../../../core/component/request/request-list-result";
 import { ApiMessageError } from "../../../core/http/session-error-text";
 import { clipboard } from "../../../platform/clipboard";
 import { mountApp, unmountApp } from "../../../router/router-test-kit";

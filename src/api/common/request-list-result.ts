@@ -2,7 +2,7 @@
  * One page of a paged list, as the service's paged answers give it. The page framework's
  * controllers and views build on it; the endpoint classes produce it.
  */
-import { intOfText, isJsonObject, textOf } from "../../../api/common/json-values";
+import { intOfText, isJsonObject, textOf } from "./json-values";
 
 export class RequestListResult<T> {
   constructor(
