@@ -48,10 +48,10 @@ describe("controller state and lifecycle", () => {
     const { SessionState } = await import("../../../core/session-state/session-state");
     const mirror = vi.spyOn(SessionState.current, "setAcceleratorVpnBusy");
     const c = kit.probe.controller;
-    c.tunnel._setVpnBusy(true);
+    c.tunnel.setVpnBusy(true);
     expect(AppService.get.acceleratorVpnBusy.value).toBe(true);
-    c.tunnel._setVpnBusy(true);
-    c.tunnel._setVpnBusy(false);
+    c.tunnel.setVpnBusy(true);
+    c.tunnel.setVpnBusy(false);
     expect(mirror.mock.calls).toEqual([[true], [false]]);
     expect(AppService.get.acceleratorVpnBusy.value).toBe(false);
     c.connected = true;
