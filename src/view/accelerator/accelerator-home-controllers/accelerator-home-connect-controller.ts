@@ -43,8 +43,10 @@ export { cloneClientConnectData };
  * still current, and a stale attempt stops a kernel that it started itself. Every chain that can
  * start a kernel or a session also holds a cancel token (see `AttemptTracker`).
  *
- * The work is done by units that share one `TunnelState` and one `AttemptTracker`; this class
- * keeps the public operations, state and callbacks the screens use and notifies its listeners.
+ * The work is done by units that share one `TunnelState` and one `AttemptTracker`, built by
+ * `wireConnectUnits`. This class keeps the public operations, state and callbacks the screens use,
+ * notifies its listeners, and is the units' `ConnectHost`: they set the marks the screens read and
+ * read the home line's selection through it.
  */
 export class AcceleratorHomeConnectController extends ChangeNotifier implements ConnectHost {
   readonly onFreeConnected: () => void;
