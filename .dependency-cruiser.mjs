@@ -25,12 +25,6 @@ const EXCEPTIONS = [
     // of their data) itself rather than having them handed in.
     reason: "the worker thread's entry names the jobs it runs",
   },
-  {
-    layer: "services",
-    from: "^src/view/accelerator/accelerator-home-controllers/(accelerator-home-node-controller|connect-support|home-node-rules)\\.ts$",
-    to: "^src/view/accelerator/accelerator-node-display\\.ts$",
-    reason: "moved by the connect-unit rework",
-  },
 ];
 
 /** One rule per layer: it imports nothing of a higher layer. */

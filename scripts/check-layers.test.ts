@@ -24,7 +24,7 @@ describe("the layer table", () => {
     ["src/core/app-service.ts", "session-owner"],
     ["src/core/session/session-owner.ts", "session-owner"],
     ["src/widget/tap-widget.tsx", "views"],
-    ["src/view/accelerator/accelerator-node-display.ts", "views"],
+    ["src/view/accelerator/accelerator-home-view.tsx", "views"],
     ["src/router/page-registry.tsx", "composition-root"],
     ["src/router/redirect.ts", "composition-root"],
     ["src/view/accelerator/v2/dev/shell-fixtures.tsx", "composition-root"],

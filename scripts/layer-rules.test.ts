@@ -11,8 +11,9 @@ const TARGETS = [
   "src/widget/tap-widget.ts",
   "src/view/common/app-error-page.ts",
   "src/core/app-service.ts",
-  "src/view/accelerator/accelerator-node-display.ts",
+  "src/view/accelerator/accelerator-home-view.ts",
   "src/util/json.ts",
+  "src/util/hex.ts",
   "src/core/router/go.ts",
   "src/api/system/model/app-config.ts",
   "src/core/http/http-api.ts",
@@ -32,20 +33,16 @@ const CASES: Array<[string, string, string | null]> = [
   [
     "src/view/accelerator/accelerator-home-controllers/connect-support.ts",
     "src/core/app-service.ts",
-    "services-imports-no-higher-layer-except-listed-1",
-  ],
-  // The one import its exception lets through.
-  [
-    "src/view/accelerator/accelerator-home-controllers/home-node-rules.ts",
-    "src/view/accelerator/accelerator-node-display.ts",
-    null,
-  ],
-  // The same import from a unit the exception does not name.
-  [
-    "src/view/accelerator/accelerator-home-controllers/connect-road.ts",
-    "src/view/accelerator/accelerator-node-display.ts",
     "services-imports-no-higher-layer",
   ],
+  [
+    "src/view/accelerator/accelerator-home-controllers/connect-road.ts",
+    "src/view/accelerator/accelerator-home-view.ts",
+    "services-imports-no-higher-layer",
+  ],
+  // The one import its exception lets through, and the same import from a file it does not name.
+  ["src/platform/worker-tasks.ts", "src/util/hex.ts", null],
+  ["src/platform/kv-store.ts", "src/util/hex.ts", "platform-imports-no-higher-layer"],
   ["src/util/app-update-checker.ts", "src/core/app-service.ts", "app-services-imports-no-higher-layer"],
   [
     "src/analytics-sdk/observer/page-lifecycle-observer.ts",

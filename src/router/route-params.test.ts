@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { matchLocation, routeStateOf } from "../core/router/route-matcher";
 import type { RouteState } from "../core/router/route-types";
 import { RevisionNotifier } from "../services/line-quality/line-stability-probe";
-import { AcceleratorNodeDisplay } from "../view/accelerator/accelerator-node-display";
+import { AcceleratorNodeDisplay } from "../view/accelerator/accelerator-home-controllers/node-display";
 import { type RouteId, type RouteParams, routeReaders } from "./route-params";
 import { appRoutes } from "./routes";
 

@@ -3,7 +3,7 @@ import type { RouteState } from "../core/router/route-types";
 import { asBool, asDouble, asInt, asList, asMap, asString } from "../util/json";
 import { isMap } from "../util/json-values";
 import { ACCEL_MODES } from "../view/accelerator/accel-modes";
-import { AcceleratorNodeDisplay } from "../view/accelerator/accelerator-node-display";
+import { AcceleratorNodeDisplay } from "../view/accelerator/accelerator-home-controllers/node-display";
 import type { ProbeTickSource } from "../view/accelerator/accelerator-node-select-state";
 
 /**

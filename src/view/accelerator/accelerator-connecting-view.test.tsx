@@ -8,7 +8,7 @@ import { rootNavigatorKey } from "../../core/router/root-navigator-key";
 import { memoryBackend } from "../../platform/kv-store";
 import { mountApp, unmountApp } from "../../router/router-test-kit";
 import { SpUtil } from "../../util/sp-util";
-import { AcceleratorNodeDisplay } from "./accelerator-node-display";
+import { AcceleratorNodeDisplay } from "./accelerator-home-controllers/node-display";
 
 async function settle(ms = 20): Promise<void> {
   await act(() => vi.advanceTimersByTimeAsync(ms));

@@ -5,7 +5,7 @@ import { useModalFocus } from "../../core/component/overlay/modal-a11y";
 import { Go } from "../../core/router/go";
 import { GoMainShell } from "../../core/router/go-extensions";
 import { AcceleratorBlurredModalBackdrop } from "./accelerator-blurred-modal-backdrop";
-import { AcceleratorNodeDisplay } from "./accelerator-node-display";
+import { AcceleratorNodeDisplay } from "./accelerator-home-controllers/node-display";
 import { _SmallGradientButton, _SmallLightButton, CloseIcon } from "./accelerator-system-status-dialogs";
 import { ClassicFullScreenPage } from "./classic-full-screen-page";
 import "./accelerator-status-dialogs.css";

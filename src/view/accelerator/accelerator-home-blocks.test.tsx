@@ -5,9 +5,9 @@ import { AuthMeModel } from "../../api/user/model/auth-me-model";
 import { AppService } from "../../core/app-service";
 import { GoAccelerator, GoMainShell } from "../../core/router/go-extensions";
 import { _purposeLabel, _titleLabel, AcceleratorPlanCard } from "./accelerator-home-cards";
+import { AcceleratorNodeDisplay } from "./accelerator-home-controllers/node-display";
 import { _buildMarqueeItems, splitMarqueeContent } from "./accelerator-home-marquee-items";
 import { _formatNumber, AcceleratorMarqueeAnimated, AcceleratorStatsRow } from "./accelerator-home-widgets";
-import { AcceleratorNodeDisplay } from "./accelerator-node-display";
 
 function display(fields: Partial<AcceleratorNodeDisplay>): AcceleratorNodeDisplay {
   return new AcceleratorNodeDisplay({ ...AcceleratorNodeDisplay.placeholder, ...fields } as never);

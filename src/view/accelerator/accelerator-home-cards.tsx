@@ -4,7 +4,7 @@ import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
 import { GoAccelerator, GoMainShell } from "../../core/router/go-extensions";
 import { css } from "../../core/theme/color";
-import type { AcceleratorNodeDisplay } from "./accelerator-node-display";
+import type { AcceleratorNodeDisplay } from "./accelerator-home-controllers/node-display";
 
 const HOLDER_ICON = "assets/image/system/ic_holder_icon.png";
 const AUTO_LINE_ICON = "assets/image/accelerator/icon_line_auto.png";

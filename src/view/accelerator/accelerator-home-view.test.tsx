@@ -22,6 +22,7 @@ import {
   type AcceleratorHomeConnectCallbacks,
   LineUnstableAction,
 } from "./accelerator-home-controllers/connect-support";
+import { AcceleratorNodeDisplay } from "./accelerator-home-controllers/node-display";
 import { AcceleratorHomeRecovery } from "./accelerator-home-recovery";
 import {
   _lastHomeStateForTests,
@@ -30,7 +31,6 @@ import {
   pushFailureText,
   setHomeControllerFactory,
 } from "./accelerator-home-view";
-import { AcceleratorNodeDisplay } from "./accelerator-node-display";
 import { AcceleratorSystemStatusDialogs } from "./accelerator-system-status-dialogs";
 import { BackgroundPermissionDialog } from "./background-permission-dialog";
 

@@ -43,6 +43,7 @@ import {
   MARKER_UPGRADE_REQUIRED,
   MARKER_VIP_EXPIRED,
 } from "./accelerator-home-controllers/connect-support";
+import { AcceleratorNodeDisplay } from "./accelerator-home-controllers/node-display";
 import type { HomeConnectControl, HomeNodeControl } from "./accelerator-home-controls";
 import { VipSuccessDialog } from "./accelerator-home-dialogs";
 import { _buildMarqueeItems } from "./accelerator-home-marquee-items";
@@ -52,7 +53,6 @@ import {
   AcceleratorStatsRow,
   AcceleratorVipPromoBanner,
 } from "./accelerator-home-widgets";
-import { AcceleratorNodeDisplay } from "./accelerator-node-display";
 import { AcceleratorSignalBars } from "./accelerator-signal-bars";
 import { AcceleratorSystemStatusDialogs } from "./accelerator-system-status-dialogs";
 import { BackgroundPermissionDialog } from "./background-permission-dialog";

@@ -19,7 +19,7 @@ import { appEventBus, SmartLineSwitchToggledEvent } from "../../util/app-event-b
 import { SpUtil } from "../../util/sp-util";
 import { StateError } from "../../util/state-error";
 import { AcceleratorHomeNodeController } from "./accelerator-home-controllers/accelerator-home-node-controller";
-import { AcceleratorNodeDisplay, AutoRouteScope } from "./accelerator-node-display";
+import { AcceleratorNodeDisplay, AutoRouteScope } from "./accelerator-home-controllers/node-display";
 import {
   _AcceleratorNodeSelectViewState,
   _friendlyError,

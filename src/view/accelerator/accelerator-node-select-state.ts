@@ -34,7 +34,7 @@ import {
   AutoRouteScope,
   type DisplayLatency,
   flagEmojiOf,
-} from "./accelerator-node-display";
+} from "./accelerator-home-controllers/node-display";
 import { AcceleratorSystemStatusDialogs } from "./accelerator-system-status-dialogs";
 import {
   buildPurposeNodeGroups,

@@ -5,6 +5,7 @@ import { simulatedLibboxStatus } from "../../../platform/standin/vpn";
 import { VpnChannel } from "../../../services/vpn/vpn-channel";
 import { VpnRouteMode } from "../../../services/vpn/vpn-kernel";
 import { SpUtil } from "../../../util/sp-util";
+import { type ConnectPorts, liveConnectPorts } from "./connect-ports";
 import {
   advanceUntil,
   connected,
@@ -48,10 +49,10 @@ describe("controller state and lifecycle", () => {
     const { SessionState } = await import("../../../core/session-state/session-state");
     const mirror = vi.spyOn(SessionState.current, "setAcceleratorVpnBusy");
     const c = kit.probe.controller;
-    c.tunnel._setVpnBusy(true);
+    c.tunnel.setVpnBusy(true);
     expect(AppService.get.acceleratorVpnBusy.value).toBe(true);
-    c.tunnel._setVpnBusy(true);
-    c.tunnel._setVpnBusy(false);
+    c.tunnel.setVpnBusy(true);
+    c.tunnel.setVpnBusy(false);
     expect(mirror.mock.calls).toEqual([[true], [false]]);
     expect(AppService.get.acceleratorVpnBusy.value).toBe(false);
     c.connected = true;
@@ -121,5 +122,59 @@ describe("controller state and lifecycle", () => {
     expect(kit.world.callsOf(VPN, "status")).toHaveLength(reads);
     expect(kit.probe.errors).toEqual([]);
     expect(vi.getTimerCount()).toBe(before);
+  });
+
+  it("the units reach the kernels and the trackers only through the ports the controller is built with", async () => {
+    const live = liveConnectPorts();
+    const calls: string[] = [];
+    const probeUpdates: Array<[boolean, string, boolean]> = [];
+    const demoted: string[] = [];
+    const counted = <T extends object>(name: string, target: T): T =>
+      new Proxy(target, {
+        get(t, key, receiver) {
+          const value = Reflect.get(t, key, receiver);
+          if (typeof value !== "function") return value;
+          return (...args: unknown[]) => {
+            calls.push(`${name}.${String(key)}`);
+            return value.apply(t, args);
+          };
+        },
+      });
+    const ports: ConnectPorts = {
+      channels: {
+        vpn: counted("vpn", live.channels.vpn),
+        hysteria: counted("hysteria", live.channels.hysteria),
+        hysteriaConnector: counted("hysteriaConnector", live.channels.hysteriaConnector),
+      },
+      services: {
+        probe: { updateVpnConnection: (c, n, r) => probeUpdates.push([c, n, r]) },
+        kernelHealth: live.services.kernelHealth,
+        unstableNodes: {
+          isUnstable: () => false,
+          markUnstable: (id) => demoted.push(id),
+        },
+        probeLog: live.services.probeLog,
+        eligibleNodes: live.services.eligibleNodes,
+      },
+    };
+    kit.probe.controller.dispose();
+    const own = makeController(kit.world, ports);
+    own.controller.connectFree();
+    expect(await advanceUntil(() => own.connectedAt.length > 0)).toBe(true);
+    own.controller.disconnect();
+    await vi.advanceTimersByTimeAsync(500);
+    // Every kernel call went through the port, and only the port's probe coordinator heard of the tunnel.
+    expect(calls.filter((c) => c === "vpn.connect")).toHaveLength(kit.world.callsOf(VPN, "connect").length);
+    expect(calls.filter((c) => c === "vpn.disconnect")).toHaveLength(
+      kit.world.callsOf(VPN, "disconnect").length,
+    );
+    expect(calls).toContain("vpn.getStatus");
+    expect(probeUpdates).toEqual([
+      [true, "n-hk-01", true],
+      [true, "n-hk-01", true],
+      [false, "", false],
+    ]);
+    expect(kit.world.probeUpdates).toEqual([]);
+    own.controller.dispose();
   });
 });

@@ -3,14 +3,16 @@ import type { StreamSubscription } from "../../../platform/channel";
 import { debugPrint } from "../../../platform/debug-print";
 import { lineClock } from "../../../services/line-quality/clock";
 import { LineStabilityProbe } from "../../../services/line-quality/line-stability-probe";
-import { KEEPALIVE_EVENT_PREFIX, VpnChannel, VpnStatus } from "../../../services/vpn/vpn-channel";
+import { KEEPALIVE_EVENT_PREFIX, VpnStatus } from "../../../services/vpn/vpn-channel";
 import { type VpnKernel, VpnRouteMode } from "../../../services/vpn/vpn-kernel";
-import { AttemptTracker } from "./attempt-tracker";
+import type { AttemptTracker } from "./attempt-tracker";
 import { ChangeNotifier } from "./change-notifier";
+import type { ConnectHost } from "./connect-host";
 import { cancelTimer, MODE_SWITCH_DEBOUNCE_MS, prefs, type Timer } from "./connect-limits";
-import { ConnectPersistence } from "./connect-persistence";
-import { ConnectRoad } from "./connect-road";
-import { TunnelState } from "./connect-state";
+import type { ConnectPersistence } from "./connect-persistence";
+import { type ConnectPorts, type KernelChannels, liveConnectPorts } from "./connect-ports";
+import type { ConnectRoad } from "./connect-road";
+import type { TunnelState } from "./connect-state";
 import {
   type AcceleratorHomeConnectCallbacks,
   errorText,
@@ -19,14 +21,15 @@ import {
   MODE_LABEL_GLOBAL,
   MODE_LABEL_SMART,
 } from "./connect-support";
-import { ConnectTeardown } from "./connect-teardown";
-import { ConnectedWatch } from "./connected-watch";
-import { FaultReporter } from "./fault-reporter";
-import { KernelLauncher } from "./kernel-launcher";
-import { SessionKeepalive } from "./session-keepalive";
-import { cloneClientConnectData, SessionRequester } from "./session-requester";
-import { SwitchCoordinator } from "./switch-coordinator";
-import { TunnelVerifier } from "./tunnel-verifier";
+import type { ConnectTeardown } from "./connect-teardown";
+import { wireConnectUnits } from "./connect-wiring";
+import type { ConnectedWatch } from "./connected-watch";
+import type { FaultReporter } from "./fault-reporter";
+import type { KernelLauncher } from "./kernel-launcher";
+import type { SessionKeepalive } from "./session-keepalive";
+import { cloneClientConnectData, type SessionRequester } from "./session-requester";
+import type { SwitchCoordinator } from "./switch-coordinator";
+import type { TunnelVerifier } from "./tunnel-verifier";
 
 export { cloneClientConnectData };
 
@@ -40,10 +43,12 @@ export { cloneClientConnectData };
  * still current, and a stale attempt stops a kernel that it started itself. Every chain that can
  * start a kernel or a session also holds a cancel token (see `AttemptTracker`).
  *
- * The work is done by units that share one `TunnelState` and one `AttemptTracker`; this class
- * keeps the public operations, state and callbacks the screens use and notifies its listeners.
+ * The work is done by units that share one `TunnelState` and one `AttemptTracker`, built by
+ * `wireConnectUnits`. This class keeps the public operations, state and callbacks the screens use,
+ * notifies its listeners, and is the units' `ConnectHost`: they set the marks the screens read and
+ * read the home line's selection through it.
  */
-export class AcceleratorHomeConnectController extends ChangeNotifier {
+export class AcceleratorHomeConnectController extends ChangeNotifier implements ConnectHost {
   readonly onFreeConnected: () => void;
   readonly onResetSession: () => void;
   readonly onConnectError: (message: string) => void;
@@ -77,254 +82,24 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   modeLabel = MODE_LABEL_SMART;
   readonly lineProbe = new LineStabilityProbe();
   verifyingTunnel = false;
-  private readonly _telemetryListener = () => this.keepalive._pushTelemetryToNativeKeepalive();
+  private readonly _telemetryListener = () => this.keepalive.pushTelemetryToNativeKeepalive();
 
   /** The units of the controller, around the shared tunnel state and one attempt tracker. */
-  readonly tunnel = new TunnelState(() => this.road._cancelConnectPhaseWatchdog());
-  readonly attempts = new AttemptTracker(
-    this.tunnel,
-    () => this._disposed,
-    () => cancelTimer(this, "_modeSwitchTimer"),
-  );
-  readonly session = new SessionRequester(this.tunnel, this.attempts, {
-    notifyListeners: () => this.notifyListeners(),
-    selectedPortRange: () => this.selectedPortRange(),
-    onResetSession: () => this.onResetSession(),
-    onConnectError: (message) => this.onConnectError(message),
-    cachedNodeById: (nodeId) => this._tryGetCachedNodeById(nodeId),
-    activeSessionProtocol: () => this.activeSessionProtocol,
-    setFailedNode: (nodeId) => {
-      this.failedNodeId = nodeId;
-    },
-    setDownloadLineActive: (active) => {
-      this.downloadLineActive = active;
-    },
-    setUpgradeRefusal: (planId, planDays, planName, message) => {
-      this.upgradePlanId = planId;
-      this.upgradePlanDays = planDays;
-      this.upgradePlanName = planName;
-      this.upgradeMessage = message;
-    },
-    resetKeepaliveSuccesses: () => this.keepalive._resetKeepaliveSuccesses(),
-    stopStatusPoll: () => this.launcher._stopVpnStatusPoll(),
-    stopKeepalive: () => this.keepalive._stopKeepalive(),
-    stopHealthCheck: () => this.watch._stopConnectedHealthCheck(),
-    noteAttemptSession: (protocol, sessionUuid, accessIp) =>
-      this.faults._noteAttemptSession(protocol, sessionUuid, accessIp),
-    reportConnectFaultAsync: (detail, event, nodeId, nodeIp, kernelHint) =>
-      this.faults._reportConnectFaultAsync(detail, event, nodeId, nodeIp, kernelHint),
-    disconnectNative: (kernel) => this.teardown._disconnectNative(kernel),
-  });
-  readonly launcher = new KernelLauncher(this.tunnel, this.attempts, {
-    isDisposed: () => this._disposed,
-    notifyListeners: () => this.notifyListeners(),
-    onConnectError: (message) => this.onConnectError(message),
-    markAttemptFailed: () => {
-      this.lastAttemptFailed = true;
-    },
-    redact: (text) => this.road._redact(text),
-    cancelConnectPhaseWatchdog: () => this.road._cancelConnectPhaseWatchdog(),
-    dropFailedAttempt: (options) => this.road._dropFailedAttempt(options),
-    failAfterNewSession: () => this.road._failAfterNewSession(),
-    forgetFailedSession: () => this.session._forgetFailedSession(),
-    cancelKeepaliveTimerPreservingSession: () => this.keepalive._cancelKeepaliveTimerPreservingSession(),
-    stopKeepalive: () => this.keepalive._stopKeepalive(),
-    stopHealthCheck: () => this.watch._stopConnectedHealthCheck(),
-    disconnectNative: (kernel, options) => this.teardown._disconnectNative(kernel, options),
-    reportConnectFault: (detail, event) => this.faults._reportConnectFault(detail, event),
-    deferFaultError: (message, reportStarted) => this.faults._deferFaultError(message, reportStarted),
-    verifyTunnelUsable: () => this.verifier._verifyTunnelUsable(),
-    augmentWithKernelEvidence: (result) => this.verifier._augmentWithKernelEvidence(result),
-    resolveVerifyFaultEvent: (result) => this.verifier._resolveVerifyFaultEvent(result),
-    verifyFailureText: (result, withAdvice) => this.verifier._verifyFailureText(result, withAdvice),
-    onTunnelVerified: (kernel, info) => this.verifier._onTunnelVerified(kernel, info),
-    onLibboxVerifyFailed: (result) => this.verifier._onLibboxVerifyFailed(result),
-  });
-  readonly verifier = new TunnelVerifier(this.tunnel, this.attempts, this.lineProbe, {
-    notifyListeners: () => this.notifyListeners(),
-    setVerifying: (verifying) => {
-      this.verifyingTunnel = verifying;
-    },
-    selectedCountryCode: () => this.selectedCountryCode(),
-    onConnectError: (message) => this.onConnectError(message),
-    onFreeConnected: () => this.onFreeConnected(),
-    onConnected: () => this.onConnected(),
-    onSessionEndpoint: (accessIp, accessPort, sessionUuid) =>
-      this.onSessionEndpoint(accessIp, accessPort, sessionUuid),
-    failedNodeId: () => this.failedNodeId,
-    clearFailedNode: () => {
-      this.failedNodeId = "";
-    },
-    // A tunnel taken over from a replaced attempt was chosen for another selection than the home
-    // line now names: no selection counts as connected, so the next tap on any line connects.
-    markConnectedSelection: () => {
-      if (this.attempts._verifiedResumedTunnel()) this._connectedSelectionKey = "";
-      else this._markConnectedSelection();
-    },
-    clearFaultDrop: () => this.faults._markFaultDrop(false),
-    reportConnectFault: (detail, event, options) => this.faults._reportConnectFault(detail, event, options),
-    resetLibboxAttempt: (options) => this.launcher._resetLibboxAttempt(options),
-    statusPollTicks: () => this.launcher._statusPollTicks,
-    startKeepalive: () => this.keepalive._startKeepalive(),
-    startHealthCheck: () => this.watch._startConnectedHealthCheck(),
-    persistConnectedState: () => this.persistence._persistConnectedState(),
-    savedHysteriaSession: () => this.session._savedHysteriaSession,
-    savedLibboxSession: () => this.session._savedLibboxSession,
-    sessionNodeId: () => this.session._sessionNodeId,
-    sessionUuid: () => this.session._sessionUuid,
-    redact: (text, ...extra) => this.road._redact(text, ...extra),
-  });
-  readonly watch = new ConnectedWatch(this.tunnel, this.attempts, this.lineProbe, {
-    isDisposed: () => this._disposed,
-    selectedCountryCode: () => this.selectedCountryCode(),
-    onConnectError: (message) => this.onConnectError(message),
-    onNodeOffline: (nodeId) => this.onNodeOffline(nodeId),
-    notifyListeners: () => this.notifyListeners(),
-    redact: (text) => this.road._redact(text),
-    resetBypassedStreak: () => this.verifier._resetBypassedStreak(),
-    cancelRouteReload: () => cancelTimer(this, "_modeSwitchTimer"),
-    stopKeepalive: () => this.keepalive._stopKeepalive(),
-    stopStatusPoll: () => this.launcher._stopVpnStatusPoll(),
-    clearPersistedConnectedState: () => this.persistence._clearPersistedConnectedState(),
-    setReconnectWish: (wants) => {
-      this.wantsReconnectOnRestore = wants;
-    },
-    setVipExpiredMessage: (message) => {
-      this.vipExpiredMessage = message;
-    },
-    sessionNodeId: () => this.session._sessionNodeId,
-    serverAssignedNode: () => this.session._serverAssignedNode,
-    disconnect: (options) => this.teardown.disconnect(options),
-  });
-  readonly teardown = new ConnectTeardown(this.tunnel, this.attempts, {
-    isDisposed: () => this._disposed,
-    onResetSession: () => this.onResetSession(),
-    onNodeOffline: (nodeId) => this.onNodeOffline(nodeId),
-    notifyListeners: () => this.notifyListeners(),
-    clearReconnectWish: () => {
-      this.wantsReconnectOnRestore = false;
-    },
-    stopStatusPoll: () => this.launcher._stopVpnStatusPoll(),
-    stopKeepalive: () => this.keepalive._stopKeepalive(),
-    resetProbeStage: () => this.keepalive._resetProbeStage(),
-    stopHealthCheck: () => this.watch._stopConnectedHealthCheck(),
-    clearPersistedConnectedState: () => this.persistence._clearPersistedConnectedState(),
-  });
-  readonly persistence = new ConnectPersistence(this.tunnel, this.attempts, {
-    isDisposed: () => this._disposed,
-    notifyListeners: () => this.notifyListeners(),
-    markReconnectWish: () => {
-      this.wantsReconnectOnRestore = true;
-    },
-    markConnectedSelection: () => this._markConnectedSelection(),
-    sessionUuid: () => this.session._sessionUuid,
-    adoptRestoredSession: (nodeId, sessionUuid) => this.session._adoptRestoredSession(nodeId, sessionUuid),
-    lastFaultDropAtMs: () => this.faults._lastFaultDropAtMs,
-    startKeepalive: () => this.keepalive._startKeepalive(),
-    stopKeepalive: () => this.keepalive._stopKeepalive(),
-    startHealthCheck: () => this.watch._startConnectedHealthCheck(),
-    stopHealthCheck: () => this.watch._stopConnectedHealthCheck(),
-    stopStatusPoll: () => this.launcher._stopVpnStatusPoll(),
-    reconnect: (asMember, token) => this.road._connectAs(asMember, "reconnect", token),
-  });
-  readonly keepalive = new SessionKeepalive(this.tunnel, this.attempts, this.lineProbe, {
-    isDisposed: () => this._disposed,
-    sessionData: () => this.session._sessionData,
-    sessionNodeId: () => this.session._sessionNodeId,
-    sessionUuid: () => this.session._sessionUuid,
-    adoptSessionUuid: (uuid) => this.session._adoptSessionUuid(uuid),
-    clearKeepaliveSession: () => this.session._clearKeepaliveSession(),
-    stopFaultRetries: () => this.faults._stopFaultRetries(),
-    startNodeOfflineWatch: () => this.watch._startNodeOfflineWatch(),
-    stopNodeOfflineWatch: () => this.watch._stopNodeOfflineWatch(),
-    switchInProgress: () => this.switcher._switchInProgress,
-    applyKeepaliveDownlink: (result) => this.switcher._applyKeepaliveDownlink(result),
-    handleDownloadSwitchDecision: (result) => this.switcher._handleDownloadSwitchDecision(result),
-    onTunnelDead: (message, kernel, nativeAlreadyDead, options) =>
-      this.watch._onHealthCheckFoundDead(message, kernel, nativeAlreadyDead, options),
-    disconnectForOfflineNode: (tag, node) => this.teardown._disconnectForOfflineNode(tag, node),
-  });
-  readonly switcher = new SwitchCoordinator(this.tunnel, this.attempts, {
-    isDisposed: () => this._disposed,
-    notifyListeners: () => this.notifyListeners(),
-    onLineUnstable: (action) => this.onLineUnstable(action),
-    sessionData: () => this.session._sessionData,
-    sessionNodeId: () => this.session._sessionNodeId,
-    setPresetConnectData: (data) => this.session._setPresetConnectData(data),
-    adoptSwitchedSession: (data, options) => this.session._adoptSwitchedSession(data, options),
-    downloadLineActive: () => this.downloadLineActive,
-    setDownloadLine: (active, poolName, poolNodeCount) => {
-      this.downloadLineActive = active;
-      this.linePoolName = poolName;
-      this.linePoolNodeCount = poolNodeCount;
-    },
-    setDownloadLineActive: (active) => {
-      this.downloadLineActive = active;
-    },
-    setFailedNode: (nodeId) => {
-      this.failedNodeId = nodeId;
-    },
-    noteAttemptSession: (protocol, sessionUuid, accessIp) =>
-      this.faults._noteAttemptSession(protocol, sessionUuid, accessIp),
-    restartFaultReports: () => this.faults._restartFaultReports(),
-    cancelDeferredFaultError: (reason) => this.faults._cancelDeferredFaultError(reason),
-    resetKeepaliveSuccesses: () => this.keepalive._resetKeepaliveSuccesses(),
-    startKeepalive: () => this.keepalive._startKeepalive(),
-    persistConnectedState: () => this.persistence._persistConnectedState(),
-    connectAndroid: (data, token) => this.road._connectAndroid(data, token),
-  });
-  readonly faults = new FaultReporter({
-    isDisposed: () => this._disposed,
-    markAttemptFailed: () => {
-      this.lastAttemptFailed = true;
-    },
-    failedNodeId: () => this.failedNodeId,
-    downloadLineActive: () => this.downloadLineActive,
-    switchInProgress: () => this.switcher._switchInProgress,
-    logSwitchCandidate: (source, decision) => this.switcher._logSwitchCandidate(source, decision),
-    applySwitchCandidate: (decision) => this.switcher._applySwitchCandidate(decision),
-    onNodeListStale: (nodeId) => this.onNodeListStale(nodeId),
-    onConnectError: (message) => this.onConnectError(message),
-    redact: (text, ...extra) => this.road._redact(text, ...extra),
-  });
-  readonly road = new ConnectRoad(
-    this.tunnel,
-    this.attempts,
-    {
-      session: this.session,
-      launcher: this.launcher,
-      keepalive: this.keepalive,
-      watch: this.watch,
-      teardown: this.teardown,
-      faults: this.faults,
-    },
-    {
-      isDisposed: () => this._disposed,
-      notifyListeners: () => this.notifyListeners(),
-      onResetSession: () => this.onResetSession(),
-      onConnectError: (message) => this.onConnectError(message),
-      selectedNodeId: () => this.selectedNodeId(),
-      selectedCountryCode: () => this.selectedCountryCode(),
-      modeLabel: () => this.modeLabel,
-      routeModeFromModeLabel: () => this._routeModeFromModeLabel(),
-      currentSelectionKey: () => this._currentSelectionKey(),
-      connectedSelectionKey: () => this._connectedSelectionKey,
-      cachedNodeById: (nodeId) => this._tryGetCachedNodeById(nodeId),
-      setFailedNode: (nodeId) => {
-        this.failedNodeId = nodeId;
-      },
-      setLastAttemptFailed: (failed) => {
-        this.lastAttemptFailed = failed;
-      },
-      clearReconnectWish: () => {
-        this.wantsReconnectOnRestore = false;
-      },
-      persistConnectedState: () => this.persistence._persistConnectedState(),
-      clearPersistedConnectedState: () => this.persistence._clearPersistedConnectedState(),
-    },
-  );
+  readonly tunnel: TunnelState;
+  readonly attempts: AttemptTracker;
+  readonly session: SessionRequester;
+  readonly launcher: KernelLauncher;
+  readonly verifier: TunnelVerifier;
+  readonly watch: ConnectedWatch;
+  readonly teardown: ConnectTeardown;
+  readonly persistence: ConnectPersistence;
+  readonly keepalive: SessionKeepalive;
+  readonly switcher: SwitchCoordinator;
+  readonly faults: FaultReporter;
+  readonly road: ConnectRoad;
+  private readonly channels: KernelChannels;
 
-  constructor(callbacks: AcceleratorHomeConnectCallbacks) {
+  constructor(callbacks: AcceleratorHomeConnectCallbacks, ports: ConnectPorts = liveConnectPorts()) {
     super();
     this.onFreeConnected = callbacks.onFreeConnected;
     this.onResetSession = callbacks.onResetSession;
@@ -337,10 +112,24 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     this.onNodeListStale = callbacks.onNodeListStale;
     this.onNodeOffline = callbacks.onNodeOffline;
     this.onConnected = callbacks.onConnected;
+    const units = wireConnectUnits(this, this.lineProbe, ports);
+    this.tunnel = units.tunnel;
+    this.attempts = units.attempts;
+    this.session = units.session;
+    this.launcher = units.launcher;
+    this.verifier = units.verifier;
+    this.watch = units.watch;
+    this.teardown = units.teardown;
+    this.persistence = units.persistence;
+    this.keepalive = units.keepalive;
+    this.switcher = units.switcher;
+    this.faults = units.faults;
+    this.road = units.road;
+    this.channels = ports.channels;
     const stored = prefs().getString("vpn_mode_label");
     if (stored === MODE_LABEL_GLOBAL || stored === MODE_LABEL_SMART) this.modeLabel = stored;
     this.lineProbe.revision.addListener(this._telemetryListener);
-    this._vpnStatusSubscription = VpnChannel.statusStream.listen(
+    this._vpnStatusSubscription = this.channels.vpn.statusStream.listen(
       (event) => this._onVpnStatusEvent(event),
       () => {},
     );
@@ -359,16 +148,8 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     return this.tunnel.connectedAt;
   }
 
-  set connectedAt(value: Date | null) {
-    this.tunnel.connectedAt = value;
-  }
-
   get memberConnectedUi(): boolean {
     return this.tunnel.memberConnectedUi;
-  }
-
-  set memberConnectedUi(value: boolean) {
-    this.tunnel.memberConnectedUi = value;
   }
 
   /** A connect, switch or route reload is in progress. */
@@ -380,16 +161,8 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     return this.tunnel.activeKernel;
   }
 
-  set activeKernel(value: VpnKernel | null) {
-    this.tunnel.activeKernel = value;
-  }
-
   get activeNodeId(): string {
     return this.tunnel.activeNodeId;
-  }
-
-  set activeNodeId(value: string) {
-    this.tunnel.activeNodeId = value;
   }
 
   disconnect(options: { userInitiated?: boolean } = {}): void {
@@ -411,7 +184,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   }
 
   get activeSessionNodeId(): string {
-    return this.session._sessionNodeId.trim();
+    return this.session.sessionNodeId.trim();
   }
 
   get activeSessionLineName(): string {
@@ -426,18 +199,17 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
 
   /** The protocol of the running session; sent with every session request. */
   get activeSessionProtocol(): string {
-    if (!this.tunnel.connected) return "";
-    return this.session._sessionData?.protocol.trim() ?? "";
+    return this.session.activeSessionProtocol;
   }
 
   connectVip(): void {
-    this.attempts._cancelChains();
-    this.road._connectAs(true, "road");
+    this.attempts.cancelChains();
+    this.road.connectAs(true, "road");
   }
 
   connectFree(): void {
-    this.attempts._cancelChains();
-    this.road._connectAs(false, "road");
+    this.attempts.cancelChains();
+    this.road.connectAs(false, "road");
   }
 
   setMode(label: string): void {
@@ -448,16 +220,16 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
     this.notifyListeners();
     if (!(this.tunnel.connected && this.tunnel.activeKernel !== null)) return;
     debugPrint(`[Mode] 已连接 ${old} → ${label}，触发隧道路由重载`);
-    if (this.tunnel.memberConnectedUi) this.tunnel._setMemberUiPending(true);
-    this.tunnel._setVpnBusy(true);
+    if (this.tunnel.memberConnectedUi) this.tunnel.setMemberUiPending(true);
+    this.tunnel.setVpnBusy(true);
     this.notifyListeners();
     cancelTimer(this, "_modeSwitchTimer");
     this._modeSwitchTimer = setTimeout(() => {
       this._modeSwitchTimer = null;
       if (this._disposed) return;
       // The route reload is the user's own choice: other chains give way to it.
-      this.attempts._cancelChains();
-      this.road._queueRoad(this.attempts._attemptTokens.take("road"));
+      this.attempts.cancelChains();
+      this.road.queue({ member: null, preset: null, token: this.attempts.takeToken("road") });
     }, MODE_SWITCH_DEBOUNCE_MS);
   }
 
@@ -466,31 +238,31 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   }
 
   markFastVerifyNextAttempt(): void {
-    this.verifier._markFastVerifyNextAttempt();
+    this.verifier.markFastVerifyNextAttempt();
   }
 
   override dispose(): void {
     this._disposed = true;
-    this.attempts._cancelAllChains();
+    this.attempts.cancelAllChains();
     this.lineProbe.revision.removeListener(this._telemetryListener);
     this.lineProbe.dispose();
     this._vpnStatusSubscription?.cancel();
     this._vpnStatusSubscription = null;
     cancelTimer(this, "_modeSwitchTimer");
-    this.persistence._cancelAutoReconnect();
-    this.faults._disposeFaults();
-    this.teardown._cancelEgressBaselineRefresh();
-    this.teardown._cancelPendingRelease();
-    this.road._cancelConnectPhaseWatchdog();
-    this.launcher._stopVpnStatusPoll();
-    this.keepalive._stopKeepalive();
-    this.watch._stopConnectedHealthCheck();
-    this.attempts._releaseAttemptWaiters();
+    this.persistence.cancelAutoReconnect();
+    this.faults.disposeFaults();
+    this.teardown.cancelEgressBaselineRefresh();
+    this.teardown.cancelPendingRelease();
+    this.road.cancelConnectPhaseWatchdog();
+    this.launcher.stopVpnStatusPoll();
+    this.keepalive.stopKeepalive();
+    this.watch.stopConnectedHealthCheck();
+    this.attempts.releaseAttemptWaiters();
     super.dispose();
   }
 
   _ensureSessionLineInfo(): void {
-    const id = this.session._sessionNodeId.trim();
+    const id = this.session.sessionNodeId.trim();
     if (!id) {
       this._sessionInfoNodeId = "";
       this._sessionLineName = "";
@@ -529,18 +301,43 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
       : VpnRouteMode.global;
   }
 
-  _currentSelectionKey(): string {
+  routeModeFromModeLabel(): VpnRouteMode {
+    return this._routeModeFromModeLabel();
+  }
+
+  /** The selection key: the selected line pool and the home line's node. */
+  currentSelectionKey(): string {
     return `${prefs().getString("vpn_selected_pool_id").trim()}|${this.selectedNodeId().trim()}`;
   }
 
-  _markConnectedSelection(): void {
-    this._connectedSelectionKey = this._currentSelectionKey();
+  connectedSelectionKey(): string {
+    return this._connectedSelectionKey;
+  }
+
+  markConnectedSelection(): void {
+    this._connectedSelectionKey = this.currentSelectionKey();
+  }
+
+  clearConnectedSelection(): void {
+    this._connectedSelectionKey = "";
+  }
+
+  cachedNodeById(nodeId: string): ClientNodeItem | null {
+    return this._tryGetCachedNodeById(nodeId);
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  cancelRouteReload(): void {
+    cancelTimer(this, "_modeSwitchTimer");
   }
 
   _onVpnStatusEvent(event: string): void {
     if (this._disposed) return;
     if (event.startsWith(KEEPALIVE_EVENT_PREFIX)) {
-      this.keepalive._handleNativeKeepaliveEvent(event.slice(KEEPALIVE_EVENT_PREFIX.length));
+      this.keepalive.handleNativeKeepaliveEvent(event.slice(KEEPALIVE_EVENT_PREFIX.length));
       return;
     }
     if (
@@ -566,7 +363,7 @@ export class AcceleratorHomeConnectController extends ChangeNotifier {
   snoozeAutoSwitch(): void {
     this.lineProbe.rearm();
     const until = new Date(lineClock.now() + 300_000);
-    this.switcher._snoozeAutoSwitchUntil(until);
+    this.switcher.snoozeAutoSwitchUntil(until);
     debugPrint(`[LineProbe] 自动换线已暂停至 ${until.toLocaleString()}（继续监控不动作）`);
   }
 }

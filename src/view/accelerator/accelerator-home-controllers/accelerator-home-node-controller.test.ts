@@ -15,9 +15,9 @@ import { EligibleNodeGate } from "../../../services/vpn/eligible-node-gate";
 import { KernelHealthTracker } from "../../../services/vpn/kernel-health-tracker";
 import { VpnKernel } from "../../../services/vpn/vpn-kernel";
 import { SpUtil } from "../../../util/sp-util";
-import { AcceleratorNodeDisplay, AutoRouteScope } from "../accelerator-node-display";
 import { AcceleratorHomeNodeController, shouldReportProbedLatency } from "./accelerator-home-node-controller";
 import type { KeepaliveInfo } from "./connect-support";
+import { AcceleratorNodeDisplay, AutoRouteScope } from "./node-display";
 
 type NodeJson = Record<string, unknown>;
 

@@ -11,15 +11,12 @@ import { SessionState, sessionActions } from "../../../core/session-state/sessio
 import { debugPrint } from "../../../platform/debug-print";
 import { isHttpError } from "../../../platform/http";
 import { LatencyDisplayCoefficient } from "../../../services/line-quality/latency-display-coefficient";
-import { UnstableNodeTracker } from "../../../services/line-quality/unstable-node-tracker";
 import { LatencyProbe } from "../../../services/probe/latency-probe";
-import { EligibleNodeGate } from "../../../services/vpn/eligible-node-gate";
-import { KernelHealthTracker } from "../../../services/vpn/kernel-health-tracker";
 import { isAcceleratorLine1Protocol, resolveKernel, VpnKernel } from "../../../services/vpn/vpn-kernel";
 import { namedErrorText as errorText } from "../../../util/json-values";
 import { SpUtil } from "../../../util/sp-util";
-import { AcceleratorNodeDisplay } from "../accelerator-node-display";
 import { ChangeNotifier } from "./change-notifier";
+import { type ConnectServices, liveConnectPorts } from "./connect-ports";
 import type { KeepaliveInfo } from "./connect-support";
 import {
   byLatencyRank,
@@ -39,6 +36,7 @@ import {
   SMART_LINE_GLOBAL_FIRST_KEY,
   withStatus,
 } from "./home-node-rules";
+import { AcceleratorNodeDisplay } from "./node-display";
 
 const TAG = "[NodeController]";
 const EMPTY_RETRY_DELAYS_S = [2, 5, 10, 20];
@@ -98,6 +96,17 @@ export class AcceleratorHomeNodeController extends ChangeNotifier {
   /** Pauses in flight (the transient retry), resolved early by dispose. */
   private readonly _pauses = new Map<ReturnType<typeof setTimeout>, () => void>();
   private readonly _sp = new SpUtil("default");
+  private readonly _isDemoted = (nodeId: string) => this.services.unstableNodes.isUnstable(nodeId);
+
+  /** `services`: the node gates and trackers the line choice reads and marks. */
+  constructor(
+    private readonly services: Pick<
+      ConnectServices,
+      "eligibleNodes" | "kernelHealth" | "unstableNodes"
+    > = liveConnectPorts().services,
+  ) {
+    super();
+  }
 
   // Notification -------------------------------------------------------------------------------
 
@@ -282,7 +291,9 @@ export class AcceleratorHomeNodeController extends ChangeNotifier {
         const homeProtocol = this.homeLine.protocol;
         const pool = afterSessionRefresh ? all : poolForHomeLinePreference(all, homeProtocol);
         const member = this._isVipUser();
-        const choice = pickGuestFreeAcrossLines(all, member) ?? pickPreferredClientNodeForHome(pool, member);
+        const choice =
+          pickGuestFreeAcrossLines(all, member) ??
+          pickPreferredClientNodeForHome(pool, member, this._isDemoted);
         const why = afterSessionRefresh
           ? "切换账号"
           : `尊重线路${isAcceleratorLine1Protocol(homeProtocol) ? "一" : "二"}`;
@@ -340,7 +351,7 @@ export class AcceleratorHomeNodeController extends ChangeNotifier {
       const choice =
         (selected !== "" ? items.find((n) => n.id === selected) : undefined) ??
         pickGuestFreeAcrossLines(items, member) ??
-        pickPreferredClientNodeForHome(pool, member);
+        pickPreferredClientNodeForHome(pool, member, this._isDemoted);
       return displayOfNode(choice);
     } catch (e) {
       debugPrint(`${TAG} 读取节点缓存失败: ${errorText(e)}`);
@@ -527,7 +538,7 @@ export class AcceleratorHomeNodeController extends ChangeNotifier {
       let candidates = items.filter((n) => inSwitchScope(n, scope, failedNodeId));
       if (candidates.length === 0) return false;
 
-      const gate = EligibleNodeGate.instance;
+      const gate = this.services.eligibleNodes;
       if (gate.isEnforcing) {
         candidates = candidates.filter((n) => gate.isEligible(n.id));
         if (candidates.length === 0) {
@@ -537,10 +548,10 @@ export class AcceleratorHomeNodeController extends ChangeNotifier {
       }
 
       const online = candidates.filter(isOnline);
-      const stable = online.filter((n) => !UnstableNodeTracker.instance.isUnstable(n.id));
+      const stable = online.filter((n) => !this.services.unstableNodes.isUnstable(n.id));
       let pool = stable.length > 0 ? stable : online.length > 0 ? online : candidates;
 
-      const health = KernelHealthTracker.instance;
+      const health = this.services.kernelHealth;
       const preferred =
         health.isDegraded(VpnKernel.libbox) && !health.isDegraded(VpnKernel.hysteria)
           ? VpnKernel.hysteria
@@ -605,9 +616,9 @@ export class AcceleratorHomeNodeController extends ChangeNotifier {
         (n) =>
           inSwitchScope(n, scope, nodeId) &&
           isOnline(n) &&
-          !(options.excludeDemoted && UnstableNodeTracker.instance.isUnstable(n.id)),
+          !(options.excludeDemoted && this.services.unstableNodes.isUnstable(n.id)),
       );
-      const gate = EligibleNodeGate.instance;
+      const gate = this.services.eligibleNodes;
       if (gate.isEnforcing) return candidates.some((n) => gate.isEligible(n.id));
       return candidates.length > 0;
     } catch (e) {
@@ -637,7 +648,7 @@ export class AcceleratorHomeNodeController extends ChangeNotifier {
     const node = nodeId.trim();
     this._offlineRefreshNodes = [];
     try {
-      if (node !== "") UnstableNodeTracker.instance.markUnstable(node);
+      if (node !== "") this.services.unstableNodes.markUnstable(node);
       debugPrint(`${TAG} 节点离线 → 重新请求 GET /api/v2/nodes（下线节点=${node} 已降权）`);
       const list = await this._retryOnTransient("节点离线刷新列表", () => ClientNodeApi.nodesList());
       if (list.length === 0) {
@@ -703,7 +714,7 @@ export class AcceleratorHomeNodeController extends ChangeNotifier {
         debugPrint(`${TAG} 会员到期降级：无在线免费线路`);
         return false;
       }
-      const stable = pool.filter((n) => !UnstableNodeTracker.instance.isUnstable(n.id));
+      const stable = pool.filter((n) => !this.services.unstableNodes.isUnstable(n.id));
       if (stable.length > 0) pool = stable;
       const home = this.homeLine;
       if (home.regionId !== "") {

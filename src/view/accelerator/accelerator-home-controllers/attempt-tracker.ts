@@ -1,9 +1,9 @@
 import { debugPrint } from "../../../platform/debug-print";
-import { HysteriaConnector } from "../../../services/vpn/hysteria-connector";
-import { VpnChannel } from "../../../services/vpn/vpn-channel";
 import { VpnKernel } from "../../../services/vpn/vpn-kernel";
-import { type AttemptToken, AttemptTokens } from "./attempt-tokens";
+import { type AttemptToken, AttemptTokens, type ChainKind } from "./attempt-tokens";
+import type { ConnectHost } from "./connect-host";
 import { ATTEMPT_OUTCOME_LIMIT_MS } from "./connect-limits";
+import type { KernelChannels } from "./connect-ports";
 import type { TunnelState } from "./connect-state";
 import { errorText } from "./connect-support";
 
@@ -25,69 +25,94 @@ export class AttemptTracker {
   readonly _attemptTokens = new AttemptTokens();
   _liveToken: AttemptToken | null = null;
 
-  /**
-   * `isDisposed` tells whether the controller is gone; `dropQueuedReload` cancels a pending route
-   * reload when a disconnect ends the queue.
-   */
+  /** A disconnect also drops the host's pending route reload; a stale attempt's kernel stops on `channels`. */
   constructor(
     private readonly tunnel: TunnelState,
-    private readonly isDisposed: () => boolean,
-    private readonly dropQueuedReload: () => void,
+    private readonly channels: KernelChannels,
+    private readonly host: Pick<ConnectHost, "disposed" | "cancelRouteReload">,
   ) {}
 
-  _beginAttempt(token: AttemptToken | null = null): number {
+  /** Raised by a disconnect: connects queued before it are dropped. */
+  get queueEpoch(): number {
+    return this._queueEpoch;
+  }
+
+  /** The attempt that may still go on; 0 once it ended. */
+  get liveAttempt(): number {
+    return this._liveAttempt;
+  }
+
+  /** The attempt of the last preset connect, and the last attempt that verified its tunnel. */
+  get presetAttempt(): number {
+    return this._presetAttempt;
+  }
+
+  get verifiedAttempt(): number {
+    return this._verifiedAttempt;
+  }
+
+  /** A cancel token for a chain of `kind`; released once the chain is done. */
+  takeToken(kind: ChainKind): AttemptToken {
+    return this._attemptTokens.take(kind);
+  }
+
+  releaseToken(token: AttemptToken): void {
+    this._attemptTokens.release(token);
+  }
+
+  beginAttempt(token: AttemptToken | null = null): number {
     this._attemptSeq++;
     this._liveAttempt = this._attemptSeq;
     this._liveToken = token;
-    this._releaseAttemptWaiters();
+    this.releaseAttemptWaiters();
     return this._attemptSeq;
   }
 
   /** The attempt of a preset connect (0 before the road began one). */
-  _notePresetAttempt(attempt: number): void {
+  notePresetAttempt(attempt: number): void {
     this._presetAttempt = attempt;
   }
 
   /** The live attempt goes on with the tunnel of the attempt it replaced. */
-  _noteResumedAttempt(attempt: number): void {
+  noteResumedAttempt(attempt: number): void {
     this._resumedAttempt = attempt;
   }
 
   /** The tunnel that just verified was started for an earlier selection than the live attempt's. */
-  _verifiedResumedTunnel(): boolean {
+  verifiedResumedTunnel(): boolean {
     return this._resumedAttempt !== 0 && this._verifiedAttempt === this._resumedAttempt;
   }
 
   /** The live attempt verified its tunnel. */
-  _markLiveVerified(): void {
+  markLiveVerified(): void {
     this._verifiedAttempt = this._liveAttempt;
   }
 
   /** The running attempt has reached its end (an outcome, a watchdog, a disconnect). */
-  _endAttempt(): void {
+  endAttempt(): void {
     this._liveAttempt = 0;
     this._liveToken = null;
-    this._releaseAttemptWaiters();
+    this.releaseAttemptWaiters();
   }
 
   /** Cancels the given tokens; the live attempt ends when one of them began it. */
-  _onTokensCancelled(cancelled: AttemptToken[]): void {
+  onTokensCancelled(cancelled: AttemptToken[]): void {
     if (cancelled.length === 0) return;
     debugPrint(`[Connect] 取消进行中的连接链：${cancelled.map((t) => t.kind).join(",")}`);
-    if (this._liveToken !== null && cancelled.includes(this._liveToken)) this._endAttempt();
+    if (this._liveToken !== null && cancelled.includes(this._liveToken)) this.endAttempt();
   }
 
   /** A user disconnect, a terminal keepalive answer or dispose: no chain goes on. */
-  _cancelAllChains(): void {
-    this._onTokensCancelled(this._attemptTokens.cancelAll());
+  cancelAllChains(): void {
+    this.onTokensCancelled(this._attemptTokens.cancelAll());
   }
 
   /** A new user tap: hops, rollback, restore and reconnects give way; queued user roads stay. */
-  _cancelChains(): void {
-    this._onTokensCancelled(this._attemptTokens.cancelChains());
+  cancelChains(): void {
+    this.onTokensCancelled(this._attemptTokens.cancelChains());
   }
 
-  _releaseAttemptWaiters(): void {
+  releaseAttemptWaiters(): void {
     for (const w of [...this._attemptWaiters]) w();
   }
 
@@ -96,8 +121,8 @@ export class AttemptTracker {
    * or dispose). Every attempt is bounded by its own watchdogs; the limit here only keeps a caller
    * from waiting for ever should one slip through.
    */
-  _awaitAttemptEnd(attempt: number): Promise<void> {
-    if (this.isDisposed() || this._liveAttempt !== attempt) return Promise.resolve();
+  awaitAttemptEnd(attempt: number): Promise<void> {
+    if (this.host.disposed || this._liveAttempt !== attempt) return Promise.resolve();
     return new Promise((resolve) => {
       const limit = setTimeout(() => {
         debugPrint(`[Connect] 等待连接结果超时（attempt=${attempt}）→ 按未连通处理`);
@@ -109,22 +134,22 @@ export class AttemptTracker {
         resolve();
       };
       const check = () => {
-        if (this.isDisposed() || this._liveAttempt !== attempt) done();
+        if (this.host.disposed || this._liveAttempt !== attempt) done();
       };
       this._attemptWaiters.add(check);
     });
   }
 
   /** A disconnect also ends what was queued before it: a pending route reload and queued connects. */
-  _endAttemptAndQueue(): void {
-    this._cancelAllChains();
-    this._endAttempt();
+  endAttemptAndQueue(): void {
+    this.cancelAllChains();
+    this.endAttempt();
     this._queueEpoch++;
-    this.dropQueuedReload();
+    this.host.cancelRouteReload();
   }
 
-  _isCurrent(attempt: number): boolean {
-    return !this.isDisposed() && this._liveAttempt === attempt;
+  isCurrent(attempt: number): boolean {
+    return !this.host.disposed && this._liveAttempt === attempt;
   }
 
   /**
@@ -132,13 +157,15 @@ export class AttemptTracker {
    * attempt has taken over, that kernel is stopped, so no tunnel comes up behind a screen that
    * already shows failure or idle. After dispose the tunnel is left to the next screen.
    */
-  _dropStaleAttempt(attempt: number, startedKernel: VpnKernel | null, step: string): void {
+  dropStaleAttempt(attempt: number, startedKernel: VpnKernel | null, step: string): void {
     debugPrint(`[Connect] 本次连接已结束或被取代（attempt=${attempt} step=${step}）→ 丢弃后续步骤`);
-    if (startedKernel === null || this.isDisposed() || this._attemptSeq !== attempt) return;
+    if (startedKernel === null || this.host.disposed || this._attemptSeq !== attempt) return;
     if (this.tunnel.connected && this.tunnel.activeKernel === startedKernel) return;
     debugPrint(`[Connect] 已结束的连接启动了 ${startedKernel} → 停掉它`);
     const stop =
-      startedKernel === VpnKernel.hysteria ? HysteriaConnector.disconnect() : VpnChannel.disconnect();
+      startedKernel === VpnKernel.hysteria
+        ? this.channels.hysteriaConnector.disconnect()
+        : this.channels.vpn.disconnect();
     stop.catch((e) => debugPrint(`[Connect] 停止 ${startedKernel} 失败（忽略）: ${errorText(e)}`));
   }
 }

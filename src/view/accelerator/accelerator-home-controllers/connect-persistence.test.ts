@@ -65,7 +65,7 @@ describe("restore", () => {
       c.activeKernel,
       c.activeNodeId,
       c.session._sessionUuid,
-      c.tunnel._activeRouteMode,
+      c.tunnel.activeRouteMode,
     ]).toEqual([true, VpnKernel.libbox, "n-hk-01", uuid, VpnRouteMode.bypassChina]);
     // Otherwise the time the tunnel was adopted, after the 200 ms settle wait.
     expect(c.connectedAt?.getTime()).toBe(kept ? stored : restoreAt + 200);

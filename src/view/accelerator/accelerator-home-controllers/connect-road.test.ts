@@ -42,7 +42,7 @@ describe("repeats, route changes and hand-over", () => {
     expect(kit.world.callsOf(VPN, "connect")).toHaveLength(2);
     expect(kit.world.callsOf(VPN, "disconnect")).toHaveLength(0);
     expect(kit.world.sessionRequests()).toHaveLength(1);
-    expect(c.tunnel._activeRouteMode).toBe(VpnRouteMode.global);
+    expect(c.tunnel.activeRouteMode).toBe(VpnRouteMode.global);
     expect(new SpUtil("default").getString("vpn_mode_label")).toBe("全局加速");
   });
 

@@ -1,15 +1,13 @@
 import type { ClientConnectData } from "../../../api/node/model/client-connect-data";
 import { ClientNodeUpgradeRequiredException } from "../../../api/node/model/client-node-exceptions";
-import type { ClientNodeItem } from "../../../api/node/model/client-node-item";
 import { PlatformException } from "../../../platform/channel";
 import { debugPrint } from "../../../platform/debug-print";
 import { HttpError } from "../../../platform/http";
 import { lineClock } from "../../../services/line-quality/clock";
-import { HysteriaConnector } from "../../../services/vpn/hysteria-connector";
-import { VpnChannel } from "../../../services/vpn/vpn-channel";
 import { VpnKernel, VpnRouteMode } from "../../../services/vpn/vpn-kernel";
 import type { AttemptToken, ChainKind } from "./attempt-tokens";
 import type { AttemptTracker } from "./attempt-tracker";
+import type { ConnectHost } from "./connect-host";
 import {
   CONNECT_PHASE_LIMIT_MS,
   cancelTimer,
@@ -19,6 +17,18 @@ import {
   type Timer,
   UPGRADE_DEFAULT_TEXT,
 } from "./connect-limits";
+import type { KernelChannels } from "./connect-ports";
+import type {
+  ConnectRequest,
+  FaultReports,
+  RoadExits,
+  SessionRecord,
+  SessionRequests,
+  SessionUpdates,
+  StatusPolls,
+  Teardown,
+  TunnelUpkeep,
+} from "./connect-roles";
 import type { TunnelState } from "./connect-state";
 import {
   connectIsDuplicateSelection,
@@ -27,128 +37,124 @@ import {
   isTimeoutError,
   MARKER_UPGRADE_REQUIRED,
 } from "./connect-support";
-import type { ConnectTeardown } from "./connect-teardown";
-import type { ConnectedWatch } from "./connected-watch";
-import type { FaultReporter } from "./fault-reporter";
-import type { KernelLauncher } from "./kernel-launcher";
-import type { SessionKeepalive } from "./session-keepalive";
-import { cloneClientConnectData, type SessionRequester } from "./session-requester";
+import { cloneClientConnectData } from "./session-requester";
 
-/** The units the road drives, each through its own methods. */
-export interface ConnectRoadUnits {
-  readonly session: SessionRequester;
-  readonly launcher: KernelLauncher;
-  readonly keepalive: SessionKeepalive;
-  readonly watch: ConnectedWatch;
-  readonly teardown: ConnectTeardown;
-  readonly faults: FaultReporter;
-}
-
-/** What the road reads and sets of the controller around it. */
+/** What the road reads and drives around it. */
 export interface ConnectRoadDeps {
-  isDisposed(): boolean;
-  notifyListeners(): void;
-  /** The screens' callbacks. */
-  onResetSession(): void;
-  onConnectError(message: string): void;
-  selectedNodeId(): string;
-  selectedCountryCode(): string;
-  /** The controller's route label and selection. */
-  modeLabel(): string;
-  routeModeFromModeLabel(): VpnRouteMode;
-  currentSelectionKey(): string;
-  connectedSelectionKey(): string;
-  cachedNodeById(nodeId: string): ClientNodeItem | null;
-  /** `failedNodeId`, `lastAttemptFailed` and `wantsReconnectOnRestore` of the controller. */
-  setFailedNode(nodeId: string): void;
-  setLastAttemptFailed(failed: boolean): void;
-  clearReconnectWish(): void;
-  /** The stored connected record (persistence's). */
-  persistConnectedState(): void;
-  clearPersistedConnectedState(): void;
+  readonly host: Pick<
+    ConnectHost,
+    | "disposed"
+    | "notifyListeners"
+    | "onResetSession"
+    | "onConnectError"
+    | "selectedNodeId"
+    | "selectedCountryCode"
+    | "modeLabel"
+    | "routeModeFromModeLabel"
+    | "currentSelectionKey"
+    | "connectedSelectionKey"
+    | "cachedNodeById"
+    | "failedNodeId"
+    | "lastAttemptFailed"
+    | "wantsReconnectOnRestore"
+  >;
+  readonly session: SessionRequests &
+    Pick<SessionRecord, "sessionUuid" | "holdsSessionFor" | "accessIps"> &
+    Pick<SessionUpdates, "setPresetConnectData" | "forgetFailedSession">;
+  readonly launcher: StatusPolls;
+  readonly teardown: Pick<
+    Teardown,
+    "cancelPendingRelease" | "releasePending" | "releaseSettled" | "disconnectNative" | "releaseLeftSessions"
+  >;
+  readonly faults: Pick<
+    FaultReports,
+    | "attemptAccessIp"
+    | "beginAttemptFaults"
+    | "noteAttemptSession"
+    | "cancelDeferredFaultError"
+    | "markFaultDrop"
+  >;
+  readonly upkeep: Pick<TunnelUpkeep, "stop" | "carryOn" | "persist" | "clearRecord" | "guardRevokedUntil">;
 }
 
 /** The serial connect chain and the first half of the connect road, with its watchdog and failure exits. */
-export class ConnectRoad {
+export class ConnectRoad implements RoadExits {
   _connectPhaseWatchdog: Timer | null = null;
   _connectChain: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly tunnel: TunnelState,
     private readonly attempts: AttemptTracker,
-    private readonly units: ConnectRoadUnits,
+    private readonly channels: KernelChannels,
     private readonly deps: ConnectRoadDeps,
   ) {}
 
-  private get session(): SessionRequester {
-    return this.units.session;
+  private get host(): ConnectRoadDeps["host"] {
+    return this.deps.host;
   }
 
-  private get launcher(): KernelLauncher {
-    return this.units.launcher;
+  private get session(): ConnectRoadDeps["session"] {
+    return this.deps.session;
   }
 
-  private get keepalive(): SessionKeepalive {
-    return this.units.keepalive;
+  private get launcher(): StatusPolls {
+    return this.deps.launcher;
   }
 
-  private get watch(): ConnectedWatch {
-    return this.units.watch;
+  private get teardown(): ConnectRoadDeps["teardown"] {
+    return this.deps.teardown;
   }
 
-  private get teardown(): ConnectTeardown {
-    return this.units.teardown;
+  private get faults(): ConnectRoadDeps["faults"] {
+    return this.deps.faults;
   }
 
-  private get faults(): FaultReporter {
-    return this.units.faults;
+  private get upkeep(): ConnectRoadDeps["upkeep"] {
+    return this.deps.upkeep;
   }
 
-  /** One connect of the member or the free kind, on its own token. */
-  _connectAs(
-    member: boolean,
-    kind: ChainKind,
-    token: AttemptToken = this.attempts._attemptTokens.take(kind),
-  ): void {
-    if (member) this.deps.onResetSession();
-    this.tunnel._setMemberUiPending(member);
-    this._queueRoad(token);
+  connectAs(member: boolean, kind: ChainKind, token: AttemptToken = this.attempts.takeToken(kind)): void {
+    if (member) this.host.onResetSession();
+    // The member mark is the tap's: set now, taken over by the connection once it verifies.
+    this.tunnel.setMemberUiPending(member);
+    this.queue({ member, preset: null, token });
   }
 
-  /** Queues one connect on `token`; the token goes once the body has run. */
-  _queueRoad(token: AttemptToken): void {
-    this._connectAndroid(null, token)
-      .finally(() => this.attempts._attemptTokens.release(token))
+  queue(request: ConnectRequest): void {
+    const { token } = request;
+    this._connectAndroid(request)
+      .finally(() => {
+        if (token !== null) this.attempts.releaseToken(token);
+      })
       .catch(() => {});
+  }
+
+  connectWithPreset(data: ClientConnectData, token: AttemptToken | null): Promise<void> {
+    return this._connectAndroid({ member: null, preset: data, token });
   }
 
   /**
    * Queues one connect body behind the running one. A preset session travels with its own link,
    * so a body queued earlier never takes it. The body runs only while `token` holds.
    */
-  _connectAndroid(preset: ClientConnectData | null = null, token: AttemptToken | null = null): Promise<void> {
-    const epoch = this.attempts._queueEpoch;
+  _connectAndroid(request: ConnectRequest): Promise<void> {
+    const epoch = this.attempts.queueEpoch;
     const link = this._connectChain
       .catch((e) => {
         debugPrint(`[Connect][androidConnectChain] 上一条异常（已吞，继续队列）: ${errorText(e)}`);
       })
       .then(() => {
-        if (preset !== null) this.session._setPresetConnectData(preset);
-        return this._connectAndroidBody(epoch, token);
+        // The session record holds the preset only while its own body starts.
+        if (request.preset !== null) this.session.setPresetConnectData(request.preset);
+        return this._connectAndroidBody(request, epoch);
       });
     this._connectChain = link;
     return link;
   }
 
   /** Kernel and service texts may name the node's access address; logs never do. */
-  _redact(text: string, ...extra: string[]): string {
-    const addresses = [
-      this.faults._attemptAccessIp,
-      this.session._sessionData?.accessIp ?? "",
-      this.session._savedHysteriaSession?.accessIp ?? "",
-      this.session._savedLibboxSession?.accessIp ?? "",
-      ...extra,
-    ]
+  redact(text: string, ...extra: string[]): string {
+    const addresses = [this.faults.attemptAccessIp, ...this.session.accessIps(), ...extra]
       .map((a) => a.trim())
       .filter((a) => a !== "");
     let out = text;
@@ -156,15 +162,12 @@ export class ConnectRoad {
     return out;
   }
 
-  async _connectAndroidBody(
-    queuedEpoch: number = this.attempts._queueEpoch,
-    token: AttemptToken | null = null,
-  ): Promise<void> {
+  async _connectAndroidBody(request: ConnectRequest, queuedEpoch: number): Promise<void> {
     // The preset belongs to this body alone, also when it ends early.
-    const preset = this.session._presetConnectData;
-    this.session._setPresetConnectData(null);
-    if (this.deps.isDisposed()) return;
-    if (queuedEpoch !== this.attempts._queueEpoch) {
+    const { preset, token } = request;
+    this.session.setPresetConnectData(null);
+    if (this.host.disposed) return;
+    if (queuedEpoch !== this.attempts.queueEpoch) {
       debugPrint("[Connect] 排队中的连接请求早于用户断开 → 丢弃");
       return;
     }
@@ -173,15 +176,15 @@ export class ConnectRoad {
       return;
     }
     let nodeId =
-      preset && preset.nodeId.trim() !== "" ? preset.nodeId.trim() : this.deps.selectedNodeId().trim();
-    const code = this.deps.selectedCountryCode().trim().toUpperCase();
+      preset && preset.nodeId.trim() !== "" ? preset.nodeId.trim() : this.host.selectedNodeId().trim();
+    const code = this.host.selectedCountryCode().trim().toUpperCase();
     const isCn = code
       ? code === "CN"
-      : (this.deps.cachedNodeById(nodeId)?.countryCode.trim().toUpperCase() ?? "") === "CN";
-    const routeMode = this.deps.routeModeFromModeLabel();
+      : (this.host.cachedNodeById(nodeId)?.countryCode.trim().toUpperCase() ?? "") === "CN";
+    const routeMode = this.host.routeModeFromModeLabel();
     const effectiveRouteMode =
       routeMode === VpnRouteMode.bypassChina && isCn ? VpnRouteMode.backChinaSmart : routeMode;
-    const selectionKey = this.deps.currentSelectionKey();
+    const selectionKey = this.host.currentSelectionKey();
 
     if (
       preset === null &&
@@ -189,8 +192,8 @@ export class ConnectRoad {
         this.tunnel.connected,
         selectionKey,
         this.tunnel.activeKernel !== null,
-        this.deps.connectedSelectionKey(),
-        this.tunnel._activeRouteMode,
+        this.host.connectedSelectionKey(),
+        this.tunnel.activeRouteMode,
         nodeId,
         effectiveRouteMode,
       )
@@ -199,40 +202,40 @@ export class ConnectRoad {
         `[Connect][去重] 选择未变（key=${selectionKey} route=${effectiveRouteMode} node=${this.tunnel.activeNodeId} ` +
           `kernel=${this.tunnel.activeKernel}）→ 跳过本次连接`,
       );
-      this.tunnel._setVpnBusy(false);
-      this.deps.notifyListeners();
+      this.tunnel.setVpnBusy(false);
+      this.host.notifyListeners();
       return;
     }
 
-    const attempt = this.attempts._beginAttempt(token);
-    if (preset !== null) this.attempts._notePresetAttempt(attempt);
+    const attempt = this.attempts.beginAttempt(token);
+    if (preset !== null) this.attempts.notePresetAttempt(attempt);
     // Sessions left behind by an earlier failure: this attempt's own request replaces them.
-    this.teardown._cancelPendingRelease();
-    const heldSessionBefore = this.session._sessionUuid !== "";
-    this.deps.setFailedNode(nodeId);
-    this.faults._beginAttemptFaults();
-    this.session._clearServerAssigned();
-    this.deps.setLastAttemptFailed(false);
-    this.faults._cancelDeferredFaultError("用户发起了新的连接");
-    this.launcher._stopVpnStatusPoll();
+    this.teardown.cancelPendingRelease();
+    const heldSessionBefore = this.session.sessionUuid !== "";
+    this.host.failedNodeId = nodeId;
+    this.faults.beginAttemptFaults();
+    this.session.clearServerAssigned();
+    this.host.lastAttemptFailed = false;
+    this.faults.cancelDeferredFaultError("用户发起了新的连接");
+    this.launcher.stopVpnStatusPoll();
     const previousNodeId = this.tunnel.activeNodeId;
-    this.tunnel._setVpnBusy(true);
+    this.tunnel.setVpnBusy(true);
     this._armConnectPhaseWatchdog(attempt);
-    this.tunnel._setSawKernelStarting(false);
-    this.deps.notifyListeners();
+    this.tunnel.setSawKernelStarting(false);
+    this.host.notifyListeners();
 
     if (previousNodeId && nodeId && previousNodeId !== nodeId) {
       debugPrint(`[Connect][切换节点] 等待 ${NODE_CHANGE_PAUSE_MS}ms：${previousNodeId} → ${nodeId}`);
-      this.keepalive._guardRevokedUntil(lineClock.now() + REVOKED_GUARD_MS);
+      this.upkeep.guardRevokedUntil(lineClock.now() + REVOKED_GUARD_MS);
       await lineClock.delay(NODE_CHANGE_PAUSE_MS);
-      if (!this.attempts._isCurrent(attempt))
-        return this.attempts._dropStaleAttempt(attempt, null, "切换节点等待");
+      if (!this.attempts.isCurrent(attempt))
+        return this.attempts.dropStaleAttempt(attempt, null, "切换节点等待");
     }
 
-    this.tunnel._setPendingRouteMode(routeMode);
+    this.tunnel.setPendingRouteMode(routeMode);
     debugPrint(
-      `[Connect][准备连接] nodeId=${nodeId} mode=${this.deps.modeLabel()} route=${routeMode} ` +
-        `memberUi=${this.tunnel._memberUiPending} prevKernel=${this.tunnel.activeKernel ?? "<none>"} prevNode=${previousNodeId || "<none>"}`,
+      `[Connect][准备连接] nodeId=${nodeId} mode=${this.host.modeLabel} route=${routeMode} ` +
+        `memberUi=${this.tunnel.memberUiPending} prevKernel=${this.tunnel.activeKernel ?? "<none>"} prevNode=${previousNodeId || "<none>"}`,
     );
 
     // Set once the service gave this attempt a new session of its own (from /connect).
@@ -242,11 +245,11 @@ export class ConnectRoad {
       const teardown =
         nodeId !== "" &&
         this.tunnel.activeKernel === VpnKernel.hysteria &&
-        !this.session._shouldSkipHyReconnectConnectApi(nodeId, routeMode);
+        !this.session.shouldSkipHyReconnectConnectApi(nodeId, routeMode);
       if (teardown) {
         await this._teardownHysteriaBeforeConnectApi();
-        if (!this.attempts._isCurrent(attempt))
-          return this.attempts._dropStaleAttempt(attempt, null, "拆除 Hysteria");
+        if (!this.attempts.isCurrent(attempt))
+          return this.attempts.dropStaleAttempt(attempt, null, "拆除 Hysteria");
       }
 
       let data: ClientConnectData | null = null;
@@ -257,33 +260,33 @@ export class ConnectRoad {
       if (preset !== null) {
         data = cloneClientConnectData(preset);
         nodeId = data.nodeId;
-        this.deps.setFailedNode(data.nodeId);
+        this.host.failedNodeId = data.nodeId;
         debugPrint(`[DL_SWITCH] 使用下发的预置参数直连 node=${data.nodeId} protocol=${data.protocol}`);
       } else if (nodeId === "") {
         debugPrint("[Connect] resolveNodeId 为空，跳过 connect 接口（keepalive 不启动）");
         // A tunnel that runs keeps its session; the attempt ends without touching it.
-        if (this.tunnel.activeKernel === null) this.session._clearSessionIds();
+        if (this.tunnel.activeKernel === null) this.session.clearSessionIds();
       } else {
         try {
-          if (this.teardown._releaseInFlight !== null) {
+          if (this.teardown.releasePending) {
             // Sent before this request, it would otherwise end the session this request makes.
-            await this.teardown._releaseSettled();
-            if (!this.attempts._isCurrent(attempt))
-              return this.attempts._dropStaleAttempt(attempt, null, "等待遗留会话结束");
+            await this.teardown.releaseSettled();
+            if (!this.attempts.isCurrent(attempt))
+              return this.attempts.dropStaleAttempt(attempt, null, "等待遗留会话结束");
           }
-          const got = await this.session._requestSession(attempt, nodeId, routeMode);
+          const got = await this.session.requestSession(attempt, nodeId, routeMode);
           if (got === null) return;
           data = got.data;
           nodeId = got.nodeId;
           tookSession = got.fresh;
-          if (this.session._isPushFailure(data)) {
-            this.session._onPushFailure(data, nodeId);
+          if (this.session.isPushFailure(data)) {
+            this.session.onPushFailure(data, nodeId);
             return;
           }
-          this.session._takeSession(nodeId, data);
+          this.session.takeSession(nodeId, data);
         } catch (e) {
-          if (!this.attempts._isCurrent(attempt))
-            return this.attempts._dropStaleAttempt(attempt, null, "/connect 失败");
+          if (!this.attempts.isCurrent(attempt))
+            return this.attempts.dropStaleAttempt(attempt, null, "/connect 失败");
           if (e instanceof ClientNodeUpgradeRequiredException) {
             debugPrint(`[Connect] /connect 套餐无权限 → 终止加速，引导升级: ${errorText(e)}`);
             upgrade = e;
@@ -303,14 +306,14 @@ export class ConnectRoad {
       if (data === null) {
         // Nothing new came from the service: the session of a tunnel still running stays its own.
         if (upgrade !== null) {
-          this.session._noteUpgradeRefusal(upgrade, failureText ?? UPGRADE_DEFAULT_TEXT);
-          this.deps.onResetSession();
+          this.session.noteUpgradeRefusal(upgrade, failureText ?? UPGRADE_DEFAULT_TEXT);
+          this.host.onResetSession();
         } else if (teardown) {
           debugPrint("[Connect][LINE2 自救] /connect 未拿到参数，旧隧道已拆，拉平 UI 到未连接");
         }
         this._settleRefusedAttempt(attempt, { releaseLeft: answerLost || heldSessionBefore || teardown });
-        this.deps.notifyListeners();
-        this.deps.onConnectError(
+        this.host.notifyListeners();
+        this.host.onConnectError(
           upgrade !== null
             ? MARKER_UPGRADE_REQUIRED
             : failureText ||
@@ -324,9 +327,9 @@ export class ConnectRoad {
       }
 
       const accessIp = data.accessIp.trim();
-      this.faults._noteAttemptSession(data.protocol.trim(), data.uuid.trim(), accessIp || undefined);
+      this.faults.noteAttemptSession(data.protocol.trim(), data.uuid.trim(), accessIp || undefined);
 
-      await this.launcher._dispatchKernel({
+      await this.launcher.dispatchKernel({
         attempt,
         nodeId,
         isCn,
@@ -337,8 +340,7 @@ export class ConnectRoad {
         freshSession: tookSession,
       });
     } catch (e) {
-      if (!this.attempts._isCurrent(attempt))
-        return this.attempts._dropStaleAttempt(attempt, null, "连接异常");
+      if (!this.attempts.isCurrent(attempt)) return this.attempts.dropStaleAttempt(attempt, null, "连接异常");
       this._onConnectBodyFailure(e, tookSession);
     }
   }
@@ -353,35 +355,32 @@ export class ConnectRoad {
   _settleRefusedAttempt(attempt: number, options: { releaseLeft: boolean }): void {
     const kernel = this.tunnel.activeKernel;
     const nodeId = this.tunnel.activeNodeId;
-    if (kernel !== null && this.session._holdsSessionFor(nodeId)) {
+    if (kernel !== null && this.session.holdsSessionFor(nodeId)) {
       if (this.tunnel.connected) {
         debugPrint(`[Connect] 本次请求未成，原隧道仍在运行 → 保持已连接 node=${nodeId} kernel=${kernel}`);
-        this.attempts._endAttempt();
-        this.tunnel._keepRunningTunnel();
-        this.watch._ensureConnectedHealthCheck();
-        this.keepalive._ensureKeepalive();
-        this.deps.persistConnectedState();
+        this.attempts.endAttempt();
+        this.tunnel.keepRunningTunnel();
+        this.upkeep.carryOn();
+        this.upkeep.persist();
         return;
       }
       debugPrint(
         `[Connect] 本次请求未成，上一次连接的隧道仍在建立 → 接着验证 node=${nodeId} kernel=${kernel}`,
       );
-      this.attempts._noteResumedAttempt(attempt);
-      this.tunnel._setPendingRouteMode(this.tunnel._kernelRouteMode ?? this.tunnel._pendingRouteMode);
-      this._cancelConnectPhaseWatchdog();
-      this.launcher._resumeStatusPoll(attempt, kernel);
+      this.attempts.noteResumedAttempt(attempt);
+      this.tunnel.setPendingRouteMode(this.tunnel.kernelRouteMode ?? this.tunnel.pendingRouteMode);
+      this.cancelConnectPhaseWatchdog();
+      this.launcher.resumeStatusPoll(attempt, kernel);
       return;
     }
-    this.attempts._endAttempt();
-    this.session._forgetFailedSession();
-    this.keepalive._stopKeepalive();
-    this.watch._stopConnectedHealthCheck();
-    this.tunnel._dropConnectedMarks();
+    this.endFailedAttempt();
+    this.upkeep.stop();
+    this.tunnel.dropConnectedMarks();
     if (kernel !== null) {
       debugPrint(`[Connect] 运行中的 ${kernel} 已无客户端持有的会话 → 停掉它`);
-      this.tunnel._clearKernel();
+      this.tunnel.clearKernel();
     }
-    this.deps.clearPersistedConnectedState();
+    this.upkeep.clearRecord();
     this._stopThenRelease(kernel, options.releaseLeft);
   }
 
@@ -390,15 +389,13 @@ export class ConnectRoad {
    * service has ended the session of any tunnel still running, so that tunnel stops, nothing is
    * shown or stored as connected, and the new session is ended.
    */
-  _failAfterNewSession(): void {
-    this.attempts._endAttempt();
-    this.session._forgetFailedSession();
-    this.launcher._stopVpnStatusPoll();
-    this.keepalive._stopKeepalive();
-    this.watch._stopConnectedHealthCheck();
-    const kernel = this.tunnel._clearConnection();
-    this.deps.clearReconnectWish();
-    this.deps.clearPersistedConnectedState();
+  failAfterNewSession(): void {
+    this.endFailedAttempt();
+    this.launcher.stopVpnStatusPoll();
+    this.upkeep.stop();
+    const kernel = this.tunnel.clearConnection();
+    this.host.wantsReconnectOnRestore = false;
+    this.upkeep.clearRecord();
     this._stopThenRelease(kernel ?? VpnKernel.libbox, true);
   }
 
@@ -406,8 +403,8 @@ export class ConnectRoad {
     const stop =
       kernel === null
         ? Promise.resolve()
-        : this.teardown._disconnectNative(kernel, { notifyServerDisconnect: false });
-    if (release) void stop.then(() => this.teardown._releaseLeftSessions());
+        : this.teardown.disconnectNative(kernel, { notifyServerDisconnect: false });
+    if (release) void stop.then(() => this.teardown.releaseLeftSessions());
   }
 
   /** The app's own traffic rides the Hysteria TUN, so a half-dead tunnel would swallow /connect. */
@@ -415,17 +412,29 @@ export class ConnectRoad {
     debugPrint(
       "[Connect][LINE2 自救] 打 /connect 前先拆 Hysteria 旧隧道（LINE2 的 App 流量走 TUN，隧道半死时接口会被黑洞吞掉）",
     );
-    this.keepalive._stopKeepalive();
-    this.watch._stopConnectedHealthCheck();
-    this.launcher._stopVpnStatusPoll();
-    await this.teardown._disconnectNative(VpnKernel.hysteria, { notifyServerDisconnect: false });
-    this.tunnel._clearKernel();
-    this.session._forgetHysteriaSession();
-    await this.launcher._waitKernelVpnInactive(VpnKernel.hysteria);
+    this.upkeep.stop();
+    this.launcher.stopVpnStatusPoll();
+    await this.teardown.disconnectNative(VpnKernel.hysteria, { notifyServerDisconnect: false });
+    this.tunnel.clearKernel();
+    this.session.forgetHysteriaSession();
+    await this.launcher.waitKernelVpnInactive(VpnKernel.hysteria);
+  }
+
+  endFailedAttempt(): void {
+    this.attempts.endAttempt();
+    this.session.forgetFailedSession();
+  }
+
+  resetLibboxAttempt(options: { stopTunnel: boolean }): void {
+    this.session.forgetFailedSession();
+    this.upkeep.stop();
+    this.tunnel.dropAttemptMarks();
+    if (options.stopTunnel) this.channels.vpn.disconnect().catch(() => {});
+    this.tunnel.clearKernel();
   }
 
   /** The attempt got past the connect phase (its kernel start returned), or ended. */
-  _cancelConnectPhaseWatchdog(): void {
+  cancelConnectPhaseWatchdog(): void {
     cancelTimer(this, "_connectPhaseWatchdog");
   }
 
@@ -433,7 +442,7 @@ export class ConnectRoad {
     cancelTimer(this, "_connectPhaseWatchdog");
     this._connectPhaseWatchdog = setTimeout(() => {
       this._connectPhaseWatchdog = null;
-      if (this.deps.isDisposed() || !this.tunnel.vpnBusy || this.attempts._liveAttempt !== attempt) return;
+      if (this.host.disposed || !this.tunnel.vpnBusy || this.attempts.liveAttempt !== attempt) return;
       debugPrint("[Connect][看门狗] 连接阶段 30s 到期 → 中止本次连接");
       this._failConnectPhase("连接超时（30秒），请重试或更换线路");
     }, CONNECT_PHASE_LIMIT_MS);
@@ -441,35 +450,32 @@ export class ConnectRoad {
 
   _failConnectPhase(text: string): void {
     cancelTimer(this, "_connectPhaseWatchdog");
-    this.launcher._cancelHysteriaHandshakeWatchdog();
-    this.launcher._stopVpnStatusPoll();
+    this.launcher.stopVpnStatusPoll();
     if (!this.tunnel.vpnBusy) return;
-    this._dropFailedAttempt({ stopLibbox: true });
+    this.dropFailedAttempt({ stopLibbox: true });
     // Both kernels are told to stop: nothing stays stored as connected, and a session the service
     // made for an answer that never came is ended.
-    this.deps.clearPersistedConnectedState();
-    this.teardown._releaseLeftSessions();
-    this.deps.setLastAttemptFailed(true);
-    debugPrint(`[Connect][FaultReport] 跳过上报：本地失败（与节点无关）detail=${this._redact(text)}`);
-    this.deps.onConnectError(text);
-    this.deps.notifyListeners();
+    this.upkeep.clearRecord();
+    this.teardown.releaseLeftSessions();
+    this.host.lastAttemptFailed = true;
+    debugPrint(`[Connect][FaultReport] 跳过上报：本地失败（与节点无关）detail=${this.redact(text)}`);
+    this.host.onConnectError(text);
+    this.host.notifyListeners();
   }
 
   /**
    * The attempt failed before the line came up: everything it started stops, and a later restore
    * does not bring it back. The Hysteria stop always runs; libbox only when `stopLibbox`.
    */
-  _dropFailedAttempt(options: { stopLibbox: boolean }): void {
-    this.attempts._endAttempt();
-    this.session._forgetFailedSession();
-    this.keepalive._stopKeepalive();
-    this.watch._stopConnectedHealthCheck();
-    HysteriaConnector.disconnect().catch(() => {});
-    if (options.stopLibbox) VpnChannel.disconnect().catch(() => {});
-    this.tunnel._clearKernel();
-    this.tunnel._dropAttemptMarks();
-    this.deps.clearReconnectWish();
-    this.faults._markFaultDrop();
+  dropFailedAttempt(options: { stopLibbox: boolean }): void {
+    this.endFailedAttempt();
+    this.upkeep.stop();
+    this.channels.hysteriaConnector.disconnect().catch(() => {});
+    if (options.stopLibbox) this.channels.vpn.disconnect().catch(() => {});
+    this.tunnel.clearKernel();
+    this.tunnel.dropAttemptMarks();
+    this.host.wantsReconnectOnRestore = false;
+    this.faults.markFaultDrop();
   }
 
   /**
@@ -477,19 +483,17 @@ export class ConnectRoad {
    * After a session of its own (`tookSession`) nothing keeps running or stored on the old session.
    */
   _onConnectBodyFailure(e: unknown, tookSession = false): void {
-    if (tookSession) this._failAfterNewSession();
+    if (tookSession) this.failAfterNewSession();
     else {
-      this.attempts._endAttempt();
-      this.session._forgetFailedSession();
-      this.tunnel._setVpnBusy(false);
-      if (this.tunnel.connected && this.session._holdsSessionFor(this.tunnel.activeNodeId)) {
+      this.endFailedAttempt();
+      this.tunnel.setVpnBusy(false);
+      if (this.tunnel.connected && this.session.holdsSessionFor(this.tunnel.activeNodeId)) {
         // The running tunnel goes on as it was (a refused reload of its own session).
-        this.watch._ensureConnectedHealthCheck();
-        this.keepalive._ensureKeepalive();
+        this.upkeep.carryOn();
       }
     }
-    this.deps.setLastAttemptFailed(true);
-    this.deps.notifyListeners();
+    this.host.lastAttemptFailed = true;
+    this.host.notifyListeners();
     let text: string;
     if (e instanceof PlatformException) {
       text =
@@ -503,6 +507,6 @@ export class ConnectRoad {
       text = errorText(e);
       debugPrint(`[Connect][FaultReport] 跳过上报：本地失败（与节点无关） error=${errorText(e)}`);
     }
-    this.deps.onConnectError(text);
+    this.host.onConnectError(text);
   }
 }

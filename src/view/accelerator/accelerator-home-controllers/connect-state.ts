@@ -1,28 +1,32 @@
 import { SessionState } from "../../../core/session-state/session-state";
 import { lineClock } from "../../../services/line-quality/clock";
-import { ProbeCoordinatorV1 } from "../../../services/probe/probe-coordinator-v1";
 import { type VpnKernel, VpnRouteMode } from "../../../services/vpn/vpn-kernel";
+import type { ConnectServices } from "./connect-ports";
 
 /**
  * The tunnel state that every unit of one connect controller shares: connected, busy, the running
- * kernel, node and route, and the member-UI marks of the connection.
+ * kernel, node and route, and the member-UI marks of the connection. It changes only through its
+ * methods, each one a step of the connect road's state machine.
  */
 export class TunnelState {
-  _sawKernelStarting = false;
-  _memberUiPending = false;
-  _connected = false;
-  connectedAt: Date | null = null;
-  memberConnectedUi = false;
-  _vpnBusy = false;
-  activeKernel: VpnKernel | null = null;
-  activeNodeId = "";
-  _activeRouteMode: VpnRouteMode | null = null;
-  _pendingRouteMode: VpnRouteMode = VpnRouteMode.bypassChina;
+  private _sawKernelStarting = false;
+  private _memberUiPending = false;
+  private _connected = false;
+  private _connectedAt: Date | null = null;
+  private _memberConnectedUi = false;
+  private _vpnBusy = false;
+  private _activeKernel: VpnKernel | null = null;
+  private _activeNodeId = "";
+  private _activeRouteMode: VpnRouteMode | null = null;
+  private _pendingRouteMode: VpnRouteMode = VpnRouteMode.bypassChina;
   /** The route the running kernel was started with (a later attempt's pending route may differ). */
-  _kernelRouteMode: VpnRouteMode | null = null;
+  private _kernelRouteMode: VpnRouteMode | null = null;
 
   /** `whenIdle` runs whenever busy is cleared (the road cancels its connect-phase watchdog there). */
-  constructor(private readonly whenIdle: () => void) {}
+  constructor(
+    private readonly probe: ConnectServices["probe"],
+    private readonly whenIdle: () => void,
+  ) {}
 
   /** A verified tunnel is up. */
   get connected(): boolean {
@@ -32,8 +36,28 @@ export class TunnelState {
   set connected(value: boolean) {
     if (value === this._connected) return;
     this._connected = value;
-    this.connectedAt = value ? new Date(lineClock.now()) : null;
-    this._syncProbeConnection();
+    this._connectedAt = value ? new Date(lineClock.now()) : null;
+    this.syncProbeConnection();
+  }
+
+  /** Local time at which `connected` last became true (a restore may set an older one). */
+  get connectedAt(): Date | null {
+    return this._connectedAt;
+  }
+
+  /** The running connection was made from the member UI. */
+  get memberConnectedUi(): boolean {
+    return this._memberConnectedUi;
+  }
+
+  /** The attempt in progress was started from the member UI. */
+  get memberUiPending(): boolean {
+    return this._memberUiPending;
+  }
+
+  /** During the current status poll the kernel reported that it is starting. */
+  get sawKernelStarting(): boolean {
+    return this._sawKernelStarting;
   }
 
   /** A connect, switch or route reload is in progress. */
@@ -41,106 +65,123 @@ export class TunnelState {
     return this._vpnBusy;
   }
 
-  _syncProbeConnection(): void {
-    ProbeCoordinatorV1.instance.updateVpnConnection(
-      this.connected,
-      this.connected ? this.activeNodeId : "",
-      this.connected,
-    );
+  get activeKernel(): VpnKernel | null {
+    return this._activeKernel;
+  }
+
+  get activeNodeId(): string {
+    return this._activeNodeId;
+  }
+
+  /** Route of the running tunnel. */
+  get activeRouteMode(): VpnRouteMode | null {
+    return this._activeRouteMode;
+  }
+
+  /** Route of the attempt in progress. */
+  get pendingRouteMode(): VpnRouteMode {
+    return this._pendingRouteMode;
+  }
+
+  get kernelRouteMode(): VpnRouteMode | null {
+    return this._kernelRouteMode;
+  }
+
+  syncProbeConnection(): void {
+    this.probe.updateVpnConnection(this.connected, this.connected ? this._activeNodeId : "", this.connected);
   }
 
   /** The state part of a disconnect: no kernel, node or route, not connected, not busy; answers the kernel that ran. */
-  _clearConnection(): VpnKernel | null {
+  clearConnection(): VpnKernel | null {
     this._sawKernelStarting = false;
     this._memberUiPending = false;
-    const old = this.activeKernel;
-    this._clearKernel();
+    const old = this._activeKernel;
+    this.clearKernel();
     this.connected = false;
-    this.memberConnectedUi = false;
-    this._setVpnBusy(false);
+    this._memberConnectedUi = false;
+    this.setVpnBusy(false);
     return old;
   }
 
   /** A verified attempt: not busy, connected, on the attempt's route and member mark. */
-  _adoptVerifiedTunnel(): void {
-    this._setVpnBusy(false);
+  adoptVerifiedTunnel(): void {
+    this.setVpnBusy(false);
     this.connected = true;
     this._activeRouteMode = this._pendingRouteMode;
-    this.memberConnectedUi = this._memberUiPending;
+    this._memberConnectedUi = this._memberUiPending;
     this._memberUiPending = false;
   }
 
   /** A kernel that outlived the previous screen becomes the running connection (`connectedAt` as stored, when trusted). */
-  _adoptRestoredTunnel(restored: {
+  adoptRestoredTunnel(restored: {
     kernel: VpnKernel | null;
     nodeId: string;
     routeMode: VpnRouteMode | null;
     connectedAt: Date | null;
     memberConnectedUi: boolean;
   }): void {
-    this.activeKernel = restored.kernel;
-    this.activeNodeId = restored.nodeId;
+    this._activeKernel = restored.kernel;
+    this._activeNodeId = restored.nodeId;
     this._activeRouteMode = restored.routeMode;
     this._kernelRouteMode = restored.routeMode;
     this.connected = true;
-    if (restored.connectedAt !== null) this.connectedAt = restored.connectedAt;
-    this.memberConnectedUi = restored.memberConnectedUi;
+    if (restored.connectedAt !== null) this._connectedAt = restored.connectedAt;
+    this._memberConnectedUi = restored.memberConnectedUi;
   }
 
   /** An attempt refused before its kernel ran: not connected, not busy; a running kernel stays up. */
-  _dropConnectedMarks(): void {
+  dropConnectedMarks(): void {
     this.connected = false;
-    this.memberConnectedUi = false;
+    this._memberConnectedUi = false;
     this._memberUiPending = false;
     this._sawKernelStarting = false;
-    this._setVpnBusy(false);
+    this.setVpnBusy(false);
   }
 
   /** The kernel the attempt started, on its node, with the attempt's pending route. */
-  _startKernel(kernel: VpnKernel, nodeId: string): void {
-    this.activeKernel = kernel;
-    this.activeNodeId = nodeId;
+  startKernel(kernel: VpnKernel, nodeId: string): void {
+    this._activeKernel = kernel;
+    this._activeNodeId = nodeId;
     this._kernelRouteMode = this._pendingRouteMode;
   }
 
   /** No kernel runs: no kernel, node or route. */
-  _clearKernel(): void {
-    this.activeKernel = null;
-    this.activeNodeId = "";
+  clearKernel(): void {
+    this._activeKernel = null;
+    this._activeNodeId = "";
     this._activeRouteMode = null;
     this._kernelRouteMode = null;
   }
 
   /** A refused attempt leaves the running tunnel as it was: not busy, its own marks kept. */
-  _keepRunningTunnel(): void {
+  keepRunningTunnel(): void {
     this._memberUiPending = false;
     this._sawKernelStarting = false;
-    this._setVpnBusy(false);
+    this.setVpnBusy(false);
   }
 
   /** A failed libbox attempt: not busy, not connected, no member marks (the kernel is cleared apart). */
-  _dropAttemptMarks(): void {
-    this._setVpnBusy(false);
+  dropAttemptMarks(): void {
+    this.setVpnBusy(false);
     this.connected = false;
-    this.memberConnectedUi = false;
+    this._memberConnectedUi = false;
     this._memberUiPending = false;
   }
 
-  /** The attempt in progress was started from the member UI. */
-  _setMemberUiPending(pending: boolean): void {
+  setMemberUiPending(pending: boolean): void {
     this._memberUiPending = pending;
   }
 
-  _setSawKernelStarting(saw: boolean): void {
+  setSawKernelStarting(saw: boolean): void {
     this._sawKernelStarting = saw;
   }
 
-  _setPendingRouteMode(mode: VpnRouteMode): void {
+  setPendingRouteMode(mode: VpnRouteMode): void {
     this._pendingRouteMode = mode;
   }
 
   /** Does not notify; callers do. */
-  _setVpnBusy(value: boolean): void {
+  setVpnBusy(value: boolean): void {
     if (!value) this.whenIdle();
     if (value === this._vpnBusy) return;
     this._vpnBusy = value;

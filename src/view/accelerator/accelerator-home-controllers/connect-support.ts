@@ -6,7 +6,7 @@ import { isHttpError } from "../../../platform/http";
 import type { VpnRouteMode } from "../../../services/vpn/vpn-kernel";
 import { errorString } from "../../../util/json-values";
 import { StateError } from "../../../util/state-error";
-import { flagEmojiOf } from "../accelerator-node-display";
+import { flagEmojiOf } from "./node-display";
 
 /** What the views may do when the service advises leaving the current line. */
 export enum LineUnstableAction {

@@ -2,12 +2,10 @@ import { ClientNodeApi } from "../../../api/node/client-node-api";
 import { debugPrint } from "../../../platform/debug-print";
 import { HttpError } from "../../../platform/http";
 import { LineStabilityProbe } from "../../../services/line-quality/line-stability-probe";
-import { HysteriaChannel } from "../../../services/vpn/hysteria-channel";
-import { HysteriaConnector } from "../../../services/vpn/hysteria-connector";
-import { KernelHealthTracker } from "../../../services/vpn/kernel-health-tracker";
-import { VpnChannel, VpnStatus } from "../../../services/vpn/vpn-channel";
+import { VpnStatus } from "../../../services/vpn/vpn-channel";
 import { VpnKernel } from "../../../services/vpn/vpn-kernel";
 import type { AttemptTracker } from "./attempt-tracker";
+import type { ConnectHost } from "./connect-host";
 import {
   cancelTimer,
   EGRESS_BASELINE_DELAY_MS,
@@ -17,27 +15,25 @@ import {
   SERVER_NOTICE_LIMIT_MS,
   type Timer,
 } from "./connect-limits";
+import type { ConnectServices, KernelChannels } from "./connect-ports";
+import type { Teardown, TunnelUpkeep } from "./connect-roles";
 import type { TunnelState } from "./connect-state";
 import { errorText, TimeoutException, withTimeout } from "./connect-support";
 
 /** What a disconnect stops and tells around it. */
 export interface ConnectTeardownDeps {
-  isDisposed(): boolean;
-  /** The screens' callbacks. */
-  onResetSession(): void;
-  onNodeOffline(nodeId: string): void;
-  notifyListeners(): void;
-  /** A disconnect ends the wish to reconnect on restore (`wantsReconnectOnRestore`). */
-  clearReconnectWish(): void;
-  stopStatusPoll(): void;
-  stopKeepalive(): void;
-  resetProbeStage(): void;
-  stopHealthCheck(): void;
-  clearPersistedConnectedState(): void;
+  readonly host: Pick<
+    ConnectHost,
+    "disposed" | "onResetSession" | "onNodeOffline" | "notifyListeners" | "wantsReconnectOnRestore"
+  >;
+  readonly upkeep: Pick<
+    TunnelUpkeep,
+    "stopStatusPoll" | "stopKeepalive" | "stopHealthCheck" | "resetProbeStage" | "clearRecord"
+  >;
 }
 
 /** Disconnects, native kernel stops, the service notice and the egress baseline refresh. */
-export class ConnectTeardown {
+export class ConnectTeardown implements Teardown {
   _egressBaselineTimer: Timer | null = null;
   /** The next try at ending sessions left behind, how many were made, and the one in flight. */
   _releaseTimer: Timer | null = null;
@@ -47,25 +43,30 @@ export class ConnectTeardown {
   constructor(
     private readonly tunnel: TunnelState,
     private readonly attempts: AttemptTracker,
+    private readonly ports: { channels: KernelChannels; services: Pick<ConnectServices, "kernelHealth"> },
     private readonly deps: ConnectTeardownDeps,
   ) {}
 
+  get releasePending(): boolean {
+    return this._releaseInFlight !== null;
+  }
+
   disconnect(options: { userInitiated?: boolean } = {}): void {
     const userInitiated = options.userInitiated ?? true;
-    this.attempts._endAttemptAndQueue();
-    this.deps.onResetSession();
-    this.deps.stopStatusPoll();
-    this.deps.stopKeepalive();
-    this.deps.stopHealthCheck();
+    this.attempts.endAttemptAndQueue();
+    this.deps.host.onResetSession();
+    this.deps.upkeep.stopStatusPoll();
+    this.deps.upkeep.stopKeepalive();
+    this.deps.upkeep.stopHealthCheck();
     this._scheduleEgressBaselineRefresh();
     if (userInitiated) {
-      this.deps.resetProbeStage();
-      KernelHealthTracker.instance.reset();
+      this.deps.upkeep.resetProbeStage();
+      this.ports.services.kernelHealth.reset();
     }
     const oldKernel = this._clearConnectionState();
-    this.deps.clearPersistedConnectedState();
-    this.deps.notifyListeners();
-    void this._disconnectNative(oldKernel);
+    this.deps.upkeep.clearRecord();
+    this.deps.host.notifyListeners();
+    void this.disconnectNative(oldKernel);
   }
 
   /**
@@ -73,32 +74,32 @@ export class ConnectTeardown {
    * follow-up) when a user tap, a disconnect or dispose came during the wait.
    */
   async _disconnectAwaitNativeStopThen(followUp: () => Promise<void> | void): Promise<boolean> {
-    this.attempts._endAttemptAndQueue();
-    const token = this.attempts._attemptTokens.take("reconnect");
+    this.attempts.endAttemptAndQueue();
+    const token = this.attempts.takeToken("reconnect");
     try {
-      this.deps.onResetSession();
-      this.deps.stopStatusPoll();
-      this.deps.stopKeepalive();
-      this.deps.stopHealthCheck();
+      this.deps.host.onResetSession();
+      this.deps.upkeep.stopStatusPoll();
+      this.deps.upkeep.stopKeepalive();
+      this.deps.upkeep.stopHealthCheck();
       const oldKernel = this._clearConnectionState();
-      this.deps.notifyListeners();
-      await this._disconnectNative(oldKernel);
-      if (token.cancelled || this.deps.isDisposed()) return false;
+      this.deps.host.notifyListeners();
+      await this.disconnectNative(oldKernel);
+      if (token.cancelled || this.deps.host.disposed) return false;
       await followUp();
       return true;
     } finally {
-      this.attempts._attemptTokens.release(token);
+      this.attempts.releaseToken(token);
     }
   }
 
   /** The state part of a disconnect; answers the kernel that ran. */
   _clearConnectionState(): VpnKernel | null {
-    this.deps.clearReconnectWish();
-    return this.tunnel._clearConnection();
+    this.deps.host.wantsReconnectOnRestore = false;
+    return this.tunnel.clearConnection();
   }
 
   /** Stops the kernel (each stop bounded by 8 s) and, unless told not to, tells the service. Never fails. */
-  async _disconnectNative(
+  async disconnectNative(
     kernel: VpnKernel | null,
     options: { notifyServerDisconnect?: boolean } = {},
   ): Promise<void> {
@@ -107,9 +108,9 @@ export class ConnectTeardown {
       debugPrint(`[Disconnect] 流程开始: lastKernel=${kernel ?? "<none>"} notifyServer=${notify}`);
       debugPrint(`[Disconnect] 先停 native: lastKernel=${kernel ?? "<none>"}`);
       if (kernel === VpnKernel.hysteria)
-        await this._runWithTimeout("hysteria", () => HysteriaConnector.disconnect());
+        await this._runWithTimeout("hysteria", () => this.ports.channels.hysteriaConnector.disconnect());
       else if (kernel === VpnKernel.libbox)
-        await this._runWithTimeout("libbox", () => VpnChannel.disconnect());
+        await this._runWithTimeout("libbox", () => this.ports.channels.vpn.disconnect());
       else await this._stopAliveKernelsOnly((name, stop) => this._runWithTimeout(name, stop));
       if (notify) void this._notifyServerDisconnectBestEffort();
       else debugPrint("[Disconnect] 跳过 /nodes/disconnect（由调用方指定，避免误删新会话）");
@@ -136,20 +137,20 @@ export class ConnectTeardown {
     let libboxAlive = false;
     let hysteriaAlive = false;
     try {
-      libboxAlive = (await VpnChannel.getStatus()) !== VpnStatus.disconnected;
+      libboxAlive = (await this.ports.channels.vpn.getStatus()) !== VpnStatus.disconnected;
     } catch (e) {
       debugPrint(`[Disconnect] 探测 libbox 状态失败（保守当未连）: ${errorText(e)}`);
     }
     try {
-      hysteriaAlive = (await HysteriaChannel.getServiceStatus()) === VpnStatus.connected;
+      hysteriaAlive = (await this.ports.channels.hysteria.getServiceStatus()) === VpnStatus.connected;
     } catch (e) {
       debugPrint(`[Disconnect] 探测 hysteria 状态失败（保守当未连）: ${errorText(e)}`);
     }
     debugPrint(
       `[Disconnect] lastKernel=null，探测结果 libboxAlive=${libboxAlive} hysteriaAlive=${hysteriaAlive}`,
     );
-    if (libboxAlive) await stopStep("libbox", () => VpnChannel.disconnect());
-    if (hysteriaAlive) await stopStep("hysteria", () => HysteriaConnector.disconnect());
+    if (libboxAlive) await stopStep("libbox", () => this.ports.channels.vpn.disconnect());
+    if (hysteriaAlive) await stopStep("hysteria", () => this.ports.channels.hysteriaConnector.disconnect());
     if (!libboxAlive && !hysteriaAlive) debugPrint("[Disconnect] 两个内核都没在跑，no-op");
   }
 
@@ -171,26 +172,26 @@ export class ConnectTeardown {
    * service cannot be reached it is tried again later. It is never sent while a kernel runs or an
    * attempt is under way, since it would end that tunnel's session too.
    */
-  _releaseLeftSessions(): void {
+  releaseLeftSessions(): void {
     cancelTimer(this, "_releaseTimer");
     this._releaseTries = 0;
     void this._tryRelease();
   }
 
   /** A new attempt makes its own session: what was left is no longer ended from here. */
-  _cancelPendingRelease(): void {
+  cancelPendingRelease(): void {
     if (this._releaseTimer !== null) debugPrint("[Disconnect] 新的连接开始 → 不再补发 /nodes/disconnect");
     cancelTimer(this, "_releaseTimer");
     this._releaseTries = 0;
   }
 
   /** A release still on its way; the next session request waits for it so it cannot end the new one. */
-  _releaseSettled(): Promise<void> {
+  releaseSettled(): Promise<void> {
     return this._releaseInFlight ?? Promise.resolve();
   }
 
   async _tryRelease(): Promise<void> {
-    if (this.deps.isDisposed()) return;
+    if (this.deps.host.disposed) return;
     if (this.tunnel.activeKernel !== null || this.tunnel.connected || this.tunnel.vpnBusy) {
       debugPrint("[Disconnect] 有隧道或连接进行中 → 不发 /nodes/disconnect（留给服务端到期回收）");
       return;
@@ -211,7 +212,7 @@ export class ConnectTeardown {
     this._releaseInFlight = flight;
     await flight;
     if (this._releaseInFlight === flight) this._releaseInFlight = null;
-    if (reached || this._releaseTries >= LEFT_SESSION_TRIES || this.deps.isDisposed()) return;
+    if (reached || this._releaseTries >= LEFT_SESSION_TRIES || this.deps.host.disposed) return;
     cancelTimer(this, "_releaseTimer");
     this._releaseTimer = setTimeout(() => {
       this._releaseTimer = null;
@@ -219,7 +220,7 @@ export class ConnectTeardown {
     }, LEFT_SESSION_RETRY_MS);
   }
 
-  _cancelEgressBaselineRefresh(): void {
+  cancelEgressBaselineRefresh(): void {
     cancelTimer(this, "_egressBaselineTimer");
   }
 
@@ -227,15 +228,15 @@ export class ConnectTeardown {
     cancelTimer(this, "_egressBaselineTimer");
     this._egressBaselineTimer = setTimeout(() => {
       this._egressBaselineTimer = null;
-      if (this.deps.isDisposed() || this.tunnel.connected || this.tunnel.vpnBusy) return;
+      if (this.deps.host.disposed || this.tunnel.connected || this.tunnel.vpnBusy) return;
       void LineStabilityProbe.captureBaselineEgress(
-        () => !this.deps.isDisposed() && !this.tunnel.connected && !this.tunnel.vpnBusy,
+        () => !this.deps.host.disposed && !this.tunnel.connected && !this.tunnel.vpnBusy,
       );
     }, EGRESS_BASELINE_DELAY_MS);
   }
 
   /** The node went offline: the tunnel stops fully before the view is told, even if the stop fails. */
-  async _disconnectForOfflineNode(tag: string, node: string): Promise<void> {
+  async disconnectForOfflineNode(tag: string, node: string): Promise<void> {
     try {
       if (!(await this._disconnectAwaitNativeStopThen(() => {}))) {
         debugPrint(`[${tag}] 409 断开期间用户已另行操作 → 不再交 View 换线`);
@@ -245,6 +246,6 @@ export class ConnectTeardown {
       debugPrint(`[${tag}] 409 后断开失败（仍继续弹窗）: ${errorText(e)}`);
     }
     debugPrint(`[${tag}] 409 已断开 → 交 View 弹「当前线路已离线」`);
-    this.deps.onNodeOffline(node);
+    this.deps.host.onNodeOffline(node);
   }
 }

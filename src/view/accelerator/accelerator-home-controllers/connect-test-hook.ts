@@ -107,7 +107,7 @@ export function installConnectTestHook(): void {
         errors: [...errors],
         connects: [...connects],
         offline: [...offline],
-        nativeKeepalive: c.keepalive._nativeKeepaliveRunning,
+        nativeKeepalive: c.keepalive.nativeKeepaliveRunning,
         notifications,
       };
     },

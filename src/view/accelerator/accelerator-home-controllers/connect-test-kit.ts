@@ -42,6 +42,7 @@ import { VpnChannel } from "../../../services/vpn/vpn-channel";
 import { VpnKernelJsonBuilder } from "../../../services/vpn/vpn-kernel-json-builder";
 import { SpUtil } from "../../../util/sp-util";
 import { AcceleratorHomeConnectController } from "./accelerator-home-connect-controller";
+import type { ConnectPorts } from "./connect-ports";
 import type { LineUnstableAction } from "./connect-support";
 
 export { LINE, STANDIN };
@@ -242,8 +243,8 @@ export function tearDownConnectWorld(): void {
   vi.useRealTimers();
 }
 
-/** A controller on the world's home line, with every callback recorded. */
-export function makeController(world: ConnectWorld): ControllerProbe {
+/** A controller on the world's home line, with every callback recorded; `ports` replaces the live ones. */
+export function makeController(world: ConnectWorld, ports?: ConnectPorts): ControllerProbe {
   const probe = {
     errors: [],
     connectedAt: [],
@@ -253,23 +254,26 @@ export function makeController(world: ConnectWorld): ControllerProbe {
     unstable: [],
     offline: [],
   } as unknown as ControllerProbe;
-  probe.controller = new AcceleratorHomeConnectController({
-    onFreeConnected: () => {
-      probe.freeConnected++;
+  probe.controller = new AcceleratorHomeConnectController(
+    {
+      onFreeConnected: () => {
+        probe.freeConnected++;
+      },
+      onResetSession: () => {
+        probe.resets++;
+      },
+      onConnectError: (text) => probe.errors.push({ text, at: Date.now() }),
+      onLineUnstable: (a) => probe.unstable.push(a),
+      onSessionEndpoint: (ip, port, uuid) => probe.endpoints.push([ip, port, uuid]),
+      selectedNodeId: () => world.node.id,
+      selectedPortRange: () => world.node.portRange,
+      selectedCountryCode: () => world.node.countryCode,
+      onNodeListStale: async () => null,
+      onNodeOffline: (id) => probe.offline.push(id),
+      onConnected: () => probe.connectedAt.push(Date.now()),
     },
-    onResetSession: () => {
-      probe.resets++;
-    },
-    onConnectError: (text) => probe.errors.push({ text, at: Date.now() }),
-    onLineUnstable: (a) => probe.unstable.push(a),
-    onSessionEndpoint: (ip, port, uuid) => probe.endpoints.push([ip, port, uuid]),
-    selectedNodeId: () => world.node.id,
-    selectedPortRange: () => world.node.portRange,
-    selectedCountryCode: () => world.node.countryCode,
-    onNodeListStale: async () => null,
-    onNodeOffline: (id) => probe.offline.push(id),
-    onConnected: () => probe.connectedAt.push(Date.now()),
-  });
+    ports,
+  );
   return probe;
 }
 

@@ -27,7 +27,7 @@ describe("fault reports", () => {
       };
     downloadAttempt();
     await kit.world.control("/__standin/nodes/fault-report", { kind: "snapshotChanged" });
-    await kit.probe.controller.faults._reportConnectFaultAsync(
+    await kit.probe.controller.faults.reportConnectFaultAsync(
       "x",
       "timeout",
       "d-hk-01",
@@ -56,7 +56,7 @@ describe("fault reports", () => {
       });
     });
     downloadAttempt();
-    await kit.probe.controller.faults._reportConnectFaultAsync(
+    await kit.probe.controller.faults.reportConnectFaultAsync(
       "x",
       "timeout",
       "d-hk-01",
@@ -76,7 +76,7 @@ describe("fault reports", () => {
       .mockResolvedValue(new NodeFaultReportResult({ ok: false, http: 503, reason: "", message: "" }));
     downloadAttempt();
     kit.probe.controller.downloadLineActive = false;
-    await kit.probe.controller.faults._reportConnectFaultAsync(
+    await kit.probe.controller.faults.reportConnectFaultAsync(
       "x",
       "timeout",
       "d-hk-01",

@@ -1,10 +1,10 @@
 import { ClientNodeApi } from "../../../api/node/client-node-api";
-import type { DownloadSwitchDecision } from "../../../api/node/model/client-node-keepalive";
 import type { NodeFaultReportResult } from "../../../api/node/model/node-fault-report-result";
 import { connectivity } from "../../../platform/connectivity";
 import { debugPrint } from "../../../platform/debug-print";
 import { lineClock } from "../../../services/line-quality/clock";
 import { resolveKernel, VpnKernel } from "../../../services/vpn/vpn-kernel";
+import type { ConnectHost } from "./connect-host";
 import {
   CONNECTIVITY_LIMIT_MS,
   cancelTimer,
@@ -14,29 +14,26 @@ import {
   REDACTED,
   type Timer,
 } from "./connect-limits";
+import type { FaultReports, RoadExits, SwitchControl } from "./connect-roles";
 import { errorText, faultEventLabel, withTimeout } from "./connect-support";
 
-/** What the fault reports read and drive of the controller around them. */
+/** What the fault reports read and drive around them. */
 export interface FaultReporterDeps {
-  isDisposed(): boolean;
-  /** Marks the attempt failed in the kernel or locally (`lastAttemptFailed`). */
-  markAttemptFailed(): void;
-  /** The node of the current attempt. */
-  failedNodeId(): string;
-  downloadLineActive(): boolean;
-  /** A download-switch hop chain runs; it reports its own failures. */
-  switchInProgress(): boolean;
-  logSwitchCandidate(source: string, decision: DownloadSwitchDecision): void;
-  applySwitchCandidate(decision: DownloadSwitchDecision): Promise<boolean>;
-  /** The screen's callbacks. */
-  onNodeListStale(nodeId: string): Promise<boolean | null> | null;
-  onConnectError(message: string): void;
-  /** The log form of a text, with the session's secrets and `extra` masked. */
-  redact(text: string, ...extra: string[]): string;
+  readonly host: Pick<
+    ConnectHost,
+    | "disposed"
+    | "lastAttemptFailed"
+    | "failedNodeId"
+    | "downloadLineActive"
+    | "onNodeListStale"
+    | "onConnectError"
+  >;
+  readonly switcher: Pick<SwitchControl, "switchInProgress" | "logSwitchCandidate" | "applySwitchCandidate">;
+  readonly road: Pick<RoadExits, "redact">;
 }
 
 /** Fault reports of failed attempts, their results, the back-off re-send and the held message. */
-export class FaultReporter {
+export class FaultReporter implements FaultReports {
   _faultRetryCount = 0;
   _faultRetryTimer: Timer | null = null;
   _attemptAccessIp = "";
@@ -49,8 +46,16 @@ export class FaultReporter {
 
   constructor(private readonly deps: FaultReporterDeps) {}
 
+  get attemptAccessIp(): string {
+    return this._attemptAccessIp;
+  }
+
+  get lastFaultDropAtMs(): number {
+    return this._lastFaultDropAtMs;
+  }
+
   /** A new attempt: nothing of it is known yet and nothing was reported for it. */
-  _beginAttemptFaults(): void {
+  beginAttemptFaults(): void {
     this._attemptAccessIp = "";
     this._attemptProtocol = "";
     this._attemptSessionUuid = "";
@@ -58,56 +63,56 @@ export class FaultReporter {
   }
 
   /** The session the attempt runs on; an access address left out keeps the one known. */
-  _noteAttemptSession(protocol: string, sessionUuid: string, accessIp?: string): void {
+  noteAttemptSession(protocol: string, sessionUuid: string, accessIp?: string): void {
     if (accessIp !== undefined) this._attemptAccessIp = accessIp;
     this._attemptProtocol = protocol;
     this._attemptSessionUuid = sessionUuid;
   }
 
   /** A switched session starts its own reports and back-off. */
-  _restartFaultReports(): void {
+  restartFaultReports(): void {
     this._faultReportedThisAttempt = false;
     this._faultRetryCount = 0;
   }
 
   /** The keepalive session ended: no report is re-sent and the back-off starts over. */
-  _stopFaultRetries(): void {
+  stopFaultRetries(): void {
     cancelTimer(this, "_faultRetryTimer");
     this._faultRetryCount = 0;
   }
 
   /** A failed attempt dropped the tunnel now (or, with `false`, that mark is cleared). */
-  _markFaultDrop(dropped = true): void {
+  markFaultDrop(dropped = true): void {
     this._lastFaultDropAtMs = dropped ? lineClock.now() : 0;
   }
 
   /** The controller is disposed: the back-off and the held message go. */
-  _disposeFaults(): void {
+  disposeFaults(): void {
     cancelTimer(this, "_faultRetryTimer");
     cancelTimer(this, "_deferredFaultTimer");
     this._deferredFaultMessage = null;
   }
 
   /** True when a report was started (or left to a running switch chain): the caller may hold its message. */
-  _reportConnectFault(detail: string, event: string, options: { kernelHint?: VpnKernel } = {}): boolean {
-    this.deps.markAttemptFailed();
+  reportConnectFault(detail: string, event: string, options: { kernelHint?: VpnKernel } = {}): boolean {
+    this.deps.host.lastAttemptFailed = true;
     if (this._faultReportedThisAttempt) return false;
-    if (this.deps.switchInProgress()) {
+    if (this.deps.switcher.switchInProgress) {
       debugPrint("[Connect][FaultReport] 切换链进行中 → 交 _applySwitchCandidate 上报");
       return true;
     }
-    const node = this.deps.failedNodeId().trim();
+    const node = this.deps.host.failedNodeId.trim();
     const ip = this._attemptAccessIp.trim();
     if (!node) return false;
     if (!ip) {
       debugPrint(
         `[Connect][FaultReport] 跳过上报：尚无 access_ip（node=${node}） event=${event}(${faultEventLabel(event)})` +
-          (detail ? ` detail=${this.deps.redact(detail)}` : ""),
+          (detail ? ` detail=${this.deps.road.redact(detail)}` : ""),
       );
       return false;
     }
     this._faultReportedThisAttempt = true;
-    void this._reportConnectFaultAsync(
+    void this.reportConnectFaultAsync(
       detail.trim() || "<无详情>",
       event,
       node,
@@ -117,7 +122,7 @@ export class FaultReporter {
     return true;
   }
 
-  async _reportConnectFaultAsync(
+  async reportConnectFaultAsync(
     detail: string,
     event: string,
     nodeId: string,
@@ -127,7 +132,7 @@ export class FaultReporter {
     try {
       if (await this._deviceOffline()) {
         debugPrint(
-          `[Connect][FaultReport] 跳过上报：本机无网络连接，本次失败与节点无关（node=${nodeId} event=${event} detail=${this.deps.redact(detail, nodeIp)}）`,
+          `[Connect][FaultReport] 跳过上报：本机无网络连接，本次失败与节点无关（node=${nodeId} event=${event} detail=${this.deps.road.redact(detail, nodeIp)}）`,
         );
         return;
       }
@@ -139,7 +144,7 @@ export class FaultReporter {
         : (kernelHint ?? VpnKernel.libbox);
       debugPrint(
         `[Connect][FaultReport] 节点异常 → 上报后端离线 node=${nodeId} ip=${REDACTED} event=${event}(${faultEventLabel(event)}) ` +
-          `protocol=${protocol || "-"} kernel=${kernel} detail=${this.deps.redact(detail, nodeIp)}`,
+          `protocol=${protocol || "-"} kernel=${kernel} detail=${this.deps.road.redact(detail, nodeIp)}`,
       );
       const result = await ClientNodeApi.reportNodeFault(
         event,
@@ -172,7 +177,7 @@ export class FaultReporter {
     nodeIp: string,
     kernelHint: VpnKernel | null,
   ): Promise<void> {
-    if (this.deps.isDisposed()) return;
+    if (this.deps.host.disposed) return;
     if (result.reason === "skipped") {
       this._flushDeferredFaultError("上报被跳过");
       return;
@@ -189,7 +194,7 @@ export class FaultReporter {
       this._attemptAccessIp = "";
       this._attemptSessionUuid = "";
       try {
-        await this.deps.onNodeListStale(nodeId);
+        await this.deps.host.onNodeListStale(nodeId);
       } catch (e) {
         debugPrint(`[Connect][FaultReport] 刷新线路列表异常（忽略）：${errorText(e)}`);
       }
@@ -203,16 +208,16 @@ export class FaultReporter {
     }
     const decision = result.downloadSwitch;
     if (decision) {
-      this.deps.logSwitchCandidate("fault-report", decision);
+      this.deps.switcher.logSwitchCandidate("fault-report", decision);
       if (decision.isActionable) {
-        if (!(await this.deps.applySwitchCandidate(decision)))
+        if (!(await this.deps.switcher.applySwitchCandidate(decision)))
           this._flushDeferredFaultError("故障重选链未能换线");
         return;
       }
     }
     this._flushDeferredFaultError("后端暂无替代线路");
     if (!result.ok && !result.isRetryable) return;
-    if (this.deps.downloadLineActive()) {
+    if (this.deps.host.downloadLineActive) {
       this._scheduleFaultRetryBackoff(event, nodeId, nodeIp, kernelHint, result.retryAfter);
     } else {
       debugPrint(
@@ -241,9 +246,9 @@ export class FaultReporter {
     );
     this._faultRetryTimer = setTimeout(() => {
       this._faultRetryTimer = null;
-      if (this.deps.isDisposed() || this.deps.switchInProgress()) return;
-      if (this._attemptSessionUuid.trim() !== "" && this.deps.failedNodeId().trim() === nodeId) {
-        void this._reportConnectFaultAsync(
+      if (this.deps.host.disposed || this.deps.switcher.switchInProgress) return;
+      if (this._attemptSessionUuid.trim() !== "" && this.deps.host.failedNodeId.trim() === nodeId) {
+        void this.reportConnectFaultAsync(
           "退避重发（下载会话暂无替代线路）",
           event,
           nodeId,
@@ -257,7 +262,7 @@ export class FaultReporter {
   }
 
   /** True when the message is held until the report's outcome (at most 18 s). */
-  _deferFaultError(message: string, reportStarted: boolean): boolean {
+  deferFaultError(message: string, reportStarted: boolean): boolean {
     if (!reportStarted) return false;
     this._deferredFaultMessage = message;
     cancelTimer(this, "_deferredFaultTimer");
@@ -266,7 +271,7 @@ export class FaultReporter {
       this._flushDeferredFaultError("等待重选超时");
     }, DEFERRED_FAULT_MS);
     debugPrint(
-      `[Connect][FaultReport] 提示先挂起，等故障重选结果（最长 ${DEFERRED_FAULT_MS / 1000}s）：${this.deps.redact(message)}`,
+      `[Connect][FaultReport] 提示先挂起，等故障重选结果（最长 ${DEFERRED_FAULT_MS / 1000}s）：${this.deps.road.redact(message)}`,
     );
     return true;
   }
@@ -275,12 +280,12 @@ export class FaultReporter {
     cancelTimer(this, "_deferredFaultTimer");
     const message = this._deferredFaultMessage;
     this._deferredFaultMessage = null;
-    if (message === null || this.deps.isDisposed()) return;
-    debugPrint(`[Connect][FaultReport] 放出挂起的提示（${reason}）：${this.deps.redact(message)}`);
-    this.deps.onConnectError(message);
+    if (message === null || this.deps.host.disposed) return;
+    debugPrint(`[Connect][FaultReport] 放出挂起的提示（${reason}）：${this.deps.road.redact(message)}`);
+    this.deps.host.onConnectError(message);
   }
 
-  _cancelDeferredFaultError(reason: string): void {
+  cancelDeferredFaultError(reason: string): void {
     if (this._deferredFaultMessage === null) return;
     debugPrint(`[Connect][FaultReport] 撤销挂起的提示（${reason}）`);
     cancelTimer(this, "_deferredFaultTimer");

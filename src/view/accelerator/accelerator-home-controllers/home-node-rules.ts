@@ -3,9 +3,8 @@
  * fallback scope and ranking, and the display of a node.
  */
 import { ClientNodeItem } from "../../../api/node/model/client-node-item";
-import { UnstableNodeTracker } from "../../../services/line-quality/unstable-node-tracker";
 import { isAcceleratorLine1Protocol } from "../../../services/vpn/vpn-kernel";
-import { AcceleratorNodeDisplay } from "../accelerator-node-display";
+import { AcceleratorNodeDisplay } from "./node-display";
 
 export {
   NODES_CACHE_KEY,
@@ -61,9 +60,10 @@ export function poolForHomeLinePreference(
 export function pickPreferredClientNodeForHome(
   list: readonly ClientNodeItem[],
   member: boolean,
+  isDemoted: (nodeId: string) => boolean,
 ): ClientNodeItem {
   if (list.length === 0) throw new RangeError("no node to pick from");
-  const stable = list.filter((n) => !UnstableNodeTracker.instance.isUnstable(n.id));
+  const stable = list.filter((n) => !isDemoted(n.id));
   const pool = stable.length > 0 ? stable : list;
   if (member) {
     return pool.find((n) => !isFreeNode(n) && isOnline(n)) ?? pool.find(isOnline) ?? pool[0];

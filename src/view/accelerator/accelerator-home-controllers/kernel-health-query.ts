@@ -3,9 +3,9 @@
  * verdict with the text the user sees after "加速已断开：".
  */
 import { debugPrint } from "../../../platform/debug-print";
-import { HysteriaChannel } from "../../../services/vpn/hysteria-channel";
-import { VpnChannel, VpnStatus } from "../../../services/vpn/vpn-channel";
+import { VpnStatus } from "../../../services/vpn/vpn-channel";
 import { VpnKernel } from "../../../services/vpn/vpn-kernel";
+import { type KernelChannels, liveConnectPorts } from "./connect-ports";
 import { hysteriaSdkError } from "./connect-support";
 
 export type KernelHealthReading =
@@ -22,11 +22,12 @@ const HEALTHY: KernelHealthReading = { healthy: true };
 export async function readKernelHealth(
   kernel: VpnKernel,
   redact: (text: string) => string = (t) => t,
+  channels: Pick<KernelChannels, "vpn" | "hysteria"> = liveConnectPorts().channels,
 ): Promise<KernelHealthReading> {
   if (kernel === VpnKernel.hysteria) {
-    const service = await HysteriaChannel.getServiceStatus();
-    const statusJson = await HysteriaChannel.getStatusJson();
-    const lastError = (await HysteriaChannel.getLastError()) ?? "";
+    const service = await channels.hysteria.getServiceStatus();
+    const statusJson = await channels.hysteria.getStatusJson();
+    const lastError = (await channels.hysteria.getLastError()) ?? "";
     debugPrint(
       redact(
         `[HealthCheck][hy] svc=${service} status=${statusJson ?? "<null>"} lastError=${lastError || "<none>"}`,
@@ -43,8 +44,8 @@ export async function readKernelHealth(
       return { healthy: false, message: `Hysteria SDK 状态异常：${sdkError}`, nativeAlreadyDead: false };
     return HEALTHY;
   }
-  const status = await VpnChannel.getStatus();
-  const lastError = (await VpnChannel.getLastError()) ?? "";
+  const status = await channels.vpn.getStatus();
+  const lastError = (await channels.vpn.getLastError()) ?? "";
   debugPrint(redact(`[HealthCheck][libbox] status=${status} lastError=${lastError || "<none>"}`));
   if (lastError.trim() !== "")
     return { healthy: false, message: `libbox 异常：${lastError}`, nativeAlreadyDead: false };

@@ -1,18 +1,10 @@
 import type { ClientConnectData } from "../../../api/node/model/client-connect-data";
 import { debugPrint } from "../../../platform/debug-print";
 import { lineClock, Stopwatch } from "../../../services/line-quality/clock";
-import type { LineVerifyResult } from "../../../services/line-quality/tunnel-verify";
-import { HysteriaChannel } from "../../../services/vpn/hysteria-channel";
-import { HysteriaConnector } from "../../../services/vpn/hysteria-connector";
-import { VpnChannel, VpnStatus } from "../../../services/vpn/vpn-channel";
-import {
-  resolveKernel,
-  VpnConnectFailure,
-  VpnKernel,
-  VpnNodeConfig,
-  type VpnRouteMode,
-} from "../../../services/vpn/vpn-kernel";
+import { VpnStatus } from "../../../services/vpn/vpn-channel";
+import { resolveKernel, VpnConnectFailure, VpnKernel, VpnNodeConfig } from "../../../services/vpn/vpn-kernel";
 import type { AttemptTracker } from "./attempt-tracker";
+import type { ConnectHost } from "./connect-host";
 import {
   cancelTimer,
   HANDOVER_LIMIT_MS,
@@ -28,6 +20,16 @@ import {
   TEXT_TIMEOUT,
   type Timer,
 } from "./connect-limits";
+import type { KernelChannels } from "./connect-ports";
+import type {
+  FaultReports,
+  RoadContext,
+  RoadExits,
+  StatusPolls,
+  Teardown,
+  TunnelUpkeep,
+  Verification,
+} from "./connect-roles";
 import type { TunnelState } from "./connect-state";
 import {
   formatConnectErrorMessage,
@@ -44,54 +46,35 @@ interface StatusPoll {
   running: boolean;
 }
 
-/** What the first half of the road hands the kernel half. */
-export interface RoadContext {
-  attempt: number;
-  nodeId: string;
-  isCn: boolean;
-  routeMode: VpnRouteMode;
-  effectiveRouteMode: VpnRouteMode;
-  teardown: boolean;
-  /** The session the kernel runs (an attempt without one ends on the road). */
-  data: ClientConnectData;
-  /** The session is new from the service (not a reused answer or a switch hop's). */
-  freshSession: boolean;
-}
-
 /** What the kernel start and the status poll read and set going around them. */
 export interface KernelLauncherDeps {
-  isDisposed(): boolean;
-  notifyListeners(): void;
-  onConnectError(message: string): void;
-  /** `lastAttemptFailed` of the controller. */
-  markAttemptFailed(): void;
-  /** The log form of a text, with the session's secrets masked. */
-  redact(text: string): string;
-  cancelConnectPhaseWatchdog(): void;
-  dropFailedAttempt(options: { stopLibbox: boolean }): void;
-  /** The attempt took a session and failed before its kernel ran it (the road's). */
-  failAfterNewSession(): void;
-  forgetFailedSession(): void;
-  cancelKeepaliveTimerPreservingSession(): void;
-  stopKeepalive(): void;
-  stopHealthCheck(): void;
-  disconnectNative(kernel: VpnKernel | null, options: { notifyServerDisconnect?: boolean }): Promise<void>;
-  reportConnectFault(detail: string, event: string): boolean;
-  deferFaultError(message: string, reportStarted: boolean): boolean;
-  /** Tunnel verification (the verifier's). */
-  verifyTunnelUsable(): Promise<LineVerifyResult>;
-  augmentWithKernelEvidence(result: LineVerifyResult): Promise<LineVerifyResult>;
-  resolveVerifyFaultEvent(result: LineVerifyResult): string | null;
-  verifyFailureText(result: LineVerifyResult, withAdvice: boolean): string;
-  onTunnelVerified(
-    kernel: VpnKernel,
-    info: { via?: string; service?: string; statusJson?: string | null },
-  ): void;
-  onLibboxVerifyFailed(result: LineVerifyResult): void;
+  readonly host: Pick<ConnectHost, "disposed" | "notifyListeners" | "onConnectError" | "lastAttemptFailed">;
+  readonly road: Pick<
+    RoadExits,
+    | "cancelConnectPhaseWatchdog"
+    | "endFailedAttempt"
+    | "dropFailedAttempt"
+    | "failAfterNewSession"
+    | "resetLibboxAttempt"
+    | "redact"
+  >;
+  /** A kernel switch pauses the keepalive and the health check of the tunnel it replaces. */
+  readonly upkeep: Pick<TunnelUpkeep, "pauseKeepalive" | "stopHealthCheck">;
+  readonly teardown: Pick<Teardown, "disconnectNative">;
+  readonly faults: Pick<FaultReports, "reportConnectFault" | "deferFaultError">;
+  readonly verifier: Pick<
+    Verification,
+    | "verifyTunnelUsable"
+    | "augmentWithKernelEvidence"
+    | "resolveVerifyFaultEvent"
+    | "verifyFailureText"
+    | "onTunnelVerified"
+    | "onLibboxVerifyFailed"
+  >;
 }
 
 /** Kernel dispatch, the hand-over wait, the Hysteria and libbox starts and their status poll. */
-export class KernelLauncher {
+export class KernelLauncher implements StatusPolls {
   _statusPollTimer: Interval | null = null;
   _hysteriaHandshakeWatchdog: Timer | null = null;
   _statusPollTicks = 0;
@@ -100,22 +83,27 @@ export class KernelLauncher {
   constructor(
     private readonly tunnel: TunnelState,
     private readonly attempts: AttemptTracker,
+    private readonly channels: KernelChannels,
     private readonly deps: KernelLauncherDeps,
   ) {}
 
-  async _dispatchKernel(ctx: RoadContext): Promise<void> {
+  get statusPollTicks(): number {
+    return this._statusPollTicks;
+  }
+
+  async dispatchKernel(ctx: RoadContext): Promise<void> {
     const protocol = ctx.data.protocol;
     const kernel = resolveKernel(protocol);
     debugPrint(`[Connect][Kernel 分发] protocol=${protocol || "<empty>"} → kernel=${kernel}`);
     await this._prepareKernelSwitch(kernel);
-    if (!this.attempts._isCurrent(ctx.attempt))
-      return this.attempts._dropStaleAttempt(ctx.attempt, null, "内核交接");
+    if (!this.attempts.isCurrent(ctx.attempt))
+      return this.attempts.dropStaleAttempt(ctx.attempt, null, "内核交接");
     if (kernel === VpnKernel.hysteria) await this._startHysteria(ctx, ctx.data);
     else await this._startLibbox(ctx);
   }
 
   /** A replaced attempt's kernel is still coming up: the live attempt polls and verifies it. */
-  _resumeStatusPoll(attempt: number, kernel: VpnKernel): void {
+  resumeStatusPoll(attempt: number, kernel: VpnKernel): void {
     if (kernel === VpnKernel.hysteria) this._startHysteriaStatusPolling(attempt);
     else this._startStatusPolling(attempt);
   }
@@ -128,21 +116,21 @@ export class KernelLauncher {
         "[Connect][换节点] libbox → libbox，走热重载（保留 TUN/CommandServer，不断开）" +
           "；对照 native 日志应看到 hot reload 而非 stop/start",
       );
-      this.deps.cancelKeepaliveTimerPreservingSession();
-      this.deps.stopHealthCheck();
+      this.deps.upkeep.pauseKeepalive();
+      this.deps.upkeep.stopHealthCheck();
       return;
     }
     debugPrint(`[Connect][换节点] ${old} → ${target}，先断旧再起新`);
-    this.deps.cancelKeepaliveTimerPreservingSession();
-    this.deps.stopHealthCheck();
-    this._stopVpnStatusPoll();
+    this.deps.upkeep.pauseKeepalive();
+    this.deps.upkeep.stopHealthCheck();
+    this.stopVpnStatusPoll();
     debugPrint("[Connect][换节点] 内核交接不通知 /nodes/disconnect（新会话刚建立，避免被误删）");
-    await this.deps.disconnectNative(old, { notifyServerDisconnect: false });
-    this.tunnel._clearKernel();
-    await this._waitKernelVpnInactive(old);
+    await this.deps.teardown.disconnectNative(old, { notifyServerDisconnect: false });
+    this.tunnel.clearKernel();
+    await this.waitKernelVpnInactive(old);
   }
 
-  async _waitKernelVpnInactive(kernel: VpnKernel): Promise<void> {
+  async waitKernelVpnInactive(kernel: VpnKernel): Promise<void> {
     if (kernel === VpnKernel.hysteria) await this._pollUntilHysteriaDisconnected();
     else await this._pollUntilLibboxDisconnected();
   }
@@ -150,7 +138,7 @@ export class KernelLauncher {
   _pollUntilHysteriaDisconnected(): Promise<void> {
     return this._pollUntilDisconnected(
       "Hysteria Service",
-      () => HysteriaChannel.getServiceStatus(),
+      () => this.channels.hysteria.getServiceStatus(),
       "[Connect][VPN 交接] 警告：4s 内 Hysteria 仍未报 disconnected，仍继续后续连接（若失败请结合 logcat）",
     );
   }
@@ -158,7 +146,7 @@ export class KernelLauncher {
   _pollUntilLibboxDisconnected(): Promise<void> {
     return this._pollUntilDisconnected(
       "libbox Service",
-      () => VpnChannel.getStatus(),
+      () => this.channels.vpn.getStatus(),
       "[Connect][VPN 交接] 警告：4s 内 libbox 仍未报 disconnected，仍继续后续连接",
     );
   }
@@ -186,7 +174,7 @@ export class KernelLauncher {
     debugPrint(`[Connect][Hysteria] 下发 route_mode=${ctx.routeMode}（App 自身流量同样走 TUN，不做自排除）`);
     this._beginHysteriaHandshakeWatchdog();
     const extras = ctx.isCn ? { server_region: "cn" } : null;
-    const start = HysteriaConnector.connect(data, extras, ctx.routeMode);
+    const start = this.channels.hysteriaConnector.connect(data, extras, ctx.routeMode);
     let failure: VpnConnectFailure | null;
     try {
       failure = await withTimeout(start, HY_START_LIMIT_MS, "HysteriaConnector.connect");
@@ -197,50 +185,49 @@ export class KernelLauncher {
         start
           .then((late) => {
             if (late === null)
-              this.attempts._dropStaleAttempt(ctx.attempt, VpnKernel.hysteria, "Hysteria 启动超时后返回");
+              this.attempts.dropStaleAttempt(ctx.attempt, VpnKernel.hysteria, "Hysteria 启动超时后返回");
           })
           .catch(() => {});
       } else {
         failure = VpnConnectFailure.node(formatConnectErrorMessage(e));
       }
     }
-    if (!this.attempts._isCurrent(ctx.attempt)) {
-      return this.attempts._dropStaleAttempt(
+    if (!this.attempts.isCurrent(ctx.attempt)) {
+      return this.attempts.dropStaleAttempt(
         ctx.attempt,
         failure === null ? VpnKernel.hysteria : null,
         "Hysteria 启动",
       );
     }
     if (failure === null) {
-      this.tunnel._startKernel(VpnKernel.hysteria, ctx.nodeId);
+      this.tunnel.startKernel(VpnKernel.hysteria, ctx.nodeId);
       debugPrint(`[Connect][Hysteria] StartVPN 返回成功 node=${ctx.nodeId}`);
-      this.deps.cancelConnectPhaseWatchdog();
+      this.deps.road.cancelConnectPhaseWatchdog();
       this._startHysteriaStatusPolling(ctx.attempt);
       return;
     }
-    this.attempts._endAttempt();
-    this.deps.forgetFailedSession();
+    this.deps.road.endFailedAttempt();
     this._cancelHysteriaHandshakeWatchdog();
-    this.tunnel._clearKernel();
-    this.tunnel._setVpnBusy(false);
-    this.deps.notifyListeners();
-    HysteriaConnector.disconnect().catch(() => {});
+    this.tunnel.clearKernel();
+    this.tunnel.setVpnBusy(false);
+    this.deps.host.notifyListeners();
+    this.channels.hysteriaConnector.disconnect().catch(() => {});
     if (failure.isLocal) {
-      this.deps.markAttemptFailed();
+      this.deps.host.lastAttemptFailed = true;
       debugPrint(
-        `[Connect][FaultReport] 跳过上报：本地失败（与节点无关） detail=${this.deps.redact(failure.message)}`,
+        `[Connect][FaultReport] 跳过上报：本地失败（与节点无关） detail=${this.deps.road.redact(failure.message)}`,
       );
     } else {
-      this.deps.reportConnectFault(failure.message, "handshake_failed");
+      this.deps.faults.reportConnectFault(failure.message, "handshake_failed");
     }
-    this.deps.onConnectError(failure.message);
+    this.deps.host.onConnectError(failure.message);
   }
 
   _beginHysteriaHandshakeWatchdog(): void {
     this._cancelHysteriaHandshakeWatchdog();
     this._hysteriaHandshakeWatchdog = setTimeout(() => {
       this._hysteriaHandshakeWatchdog = null;
-      if (this.deps.isDisposed() || !this.tunnel.vpnBusy) return;
+      if (this.deps.host.disposed || !this.tunnel.vpnBusy) return;
       debugPrint("[Connect][Hysteria] 握手看门狗 60s 到期");
       this._failHysteriaPolling(TEXT_TIMEOUT, "timeout", { reportFault: false });
     }, HY_HANDSHAKE_LIMIT_MS);
@@ -251,7 +238,7 @@ export class KernelLauncher {
   }
 
   /** Stops the status poll and cancels the Hysteria handshake watchdog. */
-  _stopVpnStatusPoll(): void {
+  stopVpnStatusPoll(): void {
     if (this._statusPollTimer !== null) clearInterval(this._statusPollTimer);
     this._statusPollTimer = null;
     this._statusPoll = null;
@@ -259,9 +246,9 @@ export class KernelLauncher {
   }
 
   _startHysteriaStatusPolling(attempt: number): void {
-    this._stopVpnStatusPoll();
+    this.stopVpnStatusPoll();
     this._statusPollTicks = 0;
-    this.tunnel._setSawKernelStarting(false);
+    this.tunnel.setSawKernelStarting(false);
     this._beginHysteriaHandshakeWatchdog();
     const poll: StatusPoll = { attempt, running: false };
     this._statusPoll = poll;
@@ -277,9 +264,9 @@ export class KernelLauncher {
   }
 
   _startStatusPolling(attempt: number): void {
-    this._stopVpnStatusPoll();
+    this.stopVpnStatusPoll();
     this._statusPollTicks = 0;
-    this.tunnel._setSawKernelStarting(false);
+    this.tunnel.setSawKernelStarting(false);
     const poll: StatusPoll = { attempt, running: false };
     this._statusPoll = poll;
     this._statusPollTimer = setInterval(
@@ -298,7 +285,7 @@ export class KernelLauncher {
    * channel, so the 121st tick ends the attempt on time; the waiting tick makes the others skip.
    */
   async _pollTick(poll: StatusPoll, body: () => Promise<void>, onLimit: () => void): Promise<void> {
-    if (this.deps.isDisposed() || this._statusPoll !== poll || !this.attempts._isCurrent(poll.attempt))
+    if (this.deps.host.disposed || this._statusPoll !== poll || !this.attempts.isCurrent(poll.attempt))
       return;
     this._statusPollTicks += 1;
     if (this._statusPollTicks > STATUS_POLL_MAX_TICKS) {
@@ -318,27 +305,27 @@ export class KernelLauncher {
 
   /** The tick may go on: the controller lives and the attempt of this poll is still current. */
   _tickCurrent(poll: StatusPoll): boolean {
-    return !this.deps.isDisposed() && this.attempts._isCurrent(poll.attempt);
+    return !this.deps.host.disposed && this.attempts.isCurrent(poll.attempt);
   }
 
   async _hysteriaTick(poll: StatusPoll): Promise<void> {
-    const lastError = await HysteriaChannel.getLastError();
+    const lastError = await this.channels.hysteria.getLastError();
     if (!this._tickCurrent(poll)) return;
     if (lastError && lastError.trim() !== "") {
       this._failHysteriaPolling(lastError, "kernel_error");
       return;
     }
-    const statusJson = await HysteriaChannel.getStatusJson();
+    const statusJson = await this.channels.hysteria.getStatusJson();
     if (!this._tickCurrent(poll)) return;
     const sdkError = hysteriaSdkError(statusJson);
     if (sdkError) {
       this._failHysteriaPolling(sdkError, "handshake_failed");
       return;
     }
-    const service = await HysteriaChannel.getServiceStatus();
+    const service = await this.channels.hysteria.getServiceStatus();
     if (!this._tickCurrent(poll)) return;
-    if (service === VpnStatus.connected) this.tunnel._setSawKernelStarting(true);
-    if (service === VpnStatus.disconnected && this.tunnel._sawKernelStarting && this.tunnel.vpnBusy) {
+    if (service === VpnStatus.connected) this.tunnel.setSawKernelStarting(true);
+    if (service === VpnStatus.disconnected && this.tunnel.sawKernelStarting && this.tunnel.vpnBusy) {
       this._failHysteriaPolling("Hysteria 隧道异常断开", "kernel_error");
       return;
     }
@@ -349,15 +336,15 @@ export class KernelLauncher {
     if (via === null) return;
 
     this._cancelHysteriaHandshakeWatchdog();
-    this._stopVpnStatusPoll();
-    const result = await this.deps.verifyTunnelUsable();
+    this.stopVpnStatusPoll();
+    const result = await this.deps.verifier.verifyTunnelUsable();
     if (!this._tickCurrent(poll)) return;
     if (result.ok) {
-      this.deps.onTunnelVerified(VpnKernel.hysteria, { via, service, statusJson });
+      this.deps.verifier.onTunnelVerified(VpnKernel.hysteria, { via, service, statusJson });
       return;
     }
-    const event = this.deps.resolveVerifyFaultEvent(result);
-    this._failHysteriaPolling(this.deps.verifyFailureText(result, true), event ?? "verify_failed", {
+    const event = this.deps.verifier.resolveVerifyFaultEvent(result);
+    this._failHysteriaPolling(this.deps.verifier.verifyFailureText(result, true), event ?? "verify_failed", {
       reportFault: event !== null,
     });
   }
@@ -365,18 +352,20 @@ export class KernelLauncher {
   _failHysteriaPolling(text: string, event: string, options: { reportFault?: boolean } = {}): void {
     const reportFault = options.reportFault ?? true;
     this._cancelHysteriaHandshakeWatchdog();
-    this._stopVpnStatusPoll();
+    this.stopVpnStatusPoll();
     if (!this.tunnel.vpnBusy) return;
-    this.deps.dropFailedAttempt({ stopLibbox: false });
+    this.deps.road.dropFailedAttempt({ stopLibbox: false });
     let reported = false;
     if (reportFault) {
-      reported = this.deps.reportConnectFault(text, event);
+      reported = this.deps.faults.reportConnectFault(text, event);
     } else {
-      this.deps.markAttemptFailed();
-      debugPrint(`[Connect][FaultReport] 跳过上报：本地失败（与节点无关）detail=${this.deps.redact(text)}`);
+      this.deps.host.lastAttemptFailed = true;
+      debugPrint(
+        `[Connect][FaultReport] 跳过上报：本地失败（与节点无关）detail=${this.deps.road.redact(text)}`,
+      );
     }
-    if (!this.deps.deferFaultError(text, reported)) this.deps.onConnectError(text);
-    this.deps.notifyListeners();
+    if (!this.deps.faults.deferFaultError(text, reported)) this.deps.host.onConnectError(text);
+    this.deps.host.notifyListeners();
   }
 
   _hysteriaSdkError(statusJson: string | null): string {
@@ -396,31 +385,30 @@ export class KernelLauncher {
           `pbk=${outbound.publicKey ? "有" : "空"} sni=${outbound.serverName ? REDACTED : "<auto/seed_ip>"} ` +
           `sid=${REDACTED}`,
       );
-      const config = await VpnChannel.buildTervoConfigJson(ctx.isCn, outbound, ctx.effectiveRouteMode);
-      if (!this.attempts._isCurrent(ctx.attempt))
-        return this.attempts._dropStaleAttempt(ctx.attempt, null, "libbox 配置");
-      this.tunnel._setPendingRouteMode(ctx.effectiveRouteMode);
+      const config = await this.channels.vpn.buildTervoConfigJson(ctx.isCn, outbound, ctx.effectiveRouteMode);
+      if (!this.attempts.isCurrent(ctx.attempt))
+        return this.attempts.dropStaleAttempt(ctx.attempt, null, "libbox 配置");
+      this.tunnel.setPendingRouteMode(ctx.effectiveRouteMode);
       this._dumpFullLibboxConfig(config);
-      this.tunnel._startKernel(VpnKernel.libbox, ctx.nodeId);
-      await VpnChannel.connect(config);
-      if (!this.attempts._isCurrent(ctx.attempt))
-        return this.attempts._dropStaleAttempt(ctx.attempt, VpnKernel.libbox, "libbox 启动");
+      this.tunnel.startKernel(VpnKernel.libbox, ctx.nodeId);
+      await this.channels.vpn.connect(config);
+      if (!this.attempts.isCurrent(ctx.attempt))
+        return this.attempts.dropStaleAttempt(ctx.attempt, VpnKernel.libbox, "libbox 启动");
       debugPrint(`[Connect][已下发] configJson 已交给 native (TervoVpnService) node=${ctx.nodeId}`);
-      this.deps.cancelConnectPhaseWatchdog();
+      this.deps.road.cancelConnectPhaseWatchdog();
       this._startStatusPolling(ctx.attempt);
       return;
     }
     if (ctx.freshSession) {
       // The new session replaced the one a running tunnel used: that tunnel cannot carry on.
-      this.deps.failAfterNewSession();
+      this.deps.road.failAfterNewSession();
     } else {
       // A switch hop's session: its chain decides what becomes of the running tunnel.
-      this.attempts._endAttempt();
-      this.deps.forgetFailedSession();
-      this.tunnel._setVpnBusy(false);
+      this.deps.road.endFailedAttempt();
+      this.tunnel.setVpnBusy(false);
     }
-    this.deps.notifyListeners();
-    this.deps.onConnectError("加速失败：线路参数不完整，请更换线路或稍后重试");
+    this.deps.host.notifyListeners();
+    this.deps.host.onConnectError("加速失败：线路参数不完整，请更换线路或稍后重试");
   }
 
   /** The document itself is never logged: it carries the session's credentials. */
@@ -433,50 +421,40 @@ export class KernelLauncher {
   }
 
   async _libboxTick(poll: StatusPoll): Promise<void> {
-    const status = await VpnChannel.getStatus();
+    const status = await this.channels.vpn.getStatus();
     if (!this._tickCurrent(poll)) return;
-    if (status === VpnStatus.connecting) this.tunnel._setSawKernelStarting(true);
+    if (status === VpnStatus.connecting) this.tunnel.setSawKernelStarting(true);
     if (status === VpnStatus.connected) {
-      this._stopVpnStatusPoll();
-      let result = await this.deps.verifyTunnelUsable();
+      this.stopVpnStatusPoll();
+      let result = await this.deps.verifier.verifyTunnelUsable();
       if (!this._tickCurrent(poll)) return;
       if (result.ok) {
-        result = await this.deps.augmentWithKernelEvidence(result);
+        result = await this.deps.verifier.augmentWithKernelEvidence(result);
         if (!this._tickCurrent(poll)) return;
       }
-      if (result.ok) this.deps.onTunnelVerified(VpnKernel.libbox, {});
-      else this.deps.onLibboxVerifyFailed(result);
+      if (result.ok) this.deps.verifier.onTunnelVerified(VpnKernel.libbox, {});
+      else this.deps.verifier.onLibboxVerifyFailed(result);
       return;
     }
-    if (status === VpnStatus.disconnected && this.tunnel.vpnBusy && this.tunnel._sawKernelStarting) {
-      const error = (await VpnChannel.getLastError()) ?? "";
+    if (status === VpnStatus.disconnected && this.tunnel.vpnBusy && this.tunnel.sawKernelStarting) {
+      const error = (await this.channels.vpn.getLastError()) ?? "";
       if (!this._tickCurrent(poll)) return;
       if (error === "") return;
-      this.attempts._endAttempt();
-      if (!this.tunnel.connected) this.deps.reportConnectFault(error, "kernel_error");
-      this._stopVpnStatusPoll();
-      this._resetLibboxAttempt({ stopTunnel: false });
-      this.deps.onConnectError(error);
-      this.deps.notifyListeners();
+      this.attempts.endAttempt();
+      if (!this.tunnel.connected) this.deps.faults.reportConnectFault(error, "kernel_error");
+      this.stopVpnStatusPoll();
+      this.deps.road.resetLibboxAttempt({ stopTunnel: false });
+      this.deps.host.onConnectError(error);
+      this.deps.host.notifyListeners();
     }
   }
 
   _failLibboxPollTimeout(): void {
-    this.attempts._endAttempt();
-    this._stopVpnStatusPoll();
-    this._resetLibboxAttempt({ stopTunnel: true });
-    this.deps.reportConnectFault(TEXT_TIMEOUT, "timeout");
-    this.deps.onConnectError(TEXT_TIMEOUT);
-    this.deps.notifyListeners();
-  }
-
-  /** The state part of a failed libbox attempt; `stopTunnel` also stops the kernel. */
-  _resetLibboxAttempt(options: { stopTunnel: boolean }): void {
-    this.deps.forgetFailedSession();
-    this.deps.stopKeepalive();
-    this.deps.stopHealthCheck();
-    this.tunnel._dropAttemptMarks();
-    if (options.stopTunnel) VpnChannel.disconnect().catch(() => {});
-    this.tunnel._clearKernel();
+    this.attempts.endAttempt();
+    this.stopVpnStatusPoll();
+    this.deps.road.resetLibboxAttempt({ stopTunnel: true });
+    this.deps.faults.reportConnectFault(TEXT_TIMEOUT, "timeout");
+    this.deps.host.onConnectError(TEXT_TIMEOUT);
+    this.deps.host.notifyListeners();
   }
 }

@@ -1,7 +1,5 @@
 import { ClientNodeApi } from "../../../api/node/client-node-api";
-import type { ClientConnectData } from "../../../api/node/model/client-connect-data";
 import { ClientNodeKeepaliveException } from "../../../api/node/model/client-node-exceptions";
-import type { ClientNodeKeepaliveResult } from "../../../api/node/model/client-node-keepalive";
 import { AppAPI } from "../../../core/app-api";
 import { SessionState } from "../../../core/session-state/session-state";
 import { debugPrint } from "../../../platform/debug-print";
@@ -10,12 +8,21 @@ import type {
   LineQualitySnapshot,
   LineStabilityProbe,
 } from "../../../services/line-quality/line-stability-probe";
-import { UnstableNodeTracker } from "../../../services/line-quality/unstable-node-tracker";
-import { VpnChannel } from "../../../services/vpn/vpn-channel";
 import { VpnKernel } from "../../../services/vpn/vpn-kernel";
 import { DeviceUtil } from "../../../util/device-util";
 import type { AttemptTracker } from "./attempt-tracker";
+import type { ConnectHost } from "./connect-host";
 import { type Interval, KEEPALIVE_INTERVAL_MS, REDACTED } from "./connect-limits";
+import type { ConnectServices, KernelChannels } from "./connect-ports";
+import type {
+  FaultReports,
+  HealthWatch,
+  KeepaliveControl,
+  SessionRecord,
+  SessionUpdates,
+  SwitchControl,
+  Teardown,
+} from "./connect-roles";
 import type { TunnelState } from "./connect-state";
 import { errorText, type KeepaliveInfo } from "./connect-support";
 import {
@@ -26,34 +33,26 @@ import {
   SESSION_GONE_TEXT,
 } from "./keepalive-events";
 
-/** What the keepalive reads of the session and hands on to the other units. */
+/** What the keepalive reads and drives around it. */
 export interface SessionKeepaliveDeps {
-  isDisposed(): boolean;
-  /** The keepalive session (the session requester's). */
-  sessionData(): ClientConnectData | null;
-  sessionNodeId(): string;
-  sessionUuid(): string;
-  adoptSessionUuid(uuid: string): void;
-  clearKeepaliveSession(): void;
-  stopFaultRetries(): void;
-  startNodeOfflineWatch(): void;
-  stopNodeOfflineWatch(): void;
-  /** Download-switch hops: whether a chain runs, and the answers it acts on. */
-  switchInProgress(): boolean;
-  applyKeepaliveDownlink(result: ClientNodeKeepaliveResult): void;
-  handleDownloadSwitchDecision(result: ClientNodeKeepaliveResult): void;
-  /** The tunnel is dead: everything of it ends. */
-  onTunnelDead(
-    message: string,
-    kernel: VpnKernel | null,
-    nativeAlreadyDead: boolean,
-    options?: { sessionRevoked?: boolean; vipExpired?: boolean },
-  ): void;
-  disconnectForOfflineNode(tag: string, node: string): Promise<void>;
+  readonly host: Pick<ConnectHost, "disposed">;
+  readonly session: Pick<SessionRecord, "sessionData" | "sessionNodeId" | "sessionUuid"> &
+    Pick<SessionUpdates, "adoptSessionUuid" | "clearKeepaliveSession">;
+  readonly faults: Pick<FaultReports, "stopFaultRetries">;
+  /** The node watch beside the in-app keepalive, and the end of a dead tunnel. */
+  readonly watch: Pick<
+    HealthWatch,
+    "startNodeOfflineWatch" | "stopNodeOfflineWatch" | "onHealthCheckFoundDead"
+  >;
+  readonly switcher: Pick<
+    SwitchControl,
+    "switchInProgress" | "applyKeepaliveDownlink" | "handleDownloadSwitchDecision"
+  >;
+  readonly teardown: Pick<Teardown, "disconnectForOfflineNode">;
 }
 
 /** The session keepalive, native and in-app, with its events and telemetry. */
-export class SessionKeepalive {
+export class SessionKeepalive implements KeepaliveControl {
   _keepaliveTimer: Interval | null = null;
   _nativeKeepaliveRunning = false;
   _keepaliveSuccessCount = 0;
@@ -68,38 +67,43 @@ export class SessionKeepalive {
     private readonly tunnel: TunnelState,
     private readonly attempts: AttemptTracker,
     private readonly lineProbe: LineStabilityProbe,
+    private readonly ports: { channels: KernelChannels; services: Pick<ConnectServices, "unstableNodes"> },
     private readonly deps: SessionKeepaliveDeps,
   ) {}
 
+  get nativeKeepaliveRunning(): boolean {
+    return this._nativeKeepaliveRunning;
+  }
+
   /** A node change: session-revoked answers are ignored until then (epoch ms). */
-  _guardRevokedUntil(untilMs: number): void {
+  guardRevokedUntil(untilMs: number): void {
     this._revokedGuardUntilMs = untilMs;
   }
 
   /** A switched session counts its successful keepalives from 0. */
-  _resetKeepaliveSuccesses(): void {
+  resetKeepaliveSuccesses(): void {
     this._keepaliveSuccessCount = 0;
   }
 
   /** A user disconnect starts the probe stage of the next session from 0. */
-  _resetProbeStage(): void {
+  resetProbeStage(): void {
     this._probeStage = 0;
   }
 
   /** The session's protocol as the keepalive sends it. */
   _sessionProtocolRaw(): string {
-    return this.deps.sessionData()?.protocol.trim() ?? "";
+    return this.deps.session.sessionData?.protocol.trim() ?? "";
   }
 
   _currentKeepaliveSession(): KeepaliveSessionRef {
-    return { nodeId: this.deps.sessionNodeId(), sessionUuid: this.deps.sessionUuid() };
+    return { nodeId: this.deps.session.sessionNodeId, sessionUuid: this.deps.session.sessionUuid };
   }
 
   /** Starts the session keepalive: the native loop when the native side takes it, else the app's own timer. */
-  _startKeepalive(): void {
-    this._cancelKeepaliveTimerPreservingSession();
-    const nodeId = this.deps.sessionNodeId();
-    const uuid = this.deps.sessionUuid();
+  startKeepalive(): void {
+    this.cancelKeepaliveTimerPreservingSession();
+    const nodeId = this.deps.session.sessionNodeId;
+    const uuid = this.deps.session.sessionUuid;
     if (nodeId === "" || uuid === "") {
       debugPrint("[Keepalive] 未启动：缺少 nodeId 或 sessionUuid（接口可能失败）");
       return;
@@ -109,51 +113,53 @@ export class SessionKeepalive {
     const protocol = this._sessionProtocolRaw();
     const start = ++this._keepaliveStartSeq;
     this._nativeKeepaliveSession = { nodeId, sessionUuid: uuid };
-    VpnChannel.startNativeKeepalive(
-      DeviceUtil.getDeviceId(),
-      url,
-      nodeId,
-      protocol,
-      uuid,
-      SessionState.current.token.value?.token ?? "",
-    ).then(
-      () => {
-        if (this.deps.isDisposed() || start !== this._keepaliveStartSeq) return;
-        this._nativeKeepaliveRunning = true;
-        this._pushTelemetryToNativeKeepalive();
-        debugPrint(`[Keepalive] 已启动（原生层），间隔 30s，node=${nodeId} protocol=${protocol}`);
-      },
-      (e) => {
-        if (this.deps.isDisposed() || start !== this._keepaliveStartSeq) return;
-        debugPrint(`[Keepalive] 启动原生 keepalive 失败，回退到 App 内 30s 定时心跳: ${errorText(e)}`);
-        this._nativeKeepaliveSession = null;
-        this._startInAppKeepalive();
-      },
-    );
+    this.ports.channels.vpn
+      .startNativeKeepalive(
+        DeviceUtil.getDeviceId(),
+        url,
+        nodeId,
+        protocol,
+        uuid,
+        SessionState.current.token.value?.token ?? "",
+      )
+      .then(
+        () => {
+          if (this.deps.host.disposed || start !== this._keepaliveStartSeq) return;
+          this._nativeKeepaliveRunning = true;
+          this.pushTelemetryToNativeKeepalive();
+          debugPrint(`[Keepalive] 已启动（原生层），间隔 30s，node=${nodeId} protocol=${protocol}`);
+        },
+        (e) => {
+          if (this.deps.host.disposed || start !== this._keepaliveStartSeq) return;
+          debugPrint(`[Keepalive] 启动原生 keepalive 失败，回退到 App 内 30s 定时心跳: ${errorText(e)}`);
+          this._nativeKeepaliveSession = null;
+          this._startInAppKeepalive();
+        },
+      );
   }
 
   /** A connection that carries on: its keepalive runs (started anew only when it had stopped). */
-  _ensureKeepalive(): void {
+  ensureKeepalive(): void {
     if (this._keepaliveTimer !== null || this._nativeKeepaliveSession !== null) return;
-    this._startKeepalive();
+    this.startKeepalive();
   }
 
   /** The in-app keepalive with its node-offline watch. */
   _startInAppKeepalive(): void {
-    this.deps.startNodeOfflineWatch();
+    this.deps.watch.startNodeOfflineWatch();
     if (this._keepaliveTimer !== null) clearInterval(this._keepaliveTimer);
     this._keepaliveTimer = setInterval(() => void this._inAppKeepaliveTick(), KEEPALIVE_INTERVAL_MS);
-    debugPrint(`[Keepalive] 已启动，间隔 30s，node=${this.deps.sessionNodeId()}`);
+    debugPrint(`[Keepalive] 已启动，间隔 30s，node=${this.deps.session.sessionNodeId}`);
   }
 
   async _inAppKeepaliveTick(): Promise<void> {
-    if (this.deps.isDisposed()) return;
+    if (this.deps.host.disposed) return;
     if ((SessionState.current.token.value?.token ?? "").trim() === "") {
       debugPrint("[Keepalive] 未登录（token 已清空）→ 停止心跳，等重新登录后重启");
-      this._cancelKeepaliveTimerPreservingSession();
+      this.cancelKeepaliveTimerPreservingSession();
       return;
     }
-    if (this.deps.switchInProgress()) {
+    if (this.deps.switcher.switchInProgress) {
       debugPrint("[Keepalive] 下载切换进行中，本轮心跳跳过");
       return;
     }
@@ -171,11 +177,11 @@ export class SessionKeepalive {
         },
       );
       if (!this._keepaliveAnswerIsCurrent(session, "[Keepalive]")) return;
-      this.deps.applyKeepaliveDownlink(result);
-      this.deps.handleDownloadSwitchDecision(result);
+      this.deps.switcher.applyKeepaliveDownlink(result);
+      this.deps.switcher.handleDownloadSwitchDecision(result);
       const uuid = result.sessionUuid ?? "";
-      if (uuid !== "" && uuid !== this.deps.sessionUuid()) {
-        this.deps.adoptSessionUuid(uuid);
+      if (uuid !== "" && uuid !== this.deps.session.sessionUuid) {
+        this.deps.session.adoptSessionUuid(uuid);
         debugPrint("[Keepalive] session_uuid 已按接口更新（string）");
       }
       this._keepaliveSuccessCount += 1;
@@ -194,7 +200,7 @@ export class SessionKeepalive {
 
   /** A late answer of an older session must not act on the current one. */
   _keepaliveAnswerIsCurrent(of: KeepaliveSessionRef, tag: string): boolean {
-    if (!this.deps.isDisposed() && isSameKeepaliveSession(of, this._currentKeepaliveSession())) return true;
+    if (!this.deps.host.disposed && isSameKeepaliveSession(of, this._currentKeepaliveSession())) return true;
     debugPrint(`${tag} 应答属于旧会话（node=${of.nodeId || "<none>"} uuid=${REDACTED}）→ 丢弃`);
     return false;
   }
@@ -204,15 +210,15 @@ export class SessionKeepalive {
     const kernel = this.tunnel.activeKernel ?? VpnKernel.libbox;
     if (ending.kind === "vipExpired") {
       debugPrint("[Keepalive] 会员到期（409 session_revoked）→ 断开 + 弹续费提示");
-      this.deps.onTunnelDead(e.message, kernel, false, { vipExpired: true });
+      this.deps.watch.onHealthCheckFoundDead(e.message, kernel, false, { vipExpired: true });
       return;
     }
     if (ending.kind === "nodeOffline") {
-      const node = this.tunnel.activeNodeId || this.deps.sessionNodeId();
+      const node = this.tunnel.activeNodeId || this.deps.session.sessionNodeId;
       debugPrint(
         `[Keepalive] 节点下线（HTTP 或 body.code=409）reason=${e.reason} → 断开 VPN、待 native 停净后重拉 /nodes，小卡片=接口列表首条（protocol 决定线路一/二）`,
       );
-      await this.deps.disconnectForOfflineNode("Keepalive", node);
+      await this.deps.teardown.disconnectForOfflineNode("Keepalive", node);
       return;
     }
     debugPrint(`[Keepalive] 业务终态 HTTP ${e.code} reason=${e.reason} → ${e.message}`);
@@ -223,22 +229,22 @@ export class SessionKeepalive {
       return;
     }
     // The service no longer holds the session, whatever the reason: no chain brings it back.
-    this.attempts._cancelAllChains();
-    this.deps.onTunnelDead(e.message, kernel, false, { sessionRevoked: ending.revoked });
+    this.attempts.cancelAllChains();
+    this.deps.watch.onHealthCheckFoundDead(e.message, kernel, false, { sessionRevoked: ending.revoked });
   }
 
-  _stopKeepalive(): void {
-    this.deps.stopNodeOfflineWatch();
-    this._cancelKeepaliveTimerPreservingSession();
+  stopKeepalive(): void {
+    this.deps.watch.stopNodeOfflineWatch();
+    this.cancelKeepaliveTimerPreservingSession();
     this._nativeKeepaliveRunning = false;
     this._nativeKeepaliveSession = null;
     this._keepaliveStartSeq++;
-    VpnChannel.stopNativeKeepalive().catch(() => {});
-    this.deps.clearKeepaliveSession();
-    this.deps.stopFaultRetries();
+    this.ports.channels.vpn.stopNativeKeepalive().catch(() => {});
+    this.deps.session.clearKeepaliveSession();
+    this.deps.faults.stopFaultRetries();
   }
 
-  _cancelKeepaliveTimerPreservingSession(): void {
+  cancelKeepaliveTimerPreservingSession(): void {
     if (this._keepaliveTimer === null) return;
     clearInterval(this._keepaliveTimer);
     this._keepaliveTimer = null;
@@ -246,8 +252,8 @@ export class SessionKeepalive {
   }
 
   /** An event of the native keepalive loop ("keepalive:" and this text on the status stream). */
-  _handleNativeKeepaliveEvent(text: string): void {
-    if (this.deps.isDisposed()) return;
+  handleNativeKeepaliveEvent(text: string): void {
+    if (this.deps.host.disposed) return;
     const event = parseNativeKeepaliveEvent(text);
     if (event.kind === "other" || event.kind === "downlinkNotObject") return;
     // The loop speaks for the session it was started with; another session's events are stale.
@@ -269,27 +275,27 @@ export class SessionKeepalive {
           return;
         }
         debugPrint("[NativeKeepalive] session_revoked → 断开处理");
-        this.deps.onTunnelDead(SESSION_GONE_TEXT, kernel, false, { sessionRevoked: true });
+        this.deps.watch.onHealthCheckFoundDead(SESSION_GONE_TEXT, kernel, false, { sessionRevoked: true });
         return;
       }
       case "vipExpired":
         debugPrint("[NativeKeepalive] vip_expired → 断开 + 弹续费提示");
-        this.deps.onTunnelDead(event.message, kernel, false, { vipExpired: true });
+        this.deps.watch.onHealthCheckFoundDead(event.message, kernel, false, { vipExpired: true });
         return;
       case "nodeOffline": {
         debugPrint("[NativeKeepalive] node_offline_409 → 断开、降权下线节点并切换替代线路");
-        const node = this.tunnel.activeNodeId || this.deps.sessionNodeId();
-        void this.deps.disconnectForOfflineNode("NativeKeepalive", node);
+        const node = this.tunnel.activeNodeId || this.deps.session.sessionNodeId;
+        void this.deps.teardown.disconnectForOfflineNode("NativeKeepalive", node);
         return;
       }
       case "uuidUpdated":
-        this.deps.adoptSessionUuid(event.uuid);
+        this.deps.session.adoptSessionUuid(event.uuid);
         loop.sessionUuid = event.uuid;
         debugPrint(`[NativeKeepalive] session_uuid 已更新: ${REDACTED}`);
         return;
       case "downlink":
-        this.deps.applyKeepaliveDownlink(event.result);
-        this.deps.handleDownloadSwitchDecision(event.result);
+        this.deps.switcher.applyKeepaliveDownlink(event.result);
+        this.deps.switcher.handleDownloadSwitchDecision(event.result);
         return;
       case "downlinkInvalid":
         debugPrint(`[NativeKeepalive] downlink 解析失败(忽略): ${errorText(event.error)}`);
@@ -298,23 +304,26 @@ export class SessionKeepalive {
   }
 
   /** Line quality for the native keepalive, after every probe sample. */
-  _pushTelemetryToNativeKeepalive(): void {
+  pushTelemetryToNativeKeepalive(): void {
     if (!this._nativeKeepaliveRunning) return;
     const snapshot = this.lineProbe.snapshot();
     if (snapshot.samples === 0) return;
     const telemetry = { quality: snapshot.toReportJson(), ...this._keepaliveTelemetryExtras() };
-    VpnChannel.updateKeepaliveTelemetry(JSON.stringify(telemetry)).catch(() => {});
+    this.ports.channels.vpn.updateKeepaliveTelemetry(JSON.stringify(telemetry)).catch(() => {});
   }
 
   _keepaliveTelemetryExtras(): Record<string, unknown> {
-    const node = this.deps.sessionNodeId();
-    return { node_demoted: node !== "" && UnstableNodeTracker.instance.isUnstable(node), probe_stage: 0 };
+    const node = this.deps.session.sessionNodeId;
+    return {
+      node_demoted: node !== "" && this.ports.services.unstableNodes.isUnstable(node),
+      probe_stage: 0,
+    };
   }
 
   _snapshotWithLog(): LineQualitySnapshot {
     const s = this.lineProbe.snapshot();
     debugPrint(
-      `[Latency][keepalive] node=${this.deps.sessionNodeId()} 上报 avg_latency_ms=${s.avgLatencyMs}ms(原始值) ` +
+      `[Latency][keepalive] node=${this.deps.session.sessionNodeId} 上报 avg_latency_ms=${s.avgLatencyMs}ms(原始值) ` +
         `jitter=${s.jitterMs}ms samples=${s.samples}`,
     );
     return s;
@@ -322,14 +331,14 @@ export class SessionKeepalive {
 
   /** The keepalive session for the node controller. */
   peekKeepaliveInfo(): KeepaliveInfo {
-    const d = this.deps.sessionData();
-    const same = d !== null && d.nodeId.trim() === this.deps.sessionNodeId().trim();
+    const d = this.deps.session.sessionData;
+    const same = d !== null && d.nodeId.trim() === this.deps.session.sessionNodeId.trim();
     return {
       accessIp: same ? d.accessIp.trim() : "",
       accessPort: same ? d.accessPort : 0,
-      nodeId: this.deps.sessionNodeId(),
+      nodeId: this.deps.session.sessionNodeId,
       protocol: same ? d.protocol : "",
-      sessionUuid: this.deps.sessionUuid(),
+      sessionUuid: this.deps.session.sessionUuid,
     };
   }
 }

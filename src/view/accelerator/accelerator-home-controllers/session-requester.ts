@@ -1,13 +1,21 @@
 import { ClientNodeApi } from "../../../api/node/client-node-api";
 import { ClientConnectData } from "../../../api/node/model/client-connect-data";
 import type { ClientNodeUpgradeRequiredException } from "../../../api/node/model/client-node-exceptions";
-import type { ClientNodeItem } from "../../../api/node/model/client-node-item";
 import { debugPrint } from "../../../platform/debug-print";
 import { lineClock } from "../../../services/line-quality/clock";
-import { UnstableNodeTracker } from "../../../services/line-quality/unstable-node-tracker";
 import { resolveKernel, VpnKernel, VpnNodeConfig, type VpnRouteMode } from "../../../services/vpn/vpn-kernel";
 import type { AttemptTracker } from "./attempt-tracker";
+import type { ConnectHost } from "./connect-host";
 import { CONNECT_BUDGET_MS, CONNECT_MAX_ATTEMPTS, CONNECT_RETRY_PAUSE_MS, REDACTED } from "./connect-limits";
+import type { ConnectServices } from "./connect-ports";
+import type {
+  FaultReports,
+  SessionRecord,
+  SessionRequests,
+  SessionUpdates,
+  Teardown,
+  TunnelUpkeep,
+} from "./connect-roles";
 import type { TunnelState } from "./connect-state";
 import {
   isTimeoutError,
@@ -29,37 +37,30 @@ export function cloneClientConnectData(
 
 /** What the session request reads and sets around it. */
 export interface SessionRequesterDeps {
-  notifyListeners(): void;
-  /** The screens' callbacks. */
-  selectedPortRange(): string | null;
-  onResetSession(): void;
-  onConnectError(message: string): void;
-  /** A node of the cached node list. */
-  cachedNodeById(nodeId: string): ClientNodeItem | null;
-  /** The protocol of the running session (`activeSessionProtocol`). */
-  activeSessionProtocol(): string;
-  /** `failedNodeId`, `downloadLineActive` and the upgrade fields of the controller. */
-  setFailedNode(nodeId: string): void;
-  setDownloadLineActive(active: boolean): void;
-  setUpgradeRefusal(planId: string, planDays: number, planName: string, message: string): void;
-  resetKeepaliveSuccesses(): void;
-  stopStatusPoll(): void;
-  stopKeepalive(): void;
-  stopHealthCheck(): void;
-  /** The fault reports of the attempt. */
-  noteAttemptSession(protocol: string, sessionUuid: string, accessIp: string): void;
-  reportConnectFaultAsync(
-    detail: string,
-    event: string,
-    nodeId: string,
-    nodeIp: string,
-    kernelHint: VpnKernel | null,
-  ): Promise<void>;
-  disconnectNative(kernel: VpnKernel | null): Promise<void>;
+  readonly host: Pick<
+    ConnectHost,
+    | "notifyListeners"
+    | "selectedPortRange"
+    | "onResetSession"
+    | "onConnectError"
+    | "cachedNodeById"
+    | "failedNodeId"
+    | "downloadLineActive"
+    | "upgradePlanId"
+    | "upgradePlanDays"
+    | "upgradePlanName"
+    | "upgradeMessage"
+  >;
+  readonly upkeep: Pick<
+    TunnelUpkeep,
+    "resetKeepaliveSuccesses" | "stopStatusPoll" | "stopKeepalive" | "stopHealthCheck"
+  >;
+  readonly faults: Pick<FaultReports, "noteAttemptSession" | "reportConnectFaultAsync">;
+  readonly teardown: Pick<Teardown, "disconnectNative">;
 }
 
 /** The session request, its reuse rules and refusals, and the record of the current session. */
-export class SessionRequester {
+export class SessionRequester implements SessionRecord, SessionUpdates, SessionRequests {
   _sessionNodeId = "";
   _sessionUuid = "";
   _presetConnectData: ClientConnectData | null = null;
@@ -71,16 +72,54 @@ export class SessionRequester {
   constructor(
     private readonly tunnel: TunnelState,
     private readonly attempts: AttemptTracker,
+    private readonly services: Pick<ConnectServices, "unstableNodes">,
     private readonly deps: SessionRequesterDeps,
   ) {}
 
+  get sessionNodeId(): string {
+    return this._sessionNodeId;
+  }
+
+  get sessionUuid(): string {
+    return this._sessionUuid;
+  }
+
+  get sessionData(): ClientConnectData | null {
+    return this._sessionData;
+  }
+
+  get savedHysteriaSession(): ClientConnectData | null {
+    return this._savedHysteriaSession;
+  }
+
+  get savedLibboxSession(): ClientConnectData | null {
+    return this._savedLibboxSession;
+  }
+
+  get serverAssignedNode(): boolean {
+    return this._serverAssignedNode;
+  }
+
+  get activeSessionProtocol(): string {
+    if (!this.tunnel.connected) return "";
+    return this._sessionData?.protocol.trim() ?? "";
+  }
+
+  accessIps(): string[] {
+    return [
+      this._sessionData?.accessIp ?? "",
+      this._savedHysteriaSession?.accessIp ?? "",
+      this._savedLibboxSession?.accessIp ?? "",
+    ];
+  }
+
   /** Session data handed in for the next attempt instead of a /connect call; null drops it. */
-  _setPresetConnectData(data: ClientConnectData | null): void {
+  setPresetConnectData(data: ClientConnectData | null): void {
     this._presetConnectData = data;
   }
 
   /** A committed download switch, or the rollback to the old line, becomes the keepalive session. */
-  _adoptSwitchedSession(data: ClientConnectData, options: { serverAssigned: boolean }): void {
+  adoptSwitchedSession(data: ClientConnectData, options: { serverAssigned: boolean }): void {
     this._sessionData = data;
     this._sessionNodeId = data.nodeId;
     this._sessionUuid = data.uuid;
@@ -88,23 +127,23 @@ export class SessionRequester {
   }
 
   /** No keepalive session (an attempt that asks for none). */
-  _clearSessionIds(): void {
+  clearSessionIds(): void {
     this._sessionNodeId = "";
     this._sessionUuid = "";
   }
 
   /** The Hysteria tunnel was taken down before a new /connect. */
-  _forgetHysteriaSession(): void {
+  forgetHysteriaSession(): void {
     this._savedHysteriaSession = null;
   }
 
   /** A new attempt: the service has not chosen another node yet. */
-  _clearServerAssigned(): void {
+  clearServerAssigned(): void {
     this._serverAssignedNode = false;
   }
 
   /** Keepalive stopped: no keepalive session and no saved kernel session. */
-  _clearKeepaliveSession(): void {
+  clearKeepaliveSession(): void {
     this._sessionNodeId = "";
     this._sessionUuid = "";
     this._savedHysteriaSession = null;
@@ -112,7 +151,7 @@ export class SessionRequester {
   }
 
   /** The keepalive session of a restored connection. */
-  _adoptRestoredSession(nodeId: string, sessionUuid: string): void {
+  adoptRestoredSession(nodeId: string, sessionUuid: string): void {
     this._sessionNodeId = nodeId;
     this._sessionUuid = sessionUuid;
   }
@@ -121,7 +160,7 @@ export class SessionRequester {
    * Step 8 up to the push status: a reused session when only the route changes, else a new one
    * from the service. Null when the attempt went stale meanwhile.
    */
-  async _requestSession(
+  async requestSession(
     attempt: number,
     requestedNodeId: string,
     routeMode: VpnRouteMode,
@@ -130,35 +169,35 @@ export class SessionRequester {
     let data: ClientConnectData;
     // A session from the service, not the running one's saved answer.
     let fresh = false;
-    if (this._shouldSkipHyReconnectConnectApi(nodeId, routeMode) && this._savedHysteriaSession) {
+    if (this.shouldSkipHyReconnectConnectApi(nodeId, routeMode) && this._savedHysteriaSession) {
       data = this._reusedSession(this._savedHysteriaSession);
       debugPrint(`[Connect][/connect 跳过] Hysteria 同节点仅路由变更（${routeMode}），复用已保存会话`);
     } else if (this._shouldSkipLibboxReconnectConnectApi(nodeId, routeMode) && this._savedLibboxSession) {
       data = this._reusedSession(this._savedLibboxSession);
       debugPrint(`[Connect][/connect 跳过] libbox 同节点仅路由变更（${routeMode}），复用已保存会话`);
     } else {
-      data = await this._connectNodeWithRetry(nodeId, () => this.attempts._isCurrent(attempt));
+      data = await this._connectNodeWithRetry(nodeId, () => this.attempts.isCurrent(attempt));
       fresh = true;
-      if (!this.attempts._isCurrent(attempt)) {
-        this.attempts._dropStaleAttempt(attempt, null, "/connect 返回");
+      if (!this.attempts.isCurrent(attempt)) {
+        this.attempts.dropStaleAttempt(attempt, null, "/connect 返回");
         return null;
       }
       const assigned = data.nodeId.trim();
       if (assigned !== "" && assigned !== nodeId) {
         debugPrint(`[Connect][节点改判] 请求 ${nodeId} → 服务端分配 ${assigned}（线路池模式）`);
-        this.deps.setFailedNode(assigned);
+        this.deps.host.failedNodeId = assigned;
         nodeId = assigned;
         this._serverAssignedNode = true;
       }
     }
 
     if (data.portRange.trim() === "") {
-      const selected = (this.deps.selectedPortRange() ?? "").trim();
+      const selected = (this.deps.host.selectedPortRange() ?? "").trim();
       if (selected) {
         debugPrint(`[Connect] /connect 未下发 port_range，改用节点选择页保存值：port_range=${selected}`);
         data = cloneClientConnectData(data, { port_range: selected });
       } else {
-        const cached = this.deps.cachedNodeById(nodeId)?.portRange.trim() ?? "";
+        const cached = this.deps.host.cachedNodeById(nodeId)?.portRange.trim() ?? "";
         if (cached) {
           debugPrint(`[Connect] /connect 未下发 port_range，从 /nodes 列表缓存补齐：port_range=${cached}`);
           data = cloneClientConnectData(data, { port_range: cached });
@@ -182,17 +221,17 @@ export class SessionRequester {
       : cloneClientConnectData(saved);
   }
 
-  _isPushFailure(data: ClientConnectData): boolean {
+  isPushFailure(data: ClientConnectData): boolean {
     return data.pushStatus.trim().toLowerCase() !== "success";
   }
 
   /** Step 8.7: the answer becomes the keepalive session. */
-  _takeSession(nodeId: string, data: ClientConnectData): void {
+  takeSession(nodeId: string, data: ClientConnectData): void {
     this._sessionNodeId = nodeId;
     this._sessionUuid = data.uuid;
-    this.deps.resetKeepaliveSuccesses();
+    this.deps.upkeep.resetKeepaliveSuccesses();
     this._sessionData = cloneClientConnectData(data);
-    this.deps.setDownloadLineActive(false);
+    this.deps.host.downloadLineActive = false;
     if (resolveKernel(data.protocol) === VpnKernel.hysteria) {
       this._savedHysteriaSession = cloneClientConnectData(data);
       this._savedLibboxSession = null;
@@ -203,38 +242,41 @@ export class SessionRequester {
   }
 
   /** The upgrade fields of a refusal; the road settles the attempt. */
-  _noteUpgradeRefusal(e: ClientNodeUpgradeRequiredException, text: string): void {
-    this.deps.setUpgradeRefusal(e.planId, e.planDays, e.planName, text);
+  noteUpgradeRefusal(e: ClientNodeUpgradeRequiredException, text: string): void {
+    this.deps.host.upgradePlanId = e.planId;
+    this.deps.host.upgradePlanDays = e.planDays;
+    this.deps.host.upgradePlanName = e.planName;
+    this.deps.host.upgradeMessage = text;
   }
 
   /** The client holds the service's session of a tunnel running on `nodeId`. */
-  _holdsSessionFor(nodeId: string): boolean {
+  holdsSessionFor(nodeId: string): boolean {
     return nodeId !== "" && this._sessionUuid !== "" && this._sessionNodeId === nodeId;
   }
 
-  _onPushFailure(data: ClientConnectData, nodeId: string): void {
+  onPushFailure(data: ClientConnectData, nodeId: string): void {
     const status = data.pushStatus;
     debugPrint(`[Connect] /connect push_status=${status}（会话未推送到节点）→ 终止本次连接`);
-    this.attempts._endAttempt();
-    this._forgetFailedSession();
-    this.deps.onResetSession();
-    this.deps.stopStatusPoll();
-    this.deps.stopKeepalive();
-    this.deps.stopHealthCheck();
+    this.attempts.endAttempt();
+    this.forgetFailedSession();
+    this.deps.host.onResetSession();
+    this.deps.upkeep.stopStatusPoll();
+    this.deps.upkeep.stopKeepalive();
+    this.deps.upkeep.stopHealthCheck();
     this._sessionNodeId = "";
     this._sessionUuid = "";
     this._savedHysteriaSession = null;
     this._savedLibboxSession = null;
-    const oldKernel = this.tunnel._clearConnection();
-    this.deps.notifyListeners();
+    const oldKernel = this.tunnel.clearConnection();
+    this.deps.host.notifyListeners();
     const node = nodeId.trim();
-    if (node) UnstableNodeTracker.instance.markUnstable(node);
-    this.deps.setFailedNode(nodeId);
+    if (node) this.services.unstableNodes.markUnstable(node);
+    this.deps.host.failedNodeId = nodeId;
     const accessIp = data.accessIp.trim();
     const protocol = data.protocol.trim();
-    this.deps.noteAttemptSession(protocol, data.uuid.trim(), accessIp);
+    this.deps.faults.noteAttemptSession(protocol, data.uuid.trim(), accessIp);
     if (accessIp) {
-      void this.deps.reportConnectFaultAsync(
+      void this.deps.faults.reportConnectFaultAsync(
         `push_status=${status}（服务端未能把会话推送到节点）`,
         "timeout",
         nodeId,
@@ -244,11 +286,11 @@ export class SessionRequester {
     } else {
       debugPrint(`[Connect] push_status=${status} 但响应无 access_ip → 无法上报（后端 node_ip 必填）`);
     }
-    this.deps.onConnectError(MARKER_PUSH_FAILED);
-    void this.deps.disconnectNative(oldKernel);
+    this.deps.host.onConnectError(MARKER_PUSH_FAILED);
+    void this.deps.teardown.disconnectNative(oldKernel);
   }
 
-  _shouldSkipHyReconnectConnectApi(nodeId: string, routeMode: VpnRouteMode): boolean {
+  shouldSkipHyReconnectConnectApi(nodeId: string, routeMode: VpnRouteMode): boolean {
     return this._shouldSkipReconnect(nodeId, routeMode, VpnKernel.hysteria, this._savedHysteriaSession);
   }
 
@@ -273,7 +315,7 @@ export class SessionRequester {
       this.tunnel.activeKernel === kernel &&
       nodeId !== "" &&
       nodeId === this.tunnel.activeNodeId &&
-      (this.tunnel._activeRouteMode === null || this.tunnel._activeRouteMode !== routeMode) &&
+      (this.tunnel.activeRouteMode === null || this.tunnel.activeRouteMode !== routeMode) &&
       saved !== null &&
       (saved.nodeId === "" || saved.nodeId === nodeId) &&
       this._sessionUuid !== "" &&
@@ -296,7 +338,7 @@ export class SessionRequester {
       if (remaining <= 0) throw budgetSpent(attempt);
       try {
         return await withTimeout(
-          ClientNodeApi.connectNode(nodeId, { protocol: this.deps.activeSessionProtocol() }),
+          ClientNodeApi.connectNode(nodeId, { protocol: this.activeSessionProtocol }),
           remaining,
           "/connect",
         );
@@ -336,7 +378,7 @@ export class SessionRequester {
   }
 
   /** A new session uuid from the service: the session and the saved copies of its answer follow. */
-  _adoptSessionUuid(uuid: string): void {
+  adoptSessionUuid(uuid: string): void {
     this._sessionUuid = uuid;
     if (this._savedHysteriaSession)
       this._savedHysteriaSession = cloneClientConnectData(this._savedHysteriaSession, { uuid });
@@ -345,7 +387,7 @@ export class SessionRequester {
   }
 
   /** A failed connect: its session is no longer one any chain may come back to. */
-  _forgetFailedSession(): void {
+  forgetFailedSession(): void {
     this._sessionData = null;
   }
 }

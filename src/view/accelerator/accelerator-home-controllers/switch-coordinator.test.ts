@@ -44,11 +44,11 @@ describe("downlink", () => {
   ])("%j while busy=%s", async (downlink, busy, callbacks, demoted) => {
     await connectOnce();
     const c = kit.probe.controller;
-    if (busy) c.tunnel._vpnBusy = true;
+    if (busy) c.tunnel.setVpnBusy(true);
     await nativeEvent(`downlink:${JSON.stringify(downlink)}`);
     expect(kit.probe.unstable).toEqual(callbacks);
     expect(UnstableNodeTracker.instance.isUnstable("n-hk-01")).toBe(demoted);
-    c.tunnel._vpnBusy = false;
+    c.tunnel.setVpnBusy(false);
   });
 
   it("feeds the eligible-node gate and the demotions; an answer without either leaves the gate alone", async () => {

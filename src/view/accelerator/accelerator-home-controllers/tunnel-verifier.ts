@@ -1,54 +1,52 @@
-import type { ClientConnectData } from "../../../api/node/model/client-connect-data";
 import { debugPrint } from "../../../platform/debug-print";
 import { lineClock } from "../../../services/line-quality/clock";
-import {
-  LineProbeRecord,
-  LineProbeRecorder,
-  LineProbeRecordKind,
-} from "../../../services/line-quality/line-probe-recorder";
+import { LineProbeRecord, LineProbeRecordKind } from "../../../services/line-quality/line-probe-recorder";
 import type { LineStabilityProbe } from "../../../services/line-quality/line-stability-probe";
 import { type LineVerifyResult, TunnelProof } from "../../../services/line-quality/tunnel-verify";
-import { HysteriaChannel } from "../../../services/vpn/hysteria-channel";
-import { VpnChannel } from "../../../services/vpn/vpn-channel";
 import { VpnKernel } from "../../../services/vpn/vpn-kernel";
 import type { AttemptTracker } from "./attempt-tracker";
+import type { ConnectHost } from "./connect-host";
 import { REDACTED, STATUS_POLL_MS } from "./connect-limits";
+import type { ConnectServices, KernelChannels } from "./connect-ports";
+import type {
+  FaultReports,
+  RoadExits,
+  SessionRecord,
+  StatusPolls,
+  TunnelUpkeep,
+  Verification,
+} from "./connect-roles";
 import type { TunnelState } from "./connect-state";
 import { androidTunnelEvidence, errorText, TunnelEvidence } from "./connect-support";
 
 /** What verification reads and sets going around it. */
 export interface TunnelVerifierDeps {
-  notifyListeners(): void;
-  /** `verifyingTunnel` of the controller. */
-  setVerifying(verifying: boolean): void;
-  /** The screens' callbacks. */
-  selectedCountryCode(): string;
-  onConnectError(message: string): void;
-  onFreeConnected(): void;
-  onConnected(): void;
-  onSessionEndpoint(accessIp: string, accessPort: number, sessionUuid: string): void;
-  /** The node of the current attempt (`failedNodeId`), and its clearing on success. */
-  failedNodeId(): string;
-  clearFailedNode(): void;
-  markConnectedSelection(): void;
-  clearFaultDrop(): void;
-  reportConnectFault(detail: string, event: string, options: { kernelHint?: VpnKernel }): boolean;
-  resetLibboxAttempt(options: { stopTunnel: boolean }): void;
-  statusPollTicks(): number;
-  startKeepalive(): void;
-  startHealthCheck(): void;
-  persistConnectedState(): void;
+  readonly host: Pick<
+    ConnectHost,
+    | "notifyListeners"
+    | "verifyingTunnel"
+    | "selectedCountryCode"
+    | "onConnectError"
+    | "onFreeConnected"
+    | "onConnected"
+    | "onSessionEndpoint"
+    | "failedNodeId"
+    | "markConnectedSelection"
+    | "clearConnectedSelection"
+  >;
+  readonly faults: Pick<FaultReports, "markFaultDrop" | "reportConnectFault">;
+  readonly road: Pick<RoadExits, "resetLibboxAttempt" | "redact">;
+  readonly launcher: Pick<StatusPolls, "statusPollTicks">;
+  readonly upkeep: Pick<TunnelUpkeep, "startKeepalive" | "startHealthCheck" | "persist">;
   /** The running sessions' answers and the keepalive session. */
-  savedHysteriaSession(): ClientConnectData | null;
-  savedLibboxSession(): ClientConnectData | null;
-  sessionNodeId(): string;
-  sessionUuid(): string;
-  /** The log form of a text, with the session's secrets and `extra` masked. */
-  redact(text: string, ...extra: string[]): string;
+  readonly session: Pick<
+    SessionRecord,
+    "savedHysteriaSession" | "savedLibboxSession" | "sessionNodeId" | "sessionUuid"
+  >;
 }
 
 /** Tunnel verification, kernel evidence, the bypassed streak and the success steps. */
-export class TunnelVerifier {
+export class TunnelVerifier implements Verification {
   _fastVerifyNextAttempt = false;
   _bypassedStreakNodeId = "";
   _bypassedStreakCount = 0;
@@ -57,19 +55,20 @@ export class TunnelVerifier {
     private readonly tunnel: TunnelState,
     private readonly attempts: AttemptTracker,
     private readonly lineProbe: LineStabilityProbe,
+    private readonly ports: { channels: KernelChannels; services: Pick<ConnectServices, "probeLog"> },
     private readonly deps: TunnelVerifierDeps,
   ) {}
 
   /** The next verification is the fast one (a fallback connect to another line). */
-  _markFastVerifyNextAttempt(): void {
+  markFastVerifyNextAttempt(): void {
     this._fastVerifyNextAttempt = true;
   }
 
-  async _verifyTunnelUsable(): Promise<LineVerifyResult> {
-    this.deps.setVerifying(true);
-    this.deps.notifyListeners();
+  async verifyTunnelUsable(): Promise<LineVerifyResult> {
+    this.deps.host.verifyingTunnel = true;
+    this.deps.host.notifyListeners();
     try {
-      const isCn = this.deps.selectedCountryCode().trim().toUpperCase() === "CN";
+      const isCn = this.deps.host.selectedCountryCode().trim().toUpperCase() === "CN";
       const fast = this._fastVerifyNextAttempt;
       this._fastVerifyNextAttempt = false;
       let result: LineVerifyResult;
@@ -85,7 +84,7 @@ export class TunnelVerifier {
       } else {
         result = await this.lineProbe.verifyNow(isCn);
       }
-      const recorder = LineProbeRecorder.instance;
+      const recorder = this.ports.services.probeLog;
       if (result.proof === TunnelProof.bypassed) {
         debugPrint(`[Connect][Verify] 🔴 ${result.proofLabel}`);
         recorder.event("🔴 出口未变更：本次探测没走隧道，验证结论作废");
@@ -122,14 +121,14 @@ export class TunnelVerifier {
       }
       return result;
     } finally {
-      this.deps.setVerifying(false);
-      this.deps.notifyListeners();
+      this.deps.host.verifyingTunnel = false;
+      this.deps.host.notifyListeners();
     }
   }
 
   /** libbox only: a passed check must also show in the kernel's own counters. */
-  async _augmentWithKernelEvidence(result: LineVerifyResult): Promise<LineVerifyResult> {
-    const diag = await VpnChannel.getVpnFlowDiagnostics();
+  async augmentWithKernelEvidence(result: LineVerifyResult): Promise<LineVerifyResult> {
+    const diag = await this.ports.channels.vpn.getVpnFlowDiagnostics();
     const evidence = androidTunnelEvidence(diag);
     const iface = diag.vpn_iface === undefined || diag.vpn_iface === null ? "" : String(diag.vpn_iface);
     debugPrint(
@@ -143,22 +142,22 @@ export class TunnelVerifier {
     }
     if (evidence !== TunnelEvidence.notCarrying) return result;
     debugPrint("[Connect][Verify][内核证据] 204 通过但内核显示隧道未承载流量 → 判定失败");
-    LineProbeRecorder.instance.event("🔴 内核证据：隧道未承载流量（204 结论作废）");
+    this.ports.services.probeLog.event("🔴 内核证据：隧道未承载流量（204 结论作废）");
     return result.copyWith({
       ok: false,
       error: iface ? `隧道接口未启用（${iface} down）` : "隧道未建立（系统里没有 VPN 网络）",
     });
   }
 
-  _verifyFailureText(result: LineVerifyResult, withAdvice: boolean): string {
+  verifyFailureText(result: LineVerifyResult, withAdvice: boolean): string {
     const base = `当前线路不可用：隧道已建立但数据不通（${result.error}）`;
     return withAdvice ? `${base}，请更换线路后重试` : base;
   }
 
   /** Hysteria: which event a failed verification is reported as, or null for none. */
-  _resolveVerifyFaultEvent(result: LineVerifyResult): string | null {
+  resolveVerifyFaultEvent(result: LineVerifyResult): string | null {
     if (result.proof === TunnelProof.bypassed) {
-      const node = this.deps.failedNodeId().trim();
+      const node = this.deps.host.failedNodeId.trim();
       if (!node) return null;
       if (node !== this._bypassedStreakNodeId) {
         this._bypassedStreakNodeId = node;
@@ -173,22 +172,22 @@ export class TunnelVerifier {
       debugPrint(`[Connect][Verify] 流量未经隧道第 ${count} 次 node=${node} → 按 tunnel_not_used 上报`);
       return "tunnel_not_used";
     }
-    this._resetBypassedStreak();
+    this.resetBypassedStreak();
     return result.ok ? null : "verify_failed";
   }
 
-  _onLibboxVerifyFailed(result: LineVerifyResult): void {
-    this.attempts._endAttempt();
-    this.deps.resetLibboxAttempt({ stopTunnel: true });
-    this._reportVerifyFailure(result, this._verifyFailureText(result, false));
-    this.deps.onConnectError(this._verifyFailureText(result, true));
-    this.deps.notifyListeners();
+  onLibboxVerifyFailed(result: LineVerifyResult): void {
+    this.attempts.endAttempt();
+    this.deps.road.resetLibboxAttempt({ stopTunnel: true });
+    this._reportVerifyFailure(result, this.verifyFailureText(result, false));
+    this.deps.host.onConnectError(this.verifyFailureText(result, true));
+    this.deps.host.notifyListeners();
   }
 
   _reportVerifyFailure(result: LineVerifyResult, detail: string): boolean {
-    this._resetBypassedStreak();
+    this.resetBypassedStreak();
     if (!result.ok && result.proof !== TunnelProof.bypassed) {
-      return this.deps.reportConnectFault(detail, "verify_failed", { kernelHint: VpnKernel.libbox });
+      return this.deps.faults.reportConnectFault(detail, "verify_failed", { kernelHint: VpnKernel.libbox });
     }
     debugPrint(
       `[Connect][Verify] 跳过 fault-report：${result.proofLabel}（该平台+内核下取证结论不可信，见 egressProofTrustworthy）`,
@@ -196,7 +195,7 @@ export class TunnelVerifier {
     return false;
   }
 
-  _resetBypassedStreak(): void {
+  resetBypassedStreak(): void {
     if (this._bypassedStreakCount !== 0) {
       debugPrint(
         `[Connect][Verify] 「流量未经隧道」连败计数归零（原 ${this._bypassedStreakCount} 次，node=${this._bypassedStreakNodeId}）`,
@@ -207,17 +206,20 @@ export class TunnelVerifier {
   }
 
   /** The verified attempt becomes the running connection. */
-  _onTunnelVerified(
+  onTunnelVerified(
     kernel: VpnKernel,
     info: { via?: string; service?: string; statusJson?: string | null },
   ): void {
-    this.attempts._markLiveVerified();
-    this.attempts._endAttempt();
-    this.tunnel._adoptVerifiedTunnel();
-    this.deps.markConnectedSelection();
-    this.deps.clearFaultDrop();
-    this.deps.clearFailedNode();
-    const readyMs = this.deps.statusPollTicks() * STATUS_POLL_MS;
+    this.attempts.markLiveVerified();
+    this.attempts.endAttempt();
+    this.tunnel.adoptVerifiedTunnel();
+    // A tunnel taken over from a replaced attempt was chosen for another selection than the home
+    // line now names: no selection counts as connected, so the next tap on any line connects.
+    if (this.attempts.verifiedResumedTunnel()) this.deps.host.clearConnectedSelection();
+    else this.deps.host.markConnectedSelection();
+    this.deps.faults.markFaultDrop(false);
+    this.deps.host.failedNodeId = "";
+    const readyMs = this.deps.launcher.statusPollTicks * STATUS_POLL_MS;
     if (kernel === VpnKernel.hysteria) {
       debugPrint(
         `[Connect][SUCCESS] hysteria_sdk_connected via=${info.via} member_connected_ui=${this.tunnel.memberConnectedUi} ` +
@@ -230,19 +232,19 @@ export class TunnelVerifier {
           `approx_tunnel_ready_ms=${readyMs}`,
       );
     }
-    this.deps.notifyListeners();
-    if (!this.tunnel.memberConnectedUi) this.deps.onFreeConnected();
+    this.deps.host.notifyListeners();
+    if (!this.tunnel.memberConnectedUi) this.deps.host.onFreeConnected();
     if (kernel === VpnKernel.hysteria) {
-      this.deps.startKeepalive();
-      this.deps.persistConnectedState();
-      this.deps.onConnected();
+      this.deps.upkeep.startKeepalive();
+      this.deps.upkeep.persist();
+      this.deps.host.onConnected();
       this._reportSessionEndpoint();
-      this.deps.startHealthCheck();
+      this.deps.upkeep.startHealthCheck();
     } else {
-      this.deps.startKeepalive();
-      this.deps.startHealthCheck();
-      this.deps.persistConnectedState();
-      this.deps.onConnected();
+      this.deps.upkeep.startKeepalive();
+      this.deps.upkeep.startHealthCheck();
+      this.deps.upkeep.persist();
+      this.deps.host.onConnected();
       this._reportSessionEndpoint();
     }
   }
@@ -250,15 +252,15 @@ export class TunnelVerifier {
   _reportSessionEndpoint(): void {
     const saved =
       this.tunnel.activeKernel === VpnKernel.hysteria
-        ? this.deps.savedHysteriaSession()
-        : this.deps.savedLibboxSession();
+        ? this.deps.session.savedHysteriaSession
+        : this.deps.session.savedLibboxSession;
     if (!saved || saved.accessIp.trim() === "" || saved.accessPort <= 0) return;
-    this.deps.onSessionEndpoint(saved.accessIp, saved.accessPort, this.deps.sessionUuid());
+    this.deps.host.onSessionEndpoint(saved.accessIp, saved.accessPort, this.deps.session.sessionUuid);
   }
 
   /** Diagnostics only: the kernel's own probe of the node. */
   async _probeNodeLatencyAndLog(): Promise<void> {
-    const s = this.deps.savedHysteriaSession();
+    const s = this.deps.session.savedHysteriaSession;
     if (!s) return;
     try {
       const range = s.portRange.trim();
@@ -273,10 +275,10 @@ export class TunnelVerifier {
         cert_pem: s.realityPbk.trim(),
       };
       debugPrint(
-        `[Latency][ProbeNode] 开始探测 node_id=${this.deps.sessionNodeId()} server=${REDACTED}:${port} protocol=${s.protocol}`,
+        `[Latency][ProbeNode] 开始探测 node_id=${this.deps.session.sessionNodeId} server=${REDACTED}:${port} protocol=${s.protocol}`,
       );
-      const answer = await HysteriaChannel.probeNode(JSON.stringify(probe));
-      debugPrint(`[Latency][ProbeNode] 返回: ${this.deps.redact(answer, s.accessIp)}`);
+      const answer = await this.ports.channels.hysteria.probeNode(JSON.stringify(probe));
+      debugPrint(`[Latency][ProbeNode] 返回: ${this.deps.road.redact(answer, s.accessIp)}`);
       let decoded: unknown = null;
       try {
         decoded = JSON.parse(answer);
@@ -287,7 +289,7 @@ export class TunnelVerifier {
         const j = decoded as Record<string, unknown>;
         if ("latency_ms" in j) debugPrint(`[Latency][ProbeNode] latency_ms=${j.latency_ms}`);
         else if ("error" in j)
-          debugPrint(`[Latency][ProbeNode] error=${this.deps.redact(String(j.error), s.accessIp)}`);
+          debugPrint(`[Latency][ProbeNode] error=${this.deps.road.redact(String(j.error), s.accessIp)}`);
       }
     } catch (e) {
       debugPrint(`[Latency][ProbeNode] 异常: ${errorText(e)}`);

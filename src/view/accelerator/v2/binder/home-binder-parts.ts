@@ -2,7 +2,7 @@ import type { DialogContext } from "../../../../core/component/dialog-context";
 import type { SpUtil } from "../../../../util/sp-util";
 import type { WarmLatencyOf } from "../../accelerator-home-controllers/accelerator-home-node-controller";
 import type { KeepaliveInfo } from "../../accelerator-home-controllers/connect-support";
-import type { AcceleratorNodeDisplay } from "../../accelerator-node-display";
+import type { AcceleratorNodeDisplay } from "../../accelerator-home-controllers/node-display";
 
 /** Something that tells its listeners of changes. */
 interface Listenable {

@@ -16,7 +16,7 @@ import type {
   AcceleratorHomeConnectCallbacks,
   KeepaliveInfo,
 } from "../../accelerator-home-controllers/connect-support";
-import { AcceleratorNodeDisplay } from "../../accelerator-node-display";
+import { AcceleratorNodeDisplay } from "../../accelerator-home-controllers/node-display";
 import { ConnectLabelMirror } from "../connect-label-mirror";
 import { HomeBinderV2State, type HomeControllerFactory, type HomeLineProbe } from "./home-binder-state";
 

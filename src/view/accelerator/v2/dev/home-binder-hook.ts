@@ -7,7 +7,7 @@
 import { webTestSwitch } from "../../../../platform/kv-store";
 import { AcceleratorHomeNodeController } from "../../accelerator-home-controllers/accelerator-home-node-controller";
 import { LineUnstableAction } from "../../accelerator-home-controllers/connect-support";
-import { AcceleratorNodeDisplay } from "../../accelerator-node-display";
+import { AcceleratorNodeDisplay } from "../../accelerator-home-controllers/node-display";
 import { liveHomeBinder } from "../binder/home-binder-state";
 
 interface HomeBinderHook {

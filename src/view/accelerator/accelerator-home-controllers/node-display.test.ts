@@ -1,12 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ClientNodeItem } from "../../api/node/model/client-node-item";
-import { V2NodeServer } from "../../api/node/model/v2-nodes";
-import {
-  AcceleratorNodeDisplay,
-  AutoRouteScope,
-  autoRouteScopeText,
-  flagEmojiOf,
-} from "./accelerator-node-display";
+import { ClientNodeItem } from "../../../api/node/model/client-node-item";
+import { V2NodeServer } from "../../../api/node/model/v2-nodes";
+import { AcceleratorNodeDisplay, AutoRouteScope, autoRouteScopeText, flagEmojiOf } from "./node-display";
 
 const unknown = { latencyText: "-- ms", latencyMs: null };
 

@@ -1,5 +1,5 @@
-import type { ClientNodeItem } from "../../api/node/model/client-node-item";
-import type { V2NodeServer } from "../../api/node/model/v2-nodes";
+import type { ClientNodeItem } from "../../../api/node/model/client-node-item";
+import type { V2NodeServer } from "../../../api/node/model/v2-nodes";
 
 /** Over which set of lines an automatic line was chosen; `none` for every fixed line. */
 export enum AutoRouteScope {
