@@ -50,6 +50,10 @@ async function signInAsMember(page: Page, request: Parameters<typeof standinPost
     await standinPost(request, "session/issue", { user_id: MEMBER, device_id: `1${raw}` })
   ).json();
   const { session_key: _k, session_key_id: _kid, expires_in: _e, ...record } = issued;
+  // The run before the reload is the "previous session" the viewer shares later: its file must be on
+  // disk before the page goes.
+  await page.waitForFunction(() => "__kestaDiagnostics" in globalThis);
+  await expect.poll(() => diag<boolean>(page, "logOnDisk"), { timeout: 20_000 }).toBe(true);
   await storeSessionAndReload(page, record, raw);
   await page.waitForFunction(() => "__kestaDiagnostics" in globalThis && "__kestaConnect" in globalThis);
   await expect

@@ -49,7 +49,9 @@ export async function mountApp(
       <AppNavigator app={app} />
     </AppFrame>,
   );
-  await screen.findByText(firstText);
+  // A lazy page's code is compiled on its first import, which on a busy machine takes more than the
+  // default second.
+  await screen.findByText(firstText, undefined, { timeout: 10_000 });
   // The first page came in outside act: let its effects (store subscriptions) run before the test acts.
   await act(() => new Promise((r) => setTimeout(r, 10)));
   return app;

@@ -6,6 +6,7 @@
 import { debugPrint } from "../../../platform/debug-print";
 import { clearSharedFiles, type SharedFileRecord, sharedFiles } from "../../../platform/share";
 import { LineProbeRecorder } from "../../../services/line-quality/line-probe-recorder";
+import { AppLogger } from "../../../util/log/app-logger";
 import { LogViewerPage } from "../log-viewer-page";
 
 interface DiagnosticsTestHook {
@@ -15,6 +16,8 @@ interface DiagnosticsTestHook {
   recordProbe(ok: boolean, isCn: boolean, latencyMs: number | null, consecutiveFail: number): void;
   shares(): readonly SharedFileRecord[];
   clearShares(): void;
+  /** Whether this run's log file is open and holds every line written so far. */
+  logOnDisk(): Promise<boolean>;
 }
 
 export function installDiagnosticsTestHook(): void {
@@ -25,6 +28,12 @@ export function installDiagnosticsTestHook(): void {
       LineProbeRecorder.instance.record(ok, isCn, latencyMs, consecutiveFail),
     shares: sharedFiles,
     clearShares: clearSharedFiles,
+    logOnDisk: async () => {
+      const logger = AppLogger.instance;
+      if (logger.currentFile === undefined) return false;
+      await logger._flushToDisk();
+      return true;
+    },
   };
   (globalThis as { __kestaDiagnostics?: DiagnosticsTestHook }).__kestaDiagnostics = hook;
 }
