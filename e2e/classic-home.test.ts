@@ -166,6 +166,38 @@ test("on other phone screens the intro's ring lands on the switch as well", asyn
   }
 });
 
+test("on a narrow phone the mode chip keeps its text on one line, the row within the screen", async ({
+  page,
+  request,
+}) => {
+  await standinPost(request, "session/bootstrap", { popup_announcements: [] });
+  await standinPost(request, "membership", { firstChargePlanListed: false });
+  await signInAs(page, request, FREE);
+  await openHome(page);
+  for (const [width, height] of [
+    [360, 640],
+    [390, 844],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await drained(page);
+    const at = await page.evaluate(() => {
+      const box = (s: string) => document.querySelector(s)!.getBoundingClientRect().toJSON() as Box;
+      const text = document.querySelector(".connect-mode-chip span")!;
+      return {
+        chip: box(".connect-mode-chip"),
+        pill: box(".smart-line-switch"),
+        textHeight: text.getBoundingClientRect().height,
+        lineHeight: Number.parseFloat(getComputedStyle(text).fontSize) * 1.3,
+      };
+    });
+    expect(at.textHeight).toBeLessThanOrEqual(at.lineHeight + 1);
+    expect(at.chip.left).toBeGreaterThanOrEqual(0);
+    expect(at.pill.left + at.pill.width).toBeLessThanOrEqual(width);
+    expect(at.pill.left - (at.chip.left + at.chip.width)).toBeCloseTo(10, 0);
+    if (width === 360) await shot(page, "home-mode-chip-360");
+  }
+});
+
 test("with every API line hanging, a connect ends in 网络繁忙: no dead-line dialog, the line not blamed", async ({
   page,
   request,

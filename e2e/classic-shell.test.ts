@@ -109,6 +109,38 @@ test("a lapsed member gets the popup ad and then the membership notice", async (
   await shot(page, "home-lapsed-membership-notice");
 });
 
+for (const [width, height] of [
+  [390, 844],
+  [800, 600],
+]) {
+  test(`at ${width}×${height} the popup ad's picture and close circle stand inside the app's frame`, async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await noAnnouncements(request);
+    await standinPost(request, "session/bootstrap", { popup_announcements: [], vip_reminder: null });
+    await signInAs(page, request, LAPSED);
+    await openClassic(page);
+    const ad = page.getByTestId("index-adv");
+    await expect(ad).toBeVisible({ timeout: 15_000 });
+    await settled(page);
+    await shot(page, `home-popup-ad-${width}x${height}`);
+    type Box = { left: number; top: number; width: number; height: number };
+    const { frame, picture, close } = await page.evaluate(() => {
+      const box = (s: string) => document.querySelector(s)!.getBoundingClientRect().toJSON() as Box;
+      return { frame: box(".app-frame"), picture: box(".index-adv-image"), close: box(".index-adv-close") };
+    });
+    // 24 each side of the frame, the close circle under the picture, both on screen.
+    expect(picture.left - frame.left).toBeCloseTo(24, 0);
+    expect(frame.left + frame.width - (picture.left + picture.width)).toBeCloseTo(24, 0);
+    expect(picture.top).toBeGreaterThanOrEqual(frame.top);
+    expect(close.top).toBeGreaterThan(picture.top + picture.height);
+    expect(close.top + close.height).toBeLessThanOrEqual(frame.top + frame.height);
+    await page.getByRole("button", { name: "关闭广告" }).click();
+  });
+}
+
 test("a member sees no popup ad and no notice; the tabs switch and report", async ({ page, request }) => {
   await noAnnouncements(request);
   await signInAs(page, request, MEMBER);

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { settled, standinPost } from "./support";
+import { port, settled, standinPost } from "./support";
 
 /**
  * Deep links: a cold start at a route runs the boot splash first (it restores the session and boots
@@ -80,4 +80,65 @@ test("a reload at a classic tab opens that tab again", async ({ page }) => {
   await page.reload();
   await expect(page).toHaveURL(/\/boot_splash$/);
   await expect(page).toHaveURL(/\/member$/, { timeout: 30_000 });
+});
+
+/** The launch slot with one ad leading to `link`. */
+function launchSlot(link: string) {
+  return {
+    slots: [
+      {
+        location_code: "launch.overlay.main.mobile",
+        location_name: "启动页广告",
+        config: { slot_status: 1, width: 1080, height: 1920 },
+        ads: [
+          {
+            advertise_code: "AD1001",
+            advertise_name: "新春会员特惠",
+            advertise_icon: "/uploads/ads/launch_spring.png",
+            advertise_url: link,
+            sort: 1,
+          },
+        ],
+      },
+    ],
+  };
+}
+
+// The page the ad opened stays above the splash until the countdown ends; then the deep link
+// replaces both, and the history holds neither: back leaves the app.
+const AD_OPENS: Array<[string, RegExp]> = [
+  ["inner://recharge", /\/pay\/recharge$/],
+  [`webview://http://127.0.0.1:${port + 7}/site/promo/spring`, /\/webview$/],
+];
+
+for (const [link, opened] of AD_OPENS) {
+  test(`a cold start at a deep link, the launch ad opening ${link}: back leaves, never to the splash`, async ({
+    page,
+    request,
+  }) => {
+    await standinPost(request, "ads", launchSlot(link));
+    await page.goto("/ui_v2/member");
+    await expect(page).toHaveURL(/\/boot_splash$/);
+    const ad = page.getByTestId("splash-adv");
+    await expect(ad).toBeVisible({ timeout: 30_000 });
+    await ad.getByRole("button", { name: "新春会员特惠" }).click();
+    await expect(page).toHaveURL(opened);
+    await expect(page).toHaveURL(/\/ui_v2\/member$/, { timeout: 15_000 });
+    await expect(page.locator(".ds-plan-card").first()).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL("about:blank");
+  });
+}
+
+test("a cold start at a deep link without a launch ad: back leaves, never to the splash", async ({
+  page,
+  request,
+}) => {
+  await standinPost(request, "ads", { slots: [] });
+  await page.goto("/ui_v2/profile/faq");
+  await expect(page).toHaveURL(/\/boot_splash$/);
+  await expect(page).toHaveURL(/\/ui_v2\/profile\/faq$/, { timeout: 30_000 });
+  await expect(page.locator(".faq-view-v2-heading")).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL("about:blank");
 });

@@ -57,6 +57,13 @@ function ProbePage({ label }: { label: string }) {
   );
 }
 
+/** A root entry as its path, for a shell its shown tab's. */
+function pathOf(e: AppRouter["controller"]["state"]["root"][number]): string {
+  if (e.kind === "page") return e.state.fullPath;
+  const tab = e.branches[e.current] ?? [];
+  return tab.length ? tab[tab.length - 1].state.fullPath : "shell";
+}
+
 const registered: string[] = [];
 function page(id: Parameters<typeof registerPage>[0], label: string) {
   registered.push(id);
@@ -255,6 +262,46 @@ describe("Go", () => {
       "/pay/payOrder",
     ]);
     expect(screen.queryByText("nodes:/ui_v2/nodes")).toBeNull();
+  });
+
+  it("off dropping history: the pushed pages' entries go, the first page is never shown again", async () => {
+    page("/ui_v2/nodes", "nodes");
+    page("/ui_v2/orders", "orders");
+    page("/ui_v2/profile/about", "about");
+    mount("/ui_v2/home");
+    await screen.findByText("此页面暂不可用：/ui_v2/home");
+    act(() => void Go.push("/ui_v2/nodes"));
+    await screen.findByText("nodes:/ui_v2/nodes");
+    act(() => void Go.push("/ui_v2/orders"));
+    await screen.findByText("orders:/ui_v2/orders");
+    const shown: string[] = [];
+    const stop = app.controller.view.subscribe((v) => shown.push(v.state.root.map(pathOf).join(" > ")));
+    await act(async () => {
+      await Go.offDroppingHistory("/ui_v2/profile/about");
+    });
+    stop();
+    expect(shown).toEqual(["/ui_v2/home > /ui_v2/nodes > /ui_v2/orders", "/ui_v2/profile/about"]);
+    expect(await screen.findByText("about:/ui_v2/profile/about")).toBeTruthy();
+    // The first entry was replaced: there is nothing left to step back to.
+    await act(async () => {
+      await app.router.navigate(-1);
+    });
+    expect(app.controller.currentLocation).toBe("/ui_v2/profile/about");
+    expect(Go.canPop()).toBe(false);
+  });
+
+  it("off dropping history from the first page is a plain off", async () => {
+    page("/ui_v2/orders", "orders");
+    mount("/ui_v2/home");
+    await screen.findByText("此页面暂不可用：/ui_v2/home");
+    await act(async () => {
+      await Go.offDroppingHistory("/ui_v2/orders");
+    });
+    expect(await screen.findByText("orders:/ui_v2/orders")).toBeTruthy();
+    await act(async () => {
+      await app.router.navigate(-1);
+    });
+    expect(app.controller.currentLocation).toBe("/ui_v2/orders");
   });
 
   it("member-tab requests drop a tip without a minimum and an empty plan", async () => {

@@ -29,6 +29,14 @@ export class Go {
   }
 
   /**
+   * `off` for leaving a start page: the history entries of pages opened above it go as well, so
+   * no step back returns to it.
+   */
+  static offDroppingHistory(location: string): Promise<void> {
+    return nav().offDroppingHistory(location);
+  }
+
+  /**
    * Pushes the location on top of the current stack with the extra map (an empty map when none is
    * given) and completes with the result the page is popped with (undefined without one).
    */

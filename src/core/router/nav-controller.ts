@@ -33,7 +33,8 @@ type Pending =
   | { kind: "push"; extra: unknown; onEntry: (e: PageEntry) => void; done: () => void }
   | { kind: "off"; extra: unknown; done: () => void }
   | { kind: "state"; location: string; state: NavState; change: NavChangeKind; done: () => void }
-  | { kind: "back"; done: () => void };
+  | { kind: "back"; done: () => void }
+  | { kind: "rewind"; done: () => void };
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
@@ -208,6 +209,27 @@ export class NavController {
     });
   }
 
+  /**
+   * `off`, and the history entries of the pages pushed above the stack's first page go too: the
+   * history steps back to that page's entry (showing nothing of it) and the location replaces it,
+   * so a back step from the location leaves where that first page would have left.
+   */
+  offDroppingHistory(location: string): Promise<void> {
+    return this.enqueue(async () => {
+      this.overlay.closeAll();
+      const depth = this.pushedDepth();
+      if (depth > 0) {
+        this.expectingPop = true;
+        try {
+          await this.navigate({ kind: "rewind" }, -depth);
+        } finally {
+          this.expectingPop = false;
+        }
+      }
+      await this.navigate({ kind: "off", extra: {} }, location, true);
+    });
+  }
+
   back(result?: unknown): Promise<void> {
     return this.enqueue(async () => {
       const modal = this.overlay.topModal;
@@ -287,6 +309,17 @@ export class NavController {
   }
 
   // ---- internals ------------------------------------------------------------------------------
+
+  /** How many history entries the shown entry sits above the one its pushes started from. */
+  private pushedDepth(): number {
+    let depth = 0;
+    let parent = this.committed ? this.parents.get(this.committed.key) : undefined;
+    while (parent !== undefined && depth < MAX_SNAPSHOTS) {
+      depth++;
+      parent = this.parents.get(parent);
+    }
+    return depth;
+  }
 
   private interceptsBack(): boolean {
     if (this.expectingPop) return false;
@@ -375,6 +408,11 @@ export class NavController {
         change = prevLocation ? "replace" : "initial";
       }
       this.parents.set(location.key, prevLocation ? this.parents.get(prevLocation.key) : undefined);
+    } else if (pending?.kind === "rewind") {
+      // A step back on the way to a replace: the stack stays as shown until the replace lands.
+      this.committed = location;
+      pending.done();
+      return;
     } else {
       const snap = this.snapshots.get(location.key);
       next = snap ? restore(prev, snap) : stackFor(matchLocation(this.routes, loc), {}, prev);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Go } from "../../core/router/go";
 import { memoryBackend } from "../../platform/kv-store";
@@ -18,6 +18,7 @@ import {
   SMART_LINE_GLOBAL_FIRST_KEY,
   SMART_LINE_INTRO_DONE_KEY,
   SMART_LINE_SWITCH_KEY,
+  SmartLineIntroOverlay,
   SmartLineSwitch,
 } from "./smart-line-switch";
 
@@ -162,5 +163,26 @@ describe("the introduction's layout", () => {
 
   it("clamps the picture's width to 1077", () => {
     expect(introLayout(2000, 1200, 600).w).toBe(1077);
+  });
+
+  it("sizes the picture to the app's frame, not the window, and reads the switch against the frame's top", () => {
+    // A 277 × 600 column 40 px down a wider window; the switch's centre at 500 in the window.
+    const rect = vi
+      .spyOn(HTMLElement.prototype, "getBoundingClientRect")
+      .mockReturnValue({ top: 40, left: 260, width: 277, height: 600 } as DOMRect);
+    try {
+      render(<SmartLineIntroOverlay anchor={{ top: 480, height: 40 }} onDismiss={() => {}} />);
+      const want = introLayout(277, 600, 460);
+      const picture = document.querySelector<HTMLImageElement>(".smart-intro-picture");
+      const px = (v: string | undefined) => Number.parseFloat(v ?? "");
+      expect(px(picture?.style.width)).toBeCloseTo(want.w, 3);
+      expect(px(picture?.style.top)).toBeCloseTo(want.top, 3);
+      expect(px(screen.getByRole("button", { name: "已知晓" }).style.top)).toBeCloseTo(
+        want.top + want.h + 22,
+        3,
+      );
+    } finally {
+      rect.mockRestore();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import "./smart-line-switch.css";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { assetUrl } from "../../core/component/asset";
 import { autoOverlays } from "../../core/component/overlay/auto-overlay-queue";
 import { OverlayEntry } from "../../core/component/overlay/overlay-host";
@@ -109,33 +109,54 @@ export function introLayout(
   return { w, h, top };
 }
 
-export function _SmartLineIntroOverlay({
+export function SmartLineIntroOverlay({
   anchor,
   onDismiss,
 }: {
   anchor: { top: number; height: number };
   onDismiss: () => void;
 }) {
-  const { w, h, top } = introLayout(window.innerWidth, window.innerHeight, anchor.top + anchor.height / 2);
+  // The screen is the app's frame, which on a large window is a column narrower than the window:
+  // the picture is sized and placed in the frame, the switch's centre taken relative to its top.
+  const frame = useRef<HTMLDivElement>(null);
+  const [screen, setScreen] = useState<{ width: number; height: number; top: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      setScreen({ width: r.width, height: r.height, top: r.top });
+    };
+    measure();
+    window.addEventListener("resize", measure);
+    return () => window.removeEventListener("resize", measure);
+  }, []);
+  const layout = screen
+    ? introLayout(screen.width, screen.height, anchor.top + anchor.height / 2 - screen.top)
+    : null;
   return (
-    <div className="smart-intro" data-testid="smart-intro">
+    <div ref={frame} className="smart-intro" data-testid="smart-intro">
       {/* A tap beside the guide dismisses it; the keyboard has its button. */}
       <div className="smart-intro-dim" aria-hidden="true" onClick={onDismiss} />
-      <img
-        className="smart-intro-picture"
-        src={assetUrl(SMART_INTRO_GUIDE)}
-        alt=""
-        style={{ width: w, height: h, top }}
-        draggable={false}
-      />
-      <button
-        type="button"
-        className="smart-intro-button tap"
-        style={{ top: top + h + 22 }}
-        onClick={onDismiss}
-      >
-        已知晓
-      </button>
+      {layout ? (
+        <>
+          <img
+            className="smart-intro-picture"
+            src={assetUrl(SMART_INTRO_GUIDE)}
+            alt=""
+            style={{ width: layout.w, height: layout.h, top: layout.top }}
+            draggable={false}
+          />
+          <button
+            type="button"
+            className="smart-intro-button tap"
+            style={{ top: layout.top + layout.h + 22 }}
+            onClick={onDismiss}
+          >
+            已知晓
+          </button>
+        </>
+      ) : null}
     </div>
   );
 }
@@ -190,7 +211,7 @@ export function SmartLineSwitch() {
               return;
             }
             const entry = new OverlayEntry(() => (
-              <_SmartLineIntroOverlay
+              <SmartLineIntroOverlay
                 anchor={{ top: rect.top, height: rect.height }}
                 onDismiss={dismissIntro}
               />

@@ -1,9 +1,11 @@
 import "./index-popups.css";
+import { useRef } from "react";
 import type { AdItem, AdLocationConfig } from "../../api/ad/model/ad-location-model";
 import type { PopupAnnouncementModel } from "../../api/system/model/app-bootstrap";
 import { assetUrl } from "../../core/component/asset";
 import type { DialogContext } from "../../core/component/dialog-context";
 import type { ModalRoute } from "../../core/component/overlay/overlay-host";
+import { useElementSize } from "../../core/component/use-element-size";
 import { Go } from "../../core/router/go";
 import { AnalyticsService } from "../../services/analytics-service";
 import { AdvUtil } from "../../util/adv-util";
@@ -144,7 +146,9 @@ function indexAdvName(item: AdItem, locationName: string): string {
 
 /** One popup ad: the picture opens its target, the circle below closes it. */
 export function IndexAdvDialog({ item, imageUrl, config, locationCode, locationName }: IndexAdvDialogProps) {
-  const size = indexAdvImageSize(config, window.innerWidth);
+  // The screen is the app's frame (a column on a large window), which this view spans.
+  const box = useRef<HTMLDivElement>(null);
+  const size = indexAdvImageSize(config, useElementSize(box).width);
   const onImage = () => {
     if (!item.advertiseUrl) return;
     AnalyticsService.trackAdClick(
@@ -163,7 +167,7 @@ export function IndexAdvDialog({ item, imageUrl, config, locationCode, locationN
     void Go.back();
   };
   return (
-    <div className="index-adv" data-testid="index-adv">
+    <div ref={box} className="index-adv" data-testid="index-adv">
       <button
         type="button"
         className="index-adv-image"

@@ -356,7 +356,7 @@ describe("start-up outcome", () => {
     await mountApp();
     vi.useFakeTimers();
     t0 = Date.now();
-    vi.spyOn(Go, "off").mockResolvedValue();
+    vi.spyOn(Go, "offDroppingHistory").mockResolvedValue();
     vi.spyOn(AnalyticsService, "init").mockResolvedValue();
     vi.spyOn(AppUpdateChecker, "scheduleStartupCheck").mockImplementation(() => {});
   });
@@ -386,24 +386,24 @@ describe("start-up outcome", () => {
     cacheLaunchSlot(1, 2, ["https://cdn.test/a.bnc", "https://cdn.test/b.png"]);
     const s = await start();
     // 200 s passed on the fake clock: the countdown ran out long ago.
-    expect(Go.off).toHaveBeenCalledTimes(1);
-    expect(Go.off).toHaveBeenCalledWith("/ui_v2/home");
+    expect(Go.offDroppingHistory).toHaveBeenCalledTimes(1);
+    expect(Go.offDroppingHistory).toHaveBeenCalledWith("/ui_v2/home");
     expect(s.countdownText.value).toBe("进入");
     expect(AppUpdateChecker.scheduleStartupCheck).toHaveBeenCalledTimes(1);
     expect(AnalyticsService.init).toHaveBeenCalledTimes(1);
 
-    vi.mocked(Go.off).mockClear();
+    vi.mocked(Go.offDroppingHistory).mockClear();
     const texts: string[] = [];
     const t = newState();
     t._startAdCountdown();
     for (let i = 0; i < 5; i++) {
       texts.push(t.countdownText.value);
-      expect(Go.off).not.toHaveBeenCalled();
+      expect(Go.offDroppingHistory).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1000);
     }
     expect(texts).toEqual(["5s", "4s", "3s", "2s", "1s"]);
     expect(t.countdownText.value).toBe("进入");
-    expect(Go.off).toHaveBeenCalledWith("/ui_v2/home");
+    expect(Go.offDroppingHistory).toHaveBeenCalledWith("/ui_v2/home");
   });
 
   it.each([
@@ -427,7 +427,7 @@ describe("start-up outcome", () => {
       await done;
     });
     expect(s.adShowing.value).toBe(false);
-    expect(Go.off).toHaveBeenCalledWith("/ui_v2/home");
+    expect(Go.offDroppingHistory).toHaveBeenCalledWith("/ui_v2/home");
     expect(AppUpdateChecker.scheduleStartupCheck).toHaveBeenCalledTimes(1);
   });
 
@@ -437,11 +437,11 @@ describe("start-up outcome", () => {
     AppService.get.startupAppConfig.value = new AppConfigData({ adsEnabled: true });
     cacheLaunchSlot(1, 1, ["https://cdn.test/a.bnc"]);
     await start();
-    expect(Go.off).toHaveBeenCalledTimes(1);
-    expect(Go.off).toHaveBeenCalledWith("/ui_v2/member?plan=p1");
+    expect(Go.offDroppingHistory).toHaveBeenCalledTimes(1);
+    expect(Go.offDroppingHistory).toHaveBeenCalledWith("/ui_v2/member?plan=p1");
 
     // A retry after every line failed ends on the asked page too.
-    vi.mocked(Go.off).mockClear();
+    vi.mocked(Go.offDroppingHistory).mockClear();
     delete lines[BUILTIN[0]];
     LaunchLocation.remember("/ui_v2/profile/about");
     await start();
@@ -450,7 +450,7 @@ describe("start-up outcome", () => {
       fireEvent.click(screen.getByRole("button", { name: "重试" }));
       await vi.advanceTimersByTimeAsync(100);
     });
-    expect(Go.off).toHaveBeenCalledWith("/ui_v2/profile/about");
+    expect(Go.offDroppingHistory).toHaveBeenCalledWith("/ui_v2/profile/about");
     expect(LaunchLocation.take()).toBeNull();
   });
 
@@ -460,7 +460,7 @@ describe("start-up outcome", () => {
     expect(screen.getByText("网络繁忙")).toBeTruthy();
     expect(screen.getByText(/暂时连接不上服务器，请检查网络后重试。/)).toBeTruthy();
     expect(screen.getByRole("button", { name: buildConfig.website })).toBeTruthy();
-    expect(Go.off).not.toHaveBeenCalled();
+    expect(Go.offDroppingHistory).not.toHaveBeenCalled();
     expect(AppUpdateChecker.scheduleStartupCheck).not.toHaveBeenCalled();
 
     lines[BUILTIN[0]] = OK;
@@ -473,7 +473,7 @@ describe("start-up outcome", () => {
     expect(screen.queryByText("网络繁忙")).toBeNull();
     expect(printed).toContain("[AppBootSplash] 用户点击重试，重新检测线路");
     expect(AppService.get.allLinesFailed.value).toBe(false);
-    expect(Go.off).toHaveBeenCalledWith("/ui_v2/home");
+    expect(Go.offDroppingHistory).toHaveBeenCalledWith("/ui_v2/home");
     expect(s.adShowing.value).toBe(false);
     expect(AppUpdateChecker.scheduleStartupCheck).not.toHaveBeenCalled();
     expect(AnalyticsService.init).toHaveBeenCalledTimes(1);
@@ -494,7 +494,7 @@ describe("start-up outcome", () => {
     expect(runSkipPathNetworkBootstrap).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     expect(close).toHaveBeenCalledTimes(1);
-    expect(Go.off).not.toHaveBeenCalled();
+    expect(Go.offDroppingHistory).not.toHaveBeenCalled();
     expect(AppUpdateChecker.scheduleStartupCheck).not.toHaveBeenCalled();
   });
 
@@ -507,7 +507,7 @@ describe("start-up outcome", () => {
       await vi.advanceTimersByTimeAsync(200_000);
       await done;
     });
-    expect(Go.off).not.toHaveBeenCalled();
+    expect(Go.offDroppingHistory).not.toHaveBeenCalled();
     expect(screen.queryByText("网络繁忙")).toBeNull();
   });
 });

@@ -343,7 +343,7 @@ export class _AppBootSplashViewState {
   /** Home, or the page the app was launched at when that was another page route. */
   _navigateToHome(): void {
     if (!this.mounted) return;
-    void Go.off(LaunchLocation.take() ?? "/ui_v2/home");
+    void Go.offDroppingHistory(LaunchLocation.take() ?? "/ui_v2/home");
   }
 
   /** The service turned this client away: the only way on is to close the app. */

@@ -99,7 +99,7 @@ beforeEach(async () => {
   vi.spyOn(PelnorMediaApi, "resolveAdIconUrl").mockImplementation(async (p) => `https://img.test/${p}`);
   vi.spyOn(ClientNodeApi, "nodesList").mockImplementation(async () => []);
   vi.spyOn(AppService.get, "preloadStartupConfigs").mockImplementation(async () => {});
-  vi.spyOn(Go, "off").mockImplementation(async () => {});
+  vi.spyOn(Go, "offDroppingHistory").mockImplementation(async () => {});
   vi.spyOn(Go, "back").mockImplementation(async () => {});
 });
 
@@ -143,7 +143,7 @@ describe("line checks", () => {
     expect(logic.status.value).toBe(SplashStatus.error);
     expect(logic.errorText.value).toBe("无法连接到服务器，请检查网络");
     expect(AppAPI.currentLine.url).toBe(BUILTIN[0]);
-    expect(Go.off).not.toHaveBeenCalled();
+    expect(Go.offDroppingHistory).not.toHaveBeenCalled();
     // No protect timer is left to fire over the error view.
     await vi.advanceTimersByTimeAsync(60_000);
     expect(logic.errorText.value).toBe("无法连接到服务器，请检查网络");
@@ -157,7 +157,7 @@ describe("line checks", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(AppAPI.currentLine.url).toBe(BUILTIN[2]);
     expect(AppService.get.preloadStartupConfigs).toHaveBeenCalledTimes(1);
-    expect(Go.off).toHaveBeenCalledExactlyOnceWith("/ui_v2/home");
+    expect(Go.offDroppingHistory).toHaveBeenCalledExactlyOnceWith("/ui_v2/home");
     expect(printed).toContain("[Splash] [2] 线路可用，拉广告...");
     expect(printed).toContain("[Splash] 广告 slot_status=0 ads=0");
     logic.dispose();
@@ -168,7 +168,7 @@ describe("line checks", () => {
     LaunchLocation.remember("/member");
     const logic = await started();
     await vi.advanceTimersByTimeAsync(0);
-    expect(Go.off).toHaveBeenCalledExactlyOnceWith("/member");
+    expect(Go.offDroppingHistory).toHaveBeenCalledExactlyOnceWith("/member");
     expect(LaunchLocation.take()).toBeNull();
     logic.dispose();
   });
@@ -184,7 +184,7 @@ describe("line checks", () => {
     expect(logic.lines.map((l) => l.url)).toEqual([...BUILTIN, url]);
     expect(AppAPI.currentLine.url).not.toBe(url);
     expect(logic.status.value).toBe(SplashStatus.error);
-    expect(Go.off).not.toHaveBeenCalled();
+    expect(Go.offDroppingHistory).not.toHaveBeenCalled();
   });
 
   it("a retry retires the older chain: its late answer changes neither the line nor the page", async () => {
@@ -199,12 +199,12 @@ describe("line checks", () => {
     expect(logic.status.value).toBe(SplashStatus.checking);
     await vi.advanceTimersByTimeAsync(3000);
     expect(AppAPI.currentLine.url).not.toBe(late);
-    expect(Go.off).not.toHaveBeenCalled();
+    expect(Go.offDroppingHistory).not.toHaveBeenCalled();
     expect(logic.status.value).toBe(SplashStatus.checking);
     // The new chain reaches line 6 at 55 s and passes it at 62 s.
     await vi.advanceTimersByTimeAsync(40_000);
     expect(AppAPI.currentLine.url).toBe(late);
-    expect(Go.off).toHaveBeenCalledExactlyOnceWith("/ui_v2/home");
+    expect(Go.offDroppingHistory).toHaveBeenCalledExactlyOnceWith("/ui_v2/home");
   });
 
   it("after disposal a pending answer touches nothing", async () => {
@@ -212,7 +212,7 @@ describe("line checks", () => {
     const logic = await started();
     logic.dispose();
     await vi.advanceTimersByTimeAsync(40_000);
-    expect(Go.off).not.toHaveBeenCalled();
+    expect(Go.offDroppingHistory).not.toHaveBeenCalled();
     expect(logic.status.value).toBe(SplashStatus.checking);
   });
 });
@@ -236,7 +236,7 @@ describe("leaving the page", () => {
       seen.push(logic.countdownText.value);
     }
     expect(seen).toEqual(["5s", "4s", "3s", "2s", "1s", "进入"]);
-    expect(Go.off).toHaveBeenCalledExactlyOnceWith("/ui_v2/home");
+    expect(Go.offDroppingHistory).toHaveBeenCalledExactlyOnceWith("/ui_v2/home");
   });
 
   it.each([
@@ -248,7 +248,7 @@ describe("leaving the page", () => {
     const logic = await started();
     await vi.advanceTimersByTimeAsync(5000);
     expect(logic.adLocation).toBeNull();
-    expect(Go.off).toHaveBeenCalledExactlyOnceWith("/ui_v2/home");
+    expect(Go.offDroppingHistory).toHaveBeenCalledExactlyOnceWith("/ui_v2/home");
   });
 
   it("goes to the sign-in page the service demands", async () => {
@@ -257,7 +257,7 @@ describe("leaving the page", () => {
     );
     await started();
     await vi.advanceTimersByTimeAsync(0);
-    expect(Go.off).toHaveBeenCalledExactlyOnceWith("/ui_v2/login?hideBack=1");
+    expect(Go.offDroppingHistory).toHaveBeenCalledExactlyOnceWith("/ui_v2/login?hideBack=1");
   });
 
   it.each([
@@ -271,7 +271,7 @@ describe("leaving the page", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(dialog).toHaveBeenCalledWith(expect.anything(), { barrierDismissible: false });
     if (where === "home") {
-      expect(Go.off).toHaveBeenCalledExactlyOnceWith("/ui_v2/home");
+      expect(Go.offDroppingHistory).toHaveBeenCalledExactlyOnceWith("/ui_v2/home");
       expect(Go.back).not.toHaveBeenCalled();
     } else {
       expect(Go.back).toHaveBeenCalledTimes(1);

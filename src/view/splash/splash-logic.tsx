@@ -232,14 +232,14 @@ export class SplashLogic {
     const target = AppService.get.redirectLocationWhenGuestLoginMandatory();
     debugPrint(`[Splash] guestRedirect=${target}`);
     if (target) {
-      void Go.off(target);
+      void Go.offDroppingHistory(target);
       return;
     }
     // With the lock on, the gate already let the user through: go home as well, or on to the page
     // the app was launched at when a redirect brought that launch here.
     const next = LaunchLocation.take() ?? HOME;
     debugPrint(`[Splash] Go.off("${next}")`);
-    void Go.off(next);
+    void Go.offDroppingHistory(next);
   }
 
   async _prefetchAndCacheNodes(): Promise<void> {
