@@ -97,7 +97,7 @@ export const ALLOWED = [
   },
   {
     file: "src/view/accelerator/smart-line-switch.tsx",
-    names: ["_StrategySheet", "_showStrategySheet", "_SmartLineIntroOverlay"],
+    names: ["_StrategySheet", "_showStrategySheet"],
     reason: "named parts of the smart line switch",
   },
   {

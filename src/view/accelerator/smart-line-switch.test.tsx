@@ -14,11 +14,11 @@ import {
 import { SpUtil } from "../../util/sp-util";
 import {
   _resetIntroScheduledForTests,
+  _SmartLineIntroOverlay,
   introLayout,
   SMART_LINE_GLOBAL_FIRST_KEY,
   SMART_LINE_INTRO_DONE_KEY,
   SMART_LINE_SWITCH_KEY,
-  SmartLineIntroOverlay,
   SmartLineSwitch,
 } from "./smart-line-switch";
 
@@ -171,7 +171,7 @@ describe("the introduction's layout", () => {
       .spyOn(HTMLElement.prototype, "getBoundingClientRect")
       .mockReturnValue({ top: 40, left: 260, width: 277, height: 600 } as DOMRect);
     try {
-      render(<SmartLineIntroOverlay anchor={{ top: 480, height: 40 }} onDismiss={() => {}} />);
+      render(<_SmartLineIntroOverlay anchor={{ top: 480, height: 40 }} onDismiss={() => {}} />);
       const want = introLayout(277, 600, 460);
       const picture = document.querySelector<HTMLImageElement>(".smart-intro-picture");
       const px = (v: string | undefined) => Number.parseFloat(v ?? "");

@@ -109,13 +109,16 @@ export function introLayout(
   return { w, h, top };
 }
 
-export function SmartLineIntroOverlay({
-  anchor,
-  onDismiss,
-}: {
+interface IntroOverlayProps {
   anchor: { top: number; height: number };
   onDismiss: () => void;
-}) {
+}
+
+export function _SmartLineIntroOverlay(props: IntroOverlayProps) {
+  return <IntroInFrame {...props} />;
+}
+
+function IntroInFrame({ anchor, onDismiss }: IntroOverlayProps) {
   // The screen is the app's frame, which on a large window is a column narrower than the window:
   // the picture is sized and placed in the frame, the switch's centre taken relative to its top.
   const frame = useRef<HTMLDivElement>(null);
@@ -211,7 +214,7 @@ export function SmartLineSwitch() {
               return;
             }
             const entry = new OverlayEntry(() => (
-              <SmartLineIntroOverlay
+              <_SmartLineIntroOverlay
                 anchor={{ top: rect.top, height: rect.height }}
                 onDismiss={dismissIntro}
               />
