@@ -62,6 +62,8 @@ interface BootTimes {
   steps: Record<string, number>;
   /** Scripts and style sheets fetched before the home shell, with when each was asked for. */
   fetched: Array<{ name: string; startTime: number }>;
+  /** The home tab's own view (slow rounds only, once the largest paint held still). */
+  homeView?: number;
   /** The last largest-contentful-paint candidate by then, and its element. */
   lcp: number;
   lcpElement: string;
@@ -85,6 +87,7 @@ const WATCH_PAINTS = `(() => {
     ["react", "#bench-react"],
     ["splashView", '[data-testid="boot-splash"]'],
     ["home", ".ui-v2-shell"],
+    ["homeView", ".home-view-v2-stack"],
   ];
   const check = () => {
     for (const [name, selector] of watched) {
@@ -190,7 +193,8 @@ async function timeBoot(browser: Browser, origin: string, slowCpu = 1): Promise<
       };
       tick();
     })`)) as { time: number; element: string };
-    return { ...times, lcp: settled.time, lcpElement: settled.element };
+    const homeView = (await page.evaluate("globalThis.__bootPaints.homeView ?? -1")) as number;
+    return { ...times, homeView, lcp: settled.time, lcpElement: settled.element };
   } finally {
     await context.close();
   }
@@ -319,7 +323,8 @@ export default async function run(): Promise<void> {
       detail:
         `the last largest-contentful-paint candidate, none coming for ${LCP_SETTLE_MS / 1000} s after the home shell (${elements}), from ` +
         `navigation, median of ${ROUNDS} (rounds ${slow.map((b) => b.lcp.toFixed(0)).join(", ")} ms; home shell ` +
-        `painted at ${median(slow.map((b) => b.home)).toFixed(0)} ms)`,
+        `painted at ${median(slow.map((b) => b.home)).toFixed(0)} ms, the home view at ` +
+        `${median(slow.map((b) => b.homeView ?? -1)).toFixed(0)} ms)`,
     });
 
     const scripts = await unusedScript(browser, standin.origin, head.simulatedSide);

@@ -277,6 +277,34 @@ describe("cold-start bootstrap", () => {
     expect(sentTo("/api/v1/app/config")).toHaveLength(1);
   });
 
+  it("reads the kernel's templates while the service's steps run; their step still waits for them", async () => {
+    world.other["/api/v1/public/site-config"] = {
+      json: { code: 0, data: { site_name: "Kesta" } },
+      delayMs: 500,
+    };
+    let loaded: () => void = () => {};
+    vi.mocked(VpnKernelJsonBuilder.ensureSmartAssetTemplateLoaded).mockReturnValue(
+      new Promise<void>((r) => {
+        loaded = r;
+      }),
+    );
+    let done = false;
+    const run = app()
+      .preloadStartupConfigs()
+      .then(() => {
+        done = true;
+      });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(VpnKernelJsonBuilder.ensureSmartAssetTemplateLoaded).toHaveBeenCalled();
+    expect(app().startupSiteConfig.value).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app().startupSiteConfig.value).not.toBeNull();
+    expect(done).toBe(false);
+    loaded();
+    await settle(run);
+    expect(done).toBe(true);
+  });
+
   it("an empty node list leaves the old cache", async () => {
     await app()._sp.setString("vpn_nodes_cache", JSON.stringify([NODE("old")]));
     world.nodes = [];

@@ -152,14 +152,17 @@ async function runStartupConfigs(
 ): Promise<void> {
   // A failed fetch is met again, and logged, where the module is used.
   ruleSets().catch(() => {});
-  kernelJson().catch(() => {});
+  // The kernel's templates are files of the app, not answers of the service: they are read while the
+  // service's steps run, and their step still waits for them in its turn.
+  const templates = kernelJson().then((m) => m.VpnKernelJsonBuilder.ensureSmartAssetTemplateLoaded());
+  templates.catch(() => {});
   // Built once: a line switch during the run does not move these calls.
   const configUrl = AppAPI.buildOpenApiUrl("/app/config");
   const bootstrapUrl = AppAPI.buildOpenApiUrl("/app/bootstrap");
   await loadAppConfig(s, configUrl, options.preFetched ?? null);
   await loadSiteConfig(s);
   try {
-    await (await kernelJson()).VpnKernelJsonBuilder.ensureSmartAssetTemplateLoaded();
+    await templates;
   } catch (e) {
     debugPrint(`[AppService] kernel templates failed: ${errorText(e)}`);
   }

@@ -170,3 +170,60 @@ describe("the launch slot call", () => {
     expect(t.sent[0].headers.Authorization).toBeUndefined();
   });
 });
+
+describe("load listeners", () => {
+  it("are called after a load that filled the cache, not after a failed or superseded one", async () => {
+    const seen: string[][] = [];
+    const off = AdCacheService.onLoaded(() =>
+      seen.push(AdCacheService.getResolvedUrls("home.overlay.popup.all")),
+    );
+    const gates: Array<() => void> = [];
+    let answer: Answer = { json: { code: 500, message: "服务繁忙" } };
+    serve(() => {
+      const a = answer;
+      return new Promise((r) => gates.push(() => r(a))) as never;
+    });
+    const open = async (n: number) => {
+      await expect.poll(() => gates.length).toBe(n + 1);
+      gates[n]();
+    };
+    const failed = AdCacheService.preload();
+    await open(0);
+    await failed;
+    expect(seen).toEqual([]);
+    answer = { json: { code: 0, data: [slot("home.overlay.popup.all", ["http://x/old.png"])] } };
+    const old = AdCacheService.preload();
+    await expect.poll(() => gates.length).toBe(2);
+    AdCacheService.reset();
+    answer = { json: { code: 0, data: [slot("home.overlay.popup.all", ["http://x/new.png"])] } };
+    const fresh = AdCacheService.preload();
+    await open(2);
+    await fresh;
+    gates[1]();
+    await old;
+    expect(seen).toEqual([["http://x/new.png"]]);
+    // Removed, it is not called again.
+    off();
+    AdCacheService.reset();
+    const again = AdCacheService.preload();
+    await open(3);
+    await again;
+    expect(seen).toHaveLength(1);
+  });
+
+  it("a listener that throws leaves the cache loaded and the others called", async () => {
+    serve(() => ({ json: { code: 0, data: [] } }));
+    let called = false;
+    const offA = AdCacheService.onLoaded(() => {
+      throw new Error("boom");
+    });
+    const offB = AdCacheService.onLoaded(() => {
+      called = true;
+    });
+    await AdCacheService.preload();
+    offA();
+    offB();
+    expect(AdCacheService.isLoaded).toBe(true);
+    expect(called).toBe(true);
+  });
+});

@@ -23,6 +23,13 @@ export class AdCacheService {
   private static _inFlight: Promise<void> | null = null;
   /** Bumped by every reset: a load started before it must not fill the cache after it. */
   private static _generation = 0;
+  private static readonly _loadedListeners = new Set<() => void>();
+
+  /** Calls `listener` after every load that filled the cache; answers a function that removes it. */
+  static onLoaded(listener: () => void): () => void {
+    AdCacheService._loadedListeners.add(listener);
+    return () => AdCacheService._loadedListeners.delete(listener);
+  }
 
   /** Resolves once the cache is loaded or the one load in flight has ended. Never fails. */
   static preload(): Promise<void> {
@@ -97,6 +104,13 @@ export class AdCacheService {
       });
       AdCacheService._loaded = true;
       debugPrint(`[AdCache] 缓存完成，共 ${AdCacheService._cache.size} 个广告位`);
+      for (const listener of AdCacheService._loadedListeners) {
+        try {
+          listener();
+        } catch (e) {
+          debugPrint(`[AdCache] 缓存完成回调失败（忽略）: ${describe(e)}`);
+        }
+      }
     } catch (e) {
       debugPrint(`[AdCache] 广告数据加载失败: ${describe(e)}`);
     }

@@ -58,6 +58,12 @@ function Placeholder({ path }: { path: string }) {
   );
 }
 
+/** Starts loading the picture of a remote address into the image cache, so a later `CImage` of it draws at once. */
+export function warmPicture(src: string): void {
+  if (src === "" || src.startsWith("file://")) return;
+  new NetworkImage(src, { scale: 1.0, imageKey: buildConfig.imageKey }).resolve();
+}
+
 type LoadState =
   { status: "loading" } | { status: "ready"; url: string; instant: boolean } | { status: "failed" };
 

@@ -112,6 +112,8 @@ export class HomeBinderV2State {
   private _nodeRef: HomeNodeController | null = null;
   private _connectRef: HomeConnectController | null = null;
   _traffic: TrafficUsageModel | null = null;
+  /** The promotional strip's ad as last shown: its picture and headline. */
+  _promo: { url: string; label: string | undefined } | null = null;
   _tickTimer: ReturnType<typeof setInterval> | null = null;
   _trafficTimer: ReturnType<typeof setInterval> | null = null;
   _disconnectSub: EventSubscription | null = null;

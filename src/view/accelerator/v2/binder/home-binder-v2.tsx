@@ -6,7 +6,7 @@ import { useSignal } from "../../../../core/signals/use-signal";
 import { AdCacheService } from "../../../../services/ad-cache-service";
 import { LatencyDisplayCoefficient } from "../../../../services/line-quality/latency-display-coefficient";
 import { AdvUtil } from "../../../../util/adv-util";
-import { CImage } from "../../../../widget/c-image";
+import { CImage, warmPicture } from "../../../../widget/c-image";
 import { AcceleratorHomeConnectController } from "../../accelerator-home-controllers/accelerator-home-connect-controller";
 import { AcceleratorHomeNodeController } from "../../accelerator-home-controllers/accelerator-home-node-controller";
 import { ConnectLabelMirror } from "../connect-label-mirror";
@@ -27,6 +27,35 @@ import {
 } from "./home-view-model";
 
 const PROMO_SLOT = "home.overlay.popup.all";
+
+/** The promotional strip's picture, the largest on the home's first screen. */
+function promoPictureUrl(): string | undefined {
+  return AdCacheService.getResolvedUrls(PROMO_SLOT).find((u) => u.trim() !== "");
+}
+
+/**
+ * Loads the promotional strip's picture as soon as the ad slots are known, while the start-up runs,
+ * so the home draws it with its first frame instead of over a placeholder once it has come.
+ */
+export function warmHomePromoPicture(): void {
+  const url = promoPictureUrl();
+  if (url) warmPicture(url);
+}
+
+/**
+ * The strip's ad. While the slots reload (a new token or configuration empties them first) it stays
+ * the one last shown, rather than the built-in banner for the moment until the same ad is back.
+ */
+function promoOf(s: HomeBinderV2State): HomeBinderV2State["_promo"] {
+  if (!AdCacheService.isLoaded && s._promo) return s._promo;
+  const url = promoPictureUrl();
+  const label = url ? AdCacheService.getLocation(PROMO_SLOT)?.ads[0]?.advertiseName.trim() : undefined;
+  s._promo = url ? { url, label: label || undefined } : null;
+  return s._promo;
+}
+
+// This module loads while the boot splash shows, before the start-up loads the ad slots.
+AdCacheService.onLoaded(warmHomePromoPicture);
 
 /** The real controllers of the home tab. */
 export const homeControllers: HomeControllerFactory = {
@@ -51,7 +80,7 @@ export function homeViewProps(s: HomeBinderV2State, now: number): HomeViewV2Prop
   const pool = displayPoolTexts(stored, c.linePoolName, c.linePoolNodeCount);
   const today = bytesText(s._traffic?.today.total);
   const total = bytesText(s._traffic?.cumulative.total);
-  const promoUrl = AdCacheService.getResolvedUrls(PROMO_SLOT).find((u) => u.trim() !== "");
+  const promo = promoOf(s);
   const flag: ReactNode = stored.icon ? (
     <span className="home-view-v2-pool-icon">
       <DsImageOrGlobe src={stored.icon} size={24} />
@@ -80,9 +109,8 @@ export function homeViewProps(s: HomeBinderV2State, now: number): HomeViewV2Prop
     loading: (node.loading || s.pool._poolSelecting) && !c.connected,
     signalColor: signal.signalColor,
     flag,
-    promoImage: promoUrl ? <CImage src={promoUrl} fit="cover" /> : undefined,
-    promoLabel:
-      (promoUrl && AdCacheService.getLocation(PROMO_SLOT)?.ads[0]?.advertiseName.trim()) || undefined,
+    promoImage: promo ? <CImage src={promo.url} fit="cover" /> : undefined,
+    promoLabel: promo?.label,
     unread: AppService.get.unreadCount.peek() >= 1,
     onModeTap: () => void s._onModeTap(),
     onSmartSwitchLabelTap: () => s.recovery._onSmartSwitchLabelTap(),
