@@ -2,10 +2,11 @@
  * The classic line picker in chromium, on the benchmark build over the stand-in, with 100, 1,000 and
  * 3,000 lines (the stand-in's seed lines repeated, in their regions and purposes), at 1× and 4× CPU,
  * on a phone's screen: opening it (from the tap to the frame after its first rows are drawn, the
- * median of five openings) and the p95 of twelve search keystrokes (from the input to the frame
- * after the list changed), each as a ratio to a baseline page in the same run. The baseline gets
- * the same answer over the same route, parses it, draws the same rows (the picker's own list markup
- * as it drew it) with plain DOM under the same style sheets; as the picker shows its rows only with
+ * median of five openings) and the p95 of 48 search keystrokes (from the input to the frame after
+ * the list changed, less the benchmark's own checks of the list), each as a ratio to a baseline
+ * page in the same run. The baseline gets the same answer over the same route, parses it, draws
+ * the same rows (the picker's own list markup as it drew it) with plain DOM under the same style
+ * sheets; as the picker shows its rows only with
  * the recommended lines measured, it waits the same modelled round trips to them first. For a
  * keystroke it filters the parsed lines by name before it draws what the picker drew for that
  * query. Goal: at most 2 each.
@@ -24,8 +25,21 @@ const DIST = "dist-bench-line-picker";
 const SIZES = (process.env.BENCH_PICKER_SIZES ?? "100,1000,3000").split(",").map(Number);
 const CPUS = (process.env.BENCH_PICKER_CPUS ?? "1,4").split(",").map(Number);
 const OPENINGS = 5;
-/** Each changes the list: a query, then back to every line. */
-const QUERIES = ["港", "", "日", "", "新加坡", "", "美", "", "港", "", "英", ""];
+/** Each changes the list: a query, then back to every line; four rounds, so that the p95 is not the worst. */
+const QUERIES = Array.from({ length: 4 }, () => [
+  "港",
+  "",
+  "日",
+  "",
+  "新加坡",
+  "",
+  "美",
+  "",
+  "港",
+  "",
+  "英",
+  "",
+]).flat();
 const GOAL = 2;
 const MEMBER = "10086";
 const BASE_PAGE = "bench-picker-base.html";
@@ -51,15 +65,22 @@ function setLines(standin: Standin, n: number): void {
   });
 }
 
-/** The page-side timing: runs `act`, then resolves with the time to the frame after `done` holds. */
+/**
+ * The page-side timing: runs `act`, then resolves with the time to the frame after `done` holds.
+ * The checks of `done` are the benchmark's own work, not the page's: their time is left out.
+ */
 const TIME_UNTIL = `(([act, done]) => new Promise((resolve, reject) => {
   const t0 = performance.now();
+  let checking = 0;
   const check = () => {
-    if (!new Function("return " + done)()) return;
+    const c0 = performance.now();
+    const held = new Function("return " + done)();
+    checking += performance.now() - c0;
+    if (!held) return;
     observer.disconnect();
     clearTimeout(limit);
     requestAnimationFrame(() => {
-      const took = performance.now() - t0;
+      const took = performance.now() - t0 - checking;
       // The list as it was drawn then, for the baseline to draw.
       globalThis.__benchDrawn = document.querySelector(".node-select-list")?.outerHTML ?? "";
       resolve(took);
@@ -97,12 +118,14 @@ const OPEN = `globalThis.__classicShell.pushWith("/accelerator/nodes", {})`;
 const OPENED = `!!document.querySelector(${JSON.stringify(LINE_CARD)})`;
 const LIST_MARKUP = "globalThis.__benchDrawn";
 
+/** The list as drawn before a keystroke, taken before the keystroke is timed. */
+const LIST_BEFORE = `globalThis.__benchListBefore = document.querySelector(".node-select-list")?.innerHTML ?? ""`;
+
 /** Types one query into the picker's search box, as an input event does. */
 function typeQuery(q: string): string {
   return `(() => {
     const input = document.querySelector('input[placeholder="搜索线路名称..."]');
     const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
-    globalThis.__benchListBefore = document.querySelector(".node-select-list")?.innerHTML ?? "";
     set.call(input, ${JSON.stringify(q)});
     input.dispatchEvent(new Event("input", { bubbles: true }));
   })()`;
@@ -137,6 +160,7 @@ async function runPicker(page: Page, standin: Standin, n: number): Promise<Picke
     await page.waitForTimeout(300);
     if (i === OPENINGS - 1) {
       for (const q of QUERIES) {
+        await page.evaluate(LIST_BEFORE);
         keystrokes.push(await timeUntil(page, typeQuery(q), LIST_CHANGED));
         afterQuery.push((await page.evaluate(LIST_MARKUP)) as string);
       }
