@@ -2,13 +2,15 @@
  * The classic line picker in chromium, on the benchmark build over the stand-in, with 100, 1,000 and
  * 3,000 lines (the stand-in's seed lines repeated, in their regions and purposes), at 1× and 4× CPU,
  * on a phone's screen: opening it (from the tap to the frame after its first rows are drawn, the
- * median of five openings) and the p95 of twelve search keystrokes (from the input to the frame
- * after the list changed), each as a ratio to a baseline page in the same run. The baseline gets
- * the same answer over the same route, parses it, draws the same rows (the picker's own list markup
- * as it drew it) with plain DOM under the same style sheets; as the picker shows its rows only with
- * the recommended lines measured, it waits the same modelled round trips to them first. For a
- * keystroke it filters the parsed lines by name before it draws what the picker drew for that
- * query. Goal: at most 2 each.
+ * median of five openings) and the p95 of 48 search keystrokes (from the input to the list changed
+ * and laid out, less the benchmark's own checks of the list), each as a ratio to a baseline page in
+ * the same run. A keystroke is judged without the wait for the screen's next refresh, which adds up
+ * to a frame to either side at random and would hide a doubled cost; the time to the frame after
+ * is printed beside it. The baseline gets the same answer over the same route, parses it, draws
+ * the same rows (the picker's own list markup as it drew it) with plain DOM under the same style
+ * sheets; as the picker shows its rows only with the recommended lines measured, it waits the same
+ * modelled round trips to them first. For a keystroke it filters the parsed lines by name before
+ * it draws what the picker drew for that query. Goal: at most 2 each.
  */
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -24,8 +26,21 @@ const DIST = "dist-bench-line-picker";
 const SIZES = (process.env.BENCH_PICKER_SIZES ?? "100,1000,3000").split(",").map(Number);
 const CPUS = (process.env.BENCH_PICKER_CPUS ?? "1,4").split(",").map(Number);
 const OPENINGS = 5;
-/** Each changes the list: a query, then back to every line. */
-const QUERIES = ["港", "", "日", "", "新加坡", "", "美", "", "港", "", "英", ""];
+/** Each changes the list: a query, then back to every line; four rounds, so that the p95 is not the worst. */
+const QUERIES = Array.from({ length: 4 }, () => [
+  "港",
+  "",
+  "日",
+  "",
+  "新加坡",
+  "",
+  "美",
+  "",
+  "港",
+  "",
+  "英",
+  "",
+]).flat();
 const GOAL = 2;
 const MEMBER = "10086";
 const BASE_PAGE = "bench-picker-base.html";
@@ -51,18 +66,28 @@ function setLines(standin: Standin, n: number): void {
   });
 }
 
-/** The page-side timing: runs `act`, then resolves with the time to the frame after `done` holds. */
+/**
+ * The page-side timing: runs `act`, then resolves with the time until `done` holds with the list
+ * laid out, and until the frame after. The checks of `done` are the benchmark's own work, not the
+ * page's: their time is left out.
+ */
 const TIME_UNTIL = `(([act, done]) => new Promise((resolve, reject) => {
   const t0 = performance.now();
+  let checking = 0;
   const check = () => {
-    if (!new Function("return " + done)()) return;
+    const c0 = performance.now();
+    const held = new Function("return " + done)();
+    checking += performance.now() - c0;
+    if (!held) return;
     observer.disconnect();
     clearTimeout(limit);
+    void document.querySelector(".node-select-list")?.offsetHeight;
+    const laidOut = performance.now() - t0 - checking;
     requestAnimationFrame(() => {
-      const took = performance.now() - t0;
+      const framed = performance.now() - t0 - checking;
       // The list as it was drawn then, for the baseline to draw.
       globalThis.__benchDrawn = document.querySelector(".node-select-list")?.outerHTML ?? "";
-      resolve(took);
+      resolve({ laidOut, framed });
     });
   };
   const observer = new MutationObserver(check);
@@ -71,8 +96,15 @@ const TIME_UNTIL = `(([act, done]) => new Promise((resolve, reject) => {
   new Function(act)();
 }))`;
 
-async function timeUntil(page: Page, act: string, done: string): Promise<number> {
-  return (await page.evaluate(`${TIME_UNTIL}(${JSON.stringify([act, done])})`)) as number;
+interface Took {
+  /** Until the change is made and laid out: the page's own work, whatever the frame's timing. */
+  laidOut: number;
+  /** Until the frame after it, which also waits for the screen's next refresh. */
+  framed: number;
+}
+
+async function timeUntil(page: Page, act: string, done: string): Promise<Took> {
+  return (await page.evaluate(`${TIME_UNTIL}(${JSON.stringify([act, done])})`)) as Took;
 }
 
 async function slowDown(context: BrowserContext, page: Page, rate: number): Promise<void> {
@@ -83,7 +115,7 @@ async function slowDown(context: BrowserContext, page: Page, rate: number): Prom
 /** What the app's picker took and drew at one size and CPU rate. */
 interface PickerRun {
   openings: number[];
-  keystrokes: number[];
+  keystrokes: Took[];
   /** The list as drawn once opened, and after each query. */
   opened: string;
   afterQuery: string[];
@@ -97,12 +129,14 @@ const OPEN = `globalThis.__classicShell.pushWith("/accelerator/nodes", {})`;
 const OPENED = `!!document.querySelector(${JSON.stringify(LINE_CARD)})`;
 const LIST_MARKUP = "globalThis.__benchDrawn";
 
+/** The list as drawn before a keystroke, taken before the keystroke is timed. */
+const LIST_BEFORE = `globalThis.__benchListBefore = document.querySelector(".node-select-list")?.innerHTML ?? ""`;
+
 /** Types one query into the picker's search box, as an input event does. */
 function typeQuery(q: string): string {
   return `(() => {
     const input = document.querySelector('input[placeholder="搜索线路名称..."]');
     const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
-    globalThis.__benchListBefore = document.querySelector(".node-select-list")?.innerHTML ?? "";
     set.call(input, ${JSON.stringify(q)});
     input.dispatchEvent(new Event("input", { bubbles: true }));
   })()`;
@@ -127,16 +161,17 @@ async function runPicker(page: Page, standin: Standin, n: number): Promise<Picke
     route.fulfill({ status: 200, contentType: "application/json", body: answer }),
   );
   const openings: number[] = [];
-  const keystrokes: number[] = [];
+  const keystrokes: Took[] = [];
   const afterQuery: string[] = [];
   let opened = "";
   for (let i = 0; i < OPENINGS; i++) {
-    openings.push(await timeUntil(page, OPEN, OPENED));
+    openings.push((await timeUntil(page, OPEN, OPENED)).framed);
     if (i === 0) opened = (await page.evaluate(LIST_MARKUP)) as string;
     // Let the picker's follow-up work (the latency report) end before the next act.
     await page.waitForTimeout(300);
     if (i === OPENINGS - 1) {
       for (const q of QUERIES) {
+        await page.evaluate(LIST_BEFORE);
         keystrokes.push(await timeUntil(page, typeQuery(q), LIST_CHANGED));
         afterQuery.push((await page.evaluate(LIST_MARKUP)) as string);
       }
@@ -191,8 +226,10 @@ globalThis.__base = {
     const shown = lines.filter((l) => !q || l.name.includes(q) || l.region.includes(q));
     root.innerHTML = markup;
     root.dataset.shown = String(shown.length);
+    void root.offsetHeight;
+    const laidOut = performance.now() - t0;
     await frame();
-    return performance.now() - t0;
+    return { laidOut, framed: performance.now() - t0 };
   },
   clear() {
     root.innerHTML = "";
@@ -227,17 +264,17 @@ async function runBaseline(browser: Browser, origin: string, rate: number, run: 
         )) as number,
       );
     }
-    const keystrokes: number[] = [];
+    const keystrokes: Took[] = [];
     for (let i = 0; i < QUERIES.length; i++) {
       keystrokes.push(
-        (await page.evaluate(
+        await page.evaluate(
           ([q, m]) =>
-            (globalThis as never as { __base: { key(q: string, m: string): Promise<number> } }).__base.key(
+            (globalThis as never as { __base: { key(q: string, m: string): Promise<Took> } }).__base.key(
               q,
               m,
             ),
           [QUERIES[i], run.afterQuery[i]] as const,
-        )) as number,
+        ),
       );
     }
     return { openings, keystrokes };
@@ -296,17 +333,22 @@ export default async function run(): Promise<void> {
               `${rows} cards from the same answer (${(app.answer.length / 1024).toFixed(0)} KiB) ` +
               `${median(base.openings).toFixed(1)} ms (median of ${OPENINGS})`,
           });
-          const p95 = quantile(app.keystrokes, 0.95);
-          const baseP95 = quantile(base.keystrokes, 0.95);
+          const laid = (ks: Took[]) => ks.map((k) => k.laidOut);
+          const framed = (ks: Took[]) => ks.map((k) => k.framed);
+          const p95 = quantile(laid(app.keystrokes), 0.95);
+          const baseP95 = quantile(laid(base.keystrokes), 0.95);
           report({
             name: `line picker: keystroke p95, ${size}`,
             figure: p95 / baseP95,
             goal: GOAL,
             unit: "x",
             detail:
-              `${QUERIES.length} search keystrokes, p95 ${p95.toFixed(1)} ms (median ${median(app.keystrokes).toFixed(1)} ms) ` +
-              `against the plain page filtering the lines and drawing the same rows, p95 ${baseP95.toFixed(1)} ms ` +
-              `(median ${median(base.keystrokes).toFixed(1)} ms)`,
+              `${QUERIES.length} search keystrokes to the list changed and laid out, p95 ${p95.toFixed(1)} ms ` +
+              `(median ${median(laid(app.keystrokes)).toFixed(1)} ms; to the frame after, p95 ` +
+              `${quantile(framed(app.keystrokes), 0.95).toFixed(1)} ms) against the plain page filtering the ` +
+              `lines and drawing the same rows, p95 ${baseP95.toFixed(1)} ms (median ` +
+              `${median(laid(base.keystrokes)).toFixed(1)} ms; to the frame after, p95 ` +
+              `${quantile(framed(base.keystrokes), 0.95).toFixed(1)} ms)`,
           });
         }
       } finally {

@@ -22,7 +22,9 @@ const utf8 = new TextEncoder();
 
 const SIZES = [50, 500];
 const NODES = 10;
+/** Distinct resends, each timed several times over: a millisecond's median needs many samples. */
 const ROUNDS = 15;
+const TIMED = 90;
 const WARMUP = 10;
 const GOAL = 3;
 const DEVICE_ID = "benchdevice";
@@ -99,20 +101,34 @@ async function measure(pending: number): Promise<void> {
     await scratch.writeBytes(bytes);
     if (cipher.length !== blocks.length || encoded.length === 0) throw new Error("nothing enciphered");
   };
-  // Then the same adds again, each beside its floor so that both meet the same load; the first
-  // rounds warm up.
+  // Then the same adds again, each beside its floor so that both meet the same load, taking turns
+  // at going first; the first rounds warm up.
   const adds: number[] = [];
   const floors: number[] = [];
-  for (let r = 0; r < WARMUP + ROUNDS; r++) {
-    const i = r % ROUNDS;
-    const a0 = performance.now();
+  const timeAdd = async (i: number) => {
+    const t0 = performance.now();
     if (!(await resend(i))) throw new Error("the add was refused");
-    const a1 = performance.now();
+    return performance.now() - t0;
+  };
+  const timeFloor = async (i: number) => {
+    const t0 = performance.now();
     await floor(changes[i]);
-    const f1 = performance.now();
+    return performance.now() - t0;
+  };
+  for (let r = 0; r < WARMUP + TIMED; r++) {
+    const i = r % ROUNDS;
+    let add: number;
+    let least: number;
+    if (r % 2 === 0) {
+      add = await timeAdd(i);
+      least = await timeFloor(i);
+    } else {
+      least = await timeFloor(i);
+      add = await timeAdd(i);
+    }
     if (r >= WARMUP) {
-      adds.push(a1 - a0);
-      floors.push(f1 - a1);
+      adds.push(add);
+      floors.push(least);
     }
   }
   const addMs = median(adds);
@@ -126,7 +142,7 @@ async function measure(pending: number): Promise<void> {
     detail:
       `one add at ${pending} pending messages of ${NODES} results (add ${addMs.toFixed(3)} ms) against ` +
       `encoding the state's text, enciphering the ${blocks} of its ${before.length / BLOCK} blocks the add ` +
-      `changed once and writing the file (${floorMs.toFixed(3)} ms, median of ${ROUNDS})`,
+      `changed once and writing the file (${floorMs.toFixed(3)} ms, medians of ${TIMED})`,
   });
 }
 

@@ -88,6 +88,7 @@ test("a member sees the recommended, favourite and grouped lines, searches, keep
   await expect(page.getByText("智能推荐")).toHaveCount(0);
   await expect(page.getByTestId("node-card-n-jp-01")).toHaveCount(1);
   await expect(page.getByTestId("node-card-n-hk-01")).toHaveCount(0);
+  await shot(page, "accelerator-nodes-search-results");
   await search.fill("zzzz");
   await expect(page.getByText("未找到匹配的线路")).toBeVisible();
   await shot(page, "accelerator-nodes-search-empty");
@@ -98,6 +99,20 @@ test("a member sees the recommended, favourite and grouped lines, searches, keep
   await expect(page.getByRole("tab", { name: "线路二" })).toHaveAttribute("aria-selected", "true");
   await expect(page.getByTestId("node-card-n-hk-01")).toHaveCount(0);
   await page.getByRole("tab", { name: "全部" }).click();
+
+  // Scrolled into a section, its header stays pinned at the top of the list, over the cards.
+  const list = page.locator(".node-select-list");
+  await list.evaluate((el) => {
+    el.scrollTop = 700;
+  });
+  const pinned = () =>
+    list.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + 40, box.top + 16);
+      return hit?.closest(".node-select-section-header")?.textContent ?? null;
+    });
+  await expect.poll(pinned).toBe("亚洲低延迟");
+  await shot(page, "accelerator-nodes-pinned-header");
 
   // The last section's lines are drawn once scrolled to.
   await page.locator(".node-select-list").evaluate((el) => {

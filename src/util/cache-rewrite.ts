@@ -99,7 +99,12 @@ export class CacheRewrite {
         );
       }
     };
+    // Within the kept leading and trailing runs every block is the same: a same run skips them.
+    const headEnd = Math.min(headBlocks, kept);
     for (let b = 1; b < blocks; b++) {
+      if (runSame && b < headEnd) b = headEnd;
+      else if (runSame && b >= tailFrom && b < kept) b = kept;
+      if (b >= blocks) break;
       const same = sameAt(b);
       if (same === runSame) continue;
       flush(b);

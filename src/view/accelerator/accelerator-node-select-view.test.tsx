@@ -154,7 +154,7 @@ describe("line cards", () => {
     expect(screen.getAllByTestId("node-card-hk")).toHaveLength(1);
   });
 
-  it("a search keeps the cards of the lines it still lists, pictures and all", async () => {
+  it("a search draws the lines it lists on the cards already drawn, setting only the pictures that change", async () => {
     nodesV2.mockResolvedValue(
       answer({
         list: [
@@ -162,7 +162,7 @@ describe("line cards", () => {
             name: "亚洲",
             servers: [
               line("hk1", { name: "Hong Kong 01", region_icon: "https://img.example/hk.png" }),
-              line("jp", { name: "Tokyo" }),
+              line("jp", { name: "Tokyo", region_icon: "https://img.example/jp.png" }),
               line("hk2", { name: "Hong Kong 02", region_icon: "https://img.example/hk.png" }),
             ],
           },
@@ -170,25 +170,38 @@ describe("line cards", () => {
       }),
     );
     await openPicker();
-    const kept = card("hk2");
-    const flag = kept.querySelector(".node-select-node-icon img") as HTMLImageElement;
-    const star = kept.querySelector(".node-select-card-fav img") as HTMLImageElement;
-    expect(flag.getAttribute("src")).toBe("https://img.example/hk.png");
-    expect(star.getAttribute("src")).toMatch(/node_favorite_off\.png$/);
+    const cards = () => [...document.querySelectorAll<HTMLElement>(".node-select-list .node-select-card")];
+    const flagOf = (el: HTMLElement) => el.querySelector(".node-select-node-icon img") as HTMLImageElement;
+    const drawn = cards();
+    expect(drawn.map((c) => c.dataset.testid)).toEqual(["node-card-hk1", "node-card-jp", "node-card-hk2"]);
+    const flags = drawn.map(flagOf);
+    expect(flags[1].getAttribute("src")).toBe("https://img.example/jp.png");
+    const setAttribute = vi.spyOn(HTMLImageElement.prototype, "setAttribute");
 
     const search = screen.getByPlaceholderText("搜索线路名称...");
     fireEvent.change(search, { target: { value: "hong" } });
-    expect(screen.queryByTestId("node-card-jp")).toBeNull();
-    // The same elements, one place higher.
-    expect(card("hk2")).toBe(kept);
-    expect(kept.querySelector(".node-select-node-icon img")).toBe(flag);
-    fireEvent.change(search, { target: { value: "" } });
-    expect(card("hk2")).toBe(kept);
-    expect(card("jp")).toBeTruthy();
+    // The same elements, the second now showing the second match.
+    expect(cards()).toEqual(drawn.slice(0, 2));
+    expect(drawn[1].dataset.testid).toBe("node-card-hk2");
+    expect(within(drawn[1]).getByText("Hong Kong 02")).toBeTruthy();
+    expect(flagOf(drawn[1])).toBe(flags[1]);
+    expect(flags[1].getAttribute("src")).toBe("https://img.example/hk.png");
+    // Only that picture was given an address; the first card's and the stars' stay as they were.
+    expect(setAttribute.mock.calls.filter(([name]) => name === "src")).toEqual([
+      ["src", "https://img.example/hk.png"],
+    ]);
 
-    // A picture that fails gives way to the placeholder on the same element.
-    fireEvent.error(flag);
-    expect(flag.getAttribute("src")).toMatch(/ic_holder_icon\.png$/);
+    fireEvent.change(search, { target: { value: "" } });
+    expect(cards().slice(0, 2)).toEqual(drawn.slice(0, 2));
+    expect(cards().map((c) => c.dataset.testid)).toEqual(["node-card-hk1", "node-card-jp", "node-card-hk2"]);
+    expect(flags[1].getAttribute("src")).toBe("https://img.example/jp.png");
+
+    // A picture that fails gives way to the placeholder on the same element, and a line with another
+    // picture drawn on that card shows its own again.
+    fireEvent.error(flags[1]);
+    expect(flags[1].getAttribute("src")).toMatch(/ic_holder_icon\.png$/);
+    fireEvent.change(search, { target: { value: "hong" } });
+    expect(flags[1].getAttribute("src")).toBe("https://img.example/hk.png");
   });
 
   it("an answer with recommended lines but no group shows only the empty text", async () => {
@@ -225,14 +238,32 @@ describe("line cards", () => {
     expect(screen.getAllByTestId("node-card-n0")).toHaveLength(1);
     expect(screen.queryByTestId("node-card-n119")).toBeNull();
     const list = document.querySelector(".node-select-list") as HTMLElement;
-    // Every card still takes its place: the section is as high as all of them.
-    const section = [...list.querySelectorAll("section")].at(-1) as HTMLElement;
-    expect(section.style.height).toBe(`${32 + 4 + 120 * 74 + 2}px`);
+    // Every card still takes its place: what is drawn and the space left stand as high as all.
+    // (A card is 66 high with 8 below it, a header 32; a section's cards start 4 below its header
+    // and end 2 above the next one.)
+    const listHeight = () =>
+      [...list.children].reduce((h, el) => {
+        const kind = (e: Element | null) => e?.className.split(" ")[0];
+        if (kind(el) === "node-select-gap") return h + Number.parseFloat((el as HTMLElement).style.height);
+        if (kind(el) === "node-select-card")
+          return h + 74 + (kind(el.previousElementSibling) === "node-select-section-header" ? 4 : 0);
+        return h + 32 + (kind(el.previousElementSibling) === "node-select-card" ? 2 : 0);
+      }, 0);
+    // The empty favourites' header, then the section's header and its cards.
+    const full = 32 + 32 + 4 + 120 * 74 + 2;
+    expect(listHeight()).toBe(full);
+    // A card that stays drawn while the list scrolls keeps its elements (and the focus).
+    const tenth = card("n10");
+    list.scrollTop = 200;
+    fireEvent.scroll(list);
+    await settle();
+    expect(card("n10")).toBe(tenth);
     list.scrollTop = 118 * 74;
     fireEvent.scroll(list);
     await settle();
     expect(screen.getByTestId("node-card-n119")).toBeTruthy();
     expect(screen.queryByTestId("node-card-n0")).toBeNull();
+    expect(listHeight()).toBe(full);
   });
 });
 

@@ -1,5 +1,5 @@
 import "./accelerator-node-select-view.css";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { Fragment, type ReactNode, useEffect, useRef, useState } from "react";
 import type { ClientNodeItem } from "../../api/node/model/client-node-item";
 import type { V2NodeServer } from "../../api/node/model/v2-nodes";
 import { AppService } from "../../core/app-service";
@@ -164,8 +164,6 @@ function NodeIcon({ regionIcon, grey }: { regionIcon: string; grey: boolean }) {
 }
 
 interface CardShellProps {
-  /** The card's key among its siblings. */
-  listKey: string;
   icon: ReactNode;
   online: boolean;
   latencyMs: number | null;
@@ -187,7 +185,6 @@ interface CardShellProps {
  * function, not drawn as a component of its own: a long list draws many of them.
  */
 function _nodeCardShell({
-  listKey,
   icon,
   online,
   latencyMs,
@@ -208,7 +205,6 @@ function _nodeCardShell({
   const favDisabled = !active && !favorite;
   return (
     <div
-      key={listKey}
       className="node-select-card"
       data-active={active ? "true" : "false"}
       data-selected={selected ? "true" : "false"}
@@ -346,6 +342,13 @@ function sectionHeight(cards: number): number {
   return HEADER_HEIGHT + (cards > 0 ? CARDS_PAD_TOP + cards * CARD_STRIDE + CARDS_PAD_BOTTOM : 0);
 }
 
+/** The smallest power of two that is at least `n`. */
+function roomFor(n: number): number {
+  let room = 8;
+  while (room < n) room *= 2;
+  return room;
+}
+
 function ListNote({ text }: { text: string }) {
   return (
     <div className="node-select-list">
@@ -354,7 +357,16 @@ function ListNote({ text }: { text: string }) {
   );
 }
 
-/** The sections in one scrolling list; cards far outside the visible part stand as empty space. */
+/**
+ * The sections in one scrolling list, their headers and cards side by side in it. Each header stays
+ * pinned at the top while the list scrolls under it, and the next one covers it. Only the cards
+ * near the visible part are drawn, one run of them, with the space of the others above and below.
+ *
+ * A drawn card is keyed by its place in the whole list, counted round the number that can be drawn
+ * at once: scrolling keeps every card still drawn on its elements, and a card that comes into view
+ * takes the elements of one that left it; after a keystroke the cards at the top of the list are
+ * drawn on the elements that were there, so only their texts and pictures change.
+ */
 function NodeSelectList({ sections }: { sections: SectionSpec[] }) {
   const ref = useRef<HTMLDivElement>(null);
   const { height } = useElementSize(ref);
@@ -362,31 +374,40 @@ function NodeSelectList({ sections }: { sections: SectionSpec[] }) {
   const viewTop = step * SCROLL_STEP - DRAW_MARGIN;
   const viewBottom =
     step * SCROLL_STEP + (height > 0 ? height : FALLBACK_VIEW_HEIGHT) + SCROLL_STEP + DRAW_MARGIN;
+  const cardRoom = roomFor(Math.ceil((viewBottom - viewTop) / CARD_STRIDE) + 2);
+  const headerRoom = roomFor(Math.ceil((viewBottom - viewTop) / HEADER_HEIGHT) + 2);
+  const drawn: ReactNode[] = [];
   let y = 0;
-  const out: ReactNode[] = [];
+  let cardsBefore = 0;
+  /** Where the drawn run starts and ends. */
+  let runTop = -1;
+  let runEnd = 0;
+  let headersBefore = 0;
   for (const s of sections) {
+    const j = headersBefore++;
     const n = s.cards;
-    const h = sectionHeight(n);
     const top = y;
-    y += h;
-    if (top + h < viewTop || top > viewBottom) {
-      out.push(<div key={s.key} className="node-select-section" style={{ height: h }} />);
-      continue;
-    }
     const cardsTop = top + HEADER_HEIGHT + CARDS_PAD_TOP;
+    const base = cardsBefore;
+    y += sectionHeight(n);
+    cardsBefore += n;
+    if (y < viewTop || top > viewBottom) continue;
     const first = Math.min(n, Math.max(0, Math.floor((viewTop - cardsTop) / CARD_STRIDE)));
     const end = Math.min(n, Math.max(0, Math.ceil((viewBottom - cardsTop) / CARD_STRIDE)));
-    out.push(
-      <section key={s.key} className="node-select-section" style={{ height: h }}>
-        {s.header}
-        {n > 0 ? (
-          <div className="node-select-cards" style={{ paddingTop: CARDS_PAD_TOP + first * CARD_STRIDE }}>
-            {Array.from({ length: end - first }, (_, i) => s.card(first + i))}
-          </div>
-        ) : null}
-      </section>,
-    );
+    // A section whose cards are all out of the drawn part is not drawn (its header is out of view
+    // or covered by a later one).
+    if (n > 0 && end <= first) continue;
+    // The first section drawn may start with a later card: its header goes just above that card,
+    // out of view, from where it stays pinned.
+    if (runTop < 0) runTop = n > 0 ? cardsTop + first * CARD_STRIDE - CARDS_PAD_TOP - HEADER_HEIGHT : top;
+    drawn.push(<Fragment key={`h${j % headerRoom}`}>{s.header}</Fragment>);
+    for (let i = first; i < end; i++) {
+      drawn.push(<Fragment key={`c${(base + i) % cardRoom}`}>{s.card(i)}</Fragment>);
+    }
+    runEnd = n > 0 ? cardsTop + end * CARD_STRIDE : top + HEADER_HEIGHT;
   }
+  const before = Math.max(0, runTop);
+  const after = y - (runTop < 0 ? 0 : runEnd);
   return (
     <div
       ref={ref}
@@ -396,7 +417,9 @@ function NodeSelectList({ sections }: { sections: SectionSpec[] }) {
         if (next !== step) setStep(next);
       }}
     >
-      {out}
+      {before > 0 ? <div key="before" className="node-select-gap" style={{ height: before }} /> : null}
+      {drawn}
+      {after > 0 ? <div key="after" className="node-select-gap" style={{ height: after }} /> : null}
     </div>
   );
 }
@@ -431,11 +454,10 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
 
   const toggleFavorite = (id: string) => void state._toggleFavorite(id);
 
-  const memberOrFreeCard = (n: ClientNodeItem, connectable: boolean, key: string) => {
+  const memberOrFreeCard = (n: ClientNodeItem, connectable: boolean) => {
     const online = n.status === 1;
     const member = n.nodeGroup !== 0;
     return _nodeCardShell({
-      listKey: key,
       testId: `node-card-${n.id}`,
       icon: <NodeIcon regionIcon={n.regionIcon} grey={!(online && connectable)} />,
       online: online,
@@ -456,7 +478,6 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
   const recommendCard = (s: V2NodeServer) => {
     const online = s.status === 1;
     return _nodeCardShell({
-      listKey: `rec-${s.id}`,
       testId: `node-card-${s.id}`,
       icon: <NodeIcon regionIcon={s.regionIcon} grey={!online} />,
       online: online,
@@ -477,7 +498,6 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
     const chosen = state._pickBestNodeForAuto(lines);
     const online = chosen !== null && chosen.status === 1;
     return _nodeCardShell({
-      listKey: "auto",
       testId: "node-card-auto",
       icon: (
         <span className="node-select-node-icon">
@@ -562,7 +582,7 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
         cards: open ? favorites.length : 0,
         card: (i) => {
           const n = favorites[i];
-          return memberOrFreeCard(n, state._eligibleIds.has(n.id), `fav-${n.id}`);
+          return memberOrFreeCard(n, state._eligibleIds.has(n.id));
         },
       });
     }
@@ -587,9 +607,7 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
         cards: open ? entries.length : 0,
         card: (i) => {
           const e = entries[i];
-          // A line is once in its section: its card is kept by its id while the list changes.
-          const id = e.server.id.trim();
-          return memberOrFreeCard(e.server, e.eligible, id !== "" ? `${key}-${id}` : `${key}\u0000${i}`);
+          return memberOrFreeCard(e.server, e.eligible);
         },
       });
     }
