@@ -106,13 +106,18 @@ function launchSlot(link: string) {
 
 // The page the ad opened stays above the splash until the countdown ends; then the deep link
 // replaces both, and the history holds neither: back leaves the app.
-const AD_OPENS: Array<[string, RegExp]> = [
-  ["inner://recharge", /\/pay\/recharge$/],
-  [`webview://http://127.0.0.1:${port + 7}/site/promo/spring`, /\/webview$/],
+// The titles name the kind of link only: a worker's port is not known when the titles are read.
+const AD_OPENS: Array<[string, string, RegExp]> = [
+  ["inner://recharge", "inner://recharge", /\/pay\/recharge$/],
+  [
+    "webview://<the site's promo page>",
+    `webview://http://127.0.0.1:${port + 7}/site/promo/spring`,
+    /\/webview$/,
+  ],
 ];
 
-for (const [link, opened] of AD_OPENS) {
-  test(`a cold start at a deep link, the launch ad opening ${link}: back leaves, never to the splash`, async ({
+for (const [name, link, opened] of AD_OPENS) {
+  test(`a cold start at a deep link, the launch ad opening ${name}: back leaves, never to the splash`, async ({
     page,
     request,
   }) => {
