@@ -70,7 +70,6 @@ const START_UP_STAGES: ReadonlyArray<{ chunk: string; modules: readonly RegExp[]
       /\/node_modules\/@noble\/ciphers\/aes\.js$/,
       /\/src\/core\/(env-session-guard|session-expiry-breadcrumb)\.ts$/,
       /\/src\/util\/(native-crash-files|log\/log-files)\.ts$/,
-      /\/src\/analytics-sdk\/page-tracking\.ts$/,
     ],
   },
   // The router (the history under the navigator), attached once the boot splash is drawn.
@@ -105,11 +104,13 @@ const START_UP_STAGES: ReadonlyArray<{ chunk: string; modules: readonly RegExp[]
 /**
  * Modules the start loads through their own chunks (their callers fetch them as the start runs) whose
  * chunks are linked with the start-up set, so none waits for the chunk that asks for it: token restore
- * with the login API, the kernel's rule sets and document builder (fetched as the configurations
- * start), and the clipboard plug-in's code.
+ * with the login API, page views and taps (start-up's hook hands them over once they are in), the
+ * kernel's rule sets and document builder (fetched as the configurations start), and the clipboard
+ * plug-in's code.
  */
 const START_UP_PRELOADS: readonly RegExp[] = [
   /\/src\/core\/session\/token-restore\.ts$/,
+  /\/src\/analytics-sdk\/page-tracking\.ts$/,
   /\/src\/services\/vpn\/(kernel-rule-set-cache|vpn-kernel-json-builder)\.ts$/,
   /\/node_modules\/@capacitor\/clipboard\/dist\/esm\/index\.js$/,
 ];
