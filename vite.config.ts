@@ -72,6 +72,8 @@ const START_UP_STAGES: ReadonlyArray<{ chunk: string; modules: readonly RegExp[]
       /\/src\/util\/(native-crash-files|log\/log-files)\.ts$/,
     ],
   },
+  // Page views and taps, which the page-tracking hook of the first load hands over once they are here.
+  { chunk: "page-tracking", modules: [/\/src\/analytics-sdk\/page-tracking\.ts$/] },
   // The router (the history under the navigator), attached once the boot splash is drawn.
   { chunk: "router", modules: [/\/src\/router\/index\.tsx$/] },
   {
@@ -104,13 +106,11 @@ const START_UP_STAGES: ReadonlyArray<{ chunk: string; modules: readonly RegExp[]
 /**
  * Modules the start loads through their own chunks (their callers fetch them as the start runs) whose
  * chunks are linked with the start-up set, so none waits for the chunk that asks for it: token restore
- * with the login API, page views and taps (start-up's hook hands them over once they are in), the
- * kernel's rule sets and document builder (fetched as the configurations start), and the clipboard
- * plug-in's code.
+ * with the login API, the kernel's rule sets and document builder (fetched as the configurations
+ * start), and the clipboard plug-in's code.
  */
 const START_UP_PRELOADS: readonly RegExp[] = [
   /\/src\/core\/session\/token-restore\.ts$/,
-  /\/src\/analytics-sdk\/page-tracking\.ts$/,
   /\/src\/services\/vpn\/(kernel-rule-set-cache|vpn-kernel-json-builder)\.ts$/,
   /\/node_modules\/@capacitor\/clipboard\/dist\/esm\/index\.js$/,
 ];
