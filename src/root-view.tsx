@@ -1,3 +1,4 @@
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp, rootViewRouterAttached } from "./app";
 import { FrameworkError } from "./core/framework-error";
@@ -11,9 +12,7 @@ export async function showRootView(): Promise<void> {
   if (!root) return;
   const attached = rootViewRouterAttached();
   const view = createRoot(root, FrameworkError.rootOptions);
-  // Drawn in one piece, not as a transition: sliced, the first draw gave way between its pieces to
-  // the start's other work (the probe coordinator, the caches, the media domains) and the splash
-  // came that much later, for a draw that is short even on a slow phone's CPU.
-  view.render(<MyApp />);
+  // Drawn as a transition: React yields to the page between pieces of the first draw.
+  startTransition(() => view.render(<MyApp />));
   await attached;
 }
