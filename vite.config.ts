@@ -70,9 +70,10 @@ const START_UP_STAGES: ReadonlyArray<{ chunk: string; modules: readonly RegExp[]
       /\/node_modules\/@noble\/ciphers\/aes\.js$/,
       /\/src\/core\/(env-session-guard|session-expiry-breadcrumb)\.ts$/,
       /\/src\/util\/(native-crash-files|log\/log-files)\.ts$/,
-      /\/src\/analytics-sdk\/page-tracking\.ts$/,
     ],
   },
+  // Page views and taps, which the page-tracking hook of the first load hands over once they are here.
+  { chunk: "page-tracking", modules: [/\/src\/analytics-sdk\/page-tracking\.ts$/] },
   // The router (the history under the navigator), attached once the boot splash is drawn.
   { chunk: "router", modules: [/\/src\/router\/index\.tsx$/] },
   {

@@ -2,7 +2,7 @@
  * The first pixel's JS in the release build: the gzip size of everything the app fetches and runs
  * before it draws its first frame (the splash view) — the HTML's scripts and their static imports,
  * the root view's chunk with its own, and the chunks the start-up steps before the root view wait
- * for (the preferences' cipher, the environment guard, crash and log persistence, page tracking) —
+ * for (the preferences' cipher, the environment guard, crash and log persistence) —
  * beside the number of chunks of the whole bundle. The rest of the start-up set is fetched beside
  * it and runs after the splash is drawn.
  */

@@ -84,11 +84,9 @@ export const BEFORE_ROOT_MODULES = [
   "src/core/session-expiry-breadcrumb.ts",
   // The probe coordinator's step (its own code comes after the splash).
   "src/services/probe/probe-install.ts",
-  // Crash and log persistence.
+  // Crash and log persistence. (Page tracking's step only installs a hook of the first load.)
   "src/util/native-crash-files.ts",
   "src/util/log/log-files.ts",
-  // Page tracking.
-  "src/analytics-sdk/page-tracking.ts",
 ];
 
 export async function buildRelease(outDir = "dist-release", root = process.cwd()) {

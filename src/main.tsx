@@ -58,8 +58,9 @@ const bodySteps: readonly StartupStep[] = [
   { name: "log persistence", run: () => AppLogger.attachPersistenceSafely() },
   // Until this is set the router treats the app as not started.
   { name: "system info", run: () => AppService.get.setSystemInfoModel(new SystemInfoModel()) },
-  // Before the root view, so the boot splash is the first page viewed and the first taps count.
-  { name: "page tracking", run: installPageTracking },
+  // Before the root view, so the boot splash is the first page viewed and the first taps count; the
+  // hook takes them at once and hands them to the tracking code once it is here.
+  { name: "page tracking", run: () => void installPageTracking() },
   { name: "root view", run: showRootView },
 ];
 

@@ -1,10 +1,14 @@
 import { loadEventKinds } from "./entity/events-link";
-import { GlobalClickWrapper } from "./global-click-wrapper";
+import { GlobalClickWrapper, TapTracker } from "./global-click-wrapper";
 import type { PageTracking } from "./page-tracking-parts";
 import { pageViewObserver } from "./page-views";
 
-/** What start-up installs before the root view: the root navigator's page views and the tap wrapper. */
-export const pageTracking: PageTracking = { pageObserver: pageViewObserver, TapWrapper: GlobalClickWrapper };
+/** What start-up's page-tracking hook hands the root navigator's page views and the app area's taps to. */
+export const pageTracking: PageTracking = {
+  pageObserver: pageViewObserver,
+  TapWrapper: GlobalClickWrapper,
+  tapSink: (box) => new TapTracker(box),
+};
 
-// The event kinds are asked for as page tracking is installed: they are here by the first frame.
+// The event kinds are asked for as page tracking comes in: they are here by the first page view.
 loadEventKinds().catch(() => {});

@@ -69,7 +69,7 @@ afterEach(() => {
 describe("AppInit.init", () => {
   it("a build with other built-in lines drops the stored session before anything reads it", async () => {
     AppAPI.builtinLineTexts = { ...AppAPI.builtinLineTexts, normal: "https://old.example|line1" };
-    const oldBuild = EnvSessionGuard.currentFingerprint();
+    const oldBuild = await EnvSessionGuard.currentFingerprint();
     AppAPI.resetForTests();
     await openPrefs({
       "default:raw:api_env_fingerprint": oldBuild,
@@ -93,13 +93,13 @@ describe("AppInit.init", () => {
     expect(events[0]).toBe("removed");
     expect(kv.data.has("default:app_token_info")).toBe(false);
     expect(kv.data.has("default:raw:last_good_api_line")).toBe(false);
-    expect(kv.data.get("default:raw:api_env_fingerprint")).toBe(EnvSessionGuard.currentFingerprint());
+    expect(kv.data.get("default:raw:api_env_fingerprint")).toBe(await EnvSessionGuard.currentFingerprint());
   });
 
   it("the same build keeps the session", async () => {
     const token = sealed(JSON.stringify({ token: "t".repeat(40) }));
     await openPrefs({
-      "default:raw:api_env_fingerprint": EnvSessionGuard.currentFingerprint(),
+      "default:raw:api_env_fingerprint": await EnvSessionGuard.currentFingerprint(),
       "default:app_token_info": token,
       "default:raw:last_good_api_line": "http://127.0.0.1:8702|line2",
     });

@@ -5,7 +5,6 @@ import { AesUtil } from "../util/aes-util";
 import { loadNativeCrashFiles } from "../util/crash-reporter";
 import { DeviceUtil } from "../util/device-util";
 import { loadLogFiles } from "../util/log/app-logger";
-import { loadSessionSocket } from "../util/session-socket";
 import { SpUtil } from "../util/sp-util";
 import { setKnownAppVersion } from "./app-version";
 import { Go } from "./router/go";
@@ -47,7 +46,6 @@ interface LateCode {
   breadcrumb: Promise<typeof import("./session-expiry-breadcrumb")>;
   crashFiles: Promise<typeof import("../util/native-crash-files")>;
   logFiles: Promise<typeof import("../util/log/log-files")>;
-  socket: Promise<typeof import("../util/websocket-util")>;
 }
 
 let lateCode: LateCode | null = null;
@@ -61,7 +59,6 @@ function fetchLateCode(): LateCode {
     breadcrumb: import("./session-expiry-breadcrumb"),
     crashFiles: loadNativeCrashFiles(),
     logFiles: loadLogFiles(),
-    socket: loadSessionSocket(),
   };
   // Each is met in its turn, so none is an unhandled failure before then; a failed fetch is tried
   // again by the next start.
@@ -94,9 +91,10 @@ export class AppInit {
   /**
    * Fetches the start-up code that comes apart from the first chunk (the preferences' cipher, the
    * environment guard, the last session expiry's breadcrumb, the image and text caches, the media
-   * domains, the file layer with the crash reporter's native crash scan and the logger's files, and
-   * the session's websocket); called as start-up begins so no step waits for a fetch it could have
-   * started earlier. Each is met in its turn.
+   * domains, the file layer with the crash reporter's native crash scan and the logger's files);
+   * called as start-up begins so no step waits for a fetch it could have started earlier. Each is met
+   * in its turn. The session's websocket is not among them: nothing opens one before a token exists,
+   * and its code, linked in the page's head, runs when the first socket call comes.
    */
   static prefetch(): LateCode {
     lateCode ??= fetchLateCode();

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildConfig } from "../config";
 import { resetDebugPrint, setDebugPrint } from "../platform/debug-print";
 import { memoryBackend } from "../platform/kv-store";
@@ -30,25 +30,35 @@ afterEach(() => {
 });
 
 describe("fingerprint", () => {
-  it("is the first 12 hex digits of SHA-256 over the sorted, trimmed URLs and the website", () => {
-    const expected = createHash("sha256")
-      .update("https://a|https://b|https://site/")
-      .digest("hex")
-      .slice(0, 12);
-    // the order of the inputs and blanks around them do not matter
-    const a = EnvSessionGuard.fingerprintOf([" https://b ", ""], ["https://a"], "https://site/");
-    const b = EnvSessionGuard.fingerprintOf(["https://a"], ["https://b"], " https://site/");
-    expect(a).toBe(expected);
-    expect(b).toBe(expected);
-    expect(EnvSessionGuard.fingerprintOf([], ["https://a"], "https://other/")).not.toBe(a);
-  });
+  // The page's own digest, and the hash library where a page has none (no secure origin).
+  it.each([
+    ["the page's digest", false],
+    ["the hash library", true],
+  ])(
+    "is the first 12 hex digits of SHA-256 over the sorted, trimmed URLs and the website (%s)",
+    async (_, noDigest) => {
+      if (noDigest) vi.spyOn(globalThis, "crypto", "get").mockReturnValue({} as Crypto);
+      const expected = createHash("sha256")
+        .update("https://a|https://b|https://site/")
+        .digest("hex")
+        .slice(0, 12);
+      // the order of the inputs and blanks around them do not matter
+      const a = await EnvSessionGuard.fingerprintOf([" https://b ", ""], ["https://a"], "https://site/");
+      const b = await EnvSessionGuard.fingerprintOf(["https://a"], ["https://b"], " https://site/");
+      expect(a).toBe(expected);
+      expect(b).toBe(expected);
+      expect(await EnvSessionGuard.fingerprintOf([], ["https://a"], "https://other/")).not.toBe(a);
+    },
+  );
 
-  it("follows the built-in lines and website of the build", () => {
-    const before = EnvSessionGuard.currentFingerprint();
+  it("follows the built-in lines and website of the build", async () => {
+    const before = await EnvSessionGuard.currentFingerprint();
     const urls = [...AppAPI.normalLines, ...AppAPI.backupLines].map((l) => l.url);
-    expect(before).toBe(EnvSessionGuard.fingerprintOf(urls.slice(1), urls.slice(0, 1), buildConfig.website));
+    expect(before).toBe(
+      await EnvSessionGuard.fingerprintOf(urls.slice(1), urls.slice(0, 1), buildConfig.website),
+    );
     AppAPI.builtinLineTexts = { ...AppAPI.builtinLineTexts, normal: "https://elsewhere.example|line1" };
-    expect(EnvSessionGuard.currentFingerprint()).not.toBe(before);
+    expect(await EnvSessionGuard.currentFingerprint()).not.toBe(before);
   });
 
   it.each([
@@ -70,7 +80,7 @@ describe("run", () => {
       "default:raw:last_good_api_line": "http://x|line2",
     });
     await EnvSessionGuard.run();
-    const current = EnvSessionGuard.currentFingerprint();
+    const current = await EnvSessionGuard.currentFingerprint();
     expect(kv.data.get("default:raw:api_env_fingerprint")).toBe(current);
     expect(kv.data.has("default:app_token_info")).toBe(true);
     expect(kv.data.has("default:raw:last_good_api_line")).toBe(true);
@@ -85,7 +95,7 @@ describe("run", () => {
       "default:raw:app_device_id": "testdevice",
     });
     await EnvSessionGuard.run();
-    const current = EnvSessionGuard.currentFingerprint();
+    const current = await EnvSessionGuard.currentFingerprint();
     expect(kv.data.has("default:app_token_info")).toBe(false);
     expect(kv.data.has("default:raw:last_good_api_line")).toBe(false);
     expect(kv.data.get("default:raw:app_device_id")).toBe("testdevice");
@@ -97,7 +107,7 @@ describe("run", () => {
 
   it("the same build: nothing is cleared or written", async () => {
     await openPrefs({
-      "default:raw:api_env_fingerprint": EnvSessionGuard.currentFingerprint(),
+      "default:raw:api_env_fingerprint": await EnvSessionGuard.currentFingerprint(),
       "default:app_token_info": token(),
     });
     const before = new Map(kv.data);

@@ -1,9 +1,20 @@
-import { sha256 } from "@noble/hashes/sha2.js";
 import { buildConfig } from "../config";
 import { debugPrint } from "../platform/debug-print";
 import { toHex } from "../util/hex";
 import { SpUtil } from "../util/sp-util";
 import { builtinLines, parseLines } from "./builtin-lines";
+
+/**
+ * SHA-256 by the page's own digest; the hash library (its code loaded only then) where the page has
+ * none, as a page served without a secure origin has not. Start-up waits for the guard before the
+ * first screen, so the library's code stays out of the first screen's.
+ */
+async function sha256Of(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle) return new Uint8Array(await subtle.digest("SHA-256", bytes));
+  const { sha256 } = await import("@noble/hashes/sha2.js");
+  return sha256(bytes);
+}
 
 const FINGERPRINT_KEY = "api_env_fingerprint";
 const TOKEN_KEY = "app_token_info";
@@ -16,7 +27,7 @@ const LAST_GOOD_LINE_KEY = "last_good_api_line";
  */
 export class EnvSessionGuard {
   /** The fingerprint of this build's built-in lines and website. */
-  static currentFingerprint(): string {
+  static currentFingerprint(): Promise<string> {
     const urls = (text: string) => parseLines(text).map((l) => l.url);
     return EnvSessionGuard.fingerprintOf(
       urls(builtinLines.texts.backup),
@@ -26,15 +37,15 @@ export class EnvSessionGuard {
   }
 
   /** First 12 lowercase hex digits of SHA-256 over the sorted, trimmed URLs and website joined by "|". */
-  static fingerprintOf(
+  static async fingerprintOf(
     secondListUrls: readonly string[],
     firstListUrls: readonly string[],
     website = buildConfig.website,
-  ): string {
+  ): Promise<string> {
     const texts = [...firstListUrls, ...secondListUrls].map((u) => u.trim()).filter((u) => u !== "");
     texts.push(website.trim());
     texts.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    return toHex(sha256(new TextEncoder().encode(texts.join("|")))).slice(0, 12);
+    return toHex(await sha256Of(new TextEncoder().encode(texts.join("|")))).slice(0, 12);
   }
 
   static shouldClear(current: string, stored: string): boolean {
@@ -45,7 +56,7 @@ export class EnvSessionGuard {
   static async run(): Promise<void> {
     try {
       const sp = new SpUtil("default");
-      const current = EnvSessionGuard.currentFingerprint();
+      const current = await EnvSessionGuard.currentFingerprint();
       const stored = sp.getStringRaw(FINGERPRINT_KEY).trim();
       if (EnvSessionGuard.shouldClear(current, stored)) {
         debugPrint(

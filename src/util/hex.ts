@@ -1,5 +1,3 @@
-import { hexToBytes } from "@noble/hashes/utils.js";
-
 const DIGITS = "0123456789abcdef";
 /**
  * The two ASCII digits of every byte value, high digit first, one 16-bit unit per byte value: the
@@ -32,8 +30,17 @@ export function toHexBytes(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
+/** The value of a hex digit's character code (the text is checked to be hex before). */
+function nibble(code: number): number {
+  // "0"-"9" are 48-57; "A"-"F" and "a"-"f" share their low bits (65-70, 97-102).
+  return code <= 57 ? code - 48 : (code & 7) + 9;
+}
+
 /** Bytes of a hex text (either case), or null when the text is not whole bytes of hex. */
 export function fromHex(hex: string): Uint8Array | null {
   if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) return null;
-  return hexToBytes(hex);
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0, j = 0; i < out.length; i++, j += 2)
+    out[i] = (nibble(hex.charCodeAt(j)) << 4) | nibble(hex.charCodeAt(j + 1));
+  return out;
 }

@@ -1,11 +1,13 @@
 /**
  * "After the next drawn frame": the page observer and the tap wrapper measure and report there,
- * outside the navigation or pointer call itself. Tests replace `schedule` to step frames by hand.
+ * outside the navigation or pointer call itself. An animation-frame callback runs before its frame
+ * is drawn, so the report goes to a task queued from it, which runs once the frame is on the screen
+ * and keeps the report's work out of the frame itself. Tests replace `schedule` to step frames by hand.
  */
 export const FrameCallback = {
   schedule(callback: () => void): void {
     if (typeof requestAnimationFrame === "function") {
-      requestAnimationFrame(() => callback());
+      requestAnimationFrame(() => setTimeout(callback, 0));
     } else {
       setTimeout(callback, 16);
     }

@@ -1,5 +1,5 @@
 import { PlatformException } from "../channel";
-import { readNativeFaults } from "./native-faults";
+import { readDeviceSwitches } from "./native-faults";
 import { registerStandinChannel } from "./registry";
 
 const ID_SLOT = "standin.native.android_id";
@@ -18,7 +18,7 @@ function profileAndroidId(): string {
 export function installAppInfoChannel(): void {
   registerStandinChannel("com.app.kesta/app_info", async (method) => {
     if (method !== "getAndroidId") throw new PlatformException("notImplemented", `no method ${method}`);
-    const faults = await readNativeFaults({ androidId: "normal" as "normal" | "none" | "fail" });
+    const faults = await readDeviceSwitches({ androidId: "normal" as "normal" | "none" | "fail" });
     if (faults.androidId === "fail")
       throw new PlatformException("UNAVAILABLE", "Settings.Secure not readable");
     if (faults.androidId === "none") return null;

@@ -5,6 +5,7 @@ import { installHysteriaSdkChannel } from "./hysteria";
 import { installHysteriaPermChannel } from "./hysteria-perm";
 import { installInstallChannel } from "./install-channel";
 import { installNativeBridge } from "./native-bridge";
+import { readDeviceSwitchesAtStart } from "./native-faults";
 import { installNativeHelperChannels } from "./native-helper";
 import { installProbeLatencyChannel } from "./probe-latency";
 import { installProbeWsChannel } from "./probe-ws";
@@ -16,6 +17,7 @@ export { prepareStandinNativeFiles } from "./native-crash-files";
 
 /** Registers every simulated channel; run at start when the app is not inside the native shell. */
 export function installStandinChannels(): void {
+  readDeviceSwitchesAtStart();
   installAppInfoChannel();
   installInstallChannel();
   installNativeHelperChannels();

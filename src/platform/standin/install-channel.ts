@@ -1,5 +1,5 @@
 import { PlatformException } from "../channel";
-import { readNativeFaults } from "./native-faults";
+import { readDeviceSwitches } from "./native-faults";
 import { registerStandinChannel } from "./registry";
 
 /**
@@ -9,7 +9,7 @@ import { registerStandinChannel } from "./registry";
 export function installInstallChannel(): void {
   registerStandinChannel("com.app.kesta/install_channel", async (method) => {
     if (method !== "getChannel") throw new PlatformException("notImplemented", `no method ${method}`);
-    const f = await readNativeFaults({ installChannel: "official" as string | null });
+    const f = await readDeviceSwitches({ installChannel: "official" as string | null });
     return f.installChannel;
   });
 }

@@ -21,6 +21,19 @@ function crashDir() {
  * Runs before the app starts; a stand-in that cannot be reached leaves nothing behind.
  */
 export async function prepareStandinNativeFiles(): Promise<void> {
+  // The browser's file store opens (and on a new profile is created) on its first use: here, beside
+  // the request, rather than in the crash reporter's step, as a phone's storage is there already.
+  const storeOpen = crashDir()
+    .exists()
+    .catch(() => false);
+  try {
+    await takeQueuedCrashFiles();
+  } finally {
+    await storeOpen;
+  }
+}
+
+async function takeQueuedCrashFiles(): Promise<void> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), TAKE_LIMIT_MS);
   try {

@@ -2,7 +2,7 @@ import { PlatformException } from "../channel";
 import { type AppDir, AppFile } from "../files";
 import { NATIVE_HELPER_CHANNEL } from "../native-helper";
 import { SYSTEM_UI_CHANNEL, type SystemUiOverlayStyle } from "../system-chrome";
-import { readNativeFaults } from "./native-faults";
+import { readDeviceSwitches } from "./native-faults";
 import { registerStandinChannel } from "./registry";
 
 const APP_DIRS: readonly AppDir[] = ["documents", "applicationSupport", "cache", "temporary"];
@@ -53,7 +53,7 @@ export function installNativeHelperChannels(): void {
     record(NATIVE_HELPER_CHANNEL, method, args);
     switch (method) {
       case "requiresSolidStatusBar": {
-        const f = await readNativeFaults({ requiresSolidStatusBar: false });
+        const f = await readDeviceSwitches({ requiresSolidStatusBar: false });
         return f.requiresSolidStatusBar === true;
       }
       case "setDarkStatusBarIcons":

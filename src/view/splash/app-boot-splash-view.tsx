@@ -54,7 +54,38 @@ export function loadBootSplashState(): Promise<StateModule> {
   return fetchModule(stateModule);
 }
 
-loadBootSplashState().catch(() => {});
+/** How long the state waits for the first frame where the page draws none (a hidden page). */
+const FIRST_FRAME_LIMIT_MS = 100;
+
+/**
+ * Runs `run` once the frame being drawn is on the screen (or after a short limit where no frame
+ * comes): the state's code, which evaluates the line detection and the start-up bootstrap, then runs
+ * after the splash's first frame instead of before it. Answers a cancel.
+ */
+function afterFirstFrame(run: () => void): () => void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(limit);
+    run();
+  };
+  const limit = setTimeout(once, FIRST_FRAME_LIMIT_MS);
+  let painted: ReturnType<typeof setTimeout> | undefined;
+  const frame =
+    typeof requestAnimationFrame === "function"
+      ? requestAnimationFrame(() => {
+          // A task queued in the frame's callbacks runs once that frame is drawn.
+          painted = setTimeout(once, 0);
+        })
+      : undefined;
+  return () => {
+    done = true;
+    clearTimeout(limit);
+    clearTimeout(painted);
+    if (frame !== undefined) cancelAnimationFrame(frame);
+  };
+}
 
 /** Read in place of the state's signals until the state is there. */
 const NOT_YET = signal(false);
@@ -120,13 +151,17 @@ export function AppBootSplashView() {
       s.initState();
     };
     const loaded = stateModule.loaded;
+    let cancel: (() => void) | undefined;
     if (loaded) start(loaded);
     else
-      loadBootSplashState().then(start, (error: unknown) => {
-        if (live) setFailure({ error });
-      });
+      cancel = afterFirstFrame(() =>
+        loadBootSplashState().then(start, (error: unknown) => {
+          if (live) setFailure({ error });
+        }),
+      );
     return () => {
       live = false;
+      cancel?.();
       held.current?.dispose();
     };
   }, []);
