@@ -119,7 +119,8 @@ export default async function run(): Promise<void> {
             await new Promise((r) => setTimeout(r, 900));
           }
           p.off("request", seen);
-          const shown = (await p.locator(".home-stats-value").first().textContent()) ?? "";
+          // The counter's cells flip one by one; the number they are drawn from is its spoken copy.
+          const shown = (await p.locator(".home-stats-value .sr-only").first().textContent()) ?? "";
           if (polls.length < FLIPS || shown.replace(/\D/g, "") !== String(users)) {
             throw new Error(`the client fetched ${polls.length} counts and shows "${shown}", not ${users}`);
           }

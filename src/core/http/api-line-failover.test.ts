@@ -136,10 +136,11 @@ describe("failover from HttpApi.request", () => {
     const r = await settle(HttpApi.request("/v1/x", { method: "get", params: { q: 1 } }));
     expect(r.value).toEqual({ served: `${L[3]}/api/v1/x` });
     // The 10 s connect limit and the client's 4 s check of its line make a connect time-out at 14 s;
-    // the pass then re-checks the current line (4 s), probes line2 (4 s), finds line3 refused at once.
-    expect(r.at).toBeGreaterThanOrEqual(22_000);
-    expect(r.at).toBeLessThan(22_500);
-    expect(probed()).toEqual([L[0], L[0], L[1], L[2], L[3]]);
+    // that check stands for the pass's re-check of the line, which probes line2 (4 s) and finds
+    // line3 refused at once.
+    expect(r.at).toBeGreaterThanOrEqual(18_000);
+    expect(r.at).toBeLessThan(18_500);
+    expect(probed()).toEqual([L[0], L[1], L[2], L[3]]);
     expect(calls()).toEqual([L[0], L[3]]);
     expect(AppAPI.currentLine).toMatchObject({ url: L[3], code: "line4" });
     expect(new URL(t.sent.at(-1)!.url).searchParams.get("q")).toBe("1");

@@ -124,7 +124,11 @@ export class ApiLineFailover {
     const current = AppAPI.currentLine.url;
     debugPrint(`[ApiLineFailover] 当前线路请求失败，开始逐条探测（当前 ${current}）`);
 
-    if (await ApiLineFailover._isLineAlive(current)) {
+    // A call that timed out has just had its line checked at the connect limit: a second check of
+    // the same line would only make the user wait its 4 s again.
+    if (ApiLineFailover._justFoundUnreachable(current)) {
+      debugPrint("[ApiLineFailover] 当前线路刚复检不可达，不再复检");
+    } else if (await ApiLineFailover._isLineAlive(current)) {
       debugPrint("[ApiLineFailover] 当前线路复检可达，判为瞬时抖动，不换线");
       return false;
     }
@@ -197,9 +201,21 @@ export class ApiLineFailover {
     const running = reachabilityChecks.get(line);
     if (running) return running;
     debugPrint(`[ApiLineFailover] 请求已过连接时限仍无应答，复检所在线路: ${line}`);
-    const check = ApiLineFailover._isLineAlive(line).finally(() => reachabilityChecks.delete(line));
+    const check = ApiLineFailover._isLineAlive(line)
+      .then((alive) => {
+        if (!alive) lastUnreachable = { line, at: ApiLineFailover.nowFn() };
+        return alive;
+      })
+      .finally(() => reachabilityChecks.delete(line));
     reachabilityChecks.set(line, check);
     return check;
+  }
+
+  /** Whether the check at a call's connect limit found this line unreachable a moment ago. */
+  private static _justFoundUnreachable(lineUrl: string): boolean {
+    const last = lastUnreachable;
+    if (last === null || last.line !== normalise(lineUrl)) return false;
+    return ApiLineFailover.nowFn() - last.at <= FRESH_CHECK_MS;
   }
 
   static async _isLineAlive(lineUrl: string): Promise<boolean> {
@@ -244,10 +260,15 @@ export class ApiLineFailover {
     ApiLineFailover._quietUntil = null;
     ApiLineFailover._noLineUntil = null;
     ApiLineFailover.nowFn = () => Date.now();
+    lastUnreachable = null;
   }
 }
 
 const reachabilityChecks = new Map<string, Promise<boolean>>();
+/** The last connect-limit check that found its line unreachable, and when it ended. */
+let lastUnreachable: { line: string; at: number } | null = null;
+/** How long such a finding stands in for the failover's re-check of the same line. */
+const FRESH_CHECK_MS = 1_000;
 
 function sameOrigin(a: string, b: string): boolean {
   try {
