@@ -530,7 +530,11 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
       </_TopBarButton>
       <h1 className="node-select-title">加速线路选择</h1>
       <_TopBarButton label="刷新" onTap={locked ? null : () => void state._loadNodes()}>
-        {state._loading ? <span className="node-select-ring" role="progressbar" /> : <RefreshIcon />}
+        {state._loading ? (
+          <span className="node-select-ring" role="progressbar" aria-label="正在刷新线路" />
+        ) : (
+          <RefreshIcon />
+        )}
       </_TopBarButton>
     </header>
   );
