@@ -1,0 +1,34 @@
+/**
+ * Work that start-up starts without waiting and that may finish after the root view is shown (the
+ * screens' caches, the media domains, the notification channel, the probe coordinator's code) runs
+ * once the first view is on screen: run before it, it only lengthens the boot splash's first frame.
+ * Open unless start-up holds it; start-up holds it as it begins, and the root view lets it go once
+ * its first frame is drawn (start-up itself, should it end without a root view).
+ */
+let held: Promise<void> | null = null;
+let release: (() => void) | null = null;
+
+/** Settles once the first view is drawn; at once when start-up does not hold it. */
+export function whenFirstViewDrawn(): Promise<void> {
+  return held ?? Promise.resolve();
+}
+
+/** Holds the work above until `firstViewDrawn`; only the first call acts. */
+export function holdUntilFirstView(): void {
+  if (held) return;
+  held = new Promise((resolve) => {
+    release = resolve;
+  });
+}
+
+/** Lets the held work go; later calls do nothing. */
+export function firstViewDrawn(): void {
+  release?.();
+  release = null;
+}
+
+/** Forgets the hold (tests). */
+export function resetFirstViewForTests(): void {
+  held = null;
+  release = null;
+}
