@@ -13,6 +13,11 @@ export function whenFirstViewDrawn(): Promise<void> {
   return held ?? Promise.resolve();
 }
 
+/** Whether start-up still holds it: its root view has not drawn its first frame yet. */
+export function firstViewPending(): boolean {
+  return release !== null;
+}
+
 /** Holds the work above until `firstViewDrawn`; only the first call acts. */
 export function holdUntilFirstView(): void {
   if (held) return;
