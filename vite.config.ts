@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin } from "vite";
+import { openSimulatedStores } from "./src/platform/standin/early-stores.js";
 
 /**
  * Modules of the builds over the simulated native side whose chunks the page fetches with its script:
@@ -14,8 +15,9 @@ const SIMULATED_SIDE_ENTRIES = [
 
 /**
  * In a build over the simulated native side, the page fetches the chunks above (and what they import)
- * beside its own script rather than after it has run, as a phone has its native side in place
- * before the page starts. A release build has neither chunk and is left as it is.
+ * beside its own script rather than after it has run, and opens the side's browser stores as it
+ * arrives, as a phone has its native side in place before the page starts. A release build has
+ * neither chunk and is left as it is.
  */
 function preloadSimulatedSide(enabled: boolean): Plugin {
   return {
@@ -31,7 +33,9 @@ function preloadSimulatedSide(enabled: boolean): Plugin {
         const entry = chunks.filter((c) => c.isEntry);
         // What the page's own script already fetches (Vite links it) is not linked twice.
         const already = new Set(staticClosure(entry, byFile));
-        const tags: HtmlTagDescriptor[] = [];
+        const tags: HtmlTagDescriptor[] = [
+          { tag: "script", children: `(${openSimulatedStores.toString()})();`, injectTo: "head" },
+        ];
         for (const file of simulatedSideFiles(chunks, byFile)) {
           if (already.has(file)) continue;
           tags.push({
