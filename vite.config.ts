@@ -186,9 +186,19 @@ function simulatedSideFiles(chunks: OutputChunk[], byFile: Map<string, OutputChu
   return staticClosure(side, byFile);
 }
 
+/** The stages the boot splash's first frame waits for; the rest of the start-up set runs after it. */
+const BEFORE_SPLASH_STAGES = new Set(["first-pixel", "before-root", "page-tracking"]);
+
+/** The page's template of the start-up set's later links; the root view puts them in the head (app.tsx). */
+const LATER_PRELOADS_ID = "start-up-preloads";
+
 /**
  * Links the start-up set (above) for module preload in the page's head, and preloads the style sheets
- * its chunks bring, which the page would otherwise ask for only as each chunk is imported.
+ * its chunks bring, which the page would otherwise ask for only as each chunk is imported. What the
+ * splash's first frame waits for is linked at once; the rest (the router, the steps after the splash,
+ * the home) is named in a template of the head, which the root view links once the splash is drawn:
+ * fetched and compiled from the first moment, those chunks held back the entry and what the steps
+ * before the root view load.
  */
 function preloadStartUp(simulatedSide: boolean): Plugin {
   return {
@@ -209,29 +219,46 @@ function preloadStartUp(simulatedSide: boolean): Plugin {
           ),
           ...(simulatedSide ? simulatedSideFiles(chunks, byFile) : []),
         ]);
-        const roots = [...START_UP_MODULES, ...START_UP_PRELOADS].flatMap((m) => {
-          const found = chunks.filter((c) => c.moduleIds.some((id) => m.test(normalId(id))));
-          // A module that left the build would silently fall out of the set.
-          if (!found.length) throw new Error(`start-up preload: no chunk for ${m}`);
-          return found;
-        });
-        const files = staticClosure(roots, byFile);
-        const scripts = files.filter((file) => !already.has(file));
-        const sheets = new Set(
-          files.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]),
+        const rootsOf = (modules: readonly RegExp[]) =>
+          modules.flatMap((m) => {
+            const found = chunks.filter((c) => c.moduleIds.some((id) => m.test(normalId(id))));
+            // A module that left the build would silently fall out of the set.
+            if (!found.length) throw new Error(`start-up preload: no chunk for ${m}`);
+            return found;
+          });
+        const first = staticClosure(
+          rootsOf(START_UP_STAGES.filter((s) => BEFORE_SPLASH_STAGES.has(s.chunk)).flatMap((s) => s.modules)),
+          byFile,
         );
-        return [
-          ...scripts.map((file) => ({
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
-            injectTo: "head" as const,
-          })),
+        const all = staticClosure(rootsOf([...START_UP_MODULES, ...START_UP_PRELOADS]), byFile);
+        const later = all.filter((file) => !first.includes(file));
+        const sheetsOf = (files: string[]) =>
+          new Set(files.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]));
+        const firstSheets = sheetsOf(first);
+        const links = (files: string[], sheets: Iterable<string>): HtmlTagDescriptor[] => [
+          ...files
+            .filter((file) => !already.has(file))
+            .map((file) => ({
+              tag: "link",
+              attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+            })),
           ...[...sheets].map((file) => ({
             tag: "link",
             // Asked for with `crossorigin`, as the style sheet link a chunk adds later is.
             attrs: { rel: "preload", as: "style", crossorigin: true, href: `/${file}` },
-            injectTo: "head" as const,
           })),
+        ];
+        return [
+          ...links(first, firstSheets).map((tag) => ({ ...tag, injectTo: "head" as const })),
+          {
+            tag: "template",
+            attrs: { id: LATER_PRELOADS_ID },
+            children: links(
+              later,
+              [...sheetsOf(later)].filter((file) => !firstSheets.has(file)),
+            ),
+            injectTo: "head",
+          },
         ];
       },
     },

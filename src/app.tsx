@@ -148,6 +148,18 @@ export function rootViewRouterAttached(): Promise<void> {
   return routerAttachment().promise;
 }
 
+/**
+ * The rest of the start-up set (the router, the steps after the splash, the home), which the page's
+ * head names in a template: linked for module preload once the splash is on screen, so that neither
+ * its fetch nor its compiling holds back what the splash's first frame waits for.
+ */
+export function linkLaterPreloads(doc: Document = document): void {
+  const template = doc.getElementById("start-up-preloads");
+  if (!(template instanceof HTMLTemplateElement)) return;
+  template.remove();
+  doc.head.append(template.content.cloneNode(true));
+}
+
 /** A page out of sight draws no frames; its start goes on after this long all the same. */
 const HIDDEN_FRAME_WAIT_MS = 100;
 
@@ -176,6 +188,7 @@ function RootNavigator() {
     // lengthens the splash's first frame.
     afterNextFrame()
       .then(() => {
+        linkLaterPreloads();
         firstViewDrawn();
         return import("./router");
       })
