@@ -8,9 +8,13 @@
 let held: Promise<void> | null = null;
 let release: (() => void) | null = null;
 
-/** Settles once the first view is drawn; at once when start-up does not hold it. */
+/**
+ * Settles once the first view is drawn; at once when start-up does not hold it (or no longer does).
+ * Each piece of work held back goes on in a task of its own, so that together they are no long task.
+ */
 export function whenFirstViewDrawn(): Promise<void> {
-  return held ?? Promise.resolve();
+  if (!held || !release) return Promise.resolve();
+  return held.then(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 }
 
 /** Whether start-up still holds it: its root view has not drawn its first frame yet. */
