@@ -59,8 +59,9 @@ function preloadSimulatedSide(enabled: boolean): Plugin {
  * Split along its dynamic imports, this code made a hundred small chunks, each a request of its
  * own and each step waiting on a fetch the one before had started. Each stage here is instead
  * one chunk (its modules with everything they import that an earlier stage has not taken), and
- * the page links every chunk of the set for module preload from its first moment, so they
- * arrive side by side while the steps run in their order. Modules still run only when a step
+ * the page links the chunks for module preload (those the splash's first frame waits for from its
+ * first moment, the rest once the splash is drawn, `preloadStartUp`), so they arrive side by side
+ * while the steps run in their order. Modules still run only when a step
  * imports them (strict execution order). Keep the lists to what the first screen needs: a module
  * listed here costs bytes and compile time on every start.
  */
