@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin } from "vite";
+import { openSimulatedStores } from "./src/platform/standin/early-stores.js";
 
 /**
  * Modules of the builds over the simulated native side whose chunks the page fetches with its script:
@@ -14,8 +15,9 @@ const SIMULATED_SIDE_ENTRIES = [
 
 /**
  * In a build over the simulated native side, the page fetches the chunks above (and what they import)
- * beside its own script rather than after it has run, as a phone has its native side in place
- * before the page starts. A release build has neither chunk and is left as it is.
+ * beside its own script rather than after it has run, and opens the side's browser stores as it
+ * arrives, as a phone has its native side in place before the page starts. A release build has
+ * neither chunk and is left as it is.
  */
 function preloadSimulatedSide(enabled: boolean): Plugin {
   return {
@@ -31,7 +33,9 @@ function preloadSimulatedSide(enabled: boolean): Plugin {
         const entry = chunks.filter((c) => c.isEntry);
         // What the page's own script already fetches (Vite links it) is not linked twice.
         const already = new Set(staticClosure(entry, byFile));
-        const tags: HtmlTagDescriptor[] = [];
+        const tags: HtmlTagDescriptor[] = [
+          { tag: "script", children: `(${openSimulatedStores.toString()})();`, injectTo: "head" },
+        ];
         for (const file of simulatedSideFiles(chunks, byFile)) {
           if (already.has(file)) continue;
           tags.push({
@@ -55,8 +59,9 @@ function preloadSimulatedSide(enabled: boolean): Plugin {
  * Split along its dynamic imports, this code made a hundred small chunks, each a request of its
  * own and each step waiting on a fetch the one before had started. Each stage here is instead
  * one chunk (its modules with everything they import that an earlier stage has not taken), and
- * the page links every chunk of the set for module preload from its first moment, so they
- * arrive side by side while the steps run in their order. Modules still run only when a step
+ * the page links the chunks for module preload (those the splash's first frame waits for from its
+ * first moment, the rest once the splash is drawn, `preloadStartUp`), so they arrive side by side
+ * while the steps run in their order. Modules still run only when a step
  * imports them (strict execution order). Keep the lists to what the first screen needs: a module
  * listed here costs bytes and compile time on every start.
  */
@@ -182,9 +187,19 @@ function simulatedSideFiles(chunks: OutputChunk[], byFile: Map<string, OutputChu
   return staticClosure(side, byFile);
 }
 
+/** The stages the boot splash's first frame waits for; the rest of the start-up set runs after it. */
+const BEFORE_SPLASH_STAGES = new Set(["first-pixel", "before-root", "page-tracking"]);
+
+/** The page's template of the start-up set's later links; the root view puts them in the head (app.tsx). */
+const LATER_PRELOADS_ID = "start-up-preloads";
+
 /**
  * Links the start-up set (above) for module preload in the page's head, and preloads the style sheets
- * its chunks bring, which the page would otherwise ask for only as each chunk is imported.
+ * its chunks bring, which the page would otherwise ask for only as each chunk is imported. What the
+ * splash's first frame waits for is linked at once; the rest (the router, the steps after the splash,
+ * the home) is named in a template of the head, which the root view links once the splash is drawn:
+ * fetched and compiled from the first moment, those chunks held back the entry and what the steps
+ * before the root view load.
  */
 function preloadStartUp(simulatedSide: boolean): Plugin {
   return {
@@ -205,29 +220,46 @@ function preloadStartUp(simulatedSide: boolean): Plugin {
           ),
           ...(simulatedSide ? simulatedSideFiles(chunks, byFile) : []),
         ]);
-        const roots = [...START_UP_MODULES, ...START_UP_PRELOADS].flatMap((m) => {
-          const found = chunks.filter((c) => c.moduleIds.some((id) => m.test(normalId(id))));
-          // A module that left the build would silently fall out of the set.
-          if (!found.length) throw new Error(`start-up preload: no chunk for ${m}`);
-          return found;
-        });
-        const files = staticClosure(roots, byFile);
-        const scripts = files.filter((file) => !already.has(file));
-        const sheets = new Set(
-          files.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]),
+        const rootsOf = (modules: readonly RegExp[]) =>
+          modules.flatMap((m) => {
+            const found = chunks.filter((c) => c.moduleIds.some((id) => m.test(normalId(id))));
+            // A module that left the build would silently fall out of the set.
+            if (!found.length) throw new Error(`start-up preload: no chunk for ${m}`);
+            return found;
+          });
+        const first = staticClosure(
+          rootsOf(START_UP_STAGES.filter((s) => BEFORE_SPLASH_STAGES.has(s.chunk)).flatMap((s) => s.modules)),
+          byFile,
         );
-        return [
-          ...scripts.map((file) => ({
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
-            injectTo: "head" as const,
-          })),
+        const all = staticClosure(rootsOf([...START_UP_MODULES, ...START_UP_PRELOADS]), byFile);
+        const later = all.filter((file) => !first.includes(file));
+        const sheetsOf = (files: string[]) =>
+          new Set(files.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]));
+        const firstSheets = sheetsOf(first);
+        const links = (files: string[], sheets: Iterable<string>): HtmlTagDescriptor[] => [
+          ...files
+            .filter((file) => !already.has(file))
+            .map((file) => ({
+              tag: "link",
+              attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+            })),
           ...[...sheets].map((file) => ({
             tag: "link",
             // Asked for with `crossorigin`, as the style sheet link a chunk adds later is.
             attrs: { rel: "preload", as: "style", crossorigin: true, href: `/${file}` },
-            injectTo: "head" as const,
           })),
+        ];
+        return [
+          ...links(first, firstSheets).map((tag) => ({ ...tag, injectTo: "head" as const })),
+          {
+            tag: "template",
+            attrs: { id: LATER_PRELOADS_ID },
+            children: links(
+              later,
+              [...sheetsOf(later)].filter((file) => !firstSheets.has(file)),
+            ),
+            injectTo: "head",
+          },
         ];
       },
     },

@@ -3,6 +3,7 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { TapTrackingArea } from "./analytics-sdk/page-tracking-link";
 import { SystemInfoModel } from "./api/system/model/system-info-model";
 import { AppService } from "./core/app-service";
+import { firstViewDrawn, whenFirstViewDrawn } from "./core/first-view";
 import { LocaleService, localeTag } from "./core/locale/locale-service";
 import { LocalizationsScope } from "./core/locale/localizations-scope";
 import { SessionResumeObserver } from "./core/session-resume-observer";
@@ -31,10 +32,11 @@ export function AppFrame({ children }: { children: ReactNode }) {
     measure();
     const ro = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
     ro?.observe(el);
-    // The splash has nothing to scroll: the behaviour comes with its own code.
+    // The splash has nothing to scroll: the behaviour comes with its own code, once it is drawn.
     let removed = false;
     let uninstall: (() => void) | undefined;
-    import("./widget/mobile-like-scroll-behavior")
+    whenFirstViewDrawn()
+      .then(() => import("./widget/mobile-like-scroll-behavior"))
       .then(({ MobileLikeScrollBehavior }) => {
         if (!removed) uninstall = MobileLikeScrollBehavior.install(el);
       })
@@ -146,6 +148,18 @@ export function rootViewRouterAttached(): Promise<void> {
   return routerAttachment().promise;
 }
 
+/**
+ * The rest of the start-up set (the router, the steps after the splash, the home), which the page's
+ * head names in a template: linked for module preload once the splash is on screen, so that neither
+ * its fetch nor its compiling holds back what the splash's first frame waits for.
+ */
+export function linkLaterPreloads(doc: Document = document): void {
+  const template = doc.getElementById("start-up-preloads");
+  if (!(template instanceof HTMLTemplateElement)) return;
+  template.remove();
+  doc.head.append(template.content.cloneNode(true));
+}
+
 /** A page out of sight draws no frames; its start goes on after this long all the same. */
 const HIDDEN_FRAME_WAIT_MS = 100;
 
@@ -173,7 +187,11 @@ function RootNavigator() {
     // The router's code runs, and the history is made, once the splash is on screen: neither
     // lengthens the splash's first frame.
     afterNextFrame()
-      .then(() => import("./router"))
+      .then(() => {
+        linkLaterPreloads();
+        firstViewDrawn();
+        return import("./router");
+      })
       .then((m) => {
         // Something that needed the history first (a navigation before the splash was drawn) made it.
         if (!app.controller.hasRouter) m.attachBrowserRouter(app);

@@ -3,6 +3,7 @@ import { fetchPageTracking, installPageTracking } from "./analytics-sdk/page-tra
 import { SystemInfoModel } from "./api/system/model/system-info-model";
 import { AppInit } from "./core/app-init";
 import { AppService } from "./core/app-service";
+import { firstViewDrawn, holdUntilFirstView, whenFirstViewDrawn } from "./core/first-view";
 import { runGuarded } from "./core/guard-zone";
 import { installProbeCoordinator } from "./services/probe/probe-install";
 import { CrashReporter } from "./util/crash-reporter";
@@ -46,8 +47,15 @@ let nativeFilesReady: Promise<void> = Promise.resolve();
 /** The guarded body, in start-up order; the root view comes last. */
 const bodySteps: readonly StartupStep[] = [
   { name: "app init", run: () => AppInit.init() },
-  // Takes the watchers' updates at once; the coordinator installs itself once its code is here.
-  { name: "probe coordinator", run: () => void installProbeCoordinator() },
+  // Takes the watchers' updates at once; the coordinator installs itself once its code is here,
+  // which runs once the first view is drawn.
+  {
+    name: "probe coordinator",
+    run: () =>
+      void installProbeCoordinator(() =>
+        whenFirstViewDrawn().then(() => import("./services/probe/probe-coordinator-v1")),
+      ),
+  },
   {
     name: "crash persistence",
     run: async () => {
@@ -87,6 +95,8 @@ async function runSteps(steps: readonly StartupStep[]): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // What start-up only starts waits until the root view's first frame is drawn.
+  holdUntilFirstView();
   // A failed fetch is met again, and reported, by the step that installs it.
   loadRootView().catch(() => {});
   fetchPageTracking().catch(() => {});
@@ -110,10 +120,15 @@ async function main(): Promise<void> {
   }
   if (devTools) (await devTools).installDevTools();
   for (const step of preludeSteps) await step.run();
-  await runGuarded(
-    () => runSteps(bodySteps),
-    (error, stack) => CrashReporter.reportZoneError(error, stack),
-  );
+  try {
+    await runGuarded(
+      () => runSteps(bodySteps),
+      (error, stack) => CrashReporter.reportZoneError(error, stack),
+    );
+  } finally {
+    // A start that ended without drawing its root view holds nothing back.
+    firstViewDrawn();
+  }
 }
 
 void main();

@@ -1,3 +1,4 @@
+import { whenFirstViewDrawn } from "../core/first-view";
 import { loadEventKinds } from "./entity/events-link";
 import { GlobalClickWrapper, TapTracker } from "./global-click-wrapper";
 import type { PageTracking } from "./page-tracking-parts";
@@ -10,5 +11,7 @@ export const pageTracking: PageTracking = {
   tapSink: (box) => new TapTracker(box),
 };
 
-// The event kinds are asked for as page tracking comes in: they are here by the first page view.
-loadEventKinds().catch(() => {});
+// The event kinds come once the first view is drawn, before the first page view is made.
+whenFirstViewDrawn()
+  .then(() => loadEventKinds())
+  .catch(() => {});

@@ -168,15 +168,27 @@ describe("session-expiry breadcrumb", () => {
   });
 });
 
-describe("the screens' caches", () => {
-  it("are fetched with the start-up code through the loader the entry handed in", async () => {
+describe("what start-up only starts", () => {
+  it("waits for the first view: the screens' caches and the media domains start once it is drawn", async () => {
     vi.resetModules();
+    const firstView = await import("./first-view");
     const fresh = (await import("./app-init")).AppInit;
+    const media = (await import("../api/media/pelnor-media-api")).PelnorMediaApi;
+    const preload = vi.spyOn(media, "preloadDomains").mockImplementation(() => {});
     const caches = { cleanTextCache: vi.fn(async () => {}), openImageCache: vi.fn() };
     const load = vi.fn(async () => caches);
     fresh.setScreenCaches(load);
-    await expect(fresh.prefetch().caches).resolves.toBe(caches);
-    fresh.prefetch();
+    firstView.holdUntilFirstView();
+    await openPrefs({});
+    await fresh._initApp();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(load).not.toHaveBeenCalled();
+    expect(preload).not.toHaveBeenCalled();
+    firstView.firstViewDrawn();
+    await vi.waitFor(() => expect(caches.openImageCache).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(preload).toHaveBeenCalledTimes(1));
+    expect(caches.cleanTextCache).toHaveBeenCalledTimes(1);
     expect(load).toHaveBeenCalledTimes(1);
+    firstView.resetFirstViewForTests();
   });
 });

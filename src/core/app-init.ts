@@ -7,6 +7,7 @@ import { DeviceUtil } from "../util/device-util";
 import { loadLogFiles } from "../util/log/app-logger";
 import { SpUtil } from "../util/sp-util";
 import { setKnownAppVersion } from "./app-version";
+import { whenFirstViewDrawn } from "./first-view";
 import { Go } from "./router/go";
 import { ThemeService } from "./theme/theme-service";
 
@@ -40,8 +41,6 @@ let loadScreenCaches: () => Promise<ScreenCaches> = async () => NO_SCREEN_CACHES
 
 interface LateCode {
   cipher: Promise<void>;
-  caches: Promise<ScreenCaches>;
-  media: Promise<typeof import("../api/media/pelnor-media-api")>;
   envGuard: Promise<typeof import("./env-session-guard")>;
   breadcrumb: Promise<typeof import("./session-expiry-breadcrumb")>;
   crashFiles: Promise<typeof import("../util/native-crash-files")>;
@@ -53,8 +52,6 @@ let lateCode: LateCode | null = null;
 function fetchLateCode(): LateCode {
   const code: LateCode = {
     cipher: AesUtil.load(),
-    caches: loadScreenCaches(),
-    media: import("../api/media/pelnor-media-api"),
     envGuard: import("./env-session-guard"),
     breadcrumb: import("./session-expiry-breadcrumb"),
     crashFiles: loadNativeCrashFiles(),
@@ -82,19 +79,22 @@ export class AppInit {
     await SpUtil.init();
     await new SpUtil("default").purgeEmptyEntries();
     await AppInit._initApp();
-    // Not awaited: the notification channel comes with its own code once the first view is under way.
-    import("./notification-service")
+    // Not awaited: the notification channel comes with its own code once the first view is drawn.
+    whenFirstViewDrawn()
+      .then(() => import("./notification-service"))
       .then(({ NotificationService }) => NotificationService.init())
       .catch((e) => debugPrint(`[Notification] init error: ${e}`));
   }
 
   /**
-   * Fetches the start-up code that comes apart from the first chunk (the preferences' cipher, the
-   * environment guard, the last session expiry's breadcrumb, the image and text caches, the media
-   * domains, the file layer with the crash reporter's native crash scan and the logger's files);
-   * called as start-up begins so no step waits for a fetch it could have started earlier. Each is met
-   * in its turn. The session's websocket is not among them: nothing opens one before a token exists,
-   * and its code, linked in the page's head, runs when the first socket call comes.
+   * Fetches the start-up code the steps before the first view wait for, apart from the first chunk
+   * (the preferences' cipher, the environment guard, the last session expiry's breadcrumb, the file
+   * layer with the crash reporter's native crash scan and the logger's files); called as start-up
+   * begins so no step waits for a fetch it could have started earlier. Each is met in its turn. What
+   * start-up only starts (the image and text caches, the media domains, the notification channel)
+   * loads its code once the first view is drawn; the page's head links it, so it is here by then.
+   * The session's websocket is not among them: nothing opens one before a token exists, and its
+   * code, linked in the page's head, runs when the first socket call comes.
    */
   static prefetch(): LateCode {
     lateCode ??= fetchLateCode();
@@ -102,18 +102,20 @@ export class AppInit {
   }
 
   static async _initApp(): Promise<void> {
-    const { caches, media, envGuard, breadcrumb } = AppInit.prefetch();
+    const { envGuard, breadcrumb } = AppInit.prefetch();
     setKnownAppVersion(await DeviceUtil.getAppVersion());
 
     await ThemeService.checkDeviceStatusBarCompat();
 
-    caches.then(
-      (screenCaches) => {
-        screenCaches.cleanTextCache().catch(() => {});
-        screenCaches.openImageCache();
-      },
-      (e) => debugPrint(`[AppInit] image and text caches not loaded: ${e}`),
-    );
+    whenFirstViewDrawn()
+      .then(() => loadScreenCaches())
+      .then(
+        (screenCaches) => {
+          screenCaches.cleanTextCache().catch(() => {});
+          screenCaches.openImageCache();
+        },
+        (e) => debugPrint(`[AppInit] image and text caches not loaded: ${e}`),
+      );
 
     // The device id seeds the preference cipher: nothing enciphered is readable before this.
     await DeviceUtil.initDeviceId();
@@ -130,10 +132,12 @@ export class AppInit {
     await (await envGuard).EnvSessionGuard.run();
     (await breadcrumb).SessionExpiryBreadcrumb.logPrevious();
 
-    media.then(
-      ({ PelnorMediaApi }) => PelnorMediaApi.preloadDomains(),
-      (e) => debugPrint(`[AppInit] media domains not loaded: ${e}`),
-    );
+    whenFirstViewDrawn()
+      .then(() => import("../api/media/pelnor-media-api"))
+      .then(
+        ({ PelnorMediaApi }) => PelnorMediaApi.preloadDomains(),
+        (e) => debugPrint(`[AppInit] media domains not loaded: ${e}`),
+      );
     AppInit._migrateStaleSmartSwitchThreshold();
   }
 

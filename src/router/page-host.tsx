@@ -1,4 +1,5 @@
 import { type ReactNode, Suspense, use } from "react";
+import { whenFirstViewDrawn } from "../core/first-view";
 import type { PageEntry, ShellEntry } from "../core/router/nav-state";
 import type { NavigationShell } from "../core/router/navigator-view";
 import { BootSplashPage, isBootSplashReplaced, whenBootSplashShows } from "./boot-splash-page";
@@ -13,7 +14,7 @@ let registryFailed = false;
 
 /**
  * The page table with every page's loader and route reader. Only the boot splash is drawn without
- * it, so the table comes in its own chunk, fetched as this module is evaluated: start-up runs its
+ * it, so the table comes in its own chunk, fetched once the splash is drawn: start-up runs its
  * steps before the first page, and the table is there long before the splash leaves.
  */
 export function loadPageRegistry(): Promise<PageRegistry> {
@@ -46,14 +47,20 @@ function retryFailedRegistry(): void {
   registry = null;
 }
 
-void loadPageRegistry().catch(() => {});
+// Fetched once the first view is drawn (at once where start-up does not hold it); a first page other
+// than the boot splash asks for it as it renders.
+void whenFirstViewDrawn()
+  .then(() => loadPageRegistry())
+  .catch(() => {});
 
 whenBootSplashShows(() => {
-  retryFailedRegistry();
-  loadPageRegistry().then(
-    (m) => m.loadShells(),
-    () => {},
-  );
+  void whenFirstViewDrawn().then(() => {
+    retryFailedRegistry();
+    loadPageRegistry().then(
+      (m) => m.loadShells(),
+      () => {},
+    );
+  });
 });
 
 const BOOT_SPLASH = "/boot_splash";
