@@ -101,6 +101,20 @@ const START_UP_STAGES: ReadonlyArray<{ chunk: string; modules: readonly RegExp[]
       /\/src\/view\/accelerator\/v2\/binder\/home-binder-v2\.tsx$/,
     ],
   },
+  // The kernel's rule sets and document builder, which the start-up configurations load.
+  {
+    chunk: "kernel-builders",
+    modules: [/\/src\/services\/vpn\/(kernel-rule-set-cache|vpn-kernel-json-builder)\.ts$/],
+  },
+  // The node list's API, which the start's node-cache preload and the connect engine share.
+  { chunk: "node-api", modules: [/\/src\/api\/node\/client-node-api\.ts$/] },
+  // The connect engine: fetched with the rest, run once the home's first frame is drawn.
+  {
+    chunk: "connect-engine",
+    modules: [
+      /\/src\/view\/accelerator\/accelerator-home-controllers\/accelerator-home-(connect|node)-controller\.ts$/,
+    ],
+  },
 ];
 
 /**

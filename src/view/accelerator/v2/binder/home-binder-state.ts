@@ -40,6 +40,8 @@ export type {
 export interface HomeControllerFactory {
   node(): HomeNodeController;
   connect(callbacks: AcceleratorHomeConnectCallbacks): HomeConnectController;
+  /** Where the controllers' code comes after the first frame; none when they are here at once. */
+  engine?: { readonly loaded: boolean; load(): void; whenLoaded(task: () => void): void };
 }
 
 export interface HomeBinderDeps {
@@ -49,6 +51,8 @@ export interface HomeBinderDeps {
   dialogContext: DialogContext;
   /** Runs a task after the page's first frame. */
   afterFirstFrame?: (task: () => void) => void;
+  /** Runs the engine's load once the page's first frame is drawn; `afterFirstFrame` where not given. */
+  loadEngineSoon?: (load: () => void) => void;
 }
 
 /** The home binder on screen and a start hook, for the developer builds' test hook. */
@@ -128,6 +132,8 @@ export class HomeBinderV2State {
   _connectIntent = false;
   _intentTimer: ReturnType<typeof setTimeout> | null = null;
   _dialogOpen = false;
+  /** A connect tap waits for the engine's code. */
+  _tapWaiting = false;
   /** Which `_dialog` request holds `_dialogOpen`, so a closed one's late completion clears nothing. */
   private _dialogHolder: object | null = null;
   /** The free-user notice while it is open, and whether the tunnel it waits for is up. */
@@ -259,6 +265,9 @@ export class HomeBinderV2State {
       untracked(() => this._handleNetworkChange(has));
     });
     this._lifecycleSub = lifecycle.subscribe((s) => this._onLifecycle(s));
+    // The engine's code runs once the first frame is drawn; calls made before then wait for it.
+    const engine = this.deps.factory.engine;
+    if (engine) (this.deps.loadEngineSoon ?? ((load) => this._afterFirstFrame(load)))(() => engine.load());
     this._afterFirstFrame(() => {
       void this._ensureDefaultPoolSelected();
       void this._node.loadDefaultNode();
@@ -364,6 +373,23 @@ export class HomeBinderV2State {
   // The connect road ---------------------------------------------------------------------------
 
   _onConnectTap(): void {
+    const engine = this.deps.factory.engine;
+    if (engine && !engine.loaded) {
+      // Shown as connecting at once; the tap is answered as soon as the engine is here.
+      engine.load();
+      if (this._tapWaiting) return;
+      this._tapWaiting = true;
+      this._beginConnectIntent();
+      this.rebuild();
+      engine.whenLoaded(() => {
+        this._tapWaiting = false;
+        if (!this.mounted) return;
+        this._endConnectIntent();
+        this._onConnectTap();
+        this.rebuild();
+      });
+      return;
+    }
     const c = this._connect;
     if (c.vpnBusy) return;
     if (c.connected) {
