@@ -27,7 +27,7 @@ import type { HomeBinderHost, HomeConnectController, HomeNodeController } from "
 import { HomeBinderRecovery } from "./home-binder-recovery";
 import { HomeDefaultPool, readPoolSelection, writePref } from "./home-default-pool";
 import type { HomeSpeedTest } from "./home-speed-test";
-import { HomeStartupPopups } from "./home-startup-popups";
+import type { HomeStartupPopups } from "./home-startup-popups";
 import { homeConnectState } from "./home-view-model";
 
 export type {
@@ -107,6 +107,57 @@ export class LazyHomeSpeedTest {
 }
 
 /**
+ * The home tab's start-up popups, whose code (the chain, its dialogs, the plan offer's API) is fetched
+ * as the chain starts after the first frame rather than with the home: fetching it is the chain's
+ * first wait.
+ */
+export class LazyHomeStartupPopups {
+  private _loaded: HomeStartupPopups | null = null;
+  private _loading: Promise<HomeStartupPopups> | null = null;
+  private _started: boolean | null = null;
+
+  constructor(private readonly host: HomeBinderHost) {}
+
+  get _popupsStarted(): boolean {
+    return this._loaded ? this._loaded._popupsStarted : this._started === true;
+  }
+
+  set _popupsStarted(started: boolean) {
+    this._started = started;
+    if (this._loaded) this._loaded._popupsStarted = started;
+  }
+
+  private _load(): Promise<HomeStartupPopups> {
+    this._loading ??= import("./home-startup-popups").then(
+      (m) => {
+        const popups = new m.HomeStartupPopups(this.host);
+        if (this._started !== null) popups._popupsStarted = this._started;
+        this._loaded = popups;
+        return popups;
+      },
+      (e: unknown) => {
+        this._loading = null;
+        throw e;
+      },
+    );
+    return this._loading;
+  }
+
+  async _runStartupPopups(): Promise<void> {
+    // A chain already run (or marked so) shows nothing: its code is not needed.
+    if (this._popupsStarted) return;
+    let popups: HomeStartupPopups;
+    try {
+      popups = await this._load();
+    } catch (e) {
+      debugPrint(`[HomeV2] 启动弹窗链异常（忽略）: ${e}`);
+      return;
+    }
+    await popups._runStartupPopups();
+  }
+}
+
+/**
  * The state of the default interface's home tab: owns the two connection controllers and the speed
  * test, listens to them, to the app events, the network and the app's return to the foreground, and
  * runs the connect road the user drives from the orb, the line card and the mode pill.
@@ -143,7 +194,7 @@ export class HomeBinderV2State {
   private readonly _pending = new Set<ReturnType<typeof setTimeout>>();
   readonly recovery: HomeBinderRecovery;
   readonly speed: LazyHomeSpeedTest;
-  readonly popups: HomeStartupPopups;
+  readonly popups: LazyHomeStartupPopups;
   readonly pool: HomeDefaultPool;
   readonly sp = new SpUtil("default");
   private readonly _onChangedRef = () => this._onChanged();
@@ -152,7 +203,7 @@ export class HomeBinderV2State {
   constructor(private readonly deps: HomeBinderDeps) {
     this.recovery = new HomeBinderRecovery(this);
     this.speed = new LazyHomeSpeedTest(this);
-    this.popups = new HomeStartupPopups(this);
+    this.popups = new LazyHomeStartupPopups(this);
     this.pool = new HomeDefaultPool(this);
   }
 

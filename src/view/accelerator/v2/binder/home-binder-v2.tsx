@@ -12,7 +12,7 @@ import { ConnectLabelMirror } from "../connect-label-mirror";
 import { showDsDebugEntry } from "../ds-debug-entry";
 import { HomeViewV2, type HomeViewV2Props } from "../home-view-v2";
 import { dsSignalOfLatency } from "../widgets/ds-home-bars";
-import { DsImageOrGlobe } from "../widgets/ds-route-picker";
+import { DsImageOrGlobe } from "../widgets/ds-image-or-globe";
 import { HomeBinderV2State, type HomeControllerFactory } from "./home-binder-state";
 import { liveHomeEngine, pendingHomeControllers } from "./home-engine";
 import {
