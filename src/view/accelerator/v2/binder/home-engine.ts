@@ -6,7 +6,7 @@
  */
 import type { StreamSubscription } from "../../../../platform/channel";
 import { debugPrint } from "../../../../platform/debug-print";
-import { VpnChannel, type VpnStatusStream } from "../../../../services/vpn/vpn-channel";
+import { type VpnStatusStream, vpnStatusStream } from "../../../../services/vpn/vpn-status-stream";
 import { SpUtil } from "../../../../util/sp-util";
 import type { WarmLatencyOf } from "../../accelerator-home-controllers/accelerator-home-node-controller";
 import { ChangeNotifier } from "../../accelerator-home-controllers/change-notifier";
@@ -301,7 +301,7 @@ export class PendingHomeConnect extends Pending<HomeConnectController> implement
   constructor(
     gate: HomeEngineGate,
     callbacks: AcceleratorHomeConnectCallbacks,
-    status: VpnStatusStream = VpnChannel.statusStream,
+    status: VpnStatusStream = vpnStatusStream(),
   ) {
     super(gate);
     const stored = new SpUtil("default").getString("vpn_mode_label");
