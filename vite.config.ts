@@ -101,6 +101,10 @@ const START_UP_STAGES: ReadonlyArray<{ chunk: string; modules: readonly RegExp[]
       /\/src\/view\/accelerator\/v2\/binder\/home-binder-v2\.tsx$/,
     ],
   },
+  // What the home runs once its first frame is drawn: its start-up popups.
+  { chunk: "home-popups", modules: [/\/src\/view\/accelerator\/v2\/binder\/home-startup-popups\.tsx$/] },
+  // The probe coordinator's websocket session and task runner, which it runs once signed in.
+  { chunk: "probe-session", modules: [/\/src\/services\/probe\/probe-(ws-session|task-runner)-v1\.ts$/] },
   // The kernel's rule sets and document builder, which the start-up configurations load.
   {
     chunk: "kernel-builders",
@@ -120,14 +124,10 @@ const START_UP_STAGES: ReadonlyArray<{ chunk: string; modules: readonly RegExp[]
 /**
  * Modules the start loads through their own chunks (their callers fetch them as the start runs) whose
  * chunks are linked with the start-up set, so none waits for the chunk that asks for it: token restore
- * with the login API, the probe session, the home's start-up popups, and the clipboard plug-in's code.
+ * with the login API, and the clipboard plug-in's code.
  */
 const START_UP_PRELOADS: readonly RegExp[] = [
   /\/src\/core\/session\/token-restore\.ts$/,
-  // The probe coordinator's session and task runner, which it runs once signed in.
-  /\/src\/services\/probe\/probe-(ws-session|task-runner)-v1\.ts$/,
-  // The home's start-up popups, which it runs once its first frame is drawn.
-  /\/src\/view\/accelerator\/v2\/binder\/home-startup-popups\.tsx$/,
   /\/node_modules\/@capacitor\/clipboard\/dist\/esm\/index\.js$/,
 ];
 
