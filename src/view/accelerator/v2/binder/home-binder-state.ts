@@ -8,7 +8,6 @@ import type { ModalRoute } from "../../../../core/component/overlay/overlay-host
 import { Go } from "../../../../core/router/go";
 import { debugPrint } from "../../../../platform/debug-print";
 import { type AppLifecycleState, lifecycle } from "../../../../platform/lifecycle";
-import { UserRegionService } from "../../../../services/user-region-service";
 import { BackgroundPermService } from "../../../../services/vpn/background-perm-service";
 import {
   appEventBus,
@@ -560,7 +559,12 @@ export class HomeBinderV2State {
     if (state !== "resumed") return;
     const app = AppService.get;
     void app.refreshUnreadCount(false);
-    void UserRegionService.refreshIfNeeded(this._connect.connected || this._connect.vpnBusy);
+    const tunnelUp = this._connect.connected || this._connect.vpnBusy;
+    // The region baseline's code (and its probe) comes with its first refresh, not with the home.
+    void import("../../../../services/user-region-service").then(
+      ({ UserRegionService }) => UserRegionService.refreshIfNeeded(tunnelUp),
+      (e: unknown) => debugPrint(`[Foreground] 地区基线模块加载失败（忽略）: ${e}`),
+    );
     void this._connect.syncFromNativeStatus().then(() => {
       const c = this._connect;
       if (!this.mounted || !c.wantsReconnectOnRestore || c.connected || c.vpnBusy) return;
