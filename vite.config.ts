@@ -106,17 +106,33 @@ const START_UP_STAGES: ReadonlyArray<{ chunk: string; modules: readonly RegExp[]
       /\/src\/view\/accelerator\/v2\/binder\/home-binder-v2\.tsx$/,
     ],
   },
+  // What the home runs once its first frame is drawn: its start-up popups.
+  { chunk: "home-popups", modules: [/\/src\/view\/accelerator\/v2\/binder\/home-startup-popups\.tsx$/] },
+  // The probe coordinator's websocket session and task runner, which it runs once signed in.
+  { chunk: "probe-session", modules: [/\/src\/services\/probe\/probe-(ws-session|task-runner)-v1\.ts$/] },
+  // The kernel's rule sets and document builder, which the start-up configurations load.
+  {
+    chunk: "kernel-builders",
+    modules: [/\/src\/services\/vpn\/(kernel-rule-set-cache|vpn-kernel-json-builder)\.ts$/],
+  },
+  // The node list's API, which the start's node-cache preload and the connect engine share.
+  { chunk: "node-api", modules: [/\/src\/api\/node\/client-node-api\.ts$/] },
+  // The connect engine: fetched with the rest, run once the home's first frame is drawn.
+  {
+    chunk: "connect-engine",
+    modules: [
+      /\/src\/view\/accelerator\/accelerator-home-controllers\/accelerator-home-(connect|node)-controller\.ts$/,
+    ],
+  },
 ];
 
 /**
  * Modules the start loads through their own chunks (their callers fetch them as the start runs) whose
  * chunks are linked with the start-up set, so none waits for the chunk that asks for it: token restore
- * with the login API, the kernel's rule sets and document builder (fetched as the configurations
- * start), and the clipboard plug-in's code.
+ * with the login API, and the clipboard plug-in's code.
  */
 const START_UP_PRELOADS: readonly RegExp[] = [
   /\/src\/core\/session\/token-restore\.ts$/,
-  /\/src\/services\/vpn\/(kernel-rule-set-cache|vpn-kernel-json-builder)\.ts$/,
   /\/node_modules\/@capacitor\/clipboard\/dist\/esm\/index\.js$/,
 ];
 

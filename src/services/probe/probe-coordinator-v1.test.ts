@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { TokenModel } from "../../api/login/model/token-model";
 import { AppAPI, Line } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
@@ -36,6 +36,12 @@ import {
   type TcpIcmpWarmProbeAdapter,
   WarmProbeOutcome,
 } from "./warm-probe-adapter";
+
+// The coordinator fetches its session code when it first connects; here it is in before any test, as
+// the start fetches it beside the coordinator's.
+beforeAll(async () => {
+  await Promise.all([import("./probe-ws-session-v1"), import("./probe-task-runner-v1")]);
+});
 
 const LINE = "https://api.kesta.example";
 const USER_A = "10086";

@@ -16,8 +16,8 @@ import { setProbeCoordinatorLink } from "./probe-coordinator-link";
 import { ProbeDeliveryQueueV1 } from "./probe-delivery-queue-v1";
 import { probeLog } from "./probe-log";
 import { _asString } from "./probe-readers";
-import { ProbeTaskRunnerV1 } from "./probe-task-runner-v1";
-import { ProbeWsSessionV1 } from "./probe-ws-session-v1";
+import type { ProbeTaskRunnerV1 } from "./probe-task-runner-v1";
+import type { ProbeWsSessionV1 } from "./probe-ws-session-v1";
 import { TcpIcmpWarmProbeAdapter } from "./warm-probe-adapter";
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -31,6 +31,25 @@ const RECONNECT_MAX_MS = 30_000;
 const POLICY_RECHECK_MS = 300_000;
 const RESULT_FALLBACK_MS = 30_000;
 const DEFAULT_UPLOAD_BATCH = 100;
+
+/**
+ * The websocket session and the task runner, fetched when a session is first opened (after the
+ * policy and the ticket), not with the coordinator's install. A failed fetch is forgotten: the
+ * connect fails and its reconnect fetches again.
+ */
+let sessionCode: Promise<
+  [typeof import("./probe-ws-session-v1"), typeof import("./probe-task-runner-v1")]
+> | null = null;
+
+function loadSessionCode() {
+  sessionCode ??= Promise.all([import("./probe-ws-session-v1"), import("./probe-task-runner-v1")]).catch(
+    (e: unknown) => {
+      sessionCode = null;
+      throw e;
+    },
+  );
+  return sessionCode;
+}
 
 /** Network types that say nothing about which network is under the device. */
 const VAGUE_NETWORK_TYPES = new Set(["other", "unknown"]);
@@ -356,6 +375,8 @@ export class ProbeCoordinatorV1 {
         const ticket = await this._api.fetchTicket(deviceId);
         if (!valid()) return;
 
+        const [{ ProbeWsSessionV1 }, { ProbeTaskRunnerV1 }] = await loadSessionCode();
+        if (!valid()) return;
         const routeSupport = this._routeSupport;
         const created: ProbeWsSessionV1 = new ProbeWsSessionV1(
           () => void this._serializeLifecycle(() => this._handleClosed(created)),

@@ -1,16 +1,11 @@
-import {
-  type BroadcastStream,
-  EventChannel,
-  MethodChannel,
-  type StreamSubscription,
-} from "../../platform/channel";
+import { EventChannel, MethodChannel } from "../../platform/channel";
 import { debugPrint } from "../../platform/debug-print";
 import { setKeepaliveTokenSink } from "./keepalive-token-sink";
 import { allApiControlDomains } from "./vpn-control-hosts";
 import type { VpnNodeConfig, VpnRouteMode } from "./vpn-kernel";
+import { VPN_STATUS_CHANNEL, type VpnStatusStream, vpnStatusStream } from "./vpn-status-stream";
 
 const VPN_CHANNEL = "com.app.kesta/vpn";
-const VPN_STATUS_CHANNEL = "com.app.kesta/vpn_status";
 const HYSTERIA_SDK_CHANNEL = "com.app.kesta/hysteria_sdk";
 
 const DIAGNOSTICS_LIMIT_MS = 3000;
@@ -32,10 +27,7 @@ function stringKeys(reply: unknown): Record<string, unknown> {
   return out;
 }
 
-/** A text stream over the native status events: every event as text, a missing one as "disconnected". */
-export interface VpnStatusStream {
-  listen(onData: (event: string) => void, onError?: (error: Error) => void): StreamSubscription;
-}
+export type { VpnStatusStream } from "./vpn-status-stream";
 
 /**
  * The app's only door to the libbox kernel and the native keepalive. Most calls let a platform
@@ -159,15 +151,7 @@ export class VpnChannel {
 
   /** The native status stream as texts. Each subscriber owns its subscription. */
   static get statusStream(): VpnStatusStream {
-    const raw: BroadcastStream = VpnChannel._events.receiveBroadcastStream();
-    return {
-      listen(onData, onError) {
-        return raw.listen(
-          (e) => onData(e === null || e === undefined ? VpnStatus.disconnected : String(e)),
-          onError,
-        );
-      },
-    };
+    return vpnStatusStream(VpnChannel._events);
   }
 }
 

@@ -257,6 +257,21 @@ describe("network and foreground", () => {
     expect(k.connect.calls).toEqual(["syncFromNativeStatus", "connectFree"]);
     expect(logs).toContain("[Foreground] 检测到非主动断开，立即自动重连");
   });
+
+  it.each([
+    ["idle", {}, false],
+    ["connected", { connected: true }, true],
+    ["busy", { vpnBusy: true }, true],
+  ])(
+    "refreshes the region baseline on the return to the foreground, told whether a tunnel is up (%s)",
+    async (_s, flags, up) => {
+      const k = home();
+      k.connect.set(flags);
+      lifecycle.simulate("paused");
+      lifecycle.simulate("resumed");
+      await vi.waitFor(() => expect(UserRegionService.refreshIfNeeded).toHaveBeenCalledWith(up));
+    },
+  );
 });
 
 describe("the background-permission prompt", () => {

@@ -8,7 +8,6 @@ import type { ModalRoute } from "../../../../core/component/overlay/overlay-host
 import { Go } from "../../../../core/router/go";
 import { debugPrint } from "../../../../platform/debug-print";
 import { type AppLifecycleState, lifecycle } from "../../../../platform/lifecycle";
-import { UserRegionService } from "../../../../services/user-region-service";
 import { BackgroundPermService } from "../../../../services/vpn/background-perm-service";
 import {
   appEventBus,
@@ -27,7 +26,7 @@ import type { HomeBinderHost, HomeConnectController, HomeNodeController } from "
 import { HomeBinderRecovery } from "./home-binder-recovery";
 import { HomeDefaultPool, readPoolSelection, writePref } from "./home-default-pool";
 import type { HomeSpeedTest } from "./home-speed-test";
-import { HomeStartupPopups } from "./home-startup-popups";
+import type { HomeStartupPopups } from "./home-startup-popups";
 import { homeConnectState } from "./home-view-model";
 
 export type {
@@ -40,6 +39,8 @@ export type {
 export interface HomeControllerFactory {
   node(): HomeNodeController;
   connect(callbacks: AcceleratorHomeConnectCallbacks): HomeConnectController;
+  /** Where the controllers' code comes after the first frame; none when they are here at once. */
+  engine?: { readonly loaded: boolean; load(): void; whenLoaded(task: () => void): void };
 }
 
 export interface HomeBinderDeps {
@@ -49,6 +50,8 @@ export interface HomeBinderDeps {
   dialogContext: DialogContext;
   /** Runs a task after the page's first frame. */
   afterFirstFrame?: (task: () => void) => void;
+  /** Runs the engine's load once the page's first frame is drawn; `afterFirstFrame` where not given. */
+  loadEngineSoon?: (load: () => void) => void;
 }
 
 /** The home binder on screen and a start hook, for the developer builds' test hook. */
@@ -103,6 +106,57 @@ export class LazyHomeSpeedTest {
 }
 
 /**
+ * The home tab's start-up popups, whose code (the chain, its dialogs, the plan offer's API) is fetched
+ * as the chain starts after the first frame rather than with the home: fetching it is the chain's
+ * first wait.
+ */
+export class LazyHomeStartupPopups {
+  private _loaded: HomeStartupPopups | null = null;
+  private _loading: Promise<HomeStartupPopups> | null = null;
+  private _started: boolean | null = null;
+
+  constructor(private readonly host: HomeBinderHost) {}
+
+  get _popupsStarted(): boolean {
+    return this._loaded ? this._loaded._popupsStarted : this._started === true;
+  }
+
+  set _popupsStarted(started: boolean) {
+    this._started = started;
+    if (this._loaded) this._loaded._popupsStarted = started;
+  }
+
+  private _load(): Promise<HomeStartupPopups> {
+    this._loading ??= import("./home-startup-popups").then(
+      (m) => {
+        const popups = new m.HomeStartupPopups(this.host);
+        if (this._started !== null) popups._popupsStarted = this._started;
+        this._loaded = popups;
+        return popups;
+      },
+      (e: unknown) => {
+        this._loading = null;
+        throw e;
+      },
+    );
+    return this._loading;
+  }
+
+  async _runStartupPopups(): Promise<void> {
+    // A chain already run (or marked so) shows nothing: its code is not needed.
+    if (this._popupsStarted) return;
+    let popups: HomeStartupPopups;
+    try {
+      popups = await this._load();
+    } catch (e) {
+      debugPrint(`[HomeV2] 启动弹窗链异常（忽略）: ${e}`);
+      return;
+    }
+    await popups._runStartupPopups();
+  }
+}
+
+/**
  * The state of the default interface's home tab: owns the two connection controllers and the speed
  * test, listens to them, to the app events, the network and the app's return to the foreground, and
  * runs the connect road the user drives from the orb, the line card and the mode pill.
@@ -128,6 +182,8 @@ export class HomeBinderV2State {
   _connectIntent = false;
   _intentTimer: ReturnType<typeof setTimeout> | null = null;
   _dialogOpen = false;
+  /** A connect tap waits for the engine's code. */
+  _tapWaiting = false;
   /** Which `_dialog` request holds `_dialogOpen`, so a closed one's late completion clears nothing. */
   private _dialogHolder: object | null = null;
   /** The free-user notice while it is open, and whether the tunnel it waits for is up. */
@@ -137,7 +193,7 @@ export class HomeBinderV2State {
   private readonly _pending = new Set<ReturnType<typeof setTimeout>>();
   readonly recovery: HomeBinderRecovery;
   readonly speed: LazyHomeSpeedTest;
-  readonly popups: HomeStartupPopups;
+  readonly popups: LazyHomeStartupPopups;
   readonly pool: HomeDefaultPool;
   readonly sp = new SpUtil("default");
   private readonly _onChangedRef = () => this._onChanged();
@@ -146,7 +202,7 @@ export class HomeBinderV2State {
   constructor(private readonly deps: HomeBinderDeps) {
     this.recovery = new HomeBinderRecovery(this);
     this.speed = new LazyHomeSpeedTest(this);
-    this.popups = new HomeStartupPopups(this);
+    this.popups = new LazyHomeStartupPopups(this);
     this.pool = new HomeDefaultPool(this);
   }
 
@@ -259,6 +315,9 @@ export class HomeBinderV2State {
       untracked(() => this._handleNetworkChange(has));
     });
     this._lifecycleSub = lifecycle.subscribe((s) => this._onLifecycle(s));
+    // The engine's code runs once the first frame is drawn; calls made before then wait for it.
+    const engine = this.deps.factory.engine;
+    if (engine) (this.deps.loadEngineSoon ?? ((load) => this._afterFirstFrame(load)))(() => engine.load());
     this._afterFirstFrame(() => {
       void this._ensureDefaultPoolSelected();
       void this._node.loadDefaultNode();
@@ -364,6 +423,23 @@ export class HomeBinderV2State {
   // The connect road ---------------------------------------------------------------------------
 
   _onConnectTap(): void {
+    const engine = this.deps.factory.engine;
+    if (engine && !engine.loaded) {
+      // Shown as connecting at once; the tap is answered as soon as the engine is here.
+      engine.load();
+      if (this._tapWaiting) return;
+      this._tapWaiting = true;
+      this._beginConnectIntent();
+      this.rebuild();
+      engine.whenLoaded(() => {
+        this._tapWaiting = false;
+        if (!this.mounted) return;
+        this._endConnectIntent();
+        this._onConnectTap();
+        this.rebuild();
+      });
+      return;
+    }
     const c = this._connect;
     if (c.vpnBusy) return;
     if (c.connected) {
@@ -483,7 +559,12 @@ export class HomeBinderV2State {
     if (state !== "resumed") return;
     const app = AppService.get;
     void app.refreshUnreadCount(false);
-    void UserRegionService.refreshIfNeeded(this._connect.connected || this._connect.vpnBusy);
+    const tunnelUp = this._connect.connected || this._connect.vpnBusy;
+    // The region baseline's code (and its probe) comes with its first refresh, not with the home.
+    void import("../../../../services/user-region-service").then(
+      ({ UserRegionService }) => UserRegionService.refreshIfNeeded(tunnelUp),
+      (e: unknown) => debugPrint(`[Foreground] 地区基线模块加载失败（忽略）: ${e}`),
+    );
     void this._connect.syncFromNativeStatus().then(() => {
       const c = this._connect;
       if (!this.mounted || !c.wantsReconnectOnRestore || c.connected || c.vpnBusy) return;

@@ -19,6 +19,7 @@ import type {
 import { AcceleratorNodeDisplay } from "../../accelerator-home-controllers/node-display";
 import { ConnectLabelMirror } from "../connect-label-mirror";
 import { HomeBinderV2State, type HomeControllerFactory, type HomeLineProbe } from "./home-binder-state";
+import type { HomeEngine } from "./home-engine";
 
 /** A fixed line of the given node (empty: no line chosen) and measured latency. */
 export function homeLineOf(nodeId: string, latencyMs: number | null = null): AcceleratorNodeDisplay {
@@ -101,7 +102,7 @@ export class FakeNode extends ChangeNotifier {
   }
 }
 
-class FakeConnect extends ChangeNotifier {
+export class FakeConnect extends ChangeNotifier {
   connected = false;
   vpnBusy = false;
   verifyingTunnel = false;
@@ -197,11 +198,17 @@ export function installHomeKit(): { logs: string[] } {
   return { logs };
 }
 
-/** A started home binder over fake controllers. */
-export function startHome(logs: string[], options: { start?: boolean } = {}): HomeKit {
+/**
+ * A started home binder over fake controllers; with `engine`, over the stand-ins that wait for the
+ * engine's code (the fakes are made once it arrives).
+ */
+export function startHome(
+  logs: string[],
+  options: { start?: boolean; engine?: (fakes: HomeEngine) => HomeControllerFactory } = {},
+): HomeKit {
   let node: FakeNode | null = null;
   let connect: FakeConnect | null = null;
-  const factory: HomeControllerFactory = {
+  const fakes: HomeEngine & HomeControllerFactory = {
     node: () => {
       node = new FakeNode();
       return node;
@@ -211,6 +218,7 @@ export function startHome(logs: string[], options: { start?: boolean } = {}): Ho
       return connect;
     },
   };
+  const factory: HomeControllerFactory = options.engine ? options.engine(fakes) : fakes;
   let rebuilds = 0;
   const state = new HomeBinderV2State({
     factory,

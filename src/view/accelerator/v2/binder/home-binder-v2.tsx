@@ -6,15 +6,15 @@ import { useSignal } from "../../../../core/signals/use-signal";
 import { AdCacheService } from "../../../../services/ad-cache-service";
 import { LatencyDisplayCoefficient } from "../../../../services/line-quality/latency-display-coefficient";
 import { AdvUtil } from "../../../../util/adv-util";
+import { SpUtil } from "../../../../util/sp-util";
 import { CImage, warmPicture } from "../../../../widget/c-image";
-import { AcceleratorHomeConnectController } from "../../accelerator-home-controllers/accelerator-home-connect-controller";
-import { AcceleratorHomeNodeController } from "../../accelerator-home-controllers/accelerator-home-node-controller";
 import { ConnectLabelMirror } from "../connect-label-mirror";
 import { showDsDebugEntry } from "../ds-debug-entry";
 import { HomeViewV2, type HomeViewV2Props } from "../home-view-v2";
 import { dsSignalOfLatency } from "../widgets/ds-home-bars";
-import { DsImageOrGlobe } from "../widgets/ds-route-picker";
+import { DsImageOrGlobe } from "../widgets/ds-image-or-globe";
 import { HomeBinderV2State, type HomeControllerFactory } from "./home-binder-state";
+import { liveHomeEngine, pendingHomeControllers } from "./home-engine";
 import {
   bytesText,
   connectedLatencyText,
@@ -27,6 +27,8 @@ import {
 } from "./home-view-model";
 
 const PROMO_SLOT = "home.overlay.popup.all";
+const FIRST_PAINT_LIMIT_MS = 500;
+const ENGINE_IDLE_LIMIT_MS = 1000;
 
 /** The promotional strip's picture, the largest on the home's first screen. */
 function promoPictureUrl(): string | undefined {
@@ -57,11 +59,29 @@ function promoOf(s: HomeBinderV2State): HomeBinderV2State["_promo"] {
 // This module loads while the boot splash shows, before the start-up loads the ad slots.
 AdCacheService.onLoaded(warmHomePromoPicture);
 
-/** The real controllers of the home tab. */
-export const homeControllers: HomeControllerFactory = {
-  node: () => new AcceleratorHomeNodeController(),
-  connect: (callbacks) => new AcceleratorHomeConnectController(callbacks),
-};
+/** The real controllers of the home tab, whose code comes once the home's first frame is drawn. */
+export const homeControllers: HomeControllerFactory = pendingHomeControllers(liveHomeEngine);
+
+/**
+ * Loads the connect engine once the home's first frame is on the screen: at once when the stored
+ * record says a tunnel was up when the app last ran (it may still run, and the home adopts it
+ * first), else when the page is next idle. A page that draws no frame (hidden) loads it after a
+ * short limit.
+ */
+function loadEngineSoon(load: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(limit);
+    if (new SpUtil("default").getString("vpn_last_kernel") !== "") load();
+    else if (typeof requestIdleCallback === "function")
+      requestIdleCallback(load, { timeout: ENGINE_IDLE_LIMIT_MS });
+    else setTimeout(load, 0);
+  };
+  const limit = setTimeout(once, FIRST_PAINT_LIMIT_MS);
+  requestAnimationFrame(() => setTimeout(once, 0));
+}
 
 /** Everything the home view shows, derived from the binder's state; publishes the connection label. */
 export function homeViewProps(s: HomeBinderV2State, now: number): HomeViewV2Props {
@@ -138,7 +158,7 @@ export function HomeBinderV2({ factory = homeControllers }: { factory?: HomeCont
   const [s, setState] = useState<HomeBinderV2State | null>(null);
   useSignal(AppService.get.unreadCount);
   useEffect(() => {
-    const state = new HomeBinderV2State({ factory, rebuild, dialogContext });
+    const state = new HomeBinderV2State({ factory, rebuild, dialogContext, loadEngineSoon });
     state.start();
     setState(state);
     return () => state.dispose();

@@ -9,6 +9,7 @@ import { AcceleratorHomeNodeController } from "../../accelerator-home-controller
 import { LineUnstableAction } from "../../accelerator-home-controllers/connect-support";
 import { AcceleratorNodeDisplay } from "../../accelerator-home-controllers/node-display";
 import { liveHomeBinder } from "../binder/home-binder-state";
+import { PendingHomeNode } from "../binder/home-engine";
 
 interface HomeBinderHook {
   state(): { mounted: boolean; switchCard: number; homeNodeId: string; autoLine: boolean } | null;
@@ -60,7 +61,8 @@ export function installHomeBinderHook(): void {
       binder()?.recovery._onLineUnstable(LineUnstableAction.switchNode);
     },
     markAutoLine() {
-      const node = binder()?._node;
+      const held = binder()?._node;
+      const node = held instanceof PendingHomeNode ? held.loaded : held;
       if (node instanceof AcceleratorHomeNodeController)
         node.setNode(new AcceleratorNodeDisplay({ ...node.homeLine, isAutoLine: true }));
     },

@@ -1,6 +1,7 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { v2Asset } from "../../../../core/component/asset";
 import { DsSignalBars } from "./ds-home-bars";
+import { DsImageOrGlobe } from "./ds-image-or-globe";
 import "./ds-route-picker.css";
 import { onTabListKeyDown, tabStop } from "../../../../core/component/roving-focus";
 
@@ -205,31 +206,6 @@ export function DsCategoryChips({
         </button>
       ))}
     </div>
-  );
-}
-
-/** A round picture of `size` px, cropped to fill (grey when asked), or the globe when it fails. */
-export function DsImageOrGlobe({ src, size, grey = false }: { src: string; size: number; grey?: boolean }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  if (failed === src)
-    return (
-      <span className="ds-route-icon-globe" aria-hidden="true">
-        🌐
-      </span>
-    );
-  return (
-    <img
-      className="ds-route-icon-image"
-      src={src}
-      alt=""
-      width={size}
-      height={size}
-      draggable={false}
-      style={
-        grey ? { width: size, height: size, filter: "url(#ds-route-grey)" } : { width: size, height: size }
-      }
-      onError={() => setFailed(src)}
-    />
   );
 }
 
