@@ -1,8 +1,9 @@
 import type { ReactNode } from "react";
-import { useRef } from "react";
+import { useEffect, useRef } from "react";
 import { useAnnounceChange } from "../../../core/component/use-announce-change";
 import { useElementSize } from "../../../core/component/use-element-size";
 import { useReducedMotion } from "../../../core/component/use-reduced-motion";
+import { releaseFirstScreenAfterFrame } from "../../../core/first-screen";
 import {
   DS_STAGE_HEIGHT_RATIO,
   DS_STAGE_ORB_X,
@@ -83,10 +84,13 @@ function homeConnectAnnouncement(state: DsConnectState, pool: string, connecting
 /** The home tab: top bar, the earth scene with the orb, the promo strip, statistics, pills and the line card. */
 export function HomeViewV2(p: HomeViewV2Props) {
   const box = useRef<HTMLDivElement>(null);
-  const { width: W, height: H } = useElementSize(box);
+  // The stage is placed by the stack's size: read before the first frame, it comes with that frame.
+  const { width: W, height: H } = useElementSize(box, undefined, { readAtMount: true });
   const stageTop = H * -0.0181;
   const still = useReducedMotion();
   useAnnounceChange(p.state, homeConnectAnnouncement(p.state, p.poolName, p.connectingLabel));
+  // The work the start held back runs once the home's first frame is on the screen.
+  useEffect(() => releaseFirstScreenAfterFrame(), []);
   return (
     <div className="home-view-v2" data-state={p.state}>
       <DsTopBar onLogoLongPress={p.onLogoLongPress} onBellTap={p.onBellTap} unread={p.unread} />
