@@ -5,12 +5,7 @@ import { type RefObject, useLayoutEffect, useState } from "react";
  * box: a dialog measured during its entry scale reads its final size (a transform that ends later
  * would not be seen again, as it resizes nothing).
  */
-export function useElementSize(
-  ref: RefObject<HTMLElement | null>,
-  initial = { width: 0, height: 0 },
-  options: { readAtMount?: boolean } = {},
-) {
-  const readAtMount = options.readAtMount === true;
+export function useElementSize(ref: RefObject<HTMLElement | null>, initial = { width: 0, height: 0 }) {
   const [size, setSize] = useState(initial);
   useLayoutEffect(() => {
     const el = ref.current;
@@ -22,13 +17,10 @@ export function useElementSize(
     };
     // The observer's first report comes once the page is laid out, before it is painted, so the
     // draw does not force a layout of its own; without an observer the size is read at once.
-    // A view whose first frame is laid out by its size reads it at once instead: the size set here
-    // renders again before that frame is painted, where the observer's report would wait a frame.
-    if (typeof ResizeObserver === "undefined" || readAtMount) read();
-    if (typeof ResizeObserver === "undefined") return;
+    if (typeof ResizeObserver === "undefined") return read();
     const ro = new ResizeObserver(read);
     ro.observe(el);
     return () => ro.disconnect();
-  }, [ref, readAtMount]);
+  }, [ref]);
   return size;
 }

@@ -133,7 +133,6 @@ export class _AppBootSplashViewState {
 
   dispose(): void {
     this.mounted = false;
-    releaseFirstScreenAfterFrame();
     if (this._firstFrameTimer !== null && typeof cancelAnimationFrame === "function") {
       cancelAnimationFrame(this._firstFrameTimer);
     }

@@ -84,8 +84,7 @@ function homeConnectAnnouncement(state: DsConnectState, pool: string, connecting
 /** The home tab: top bar, the earth scene with the orb, the promo strip, statistics, pills and the line card. */
 export function HomeViewV2(p: HomeViewV2Props) {
   const box = useRef<HTMLDivElement>(null);
-  // The stage is placed by the stack's size: read before the first frame, it comes with that frame.
-  const { width: W, height: H } = useElementSize(box, undefined, { readAtMount: true });
+  const { width: W, height: H } = useElementSize(box);
   const stageTop = H * -0.0181;
   const still = useReducedMotion();
   useAnnounceChange(p.state, homeConnectAnnouncement(p.state, p.poolName, p.connectingLabel));
