@@ -321,6 +321,8 @@ describe("a cold start that holds work for its first screen", () => {
   it("the tunnel's files, the spare line list and the new session's second load wait until the screen is drawn", async () => {
     world.config.github_url = "https://lists.kesta.example/lines.txt";
     const spareList = vi.spyOn(DomainFallbackService, "fetchFromUrl").mockResolvedValue([]);
+    // The token restore's code is fetched on first use; here it is in before the clock counts.
+    await import("./session/token-restore");
     FirstScreen.hold();
     const heldAt = Date.now();
     await settle(runSkipPathNetworkBootstrap());
@@ -345,11 +347,13 @@ describe("a cold start that holds work for its first screen", () => {
   });
 
   it("a hold no screen ends lets the work go after its limit", async () => {
+    await import("./session/token-restore");
     FirstScreen.hold();
-    await boot();
+    const heldAt = Date.now();
+    await settle(runSkipPathNetworkBootstrap());
     expect(VpnKernelRuleSetCache.instance.refreshFromAppConfig).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(FIRST_SCREEN_HOLD_LIMIT_MS);
-    await settle(Promise.resolve());
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_HOLD_LIMIT_MS - (Date.now() - heldAt));
+    await vi.advanceTimersByTimeAsync(1000);
     expect(VpnKernelRuleSetCache.instance.refreshFromAppConfig).toHaveBeenCalled();
     expect(bearer(sentTo("/api/v1/app/bootstrap")[0])).toBe(GUEST);
   });
