@@ -21,6 +21,7 @@ import { AppLogger } from "../util/log/app-logger";
 import { LogUtil } from "../util/log/log-util";
 import { withSessionSocket } from "../util/session-socket";
 import { SpUtil } from "../util/sp-util";
+import { FirstScreen } from "./first-screen";
 import {
   maskTokenForLog,
   newSessionHandler,
@@ -262,7 +263,9 @@ export class AppService implements SessionOwner {
         `[TokenLife] setToken → SP readback mapEmpty=${Object.keys(back).length === 0}` +
           ` verifyTokenLen=${backToken.length} match=${backToken === next.token}`,
       );
-      if (!this.startupAppBootstrap.value) background(this.preloadStartupConfigs(), "preloadStartupConfigs");
+      // During a cold start the new session's configurations load once the home is drawn.
+      if (!this.startupAppBootstrap.value)
+        FirstScreen.after(() => background(this.preloadStartupConfigs(), "preloadStartupConfigs"));
     } else {
       background(this._sp.setMap(KEY.tokenInfo, {}), "clear app_token_info");
       this._dropSessionFromAccount();

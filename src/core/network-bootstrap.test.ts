@@ -8,11 +8,13 @@ import { resetDebugPrint, setDebugPrint } from "../platform/debug-print";
 import { settle } from "../platform/standin/sim-test-kit";
 import { AdCacheService } from "../services/ad-cache-service";
 import { AnalyticsService } from "../services/analytics-service";
+import { DomainFallbackService } from "../services/domain-fallback-service";
 import { VpnKernelRuleSetCache } from "../services/vpn/kernel-rule-set-cache";
 import { VpnKernelJsonBuilder } from "../services/vpn/vpn-kernel-json-builder";
 import { appEventBus, UserSessionRefreshedEvent } from "../util/app-event-bus";
 import { AppAPI, Line } from "./app-api";
 import { AppService } from "./app-service";
+import { FIRST_SCREEN_HOLD_LIMIT_MS, FirstScreen } from "./first-screen";
 import { HttpApi } from "./http/http-api";
 import {
   type Answer,
@@ -134,6 +136,7 @@ beforeEach(async () => {
   vi.spyOn(AnalyticsService, "reportParamsEnsured").mockResolvedValue({ sid: "s-1" });
 });
 afterEach(() => {
+  FirstScreen.resetForTests();
   resetSessionShell();
   AppService.resetForTests();
   AnalyticsService.resetForTest();
@@ -311,6 +314,48 @@ describe("cold-start bootstrap", () => {
     await boot();
     expect(JSON.parse(app()._sp.getString("vpn_nodes_cache"))[0].id).toBe("old");
     expect(logs).toContain("节点AAA EMPTY: /api/v2/nodes 返回空列表");
+  });
+});
+
+describe("a cold start that holds work for its first screen", () => {
+  it("the tunnel's files, the spare line list and the new session's second load wait until the screen is drawn", async () => {
+    world.config.github_url = "https://lists.kesta.example/lines.txt";
+    const spareList = vi.spyOn(DomainFallbackService, "fetchFromUrl").mockResolvedValue([]);
+    // The token restore's code is fetched on first use; here it is in before the clock counts.
+    await import("./session/token-restore");
+    FirstScreen.hold();
+    const heldAt = Date.now();
+    await settle(runSkipPathNetworkBootstrap());
+    expect(Date.now() - heldAt).toBeLessThan(FIRST_SCREEN_HOLD_LIMIT_MS);
+    // The session is in, the first load's steps all ran, the held work has not.
+    expect(app().getToken()?.token).toBe(GUEST);
+    expect(app().startupSiteConfig.value).not.toBeNull();
+    expect(sentTo("/api/v1/app/config")).toHaveLength(1);
+    expect(app()._sp.getString("config_github_url")).toBe("https://lists.kesta.example/lines.txt");
+    expect(VpnKernelRuleSetCache.instance.refreshFromAppConfig).not.toHaveBeenCalled();
+    expect(spareList).not.toHaveBeenCalled();
+
+    FirstScreen.release();
+    await vi.advanceTimersByTimeAsync(1000);
+    // Each waits its turn: the rule sets of the first load, the list, then the guest session's load.
+    expect(VpnKernelRuleSetCache.instance.refreshFromAppConfig).toHaveBeenCalledWith(
+      app().startupAppConfig.value,
+    );
+    expect(sentTo("/api/v1/app/config")).toHaveLength(2);
+    expect(bearer(sentTo("/api/v1/app/bootstrap")[0])).toBe(GUEST);
+    expect(spareList).toHaveBeenCalledWith("https://lists.kesta.example/lines.txt");
+  });
+
+  it("a hold no screen ends lets the work go after its limit", async () => {
+    await import("./session/token-restore");
+    FirstScreen.hold();
+    const heldAt = Date.now();
+    await settle(runSkipPathNetworkBootstrap());
+    expect(VpnKernelRuleSetCache.instance.refreshFromAppConfig).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_HOLD_LIMIT_MS - (Date.now() - heldAt));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(VpnKernelRuleSetCache.instance.refreshFromAppConfig).toHaveBeenCalled();
+    expect(bearer(sentTo("/api/v1/app/bootstrap")[0])).toBe(GUEST);
   });
 });
 

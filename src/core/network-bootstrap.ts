@@ -18,6 +18,7 @@ import { asInt, asString, type JsonMap } from "../util/json";
 import { namedErrorText as errorText, isMap } from "../util/json-values";
 import { stopAllOrderPolls } from "../util/vip-order-polls-stop";
 import { AppAPI } from "./app-api";
+import { FirstScreen } from "./first-screen";
 import { HttpApi } from "./http/http-api";
 import { type SessionOwner, sessionOwner } from "./session/session-owner";
 
@@ -177,6 +178,17 @@ async function refreshRuleSets(config: AppConfigData | null): Promise<void> {
   }
 }
 
+/**
+ * The rule sets and the mainland IP list serve only the tunnel: while a cold start holds the work its
+ * first screen does not show, they load once that screen is drawn (before any connect can be asked
+ * for; a connect meanwhile waits for a refresh under way). Otherwise they load in the step's turn.
+ */
+function tunnelFiles(work: () => Promise<void>): Promise<void> {
+  if (!FirstScreen.held) return work();
+  FirstScreen.after(() => void work());
+  return Promise.resolve();
+}
+
 async function loadAppConfig(
   s: SessionOwner,
   url: string,
@@ -192,11 +204,11 @@ async function loadAppConfig(
     }
   } catch (e) {
     debugPrint(`[AppService] /app/config failed: ${errorText(e)}`);
-    await refreshRuleSets(null);
+    await tunnelFiles(() => refreshRuleSets(null));
     return;
   }
   if (res.code !== 0) {
-    await refreshRuleSets(null);
+    await tunnelFiles(() => refreshRuleSets(null));
     return;
   }
   const data = res.data;
@@ -206,21 +218,26 @@ async function loadAppConfig(
   const githubUrl = data.githubUrl.trim();
   if (githubUrl) {
     background(s._sp.setString(KEY.githubUrl, githubUrl), "write config_github_url");
-    void DomainFallbackService.fetchFromUrl(githubUrl)
-      .then(async (hosts) => {
-        if (hosts.length === 0) return;
-        await DomainFallbackService.saveFallbackLineHosts(hosts);
-        debugPrint(`[AppService] github fallback hosts saved: ${hosts.join(",")}`);
-      })
-      .catch((e) => debugPrint(`[AppService] github fallback fetch failed: ${errorText(e)}`));
+    // A spare list for a later start: fetched once the first screen is drawn.
+    FirstScreen.after(() => {
+      void DomainFallbackService.fetchFromUrl(githubUrl)
+        .then(async (hosts) => {
+          if (hosts.length === 0) return;
+          await DomainFallbackService.saveFallbackLineHosts(hosts);
+          debugPrint(`[AppService] github fallback hosts saved: ${hosts.join(",")}`);
+        })
+        .catch((e) => debugPrint(`[AppService] github fallback fetch failed: ${errorText(e)}`));
+    });
   }
-  await refreshRuleSets(data);
-  try {
-    const { VpnKernelRuleSetCache } = await ruleSets();
-    await CNIPRefreshChannel.refresh(VpnKernelRuleSetCache.instance.geoipPath ?? "");
-  } catch (e) {
-    debugPrint(`[AppService] CN IP refresh failed: ${errorText(e)}`);
-  }
+  await tunnelFiles(async () => {
+    await refreshRuleSets(data);
+    try {
+      const { VpnKernelRuleSetCache } = await ruleSets();
+      await CNIPRefreshChannel.refresh(VpnKernelRuleSetCache.instance.geoipPath ?? "");
+    } catch (e) {
+      debugPrint(`[AppService] CN IP refresh failed: ${errorText(e)}`);
+    }
+  });
 }
 
 async function loadSiteConfig(s: SessionOwner): Promise<void> {

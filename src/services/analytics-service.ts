@@ -9,6 +9,7 @@ import {
 } from "../analytics-sdk/entity/events";
 import { PageNameMapper } from "../analytics-sdk/utils/page-name-mapper";
 import { AppAPI } from "../core/app-api";
+import { FirstScreen } from "../core/first-screen";
 import { HttpApi } from "../core/http/http-api";
 import { registerTrackParams } from "../core/http/session-access";
 import { debugPrint } from "../platform/debug-print";
@@ -348,7 +349,8 @@ export class AnalyticsService {
         AnalyticsSdk.setUserIdAndType(uid, token.isVip === "1" ? UserTypeEnum.vip : UserTypeEnum.normal);
       }
       S._registerPageNames();
-      void S._trackInstallIfNeeded();
+      // The install report waits, like the start's other background work, for the first screen.
+      FirstScreen.after(() => void S._trackInstallIfNeeded());
       S._initialized = true;
       debugPrint(`[Analytics] SDK 初始化成功 appId=${appId} uid=${uid} channel=${channel}`);
       debugPrint(`[Analytics] 上报地址(初始化时): ${sdk.getDebugInfo().reportUrl ?? "测速中..."}`);

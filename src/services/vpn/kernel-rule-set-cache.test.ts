@@ -108,6 +108,35 @@ describe("VpnKernelRuleSetCache against the stand-in", () => {
   });
 });
 
+describe("a refresh under way", () => {
+  it("is waited for before the paths are read, and waiting costs nothing when none runs", async () => {
+    await cache.whenIdle();
+    let answer: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      answer = r;
+    });
+    const inner = bytesTransport(new Uint8Array([1, 2, 3]));
+    cache.resetForTests(async (req, url, init, flow) => {
+      await gate;
+      return inner(req, url, init, flow);
+    });
+    const config = AppConfigData.fromJson({
+      kernels: [{ type: "geoip", download_url: `${standin.origin}/rules/geoip-cn.srs`, sha256: "" }],
+    });
+    const refresh = cache.refreshFromAppConfig(config);
+    let idle = false;
+    const waiting = cache.whenIdle().then(() => {
+      idle = true;
+      return cache.geoipPath;
+    });
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(idle).toBe(false);
+    answer();
+    expect(await waiting).toBe(`${DIR}/geoip-cn.srs`);
+    await refresh;
+  });
+});
+
 describe("VpnKernelRuleSetCache items", () => {
   it("without configuration creates the directory, forgets both paths and downloads nothing", async () => {
     const asked: string[] = [];

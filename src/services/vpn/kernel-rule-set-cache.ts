@@ -56,6 +56,7 @@ export class VpnKernelRuleSetCache {
   private _geoipPath: string | null = null;
   private _geositePath: string | null = null;
   private _dir: AppFile | null = null;
+  private readonly _running = new Set<Promise<void>>();
   _client: HttpClient = createClient();
 
   /** The geoip file downloaded during the last refresh, or null. */
@@ -80,11 +81,18 @@ export class VpnKernelRuleSetCache {
 
   /** Downloads the rule sets the configuration names; never fails. */
   async refreshFromAppConfig(config: AppConfigData | null | undefined): Promise<void> {
+    const run = this._refresh(config ?? null).catch((e) => debugPrint(`${TAG} refresh error: ${e}`));
+    this._running.add(run);
     try {
-      await this._refresh(config ?? null);
-    } catch (e) {
-      debugPrint(`${TAG} refresh error: ${e}`);
+      await run;
+    } finally {
+      this._running.delete(run);
     }
+  }
+
+  /** Resolves once no refresh is under way (at once when none is): a kernel document waits for its files. */
+  async whenIdle(): Promise<void> {
+    while (this._running.size > 0) await Promise.all([...this._running]);
   }
 
   private async _refresh(config: AppConfigData | null): Promise<void> {

@@ -134,6 +134,8 @@ export class VpnKernelJsonBuilder {
     debugPrint("[VpnChannel][SNI] reality: release 已省略字段原文");
     const hosts = controlDomains.map((h) => String(h ?? "").trim()).filter((h) => h.length > 0);
     const tervo = VpnKernelJsonBuilder._tervoOutbound(node, reality);
+    // A rule-set refresh under way (the start's, once the home is drawn) ends before its paths are read.
+    await VpnKernelRuleSetCache.instance.whenIdle();
     let fromTemplate: string | null = null;
     try {
       fromTemplate = await VpnKernelJsonBuilder._buildFromTemplate(mode, hosts, isCnNode, tervo);

@@ -6,6 +6,7 @@ import { AppConfigData, AppConfigResponse, HealthzResult } from "../../api/syste
 import { buildConfig } from "../../config";
 import { AppAPI, Line } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
+import { FirstScreen } from "../../core/first-screen";
 import { runSkipPathNetworkBootstrap } from "../../core/network-bootstrap";
 import { quietStart } from "../../core/quiet-start";
 import { Go } from "../../core/router/go";
@@ -497,6 +498,29 @@ describe("start-up outcome", () => {
     expect(Go.offDroppingHistory).not.toHaveBeenCalled();
     expect(AppUpdateChecker.scheduleStartupCheck).not.toHaveBeenCalled();
   });
+
+  it.each<[string, { launchAt?: string; block?: boolean }, boolean]>([
+    ["the home page", {}, true],
+    ["another launch page", { launchAt: "/ui_v2/profile/about" }, false],
+    ["a block message", { block: true }, false],
+  ])(
+    "the start holds the work its first screen does not show; going to %s holds on: %s",
+    async (_l, how, heldOn) => {
+      onTestFinished(() => FirstScreen.resetForTests());
+      lines[BUILTIN[0]] = how.block ? { health: "ok", config: { code: 451, message: "x" } } : OK;
+      if (how.launchAt) LaunchLocation.remember(how.launchAt);
+      const s = newState();
+      await act(async () => {
+        const done = s._afterFirstFrame();
+        await vi.advanceTimersByTimeAsync(0);
+        await done;
+        // A frame and the task after it, well within the hold's own limit.
+        await vi.advanceTimersByTimeAsync(100);
+      });
+      // The home lets go once its first frame is drawn; nothing else will, so the others let go now.
+      expect(FirstScreen.held).toBe(heldOn);
+    },
+  );
 
   it("a splash that went away before detection ended opens nothing", async () => {
     lines[BUILTIN[0]] = { health: "hang", config: "hang" };

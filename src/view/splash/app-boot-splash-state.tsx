@@ -6,6 +6,7 @@ import { buildConfig } from "../../config";
 import { AppAPI, Line } from "../../core/app-api";
 import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
+import { FirstScreen, releaseFirstScreenAfterFrame } from "../../core/first-screen";
 import { runSkipPathNetworkBootstrap } from "../../core/network-bootstrap";
 import { quietStart } from "../../core/quiet-start";
 import { Go } from "../../core/router/go";
@@ -29,6 +30,7 @@ export { SPLASH_IMAGE, SPLASH_LOADING_IMAGE } from "./splash-images";
 
 export const LAST_GOOD_LINE_KEY = "last_good_api_line";
 export const LAUNCH_AD_SLOT = "launch.overlay.main.mobile";
+const HOME_ROUTE = "/ui_v2/home";
 
 /** Health-check and configuration time-outs of the first sweep, and of every later one. */
 export const FIRST_ROUND_TIMEOUTS = { healthMs: 2000, configMs: 3000 } as const;
@@ -140,6 +142,8 @@ export class _AppBootSplashViewState {
 
   async _afterFirstFrame(): Promise<void> {
     if (!this.mounted) return;
+    // What the start queues for later waits for the next screen to be drawn.
+    FirstScreen.hold();
     try {
       await imageDecoder.precache(assetUrl(this.splashImagePath));
     } catch {
@@ -161,6 +165,7 @@ export class _AppBootSplashViewState {
     const loc = this.adLocation;
     if (loc && loc.config.slotStatus === 1 && loc.ads.length > 0) {
       this.adShowing.value = true;
+      releaseFirstScreenAfterFrame();
       this._startAdCountdown();
     } else {
       this._navigateToHome();
@@ -343,12 +348,16 @@ export class _AppBootSplashViewState {
   /** Home, or the page the app was launched at when that was another page route. */
   _navigateToHome(): void {
     if (!this.mounted) return;
-    void Go.offDroppingHistory(LaunchLocation.take() ?? "/ui_v2/home");
+    const target = LaunchLocation.take() ?? HOME_ROUTE;
+    // The home releases the held work after its first frame; another page does not.
+    if (target !== HOME_ROUTE) releaseFirstScreenAfterFrame();
+    void Go.offDroppingHistory(target);
   }
 
   /** The service turned this client away: the only way on is to close the app. */
   _showServerBlockDialog(message: string): void {
     if (!this.mounted) return;
+    FirstScreen.release();
     const overlay = rootNavigatorKey.currentContext?.overlay;
     if (!overlay) return;
     overlay.push<void>({
@@ -360,6 +369,7 @@ export class _AppBootSplashViewState {
 
   _showAllLinesFailedDialog(): void {
     if (!this.mounted) return;
+    FirstScreen.release();
     const page = (AppService.get.startupAppConfig.value?.downloadPageUrl ?? "").trim();
     const target = page || buildConfig.website;
     void DsCenterDialog.show<void>(

@@ -1,8 +1,9 @@
 import type { ReactNode } from "react";
-import { useRef } from "react";
+import { useEffect, useRef } from "react";
 import { useAnnounceChange } from "../../../core/component/use-announce-change";
 import { useElementSize } from "../../../core/component/use-element-size";
 import { useReducedMotion } from "../../../core/component/use-reduced-motion";
+import { releaseFirstScreenAfterFrame } from "../../../core/first-screen";
 import {
   DS_STAGE_HEIGHT_RATIO,
   DS_STAGE_ORB_X,
@@ -87,6 +88,8 @@ export function HomeViewV2(p: HomeViewV2Props) {
   const stageTop = H * -0.0181;
   const still = useReducedMotion();
   useAnnounceChange(p.state, homeConnectAnnouncement(p.state, p.poolName, p.connectingLabel));
+  // The work the start held back runs once the home's first frame is on the screen.
+  useEffect(() => releaseFirstScreenAfterFrame(), []);
   return (
     <div className="home-view-v2" data-state={p.state}>
       <DsTopBar onLogoLongPress={p.onLogoLongPress} onBellTap={p.onBellTap} unread={p.unread} />

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useReducer, useState } from "react";
+import { type ReactNode, useLayoutEffect, useReducer, useState } from "react";
 import { AppService } from "../../../../core/app-service";
 import { useDialogContext } from "../../../../core/component/dialog-context";
 import { Go } from "../../../../core/router/go";
@@ -157,7 +157,9 @@ export function HomeBinderV2({ factory = homeControllers }: { factory?: HomeCont
   const dialogContext = useDialogContext();
   const [s, setState] = useState<HomeBinderV2State | null>(null);
   useSignal(AppService.get.unreadCount);
-  useEffect(() => {
+  // Started before the first frame is painted: the home view comes with the tab's first frame
+  // instead of an empty page one frame (and one round of effects) before it.
+  useLayoutEffect(() => {
     const state = new HomeBinderV2State({ factory, rebuild, dialogContext, loadEngineSoon });
     state.start();
     setState(state);
