@@ -17,7 +17,7 @@ export const LAYERS = [
     paths: [
       "^src/util/(json|json-number-source|json-values|hex|rounding|argument-error|state-error|date-util|dp|text-limit|file-util|native-crash-files|sanitize-user-facing-error|app-event-bus|vip-order-polls-stop|websocket-util|session-socket|block-cipher|aes-util|hmac-util|hash-util|cache-rewrite)\\.ts$",
       "^src/util/(log|image|video)/",
-      "^src/core/(app-version|framework-error|guard-zone|builtin-lines|notification-service|first-view|first-screen)\.ts$",
+      "^src/core/(app-version|framework-error|guard-zone|builtin-lines|notification-service|first-view|first-screen)\\.ts$",
       "^src/core/(signals|plugin)/",
     ],
   },
