@@ -200,13 +200,21 @@ async function timeBoot(browser: Browser, origin: string, slowCpu = 1): Promise<
   }
 }
 
-/** Bytes of each script the start loaded and the part of them that did not run, up to the home shell. */
-async function unusedScript(browser: Browser, origin: string, leaveOut: Set<string>) {
+/**
+ * Bytes of each script a start loaded and the part of them that did not run: the app's up to the home
+ * shell, or the React-only page's up to its paint (what React itself leaves unrun, the floor).
+ */
+async function unusedScript(browser: Browser, origin: string, leaveOut: Set<string>, reactPage = false) {
   const { context, page } = await newPhone(browser);
   try {
     await page.coverage.startJSCoverage({ resetOnNavigation: false, reportAnonymousScripts: false });
-    await page.goto(`${origin}/`, { waitUntil: "commit" });
-    await untilHome(page);
+    if (reactPage) {
+      await page.goto(`${origin}/${REACT_PAGE}/`, { waitUntil: "commit" });
+      await page.waitForFunction("(globalThis.__bootPaints?.react ?? -1) > 0", undefined, { polling: 10 });
+    } else {
+      await page.goto(`${origin}/`, { waitUntil: "commit" });
+      await untilHome(page);
+    }
     const coverage = await page.coverage.stopJSCoverage();
     const scripts: Array<{ name: string; total: number; unused: number }> = [];
     for (const entry of coverage) {
@@ -227,7 +235,10 @@ async function unusedScript(browser: Browser, origin: string, leaveOut: Set<stri
   }
 }
 
-/** What the page's head names: its script, its module preloads and its style sheets. */
+/**
+ * What the page's head names: its script, its module preloads (linked at once, or held in its template
+ * of later preloads, which the app links once the boot splash is drawn) and its style sheets.
+ */
 function namedInHead(dist: string): { named: Set<string>; simulatedSide: Set<string> } {
   const html = readFileSync(join(dist, "index.html"), "utf8");
   const named = new Set<string>();
@@ -330,6 +341,9 @@ export default async function run(): Promise<void> {
     const scripts = await unusedScript(browser, standin.origin, head.simulatedSide);
     const unused = scripts.reduce((n, s) => n + s.unused, 0);
     const total = scripts.reduce((n, s) => n + s.total, 0);
+    const reactScripts = await unusedScript(browser, standin.origin, new Set(), true);
+    const reactUnused = reactScripts.reduce((n, s) => n + s.unused, 0);
+    const reactTotal = reactScripts.reduce((n, s) => n + s.total, 0);
     report({
       name: "boot script loaded and unused",
       figure: kib(unused),
@@ -344,7 +358,8 @@ export default async function run(): Promise<void> {
             (s) =>
               `${s.name.replace(/^\/assets\//, "")} ${kib(s.unused).toFixed(0)} of ${kib(s.total).toFixed(0)}`,
           )
-          .join(", "),
+          .join(", ") +
+        `; the React-only page alone leaves ${kib(reactUnused).toFixed(0)} of its ${kib(reactTotal).toFixed(0)} KiB unrun`,
     });
   } finally {
     await browser?.close();
