@@ -2,6 +2,7 @@
  * Holds work that the first screen does not show until that screen is drawn: during a cold start the
  * splash holds it, and the home releases it after its first frame. Work queued while nothing holds
  * runs at once; a hold that no screen ends lets go by itself after a while, so nothing waits forever.
+ * What waits only for the boot splash's own first frame is held by `first-view.ts`.
  */
 
 /** How long a hold lasts at most when no screen ends it. */

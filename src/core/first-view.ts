@@ -3,7 +3,8 @@
  * screens' caches, the media domains, the notification channel, the probe coordinator's code) runs
  * once the first view is on screen: run before it, it only lengthens the boot splash's first frame.
  * Open unless start-up holds it; start-up holds it as it begins, and the root view lets it go once
- * its first frame is drawn (start-up itself, should it end without a root view).
+ * its first frame is drawn (start-up itself, should it end without a root view). The work that must
+ * wait longer, for the screen after the splash, is held by `first-screen.ts`.
  */
 let held: Promise<void> | null = null;
 let release: (() => void) | null = null;
