@@ -1,12 +1,13 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import zxing from "@zxing/library";
+import QRCode from "qrcode";
 import { drained, settled, signInAs, standinPost } from "./support";
 
 /** The default interface's invite tab "/ui_v2/invite" over the stand-in's invitations. */
 
 // The package is CommonJS; its names come through the default export.
-const { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
+const { BitMatrix, QRCodeReader } = zxing;
 
 const SHOTS = "test-results/screens";
 const MEMBER = "10086";
@@ -18,9 +19,22 @@ test.afterEach(async ({ page, request }) => {
   await standinPost(request, "reset", {});
 });
 
-/** The text of the QR code in a PNG, its pixels read by the browser. */
-async function decodeQr(page: Page, bytes: Buffer): Promise<string> {
-  const { width, height, lum } = await page.evaluate(async (b64) => {
+/** Reads a grid of modules with the library's QR decoder, without its detector. */
+class QrGridReader extends QRCodeReader {
+  text(bits: InstanceType<typeof BitMatrix>): string {
+    return this.getDecoder().decodeBitMatrix(bits).getText();
+  }
+}
+
+/**
+ * The text of the QR code on a saved card (a PNG of the card's 188 px white square at some pixel
+ * ratio, the code filling it less a margin of 10), its pixels read by the browser. The library's
+ * detector misjudges the grid of some clean, computer-drawn codes at some sizes (which ones depends
+ * on the text, and so on the stand-in's port): the card's geometry is known, so each of the `side`
+ * × `side` modules is read at its centre and the grid is decoded as it stands.
+ */
+async function decodeQrCard(page: Page, bytes: Buffer, side: number): Promise<string> {
+  const { width, lum } = await page.evaluate(async (b64) => {
     const img = new Image();
     img.src = `data:image/png;base64,${b64}`;
     await img.decode();
@@ -36,10 +50,15 @@ async function decodeQr(page: Page, bytes: Buffer): Promise<string> {
     const out: number[] = [];
     for (let i = 0; i < d.length; i += 4)
       out.push(Math.round((d[i] * 299 + d[i + 1] * 587 + d[i + 2] * 114) / 1000));
-    return { width: canvas.width, height: canvas.height, lum: out };
+    return { width: canvas.width, lum: out };
   }, bytes.toString("base64"));
-  const source = new RGBLuminanceSource(Uint8ClampedArray.from(lum), width, height);
-  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source))).getText();
+  const ratio = width / 188;
+  const module = (168 * ratio) / side;
+  const at = (i: number) => Math.floor(10 * ratio + (i + 0.5) * module);
+  const bits = new BitMatrix(side);
+  for (let row = 0; row < side; row++)
+    for (let col = 0; col < side; col++) if (lum[at(row) * width + at(col)] < 128) bits.set(col, row);
+  return new QrGridReader().text(bits);
 }
 
 async function shot(page: Page, name: string) {
@@ -130,7 +149,37 @@ test("the QR card saves one picture that decodes to the QR text", async ({ page,
   const bytes = readFileSync((await download.path()) as string);
   expect(bytes.readUInt32BE(16)).toBe(451);
   expect(bytes.readUInt32BE(20)).toBe(451);
-  expect(await decodeQr(page, bytes)).toBe(share.data.qr_code_text);
+  // As many modules a side as the text's code takes at error correction M.
+  const side = QRCode.create(share.data.qr_code_text, { errorCorrectionLevel: "M" }).modules.size;
+  expect(await decodeQrCard(page, bytes, side)).toBe(share.data.qr_code_text);
+});
+
+test("a save tapped while the QR dialog still scales in saves the whole card", async ({ page, request }) => {
+  await signInAs(page, request, MEMBER);
+  const shareReply = page.waitForResponse((r) => r.url().includes("/v1/invite/share"));
+  await openInvite(page);
+  const share = await (await shareReply).json();
+  // The dialog's entrance holds at its start until the tap, so the tap surely lands during it.
+  await page.addStyleTag({ content: ".modal-dialog { animation-play-state: paused !important; }" });
+  await page.getByRole("button", { name: "二维码邀请" }).click();
+  await expect(page.getByTestId("invite-qr-card")).toBeAttached();
+  const saved = page.waitForEvent("download");
+  const widthAtTap = await page.evaluate(() => {
+    const card = document.querySelector('[data-testid="invite-qr-card"]') as HTMLElement;
+    const entrance = document
+      .getAnimations()
+      .find((a) => a.effect instanceof KeyframeEffect && a.effect.target?.contains(card)) as Animation;
+    entrance.currentTime = 20;
+    entrance.play();
+    const width = card.getBoundingClientRect().width;
+    (document.querySelector('[data-testid="invite-qr-dialog"] .ds-dialog-button') as HTMLElement).click();
+    return width;
+  });
+  expect(widthAtTap).toBeLessThan(188);
+  const bytes = readFileSync((await (await saved).path()) as string);
+  expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([451, 451]);
+  const side = QRCode.create(share.data.qr_code_text, { errorCorrectionLevel: "M" }).modules.size;
+  expect(await decodeQrCard(page, bytes, side)).toBe(share.data.qr_code_text);
 });
 
 /**
@@ -193,6 +242,8 @@ test("a snapshot of the QR dialog draws the same pixels as a copy with every com
   await page.getByRole("button", { name: "二维码邀请" }).click();
   const dialog = page.getByTestId("invite-qr-dialog");
   await expect(dialog.getByText("一起白嫖会员 · 享受极速高速线路")).toBeVisible();
+  // The copy is measured as it stands: the dialog's entrance over first.
+  await settled(page);
   for (const selector of ['[data-testid="invite-qr-card"]', '[data-testid="invite-qr-dialog"]']) {
     const r = await snapshotAgainstFullCopy(page, selector);
     expect(r.drawnLength, selector).toBe(r.length);

@@ -33,13 +33,19 @@ async function openDirectory(page: Page) {
       ),
     )
     .toBe(true);
-  // The start's configuration resets the cache and loads it again: wait for a load after the last reset.
+  // The start's configuration resets the cache and loads it again, and so does the update check
+  // shortly after, which reloads the configuration: wait for that check's end and a load after the
+  // last reset.
   await expect
     .poll(
       async () => {
         const log = await sessionLog(page);
         const reset = log.lastIndexOf("[AdCache] 缓存已重置");
-        return reset >= 0 && log.lastIndexOf("[AdCache] 缓存完成") > reset;
+        return (
+          log.includes("[AppUpdateChecker] 启动检查结束") &&
+          reset >= 0 &&
+          log.lastIndexOf("[AdCache] 缓存完成") > reset
+        );
       },
       { timeout: 15_000 },
     )

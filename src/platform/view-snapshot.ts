@@ -101,6 +101,21 @@ function inlineCopy(el: Element, parent: StyleValues | null = null): Element {
   return copy;
 }
 
+/**
+ * Waits for the finite animations on the element, around it or inside it (a dialog scaling in):
+ * measured and copied before they end, the picture would come out scaled down and cut at its
+ * right and bottom edges. Endless ones (a spinner) are not waited for.
+ */
+async function animationsEnded(el: HTMLElement): Promise<void> {
+  if (typeof document.getAnimations !== "function") return;
+  const moving = document.getAnimations().filter((a) => {
+    const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+    if (!target || !(target.contains(el) || el.contains(target))) return false;
+    return a.playState === "running" && Number.isFinite(Number(a.effect?.getComputedTiming().endTime));
+  });
+  await Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
+}
+
 const browserSnapshotter: ViewSnapshotter = {
   nextFrame() {
     return new Promise((resolve) => {
@@ -109,6 +124,7 @@ const browserSnapshotter: ViewSnapshotter = {
     });
   },
   async render(el, pixelRatio) {
+    await animationsEnded(el);
     const rect = el.getBoundingClientRect();
     const width = Math.ceil(rect.width);
     const height = Math.ceil(rect.height);

@@ -63,9 +63,11 @@ export class AppUpdateChecker {
     AppUpdateChecker._startupScheduled = true;
     afterNextFrame(() => {
       setTimeout(() => {
-        AppUpdateChecker.checkAndMaybeShow(true).catch((e) => {
-          debugPrint(`[AppUpdateChecker] 启动检查失败: ${String(e)}`);
-        });
+        AppUpdateChecker.checkAndMaybeShow(true).then(
+          // The check reloads the start-up configuration (and with it the ad slots): the end is logged.
+          () => debugPrint("[AppUpdateChecker] 启动检查结束"),
+          (e) => debugPrint(`[AppUpdateChecker] 启动检查失败: ${String(e)}`),
+        );
       }, STARTUP_DELAY_MS);
     });
   }
