@@ -444,6 +444,35 @@ async function pageArrival(page: Page, where: string): Promise<string[]> {
   return out;
 }
 
+/**
+ * Every strip of tabs on screen paired with its panel as the tabs pattern reads them: each tab
+ * controls a tabpanel that is there, and that panel is named by the strip's chosen tab.
+ */
+async function tabPanels(page: Page, where: string): Promise<string[]> {
+  const bad = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("[role=tablist]")]
+      .filter((l) => l.getClientRects().length > 0 && !l.closest("[inert], [aria-hidden=true]"))
+      .flatMap((list) => {
+        const tabs = [...list.querySelectorAll<HTMLElement>("[role=tab]")];
+        const name = (list.textContent ?? "").trim().slice(0, 16);
+        const out: string[] = [];
+        for (const tab of tabs) {
+          const panel = document.getElementById(tab.getAttribute("aria-controls") ?? "");
+          if (panel?.getAttribute("role") !== "tabpanel")
+            out.push(`tabs "${name}" · tab "${tab.textContent?.trim()}" controls no tabpanel`);
+        }
+        const chosen = tabs.find((t) => t.getAttribute("aria-selected") === "true");
+        const panel = chosen && document.getElementById(chosen.getAttribute("aria-controls") ?? "");
+        if (chosen && panel && panel.getAttribute("aria-labelledby") !== chosen.id)
+          out.push(
+            `tabs "${name}" · the panel is not named by the chosen tab "${chosen.textContent?.trim()}"`,
+          );
+        return out;
+      }),
+  );
+  return bad.map((b) => `${where} · ${b}`);
+}
+
 /** Checks every route in `ids`, each opened in the running app; answers what failed. */
 async function scanRoutes(page: Page, ids: readonly string[]): Promise<string[]> {
   const found: string[] = [];
@@ -453,6 +482,7 @@ async function scanRoutes(page: Page, ids: readonly string[]): Promise<string[]>
     await heldStill(page);
     await page.screenshot({ path: `test-results/screens/a11y${at.replace(/[/?=&%]+/g, "_")}.png` });
     found.push(...(await violations(page, at)));
+    found.push(...(await tabPanels(page, at)));
     // A start-up popup of a shell is checked where it came up, then closed for the next route.
     if (!(await closePopups(page))) found.push(`${at} · a popup that Escape does not close`);
     else if (!NO_HEADING.has(id)) found.push(...(await pageArrival(page, at)));
