@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ModalRoute } from "../core/component/overlay/overlay-host";
 import { _liveRegionForTests } from "../core/component/live-announcer";
+import type { ModalRoute } from "../core/component/overlay/overlay-host";
 import { rootNavigatorKey } from "../core/router/root-navigator-key";
 import { mountApp, unmountApp } from "../router/router-test-kit";
 import { DialogUtil } from "./dialog-util";

@@ -35,7 +35,7 @@ describe("DsToast", () => {
   it("is said through the app's live region, there before it; the pill itself is not live", () => {
     act(() => void DsToast.show("SocketException: connection refused"));
     act(() => void DsToast.showSuccess("已复制"));
-    const said = [..._liveRegionForTests()?.children ?? []].map((p) => p.textContent);
+    const said = [...(_liveRegionForTests()?.children ?? [])].map((p) => p.textContent);
     expect(said.slice(-2)).toEqual(["网络繁忙，请稍后重试", "已复制"]);
     expect(screen.getAllByRole("status").map((t) => t.getAttribute("aria-live"))).toEqual(["off", "off"]);
   });
