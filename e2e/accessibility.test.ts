@@ -444,6 +444,35 @@ async function pageArrival(page: Page, where: string): Promise<string[]> {
   return out;
 }
 
+/**
+ * Every strip of tabs on screen paired with its panel as the tabs pattern reads them: each tab
+ * controls a tabpanel that is there, and that panel is named by the strip's chosen tab.
+ */
+async function tabPanels(page: Page, where: string): Promise<string[]> {
+  const bad = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("[role=tablist]")]
+      .filter((l) => l.getClientRects().length > 0 && !l.closest("[inert], [aria-hidden=true]"))
+      .flatMap((list) => {
+        const tabs = [...list.querySelectorAll<HTMLElement>("[role=tab]")];
+        const name = (list.textContent ?? "").trim().slice(0, 16);
+        const out: string[] = [];
+        for (const tab of tabs) {
+          const panel = document.getElementById(tab.getAttribute("aria-controls") ?? "");
+          if (panel?.getAttribute("role") !== "tabpanel")
+            out.push(`tabs "${name}" · tab "${tab.textContent?.trim()}" controls no tabpanel`);
+        }
+        const chosen = tabs.find((t) => t.getAttribute("aria-selected") === "true");
+        const panel = chosen && document.getElementById(chosen.getAttribute("aria-controls") ?? "");
+        if (chosen && panel && panel.getAttribute("aria-labelledby") !== chosen.id)
+          out.push(
+            `tabs "${name}" · the panel is not named by the chosen tab "${chosen.textContent?.trim()}"`,
+          );
+        return out;
+      }),
+  );
+  return bad.map((b) => `${where} · ${b}`);
+}
+
 /** Checks every route in `ids`, each opened in the running app; answers what failed. */
 async function scanRoutes(page: Page, ids: readonly string[]): Promise<string[]> {
   const found: string[] = [];
@@ -453,6 +482,7 @@ async function scanRoutes(page: Page, ids: readonly string[]): Promise<string[]>
     await heldStill(page);
     await page.screenshot({ path: `test-results/screens/a11y${at.replace(/[/?=&%]+/g, "_")}.png` });
     found.push(...(await violations(page, at)));
+    found.push(...(await tabPanels(page, at)));
     // A start-up popup of a shell is checked where it came up, then closed for the next route.
     if (!(await closePopups(page))) found.push(`${at} · a popup that Escape does not close`);
     else if (!NO_HEADING.has(id)) found.push(...(await pageArrival(page, at)));
@@ -713,9 +743,120 @@ const heard = (page: Page) =>
 const liveRegions = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll("[aria-live], [role=status], [role=alert], [role=log]")]
-      .filter((r) => r.id !== "app-live-region" && r.textContent?.trim())
+      .filter(
+        (r) => r.id !== "app-live-region" && r.getAttribute("aria-live") !== "off" && r.textContent?.trim(),
+      )
       .map((r) => r.textContent?.trim()),
   );
+
+/**
+ * Controls on screen that share their name with another control and stand in no named group
+ * that tells them apart: a list of "查看详情" rows read alike is no list at all.
+ */
+async function sameNames(page: Page, where: string): Promise<string[]> {
+  const bad = await page.evaluate(() => {
+    const read = (el: Element) =>
+      el.getClientRects().length > 0 && !el.closest("[inert], [aria-hidden=true]");
+    const textOf = (el: Element) =>
+      (
+        el.getAttribute("aria-label") ??
+        (el.getAttribute("aria-labelledby") ?? "")
+          .split(/\s+/)
+          .map((id) => document.getElementById(id)?.textContent ?? "")
+          .join(" ")
+      ).trim() || (el.textContent ?? "").trim();
+    const seen = new Map<string, number>();
+    for (const el of document.querySelectorAll("button, a[href], [role=button], [role=tab], [role=link]")) {
+      if (!read(el)) continue;
+      const group = el.parentElement?.closest("[role=group], [role=region], [role=listitem], [role=article]");
+      const key = `${group ? textOf(group) : ""} › ${textOf(el)}`;
+      seen.set(key, (seen.get(key) ?? 0) + 1);
+    }
+    return [...seen].filter(([, n]) => n > 1).map(([k, n]) => `${n} controls named "${k}"`);
+  });
+  return bad.map((b) => `${where} · ${b}`);
+}
+
+// The screens of the default interface as a member reaches them, and what is done there first.
+const NAMED_APART: ReadonlyArray<readonly [string, (page: Page) => Promise<unknown>]> = [
+  ["/ui_v2/home", async () => undefined],
+  ["/ui_v2/apps", async () => undefined],
+  ["/ui_v2/member", async () => undefined],
+  ["/ui_v2/invite", async () => undefined],
+  ["/ui_v2/profile", async () => undefined],
+  [
+    "/ui_v2/profile/messages",
+    (page) => expect(page.getByRole("button", { name: /^查看详情/ }).first()).toBeVisible(),
+  ],
+  [
+    "/ui_v2/profile/faq",
+    async (page) => {
+      await page.getByRole("button", { name: "连接失败或一直转圈怎么办？" }).click();
+      // The opened answer stands beside its question, not inside the question's name.
+      const opened = page.getByRole("button", { expanded: true });
+      await expect(opened).toHaveAccessibleName("连接失败或一直转圈怎么办？");
+      await expect(page.locator(`[id="${await opened.getAttribute("aria-controls")}"]`)).toContainText(
+        "VPN 连接权限",
+      );
+    },
+  ],
+  ["/ui_v2/feedback", async () => undefined],
+  ["/ui_v2/profile/about", async () => undefined],
+  // Last: opened alone, the line pools lead the next address home.
+  ["/ui_v2/nodes", async () => undefined],
+];
+
+test("every control of the main screens has a name of its own, and an opened question is named by itself", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  await startSignedIn(page, request, MEMBER);
+  await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 20_000 });
+  const found: string[] = [];
+  for (const [at, first] of NAMED_APART) {
+    await openInApp(page, at);
+    await heldStill(page);
+    await first(page);
+    await heldStill(page);
+    found.push(...(await sameNames(page, at)));
+  }
+  expect(found).toEqual([]);
+});
+
+// A short note on a tap (a toast), where it comes up: the screen, the tap, and what is said.
+const TOASTS_HEARD: ReadonlyArray<readonly [string, (page: Page) => Promise<void>, string]> = [
+  [
+    "/ui_v2/invite",
+    (page) => page.getByRole("button", { name: "复制", exact: true }).click(),
+    "邀请码已复制",
+  ],
+  ["/ui_v2/feedback", (page) => page.getByRole("button", { name: "提交" }).click(), "请选择反馈类型"],
+  ["/ui_v2/profile", (page) => page.getByRole("button", { name: /^ID:/ }).click(), "已复制"],
+];
+
+test("a toast is said through the app's live region, which was there before it", async ({
+  page,
+  request,
+}) => {
+  await listen(page);
+  await startSignedIn(page, request, MEMBER);
+  await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 20_000 });
+  for (const [at, tap, said] of TOASTS_HEARD) {
+    await openInApp(page, at);
+    await heldStill(page);
+    await tap(page);
+    await expect.poll(async () => (await heard(page)).at(-1), { message: at }).toBe(said);
+    // The pill shows the text; only the app's region is live.
+    await expect(
+      page
+        .locator("#root")
+        .getByRole("status")
+        .filter({ hasText: new RegExp(`^${said}$`) }),
+    ).toHaveAttribute("aria-live", "off");
+    expect(await liveRegions(page)).toEqual([]);
+  }
+});
 
 test("the default home is heard: connect, the dialog after it, disconnect and a failure, one announcement each", async ({
   page,

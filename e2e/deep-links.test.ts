@@ -45,6 +45,45 @@ for (const [path, shown, drawn] of LINKS) {
   });
 }
 
+/**
+ * Pages normally pushed over another, opened alone by a link: the header's back arrow (and the
+ * phone's back) leads to the screen they are opened from, replacing them.
+ */
+const UP: Array<[string, (page: Page) => Locator, RegExp, (page: Page) => Locator]> = [
+  [
+    "/ui_v2/profile/faq",
+    (page) => page.locator(".faq-view-v2-heading"),
+    /\/ui_v2\/profile$/,
+    (page) => page.getByRole("tab", { name: "我的", exact: true, selected: true }),
+  ],
+  [
+    "/ui_v2/profile/about",
+    (page) => page.getByRole("heading", { name: "关于我们" }),
+    /\/ui_v2\/profile$/,
+    (page) => page.getByRole("tab", { name: "我的", exact: true, selected: true }),
+  ],
+  [
+    "/pay/code",
+    (page) => page.getByTestId("pay-code"),
+    /\/ui_v2\/home$/,
+    (page) => page.locator(".ds-connect-orb"),
+  ],
+];
+
+for (const [path, drawn, up, landed] of UP) {
+  test(`a cold start at ${path}: its back arrow leads up to the screen it is opened from`, async ({
+    page,
+  }) => {
+    await page.goto(path);
+    await expect(page).toHaveURL(/\/boot_splash$/);
+    await expect(page).toHaveURL(new RegExp(`${path.replaceAll("/", "\\/")}$`), { timeout: 30_000 });
+    await expect(drawn(page)).toBeVisible();
+    await page.getByRole("button", { name: "返回", exact: true }).click();
+    await expect(page).toHaveURL(up);
+    await expect(landed(page)).toBeVisible();
+  });
+}
+
 test("a cold start at an unknown path passes the splash and shows 页面未找到", async ({ page }) => {
   await page.goto("/no/such/page");
   await expect(page).toHaveURL(/\/boot_splash$/);

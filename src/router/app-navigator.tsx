@@ -18,6 +18,7 @@ import { AppErrorPage } from "../view/common/app-error-page";
 import { renderPage, renderShell } from "./page-host";
 import { globalRedirect } from "./redirect";
 import { appRoutes } from "./routes";
+import { upLocationOf } from "./up-location";
 
 /**
  * The app's navigator without its history: the root view draws it (and the boot splash in it) at
@@ -110,7 +111,12 @@ export function setCurrentAppNavigator(handle: AppNavigatorHandle | null): void 
 /** A controller and overlay for the root navigator, not yet with a router. */
 export function makeAppNavigator(): AppNavigatorHandle {
   const overlay = new OverlayHost();
-  const controller = new NavController({ routes: appRoutes(), overlay, observers: rootNavigatorObservers });
+  const controller = new NavController({
+    routes: appRoutes(),
+    overlay,
+    observers: rootNavigatorObservers,
+    upLocation: upLocationOf,
+  });
   const made: AppNavigatorHandle = {
     controller,
     overlay,

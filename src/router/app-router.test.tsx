@@ -11,6 +11,7 @@ import { navigatorDrawing } from "../core/router/navigator-drawing";
 import { navigatorAnimations } from "../core/router/navigator-view";
 import { rootNavigatorKey } from "../core/router/root-navigator-key";
 import { DsCenterDialog } from "../view/accelerator/v2/widgets/ds-center-dialog";
+import { DsPageAppBar } from "../view/accelerator/v2/widgets/ds-page-app-bar";
 import { startAppNavigator } from "./app-navigator";
 import {
   AppNavigator,
@@ -326,6 +327,72 @@ describe("Go", () => {
     expect(GoMainShell.pendingMinPlanTip).toBe("需要更长套餐");
     expect(GoMainShell.pendingLockLowerPlans).toBe(true);
     GoMainShell.consumeMemberRequest();
+  });
+});
+
+/** A pushed page's frame: the design-system header with its own back arrow, no handler of its own. */
+function FramedPage({ label }: { label: string }) {
+  const page = usePageRoute();
+  return (
+    <div>
+      <DsPageAppBar title={label} showBack />
+      <span>{`${label}:${page?.state.location}`}</span>
+      <span data-testid={`up-${label}`}>{String(page?.upLocation)}</span>
+    </div>
+  );
+}
+
+describe("back from a page a link opened with nothing beneath it", () => {
+  function framed(id: Parameters<typeof registerPage>[0], label: string) {
+    registered.push(id);
+    registerPage(id, () => <FramedPage label={label} />);
+  }
+
+  it("the header's arrow replaces it with its parent tab; pushed over a tab, it pops as before", async () => {
+    framed("/ui_v2/profile/faq", "faq");
+    page("/ui_v2/profile", "profile");
+    mount("/ui_v2/profile/faq");
+    await screen.findByText("faq:/ui_v2/profile/faq");
+    expect(screen.getByTestId("up-faq").textContent).toBe("/ui_v2/profile");
+    expect(Go.canPop()).toBe(false);
+    await act(async () => screen.getByRole("button", { name: "返回" }).click());
+    await screen.findByText("profile:/ui_v2/profile");
+    expect(app.controller.state.root.map(pathOf)).toEqual(["/ui_v2/profile"]);
+
+    act(() => void Go.push("/ui_v2/profile/faq"));
+    await screen.findByText("faq:/ui_v2/profile/faq");
+    expect(screen.getByTestId("up-faq").textContent).toBe("null");
+    await act(async () => screen.getByRole("button", { name: "返回" }).click());
+    await screen.findByText("profile:/ui_v2/profile");
+    expect(app.controller.state.root.map(pathOf)).toEqual(["/ui_v2/profile"]);
+  });
+
+  it("Go.back and the system back gesture go up alike; at a tab the gesture is left to the system", async () => {
+    page("/ui_v2/orders", "orders");
+    page("/ui_v2/member", "member");
+    page("/ui_v2/feedback", "feedback");
+    page("/ui_v2/profile", "profile");
+    mount("/ui_v2/orders");
+    await screen.findByText("orders:/ui_v2/orders");
+    await act(async () => {
+      await Go.back("ignored");
+    });
+    await screen.findByText("member:/ui_v2/member");
+    expect(Go.currentPath).toBe("/ui_v2/member");
+    // The tab is the root: nothing to close and nowhere to go up to.
+    expect(app.controller.handleSystemBack()).toBe(false);
+
+    await act(async () => {
+      await Go.off("/ui_v2/feedback");
+    });
+    await screen.findByText("feedback:/ui_v2/feedback");
+    let used = false;
+    await act(async () => {
+      used = app.controller.handleSystemBack();
+    });
+    expect(used).toBe(true);
+    await screen.findByText("profile:/ui_v2/profile");
+    expect(Go.currentPath).toBe("/ui_v2/profile");
   });
 });
 

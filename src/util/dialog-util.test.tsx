@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { _liveRegionForTests } from "../core/component/live-announcer";
 import type { ModalRoute } from "../core/component/overlay/overlay-host";
 import { rootNavigatorKey } from "../core/router/root-navigator-key";
 import { mountApp, unmountApp } from "../router/router-test-kit";
@@ -30,6 +31,9 @@ describe("toasts", () => {
     vi.useFakeTimers();
     act(() => DialogUtil.errorToast(text));
     expect(screen.getByRole("status").textContent).toBe(shown);
+    // Said through the app's live region; the pill itself is not live.
+    expect(_liveRegionForTests()?.lastElementChild?.textContent).toBe(shown);
+    expect(screen.getByRole("status").getAttribute("aria-live")).toBe("off");
     act(() => vi.advanceTimersByTime(1999));
     expect(screen.queryByRole("status")).not.toBeNull();
     act(() => vi.advanceTimersByTime(1));

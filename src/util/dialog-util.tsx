@@ -1,6 +1,7 @@
 import "./dialog-util.css";
 import { type ReactNode, useEffect, useRef } from "react";
 import { assetUrl } from "../core/component/asset";
+import { announce } from "../core/component/live-announcer";
 import { type ModalRoute, OverlayEntry, type OverlayHost } from "../core/component/overlay/overlay-host";
 import { useModalRoute } from "../core/component/overlay/overlay-view";
 import { type RootNavigatorContext, rootNavigatorKey } from "../core/router/root-navigator-key";
@@ -32,7 +33,7 @@ function TextToast({ text, look }: { text: string; look: ToastLook }) {
     <div className="dialog-util-center">
       <div
         role="status"
-        aria-live="polite"
+        aria-live="off"
         className="dialog-util-toast dialog-util-text-toast"
         data-look={look}
       >
@@ -47,7 +48,7 @@ function IconToast({ text, icon, look }: { text: string; icon: string; look: Toa
     <div className="dialog-util-icon-toast-slot">
       <div
         role="status"
-        aria-live="polite"
+        aria-live="off"
         className="dialog-util-toast dialog-util-icon-toast"
         data-look={look}
       >
@@ -155,9 +156,14 @@ export class DialogUtil {
   private static _loading: OverlayEntry | null = null;
   private static readonly _tagged = new Map<string, OverlayEntry>();
 
-  private static _toast(builder: () => ReactNode, tag?: string): void {
+  /**
+   * A toast is said through the app's live region, which is there before it: a region that comes
+   * with its text already in it is not read by every screen reader, so the pill itself is not live.
+   */
+  private static _toast(said: string, builder: () => ReactNode, tag?: string): void {
     const overlay = overlayOf();
     if (!overlay) return;
+    announce(said);
     const entry = new OverlayEntry(builder);
     if (tag) {
       DialogUtil._tagged.get(tag)?.remove();
@@ -173,15 +179,16 @@ export class DialogUtil {
   /** A technical text never reaches the user: it is shown as the generic busy text. */
   static errorToast(text: string): void {
     const shown = String(sanitizeUserFacingError(text));
-    DialogUtil._toast(() => <TextToast text={shown} look={ERROR_LOOK} />);
+    DialogUtil._toast(shown, () => <TextToast text={shown} look={ERROR_LOOK} />);
   }
 
   static successToast(text: string): void {
-    DialogUtil._toast(() => <TextToast text={text} look={SUCCESS_LOOK} />);
+    DialogUtil._toast(text, () => <TextToast text={text} look={SUCCESS_LOOK} />);
   }
 
   static successIconToast(text: string): void {
     DialogUtil._toast(
+      text,
       () => <IconToast text={text} icon="assets/image/system/system_toast_sucess.png" look={SUCCESS_LOOK} />,
       PENDING_TAG,
     );
@@ -189,6 +196,7 @@ export class DialogUtil {
 
   static failIconToast(): void {
     DialogUtil._toast(
+      "暂无可用通道，请更换金额重试",
       () => (
         <IconToast
           text="暂无可用通道，请更换金额重试"

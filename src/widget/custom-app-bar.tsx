@@ -50,7 +50,7 @@ function DefaultLeading({ color, size }: { color: string; size: number }) {
   );
 }
 
-/** The classic app bar: a back button of its own whenever the page can be closed. */
+/** The classic app bar: a back button of its own whenever the page can be closed (or go up). */
 export function CustomAppBar({
   leading,
   title,
@@ -67,7 +67,8 @@ export function CustomAppBar({
   const bar = theme.appBarTheme;
   const iconColor = css(iconTheme?.color ?? bar.iconColor);
   const iconSize = iconTheme?.size ?? 24;
-  const lead = leading ?? (page?.canPop ? <DefaultLeading color={iconColor} size={iconSize} /> : null);
+  const canGoBack = page?.canPop || page?.upLocation != null;
+  const lead = leading ?? (canGoBack ? <DefaultLeading color={iconColor} size={iconSize} /> : null);
   const centred = centerTitle ?? bar.centerTitle;
   const titleStyle: CSSProperties = {
     fontSize: bar.titleTextStyle.fontSize,

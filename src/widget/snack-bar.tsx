@@ -1,4 +1,5 @@
 import "./snack-bar.css";
+import { announce } from "../core/component/live-announcer";
 import { OverlayEntry } from "../core/component/overlay/overlay-host";
 import { rootNavigatorKey } from "../core/router/root-navigator-key";
 
@@ -11,8 +12,10 @@ export function showSnackBar(text: string, ms = SNACK_BAR_MS): void {
   const overlay = rootNavigatorKey.currentContext?.overlay;
   if (!overlay) return;
   hideSnackBar();
+  // Said through the app's live region, there before the bar (see the toasts).
+  announce(text);
   const entry = new OverlayEntry(() => (
-    <div className="snack-bar" role="status" aria-live="polite">
+    <div className="snack-bar" role="status" aria-live="off">
       {text}
     </div>
   ));

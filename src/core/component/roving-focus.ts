@@ -63,3 +63,27 @@ export function onTabListKeyDown(e: KeyboardEvent<HTMLElement>): void {
 export function onRadioGroupKeyDown(e: KeyboardEvent<HTMLElement>): void {
   moveAndPick(e, "radio", "aria-checked", ["ArrowUp", "ArrowLeft"], ["ArrowDown", "ArrowRight"]);
 }
+
+/** The id of tab `index` of the strip whose one panel has the id `panelId`. */
+export function tabIdOf(panelId: string, index: number): string {
+  return `${panelId}-tab-${index}`;
+}
+
+/** What pairs tab `index` with the panel it shows: its own id and the panel it controls. */
+export function tabPairing(panelId: string, index: number): { id: string; "aria-controls": string } {
+  return { id: tabIdOf(panelId, index), "aria-controls": panelId };
+}
+
+/**
+ * The panel a strip of `count` tabs shows, named by the chosen tab (the first while none is chosen),
+ * as the tabs pattern pairs them.
+ */
+export function tabPanelPairing(
+  panelId: string,
+  selectedIndex: number,
+  count: number,
+): { id: string; role: "tabpanel"; "aria-labelledby"?: string } {
+  if (count <= 0) return { id: panelId, role: "tabpanel" };
+  const shown = selectedIndex >= 0 && selectedIndex < count ? selectedIndex : 0;
+  return { id: panelId, role: "tabpanel", "aria-labelledby": tabIdOf(panelId, shown) };
+}

@@ -45,6 +45,11 @@ export interface NavControllerOptions {
   overlay: OverlayHost;
   /** The root navigator's observers, in order; read at every change so late ones join. */
   observers: () => readonly NavigatorObserver[];
+  /**
+   * Where a back step leads from a page (given its location) that has nothing beneath it, as after
+   * a link opened it on its own; null where it leads nowhere. Without it such a back step does nothing.
+   */
+  upLocation?: (location: string) => string | null;
 }
 
 const BLOCKER_KEY = "app-system-back";
@@ -98,11 +103,13 @@ export class NavController {
   readonly routes: readonly RouteDef[];
   readonly overlay: OverlayHost;
   private readonly observers: () => readonly NavigatorObserver[];
+  private readonly upOf: (location: string) => string | null;
 
   constructor(options: NavControllerOptions) {
     this.routes = options.routes;
     this.overlay = options.overlay;
     this.observers = options.observers;
+    this.upOf = options.upLocation ?? (() => null);
     // Requests made before the router came run once it is here, in their order.
     this.chain = new Promise<void>((resolve) => {
       this.routerAttached = resolve;
@@ -175,6 +182,23 @@ export class NavController {
     return canPop(this.state);
   }
 
+  /**
+   * Where a back step from `entry` leads when it is the only page of the root navigator (a link
+   * opened it with nothing beneath): its parent screen, replacing it. Null otherwise.
+   */
+  upLocationOf(entry: PageEntry): string | null {
+    const root = this.state.root;
+    if (root.length !== 1 || root[0] !== entry || !entry.route) return null;
+    return this.upOf(entry.state.location);
+  }
+
+  /** `upLocationOf` the page on screen, when no popup lies over it. */
+  private upTarget(): string | null {
+    if (this.overlay.topModal) return null;
+    const only = this.state.root[0];
+    return only?.kind === "page" ? this.upLocationOf(only) : null;
+  }
+
   dispose(): void {
     for (const d of this.disposers.splice(0)) d();
     this._router?.deleteBlocker(BLOCKER_KEY);
@@ -241,7 +265,11 @@ export class NavController {
       const popped = popTop(state);
       const top = topPage(state);
       if (!popped || !top) {
-        debugPrint("[Router] Go.back: nothing to pop");
+        const up = this.upTarget();
+        if (up) {
+          debugPrint(`[Router] Go.back: nothing beneath, up to ${up}`);
+          await this.navigate({ kind: "off", extra: {} }, up, true);
+        } else debugPrint("[Router] Go.back: nothing to pop");
         return;
       }
       this.results.set(top.id, result);
@@ -270,17 +298,22 @@ export class NavController {
     });
   }
 
-  /** The system back gesture: closes a popup, else the top page; answers whether it was used. */
   /**
-   * Escape as the back gesture, for what can be closed: a popup, a page above another, a page that
-   * handles the gesture itself. At the app's root it does nothing (no leaving, no exit prompt).
+   * Escape as the back gesture, for what can be closed: a popup, a page above another (or with a
+   * parent to go up to), a page that handles the gesture itself. At the app's root it does nothing
+   * (no leaving, no exit prompt).
    */
   handleEscapeKey(): boolean {
     const top = topPage(this.state);
-    if (!this.overlay.topModal && !this.canPop() && !(top && !top.navRoute.allowsSystemPop)) return false;
+    const closable = this.overlay.topModal || this.canPop() || this.upTarget() !== null;
+    if (!closable && !(top && !top.navRoute.allowsSystemPop)) return false;
     return this.handleSystemBack();
   }
 
+  /**
+   * The system back gesture: closes a popup, else the top page; a page opened alone by a link goes
+   * up to its parent screen. Answers whether it was used.
+   */
   handleSystemBack(): boolean {
     const modal = this.overlay.topModal;
     if (modal) {
@@ -290,6 +323,11 @@ export class NavController {
     const top = topPage(this.state);
     if (top && !top.navRoute.allowsSystemPop) {
       top.navRoute.notifyPopInvoked(false);
+      return true;
+    }
+    if (!this.canPop() && this.upTarget()) {
+      void this.back();
+      top?.navRoute.notifyPopInvoked(true);
       return true;
     }
     if (!this.canPop()) {

@@ -14,6 +14,11 @@ export interface PageRouteInfo {
   readonly navigator: PageNavigator;
   /** The page's navigator holds a page beneath this one. */
   readonly canPop: boolean;
+  /**
+   * Where a back step goes instead when nothing lies beneath the page (a link opened it on its
+   * own): the screen it is normally opened from; null when it can pop or leads nowhere.
+   */
+  readonly upLocation: string | null;
   /** The page is the one on screen (popups aside). */
   readonly visible: boolean;
 }

@@ -141,6 +141,7 @@ function PageLayer({
   navigator,
   visible,
   canPop,
+  upLocation = null,
   render,
   background = false,
 }: {
@@ -148,14 +149,15 @@ function PageLayer({
   navigator: PageNavigator;
   visible: boolean;
   canPop: boolean;
+  upLocation?: string | null;
   render: (entry: PageEntry) => ReactNode;
   /** Build the content in the background (only as the layer first mounts). */
   background?: boolean;
 }) {
   const [inBackground] = useState(background);
   const info = useMemo<PageRouteInfo>(
-    () => ({ entry, route: entry.navRoute, state: entry.state, navigator, canPop, visible }),
-    [entry, navigator, canPop, visible],
+    () => ({ entry, route: entry.navRoute, state: entry.state, navigator, canPop, upLocation, visible }),
+    [entry, navigator, canPop, upLocation, visible],
   );
   // The page's element is built once per entry state, so covered pages keep their subtree untouched.
   const page = useMemo(() => render(entry), [render, entry]);
@@ -275,6 +277,7 @@ export function RootNavigatorView({
                 navigator={ROOT}
                 visible={info.visible}
                 canPop={info.canPop}
+                upLocation={info.canPop ? null : controller.upLocationOf(e)}
                 render={renderers.page}
               />
             )

@@ -1,11 +1,11 @@
 import "./accelerator-node-select-view.css";
-import { Fragment, type ReactNode, useEffect, useRef, useState } from "react";
+import { Fragment, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import type { ClientNodeItem } from "../../api/node/model/client-node-item";
 import type { V2NodeServer } from "../../api/node/model/v2-nodes";
 import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
 import { RequestLoadingWidget } from "../../core/component/request/request-view";
-import { onTabListKeyDown, tabStop } from "../../core/component/roving-focus";
+import { onTabListKeyDown, tabPairing, tabPanelPairing, tabStop } from "../../core/component/roving-focus";
 import { useElementSize } from "../../core/component/use-element-size";
 import { Go } from "../../core/router/go";
 import { GoAccelerator } from "../../core/router/go-extensions";
@@ -444,6 +444,7 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
   useSignal(state.revision);
   const favoriteIds = useSignal(state._favoriteIds);
   const searchText = useSignal(state._searchController);
+  const panelId = useId();
   const spinning = useSignal(state._switchSpinning);
   // A signed-in user whose list failed to load is not told to sign in: the banner offers a retry.
   const signedIn = useSignal(() => {
@@ -635,6 +636,7 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
     }
     if (state._purposeGroups.length === 0) return <div className="node-select-empty">暂无可用线路</div>;
     const activeTab = state._protocolFilter;
+    const tabs = state._protocolNames.length > 0 ? [null, ...state._protocolNames] : [];
     return (
       <>
         <div className="node-select-top">
@@ -700,15 +702,16 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
               </button>
             ) : null}
           </div>
-          {state._protocolNames.length > 0 ? (
+          {tabs.length > 0 ? (
             <div className="node-select-tabs" role="tablist" onKeyDown={onTabListKeyDown}>
-              {[null, ...state._protocolNames].map((name, i, all) => {
+              {tabs.map((name, i, all) => {
                 const active = name === activeTab;
                 return (
                   <button
                     key={name ?? "__all"}
                     type="button"
                     role="tab"
+                    {...tabPairing(panelId, i)}
                     aria-selected={active}
                     tabIndex={tabStop(i, all.indexOf(activeTab), all.length)}
                     className={`node-select-tab${active ? " node-select-tab-active" : ""}`}
@@ -722,7 +725,13 @@ export function AcceleratorNodeSelectContent({ state }: { state: _AcceleratorNod
             </div>
           ) : null}
         </div>
-        {list()}
+        {/* The lines the chosen tab shows, named by it. */}
+        <div
+          className="node-select-panel"
+          {...(tabs.length > 0 ? tabPanelPairing(panelId, tabs.indexOf(activeTab), tabs.length) : {})}
+        >
+          {list()}
+        </div>
       </>
     );
   };

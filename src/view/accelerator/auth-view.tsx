@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useEffect, useId, useReducer, useRef, useState } from "react";
 import { EmailApi } from "../../api/email/email-api";
 import { AppService } from "../../core/app-service";
 import { assetUrl } from "../../core/component/asset";
@@ -19,7 +19,7 @@ import { ClassicRoundBackButton } from "./classic-round-back-button";
 import { _CompositionSafeFormatter, CharacterFilter, limitLength } from "./composition-safe-formatter";
 import { ControlledInput, type EditFilter, TextFieldController } from "./text-field-controller";
 import "./auth-view.css";
-import { onTabListKeyDown } from "../../core/component/roving-focus";
+import { onTabListKeyDown, tabPairing, tabPanelPairing } from "../../core/component/roving-focus";
 
 const IMG = "assets/image/accelerator/";
 export const _kRegisterUsernamePattern = /^[a-zA-Z0-9@_]+$/;
@@ -412,6 +412,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
   ];
   const inviteFilters: EditFilter[] = [(o, n) => s._inviteFormatter.formatEditUpdate(o, n)];
   const reg = s._isRegister;
+  const panelId = useId();
   const usernameError = reg ? s._registerUsernameError : s._loginUsernameError;
   const passwordError = reg ? s._registerPasswordError : s._loginPasswordError;
   const generatorLabel = s._generating ? "生成中..." : s._generated ? "换一个" : "自动生成账号";
@@ -475,6 +476,7 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
                   key={t.label}
                   type="button"
                   role="tab"
+                  {...tabPairing(panelId, t.mode ? 1 : 0)}
                   aria-selected={reg === t.mode}
                   tabIndex={reg === t.mode ? 0 : -1}
                   className="auth-tab"
@@ -487,147 +489,150 @@ export function AuthView({ hideBack, register }: { hideBack: boolean; register: 
               ))}
             </div>
 
-            <AuthField icon="auth_input_username">
-              <ControlledInput
-                controller={s._usernameController}
-                filters={usernameFilters}
-                inputRef={usernameInput}
-                className="auth-input"
-                placeholder="请输入用户名"
-                aria-label="用户名"
-                aria-describedby={usernameError ? "auth-account-error" : undefined}
-                autoComplete="off"
-                autoCorrect="off"
-                autoCapitalize="off"
-                spellCheck={false}
-                onClick={reg ? undefined : () => void s._onUsernameTap()}
-                onInput={reg ? undefined : () => s._onUsernameChanged()}
-              />
-              {reg ? (
+            {/* The fields of the chosen tab, named by it. */}
+            <div {...tabPanelPairing(panelId, reg ? 1 : 0, 2)}>
+              <AuthField icon="auth_input_username">
+                <ControlledInput
+                  controller={s._usernameController}
+                  filters={usernameFilters}
+                  inputRef={usernameInput}
+                  className="auth-input"
+                  placeholder="请输入用户名"
+                  aria-label="用户名"
+                  aria-describedby={usernameError ? "auth-account-error" : undefined}
+                  autoComplete="off"
+                  autoCorrect="off"
+                  autoCapitalize="off"
+                  spellCheck={false}
+                  onClick={reg ? undefined : () => void s._onUsernameTap()}
+                  onInput={reg ? undefined : () => s._onUsernameChanged()}
+                />
+                {reg ? (
+                  <button
+                    type="button"
+                    className="auth-field-action"
+                    disabled={s._generating}
+                    onClick={() => void s._generateAccount()}
+                  >
+                    {generatorLabel}
+                  </button>
+                ) : null}
+              </AuthField>
+              <FieldError text={usernameError} id="auth-account-error" />
+              {!reg && s._showAccountList && s._accounts.length > 0 ? (
+                <div
+                  className="auth-account-list"
+                  ref={(el) => {
+                    s._accountListElement = el;
+                  }}
+                >
+                  <AccountMemoryList
+                    accounts={s._accounts}
+                    onPick={(a) => void s._pickAccount(a)}
+                    onDelete={(a) => void s._deleteAccount(a)}
+                  />
+                </div>
+              ) : null}
+
+              <AuthField icon="auth_input_password">
+                <ControlledInput
+                  controller={s._passwordController}
+                  className="auth-input"
+                  type={s._obscurePassword ? "password" : "text"}
+                  placeholder="请输入密码"
+                  aria-label="密码"
+                  aria-describedby={passwordError ? "auth-password-error" : undefined}
+                  autoComplete="off"
+                />
                 <button
                   type="button"
-                  className="auth-field-action"
-                  disabled={s._generating}
-                  onClick={() => void s._generateAccount()}
+                  className="auth-eye"
+                  aria-label={s._obscurePassword ? "显示密码" : "隐藏密码"}
+                  onClick={() => s.setState(() => (s._obscurePassword = !s._obscurePassword))}
                 >
-                  {generatorLabel}
+                  <EyeIcon crossed={s._obscurePassword} />
                 </button>
-              ) : null}
-            </AuthField>
-            <FieldError text={usernameError} id="auth-account-error" />
-            {!reg && s._showAccountList && s._accounts.length > 0 ? (
-              <div
-                className="auth-account-list"
-                ref={(el) => {
-                  s._accountListElement = el;
+              </AuthField>
+              <FieldError text={passwordError} id="auth-password-error" />
+
+              {!reg ? (
+                // biome-ignore lint/a11y/useSemanticElements: a drawn box in the design's picture, not the platform's
+                <button
+                  type="button"
+                  role="checkbox"
+                  className="auth-remember"
+                  aria-checked={s._rememberMe}
+                  onClick={() => s.setState(() => (s._rememberMe = !s._rememberMe))}
+                >
+                  <span className="auth-remember-box" data-on={s._rememberMe ? "true" : undefined}>
+                    {s._rememberMe ? (
+                      <svg width="10" height="10" viewBox="0 0 12 12" aria-hidden="true">
+                        <path
+                          d="M2 6.5l2.6 2.5L10 3.5"
+                          fill="none"
+                          stroke="#fff"
+                          strokeWidth="2"
+                          strokeLinecap="round"
+                        />
+                      </svg>
+                    ) : null}
+                  </span>
+                  记住我
+                </button>
+              ) : (
+                <>
+                  <AuthField icon="auth_input_invite">
+                    <ControlledInput
+                      controller={s._inviteController}
+                      filters={inviteFilters}
+                      className="auth-input"
+                      placeholder="请输入邀请码(选填)"
+                      aria-label="邀请码"
+                      aria-describedby={s._registerInviteError ? "auth-invite-error" : undefined}
+                      autoComplete="off"
+                      autoCorrect="off"
+                      spellCheck={false}
+                    />
+                  </AuthField>
+                  <FieldError text={s._registerInviteError} id="auth-invite-error" />
+                  <button type="button" className="auth-link auth-copy" onClick={() => void s._copyAccount()}>
+                    一键复制账号密码
+                  </button>
+                </>
+              )}
+
+              <button
+                type="submit"
+                className="auth-submit"
+                aria-busy={s._submitting}
+                onClick={() => {
+                  if (!s._submitting) void s._submit();
                 }}
               >
-                <AccountMemoryList
-                  accounts={s._accounts}
-                  onPick={(a) => void s._pickAccount(a)}
-                  onDelete={(a) => void s._deleteAccount(a)}
-                />
-              </div>
-            ) : null}
-
-            <AuthField icon="auth_input_password">
-              <ControlledInput
-                controller={s._passwordController}
-                className="auth-input"
-                type={s._obscurePassword ? "password" : "text"}
-                placeholder="请输入密码"
-                aria-label="密码"
-                aria-describedby={passwordError ? "auth-password-error" : undefined}
-                autoComplete="off"
-              />
-              <button
-                type="button"
-                className="auth-eye"
-                aria-label={s._obscurePassword ? "显示密码" : "隐藏密码"}
-                onClick={() => s.setState(() => (s._obscurePassword = !s._obscurePassword))}
-              >
-                <EyeIcon crossed={s._obscurePassword} />
+                {s._submitting ? (
+                  <span className="auth-spinner" role="progressbar" aria-label="提交中" />
+                ) : reg ? (
+                  "立即注册"
+                ) : (
+                  "立即登录"
+                )}
               </button>
-            </AuthField>
-            <FieldError text={passwordError} id="auth-password-error" />
 
-            {!reg ? (
-              // biome-ignore lint/a11y/useSemanticElements: a drawn box in the design's picture, not the platform's
-              <button
-                type="button"
-                role="checkbox"
-                className="auth-remember"
-                aria-checked={s._rememberMe}
-                onClick={() => s.setState(() => (s._rememberMe = !s._rememberMe))}
-              >
-                <span className="auth-remember-box" data-on={s._rememberMe ? "true" : undefined}>
-                  {s._rememberMe ? (
-                    <svg width="10" height="10" viewBox="0 0 12 12" aria-hidden="true">
-                      <path
-                        d="M2 6.5l2.6 2.5L10 3.5"
-                        fill="none"
-                        stroke="#fff"
-                        strokeWidth="2"
-                        strokeLinecap="round"
-                      />
-                    </svg>
-                  ) : null}
+              <div className="auth-footer">
+                <span>
+                  {reg ? "已有账号？" : "没有账号？"}
+                  <button type="button" className="auth-link" onClick={() => s._switchAuthMode(!reg)}>
+                    {reg ? "去登录" : "去注册"}
+                  </button>
                 </span>
-                记住我
-              </button>
-            ) : (
-              <>
-                <AuthField icon="auth_input_invite">
-                  <ControlledInput
-                    controller={s._inviteController}
-                    filters={inviteFilters}
-                    className="auth-input"
-                    placeholder="请输入邀请码(选填)"
-                    aria-label="邀请码"
-                    aria-describedby={s._registerInviteError ? "auth-invite-error" : undefined}
-                    autoComplete="off"
-                    autoCorrect="off"
-                    spellCheck={false}
-                  />
-                </AuthField>
-                <FieldError text={s._registerInviteError} id="auth-invite-error" />
-                <button type="button" className="auth-link auth-copy" onClick={() => void s._copyAccount()}>
-                  一键复制账号密码
+                <button
+                  type="button"
+                  className="auth-link"
+                  onClick={() => void Go.push("/accelerator/forgot-password")}
+                >
+                  忘记密码
                 </button>
-              </>
-            )}
-
-            <button
-              type="submit"
-              className="auth-submit"
-              aria-busy={s._submitting}
-              onClick={() => {
-                if (!s._submitting) void s._submit();
-              }}
-            >
-              {s._submitting ? (
-                <span className="auth-spinner" role="progressbar" aria-label="提交中" />
-              ) : reg ? (
-                "立即注册"
-              ) : (
-                "立即登录"
-              )}
-            </button>
-
-            <div className="auth-footer">
-              <span>
-                {reg ? "已有账号？" : "没有账号？"}
-                <button type="button" className="auth-link" onClick={() => s._switchAuthMode(!reg)}>
-                  {reg ? "去登录" : "去注册"}
-                </button>
-              </span>
-              <button
-                type="button"
-                className="auth-link"
-                onClick={() => void Go.push("/accelerator/forgot-password")}
-              >
-                忘记密码
-              </button>
+              </div>
             </div>
           </form>
         </div>

@@ -1,10 +1,10 @@
 import "./navigation-tab-view.css";
 import { type Signal, signal } from "@preact/signals-core";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import type { AdItem } from "../../api/ad/model/ad-location-model";
 import { assetUrl } from "../../core/component/asset";
 import { RequestFailWidget, RequestLoadingWidget } from "../../core/component/request/request-view";
-import { onTabListKeyDown, tabStop } from "../../core/component/roving-focus";
+import { onTabListKeyDown, tabPairing, tabPanelPairing, tabStop } from "../../core/component/roving-focus";
 import { useElementSize } from "../../core/component/use-element-size";
 import { useSignal } from "../../core/signals/use-signal";
 import { css } from "../../core/theme/color";
@@ -217,10 +217,13 @@ function _CategorySidebar({
   categories,
   selected,
   onSelect,
+  panelId,
 }: {
   categories: readonly NavCategory[];
   selected: number;
   onSelect: (index: number) => void;
+  /** The site grid the categories show. */
+  panelId: string;
 }) {
   return (
     <div className="navigation-tab-sidebar">
@@ -235,6 +238,7 @@ function _CategorySidebar({
             key={c.categoryCode}
             type="button"
             role="tab"
+            {...tabPairing(panelId, i)}
             aria-selected={i === selected}
             tabIndex={tabStop(i, selected, categories.length)}
             className="navigation-tab-sidebar-row"
@@ -312,6 +316,7 @@ export function NavigationTabView({ state: given }: { state?: _NavigationTabView
   const selected = useSignal(state.selectedIndex);
   const banner = useSignal(state.banner);
   const screenWidth = size.width > 0 ? size.width : globalThis.innerWidth || 0;
+  const panelId = useId();
 
   let content: ReactNode;
   if (loading) content = <RequestLoadingWidget />;
@@ -324,8 +329,13 @@ export function NavigationTabView({ state: given }: { state?: _NavigationTabView
           categories={categories}
           selected={index}
           onSelect={(i) => state.selectCategory(i)}
+          panelId={panelId}
         />
-        <div className="navigation-tab-grid-scroll" key={`grid-${category.categoryCode}`}>
+        <div
+          className="navigation-tab-grid-scroll"
+          key={`grid-${category.categoryCode}`}
+          {...tabPanelPairing(panelId, index, categories.length)}
+        >
           <_SiteGrid category={category} onOpen={(site) => state._openSite(site)} />
         </div>
       </div>

@@ -1,10 +1,10 @@
 import "./invite-view.css";
 import { effect, type Signal, signal } from "@preact/signals-core";
-import { useEffect, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import type { InviteRecordModel, InviteSummaryModel } from "../../api/invite/model/invite-models";
 import { assetUrl } from "../../core/component/asset";
 import { RequestView } from "../../core/component/request/request-view";
-import { onTabListKeyDown, tabStop } from "../../core/component/roving-focus";
+import { onTabListKeyDown, tabPairing, tabPanelPairing, tabStop } from "../../core/component/roving-focus";
 import { appRouteObserver, type RouteAware } from "../../core/router/app-route-observer";
 import { Go } from "../../core/router/go";
 import type { NavController } from "../../core/router/nav-controller";
@@ -151,6 +151,7 @@ export function InviteView() {
 
 function InvitePage({ state, summary }: { state: _InviteViewState; summary: InviteSummaryModel }) {
   const tab = useSignal(state.selectedTab);
+  const panelId = useId();
   return (
     <div
       className="invite-view-scroll"
@@ -175,6 +176,7 @@ function InvitePage({ state, summary }: { state: _InviteViewState; summary: Invi
               key={label}
               type="button"
               role="tab"
+              {...tabPairing(panelId, i)}
               aria-selected={tab === i}
               tabIndex={tabStop(i, tab, 2)}
               className={`invite-view-tab-item${tab === i ? " invite-view-tab-item-selected" : ""}`}
@@ -184,11 +186,13 @@ function InvitePage({ state, summary }: { state: _InviteViewState; summary: Invi
             </button>
           ))}
         </div>
-        {tab === 0 ? (
-          <InviteProgressContent state={state} summary={summary} />
-        ) : (
-          <InviteRecordContent state={state} summary={summary} />
-        )}
+        <div className="invite-view-tab-panel" {...tabPanelPairing(panelId, tab, 2)}>
+          {tab === 0 ? (
+            <InviteProgressContent state={state} summary={summary} />
+          ) : (
+            <InviteRecordContent state={state} summary={summary} />
+          )}
+        </div>
       </div>
     </div>
   );

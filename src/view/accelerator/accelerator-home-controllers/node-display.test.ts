@@ -16,6 +16,38 @@ describe("AcceleratorNodeDisplay", () => {
     expect(flagEmojiOf(code)).toBe(flag);
   });
 
+  it.each<[string, { icon: string | null; chosenCountryCode: string } | null, string]>([
+    ["no pool: the line's own flag", null, "emoji 🇭🇰"],
+    [
+      "a pool with a picture",
+      { icon: "http://img.test/jp.png", chosenCountryCode: "" },
+      "picture http://img.test/jp.png",
+    ],
+    [
+      "the picture wins over the chosen line",
+      { icon: "https://img.test/jp.png", chosenCountryCode: "kr" },
+      "picture https://img.test/jp.png",
+    ],
+    [
+      "a pool without a picture, nothing chosen yet: the globe",
+      { icon: null, chosenCountryCode: "" },
+      "emoji 🌐",
+    ],
+    [
+      "a pool without a picture, the service chose a line in Japan",
+      { icon: null, chosenCountryCode: "jp" },
+      "emoji 🇯🇵",
+    ],
+    ["a chosen line of no known country", { icon: null, chosenCountryCode: "  " }, "emoji 🌐"],
+  ])("the card's mark, %s", (_case, pool, shown) => {
+    const hk = AcceleratorNodeDisplay.fromClientNodeItem(
+      ClientNodeItem.fromJson({ id: "n1", name: "香港 01", country_code: "hk" }),
+      unknown,
+    );
+    const mark = hk.cardMark(pool);
+    expect(`${mark.kind} ${mark.kind === "picture" ? mark.url : mark.text}`).toBe(shown);
+  });
+
   it("the placeholder stands for no line", () => {
     const p = AcceleratorNodeDisplay.placeholder;
     expect([p.flagEmoji, p.title, p.subtitle, p.latencyText, p.nodeId, p.latencyMs, p.scope]).toEqual([

@@ -25,6 +25,20 @@ export function flagEmojiOf(countryCode: string): string {
 
 const SHARED_LINE_SUBTITLE = "共享线路";
 
+/** The glyph of a line pool (or an automatic choice) that has no picture of its own. */
+export const POOL_GLYPH = "🌐";
+
+/** What a line card shows beside the name it gives: a picture's address, or a flag or glyph. */
+export type LineCardMark = { kind: "picture"; url: string } | { kind: "emoji"; text: string };
+
+/** The line pool a card names instead of its line. */
+export interface CardPool {
+  /** The pool's http(s) picture, else null. */
+  icon: string | null;
+  /** The country of the line the service chose inside the pool for the running session, else "". */
+  chosenCountryCode: string;
+}
+
 export interface AcceleratorNodeDisplayInit {
   flagEmoji: string;
   title: string;
@@ -206,6 +220,18 @@ export class AcceleratorNodeDisplay {
       latencyText: patch.latencyText ?? this.latencyText,
       latencyMs: "latencyMs" in patch ? (patch.latencyMs ?? null) : this.latencyMs,
     });
+  }
+
+  /**
+   * The mark of a card that shows this line or, named in its place, `pool`. A pool is its picture;
+   * a pool without one is the line chosen inside it while a session runs on it, else the globe:
+   * never this line's flag, which belongs to another line than the pool's.
+   */
+  cardMark(pool: CardPool | null): LineCardMark {
+    if (!pool) return { kind: "emoji", text: this.flagEmoji };
+    if (pool.icon) return { kind: "picture", url: pool.icon };
+    const chosen = pool.chosenCountryCode.trim();
+    return { kind: "emoji", text: chosen.length === 2 ? flagEmojiOf(chosen) : POOL_GLYPH };
   }
 
   toString(): string {

@@ -1,8 +1,8 @@
-import { type PointerEvent, type ReactNode, useRef } from "react";
+import { type PointerEvent, type ReactNode, useId, useRef } from "react";
 import { v2Asset } from "../../../core/component/asset";
 import { DsAppTile, DsBannerPlaceholder, DsSkeleton } from "./widgets/ds-app-center";
 import { DsTopBarBell } from "./widgets/ds-home-bars";
-import { DsCategoryChips } from "./widgets/ds-route-picker";
+import { chipTabId, DsCategoryChips } from "./widgets/ds-route-picker";
 import "./app-center-view-v2.css";
 
 /** One app tile of the apps tab. */
@@ -107,6 +107,7 @@ function useSwipe(enabled: boolean, onSwipe: (step: 1 | -1) => void) {
 
 /** The apps tab: category chips and the bell, the banner, and the tiles of the selected category. */
 export function AppCenterViewV2(p: AppCenterViewV2Props) {
+  const listId = useId();
   const swipe = useSwipe(p.categories.length >= 2, (step) => {
     const next = p.selectedIndex + step;
     if (next >= 0 && next < p.categories.length) p.onCategory(next);
@@ -127,6 +128,7 @@ export function AppCenterViewV2(p: AppCenterViewV2Props) {
               labels={p.categories}
               selectedIndex={p.selectedIndex}
               onSelected={p.onCategory}
+              panelId={listId}
             />
           )}
         </div>
@@ -134,7 +136,18 @@ export function AppCenterViewV2(p: AppCenterViewV2Props) {
           <DsTopBarBell onTap={p.onBell} onLongPress={p.onBellLongPress} unread={p.hasUnread} />
         </div>
       </div>
-      <div className="app-center-v2-list" data-testid="apps-list" {...swipe}>
+      <div
+        className="app-center-v2-list"
+        data-testid="apps-list"
+        {...swipe}
+        {...(p.categories.length > 0
+          ? {
+              id: listId,
+              role: "tabpanel",
+              "aria-labelledby": chipTabId(listId, Math.max(0, p.selectedIndex)),
+            }
+          : {})}
+      >
         {p.banner ? (
           <div className="app-center-v2-section app-center-v2-banner-box">
             <_AppBanner image={p.banner} onTap={p.onBanner} />

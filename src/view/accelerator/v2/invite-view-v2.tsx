@@ -1,4 +1,5 @@
-import { type PointerEvent, useRef } from "react";
+import { type PointerEvent, useId, useRef } from "react";
+import { tabPanelPairing } from "../../../core/component/roving-focus";
 import {
   DsInviteActionButton,
   DsInviteCodeCard,
@@ -77,6 +78,7 @@ function useCornerLongPress(onLongPress: () => void) {
 /** The invite tab's page: hero, code card and the progress or records panel. */
 export function InviteViewV2(p: InviteViewV2Props) {
   const { cancel, ...press } = useCornerLongPress(p.onLongPress);
+  const panelId = useId();
   return (
     <div className="invite-view-v2" data-testid="invite-view" {...press} onScroll={cancel}>
       <div className="invite-view-v2-hero">
@@ -92,9 +94,10 @@ export function InviteViewV2(p: InviteViewV2Props) {
             labels={["邀请进度", "邀请记录"]}
             selectedIndex={p.segment}
             onChanged={p.onSegment}
+            panelId={panelId}
           />
           {p.segment === 0 ? (
-            <div className="invite-view-v2-progress">
+            <div className="invite-view-v2-progress" {...tabPanelPairing(panelId, p.segment, 2)}>
               <DsInviteProgressBar
                 progress={p.progress}
                 tierPosition={p.tierPosition}
@@ -107,7 +110,7 @@ export function InviteViewV2(p: InviteViewV2Props) {
               <DsInviteActionButton text="二维码邀请" onTap={p.onQr} />
             </div>
           ) : (
-            <div className="invite-view-v2-records">
+            <div className="invite-view-v2-records" {...tabPanelPairing(panelId, p.segment, 2)}>
               <DsInviteRecordList
                 invitedCount={p.inviteCount}
                 rewardDays={p.totalRewardDays}

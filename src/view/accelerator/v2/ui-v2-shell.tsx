@@ -1,7 +1,8 @@
 import "./ui-v2-shell.css";
+import { tabPanelPairing } from "../../../core/component/roving-focus";
 import type { NavigationShell } from "../../../core/router/navigator-view";
 import { DsBackdrop } from "./widgets/ds-backdrop";
-import { DS_TAB_PANEL_ID, DsBottomNavV2, dsTabId } from "./widgets/ds-bottom-nav-v2";
+import { DS_TAB_PANEL_ID, DsBottomNavV2 } from "./widgets/ds-bottom-nav-v2";
 import { DsLightStatusBarGuard } from "./widgets/ds-light-status-bar-guard";
 
 /** The default interface's five-tab shell: the current tab's pages over the backdrop, the bar floating below. */
@@ -17,14 +18,16 @@ export function UiV2Shell({ navigationShell }: { navigationShell: NavigationShel
           <DsBackdrop />
           <div
             className="ui-v2-shell-body"
-            id={DS_TAB_PANEL_ID}
-            role="tabpanel"
-            aria-labelledby={dsTabId(navigationShell.currentIndex)}
+            {...tabPanelPairing(DS_TAB_PANEL_ID, navigationShell.currentIndex, 5)}
           >
             {navigationShell.view}
           </div>
           <div className="ui-v2-shell-nav">
-            <DsBottomNavV2 currentIndex={navigationShell.currentIndex} onTap={_onTabSelected} controlsPanel />
+            <DsBottomNavV2
+              currentIndex={navigationShell.currentIndex}
+              onTap={_onTabSelected}
+              panelId={DS_TAB_PANEL_ID}
+            />
           </div>
         </div>
       }

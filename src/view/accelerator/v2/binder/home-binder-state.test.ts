@@ -1,3 +1,5 @@
+import { render } from "@testing-library/react";
+import { createElement, Fragment } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthMeModel } from "../../../../api/user/model/auth-me-model";
 import { AppService } from "../../../../core/app-service";
@@ -159,6 +161,50 @@ describe("the view's figures", () => {
     expect(p.latencyText).toBe("超时");
     expect(p.latencyValue).toBe("80");
     expect(p.signalLevel).toBe(4);
+  });
+});
+
+describe("the line card's mark", () => {
+  /** The mark as text: a picture by its address, else the glyph shown. */
+  function markOf(k: HomeKit): string {
+    const { container, unmount } = render(
+      createElement(Fragment, null, homeViewProps(k.state, Date.now()).flag),
+    );
+    const text = container.querySelector("img")?.getAttribute("src") ?? container.textContent ?? "";
+    unmount();
+    return text;
+  }
+
+  const JP_PICTURE = "http://img.test/jp.png";
+  // The case; the stored pool's picture (null: no pool stored); connected; a download switch's pool;
+  // the country of the session's line; the mark shown.
+  it.each<[string, string | null, boolean, string, string, string]>([
+    ["no pool: the home line's flag", null, false, "", "", "🇭🇰"],
+    ["a pool with a picture", JP_PICTURE, false, "", "", JP_PICTURE],
+    ["a pool without a picture: the globe, not the home line's flag", "", false, "", "", "🌐"],
+    ["a path for a picture is none", "/static/jp.png", false, "", "", "🌐"],
+    ["connected, the service chose a line of the pool in Korea", "", true, "", "KR", "🇰🇷"],
+    ["not connected, an old session's country is not shown", "", false, "", "KR", "🌐"],
+    [
+      "a download switch took over another pool: not the stored pool's picture",
+      JP_PICTURE,
+      true,
+      "下载专线池",
+      "",
+      "🌐",
+    ],
+  ])("%s", async (_case, picture, connected, switchPool, country, shown) => {
+    signIn(true);
+    if (picture !== null) {
+      await sp().setString("vpn_selected_pool_id", "pool-jp");
+      await sp().setString("vpn_selected_pool_name", "日本线路池");
+      await sp().setString("vpn_selected_pool_icon", picture);
+    }
+    const k = home();
+    k.connect.activeSessionCountryCode = country;
+    k.connect.linePoolName = switchPool;
+    k.connect.set({ connected });
+    expect(markOf(k)).toBe(shown);
   });
 });
 

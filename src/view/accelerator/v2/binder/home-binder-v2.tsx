@@ -101,13 +101,24 @@ export function homeViewProps(s: HomeBinderV2State, now: number): HomeViewV2Prop
   const today = bytesText(s._traffic?.today.total);
   const total = bytesText(s._traffic?.cumulative.total);
   const promo = promoOf(s);
-  const flag: ReactNode = stored.icon ? (
-    <span className="home-view-v2-pool-icon">
-      <DsImageOrGlobe src={stored.icon} size={24} />
-    </span>
-  ) : (
-    <span className="home-view-v2-flag">{line.flagEmoji}</span>
+  // The stored pool's picture is not that of a pool a download switch took over.
+  const switchPool = c.linePoolName.trim();
+  const mark = line.cardMark(
+    pool.title === null
+      ? null
+      : {
+          icon: switchPool === "" || switchPool === stored.title ? stored.icon : null,
+          chosenCountryCode: c.connected ? c.activeSessionCountryCode : "",
+        },
   );
+  const flag: ReactNode =
+    mark.kind === "picture" ? (
+      <span className="home-view-v2-pool-icon">
+        <DsImageOrGlobe src={mark.url} size={24} />
+      </span>
+    ) : (
+      <span className="home-view-v2-flag">{mark.text}</span>
+    );
   return {
     state,
     connectingLabel: c.verifyingTunnel ? "验证线路" : undefined,

@@ -91,7 +91,7 @@ export function latencyValueText(latency: number | null): string {
 export interface HomePoolTexts {
   title: string | null;
   subtitle: string | null;
-  /** An http(s) icon address, else null (the line's own flag stays). */
+  /** An http(s) icon address, else null. */
   icon: string | null;
 }
 

@@ -1,3 +1,5 @@
+import { useId } from "react";
+import { tabPanelPairing } from "../../../../core/component/roving-focus";
 import { DsBackdrop } from "../widgets/ds-backdrop";
 import { DsBottomNavV2 } from "../widgets/ds-bottom-nav-v2";
 import { DsLightStatusBarGuard } from "../widgets/ds-light-status-bar-guard";
@@ -39,13 +41,15 @@ const LINE_POOL_LOCKED_TEXT = "当前套餐不可连接该线路池";
 
 /** The line-pool picker: search, region chips and the pools as cards, over the bottom navigation. */
 export function LinePoolViewV2(p: LinePoolViewV2Props) {
+  // The bar's copy over this page: its chosen tab names the page, the panel its tabs control.
+  const pageId = useId();
   return (
     <DsLightStatusBarGuard
       page={
         <div className="ds-page line-pool-view">
           <DsBackdrop />
           <DsRouteGreyFilter />
-          <div className="ds-page-safe">
+          <div className="ds-page-safe" {...tabPanelPairing(pageId, p.navIndex, 5)}>
             <DsPageAppBar
               title={p.title}
               showBack={true}
@@ -93,7 +97,7 @@ export function LinePoolViewV2(p: LinePoolViewV2Props) {
             </div>
           </div>
           <div className="line-pool-view-nav">
-            <DsBottomNavV2 currentIndex={p.navIndex} onTap={p.onTabTapped} />
+            <DsBottomNavV2 currentIndex={p.navIndex} onTap={p.onTabTapped} panelId={pageId} />
           </div>
         </div>
       }

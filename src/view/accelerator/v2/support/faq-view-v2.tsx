@@ -1,4 +1,4 @@
-import type { MouseEvent } from "react";
+import { type MouseEvent, useId } from "react";
 import { v2Asset } from "../../../../core/component/asset";
 import { DsBackdrop } from "../widgets/ds-backdrop";
 import { DsLightStatusBarGuard } from "../widgets/ds-light-status-bar-guard";
@@ -44,22 +44,25 @@ function QuestionBlock({
   onTap: (item: DsFaqItem) => void;
 }) {
   const open = expanded && item.answer !== "";
+  const answerId = useId();
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the block holds the answer's own links and pictures
+    // The whole block takes taps; the question row is the control a screen reader and the keyboard
+    // reach, named by the question alone, with the answer beside it rather than inside its name.
+    // biome-ignore lint/a11y/noStaticElementInteractions: the row inside is the control; the block widens its tap area
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the row inside takes the keys
     <div
       className="faq-view-v2-block tap"
-      role="button"
-      tabIndex={0}
       data-testid="faq-question"
-      aria-expanded={expanded}
       onClick={(e) => {
         if (!tappedInsideRichControl(e)) onTap(item);
       }}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" && e.target === e.currentTarget) onTap(item);
-      }}
     >
-      <div className="faq-view-v2-question-row">
+      <button
+        type="button"
+        className="faq-view-v2-question-row"
+        aria-expanded={expanded}
+        aria-controls={open ? answerId : undefined}
+      >
         <span className="faq-view-v2-question">{item.question}</span>
         <img
           src={v2Asset("ic_profile_chevron.svg")}
@@ -70,9 +73,9 @@ function QuestionBlock({
           data-open={expanded}
           className="faq-view-v2-chevron"
         />
-      </div>
+      </button>
       {open ? (
-        <div className="faq-view-v2-answer" data-testid="faq-answer">
+        <div className="faq-view-v2-answer" id={answerId} data-testid="faq-answer">
           {item.updatedAt ? <div className="faq-view-v2-updated">{item.updatedAt}</div> : null}
           <DsRichContent
             content={item.answer}

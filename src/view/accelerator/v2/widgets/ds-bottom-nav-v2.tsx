@@ -1,12 +1,10 @@
 import "./ds-bottom-nav-v2.css";
 import { v2Asset } from "../../../../core/component/asset";
-import { onTabListKeyDown, tabStop } from "../../../../core/component/roving-focus";
+import { onTabListKeyDown, tabPairing, tabStop } from "../../../../core/component/roving-focus";
 import { DsOverflowSvg } from "./ds-overflow-svg";
 
 /** The shell's page area, the panel the bar's tabs control. */
 export const DS_TAB_PANEL_ID = "ds-tab-panel";
-/** The id of the tab at `index`, which names the panel while it is shown. */
-export const dsTabId = (index: number): string => `ds-tab-${index}`;
 
 interface TabSpec {
   label: string;
@@ -71,24 +69,23 @@ function Tab({
   index,
   selected,
   tabIndex,
-  controlsPanel,
+  panelId,
   onTap,
 }: {
   spec: TabSpec;
   index: number;
   selected: boolean;
   tabIndex: 0 | -1;
-  controlsPanel: boolean;
+  panelId?: string;
   onTap: () => void;
 }) {
   return (
     <button
       type="button"
-      id={controlsPanel ? dsTabId(index) : undefined}
+      {...(panelId ? tabPairing(panelId, index) : {})}
       className="ds-tab"
       role="tab"
       aria-selected={selected}
-      aria-controls={controlsPanel ? DS_TAB_PANEL_ID : undefined}
       aria-label={spec.label}
       tabIndex={tabIndex}
       onClick={onTap}
@@ -120,17 +117,17 @@ function Tab({
 }
 
 /**
- * The floating five-tab bar of the tab shell. The shell's own bar controls its page area (the panel
- * `DS_TAB_PANEL_ID`); a page that draws a copy of the bar over itself leaves `controlsPanel` off.
+ * The floating five-tab bar of the tab shell. Its tabs control the panel `panelId`: the shell's page
+ * area (`DS_TAB_PANEL_ID`), or the page that draws a copy of the bar over itself.
  */
 export function DsBottomNavV2({
   currentIndex,
   onTap,
-  controlsPanel = false,
+  panelId,
 }: {
   currentIndex: number;
   onTap: (index: number) => void;
-  controlsPanel?: boolean;
+  panelId?: string;
 }) {
   return (
     <div className="ds-bottom-nav" role="tablist" onKeyDown={onTabListKeyDown}>
@@ -143,7 +140,7 @@ export function DsBottomNavV2({
             index={i}
             selected={i === currentIndex}
             tabIndex={tabStop(i, currentIndex, TABS.length)}
-            controlsPanel={controlsPanel}
+            panelId={panelId}
             onTap={() => onTap(i)}
           />
         ))}

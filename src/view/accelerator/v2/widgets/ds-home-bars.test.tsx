@@ -61,6 +61,13 @@ function card(props: Partial<Parameters<typeof DsNodeCard>[0]> = {}) {
 }
 
 describe("DsNodeCard", () => {
+  it("is named by its texts; the flag or globe beside them is not read", () => {
+    render(card({ flag: <span>🌐</span>, onTap: () => {} }));
+    expect(screen.getByTestId("node-card").textContent).toContain("🌐");
+    expect(screen.getByRole("button", { name: /日本 东京/ })).toBe(screen.getByTestId("node-card"));
+    expect(screen.queryByRole("button", { name: /🌐/ })).toBeNull();
+  });
+
   it.each([
     ["loading", { loading: true }, true, false],
     ["busy", { busy: true }, true, true],

@@ -154,7 +154,10 @@ export function DsNodeCard({
         onTap?.();
       }}
     >
-      <span className="ds-node-card-flag">{flag}</span>
+      {/* The title names the line or pool: its flag or globe would only be read out as a glyph. */}
+      <span className="ds-node-card-flag" aria-hidden="true">
+        {flag}
+      </span>
       <span className="ds-node-card-body">
         <span className="ds-node-card-line">
           <span className="ds-node-card-title">{title}</span>

@@ -2,7 +2,7 @@ import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } fro
 import { v2Asset } from "../../../../core/component/asset";
 import { useElementSize } from "../../../../core/component/use-element-size";
 import "./ds-invite.css";
-import { onTabListKeyDown, tabStop } from "../../../../core/component/roving-focus";
+import { onTabListKeyDown, tabPairing, tabStop } from "../../../../core/component/roving-focus";
 
 /** The hero title in the warm gradient. */
 function _GradientText({ text }: { text: string }) {
@@ -91,15 +91,20 @@ export function DsInviteCodeCard({
   );
 }
 
-/** Two equal segments; a tap reports its index, the page moves the selection. */
+/**
+ * Two equal segments; a tap reports its index, the page moves the selection. With `panelId` the
+ * segments are paired with the page's panel of that id.
+ */
 export function DsInviteSegmented({
   labels,
   selectedIndex,
   onChanged,
+  panelId,
 }: {
   labels: readonly [string, string];
   selectedIndex: number;
   onChanged: (index: number) => void;
+  panelId?: string;
 }) {
   return (
     <div className="ds-invite-segmented" role="tablist" onKeyDown={onTabListKeyDown}>
@@ -108,6 +113,7 @@ export function DsInviteSegmented({
           key={label}
           type="button"
           role="tab"
+          {...(panelId ? tabPairing(panelId, i) : {})}
           aria-selected={i === selectedIndex}
           tabIndex={tabStop(i, selectedIndex, labels.length)}
           className="ds-invite-segment"

@@ -25,7 +25,8 @@ describe("the message card", () => {
     fireEvent.click(screen.getByText("正文"));
     fireEvent.click(screen.getByText("很长很长的标题"));
     expect(onTap).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByRole("button", { name: "查看详情" }));
+    // Named by its message, so the rows of a list are told apart.
+    fireEvent.click(screen.getByRole("button", { name: "查看详情，很长很长的标题" }));
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(root.querySelectorAll(".ds-message-card-divider")).toHaveLength(2);
   });
@@ -43,6 +44,7 @@ describe("the message card", () => {
     const unread = card(false, true, "").root;
     const row = unread.querySelector(".ds-message-card-title-row") as HTMLElement;
     expect(row.firstElementChild?.className).toBe("ds-message-card-dot");
+    expect(screen.getByRole("img", { name: "未读" })).toBe(row.firstElementChild);
     expect(unread.querySelector(".ds-message-card-body")).not.toBeNull();
     const read = card(false, false).root;
     expect(read.querySelector(".ds-message-card-dot")).toBeNull();

@@ -33,7 +33,14 @@ export function DsMessageCard({
       </div>
       <div className="ds-message-card-divider" />
       <div className="ds-message-card-title-row">
-        {unread ? <span className="ds-message-card-dot" data-testid="ds-message-unread" /> : null}
+        {unread ? (
+          <span
+            className="ds-message-card-dot"
+            data-testid="ds-message-unread"
+            role="img"
+            aria-label="未读"
+          />
+        ) : null}
         <span className="ds-message-card-title">{title}</span>
       </div>
       <div className="ds-message-card-body" data-clamped={!expanded}>
@@ -42,7 +49,13 @@ export function DsMessageCard({
       {expanded ? null : (
         <>
           <div className="ds-message-card-divider" />
-          <button type="button" className="ds-message-card-more tap" onClick={onTap}>
+          {/* Every card has this row: its name says whose details it opens. */}
+          <button
+            type="button"
+            className="ds-message-card-more tap"
+            aria-label={title.trim() ? `查看详情，${title.trim()}` : undefined}
+            onClick={onTap}
+          >
             <span>查看详情</span>
             <img src={v2Asset("ic_profile_chevron.svg")} alt="" width={16} height={16} draggable={false} />
           </button>

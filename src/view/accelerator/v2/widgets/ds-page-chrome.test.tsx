@@ -56,12 +56,12 @@ describe("bottom bar", () => {
     expect(screen.getAllByRole("tab").map((t) => t.tabIndex)).toEqual([0, -1, -1, -1, -1]);
   });
 
-  it("the arrow keys move to the next tab and pick it; only the shell's own bar names its panel", () => {
+  it("the arrow keys move to the next tab and pick it; the tabs control the panel they are given", () => {
     const onTap = vi.fn();
-    const { unmount } = render(<DsBottomNavV2 currentIndex={1} onTap={onTap} controlsPanel />);
+    const { unmount } = render(<DsBottomNavV2 currentIndex={1} onTap={onTap} panelId="ds-tab-panel" />);
     const tabs = screen.getAllByRole("tab");
     expect(tabs.map((t) => t.tabIndex)).toEqual([-1, 0, -1, -1, -1]);
-    expect(tabs[1].id).toBe("ds-tab-1");
+    expect(tabs[1].id).toBe("ds-tab-panel-tab-1");
     expect(tabs[1].getAttribute("aria-controls")).toBe("ds-tab-panel");
     tabs[1].focus();
     fireEvent.keyDown(tabs[1], { key: "ArrowRight" });

@@ -1,5 +1,6 @@
 import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { _liveRegionForTests } from "../../../../core/component/live-announcer";
 import { mountApp, unmountApp } from "../../../../router/router-test-kit";
 import { DsToast } from "./ds-toast";
 
@@ -29,6 +30,14 @@ describe("DsToast", () => {
     expect(toasts()).toEqual(["第二条"]);
     act(() => vi.advanceTimersByTime(1000));
     expect(toasts()).toEqual([]);
+  });
+
+  it("is said through the app's live region, there before it; the pill itself is not live", () => {
+    act(() => void DsToast.show("SocketException: connection refused"));
+    act(() => void DsToast.showSuccess("已复制"));
+    const said = [...(_liveRegionForTests()?.children ?? [])].map((p) => p.textContent);
+    expect(said.slice(-2)).toEqual(["网络繁忙，请稍后重试", "已复制"]);
+    expect(screen.getAllByRole("status").map((t) => t.getAttribute("aria-live"))).toEqual(["off", "off"]);
   });
 
   it("stands 181 px above the bottom unless the caller says otherwise", () => {

@@ -1,5 +1,6 @@
 import "./ds-toast.css";
 import { v2Asset } from "../../../../core/component/asset";
+import { announce } from "../../../../core/component/live-announcer";
 import { OverlayEntry } from "../../../../core/component/overlay/overlay-host";
 import { rootNavigatorKey } from "../../../../core/router/root-navigator-key";
 import { sanitizeUserFacingError } from "../../../../util/sanitize-user-facing-error";
@@ -55,7 +56,9 @@ export function DsToast({
   textColor: string;
 }) {
   return (
-    <div className="ds-toast" role="status" aria-live="polite" style={{ background, borderColor: border }}>
+    // Not live itself: `float` says the text through the app's live region, which is there before
+    // the toast (a region that comes with its text is not read by every screen reader).
+    <div className="ds-toast" role="status" aria-live="off" style={{ background, borderColor: border }}>
       {iconAsset ? <img src={v2Asset(iconAsset)} alt="" width={16} height={16} draggable={false} /> : null}
       <span className="ds-toast-gap" />
       <span className="ds-toast-text" style={{ color: textColor }}>
@@ -70,6 +73,7 @@ function float(message: string, kind: _DsToastKind, bottomOffset: number): Dismi
   const overlay = rootNavigatorKey.currentContext?.overlay;
   if (!overlay) return noop;
   const look = KINDS[kind];
+  announce(text);
   const entry = new OverlayEntry(() => (
     <div className="ds-toast-slot" style={{ bottom: bottomOffset }}>
       <DsToast
