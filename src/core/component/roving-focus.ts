@@ -65,7 +65,7 @@ export function onRadioGroupKeyDown(e: KeyboardEvent<HTMLElement>): void {
 }
 
 /** The id of tab `index` of the strip whose one panel has the id `panelId`. */
-export function tabIdOf(panelId: string, index: number): string {
+function tabIdOf(panelId: string, index: number): string {
   return `${panelId}-tab-${index}`;
 }
 

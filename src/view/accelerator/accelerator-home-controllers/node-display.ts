@@ -26,7 +26,7 @@ export function flagEmojiOf(countryCode: string): string {
 const SHARED_LINE_SUBTITLE = "共享线路";
 
 /** The glyph of a line pool (or an automatic choice) that has no picture of its own. */
-export const POOL_GLYPH = "🌐";
+const POOL_GLYPH = "🌐";
 
 /** What a line card shows beside the name it gives: a picture's address, or a flag or glyph. */
 export type LineCardMark = { kind: "picture"; url: string } | { kind: "emoji"; text: string };
