@@ -92,7 +92,9 @@ test("the splash is drawn before the router's code has arrived and stays the sam
   });
   await page.goto("/");
   await expect(page.getByTestId("boot-splash")).toBeVisible();
-  expect(asked).toBeGreaterThan(0);
+  // The page links the router's chunk once the splash is drawn: it is asked for, and held, after it.
+  await expect.poll(() => asked).toBeGreaterThan(0);
+  await expect(page.getByTestId("boot-splash")).toBeVisible();
   await page.screenshot({ path: "test-results/boot-splash-before-router.png" });
   release();
   await expect(page).toHaveURL(/\/ui_v2\/home$/, { timeout: 30_000 });
