@@ -56,13 +56,67 @@ function luminance(rgba: Uint8ClampedArray, width: number, height: number): Uint
   return out;
 }
 
-/** The codes in the pixels (at most one per call); an empty list when none is found. */
-export function decodeRgba(job: DecodeJob): DecodedCode[] {
-  if (job.width <= 0 || job.height <= 0 || job.rgba.length < job.width * job.height * 4) return [];
-  const source = new RGBLuminanceSource(luminance(job.rgba, job.width, job.height), job.width, job.height);
-  const bitmap = new BinaryBitmap(new HybridBinarizer(source));
-  const readers = job.tryHarder ? pictureReaders : frameReaders;
-  const hints = job.tryHarder ? PICTURE_HINTS : FRAME_HINTS;
+/**
+ * Second looks at a still picture the first pass found nothing in: the library's QR detector keeps
+ * a false finder pattern out of the data over a real one in some clean, drawn codes (a saved invite
+ * card among them), and which one it keeps depends on the rows it scans. A quarter turn reads nearly
+ * all of them; a smaller copy most of the rest. Only the readers that place a grid look again: the
+ * row readers already try a turn of their own and are the dear part of a pass.
+ */
+const SECOND_LOOKS: ReadonlyArray<"turn" | number> = ["turn", 0.6];
+const pictureGridReaders = pictureReaders.slice(0, 4);
+
+/** The luminance turned a quarter clockwise: `height` × `width`. */
+function quarterTurn(lum: Uint8ClampedArray, width: number, height: number): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(lum.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) out[x * height + (height - 1 - y)] = lum[y * width + x];
+  }
+  return out;
+}
+
+/** The luminance scaled down by `k` (< 1), each pixel the mean of the area it covers. */
+function scaledDown(
+  lum: Uint8ClampedArray,
+  width: number,
+  height: number,
+  k: number,
+): { lum: Uint8ClampedArray; width: number; height: number } {
+  const w = Math.max(1, Math.round(width * k));
+  const h = Math.max(1, Math.round(height * k));
+  const out = new Uint8ClampedArray(w * h);
+  const sx = width / w;
+  const sy = height / h;
+  for (let y = 0; y < h; y++) {
+    const y0 = y * sy;
+    const y1 = y0 + sy;
+    for (let x = 0; x < w; x++) {
+      const x0 = x * sx;
+      const x1 = x0 + sx;
+      let sum = 0;
+      let area = 0;
+      for (let yy = Math.floor(y0); yy < Math.min(height, Math.ceil(y1)); yy++) {
+        const fy = Math.min(y1, yy + 1) - Math.max(y0, yy);
+        for (let xx = Math.floor(x0); xx < Math.min(width, Math.ceil(x1)); xx++) {
+          const f = (Math.min(x1, xx + 1) - Math.max(x0, xx)) * fy;
+          sum += lum[yy * width + xx] * f;
+          area += f;
+        }
+      }
+      out[y * w + x] = area > 0 ? sum / area : 255;
+    }
+  }
+  return { lum: out, width: w, height: h };
+}
+
+function readPass(
+  lum: Uint8ClampedArray,
+  width: number,
+  height: number,
+  readers: Reader[],
+  hints: Map<DecodeHintType, unknown>,
+): DecodedCode[] {
+  const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, width, height)));
   for (const reader of readers) {
     try {
       const result = reader.decode(bitmap, hints);
@@ -77,6 +131,35 @@ export function decodeRgba(job: DecodeJob): DecodedCode[] {
     } finally {
       reader.reset();
     }
+  }
+  return [];
+}
+
+/**
+ * The codes in the pixels (at most one per call); an empty list when none is found. A still picture
+ * gets at most two second looks (`onPass` hears of every pass: "first", "turn" or the scale).
+ */
+export function decodeRgba(
+  job: DecodeJob,
+  onPass?: (pass: "first" | "turn" | number) => void,
+): DecodedCode[] {
+  if (job.width <= 0 || job.height <= 0 || job.rgba.length < job.width * job.height * 4) return [];
+  const { width, height } = job;
+  const lum = luminance(job.rgba, width, height);
+  onPass?.("first");
+  if (!job.tryHarder) return readPass(lum, width, height, frameReaders, FRAME_HINTS);
+  const found = readPass(lum, width, height, pictureReaders, PICTURE_HINTS);
+  if (found.length > 0) return found;
+  for (const look of SECOND_LOOKS) {
+    onPass?.(look);
+    const again =
+      look === "turn"
+        ? readPass(quarterTurn(lum, width, height), height, width, pictureGridReaders, PICTURE_HINTS)
+        : (() => {
+            const small = scaledDown(lum, width, height, look);
+            return readPass(small.lum, small.width, small.height, pictureGridReaders, PICTURE_HINTS);
+          })();
+    if (again.length > 0) return again;
   }
   return [];
 }
