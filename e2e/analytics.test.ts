@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { drained, standinGet, standinPost, unanswered } from "./support";
+import { drained, settled, standinGet, standinPost, unanswered } from "./support";
 
 /**
  * The analytics trail in the browser: pages opened and taps made reach the stand-in's report
@@ -17,6 +17,12 @@ declare global {
 
 async function batches(page: Page): Promise<Batch[]> {
   return (await standinGet<{ batches: Batch[] }>(page.request, "analytics/batches")).batches;
+}
+
+function bootSplashViews(list: Batch[]): Ev[] {
+  return list
+    .flatMap((b) => b.events)
+    .filter((e) => e.event === "app_page_view" && e.payload.page_key === "boot_splash");
 }
 
 /** The batches of the page trail: a launch ad's impression can be delivered on its own at any time. */
@@ -44,17 +50,25 @@ test("page views and taps arrive at the report domain in one batch after the 5 s
   await expect
     .poll(() => batches(page).then((b) => b.some((x) => x.events.some((e) => e.event === "app_install"))))
     .toBe(true);
+  // The splash's own view is queued before the install report and went out with it, once.
+  expect(bootSplashViews(await batches(page))).toHaveLength(1);
   await standinPost(page.request, "analytics/batches/clear");
 
   const calls = unanswered(page);
   await page.getByRole("button", { name: "打开全屏页" }).click();
   await expect(page).toHaveURL(/\/ui_v2\/profile\/about$/);
+  // The taps land below the page's link rows once it has slid in: a row opens its site in a window
+  // of its own, and a site on the app's origin starts a second app there, whose boot splash and
+  // launch ad would join the trail.
+  await settled(page);
+  const opened: Page[] = [];
+  page.context().on("page", (p) => opened.push(p));
   // Taps closer than 300 ms to the one before count once. The page's clock stands still between
   // the taps, so the gaps are the ones asked for however long a tap takes here.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 350);
-  await page.mouse.click(120, 300);
+  await page.mouse.click(120, 450);
   await page.clock.runFor(100);
-  await page.mouse.click(125, 305);
+  await page.mouse.click(125, 455);
   await page.clock.runFor(350);
   await page.mouse.click(300, 600);
   // Fewer than ten events: nothing goes before the timer.
@@ -68,7 +82,9 @@ test("page views and taps arrive at the report domain in one batch after the 5 s
   await drained(page);
   await calls.settle();
   const all = await trail(page);
+  expect(opened).toEqual([]);
   expect(all).toHaveLength(1);
+  expect(bootSplashViews(all)).toEqual([]);
   const [batch] = all;
   expect(batch.appId).toBe("kesta_android");
   expect(batch.count).toBeLessThan(10);
@@ -81,7 +97,7 @@ test("page views and taps arrive at the report domain in one batch after the 5 s
   const clicks = batch.events.filter((e) => e.event === "page_click");
   const onAbout = clicks.filter((c) => c.payload.page_key === "ui_v2/profile/about");
   expect(onAbout.map((c) => [c.payload.click_page_x, c.payload.click_page_y])).toEqual([
-    [120, 300],
+    [120, 450],
     [300, 600],
   ]);
   expect(onAbout[0].payload).toMatchObject({ screen_width: 390, screen_height: 844, click_x_percent: 31 });

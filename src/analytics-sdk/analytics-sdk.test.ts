@@ -1,11 +1,13 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NavRoute } from "../core/router/nav-route";
 import { memoryFiles, setFilesBackend } from "../platform/files";
 import { HttpClient, type Transport } from "../platform/http";
 import { _DebugInspector, _TrackPipeline, AnalyticsSdk, UserTypeEnum } from "./analytics-sdk";
 import { encipherConfig, fakeReportDomains, fakeResponse } from "./analytics-test-kit";
 import { SdkConfig } from "./config/sdk-config";
 import { AdImpressionEvent, NavigationEvent, PageClickEvent } from "./entity/events";
+import { loadEventKinds } from "./entity/events-link";
 import { AdImpressionManager } from "./manager/ad-impression-manager";
 import { DomainManager } from "./manager/domain-manager";
 import { EventTypeConfigManager } from "./manager/event-type-config-manager";
@@ -14,6 +16,7 @@ import { SessionManager } from "./manager/session-manager";
 import { UserManager } from "./manager/user-manager";
 import { PageLifecycleObserver } from "./observer/page-lifecycle-observer";
 import { DeviceFingerprintUtil } from "./utils/device-fingerprint-util";
+import { FrameCallback } from "./utils/frame-callback";
 import { WidgetBridge } from "./widget-bridge";
 
 type Ev = Record<string, unknown>;
@@ -291,6 +294,42 @@ describe("AnalyticsSdk.init", () => {
       ["0条", "空"],
       ["未尝试", "-"],
     ]);
+  });
+
+  it("the first page's view, drawn before the start, is made once by it, with its app and session", async () => {
+    await loadEventKinds();
+    const frames: Array<() => void> = [];
+    const schedule = vi.spyOn(FrameCallback, "schedule").mockImplementation((cb) => void frames.push(cb));
+    const drawFrame = () => {
+      for (const cb of frames.splice(0)) cb();
+    };
+    const page = (path: string) => new NavRoute("page", path, path, path);
+    const queued = vi.spyOn(sdk._processor, "enqueueEvent");
+    const made = () =>
+      queued.mock.calls.map(([e]) => [
+        e.app_id,
+        e.sid,
+        (e.payload as Ev).page_key,
+        (e.payload as Ev).page_load_time,
+      ]);
+
+    sdk.pageObserver.didPush(page("/boot_splash"), null);
+    vi.advanceTimersByTime(90);
+    drawFrame();
+    // Made now, it would carry no app id and be refused.
+    expect(queued).not.toHaveBeenCalled();
+
+    await sdk.init(args(""));
+    const sid = SessionManager.instance.currentSessionId;
+    expect(made()).toEqual([["kesta_android", sid, "boot_splash", 90]]);
+    expect(queued.mock.results.map((r) => r.value)).toEqual([true]);
+
+    // A later start makes it no second time; a page after the start is made in its frame.
+    await sdk.init(args(""));
+    sdk.pageObserver.didPush(page("/accelerator"), page("/boot_splash"));
+    drawFrame();
+    expect(made().map((m) => m[2])).toEqual(["boot_splash", "accelerator"]);
+    schedule.mockRestore();
   });
 
   it("a new session at a later start forgets the reported ads", async () => {

@@ -217,6 +217,8 @@ export class AnalyticsSdk {
         DeviceInfoUtil.deviceModel ?? "",
         systemVersion,
       );
+      // The context is complete: page views drawn before the start are made now, with it.
+      connectStartedPageViews();
       await this._applyEncryptedConfig(args.encryptedConfig);
       await this._processor.initPersistence().catch(() => {});
       await this._processor.loadCachedEvents().catch(() => {});
@@ -393,8 +395,11 @@ export class AnalyticsSdk {
   }
 }
 
-connectPageViews({
-  track: (event) => AnalyticsSdk.instance.track(event),
-  userType: () => AnalyticsSdk.userTypeProvider(),
-  pageExited: (pageKey) => AdImpressionManager.instance.clearPage(pageKey),
-});
+/** @internal The start connects the page views to the pipeline (and tests of a started SDK). */
+export function connectStartedPageViews(): void {
+  connectPageViews({
+    track: (event) => AnalyticsSdk.instance.track(event),
+    userType: () => AnalyticsSdk.userTypeProvider(),
+    pageExited: (pageKey) => AdImpressionManager.instance.clearPage(pageKey),
+  });
+}

@@ -97,19 +97,4 @@ describe("page views before and after the track pipeline loads", () => {
     expect(exited).toEqual(["profile"]);
     views.resetPageViewObserver();
   });
-
-  it("loading the SDK connects its pipeline: waiting views enter its queue", async () => {
-    const views = await freshPageViews();
-    const { SdkContext } = await import("./manager/sdk-context");
-    SdkContext.configure({ appId: "kesta_android", deviceId: "1f3a9c", device: "Android" });
-    views.pageViewObserver().didPush(page("/boot_splash"), null);
-    drawFrame();
-    const { AnalyticsSdk } = await import("./analytics-sdk");
-    expect(AnalyticsSdk.instance._processor.queueLength).toBe(1);
-    expect(AnalyticsSdk.instance.pageObserver).toBe(views.pageViewObserver());
-    views.pageViewObserver().didPush(page("/accelerator"), page("/boot_splash"));
-    drawFrame();
-    expect(AnalyticsSdk.instance._processor.queueLength).toBe(2);
-    AnalyticsSdk.resetForTest();
-  });
 });

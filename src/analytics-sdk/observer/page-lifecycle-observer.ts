@@ -18,6 +18,11 @@ export interface PageLifecycleCallbacks {
   onTrack: (event: AnalyticsEvent) => void;
   getUserType: () => string;
   onPageExit: (pageKey: string) => void;
+  /**
+   * Runs the making of a page view once events can be made: an event takes its app, session and
+   * device at construction, and one made before the SDK has started is refused. At once if unset.
+   */
+  whenReady?: (make: () => void) => void;
 }
 
 const INITIAL_PAGE_KEY = "main";
@@ -50,11 +55,13 @@ export class PageLifecycleObserver implements RouteChangeObserver {
   private readonly _onTrack: PageLifecycleCallbacks["onTrack"];
   private readonly _getUserType: PageLifecycleCallbacks["getUserType"];
   private readonly _onPageExit: PageLifecycleCallbacks["onPageExit"];
+  private readonly _whenReady: NonNullable<PageLifecycleCallbacks["whenReady"]>;
 
   constructor(callbacks: PageLifecycleCallbacks) {
     this._onTrack = callbacks.onTrack;
     this._getUserType = callbacks.getUserType;
     this._onPageExit = callbacks.onPageExit;
+    this._whenReady = callbacks.whenReady ?? ((make) => make());
     PageLifecycleObserver._instanceCount++;
     const n = PageLifecycleObserver._instanceCount;
     if (n > 1) {
@@ -179,24 +186,26 @@ export class PageLifecycleObserver implements RouteChangeObserver {
         Logger.analyticsSdk(` 获取用户类型失败，使用默认值: ${errorText(e)}`);
       }
       const failed = (e: unknown) => Logger.analyticsSdk(` AppPageViewEvent 上报失败: ${errorText(e)}`);
-      withEventKinds(({ AppPageViewEvent }) => {
-        try {
-          this._onTrack(
-            new AppPageViewEvent({
-              userType,
-              pageKey: info.key,
-              pageName: info.name,
-              referrerPageKey: referrerKey,
-              referrerPageName: referrerName,
-              currentPageKey: info.key,
-              currentPageName: info.name,
-              pageLoadTime: loadTime,
-            }),
-          );
-        } catch (e) {
-          failed(e);
-        }
-      }, failed);
+      const make = () =>
+        withEventKinds(({ AppPageViewEvent }) => {
+          try {
+            this._onTrack(
+              new AppPageViewEvent({
+                userType,
+                pageKey: info.key,
+                pageName: info.name,
+                referrerPageKey: referrerKey,
+                referrerPageName: referrerName,
+                currentPageKey: info.key,
+                currentPageName: info.name,
+                pageLoadTime: loadTime,
+              }),
+            );
+          } catch (e) {
+            failed(e);
+          }
+        }, failed);
+      this._whenReady(make);
     };
     FrameCallback.schedule(onFrame);
     this._cancelTimer(route);

@@ -3,7 +3,7 @@ import { appRouteObserver } from "../../core/router/app-route-observer";
 import { type AppRouter, createAppRouter, resetAppRouter, rootNavigatorObservers } from "../../router";
 import { startupState } from "../../router/router-test-kit";
 import { ANALYTICS_PAGE_NAMES } from "../../services/analytics-service";
-import { AnalyticsSdk } from "../analytics-sdk";
+import { AnalyticsSdk, connectStartedPageViews } from "../analytics-sdk";
 import { AdImpressionManager } from "../manager/ad-impression-manager";
 import { installPageTracking } from "../page-tracking-link";
 import { PageNameMapper } from "../utils/page-name-mapper";
@@ -17,6 +17,7 @@ beforeEach(async () => {
   PageNameMapper.resetForTest();
   PageNameMapper.addMappings(ANALYTICS_PAGE_NAMES);
   AnalyticsSdk.resetForTest();
+  connectStartedPageViews();
   // As start-up does before the root view makes the router.
   await installPageTracking();
   app = createAppRouter({ memory: { initialEntries: ["/boot_splash"] } });
